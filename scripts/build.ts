@@ -1,0 +1,76 @@
+// Bundles what the pages load into dist/: page scripts (src/*.ts), AudioWorklet
+// processor modules (src/audio/*-processor.ts) and workers (src/**/*-worker.ts),
+// and copies the pages' static files. `--if-needed` skips the work when dist/
+// is newer than every source file.
+import * as esbuild from 'esbuild';
+import { cpSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const SRC = join(ROOT, 'src');
+const OUT = join(ROOT, 'dist');
+const STAMP = join(OUT, '.stamp');
+const STATIC = /\.(html|css|svg|png|jpg|woff2?|ttf|json)$/;
+
+function walk(dir: string, out: string[] = []): string[] {
+  if (!existsSync(dir)) return out;
+  for (const ent of readdirSync(dir, { withFileTypes: true })) {
+    const p = join(dir, ent.name);
+    if (ent.isDirectory()) walk(p, out);
+    else out.push(p);
+  }
+  return out;
+}
+
+export function entryPoints(): string[] {
+  return walk(SRC).filter((p) => {
+    if (!p.endsWith('.ts') || p.endsWith('.d.ts') || p.endsWith('.test.ts')) return false;
+    const rel = relative(SRC, p);
+    return !rel.includes('/') || /^audio\/[^/]+-processor\.ts$/.test(rel) || /-worker\.ts$/.test(rel);
+  });
+}
+
+function newestSource(): number {
+  let t = 0;
+  for (const dir of [SRC, join(ROOT, 'common'), join(ROOT, 'scripts')]) {
+    for (const p of walk(dir)) t = Math.max(t, statSync(p).mtimeMs);
+  }
+  for (const f of ['package-lock.json', 'package.json']) {
+    if (existsSync(join(ROOT, f))) t = Math.max(t, statSync(join(ROOT, f)).mtimeMs);
+  }
+  return t;
+}
+
+export async function build(): Promise<void> {
+  mkdirSync(OUT, { recursive: true });
+  const entries = entryPoints();
+  if (entries.length) {
+    await esbuild.build({
+      entryPoints: entries,
+      outdir: OUT,
+      outbase: SRC,
+      bundle: true,
+      format: 'esm',
+      target: 'chrome120',
+      sourcemap: 'linked',
+      legalComments: 'none',
+      logLevel: 'warning',
+    });
+  }
+  for (const p of walk(SRC)) {
+    if (STATIC.test(p) && !p.endsWith('tsconfig.json')) {
+      const dest = join(OUT, relative(SRC, p));
+      mkdirSync(dirname(dest), { recursive: true });
+      cpSync(p, dest);
+    }
+  }
+  writeFileSync(STAMP, String(Date.now()));
+}
+
+const isMain = process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1];
+if (isMain) {
+  const ifNeeded = process.argv.includes('--if-needed');
+  if (ifNeeded && existsSync(STAMP) && statSync(STAMP).mtimeMs >= newestSource()) process.exit(0);
+  await build();
+}

@@ -1,0 +1,2 @@
+// The main window's page.
+document.title = 'Tarnu DJ Pro';

@@ -1,0 +1,28 @@
+// Constants and folders of the back end.
+import { homedir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const APP_NAME = 'Tarnu DJ Pro';
+/** Background of the main window before its page paints. */
+export const BG = '#141414';
+/** The program's own folder. */
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+/** Root of every page, script, style, font and picture served under the app scheme (the built pages). */
+export const SRC = join(ROOT, 'dist');
+export const ICON = join(ROOT, 'build', 'icon.png');
+export const MAC = process.platform === 'darwin';
+/** Audio files the open-a-track dialog (and the sampler's) offers. */
+export const AUDIO_EXT = ['mp3', 'wav', 'aif', 'aiff', 'flac', 'm4a', 'aac', 'ogg', 'oga', 'opus'] as const;
+
+/** The system's per-user application-data folder. */
+export function appDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  if (process.platform === 'win32') return env.APPDATA || join(homedir(), 'AppData', 'Roaming');
+  if (process.platform === 'darwin') return join(homedir(), 'Library', 'Application Support');
+  return env.XDG_CONFIG_HOME || join(homedir(), '.config');
+}
+
+/** The user-data folder: `DJ_USER_DATA` when set, else "Tarnu DJ Pro" in the application-data folder. */
+export function userDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  return env.DJ_USER_DATA ? resolve(env.DJ_USER_DATA) : join(appDataDir(env), APP_NAME);
+}

@@ -1,0 +1,50 @@
+// First start: bring an older installation's library, waveforms, covers, window
+// storage and stem model across. The source is never changed.
+import { cpSync, copyFileSync, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { appDataDir, userDataDir } from './constants.ts';
+
+export const OLD_DATA = ['Tarnu DJ', 'Orvano'];
+export const MIGRATE_FILES = ['library.db', 'library.db-wal', 'library.db-shm'];
+/** "Local Storage" is the window's own storage elsewhere; here the window store lives in `window-store`. */
+export const MIGRATE_DIRS = ['waveforms', 'covers', 'Local Storage', 'window-store', 'models'];
+export const MARKER = 'migrated-from';
+
+export interface MigrateOptions {
+  userData?: string;
+  appData?: string;
+  env?: NodeJS.ProcessEnv;
+  now?: () => Date;
+}
+
+/** Answers the source folder copied, or null when nothing was (or the copy stopped). */
+export function migrateOldData(opts: MigrateOptions = {}): string | null {
+  const env = opts.env ?? process.env;
+  if (env.DJ_USER_DATA) return null;
+  const userData = opts.userData ?? userDataDir(env);
+  const appData = opts.appData ?? appDataDir(env);
+  const source = OLD_DATA.map((n) => join(appData, n)).find((d) => isFile(join(d, 'library.db')));
+  if (!source) return null;
+  if (existsSync(join(userData, MARKER)) || existsSync(join(userData, 'library.db'))) return null;
+  try {
+    mkdirSync(userData, { recursive: true });
+    for (const f of MIGRATE_FILES) {
+      if (isFile(join(source, f))) copyFileSync(join(source, f), join(userData, f));
+    }
+    for (const d of MIGRATE_DIRS) {
+      if (isDir(join(source, d))) cpSync(join(source, d), join(userData, d), { recursive: true });
+    }
+    writeFileSync(join(userData, MARKER), `${basename(source)} ${(opts.now?.() ?? new Date()).toISOString()}`);
+    return source;
+  } catch {
+    return null;
+  }
+}
+
+function isFile(p: string): boolean {
+  try { return statSync(p).isFile(); } catch { return false; }
+}
+
+function isDir(p: string): boolean {
+  try { return statSync(p).isDirectory(); } catch { return false; }
+}

@@ -1,0 +1,261 @@
+// The bridge's one table: every family of the main window (and the small bridges
+// of the other windows), each member's kind and how its arguments are shaped
+// before they are sent. The back end's registry and the page's `dj` object are
+// both made from it.
+
+/** How one argument is shaped in the page before it is sent. */
+export type ArgShape =
+  | 0 // sent as it is
+  | 'bool' // made a boolean
+  | { missing: unknown }; // this value when the page passes nothing
+
+export type MemberKind =
+  | 'request' // answers a promise
+  | 'oneway' // nothing comes back
+  | 'subscribe' // registers a callback, answers the function that removes it
+  | 'forever'; // registers a callback for the life of the page, answers nothing
+
+export interface MemberSpec {
+  kind: MemberKind;
+  args?: readonly ArgShape[];
+}
+
+export interface FamilySpec {
+  members: Readonly<Record<string, MemberSpec>>;
+  /** The family's handlers apply the sender rule themselves and answer softly. */
+  soft?: boolean;
+}
+
+const B = 'bool' as const;
+const M = (missing: unknown) => ({ missing }) as const;
+const req = (...args: ArgShape[]) => ({ kind: 'request', args }) as const;
+const one = (...args: ArgShape[]) => ({ kind: 'oneway', args }) as const;
+const sub = { kind: 'subscribe' } as const;
+const forever = { kind: 'forever' } as const;
+
+function requests<const N extends string>(...names: N[]): Record<N, { kind: 'request'; args: [] }> {
+  const out = {} as Record<N, { kind: 'request'; args: [] }>;
+  for (const n of names) out[n] = { kind: 'request', args: [] };
+  return out;
+}
+
+/** The main window's bridge `dj`. The family '' holds the top-level members. */
+export const DJ_BRIDGE = {
+  '': {
+    members: {
+      openAudioFile: req(),
+      setPlaying: one(B),
+      keepAwake: one(B),
+      onMenu: sub,
+      onPerf: sub,
+      setZoom: one(0),
+    },
+  },
+  win: {
+    members: { ...requests('state', 'minimize', 'maximize', 'close'), onState: sub },
+  },
+  library: {
+    members: {
+      ...requests(
+        'init', 'addFolder', 'removeFolder', 'load', 'registerLoose', 'saveAnalysis', 'setAnalysisPrefs',
+        'autoCueAll', 'analyzeMany', 'setCue', 'setHotcues', 'setLoops', 'setCleaner', 'setCueNames',
+        'setMemcues', 'setCueColors', 'setBeatOffset', 'setBpm', 'editInfo', 'revertInfo', 'chooseCover',
+        'lyrics', 'setLyrics', 'pickLyrics', 'trackMenu', 'folderMenu',
+        'played', 'plays', 'sessions', 'sessionPlays', 'historyMenu', 'clearPlays', 'sendSets', 'setLink',
+        'openSet', 'sidelist', 'sidelistAdd', 'sidelistRemove', 'sidelistSet', 'sidelistClear',
+        'sidelistDedupe', 'sidelistMenu', 'crates', 'createCrate', 'updateCrate', 'deleteCrate', 'addToCrate',
+        'removeFromCrate', 'reorderCrate', 'crateMenu', 'crateAddMenu',
+      ),
+      setPaused: req(B),
+      onEvent: sub,
+    },
+  },
+  sampler: {
+    members: requests('pick', 'importPath', 'importTrack', 'read', 'remove', 'menu'),
+  },
+  karaoke: {
+    members: { ...requests('open', 'close', 'isOpen', 'show'), time: one(0), onClosed: forever },
+  },
+  survey: {
+    members: requests('send'),
+  },
+  rec: {
+    soft: true,
+    members: { ...requests('start', 'stop', 'reveal', 'folder'), chunk: one(0) },
+  },
+  cast: {
+    members: { ...requests('config', 'save', 'start', 'stop', 'state'), onState: forever },
+  },
+  stems: {
+    members: {
+      ...requests('status', 'downloadModel', 'cancel', 'load', 'usage', 'setLimit', 'inUse', 'clear', 'openFolder'),
+      prepare: req(0, B),
+      onEvent: sub,
+    },
+  },
+  cloud: {
+    members: {
+      ...requests(
+        'status', 'signIn', 'reopenSignIn', 'cancelSignIn', 'signOut', 'check', 'sync', 'openWeb', 'openSets',
+        'upload', 'download', 'downloadPlaylist', 'playlistMenu', 'usage', 'clearDownloads',
+      ),
+      setDownloadAll: req(B),
+      onEvent: sub,
+    },
+  },
+  ask: {
+    members: requests('open', 'close', 'list', 'mark', 'openPage'),
+  },
+  streaming: {
+    members: {
+      ...requests('status', 'refresh', 'connect', 'reopen', 'cancel', 'disconnect', 'preview', 'full', 'covers', 'save', 'unsave', 'open'),
+      list: req(0, 0, 0, M(null)),
+      matches: req(0, M({})),
+      wishlist: req(B),
+      onEvent: sub,
+    },
+  },
+  tarnubox: {
+    members: {
+      ...requests(
+        'status', 'refresh', 'signIn', 'reopenSignIn', 'cancelSignIn', 'signOut', 'genres', 'preview', 'covers',
+        'setFormat', 'file', 'showFile', 'open', 'soundPack', 'soundPreview', 'soundFile', 'poolPreview', 'poolFile',
+      ),
+      check: req(B),
+      tracks: req(M({})),
+      purchases: req(M(1)),
+      get: req(0, 0, M('')),
+      soundPacks: req(M({})),
+      sounds: req(M({})),
+      getSounds: req(0, 0, M([]), M(null)),
+      poolTracks: req(M({})),
+      getPool: req(0, M('')),
+      ratePool: req(0, 0, M('')),
+      onEvent: sub,
+    },
+  },
+  charts: {
+    members: { apple: req(0, B), tarnu: req(0, M('')) },
+  },
+  stores: {
+    members: {
+      ...requests('config', 'remove', 'pickFolder', 'showFolder'),
+      pin: req(0, B),
+      add: req(0, 0),
+      open: req(M(null), M(null)),
+      onEvent: forever,
+    },
+  },
+} as const satisfies Record<string, FamilySpec>;
+
+/** The hidden analysis window's bridge `analyzer`. */
+export const ANALYZER_BRIDGE = {
+  '': {
+    members: {
+      ready: one(),
+      onJob: forever,
+      done: one(0, 0),
+      fail: one(0, 0),
+      onDecode: forever,
+      decoded: one(0, 0, 0),
+      decodeFailed: one(0, 0),
+    },
+  },
+} as const satisfies Record<string, FamilySpec>;
+
+export type BridgeTable = Readonly<Record<string, FamilySpec>>;
+
+/** The channel of a member: "family.member", or the member alone at the top level. */
+export function channelOf(family: string, member: string): string {
+  return family ? `${family}.${member}` : member;
+}
+
+/** Every member of a table, with its channel. */
+export function membersOf(table: BridgeTable): { family: string; member: string; channel: string; spec: MemberSpec; soft: boolean }[] {
+  const out: { family: string; member: string; channel: string; spec: MemberSpec; soft: boolean }[] = [];
+  for (const [family, f] of Object.entries(table)) {
+    for (const [member, spec] of Object.entries(f.members)) {
+      out.push({ family, member, channel: channelOf(family, member), spec, soft: !!f.soft });
+    }
+  }
+  return out;
+}
+
+/** Shapes the arguments of a call as its member says, before they are sent. */
+export function shapeArgs(spec: MemberSpec, args: readonly unknown[]): unknown[] {
+  const shapes = spec.args ?? [];
+  const n = Math.max(args.length, ...shapes.map((s, i) => (s !== 0 ? i + 1 : 0)));
+  const out: unknown[] = [];
+  for (let i = 0; i < n; i++) {
+    const s = shapes[i] ?? 0;
+    const v = args[i];
+    if (s === 'bool') out.push(!!v);
+    else if (s !== 0 && v === undefined) out.push(clone(s.missing));
+    else out.push(v);
+  }
+  // Trailing values nobody passed and nothing shapes are not sent.
+  while (out.length > args.length && out[out.length - 1] === undefined) out.pop();
+  return out;
+}
+
+function clone<T>(v: T): T {
+  return v !== null && typeof v === 'object' ? (JSON.parse(JSON.stringify(v)) as T) : v;
+}
+
+/** How the page's bridge object reaches the back end. */
+export interface BridgeTransport {
+  request(channel: string, args: unknown[]): Promise<unknown>;
+  send(channel: string, args: unknown[]): void;
+  /** Registers a callback for a channel's events; answers the function that removes it. */
+  listen(channel: string, fn: (...values: unknown[]) => void): () => void;
+}
+
+type Fn = (...args: any[]) => any;
+type MemberFn<S> = S extends { kind: 'request' } ? (...args: any[]) => Promise<any>
+  : S extends { kind: 'oneway' } ? (...args: any[]) => void
+  : S extends { kind: 'subscribe' } ? (fn: Fn) => () => void
+  : (fn: Fn) => void;
+type FamilyObject<F extends FamilySpec> = { [K in keyof F['members']]: MemberFn<F['members'][K]> };
+
+/** The object a table makes in a page: families as objects, the '' family's members at the top. */
+export type BridgeObject<T extends BridgeTable> =
+  & { [K in Exclude<keyof T, ''>]: FamilyObject<T[K]> }
+  & ('' extends keyof T ? FamilyObject<T['']> : unknown);
+
+export type Dj = BridgeObject<typeof DJ_BRIDGE> & {
+  platform: 'darwin' | 'win32' | 'linux';
+  pathForFile(file: unknown): string;
+};
+export type AnalyzerBridge = BridgeObject<typeof ANALYZER_BRIDGE>;
+
+/** Makes a page's bridge object from a table over a transport. */
+export function makeBridge<T extends BridgeTable>(table: T, transport: BridgeTransport): BridgeObject<T> {
+  const root: Record<string, unknown> = {};
+  for (const [family, f] of Object.entries(table)) {
+    const target: Record<string, unknown> = family ? {} : root;
+    for (const [member, spec] of Object.entries(f.members)) {
+      const channel = channelOf(family, member);
+      target[member] = memberFunction(spec, channel, transport);
+    }
+    if (family) root[family] = Object.freeze(target);
+  }
+  return root as BridgeObject<T>;
+}
+
+function memberFunction(spec: MemberSpec, channel: string, t: BridgeTransport): Fn {
+  switch (spec.kind) {
+    case 'request':
+      return (...args: unknown[]) => t.request(channel, shapeArgs(spec, args));
+    case 'oneway':
+      return (...args: unknown[]) => { t.send(channel, shapeArgs(spec, args)); };
+    case 'subscribe':
+      return (fn: Fn) => (typeof fn === 'function' ? t.listen(channel, fn) : () => {});
+    case 'forever':
+      return (fn: Fn) => { if (typeof fn === 'function') t.listen(channel, fn); };
+  }
+}
+
+/** Members served by no subsystem of this build yet answer this. */
+export function notBuilt(what: string): { error: string } {
+  return { error: `${what} is not available in this version of Tarnu DJ Pro yet.` };
+}

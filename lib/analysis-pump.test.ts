@@ -164,7 +164,7 @@ test('a file read that finishes after a crash is not sent to the new window', as
   // The retry of track 1 runs; the old reads complete now.
   for (const r of slow) r.resolve();
   await s.flush();
-  assert.deepEqual(s.sent, []);
+  assert.equal(s.sent.length, 0);
   await s.readAll();
   assert.deepEqual(s.sent.map((j) => j.id), [1]);
 });

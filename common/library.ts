@@ -1,0 +1,171 @@
+// The library's records as every part of the program sees them: a track row,
+// a music folder, the counts, the events the library announces, and the
+// library's constants (audio extensions, hot-cue counts, the key table).
+import type { KeyMode } from './analysis.ts';
+import { camelot, keyName } from './analysis.ts';
+
+/** A saved loop slot: seconds, with its length in beats (0 when unknown) and a name. */
+export interface SavedLoop {
+  in: number;
+  out: number;
+  beats: number;
+  name: string;
+}
+
+export type CleanerKind = 'mute' | 'vocal' | 'skip';
+
+/** A Track Cleaner cut, in seconds. */
+export interface CleanerCut {
+  in: number;
+  out: number;
+  kind: CleanerKind;
+}
+
+/** A memory cue: a marker at `t` seconds with an optional name and colour ("#rrggbb" or ''). */
+export interface MemoryCue {
+  t: number;
+  name: string;
+  color: string;
+}
+
+/** A track's link to Tarnu Cloud. */
+export interface TrackCloud {
+  uuid: string;
+  ws: string | null;
+  /** The DJ's own file that was uploaded (false: a downloaded copy in the cache). */
+  local: boolean;
+  /** The file is on this computer. */
+  cached: boolean;
+  /** Details edited here that the server has not taken yet. */
+  dirty: string[];
+}
+
+/** One library track, built fresh from its database row on every read. */
+export interface TrackRow {
+  id: number;
+  folderId: number | null;
+  path: string;
+  title: string;
+  artist: string;
+  remix: string;
+  album: string;
+  genre: string;
+  year: number | null;
+  duration: number | null;
+  bpm: number | null;
+  bpmUser: boolean;
+  beatOffset: number | null;
+  keyPc: number | null;
+  keyMode: string | null;
+  camelot: string | null;
+  keyName: string | null;
+  lufs: number | null;
+  gainDb: number | null;
+  cue: number | null;
+  analyzed: boolean;
+  error: string | null;
+  missing: boolean;
+  addedAt: number;
+  playCount: number;
+  lastPlayed: number | null;
+  /** null: never looked for; '': none found; else a cover id (16 lower-case hex digits). */
+  cover: string | null;
+  hotcues: (number | null)[];
+  loops: (SavedLoop | null)[];
+  cueNames: string[];
+  stems: boolean;
+  cleaner: CleanerCut[];
+  memcues: MemoryCue[];
+  cueColors: string[];
+  precise: boolean;
+  comment: string;
+  edits: string[];
+  cloud: TrackCloud | null;
+}
+
+/** A music folder. */
+export interface FolderInfo {
+  id: number;
+  path: string;
+  /** The last component of the path, or the whole path for a drive root. */
+  name: string;
+  /** Tracks of the folder whose files are present. */
+  tracks: number;
+  lastScan: number | null;
+  /** The folder could not be reached at its last scan in this run. */
+  offline: boolean;
+}
+
+export interface LibraryStats {
+  total: number;
+  pending: number;
+  missing: number;
+}
+
+export interface ScanProgress {
+  folderId: number;
+  state: 'start' | 'done';
+  /** With "done": files of this scan that were new or changed and had their tags read. */
+  added?: number;
+}
+
+/**
+ * The library's events and their payloads. The back end forwards all but
+ * `changed` to the main window.
+ */
+export interface LibraryEvents {
+  tracks: TrackRow[];
+  removed: number[];
+  folders: FolderInfo[];
+  stats: LibraryStats;
+  scan: ScanProgress;
+  crates: unknown[];
+  play: unknown;
+  sidelist: number[];
+  /** A track's audio changed: its analysis, waveform and stems are stale. */
+  changed: number;
+}
+
+export type LibraryEventName = keyof LibraryEvents;
+
+/** Audio file extensions the library takes, lower case. */
+export const AUDIO_EXT: readonly string[] = ['.mp3', '.wav', '.aif', '.aiff', '.flac', '.m4a', '.aac', '.ogg', '.oga', '.opus'];
+const AUDIO_SET = new Set(AUDIO_EXT);
+
+/** The extension of a file name or path, lower case, with its dot ('' when none). */
+export function extOf(name: string): string {
+  const base = name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
+  const dot = base.lastIndexOf('.');
+  return dot <= 0 ? '' : base.slice(dot).toLowerCase();
+}
+
+/** True when a file name or path has an audio extension. */
+export function isAudio(name: string): boolean {
+  return AUDIO_SET.has(extOf(String(name)));
+}
+
+/** Stored analyses made by another version count as not analysed. */
+export const ANALYSIS_VERSION = 1;
+/** Hot cues, saved loops, cue names and cue colours per track. */
+export const HOTCUES = 8;
+/** Memory cues per track. */
+export const MEMCUES = 64;
+/** The details kept in step with Tarnu Cloud, in order. */
+export const CLOUD_FIELDS: readonly string[] = ['title', 'artist', 'album', 'genre', 'year', 'bpm', 'key'];
+
+export interface KeyEntry {
+  pc: number;
+  mode: KeyMode;
+  name: string;
+}
+
+function buildKeys(): Readonly<Record<string, KeyEntry>> {
+  const out: Record<string, KeyEntry> = {};
+  for (const mode of ['minor', 'major'] as const) {
+    for (let pc = 0; pc < 12; pc++) out[camelot(pc, mode)] = { pc, mode, name: keyName(pc, mode) };
+  }
+  return out;
+}
+
+/** The 24 Camelot codes ("1A" … "12B") and their keys. */
+export const KEYS: Readonly<Record<string, KeyEntry>> = buildKeys();

@@ -1,0 +1,209 @@
+// The music library: one SQLite database ("library.db") in the user-data
+// folder, with the folders "waveforms" and "covers" beside it. Every change is
+// announced as a library event, which the back end forwards to the main window.
+//
+// The class is assembled from several modules: the core is here; folders,
+// scanning, tags and covers come from scan.ts; the other operations come from
+// the modules listed in methods.ts. Each of those modules exports an object of
+// functions declared with `this: Library`, which is copied onto the prototype.
+import { EventEmitter } from 'node:events';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { FolderInfo, LibraryEventName, LibraryEvents, LibraryStats, TrackRow } from '../../common/library.ts';
+import { ANALYSIS_VERSION } from '../../common/library.ts';
+import type { MatchReading } from '../match.ts';
+import { migrate } from './schema.ts';
+import type { FolderDbRow, TrackDbRow } from './rows.ts';
+import { toFolderInfo, toRow } from './rows.ts';
+import type { ScanEntry, ThumbMaker, Watcher } from './scan.ts';
+import { SCAN_METHODS } from './scan.ts';
+import { thumbnail } from './covers.ts';
+import { LIBRARY_METHODS } from './methods.ts';
+
+export * from '../../common/library.ts';
+export { cleanList, cleanMemcues, toRow } from './rows.ts';
+export type { TrackDbRow, FolderDbRow } from './rows.ts';
+export { isInside, readTags } from './tags.ts';
+export { thumbnail, coverOf } from './covers.ts';
+export * from './methods.ts';
+
+/** The match index over the library's tracks, built when a match is first asked for. */
+export interface MatchIndex {
+  /** ISRC to the lowest track id holding it. */
+  isrc: Map<string, number>;
+  /** Folded title reading to its candidates, in id order. */
+  base: Map<string, { id: number; readings: MatchReading[] }[]>;
+  /** Track id to the match key of the row the index was built from. */
+  seen: Map<number, string>;
+}
+
+export interface LibraryOptions {
+  /** Picture bytes to a JPEG thumbnail, or nothing when the bytes are not a picture. */
+  thumb?: ThumbMaker;
+}
+
+type EventArgs = { [K in LibraryEventName]: [LibraryEvents[K]] };
+type Statement = Database.Statement<unknown[], unknown>;
+
+type ScanMethods = typeof SCAN_METHODS;
+type ExtraMethods = typeof LIBRARY_METHODS;
+export interface Library extends ScanMethods, ExtraMethods {}
+
+export class Library extends EventEmitter<EventArgs> {
+  /** The user-data folder. */
+  readonly dir: string;
+  readonly wfDir: string;
+  readonly coverDir: string;
+  readonly thumb: ThumbMaker;
+  readonly db: Database.Database;
+  /** Per folder id: its change watcher, pending rescan timer and running scan. */
+  readonly watchers = new Map<number, Watcher>();
+  readonly timers = new Map<number, NodeJS.Timeout>();
+  readonly scans = new Map<number, ScanEntry>();
+  /** Folders found unreachable by their last scan in this run. */
+  readonly offline = new Set<number>();
+  closed = false;
+  coverRunning = false;
+  isrcRunning = false;
+  matchIndex: MatchIndex | null = null;
+  private readonly statements = new Map<string, Statement>();
+
+  constructor(dir: string, options: LibraryOptions = {}) {
+    super();
+    this.dir = dir;
+    this.thumb = options.thumb ?? thumbnail;
+    this.wfDir = join(dir, 'waveforms');
+    this.coverDir = join(dir, 'covers');
+    mkdirSync(this.wfDir, { recursive: true });
+    mkdirSync(this.coverDir, { recursive: true });
+    const db = new Database(join(dir, 'library.db'));
+    try {
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = NORMAL');
+      db.pragma('foreign_keys = ON');
+      migrate(db);
+    } catch (err) {
+      db.close();
+      throw err;
+    }
+    this.db = db;
+  }
+
+  /** A prepared statement, made once per SQL text. Only ever pass constant SQL; values go in as parameters. */
+  stmt(sql: string): Statement {
+    let s = this.statements.get(sql);
+    if (!s) {
+      s = this.db.prepare(sql);
+      this.statements.set(sql, s);
+    }
+    return s;
+  }
+
+  /** Runs `fn` in one transaction: committed when it returns, rolled back when it throws. Never wait inside. */
+  tx<T>(fn: () => T): T {
+    return this.db.transaction(fn)();
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const id of [...this.watchers.keys()]) this.unwatch(id);
+    for (const t of this.timers.values()) clearTimeout(t);
+    this.timers.clear();
+    this.statements.clear();
+    this.db.close();
+  }
+
+  /** A whole `tracks` row to its TrackRow. */
+  static toRow(row: TrackDbRow): TrackRow {
+    return toRow(row);
+  }
+
+  /** Every track, in id order. */
+  tracks(): TrackRow[] {
+    return (this.stmt('SELECT * FROM tracks ORDER BY id').all() as TrackDbRow[]).map(toRow);
+  }
+
+  track(id: number): TrackRow | null {
+    const r = this.stmt('SELECT * FROM tracks WHERE id = ?').get(id) as TrackDbRow | undefined;
+    return r ? toRow(r) : null;
+  }
+
+  trackByPath(path: string): TrackRow | null {
+    const r = this.stmt('SELECT * FROM tracks WHERE path = ?').get(path) as TrackDbRow | undefined;
+    return r ? toRow(r) : null;
+  }
+
+  /** Every music folder, by path in plain text order. */
+  folders(): FolderInfo[] {
+    const counts = new Map<number, number>();
+    const rows = this.stmt(
+      'SELECT folder_id AS id, COUNT(*) AS n FROM tracks WHERE missing = 0 AND folder_id IS NOT NULL GROUP BY folder_id',
+    ).all() as { id: number; n: number }[];
+    for (const r of rows) counts.set(r.id, r.n);
+    return (this.stmt('SELECT * FROM folders ORDER BY path COLLATE BINARY').all() as FolderDbRow[]).map((f) =>
+      toFolderInfo(f, counts.get(f.id) ?? 0, this.offline.has(f.id)),
+    );
+  }
+
+  stats(): LibraryStats {
+    const r = this.stmt(
+      `SELECT COUNT(*) AS total,
+        COALESCE(SUM(CASE WHEN missing = 0 AND analysis_error IS NULL
+          AND (analyzed_at IS NULL OR analysis_version IS NOT ?) THEN 1 ELSE 0 END), 0) AS pending,
+        COALESCE(SUM(CASE WHEN missing = 1 AND (cloud_uuid IS NULL OR cloud_local = 1) THEN 1 ELSE 0 END), 0) AS missing
+      FROM tracks`,
+    ).get(ANALYSIS_VERSION) as LibraryStats;
+    return { total: r.total, pending: r.pending, missing: r.missing };
+  }
+
+  /** Emits one `tracks` event with the current rows of the ids, in their order; nothing for an empty list. */
+  emitTracks(ids: readonly number[]): void {
+    if (!ids.length) return;
+    const rows: TrackRow[] = [];
+    for (const id of ids) {
+      const r = this.track(id);
+      if (r) rows.push(r);
+    }
+    this.emit('tracks', rows);
+  }
+
+  meta(key: string): string | null {
+    const r = this.stmt('SELECT value FROM meta WHERE key = ?').get(key) as { value: string | null } | undefined;
+    return r?.value ?? null;
+  }
+
+  setMeta(key: string, value: unknown): void {
+    this.stmt('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(
+      key,
+      String(value),
+    );
+  }
+
+  /** The words a match is made on: title, artist and mix name. */
+  matchKey(row: Pick<TrackRow, 'title' | 'artist' | 'remix'>): string {
+    return `${row.title}\u0000${row.artist}\u0000${row.remix}`;
+  }
+
+  /** Emits an event, first dropping the match index when tracks came, went or changed their words. */
+  override emit<K extends LibraryEventName>(event: K, payload: LibraryEvents[K]): boolean {
+    const index = this.matchIndex;
+    if (index) {
+      if (event === 'removed' || event === 'folders') this.matchIndex = null;
+      else if (event === 'tracks') {
+        for (const row of payload as TrackRow[]) {
+          const seen = index.seen.get(row.id);
+          const differs = row.missing && !row.cloud ? index.seen.has(row.id) : seen === undefined || seen !== this.matchKey(row);
+          if (differs) {
+            this.matchIndex = null;
+            break;
+          }
+        }
+      }
+    }
+    return super.emit(event, ...([payload] as never));
+  }
+}
+
+Object.assign(Library.prototype, SCAN_METHODS, LIBRARY_METHODS);

@@ -1,0 +1,43 @@
+// The recording tap on the audio thread, registered as `recorder`: one stereo
+// input (the limiter's output), no outputs. Port in: {on: true} starts and
+// {on: false} stops it. Port out: {pcm} with interleaved stereo floats about
+// five times a second while on; after {on: false} one message with `last`
+// (and the final `pcm`, when there is one).
+import { RecorderTap } from './recorder-core.ts';
+import type { RecorderMessage } from './recorder-core.ts';
+
+/** The name the recorder is registered under. */
+export const RECORDER_PROCESSOR = 'recorder';
+
+interface WorkletPort {
+  postMessage(msg: unknown, transfer: ArrayBuffer[]): void;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+}
+interface WorkletScope {
+  AudioWorkletProcessor: new () => { readonly port: WorkletPort };
+  registerProcessor(name: string, ctor: unknown): void;
+  sampleRate: number;
+}
+const scope = globalThis as unknown as WorkletScope;
+
+class RecorderProcessor extends scope.AudioWorkletProcessor {
+  private readonly tap: RecorderTap;
+
+  constructor() {
+    super();
+    this.tap = new RecorderTap(scope.sampleRate, (msg: RecorderMessage, transfer) => this.port.postMessage(msg, transfer));
+    this.port.onmessage = (ev) => this.tap.control(ev.data);
+  }
+
+  process(inputs: Float32Array[][]): boolean {
+    if (!this.tap.on) return true;
+    const inp = inputs[0] ?? [];
+    const l = inp.length > 0 ? inp[0] : null;
+    const r = inp.length > 1 ? inp[1] : l;
+    // An input with nothing connected has no channels: the tap records silence, keeping time.
+    this.tap.process(l, r, l ? l.length : 128);
+    return true;
+  }
+}
+
+scope.registerProcessor(RECORDER_PROCESSOR, RecorderProcessor);

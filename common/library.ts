@@ -109,6 +109,57 @@ export interface ScanProgress {
   added?: number;
 }
 
+/** A crate: a list filled by hand, or a smart crate holding a rule. */
+export interface CrateInfo {
+  id: number;
+  /** The crate it lies in; null at the top level. */
+  parentId: number | null;
+  name: string;
+  kind: 'list' | 'smart';
+  /** The smart crate's rule text as given; '' for a list crate. */
+  rule: string;
+  /** Order among its siblings, lowest first. */
+  pos: number;
+  /** The crate's tracks in crate order; empty for a smart crate. */
+  tracks: number[];
+}
+
+/** One counted play. */
+export interface PlayRecord {
+  id: number;
+  trackId: number;
+  /** When it counted as played, ms. */
+  at: number;
+  /** Deck index 0 to 3, or null. */
+  deck: number | null;
+  /** The run of the program it belongs to (its start time, ms). */
+  session: number;
+}
+
+/** One run of the program in the history. */
+export interface SessionSummary {
+  session: number;
+  plays: number;
+  /** Time of its first and last play, ms. */
+  started: number;
+  ended: number;
+}
+
+/** One line of lyrics: `t` in seconds, or null for an untimed line. */
+export interface LyricsLine {
+  t: number | null;
+  text: string;
+}
+
+export type LyricsSource = 'lrc' | 'tag' | 'file' | 'none';
+
+/** A track's lyrics: an .lrc file beside it, its tags, text loaded by hand, or nothing found. */
+export interface LyricsRecord {
+  lines: LyricsLine[];
+  timed: boolean;
+  source: LyricsSource;
+}
+
 /**
  * The library's events and their payloads. The back end forwards all but
  * `changed` to the main window.
@@ -119,8 +170,9 @@ export interface LibraryEvents {
   folders: FolderInfo[];
   stats: LibraryStats;
   scan: ScanProgress;
-  crates: unknown[];
-  play: unknown;
+  crates: CrateInfo[];
+  /** A counted play, or null after plays were forgotten. */
+  play: PlayRecord | null;
   sidelist: number[];
   /** A track's audio changed: its analysis, waveform and stems are stale. */
   changed: number;

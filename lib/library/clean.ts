@@ -2,11 +2,9 @@
 // saved loops, cue names and colours, memory cues, Track Cleaner cuts and the names
 // of hand-edited fields. Every one is cleaned when written and again when read, and
 // anything damaged or of the wrong shape reads as the empty form. Pure: no Node, no DOM.
+import type { CleanerCut, CleanerKind, MemoryCue, SavedLoop } from '../../common/library.ts';
+import { HOTCUES, MEMCUES } from '../../common/library.ts';
 
-/** Hot cues, saved loops, cue names and cue colours per track. */
-export const HOTCUES = 8;
-/** Memory cues per track. */
-export const MEMCUES = 64;
 /** Track Cleaner cuts per track. */
 export const CLEANER_MAX = 200;
 /** Longest cue or loop name, in UTF-16 code units. */
@@ -16,26 +14,7 @@ export const MEMCUE_MAX_SECONDS = 86_400;
 /** Field names kept in an edited-fields list at most. */
 const NAME_LIST_MAX = 64;
 
-export interface SavedLoop {
-  in: number;
-  out: number;
-  beats: number;
-  name: string;
-}
-
-export type CleanerKind = 'mute' | 'vocal' | 'skip';
-
-export interface CleanerCut {
-  in: number;
-  out: number;
-  kind: CleanerKind;
-}
-
-export interface MemoryCue {
-  t: number;
-  name: string;
-  color: string;
-}
+export type { SavedLoop, CleanerKind, CleanerCut, MemoryCue } from '../../common/library.ts';
 
 const CLEANER_KINDS: ReadonlySet<string> = new Set(['mute', 'vocal', 'skip']);
 const COLOR_RE = /^#[0-9a-fA-F]{6}$/;

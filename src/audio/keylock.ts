@@ -1,0 +1,362 @@
+// Key Lock and key shift for the deck player: one time-stretcher per deck,
+// made on first use and never retried. Each block the stretcher is handed the
+// span of the track due to be heard, placed so that its output lines up with
+// the deck's playhead; after a jump the plain deck is heard until the
+// stretcher has settled at the new place, then the blend crossfades back.
+// A key shift reads the track k = 2^(semitones/12) times as fast and lets the
+// stretcher restore the tempo.
+
+import './stretch-capture.ts';
+import 'signalsmith-stretch';
+import { takeStretchClass } from './stretch-capture.ts';
+import type { CapturedPort } from './stretch-capture.ts';
+import { KEY_SHIFT_MAX } from '../../common/deck-protocol.ts';
+
+/** The stretcher's analysis block, seconds. */
+export const LOCK_BLOCK_S = 0.1;
+/** The stretcher's interval (hop), seconds. */
+export const LOCK_INTERVAL_S = 0.025;
+/** The stretcher switches on when |rate − 1| exceeds this. */
+export const LOCK_ON = 0.0015;
+/** Once on, it switches off only when |rate − 1| is at or below this. */
+export const LOCK_OFF = 0.0004;
+/** Step of the blend between the plain and the stretched signal, per sample. */
+export const LOCK_FADE = 1 / 256;
+export const LOCK_MIN_RATE = 0.25;
+export const LOCK_MAX_RATE = 4;
+
+/** The time-stretcher, as the deck player uses it. */
+export interface Stretcher {
+  /** Initialise the instance; called once, first. */
+  start(): void;
+  /** Channels, block and interval in samples, and whether to spread the work over the calls. */
+  configure(channels: number, block: number, interval: number, split: boolean): void;
+  inputLatency(): number;
+  outputLatency(): number;
+  /** Byte offset in `memory()` of four arrays of `len` floats: input L, input R, output L, output R. */
+  setBuffers(channels: number, len: number): number;
+  /** The whole memory; it may be replaced by a larger one at any call. */
+  memory(): ArrayBuffer;
+  /** Start afresh from the whole input window now in the input buffers, at this playback rate. */
+  seek(len: number, rate: number): void;
+  /** With `inputs` 0: `outputs` samples of the window's music continued at the playback rate. */
+  process(inputs: number, outputs: number): void;
+}
+
+interface StretchModule {
+  _main(argc: number, argv: number): number;
+  _configure(channels: number, block: number, interval: number, split: number): void;
+  _reset(): void;
+  _inputLatency(): number;
+  _outputLatency(): number;
+  _setBuffers(channels: number, len: number): number;
+  _seek(len: number, rate: number): void;
+  _process(inputs: number, outputs: number): void;
+  HEAP8: Int8Array;
+}
+
+type StretchClass = new (options: { numberOfOutputs: number }) => { port: CapturedPort; wasmModule: StretchModule | null };
+
+const STRETCH_CLASS = takeStretchClass() as StretchClass | null;
+
+function wrap(m: StretchModule): Stretcher {
+  return {
+    start: () => void m._main(0, 0),
+    configure: (channels, block, interval, split) => {
+      m._configure(channels, block, interval, split ? 1 : 0);
+      m._reset();
+    },
+    inputLatency: () => m._inputLatency(),
+    outputLatency: () => m._outputLatency(),
+    setBuffers: (channels, len) => m._setBuffers(channels, len),
+    memory: () => m.HEAP8.buffer as ArrayBuffer,
+    seek: (len, rate) => m._seek(len, rate),
+    process: (inputs, outputs) => m._process(inputs, outputs),
+  };
+}
+
+/** Makes a new stretcher instance with its own WebAssembly memory. */
+export function createPackagedStretcher(): Promise<Stretcher> {
+  return new Promise<Stretcher>((resolve, reject) => {
+    const Cls = STRETCH_CLASS;
+    if (!Cls) {
+      reject(new Error('The time-stretcher is not available.'));
+      return;
+    }
+    const g = globalThis as unknown as { sampleRate?: number };
+    // Outside a worklet (tests, benchmarks) the package still reads the scope's rate.
+    if (typeof g.sampleRate !== 'number') g.sampleRate = 48000;
+    let settled = false;
+    const con = console as { error: (...a: unknown[]) => void };
+    const savedError = con.error;
+    // The package binds console.error while it starts; a failure to bring up its
+    // WebAssembly shows only there.
+    con.error = (...a: unknown[]): void => {
+      if (!settled) {
+        settled = true;
+        reject(new Error(`The time-stretcher could not start: ${String(a[0])}`));
+      } else savedError.apply(console, a);
+    };
+    try {
+      const inst = new Cls({ numberOfOutputs: 0 });
+      inst.port.onReady = (): void => {
+        if (settled) return;
+        settled = true;
+        if (inst.wasmModule) resolve(wrap(inst.wasmModule));
+        else reject(new Error('The time-stretcher could not start.'));
+      };
+    } catch (e) {
+      if (!settled) {
+        settled = true;
+        reject(e instanceof Error ? e : new Error(String(e)));
+      }
+    } finally {
+      con.error = savedError;
+    }
+  });
+}
+
+let factory: () => Promise<Stretcher> = createPackagedStretcher;
+
+/** Replaces how stretchers are made (null: the packaged one). For tests of a stretcher that fails. */
+export function setStretcherFactory(f: (() => Promise<Stretcher>) | null): void {
+  factory = f ?? createPackagedStretcher;
+}
+
+/** A deck's stretcher record. */
+export class Lock {
+  ready = false;
+  failed = false;
+  mod: Stretcher | null = null;
+  latIn = 0;
+  latOut = 0;
+  /** Input window length, latIn + latOut: also the length of each buffer. */
+  len = 0;
+  /** The bridge after a jump: block + interval samples. */
+  hold = 0;
+  inL = new Float32Array(0);
+  inR = new Float32Array(0);
+  outL = new Float32Array(0);
+  outR = new Float32Array(0);
+  /** Byte offset of the buffers in the stretcher's memory. */
+  ptr = 0;
+  /** The memory the views were made on. */
+  mem: ArrayBuffer | null = null;
+  cacheK = 1;
+  cacheStart = 0;
+  cacheStale = true;
+  cacheL = new Float32Array(0);
+  cacheR = new Float32Array(0);
+  /** This block: the stretched output is used, and the blend's target. */
+  use = false;
+  target = 0;
+
+  /** Makes the views on the stretcher's buffers again when its memory was replaced. */
+  views(): void {
+    const m = this.mod!.memory();
+    if (m === this.mem) return;
+    this.mem = m;
+    const b = this.len * 4;
+    this.inL = new Float32Array(m, this.ptr, this.len);
+    this.inR = new Float32Array(m, this.ptr + b, this.len);
+    this.outL = new Float32Array(m, this.ptr + 2 * b, this.len);
+    this.outR = new Float32Array(m, this.ptr + 3 * b, this.len);
+  }
+}
+
+/** What Key Lock reads and writes of a deck. */
+export interface LockDeck {
+  L: Float32Array | null;
+  R: Float32Array | null;
+  len: number;
+  pos: number;
+  keylock: boolean;
+  keyShift: number;
+  lock: Lock | null;
+  lockHold: number;
+  lockMix: number;
+  lockActive: boolean;
+  scrubbing: boolean;
+  coast: boolean;
+  rollOn: boolean;
+  rollIn: number;
+  rollOut: number;
+  loopOn: boolean;
+  loopIn: number;
+  loopOut: number;
+  stems: unknown;
+  stemMix: number;
+}
+
+/** The deck's own sample reader (interpolation and stems blend), writing into `l` and `r`. */
+export interface PairReader<D> {
+  l: number;
+  r: number;
+  read(d: D, p: number): void;
+}
+
+/** A key shift made whole (halves up) and clamped; anything that is not a number counts as 0. */
+export function keyShiftValue(v: unknown): number {
+  if (typeof v !== 'number' || !Number.isFinite(v)) return 0;
+  const s = Math.floor(v + 0.5);
+  return s < -KEY_SHIFT_MAX ? -KEY_SHIFT_MAX : s > KEY_SHIFT_MAX ? KEY_SHIFT_MAX : s;
+}
+
+/** Whether the deck's Key Lock or key shift calls for a stretcher. */
+export function wantsLock(d: LockDeck): boolean {
+  return d.keylock || d.keyShift !== 0;
+}
+
+/**
+ * Makes the deck's stretcher when it has no record yet (a failed one counts:
+ * there is no second attempt). `settled` runs once it is ready or has failed.
+ */
+export function makeLock(d: LockDeck, sr: number, settled: () => void): void {
+  if (d.lock) return;
+  const lock = new Lock();
+  d.lock = lock;
+  let p: Promise<Stretcher>;
+  try {
+    p = factory();
+  } catch (e) {
+    p = Promise.reject(e);
+  }
+  p.then((mod) => {
+    mod.start();
+    const block = Math.round(sr * LOCK_BLOCK_S);
+    const interval = Math.floor(sr * LOCK_INTERVAL_S + 0.5);
+    mod.configure(2, block, interval, true);
+    lock.latIn = mod.inputLatency();
+    lock.latOut = mod.outputLatency();
+    lock.len = lock.latIn + lock.latOut;
+    lock.hold = block + interval;
+    lock.mod = mod;
+    lock.ptr = mod.setBuffers(2, lock.len);
+    lock.mem = null;
+    lock.views();
+    lock.cacheK = 1;
+    lock.cacheStale = true;
+    lock.cacheL = new Float32Array(lock.len);
+    lock.cacheR = new Float32Array(lock.len);
+    lock.ready = true;
+  }).catch(() => {
+    lock.ready = false;
+    lock.mod = null;
+    lock.failed = true;
+  }).then(settled);
+}
+
+/** The bridge after a jump: the plain deck is heard until the stretcher has settled. */
+export function holdLock(d: LockDeck): void {
+  if (d.lock?.ready) d.lockHold = d.lock.hold;
+}
+
+/** Marks the cached input window stale (new track, stems or stem levels). */
+export function staleLock(d: LockDeck): void {
+  if (d.lock) d.lock.cacheStale = true;
+}
+
+/**
+ * The per-block decision for block rate `r`, and the stretcher's run when its
+ * output is used. Afterwards `d.lock.use` says whether `outL`/`outR` hold this
+ * block's `n` stretched samples and `d.lock.target` is the blend's target.
+ */
+export function runLock<D extends LockDeck>(d: D, r: number, n: number, reader: PairReader<D>): boolean {
+  const lock = d.lock;
+  if (!lock || !lock.ready) {
+    d.lockActive = false;
+    d.lockMix = 0;
+    if (lock) lock.use = false;
+    return false;
+  }
+  const wanted = wantsLock(d) && !d.scrubbing && !d.coast && r >= LOCK_MIN_RATE && r <= LOCK_MAX_RATE;
+  const dev = Math.abs(r - 1);
+  const on = wanted && (d.keyShift !== 0 || dev > (d.lockActive ? LOCK_OFF : LOCK_ON));
+  if (on && !d.lockActive) d.lockHold = lock.hold;
+  d.lockActive = on;
+  lock.target = on && d.lockHold <= 0 ? 1 : 0;
+  lock.use = on || d.lockMix > 0;
+  if (lock.use) {
+    const rr = r < LOCK_MIN_RATE ? LOCK_MIN_RATE : r > LOCK_MAX_RATE ? LOCK_MAX_RATE : r;
+    lock.views();
+    const k = d.keyShift !== 0 ? 2 ** (d.keyShift / 12) : 1;
+    let f = d.pos + rr * lock.latOut;
+    if (d.rollOn && f >= d.rollOut && d.rollOut > d.rollIn) {
+      const span = d.rollOut - d.rollIn;
+      f = d.rollIn + ((f - d.rollIn) % span);
+    } else if (d.loopOn && f >= d.loopOut && d.loopOut > d.loopIn) {
+      const span = d.loopOut - d.loopIn;
+      f = d.loopIn + ((f - d.loopIn) % span);
+    }
+    const F = Math.floor(f / k + 0.5);
+    const start = F - lock.latOut;
+    lockInput(d, lock, start, k, reader);
+    lock.mod!.seek(lock.len, rr / k);
+    lock.mod!.process(0, n);
+    // the stretcher may have grown its memory while working
+    lock.views();
+  }
+  d.lockHold = d.lockHold > n ? d.lockHold - n : 0;
+  return lock.use;
+}
+
+/** Fills the stretcher's input window: `lock.len` input samples from `start`, input sample j at track position j × k. */
+export function lockInput<D extends LockDeck>(d: D, lock: Lock, start: number, k: number, reader: PairReader<D>): void {
+  const wl = lock.len;
+  const L = d.L!;
+  const R = d.R && d.R !== L ? d.R : null;
+  if (k === 1 && (!d.stems || d.stemMix <= 0)) {
+    lock.cacheStale = true;
+    const inL = lock.inL;
+    const inR = lock.inR;
+    const a = Math.max(0, start);
+    const b = Math.min(d.len, start + wl);
+    if (a >= b) {
+      inL.fill(0);
+      inR.fill(0);
+      return;
+    }
+    if (a > start) {
+      inL.fill(0, 0, a - start);
+      inR.fill(0, 0, a - start);
+    }
+    if (b < start + wl) {
+      inL.fill(0, b - start);
+      inR.fill(0, b - start);
+    }
+    inL.set(L.subarray(a, b), a - start);
+    inR.set((R ?? L).subarray(a, b), a - start);
+    return;
+  }
+  if (lock.cacheK !== k) {
+    lock.cacheK = k;
+    lock.cacheStale = true;
+  }
+  const cl = lock.cacheL;
+  const cr = lock.cacheR;
+  let from = 0;
+  const s = start - lock.cacheStart;
+  if (!lock.cacheStale && s >= 0 && s < wl) {
+    if (s > 0) {
+      cl.copyWithin(0, s);
+      cr.copyWithin(0, s);
+    }
+    from = wl - s;
+  }
+  const len = d.len;
+  for (let i = from; i < wl; i++) {
+    const p = (start + i) * k;
+    if (p < 0 || p >= len) {
+      cl[i] = 0;
+      cr[i] = 0;
+    } else {
+      reader.read(d, p);
+      cl[i] = reader.l;
+      cr[i] = reader.r;
+    }
+  }
+  lock.cacheStart = start;
+  lock.cacheStale = false;
+  lock.inL.set(cl);
+  lock.inR.set(cr);
+}

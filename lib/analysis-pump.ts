@@ -27,7 +27,7 @@ export interface AnalysisProgress {
 /** What the pump needs of the library. */
 export interface PumpLibrary {
   nextToAnalyze(exclude: number[]): AnalysisJob | null;
-  saveAnalysis(id: number, result: any, opts: { autoCue: AutoCue }): unknown;
+  saveAnalysis(id: number, result: any, opts: { autoCue: AutoCue; job?: AnalysisJob }): unknown;
   analysisFailed(id: number, message: string): void;
   wantsPrecise(id: number): boolean;
   reanalyze(id: number, opts?: { precise?: boolean }): unknown;
@@ -207,7 +207,8 @@ export class AnalysisPump {
     }
     this.saving.add(key);
     try {
-      await lib.saveAnalysis(key, result, { autoCue: this.prefs.autoCue });
+      // The job tells the library which file version it read: a file changed meanwhile is not stored.
+      await lib.saveAnalysis(key, result, { autoCue: this.prefs.autoCue, job: flight.job });
     } catch (e) {
       this.host.log?.('unhandled', e);
       try { lib.analysisFailed(key, MSG_NOT_STORED); } catch { /* the library is gone */ }

@@ -1,0 +1,85 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { DJ_BRIDGE, membersOf } from '../../common/bridge.ts';
+import { DjRegistry, type BridgeHost } from './registry.ts';
+import { senderPasses } from './sender.ts';
+
+const MAIN = { id: 'main' };
+const KARAOKE = { id: 'karaoke' };
+const PAGE = 'http://127.0.0.1:4000/';
+
+test('the sender rule', () => {
+  const main = { window: MAIN, pageUrl: PAGE };
+  const cases: [string, unknown, string, typeof main | null, boolean][] = [
+    ['main page', MAIN, 'http://127.0.0.1:4000/', main, true],
+    ['main page with a query', MAIN, 'http://127.0.0.1:4000/?x', main, true],
+    ['other window on the same page', KARAOKE, 'http://127.0.0.1:4000/', main, false],
+    ['another address in the main window', MAIN, 'https://example.com/', main, false],
+    ['another port', MAIN, 'http://127.0.0.1:4001/', main, false],
+    ['no main window', MAIN, PAGE, null, false],
+  ];
+  for (const [name, window, url, m, want] of cases) assert.equal(senderPasses({ window, url }, m), want, name);
+  assert.equal(senderPasses(null, main), false);
+});
+
+function fakeHost() {
+  const requests = new Map<string, (sender: unknown, ...a: unknown[]) => unknown>();
+  const messages = new Map<string, (sender: unknown, ...a: unknown[]) => void>();
+  const host: BridgeHost = { handle: (c, f) => requests.set(c, f), listen: (c, f) => messages.set(c, f) };
+  const call = async (sender: unknown, channel: string, ...args: unknown[]) => {
+    const f = requests.get(channel);
+    if (!f) throw new Error(`no handler ${channel}`);
+    return f(sender, ...args);
+  };
+  return { host, requests, messages, call };
+}
+
+test('every member is registered; other senders are blocked, answered softly or dropped', async () => {
+  const h = fakeHost();
+  const reg = new DjRegistry(h.host);
+  let hasMain = true;
+  reg.main = () => (hasMain ? { window: MAIN, pageUrl: PAGE } : null);
+  const zooms: unknown[] = [];
+  reg.registerAll({
+    'library.crates': () => [{ id: 1 }],
+    setZoom: (f) => zooms.push(f),
+  });
+  for (const m of membersOf(DJ_BRIDGE)) {
+    if (m.spec.kind === 'request') assert.ok(h.requests.has(m.channel), m.channel);
+    else if (m.spec.kind === 'oneway') assert.ok(h.messages.has(m.channel), m.channel);
+    else assert.ok(!h.requests.has(m.channel) && !h.messages.has(m.channel), m.channel);
+  }
+  const app = { window: MAIN, url: PAGE };
+  const other = { window: KARAOKE, url: PAGE };
+  assert.deepEqual(await h.call(app, 'library.crates'), [{ id: 1 }]);
+  await assert.rejects(h.call(other, 'library.crates'), { message: 'blocked' });
+  await assert.rejects(h.call(other, 'stems.status'), { message: 'blocked' });
+  // Not built yet: a plain sentence.
+  const answer = (await h.call(app, 'stems.status')) as { error: string };
+  assert.match(answer.error, /^Stem separation is not available/);
+  // The recording family answers softly.
+  assert.deepEqual(await h.call(other, 'rec.start', 48000, 'wav'), { error: 'not allowed' });
+  assert.equal(await h.call(other, 'rec.stop'), null);
+  assert.equal(await h.call(other, 'rec.reveal', ''), false);
+  assert.equal(await h.call(other, 'rec.folder'), '');
+  assert.ok(((await h.call(app, 'rec.start', 48000, 'wav')) as { error: string }).error);
+  // One-way messages from others are dropped.
+  h.messages.get('setZoom')!(other, 2);
+  h.messages.get('setZoom')!(app, 1.2);
+  assert.deepEqual(zooms, [1.2]);
+  hasMain = false;
+  await assert.rejects(h.call(app, 'library.crates'), { message: 'blocked' });
+});
+
+test('events reach the main window only while it exists', () => {
+  const reg = new DjRegistry(fakeHost().host);
+  const pushed: [string, unknown[]][] = [];
+  let hasMain = false;
+  reg.main = () => (hasMain ? { window: MAIN, pageUrl: PAGE } : null);
+  reg.push = (c, v) => pushed.push([c, v]);
+  reg.libEvent('stats', { total: 1 });
+  hasMain = true;
+  reg.libEvent('progress', { paused: false, current: [3] });
+  reg.send('onMenu', 'load', 1);
+  assert.deepEqual(pushed, [['library.onEvent', ['progress', { paused: false, current: [3] }]], ['onMenu', ['load', 1]]]);
+});

@@ -3,4 +3,16 @@
 // exports an object of functions declared with `this: Library`; list it here
 // and index.ts copies it onto the class. Module functions re-exported here are
 // offered by the library module too.
-export const LIBRARY_METHODS = {};
+import { ANALYSIS_METHODS } from './analysis.ts';
+import { CUE_METHODS } from './cues.ts';
+import { CLOUD_METHODS } from './cloud.ts';
+import { MATCH_METHODS } from './matching.ts';
+
+export const LIBRARY_METHODS = { ...ANALYSIS_METHODS, ...CUE_METHODS, ...CLOUD_METHODS, ...MATCH_METHODS };
+
+export { firstBeat, MAX_ANALYZE_SECONDS } from './analysis.ts';
+export type { AnalysisJob, SaveAnalysisOptions } from './analysis.ts';
+export { parseLrc } from './lyrics.ts';
+export { cloudDetails, cloudPath, cloudTitle, isCloudUuid } from './cloud.ts';
+export type { CloudDetails, CloudTrack, CloudPatch, CloudMergeOptions, CloudMergeResult } from './cloud.ts';
+export type { MatchQuery, MatchResult } from './matching.ts';

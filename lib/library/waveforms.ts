@@ -7,7 +7,7 @@
 //         one byte per column, value round(min(1, v) × 255), read back as b / 255.
 // A file that is short, of another kind, damaged or larger than any track reads as none.
 import { deflateRawSync, inflateRawSync } from 'node:zlib';
-import { closeSync, fstatSync, openSync, readSync, renameSync, rmSync, unlink, writeFileSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, readSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { WAVE_COLS_PER_SEC, type WaveformData } from '../../common/analysis.ts';
 
@@ -115,7 +115,14 @@ export function readWaveformFile(dir: string, id: number): StoredWaveform | null
   }
 }
 
-/** Deletes a track's waveform file without waiting; a failure is of no consequence. */
+/**
+ * Deletes a track's waveform file; a failure is of no consequence. Done at once (one small
+ * unlink), so a deletion still under way can never remove the file of a newer result.
+ */
 export function dropWaveformFile(dir: string, id: number): void {
-  unlink(waveformFile(dir, id), () => {});
+  try {
+    rmSync(waveformFile(dir, id), { force: true });
+  } catch {
+    // The next result replaces it.
+  }
 }

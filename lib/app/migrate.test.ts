@@ -7,12 +7,11 @@ import { migrateOldData } from './migrate.ts';
 
 function oldInstall(dir: string, tag: string): void {
   mkdirSync(join(dir, 'waveforms'), { recursive: true });
-  mkdirSync(join(dir, 'Local Storage', 'leveldb'), { recursive: true });
   mkdirSync(join(dir, 'stems'), { recursive: true });
   writeFileSync(join(dir, 'library.db'), `db ${tag}`);
   writeFileSync(join(dir, 'library.db-wal'), `wal ${tag}`);
   writeFileSync(join(dir, 'waveforms', '1.wf'), 'WF01');
-  writeFileSync(join(dir, 'Local Storage', 'leveldb', '000.log'), 'settings');
+  writeFileSync(join(dir, 'window-store.json'), '{"dj.settings":"{}"}');
   writeFileSync(join(dir, 'stems', '1.tstm'), 'big');
   writeFileSync(join(dir, 'other.json'), '{}');
 }
@@ -31,7 +30,7 @@ test('first start copies the first older installation that holds a library', () 
     assert.equal(readFileSync(join(userData, 'library.db-wal'), 'utf8'), 'wal tarnu');
     assert.equal(existsSync(join(userData, 'library.db-shm')), false);
     assert.equal(readFileSync(join(userData, 'waveforms', '1.wf'), 'utf8'), 'WF01');
-    assert.equal(readFileSync(join(userData, 'Local Storage', 'leveldb', '000.log'), 'utf8'), 'settings');
+    assert.equal(readFileSync(join(userData, 'window-store.json'), 'utf8'), '{"dj.settings":"{}"}');
     assert.equal(existsSync(join(userData, 'stems')), false);
     assert.equal(existsSync(join(userData, 'other.json')), false);
     assert.equal(readFileSync(join(userData, 'migrated-from'), 'utf8'), 'Tarnu DJ 2026-05-01T12:00:00.000Z');

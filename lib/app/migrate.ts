@@ -5,9 +5,10 @@ import { basename, join } from 'node:path';
 import { appDataDir, userDataDir } from './constants.ts';
 
 export const OLD_DATA = ['Tarnu DJ', 'Orvano'];
-export const MIGRATE_FILES = ['library.db', 'library.db-wal', 'library.db-shm'];
-/** "Local Storage" is the window's own storage elsewhere; here the window store lives in `window-store`. */
-export const MIGRATE_DIRS = ['waveforms', 'covers', 'Local Storage', 'window-store', 'models'];
+/** The main window's own key-value storage (the settings record) is the window store file here. */
+export const WINDOW_STORE_FILE = 'window-store.json';
+export const MIGRATE_FILES = ['library.db', 'library.db-wal', 'library.db-shm', WINDOW_STORE_FILE];
+export const MIGRATE_DIRS = ['waveforms', 'covers', 'models'];
 export const MARKER = 'migrated-from';
 
 export interface MigrateOptions {

@@ -1,0 +1,123 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { detrend, estimateTempo, fold, onsetEnvelope, vectorStrength } from './dsp-tempo.ts';
+import { encodeWav, kicks, mix, noise, readWav, silence } from '../../test/audio-files.ts';
+
+/** Distance between two times on a circle of one period. */
+function phaseError(a: number, b: number, period: number): number {
+  const d = Math.abs(a - b) % period;
+  return Math.min(d, period - d);
+}
+
+/** A snare every `interval` seconds from `first`: a decaying noise burst over a 180 Hz body. */
+function snares(interval: number, seconds: number, rate: number, first: number, amp = 0.5, body = 0.5): Float32Array {
+  const out = silence(seconds, rate);
+  const burst = noise(0.15, rate, amp, 11);
+  for (let t = first; t < seconds; t += interval) {
+    const s = Math.round(t * rate);
+    for (let i = 0; i < burst.length && s + i < out.length; i++) {
+      out[s + i] += (burst[i] + body * Math.sin((2 * Math.PI * 180 * i) / rate)) * Math.exp(-i / rate / 0.04);
+    }
+  }
+  return out;
+}
+
+function tempoOf(x: Float32Array, fs: number) {
+  const o = onsetEnvelope(x, fs);
+  return estimateTempo(o.env, o.fps, { envLM: o.envLM });
+}
+
+test('kick tracks give their tempo exactly and the first beat within 5 ms', () => {
+  // [bpm played, rate, first kick (s), bpm expected, seconds]
+  const rows: [number, number, number, number, number][] = [
+    [128, 44100, 0.25, 128, 60],
+    [140, 44100, 0.1, 140, 45],
+    [174, 44100, 0.3, 174, 45],
+    [100, 44100, 0.05, 100, 60],
+    [128, 48000, 0.2, 128, 40],
+    [60, 44100, 0.4, 120, 60], // folded up into the range
+    [200, 44100, 0.1, 100, 45], // folded down
+  ];
+  for (const [played, fs, first, expected, seconds] of rows) {
+    // Through a 16-bit WAV file, as a decoder would hand it over.
+    const x = readWav(encodeWav({ rate: fs, channels: [kicks(played, seconds, fs, first)] })).channels[0];
+    const r = tempoOf(x, fs);
+    assert.equal(r.bpm, expected, `${played} BPM at ${fs} Hz`);
+    const beat = 60 / r.bpm;
+    assert.ok(r.offset >= 0 && r.offset < beat, `offset ${r.offset} outside one beat`);
+    // A grid at half the played tempo may sit on any played beat.
+    const err = phaseError(r.offset, first, Math.min(beat, 60 / played));
+    assert.ok(err < 0.005, `${played} BPM: first beat ${r.offset} vs ${first} (${(err * 1000).toFixed(2)} ms)`);
+    assert.ok(r.confidence > 0.5, `${played} BPM: confidence ${r.confidence}`);
+  }
+});
+
+test('whole-number snap: tiny drifts snap, clear differences stay', () => {
+  const fs = 44100;
+  assert.equal(tempoOf(kicks(127.99, 30, fs, 0.1), fs).bpm, 128);
+  const far = tempoOf(kicks(174.95, 60, fs, 0.1), fs).bpm;
+  assert.notEqual(far, 175);
+  assert.ok(Math.abs(far - 174.95) < 0.03, `174.95 measured as ${far}`);
+  const odd = tempoOf(kicks(127.5, 60, fs, 0.1), fs).bpm;
+  assert.ok(Math.abs(odd - 127.5) < 0.02, `127.5 measured as ${odd}`);
+});
+
+test('half or double between 78 and 90 BPM follows the kick-and-snare pattern', () => {
+  const fs = 44100;
+  const slowBeat = 60 / 84;
+  // Kicks alone at 84: nothing halfway between them.
+  assert.equal(tempoOf(kicks(84, 40, fs, 0.1), fs).bpm, 84);
+  // Kick on the beat and a snare halfway: the tempo doubles.
+  const x = mix(kicks(84, 40, fs, 0.1), snares(slowBeat, 40, fs, 0.1 + slowBeat / 2));
+  assert.equal(tempoOf(x, fs).bpm, 168);
+  // A faint hat-like tick halfway is too weak against the kick: it stays slow.
+  const faint = mix(kicks(84, 40, fs, 0.1), snares(slowBeat, 40, fs, 0.1 + slowBeat / 2, 0.4, 0));
+  assert.equal(tempoOf(faint, fs).bpm, 84);
+  // At 120 no half-or-double decision is made even with the same pattern.
+  const y = mix(kicks(120, 40, fs, 0.1), snares(0.5, 40, fs, 0.35));
+  assert.equal(tempoOf(y, fs).bpm, 120);
+});
+
+test('short signals and silence', () => {
+  const fs = 44100;
+  assert.deepEqual(tempoOf(kicks(128, 7.9, fs), fs), { bpm: 0, offset: 0, confidence: 0 });
+  // Exactly 8.000 s holds 1378 frames of 256, just under 8 × 172.27: no tempo.
+  assert.equal(tempoOf(kicks(128, 8, fs), fs).bpm, 0);
+  const past = tempoOf(kicks(128, 8.01, fs, 0.1), fs).bpm;
+  assert.ok(Math.abs(past - 128) < 0.1, `8.01 s of 128 BPM gives ${past}`);
+  // Digital silence settles on the shortest lag searched, folded into the range.
+  const s = tempoOf(silence(8.01, fs), fs);
+  assert.ok(Math.abs(s.bpm - (60 * (44100 / 256)) / 57 / 2) < 1e-9, `silence gives ${s.bpm}`);
+  assert.equal(s.offset, 0);
+  assert.equal(s.confidence, 0);
+  assert.deepEqual(tempoOf(new Float32Array(0), fs), { bpm: 0, offset: 0, confidence: 0 });
+});
+
+test('envelope helpers: frames, detrend, phase histogram and vector strength', () => {
+  const o = onsetEnvelope(silence(1, 48000), 48000);
+  assert.equal(o.hop, 279);
+  assert.equal(o.env.length, Math.floor(48000 / 279));
+  assert.ok(o.env.every((v) => v === 0) && o.envLM.every((v) => v === 0));
+
+  // A constant is its own local average; a lone spike stands out above it.
+  const flat = new Float32Array(100).fill(2);
+  assert.ok(detrend(flat, 172).every((v) => v === 0));
+  const spike = new Float32Array(100);
+  spike[50] = 69;
+  const d = detrend(spike, 172);
+  assert.ok(Math.abs(d[50] - (69 - 69 / 69)) < 1e-5, `spike ${d[50]}`);
+  assert.equal(d[49], 0);
+
+  // An impulse train every 10 frames, at phase 2.5 frames.
+  const train = new Float32Array(1000);
+  for (let i = 2; i < 1000; i += 10) train[i] = 1;
+  const h = fold(train, 10, 64);
+  assert.equal(h.peak, 13); // phase 12.8: bins 12 and 13 share it, 13 the larger part
+  assert.ok(h.score > 5);
+  const even = new Float32Array(640).fill(1);
+  assert.ok(Math.abs(fold(even, 64, 64).score - 1) < 1e-12);
+  assert.equal(fold(new Float32Array(10), 5, 64).score, 0);
+  assert.ok(Math.abs(vectorStrength(train, 10) - 1) < 1e-9);
+  assert.ok(vectorStrength(even, 64) < 0.05);
+  assert.equal(vectorStrength(new Float32Array(10), 4), 0);
+});

@@ -1,0 +1,168 @@
+// Finds the system's Chromium and starts it with the DevTools pipe, a profile
+// folder of our own and the flags the program relies on (full-rate timers and
+// audio in the background, autoplay without a gesture, no network chatter of
+// the browser's own, every permission prompt denied).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, mkdirSync, statSync } from 'node:fs';
+import { delimiter, isAbsolute, join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { CdpConnection } from './cdp.ts';
+
+export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+export class BrowserNotFoundError extends Error {
+  constructor(detail?: string) {
+    super(
+      'Tarnu DJ Pro needs Chromium or Google Chrome to show its windows, and neither was found. ' +
+        'Install one of them, or set DJ_CHROMIUM to the browser program' +
+        (detail ? ` (${detail}).` : '.'),
+    );
+    this.name = 'BrowserNotFoundError';
+  }
+}
+
+function isExecutable(p: string): boolean {
+  try {
+    if (!statSync(p).isFile()) return false;
+    accessSync(p, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The browser program: `DJ_CHROMIUM` when set, else the first known name on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const given = env.DJ_CHROMIUM?.trim();
+  if (given) {
+    if (isAbsolute(given)) {
+      if (isExecutable(given)) return given;
+      throw new BrowserNotFoundError(`DJ_CHROMIUM names ${given}, which is not a program`);
+    }
+    const found = searchPath(given, env);
+    if (found) return found;
+    throw new BrowserNotFoundError(`DJ_CHROMIUM names ${given}, which is not on the PATH`);
+  }
+  for (const name of BROWSER_NAMES) {
+    const found = searchPath(name, env);
+    if (found) return found;
+  }
+  throw new BrowserNotFoundError();
+}
+
+function searchPath(name: string, env: NodeJS.ProcessEnv): string | null {
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    const p = join(dir, name);
+    if (isExecutable(p)) return p;
+  }
+  return null;
+}
+
+export interface LaunchOptions {
+  /** The profile folder; created when missing. */
+  profileDir: string;
+  headless?: boolean;
+  executable?: string;
+  /** Address of the first window (an app window when not headless). */
+  startUrl?: string;
+  extraArgs?: string[];
+}
+
+export interface LaunchedBrowser {
+  conn: CdpConnection;
+  process: ChildProcess;
+  /** The last lines the browser wrote to its error stream, for error messages. */
+  stderrTail(): string;
+  /** Resolves when the browser process has ended. */
+  exited: Promise<number | null>;
+  /** Ends the browser and every process of its group at once. */
+  killNow(): void;
+}
+
+export function browserArgs(opts: LaunchOptions): string[] {
+  const args = [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${opts.profileDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--disable-breakpad',
+    '--disable-domain-reliability',
+    '--disable-client-side-phishing-detection',
+    '--no-pings',
+    '--metrics-recording-only',
+    '--password-store=basic',
+    '--disable-features=Translate,MediaRouter,OptimizationHints,DialMediaRouteProvider,AutofillServerCommunication,CertificateTransparencyComponentUpdater',
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+    '--disable-hang-monitor',
+    '--autoplay-policy=no-user-gesture-required',
+    '--deny-permission-prompts',
+    '--disable-dev-shm-usage',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  if (opts.headless) args.push('--headless', '--hide-scrollbars', '--mute-audio');
+  args.push(...(opts.extraArgs ?? []));
+  const start = opts.startUrl ?? 'about:blank';
+  args.push(opts.headless ? start : `--app=${start}`);
+  return args;
+}
+
+const TAIL_LINES = 30;
+
+export async function launchChromium(opts: LaunchOptions): Promise<LaunchedBrowser> {
+  const exe = opts.executable ?? findChromium();
+  mkdirSync(opts.profileDir, { recursive: true });
+  const child = spawn(exe, browserArgs(opts), {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    detached: true, // its own process group, so the whole browser can be ended at once
+  });
+  const tail: string[] = [];
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (s: string) => {
+    for (const line of s.split('\n')) if (line.trim()) tail.push(line);
+    if (tail.length > TAIL_LINES) tail.splice(0, tail.length - TAIL_LINES);
+  });
+  const exited = new Promise<number | null>((resolve) => {
+    child.once('exit', (code) => resolve(code));
+    child.once('error', () => resolve(null));
+  });
+  const spawnError = new Promise<Error>((resolve) => child.once('error', resolve));
+  const out = child.stdio[3] as Writable;
+  const input = child.stdio[4] as Readable;
+  const conn = new CdpConnection(out, input);
+  const killNow = (): void => {
+    if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+    try {
+      process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      try {
+        child.kill('SIGKILL');
+      } catch {
+        /* already gone */
+      }
+    }
+  };
+  // The first answer proves the pipe works; a browser that cannot start ends instead.
+  const first = conn.send('Browser.getVersion');
+  const outcome = await Promise.race([
+    first.then(() => null),
+    spawnError,
+    exited.then(() => new Error('exited')),
+    new Promise<Error>((r) => setTimeout(() => r(new Error('timeout')), 30_000).unref()),
+  ]);
+  if (outcome) {
+    killNow();
+    const why = outcome.message === 'exited' ? 'it ended at once' : outcome.message === 'timeout' ? 'it did not answer within 30 s' : outcome.message;
+    const detail = tail.slice(-5).join(' | ');
+    throw new Error(`The browser ${exe} could not be started: ${why}.${detail ? ` It said: ${detail}` : ''}`);
+  }
+  return { conn, process: child, stderrTail: () => tail.join('\n'), exited, killNow };
+}

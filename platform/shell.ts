@@ -1,0 +1,296 @@
+// The shell: one browser, the content servers it shows pages from, and the
+// windows. It sets the per-launch secret cookie before any page loads, grants
+// the permissions our origins need (and nothing else), closes every browser
+// target it did not create, sends `https:` pop-ups to the system browser, and
+// ends cleanly: closing the shell closes every window and the whole browser.
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import { CdpSession, type CdpConnection } from './cdp.ts';
+import { launchChromium, type LaunchedBrowser } from './chromium.ts';
+import { COOKIE_NAME, ContentServer, type RequestHook, type RefusalReason } from './content-server.ts';
+import { Bridge } from './bridge.ts';
+import { AppWindow, type WindowHost, type WindowOptions } from './window.ts';
+import { systemOpener, type SystemOpener } from './system.ts';
+
+export interface ShellOptions {
+  /** The user-data folder; the browser's profile lives in its folder "browser". */
+  userData: string;
+  /** Every window headless (tests, machines without a display). Default: `DJ_HEADLESS=1`. */
+  headless?: boolean;
+  /** The browser program; default `DJ_CHROMIUM` or the first known name on PATH. */
+  executable?: string;
+  /** Opens addresses in the system browser and shows files in the file manager. */
+  opener?: SystemOpener;
+  /** Where the layer's notes go (refused requests, refused navigations, closed targets). */
+  log?: (text: string) => void;
+  /** Keeps the back end alive while the browser runs (default true); tests turn it off. */
+  keepAlive?: boolean;
+}
+
+/** Permissions granted to our own origins; every other request is denied without a prompt. */
+export const GRANTED_PERMISSIONS = ['midi', 'midiSysex', 'speakerSelection'] as const;
+
+export class Shell implements WindowHost {
+  readonly bridge = new Bridge();
+  readonly secret = randomBytes(32).toString('hex');
+  readonly headless: boolean;
+  readonly opener: SystemOpener;
+  readonly windows = new Set<AppWindow>();
+  private readonly servers = new Set<ContentServer>();
+  private readonly ours = new Set<string>();
+  private readonly byTarget = new Map<string, AppWindow>();
+  private spare: string | null = null;
+  private creating = 0;
+  private parked: { sessionId: string; targetId: string; type: string }[] = [];
+  private readonly exitListeners = new Set<(why: 'closed' | 'died') => void>();
+  private closing: Promise<void> | null = null;
+  private exitedFlag = false;
+  private readonly logFn: (text: string) => void;
+  private keepAlive = true;
+
+  private constructor(readonly browser: LaunchedBrowser, opts: ShellOptions) {
+    this.headless = opts.headless ?? process.env.DJ_HEADLESS === '1';
+    this.opener = opts.opener ?? systemOpener();
+    this.logFn = opts.log ?? ((t) => console.error(`[shell] ${t}`));
+    this.bridge.onProblem = (t) => this.log(t);
+  }
+
+  get conn(): CdpConnection {
+    return this.browser.conn;
+  }
+
+  /** Starts the browser and makes it ready for windows. */
+  static async start(opts: ShellOptions): Promise<Shell> {
+    const headless = opts.headless ?? process.env.DJ_HEADLESS === '1';
+    const browser = await launchChromium({ profileDir: join(opts.userData, 'browser'), headless, executable: opts.executable });
+    const shell = new Shell(browser, { ...opts, headless });
+    try {
+      await shell.init(opts.keepAlive ?? true);
+    } catch (e) {
+      browser.killNow();
+      throw e;
+    }
+    return shell;
+  }
+
+  private async init(keepAlive: boolean): Promise<void> {
+    const conn = this.conn;
+    const child = this.browser.process;
+    this.keepAlive = keepAlive;
+    if (!keepAlive) {
+      child.unref();
+      for (const s of child.stdio) (s as { unref?: () => void } | null)?.unref?.();
+    }
+    void this.browser.exited.then(() => this.onBrowserGone());
+    conn.onClose(() => this.onBrowserGone());
+    const { targetInfos } = await conn.send('Target.getTargets');
+    const first = targetInfos.find((t) => t.type === 'page');
+    if (first) {
+      this.spare = first.targetId;
+      this.ours.add(first.targetId);
+    }
+    conn.on('Target.attachedToTarget', (e, parent) => {
+      if (parent) return; // only the browser's own session auto-attaches here
+      void this.onAttached(e.sessionId, e.targetInfo.targetId, e.targetInfo.type);
+    });
+    conn.on('Target.targetDestroyed', ({ targetId }) => this.onTargetGone(targetId));
+    conn.on('Target.detachedFromTarget', ({ targetId }) => {
+      if (targetId) this.onTargetGone(targetId);
+    });
+    conn.on('Target.targetCrashed', ({ targetId }) => this.log(`A page of the browser crashed (${targetId}).`));
+    await conn.send('Target.setDiscoverTargets', { discover: true });
+    await conn.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    await conn.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => undefined);
+  }
+
+  log(text: string): void {
+    this.logFn(text);
+  }
+
+  /** Starts a content server for pages: the folder `root`, the shell's own request hook, or both (the hook first). */
+  async serve(opts: { root?: string; hook?: RequestHook } = {}): Promise<ContentServer> {
+    const server = await ContentServer.start({
+      secret: this.secret,
+      root: opts.root,
+      hook: opts.hook,
+      onRefused: (reason: RefusalReason, method: string, url: string) => this.log(`Content server refused ${method} ${url} (${reason}).`),
+    });
+    this.servers.add(server);
+    if (!this.keepAlive) server.unref();
+    // The cookie rides along with every request of our pages; it is set before any of them loads.
+    await this.conn.send('Storage.setCookies', {
+      cookies: [{ name: COOKIE_NAME, value: this.secret, url: server.origin + '/', httpOnly: true, sameSite: 'Strict' as const, path: '/' }],
+    });
+    await this.conn.send('Browser.grantPermissions', { origin: server.origin, permissions: [...GRANTED_PERMISSIONS] as never[] });
+    return server;
+  }
+
+  /** Opens a window on a page of one of the shell's content servers; resolves once the page has loaded. */
+  async createWindow(opts: WindowOptions): Promise<AppWindow> {
+    if (this.closing || this.exitedFlag) throw new Error('The program is closing; no window can open.');
+    const url = new URL(opts.url, opts.server.origin + '/');
+    if (url.origin !== opts.server.origin) throw new Error(`A window shows pages of its own content server only, not ${url.origin}.`);
+    let targetId: string;
+    let sessionId: string;
+    if (!opts.hidden && this.spare) {
+      // The browser's first window becomes the first window the program opens.
+      targetId = this.spare;
+      this.spare = null;
+      sessionId = (await this.conn.send('Target.attachToTarget', { targetId, flatten: true })).sessionId;
+      await this.conn.send('Runtime.runIfWaitingForDebugger', undefined, sessionId).catch(() => undefined);
+    } else {
+      this.creating++;
+      let created: { targetId: string };
+      try {
+        created = await this.conn.send('Target.createTarget', {
+          url: 'about:blank',
+          ...(opts.hidden ? { hidden: true, background: true } : { newWindow: true, background: false, width: opts.width, height: opts.height }),
+        });
+      } finally {
+        this.creating--;
+      }
+      targetId = created.targetId;
+      this.ours.add(targetId);
+      sessionId = await this.sessionFor(targetId);
+      this.settleParked();
+    }
+    const win = new AppWindow(this, new CdpSession(this.conn, sessionId), targetId, opts);
+    this.windows.add(win);
+    this.byTarget.set(targetId, win);
+    win.onClose(() => {
+      this.windows.delete(win);
+      this.byTarget.delete(targetId);
+    });
+    try {
+      await win.start();
+    } catch (e) {
+      await win.close().catch(() => undefined);
+      throw e;
+    }
+    return win;
+  }
+
+  /** The session the browser attached to one of our new targets (it may have come before createTarget answered). */
+  private sessionFor(targetId: string): Promise<string> {
+    const early = this.parked.find((p) => p.targetId === targetId);
+    if (early) {
+      this.parked = this.parked.filter((p) => p !== early);
+      return Promise.resolve(early.sessionId);
+    }
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.attachWaiters.delete(targetId);
+        reject(new Error('The browser did not open the new window.'));
+      }, 10_000);
+      timer.unref();
+      this.attachWaiters.set(targetId, (sessionId) => {
+        clearTimeout(timer);
+        resolve(sessionId);
+      });
+    });
+  }
+
+  private readonly attachWaiters = new Map<string, (sessionId: string) => void>();
+
+  private async onAttached(sessionId: string, targetId: string, type: string): Promise<void> {
+    const waiter = this.attachWaiters.get(targetId);
+    if (waiter) {
+      this.attachWaiters.delete(targetId);
+      waiter(sessionId);
+      return;
+    }
+    if (this.ours.has(targetId)) return;
+    if (this.creating > 0) {
+      // A target of ours may announce itself before createTarget answers: decide once it has.
+      this.parked.push({ sessionId, targetId, type });
+      return;
+    }
+    await this.refuseTarget(sessionId, targetId, type);
+  }
+
+  private settleParked(): void {
+    if (this.creating > 0) return;
+    const rest = this.parked.splice(0);
+    for (const p of rest) if (!this.ours.has(p.targetId)) void this.refuseTarget(p.sessionId, p.targetId, p.type);
+  }
+
+  private async refuseTarget(sessionId: string, targetId: string, type: string): Promise<void> {
+    if (type === 'browser' || type === 'tab' || type === 'browser_ui') {
+      await this.conn.send('Runtime.runIfWaitingForDebugger', undefined, sessionId).catch(() => undefined);
+      await this.conn.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+      return;
+    }
+    this.log(`Closed a ${type} the program did not open.`);
+    await this.conn.send('Target.closeTarget', { targetId }).catch(() => undefined);
+  }
+
+  private onTargetGone(targetId: string): void {
+    const win = this.byTarget.get(targetId);
+    if (win) win.markClosed();
+  }
+
+  /** @internal A page asked for a new window: `https:` goes to the system browser, nothing else opens. */
+  onPopup(url: string, from: AppWindow): void {
+    let parsed: URL | null = null;
+    try {
+      parsed = new URL(url);
+    } catch {
+      parsed = null;
+    }
+    if (parsed && parsed.protocol === 'https:') {
+      void this.opener.openExternal(parsed.href).catch((e: unknown) => this.log(`The system browser could not open ${parsed!.href}: ${e instanceof Error ? e.message : String(e)}`));
+    } else {
+      this.log(`A pop-up to ${url} from ${from.url} opened nothing.`);
+    }
+  }
+
+  /** @internal */
+  async closeTarget(targetId: string): Promise<void> {
+    await this.conn.send('Target.closeTarget', { targetId }).catch(() => undefined);
+  }
+
+  /** Told once when the shell has ended: closed on purpose, or the browser died. */
+  onExit(fn: (why: 'closed' | 'died') => void): () => void {
+    this.exitListeners.add(fn);
+    return () => this.exitListeners.delete(fn);
+  }
+
+  get exited(): boolean {
+    return this.exitedFlag;
+  }
+
+  private onBrowserGone(): void {
+    if (this.exitedFlag) return;
+    this.exitedFlag = true;
+    for (const w of [...this.windows]) w.markClosed();
+    this.browser.killNow(); // whatever is left of the browser's process group
+    for (const s of this.servers) void s.close();
+    const why = this.closing ? 'closed' : 'died';
+    if (why === 'died') this.log('The browser ended unexpectedly.');
+    for (const fn of [...this.exitListeners]) fn(why);
+  }
+
+  /** Closes every window, the browser and the content servers; resolves when no browser process is left. */
+  close(): Promise<void> {
+    if (!this.closing) {
+      this.closing = (async () => {
+        if (!this.exitedFlag) {
+          const done = this.browser.exited;
+          await Promise.race([this.conn.send('Browser.close').catch(() => undefined), new Promise((r) => setTimeout(r, 2000).unref())]);
+          const ended = await Promise.race([done.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 3000).unref())]);
+          if (!ended) this.browser.killNow();
+          await done;
+          this.browser.killNow(); // renderers or helpers that outlived the browser itself
+          this.onBrowserGone();
+        }
+        await Promise.all([...this.servers].map((s) => s.close()));
+      })();
+    }
+    return this.closing;
+  }
+
+  /** Ends the browser at once (for a back end that is exiting synchronously). */
+  killNow(): void {
+    this.browser.killNow();
+  }
+}

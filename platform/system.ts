@@ -1,0 +1,139 @@
+// System services: the system browser for links, the file manager for
+// "show in folder", and the blockers that keep the display awake or the
+// computer from suspending. Programs are started with execFile and the address
+// or path as one argument, never through a shell.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, statSync } from 'node:fs';
+import { delimiter, dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+export interface SystemOpener {
+  /** Opens an `https:` address in the system browser. Other addresses are refused. */
+  openExternal(url: string): Promise<void>;
+  /** Shows a file (its folder, with the file selected where the file manager can) or a folder in the file manager. */
+  showInFolder(path: string): Promise<void>;
+}
+
+export function findProgram(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    const p = join(dir, name);
+    try {
+      accessSync(p, constants.X_OK);
+      if (statSync(p).isFile()) return p;
+    } catch {
+      /* not here */
+    }
+  }
+  return null;
+}
+
+function run(program: string, args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = execFile(program, args, { timeout: 30_000, windowsHide: true }, (err) => (err ? reject(err) : resolve()));
+    child.unref();
+  });
+}
+
+/** Checks that an address is `https:` and gives it back normalised; throws otherwise. */
+export function checkHttps(url: string): string {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    throw new Error('That is not a web address.');
+  }
+  if (u.protocol !== 'https:') throw new Error('Only https: addresses open in the browser.');
+  return u.href;
+}
+
+/** The desktop's own opener (`xdg-open` on Linux, `open` on macOS). */
+export function systemOpener(): SystemOpener {
+  const program = process.platform === 'darwin' ? 'open' : 'xdg-open';
+  return {
+    async openExternal(url) {
+      const href = checkHttps(url);
+      const exe = findProgram(program);
+      if (!exe) throw new Error(`No system browser opener (${program}) is installed.`);
+      await run(exe, [href]);
+    },
+    async showInFolder(path) {
+      let isDir = false;
+      try {
+        isDir = statSync(path).isDirectory();
+      } catch {
+        throw new Error(`${path} does not exist.`);
+      }
+      if (process.platform === 'darwin') return run('open', isDir ? [path] : ['-R', path]);
+      // The freedesktop file-manager interface selects the file; else the folder opens.
+      const gdbus = findProgram('gdbus');
+      if (gdbus && !isDir) {
+        try {
+          await run(gdbus, [
+            'call', '--session', '--dest', 'org.freedesktop.FileManager1', '--object-path', '/org/freedesktop/FileManager1',
+            '--method', 'org.freedesktop.FileManager1.ShowItems', `['${pathToFileURL(path).href.replace(/'/g, '%27')}']`, '',
+          ]);
+          return;
+        } catch {
+          /* no file manager on the bus: open the folder instead */
+        }
+      }
+      const exe = findProgram(program);
+      if (!exe) throw new Error(`No file manager opener (${program}) is installed.`);
+      await run(exe, [isDir ? path : dirname(path)]);
+    },
+  };
+}
+
+/** Keeps the display awake, or the computer from suspending, while it is held. */
+export interface Blocker {
+  /** Whether the system honours it (false: a no-op, `why` says so). */
+  readonly active: boolean;
+  readonly why: string;
+  release(): void;
+}
+
+export type BlockerKind = 'display' | 'suspend';
+
+/**
+ * Starts a blocker: a `systemd-inhibit` child that holds an "idle" (display) or "sleep" (suspend)
+ * lock until released. Where that is missing, a no-op blocker that says so.
+ */
+export function startBlocker(kind: BlockerKind, reason = 'A deck is playing', appName = 'Tarnu DJ Pro'): Blocker {
+  const exe = findProgram('systemd-inhibit');
+  if (!exe) return { active: false, why: 'systemd-inhibit is not installed, so the system may sleep.', release() {} };
+  const what = kind === 'display' ? 'idle' : 'sleep';
+  let child: ChildProcess | null = null;
+  let active = true;
+  let why = `Holding a ${what} lock through systemd-inhibit.`;
+  try {
+    child = spawn(exe, [`--what=${what}`, `--who=${appName}`, `--why=${reason}`, '--mode=block', 'sleep', 'infinity'], { stdio: 'ignore' });
+    child.unref();
+    child.once('error', () => {
+      active = false;
+      why = 'systemd-inhibit could not start, so the system may sleep.';
+    });
+    child.once('exit', (code) => {
+      if (child) {
+        active = false;
+        why = `systemd-inhibit ended (${code ?? 'signal'}): the system may sleep.`;
+      }
+    });
+  } catch {
+    return { active: false, why: 'systemd-inhibit could not start, so the system may sleep.', release() {} };
+  }
+  return {
+    get active() {
+      return active;
+    },
+    get why() {
+      return why;
+    },
+    release() {
+      const c = child;
+      child = null;
+      active = false;
+      if (c && c.exitCode === null && c.signalCode === null) c.kill('SIGTERM');
+    },
+  };
+}

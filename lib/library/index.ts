@@ -3,7 +3,7 @@
 // announced as a library event, which the back end forwards to the main window.
 //
 // The class is assembled from several modules: the core is here; folders,
-// scanning, tags and covers come from scan.ts; the other operations come from
+// scanning and tags come from scan.ts, covers from covers.ts; the other operations come from
 // the modules listed in methods.ts. Each of those modules exports an object of
 // functions declared with `this: Library`, which is copied onto the prototype.
 import { EventEmitter } from 'node:events';
@@ -18,14 +18,17 @@ import type { FolderDbRow, TrackDbRow } from './rows.ts';
 import { toFolderInfo, toRow } from './rows.ts';
 import type { ScanEntry, ThumbMaker, Watcher } from './scan.ts';
 import { SCAN_METHODS } from './scan.ts';
-import { thumbnail } from './covers.ts';
+import { COVER_METHODS, thumbnail } from './covers.ts';
 import { LIBRARY_METHODS } from './methods.ts';
 
 export * from '../../common/library.ts';
 export { cleanList, cleanMemcues, toRow } from './rows.ts';
 export type { TrackDbRow, FolderDbRow } from './rows.ts';
-export { isInside, readTags } from './tags.ts';
-export { thumbnail, coverOf } from './covers.ts';
+export { isInside, readTags, tagIsrc } from './tags.ts';
+export { thumbnail, coverOf, coverId, FOLDER_ART, ART_EXT } from './covers.ts';
+export { SKIP_DIRS } from './scan.ts';
+export type { AddFolderResult } from './scan.ts';
+export { describe, splitRemix } from '../titles.ts';
 export * from './methods.ts';
 
 /** The match index over the library's tracks, built when a match is first asked for. */
@@ -47,8 +50,9 @@ type EventArgs = { [K in LibraryEventName]: [LibraryEvents[K]] };
 type Statement = Database.Statement<unknown[], unknown>;
 
 type ScanMethods = typeof SCAN_METHODS;
+type CoverMethods = typeof COVER_METHODS;
 type ExtraMethods = typeof LIBRARY_METHODS;
-export interface Library extends ScanMethods, ExtraMethods {}
+export interface Library extends ScanMethods, CoverMethods, ExtraMethods {}
 
 export class Library extends EventEmitter<EventArgs> {
   /** The user-data folder. */
@@ -67,6 +71,8 @@ export class Library extends EventEmitter<EventArgs> {
   coverRunning = false;
   isrcRunning = false;
   matchIndex: MatchIndex | null = null;
+  /** Thumbnails being made, by cover id, so one picture is decoded once. */
+  readonly coverJobs = new Map<string, Promise<string>>();
   private readonly statements = new Map<string, Statement>();
 
   constructor(dir: string, options: LibraryOptions = {}) {
@@ -206,4 +212,4 @@ export class Library extends EventEmitter<EventArgs> {
   }
 }
 
-Object.assign(Library.prototype, SCAN_METHODS, LIBRARY_METHODS);
+Object.assign(Library.prototype, SCAN_METHODS, COVER_METHODS, LIBRARY_METHODS);

@@ -1,8 +1,31 @@
 // Music folders: adding, absorbing and removing them, walking, watching and
-// scanning them into the library, and reading the tags of new files.
+// scanning them into the library, reading the tags of new files, and files
+// loaded from outside every folder.
+import type { Dirent } from 'node:fs';
+import { lstat, readdir, realpath, stat, unlink } from 'node:fs/promises';
+import { basename, join, resolve } from 'node:path';
+import { watch as chokidarWatch } from 'chokidar';
+import type { TrackRow } from '../../common/library.ts';
+import { isAudio } from '../../common/library.ts';
+import { describe } from '../titles.ts';
 import type { Library } from './index.ts';
+import type { ArtCache } from './covers.ts';
+import type { FolderDbRow, TrackDbRow } from './rows.ts';
+import { parseJson, readNames } from './rows.ts';
+import type { Tags } from './tags.ts';
+import { isInside, readTags, tagIsrc } from './tags.ts';
 
 export type { ThumbMaker } from './covers.ts';
+
+/** Folder names never entered by a scan, lower case (besides every name starting with a full stop). */
+export const SKIP_DIRS: ReadonlySet<string> = new Set([
+  '$recycle.bin', 'system volume information', 'node_modules', '.trash', '.trashes', '.spotlight-v100', '.fseventsd',
+]);
+/** Folders at most this many levels below the music folder are entered. */
+export const SCAN_DEPTH = 32;
+/** A watched folder is rescanned this long after the last change seen. */
+export const RESCAN_DELAY_MS = 1500;
+export const TAG_BATCH = 8;
 
 export interface Watcher {
   close(): Promise<void> | void;
@@ -11,6 +34,127 @@ export interface Watcher {
 export interface ScanEntry {
   promise: Promise<void>;
   again: boolean;
+}
+
+export interface FileStamp {
+  size: number;
+  mtime: number;
+}
+
+export type AddFolderResult =
+  | { folder: import('../../common/library.ts').FolderInfo; done: Promise<void> }
+  | { error: string; folder?: import('../../common/library.ts').FolderInfo };
+
+const wfFile = (lib: Library, id: number): string => join(lib.wfDir, `${id}.wf`);
+const dropWaveform = (lib: Library, id: number): void => void unlink(wfFile(lib, id)).catch(() => {});
+
+function skipDir(name: string): boolean {
+  return name.startsWith('.') || SKIP_DIRS.has(name.toLowerCase());
+}
+
+function folderInfo(lib: Library, id: number) {
+  return lib.folders().find((f) => f.id === id);
+}
+
+async function addFolder(this: Library, path: string): Promise<AddFolderResult> {
+  const abs = resolve(String(path));
+  let isDir: boolean;
+  try {
+    isDir = (await stat(abs)).isDirectory();
+  } catch {
+    return { error: 'That folder could not be opened.' };
+  }
+  if (!isDir) return { error: 'That is not a folder.' };
+  if (this.closed) return { error: 'That folder could not be opened.' };
+  const all = this.stmt('SELECT * FROM folders ORDER BY id').all() as FolderDbRow[];
+  const holder = all.find((f) => isInside(abs, f.path));
+  if (holder) {
+    return { error: `Already in your library as part of “${holder.path}”.`, folder: folderInfo(this, holder.id) };
+  }
+  const inner = all.filter((f) => isInside(f.path, abs));
+  const id = this.tx(() => {
+    const newId = Number(this.stmt('INSERT INTO folders (path, added_at) VALUES (?, ?)').run(abs, Date.now()).lastInsertRowid);
+    // Tracks move before their folder row goes, so the cascade deletes none of them.
+    for (const f of inner) {
+      this.stmt('UPDATE tracks SET folder_id = ? WHERE folder_id = ?').run(newId, f.id);
+      this.stmt('DELETE FROM folders WHERE id = ?').run(f.id);
+    }
+    return newId;
+  });
+  for (const f of inner) {
+    this.unwatch(f.id);
+    this.offline.delete(f.id);
+  }
+  this.emit('folders', this.folders());
+  this.watch(id, abs);
+  const done = this.scanFolder(id);
+  done.catch(() => {});
+  return { folder: folderInfo(this, id)!, done };
+}
+
+function removeFolder(this: Library, id: number): void {
+  this.unwatch(id);
+  const ids = (this.stmt('SELECT id FROM tracks WHERE folder_id = ? ORDER BY id').all(id) as { id: number }[]).map((r) => r.id);
+  this.tx(() => {
+    this.stmt('DELETE FROM tracks WHERE folder_id = ?').run(id);
+    this.stmt('DELETE FROM folders WHERE id = ?').run(id);
+  });
+  for (const t of ids) dropWaveform(this, t);
+  this.offline.delete(id);
+  this.emit('removed', ids);
+  this.emit('folders', this.folders());
+  this.emit('stats', this.stats());
+}
+
+function folderPath(this: Library, id: number): string | null {
+  const r = this.stmt('SELECT path FROM folders WHERE id = ?').get(id) as { path: string } | undefined;
+  return r?.path ?? null;
+}
+
+/** Starts the folder's recursive change watcher, unless it is watched already. */
+function watch(this: Library, id: number, path: string): void {
+  if (this.closed || this.watchers.has(id)) return;
+  const userData = resolve(this.dir);
+  const root = resolve(path);
+  const bump = () => {
+    if (this.closed || !this.watchers.has(id)) return;
+    const old = this.timers.get(id);
+    if (old) clearTimeout(old);
+    const t = setTimeout(() => {
+      this.timers.delete(id);
+      if (!this.closed) this.scanFolder(id).catch(() => {});
+    }, RESCAN_DELAY_MS);
+    this.timers.set(id, t);
+  };
+  let w: ReturnType<typeof chokidarWatch>;
+  try {
+    w = chokidarWatch(root, {
+      ignoreInitial: true,
+      depth: SCAN_DEPTH,
+      followSymlinks: false,
+      // Pictures, playlists and lyrics never become rows; folders that the
+      // walk skips are not watched at all.
+      ignored: (p: string, st?: { isFile(): boolean; isDirectory(): boolean }) => {
+        if (p === root) return false;
+        if (p === userData) return true;
+        const name = basename(p);
+        if (st?.isFile()) return !isAudio(name);
+        if (st?.isDirectory()) return skipDir(name);
+        return SKIP_DIRS.has(name.toLowerCase()) || (name.startsWith('.') && !isAudio(name));
+      },
+    });
+  } catch {
+    return;
+  }
+  this.watchers.set(id, w);
+  // File events count for audio files only; any folder coming or going counts,
+  // whatever its name looks like ("Vol. 2").
+  w.on('add', (p) => isAudio(p) && bump());
+  w.on('change', (p) => isAudio(p) && bump());
+  w.on('unlink', (p) => isAudio(p) && bump());
+  w.on('addDir', bump);
+  w.on('unlinkDir', bump);
+  w.on('error', () => this.unwatch(id));
 }
 
 function unwatch(this: Library, id: number): void {
@@ -28,4 +172,298 @@ function unwatch(this: Library, id: number): void {
   this.timers.delete(id);
 }
 
-export const SCAN_METHODS = { unwatch };
+function watchAll(this: Library): void {
+  for (const f of this.stmt('SELECT id, path FROM folders ORDER BY id').all() as { id: number; path: string }[]) this.watch(f.id, f.path);
+}
+
+/** Scans every folder in id order, one after another; a folder that fails does not stop the others. */
+async function scanAll(this: Library): Promise<void> {
+  const ids = (this.stmt('SELECT id FROM folders ORDER BY id').all() as { id: number }[]).map((r) => r.id);
+  const failed: unknown[] = [];
+  for (const id of ids) {
+    if (this.closed) return;
+    await this.scanFolder(id).catch((err: unknown) => failed.push(err));
+  }
+  if (failed.length) throw new AggregateError(failed, 'Some music folders could not be scanned.');
+}
+
+/** One scan per folder at a time; requests during a scan cause exactly one more after it. */
+function scanFolder(this: Library, id: number): Promise<void> {
+  const running = this.scans.get(id);
+  if (running) {
+    running.again = true;
+    return running.promise;
+  }
+  const entry: ScanEntry = { again: false, promise: Promise.resolve() };
+  this.scans.set(id, entry);
+  entry.promise = (async () => {
+    try {
+      do {
+        entry.again = false;
+        await this.doScan(id);
+      } while (entry.again && !this.closed);
+    } finally {
+      this.scans.delete(id);
+    }
+  })();
+  return entry.promise;
+}
+
+/** The audio files under a folder: path to size and modification time, in walk order. */
+async function walk(this: Library, path: string): Promise<Map<string, FileStamp>> {
+  const found = new Map<string, FileStamp>();
+  const visited = new Set<string>();
+  // The user-data folder may sit inside a music folder (the cloud cache, say):
+  // its files are the library's own and never scanned as music.
+  const userData = await realpath(this.dir).catch(() => resolve(this.dir));
+  const visit = async (dir: string, depth: number): Promise<void> => {
+    if (depth > SCAN_DEPTH) return;
+    let real: string;
+    try {
+      real = await realpath(dir);
+    } catch {
+      return;
+    }
+    if (visited.has(real) || real === userData) return;
+    visited.add(real);
+    let entries: Dirent[];
+    try {
+      entries = await readdir(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    // Examine this folder's files side by side, then go through the entries in order.
+    const stamps = await Promise.all(
+      entries.map(async (e): Promise<FileStamp | 'dir' | null> => {
+        let isDir = e.isDirectory();
+        let isLink = e.isSymbolicLink();
+        let isFile = e.isFile();
+        if (!isDir && !isLink && !isFile) {
+          try {
+            const l = await lstat(join(dir, e.name));
+            isDir = l.isDirectory();
+            isLink = l.isSymbolicLink();
+            isFile = l.isFile();
+          } catch {
+            return null;
+          }
+        }
+        if (isDir) return skipDir(e.name) ? null : 'dir';
+        if (!(isFile || isLink) || !isAudio(e.name) || e.name.startsWith('._')) return null;
+        try {
+          const st = await stat(join(dir, e.name));
+          return st.isFile() ? { size: st.size, mtime: Math.round(st.mtimeMs) } : null;
+        } catch {
+          return null;
+        }
+      }),
+    );
+    for (let i = 0; i < entries.length; i++) {
+      const s = stamps[i];
+      if (s === 'dir') await visit(join(dir, entries[i].name), depth + 1);
+      else if (s) found.set(join(dir, entries[i].name), s);
+    }
+  };
+  await visit(path, 0);
+  return found;
+}
+
+async function reachable(path: string): Promise<boolean> {
+  try {
+    if (!(await stat(path)).isDirectory()) return false;
+    await readdir(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+interface KnownRow {
+  id: number;
+  path: string;
+  size: number | null;
+  mtime: number | null;
+  missing: number;
+  edits: string | null;
+  cover: string | null;
+  isrc: string | null;
+}
+
+/** Brings one folder's rows in line with the disk. */
+async function doScan(this: Library, id: number): Promise<void> {
+  if (this.closed) return;
+  const path = this.folderPath(id);
+  if (path == null) return;
+  if (!(await reachable(path))) {
+    if (this.closed) return;
+    this.offline.add(id);
+    this.emit('folders', this.folders());
+    return;
+  }
+  if (this.closed) return;
+  if (this.offline.delete(id)) this.emit('folders', this.folders());
+  this.emit('scan', { folderId: id, state: 'start' });
+
+  const files = await this.walk(path);
+  // The folder may have been removed or absorbed while it was walked.
+  if (this.closed || this.folderPath(id) !== path) return;
+  const known = new Map<string, KnownRow>();
+  for (const r of this.stmt('SELECT id, path, size, mtime, missing, edits, cover, isrc FROM tracks WHERE folder_id = ?').all(id) as KnownRow[]) {
+    known.set(r.path, r);
+  }
+  const now = Date.now();
+  const queued: { id: number; file: string }[] = [];
+  const changed: number[] = [];
+  const audioChanged: number[] = [];
+  const unread: { id: number; file: string }[] = [];
+
+  const byPath = this.stmt('SELECT id, folder_id, cloud_uuid, cloud_local FROM tracks WHERE path = ?');
+  const adopt = this.stmt('UPDATE tracks SET folder_id = ?, missing = 0 WHERE id = ?');
+  const insert = this.stmt('INSERT INTO tracks (folder_id, path, size, mtime, added_at, title) VALUES (?, ?, ?, ?, ?, ?)');
+  const restamp = this.stmt(
+    `UPDATE tracks SET size = ?, mtime = ?, missing = 0, analyzed_at = NULL, analysis_error = NULL, stems = 0,
+      cover = CASE WHEN ? THEN cover ELSE NULL END WHERE id = ?`,
+  );
+  const present = this.stmt('UPDATE tracks SET missing = 0 WHERE id = ?');
+  const lost = this.stmt('UPDATE tracks SET missing = 1 WHERE id = ?');
+
+  this.tx(() => {
+    for (const [file, st] of files) {
+      const row = known.get(file);
+      if (!row) {
+        const other = byPath.get(file) as Pick<TrackDbRow, 'id' | 'folder_id' | 'cloud_uuid' | 'cloud_local'> | undefined;
+        if (other) {
+          // A loose track with this path joins the folder; a row of another
+          // kind (a Tarnu Cloud download) is left as it is.
+          if (other.folder_id == null && !(other.cloud_uuid != null && !other.cloud_local)) {
+            adopt.run(id, other.id);
+            changed.push(other.id);
+          }
+          continue;
+        }
+        const newId = Number(insert.run(id, file, st.size, st.mtime, now, basename(file)).lastInsertRowid);
+        queued.push({ id: newId, file });
+      } else if (row.size !== st.size || row.mtime !== st.mtime) {
+        const keepCover = readNames(parseJson(row.edits)).includes('cover') ? 1 : 0;
+        restamp.run(st.size, st.mtime, keepCover, row.id);
+        audioChanged.push(row.id);
+        queued.push({ id: row.id, file });
+      } else {
+        if (row.missing) {
+          present.run(row.id);
+          changed.push(row.id);
+        }
+        // Tags never read (a scan cut short by a quit or a crash): read them now.
+        if (row.cover == null && row.isrc == null) unread.push({ id: row.id, file });
+      }
+    }
+    for (const row of known.values()) {
+      if (!row.missing && !files.has(row.path)) {
+        lost.run(row.id);
+        changed.push(row.id);
+      }
+    }
+    this.stmt('UPDATE folders SET last_scan = ? WHERE id = ?').run(now, id);
+  });
+
+  for (const t of audioChanged) {
+    dropWaveform(this, t);
+    this.emit('changed', t);
+  }
+  this.emitTracks([...queued.map((q) => q.id), ...changed]);
+  await this.readTagsFor([...queued, ...unread]);
+  if (this.closed) return;
+  this.emit('folders', this.folders());
+  this.emit('stats', this.stats());
+  this.emit('scan', { folderId: id, state: 'done', added: queued.length });
+}
+
+const WORD_FIELDS = ['title', 'artist', 'remix', 'album', 'genre', 'year'] as const;
+
+/** Reads tags and covers of files, 8 at a time, one transaction and one `tracks` event per batch. */
+async function readTagsFor(this: Library, list: readonly { id: number; file: string }[]): Promise<void> {
+  const cache: ArtCache = new Map();
+  for (let at = 0; at < list.length; at += TAG_BATCH) {
+    if (this.closed) return;
+    const batch = list.slice(at, at + TAG_BATCH);
+    const tags: (Tags | null)[] = await Promise.all(batch.map((b) => readTags(b.file, true)));
+    const covers = await Promise.all(batch.map((b, i) => this.coverFor(b.file, tags[i], cache)));
+    if (this.closed) return;
+    const read = this.stmt('SELECT title, artist, remix, album, genre, year, cover, edits FROM tracks WHERE id = ?');
+    const write = this.stmt(
+      `UPDATE tracks SET title = ?, artist = ?, remix = ?, album = ?, genre = ?, year = ?,
+        duration = CASE WHEN duration IS NULL OR duration = 0 THEN ? ELSE duration END, cover = ?, isrc = ? WHERE id = ?`,
+    );
+    const done: number[] = [];
+    this.tx(() => {
+      batch.forEach((b, i) => {
+        const row = read.get(b.id) as Pick<TrackDbRow, (typeof WORD_FIELDS)[number] | 'cover' | 'edits'> | undefined;
+        if (!row) return;
+        const edits = new Set(readNames(parseJson(row.edits)));
+        const words = describe(b.file, tags[i]);
+        const pick = <K extends (typeof WORD_FIELDS)[number]>(k: K) => (edits.has(k) ? row[k] : words[k]);
+        write.run(
+          pick('title'),
+          pick('artist'),
+          pick('remix'),
+          pick('album'),
+          pick('genre'),
+          pick('year'),
+          words.duration,
+          edits.has('cover') ? row.cover : covers[i],
+          tagIsrc(tags[i]),
+          b.id,
+        );
+        done.push(b.id);
+      });
+    });
+    this.emitTracks(done);
+  }
+}
+
+/** A row for a file loaded from outside the library; null when it is not an audio file or cannot be read. */
+async function registerLoose(this: Library, path: string): Promise<TrackRow | null> {
+  try {
+    if (typeof path !== 'string' || !isAudio(path)) return null;
+    const abs = resolve(path);
+    const had = this.trackByPath(abs);
+    if (had) return had;
+    const st = await stat(abs);
+    if (!st.isFile() || this.closed) return null;
+    const again = this.trackByPath(abs);
+    if (again) return again;
+    const folders = this.stmt('SELECT id, path FROM folders ORDER BY id').all() as { id: number; path: string }[];
+    const folder = folders.find((f) => isInside(abs, f.path))?.id ?? null;
+    const id = Number(
+      this.stmt('INSERT INTO tracks (folder_id, path, size, mtime, added_at, title) VALUES (?, ?, ?, ?, ?, ?)').run(
+        folder,
+        abs,
+        st.size,
+        Math.round(st.mtimeMs),
+        Date.now(),
+        basename(abs),
+      ).lastInsertRowid,
+    );
+    await this.readTagsFor([{ id, file: abs }]);
+    if (this.closed) return null;
+    this.emit('stats', this.stats());
+    return this.track(id);
+  } catch {
+    return null;
+  }
+}
+
+export const SCAN_METHODS = {
+  addFolder,
+  removeFolder,
+  folderPath,
+  watch,
+  unwatch,
+  watchAll,
+  scanAll,
+  scanFolder,
+  walk,
+  doScan,
+  readTagsFor,
+  registerLoose,
+};

@@ -150,7 +150,7 @@ export const DJ_BRIDGE = {
 
 /** The hidden analysis window's bridge `analyzer`. */
 export const ANALYZER_BRIDGE = {
-  '': {
+  analyzer: {
     members: {
       ready: one(),
       onJob: forever,

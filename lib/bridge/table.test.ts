@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { DJ_BRIDGE, makeBridge, membersOf, shapeArgs, type BridgeTransport } from './bridge.ts';
+import { DJ_BRIDGE, makeBridge, membersOf, shapeArgs, type BridgeTransport } from '../../common/bridge.ts';
 
 test('the table holds every family of the main window', () => {
   const families = Object.keys(DJ_BRIDGE).sort();

@@ -74,7 +74,8 @@ function coverPath(this: Library, id: string): string | null {
 
 async function hasFile(path: string): Promise<boolean> {
   try {
-    return (await stat(path)).size > 0;
+    const st = await stat(path);
+    return st.isFile() && st.size > 0;
   } catch {
     return false;
   }

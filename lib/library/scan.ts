@@ -29,6 +29,8 @@ export const TAG_BATCH = 8;
 
 export interface Watcher {
   close(): Promise<void> | void;
+  /** Settles once the watcher sees changes (it has looked at the whole tree). */
+  ready: Promise<void>;
 }
 
 export interface ScanEntry {
@@ -146,7 +148,8 @@ function watch(this: Library, id: number, path: string): void {
   } catch {
     return;
   }
-  this.watchers.set(id, w);
+  const ready = new Promise<void>((done) => w.once('ready', () => done()));
+  this.watchers.set(id, { close: () => w.close(), ready });
   // File events count for audio files only; any folder coming or going counts,
   // whatever its name looks like ("Vol. 2").
   w.on('add', (p) => isAudio(p) && bump());
@@ -154,7 +157,9 @@ function watch(this: Library, id: number, path: string): void {
   w.on('unlink', (p) => isAudio(p) && bump());
   w.on('addDir', bump);
   w.on('unlinkDir', bump);
-  w.on('error', () => this.unwatch(id));
+  w.on('error', () => {
+    if (this.watchers.has(id)) this.unwatch(id);
+  });
 }
 
 function unwatch(this: Library, id: number): void {

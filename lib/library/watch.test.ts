@@ -1,0 +1,61 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { libraryFixture } from '../../test/library-fixture.ts';
+import { picture, writeMp3 } from '../../test/tagged-files.ts';
+
+async function until(what: string, ok: () => boolean, limitMs = 15_000): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!ok()) {
+    if (Date.now() > end) throw new Error(`Gave up waiting for ${what}.`);
+    await new Promise((done) => setTimeout(done, 50));
+  }
+}
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+test('a watched folder is rescanned once after a burst of audio changes, never for pictures or lyrics', async () => {
+  const fx = libraryFixture();
+  try {
+    const { lib, music } = fx;
+    writeMp3(fx.at('first.mp3'), { title: 'First' });
+    const r = await lib.addFolder(music);
+    assert.ok('done' in r);
+    await r.done;
+    await lib.watchers.get(r.folder.id)!.ready;
+    const starts = () => fx.of('scan').filter((s) => s.state === 'start').length;
+    const dones = () => fx.of('scan').filter((s) => s.state === 'done').length;
+    assert.equal(starts(), 1);
+
+    writeFileSync(fx.at('cover.jpg'), await picture(20, 20));
+    writeFileSync(fx.at('first.lrc'), '[00:01.00]Hello');
+    writeFileSync(fx.at('list.m3u'), 'first.mp3');
+    await sleep(2500);
+    assert.equal(starts(), 1, 'no scan for pictures, lyrics and playlists');
+
+    for (let i = 0; i < 4; i++) {
+      writeMp3(fx.at(`burst${i}.mp3`), { title: `Burst ${i}` });
+      await sleep(200);
+    }
+    await until('the rescan', () => dones() === 2);
+    await sleep(2000);
+    assert.equal(starts(), 2, 'one scan for the whole burst');
+    assert.equal(lib.tracks().length, 5);
+
+    // A folder whose name looks like it has an extension, moved in whole.
+    const outside = join(fx.data, '..', 'Vol. 2');
+    mkdirSync(outside);
+    writeMp3(join(outside, 'inside.mp3'), { title: 'Inside' });
+    renameSync(outside, join(music, 'Vol. 2'));
+    await until('the scan of the moved-in folder', () => dones() === 3);
+    assert.equal(lib.trackByPath(join(music, 'Vol. 2', 'inside.mp3'))?.title, 'Inside');
+
+    lib.unwatch(r.folder.id);
+    assert.equal(lib.watchers.has(r.folder.id), false);
+    writeMp3(fx.at('after.mp3'), {});
+    await sleep(2000);
+    assert.equal(starts(), 3, 'an unwatched folder is not rescanned');
+  } finally {
+    fx.close();
+  }
+});

@@ -2,7 +2,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { tempDir } from '../../test/audio-files.ts';
-import { parseLrc, lyricsBeside, lyricsFromTags, readLyrics } from './lyrics.ts';
+import { parseLrc, lyricsBeside, lyricsFromTags, lyricsInTags, readLyrics } from './lyrics.ts';
+import { mp3WithLyrics } from '../../test/id3-lyrics.ts';
+import { openLibrary, addTrack, column } from '../../test/library.ts';
 
 const T = (t: number, text: string) => ({ t, text });
 const P = (text: string) => ({ t: null, text });
@@ -72,4 +74,59 @@ test('lyrics in tags: synchronised lines first, else the first plain text read a
     ['plain text of headers only', [{ text: '[ti:x]', syncText: [] }], null],
   ];
   for (const [what, entries, want] of cases) assert.deepEqual(lyricsFromTags(entries), want, what);
+});
+
+test('lyrics in a real file\'s tags, plain and synchronised', async (t) => {
+  const tmp = tempDir();
+  t.after(tmp.cleanup);
+  const plain = mp3WithLyrics(tmp.path('plain.mp3'), { title: 'P', plain: 'Line one\nLine two' });
+  const synced = mp3WithLyrics(tmp.path('synced.mp3'), { title: 'S', synced: [{ text: 'b', ms: 2500 }, { text: 'a', ms: 1000 }] });
+  const none = mp3WithLyrics(tmp.path('none.mp3'), { title: 'N' });
+  assert.deepEqual(await lyricsInTags(plain), { lines: [P('Line one'), P('Line two')], timed: false, source: 'tag' });
+  assert.deepEqual(await lyricsInTags(synced), { lines: [T(1, 'a'), T(2.5, 'b')], timed: true, source: 'tag' });
+  assert.equal(await lyricsInTags(none), null);
+  assert.equal(await lyricsInTags(tmp.path('gone.mp3')), null);
+});
+
+test('a track\'s lyrics: looked for once, stored, and kept over files found later', async (t) => {
+  const L = openLibrary();
+  t.after(L.close);
+  const { lib } = L;
+  const tmp = tempDir();
+  t.after(tmp.cleanup);
+  const tagged = addTrack(lib, { path: mp3WithLyrics(tmp.path('a.mp3'), { plain: '[00:04]From tags' }) });
+  const bare = addTrack(lib, { path: mp3WithLyrics(tmp.path('b.mp3'), {}) });
+  const gone = addTrack(lib, { path: tmp.path('gone.mp3') });
+  writeFileSync(tmp.path('a.lrc'), '[00:02]Beside', 'utf8');
+  assert.deepEqual(await lib.lyrics(tagged), { lines: [T(2, 'Beside')], timed: true, source: 'lrc' }, 'beside the file comes first');
+  writeFileSync(tmp.path('a.lrc'), '[00:09]Changed', 'utf8');
+  assert.deepEqual((await lib.lyrics(tagged))!.lines, [T(2, 'Beside')], 'the stored record wins');
+  const none = { lines: [], timed: false, source: 'none' };
+  assert.deepEqual(await lib.lyrics(bare), none);
+  assert.equal(column(lib, bare, 'lyrics'), null, 'nothing found is not stored');
+  writeFileSync(tmp.path('b.lrc'), 'Now there are words', 'utf8');
+  assert.deepEqual(await lib.lyrics(bare), { lines: [P('Now there are words')], timed: false, source: 'lrc' });
+  assert.deepEqual(await lib.lyrics(gone), none);
+  assert.equal(await lib.lyrics(9999), null);
+  // Damaged stored lyrics are looked for again.
+  lib.db.prepare('UPDATE tracks SET lyrics = ? WHERE id = ?').run('{oops', tagged);
+  assert.deepEqual((await lib.lyrics(tagged))!.lines, [T(9, 'Changed')]);
+  assert.deepEqual(L.seen('tracks'), [], 'lyrics are not part of the row');
+});
+
+test('storing lyrics by hand: parsed, or cleared when the text holds no lines', (t) => {
+  const L = openLibrary();
+  t.after(L.close);
+  const { lib } = L;
+  const id = addTrack(lib);
+  assert.deepEqual(lib.setLyrics(id, '[00:01]One\n[00:02]Two'), { lines: [T(1, 'One'), T(2, 'Two')], timed: true, source: 'file' });
+  assert.deepEqual(lib.setLyrics(id, 'Words', 'tag'), { lines: [P('Words')], timed: false, source: 'tag' });
+  assert.equal(readLyrics(column(lib, id, 'lyrics'))!.source, 'tag');
+  for (const empty of ['[ar:x]\n[ti:y]', '   ', null, undefined, 42]) {
+    lib.setLyrics(id, 'Back');
+    assert.equal(lib.setLyrics(id, empty), null, String(empty));
+    assert.equal(column(lib, id, 'lyrics'), null, String(empty));
+  }
+  assert.equal(lib.setLyrics(id, 'x', 'evil')!.source, 'file');
+  assert.equal(lib.setLyrics(9999, 'x'), null);
 });

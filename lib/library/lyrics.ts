@@ -5,6 +5,8 @@ import { readFile } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
 import { cutText, parseJson, roundTo } from './clean.ts';
 import type { LyricsLine, LyricsRecord, LyricsSource } from '../../common/library.ts';
+import type { Library } from './index.ts';
+import { readTags } from './tags.ts';
 
 /** Most lines one lyrics record keeps. */
 export const LYRICS_MAX_LINES = 5000;
@@ -136,3 +138,45 @@ export function lyricsFromTags(entries: unknown): LyricsRecord | null {
   const got = parseLrc(plain.text);
   return got.lines.length ? { ...got, source: 'tag' } : null;
 }
+
+/** Lyrics from the audio file's own tags, or null. */
+export async function lyricsInTags(file: string): Promise<LyricsRecord | null> {
+  const tags = await readTags(file, false);
+  return lyricsFromTags(tags?.common?.lyrics);
+}
+
+const NONE: Readonly<LyricsRecord> = { lines: [], timed: false, source: 'none' };
+
+/**
+ * A track's lyrics: the stored record, else what is found beside the file or in its tags
+ * (stored then), else an empty record that is not stored, so the next request looks again.
+ */
+async function lyrics(this: Library, id: number): Promise<LyricsRecord | null> {
+  const r = this.stmt('SELECT path, lyrics FROM tracks WHERE id = ?').get(id) as { path: string; lyrics: string | null } | undefined;
+  if (!r) return null;
+  const stored = readLyrics(r.lyrics);
+  if (stored) return stored;
+  const found = (await lyricsBeside(r.path)) ?? (await lyricsInTags(r.path));
+  if (!found || this.closed) return found ?? { ...NONE, lines: [] };
+  // Lyrics the DJ set while the files were read win over what was found.
+  const now = this.stmt('SELECT lyrics FROM tracks WHERE id = ?').get(id) as { lyrics: string | null } | undefined;
+  if (!now) return null;
+  const meanwhile = readLyrics(now.lyrics);
+  if (meanwhile) return meanwhile;
+  this.stmt('UPDATE tracks SET lyrics = ? WHERE id = ?').run(JSON.stringify(found), id);
+  return found;
+}
+
+/** Stores lyrics from text (LRC or plain); blank text or text without lyric lines clears them and answers null. */
+function setLyrics(this: Library, id: number, text: unknown, source: unknown = 'file'): LyricsRecord | null {
+  const parsed = typeof text === 'string' && text.trim() ? parseLrc(text) : null;
+  if (!parsed || !parsed.lines.length) {
+    this.stmt('UPDATE tracks SET lyrics = NULL WHERE id = ?').run(id);
+    return null;
+  }
+  const src: LyricsSource = source === 'lrc' || source === 'tag' || source === 'file' ? source : 'file';
+  const rec: LyricsRecord = { ...parsed, source: src };
+  return this.stmt('UPDATE tracks SET lyrics = ? WHERE id = ?').run(JSON.stringify(rec), id).changes ? rec : null;
+}
+
+export const LYRICS_METHODS = { lyrics, setLyrics };

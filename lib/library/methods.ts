@@ -5,14 +5,18 @@
 // offered by the library module too.
 import { ANALYSIS_METHODS } from './analysis.ts';
 import { CUE_METHODS } from './cues.ts';
+import { EDIT_METHODS } from './edits.ts';
+import { LYRICS_METHODS } from './lyrics.ts';
 import { CLOUD_METHODS } from './cloud.ts';
 import { MATCH_METHODS } from './matching.ts';
 
-export const LIBRARY_METHODS = { ...ANALYSIS_METHODS, ...CUE_METHODS, ...CLOUD_METHODS, ...MATCH_METHODS };
+export const LIBRARY_METHODS = {
+  ...ANALYSIS_METHODS, ...CUE_METHODS, ...EDIT_METHODS, ...LYRICS_METHODS, ...CLOUD_METHODS, ...MATCH_METHODS,
+};
 
 export { firstBeat, MAX_ANALYZE_SECONDS } from './analysis.ts';
 export type { AnalysisJob, SaveAnalysisOptions } from './analysis.ts';
-export { parseLrc } from './lyrics.ts';
+export { parseLrc, lyricsBeside, lyricsInTags } from './lyrics.ts';
 export { cloudDetails, cloudPath, cloudTitle, isCloudUuid } from './cloud.ts';
 export type { CloudDetails, CloudTrack, CloudPatch, CloudMergeOptions, CloudMergeResult } from './cloud.ts';
 export type { MatchQuery, MatchResult } from './matching.ts';

@@ -8,6 +8,19 @@
 // construction. Samples that are not finite numbers are taken as silence, so a
 // fault upstream cannot reach the speakers as a burst of noise.
 
+/** The name the limiter's processor is registered under. */
+export const LIMITER_PROCESSOR = 'limiter';
+
+/** What the limiter accepts from the user-interface thread. */
+export interface LimiterControl {
+  enabled: boolean;
+}
+
+/** What the limiter posts: its gain reduction in dB (0 = none). */
+export interface LimiterReport {
+  reductionDb: number;
+}
+
 /** The highest sample value the limiter lets through, dBFS. */
 export const LIMITER_CEILING_DB = -1;
 /** Look-ahead (and so the limiter's latency), seconds. */

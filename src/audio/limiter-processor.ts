@@ -2,19 +2,9 @@
 // stereo out. Port in: {enabled: boolean}. Port out: {reductionDb}, the gain
 // reduction in dB (0 = none), sent at most every 50 ms and only when it moved.
 import {
-  LIMITER_REPORT_S, LIMITER_REPORT_STEP_DB, PeakLimiter,
+  LIMITER_PROCESSOR, LIMITER_REPORT_S, LIMITER_REPORT_STEP_DB, PeakLimiter,
 } from './limiter-core.ts';
-
-/** The name the limiter is registered under. */
-export const LIMITER_PROCESSOR = 'limiter';
-
-export interface LimiterControl {
-  enabled: boolean;
-}
-
-export interface LimiterReport {
-  reductionDb: number;
-}
+import type { LimiterReport } from './limiter-core.ts';
 
 interface WorkletPort {
   postMessage(msg: unknown): void;

@@ -4,6 +4,9 @@
 // the current chunk holds together with `last`, so that nothing is still in
 // flight once the receiver sees it.
 
+/** The name the recorder's processor is registered under. */
+export const RECORDER_PROCESSOR = 'recorder';
+
 /** Chunks per second, about. */
 export const RECORDER_CHUNKS_PER_S = 5;
 /** The audio thread's block, frames. */

@@ -3,11 +3,8 @@
 // {on: false} stops it. Port out: {pcm} with interleaved stereo floats about
 // five times a second while on; after {on: false} one message with `last`
 // (and the final `pcm`, when there is one).
-import { RecorderTap } from './recorder-core.ts';
+import { RECORDER_PROCESSOR, RecorderTap } from './recorder-core.ts';
 import type { RecorderMessage } from './recorder-core.ts';
-
-/** The name the recorder is registered under. */
-export const RECORDER_PROCESSOR = 'recorder';
 
 interface WorkletPort {
   postMessage(msg: unknown, transfer: ArrayBuffer[]): void;

@@ -1,0 +1,627 @@
+// The user-interface side of the audio engine. It loads the three audio-thread
+// processors (the deck player, the master limiter and the recording tap), builds
+// the mixing graph around them, routes the mix and the headphones to the output
+// device, switches Sandbox, feeds the recording tap, keeps the deck player's
+// latest report and offers one method for every deck command.
+import { DECKS_PROCESSOR } from '../../common/deck-protocol.ts';
+import type {
+  CleanerCut, DeckCommand, DeckEvent, DeckStateReport, StemPlanes,
+} from '../../common/deck-protocol.ts';
+import { ChannelStrip, glide } from './mixer.ts';
+import {
+  METER_WINDOW, clampPos, crossfaderGains, cueMixGains, masterKnobToGain, samplerVolumeToGain,
+  setEqMode as setLawEqMode, setFaderCurve as setLawFaderCurve,
+} from './mixer-laws.ts';
+import type { CrossfaderCurve, EqMode, FaderCurve } from './mixer-laws.ts';
+import { LIMITER_PROCESSOR } from './limiter-core.ts';
+import type { LimiterControl } from './limiter-core.ts';
+import { RECORDER_PROCESSOR } from './recorder-core.ts';
+import type { RecorderControl, RecorderMessage } from './recorder-core.ts';
+
+// The mixer's laws belong to the engine's module as well.
+export {
+  BUTTERWORTH_DB, EQ_FLOOR_DB, EQ_HIGH_HZ, EQ_LOW_HZ, FILTER_DEADZONE, SMOOTH, crossfaderGains, cueMixGains,
+  eqKnobToGain, faderGain, filterKnobToCutoffs, getEqMode, getFaderCurve, masterKnobToGain, peakOf,
+  samplerVolumeToGain, setEqMode, setFaderCurve, trimKnobToDb,
+} from './mixer-laws.ts';
+export type { CrossfaderCurve, EqBand, EqMode, FaderCurve, FilterCutoffs } from './mixer-laws.ts';
+export { ChannelStrip, Isolator } from './mixer.ts';
+
+/** The processor modules, in the order they are added to the context. */
+export const PROCESSOR_MODULES = ['decks-processor.js', 'limiter-processor.js', 'recorder-processor.js'] as const;
+/** Longest wait for the recorder's last block after a stop, ms. */
+export const STOP_RECORDING_MS = 1000;
+/** Longest extrapolation of a deck's playhead past its latest report, seconds. */
+export const MAX_EXTRAPOLATE_S = 0.1;
+/** Start level of the sampler's bus. */
+export const SAMPLER_BUS_GAIN = 0.8;
+/** The most output channels the 'external' mode uses (four stereo pairs). */
+export const EXTERNAL_MAX_CHANNELS = 8;
+
+export type HeadphoneMode = 'off' | 'device' | 'split' | 'quad' | 'external';
+export type XfSide = 'L' | 'R' | 'thru';
+export type DeckListener = (ev: DeckEvent) => void;
+export type RecordingChunk = (pcm: Float32Array) => void;
+
+export interface EngineOptions {
+  /** Deck slots (default 2). */
+  decks?: number;
+  /** Address of the folder holding the processor modules (default: `audio/` beside the page). */
+  moduleBase?: string | URL;
+}
+
+/** One connection an output mode made: from.connect(to, output, input). */
+interface Route {
+  from: AudioNode;
+  to: AudioNode;
+  output: number;
+  input: number;
+}
+
+interface PendingStop {
+  promise: Promise<void>;
+  finish: () => void;
+  onChunk: RecordingChunk | null;
+}
+
+function numberOr(x: unknown, fallback: number): number {
+  return typeof x === 'number' && Number.isFinite(x) ? x : fallback;
+}
+
+function defaultModuleBase(): URL {
+  const here = (globalThis as { location?: { href: string } }).location?.href;
+  return new URL('audio/', here ?? import.meta.url);
+}
+
+/** Adds a buffer to a transfer list once; shared memory is never transferred. */
+function addTransfer(list: ArrayBuffer[], buf: ArrayBufferLike): void {
+  if (typeof SharedArrayBuffer !== 'undefined' && buf instanceof SharedArrayBuffer) return;
+  const b = buf as ArrayBuffer;
+  if (!list.includes(b)) list.push(b);
+}
+
+export class Engine {
+  readonly ctx: BaseAudioContext;
+  readonly decks: number;
+  /** The deck player's processor element: 2 × decks stereo outputs, room then Sandbox copies. */
+  readonly deckNode: AudioWorkletNode;
+  readonly masterGain: GainNode;
+  readonly cueBus: GainNode;
+  readonly strips: ChannelStrip[] = [];
+  readonly subs: ChannelStrip[] = [];
+  sandbox = false;
+  readonly sandboxBus: GainNode;
+  readonly cueRoom: GainNode;
+  readonly cueLive: GainNode;
+  readonly samplerBus: GainNode;
+  readonly limiter: AudioWorkletNode;
+  reductionDb = 0;
+  readonly masterSplit: ChannelSplitterNode;
+  readonly masterMeters: [AnalyserNode, AnalyserNode];
+  readonly rec: AudioWorkletNode;
+  recording = false;
+  recChunk: RecordingChunk | null = null;
+  readonly cueSend: GainNode;
+  readonly masterSend: GainNode;
+  /** The headphone bus (level = the PHONES knob); previews connect into it. */
+  readonly phones: GainNode;
+  readonly roomGate: GainNode;
+  readonly sandGate: GainNode;
+  phonesMix = 0;
+  phonesMode: HeadphoneMode = 'off';
+  routed: Route[] = [];
+  extMerger: ChannelMergerNode | null = null;
+  extSplit: ChannelSplitterNode[] = [];
+  quadMerger: ChannelMergerNode | null = null;
+  quadPhonesSplit: ChannelSplitterNode | null = null;
+  splitMerger: ChannelMergerNode | null = null;
+  splitMaster: GainNode | null = null;
+  splitPhones: GainNode | null = null;
+  streamOut: MediaStreamAudioDestinationNode | null = null;
+  xfAssign: XfSide[];
+  curve: CrossfaderCurve = 'blend';
+  xfPos = 0.5;
+  state: DeckStateReport | null = null;
+  stateAt = 0;
+  readonly listeners = new Set<DeckListener>();
+  private stopping: PendingStop | null = null;
+  /**
+   * An offline context's channel count, read before the first output mode: its
+   * destination reports its current channel count as the largest one.
+   */
+  private readonly offlineChannels: number | null;
+
+  /**
+   * Adds the three processor modules to the context, in order, each awaited, then
+   * builds the engine. Fails, with no engine made, when a module cannot be added.
+   */
+  static async create(ctx: BaseAudioContext, opts: EngineOptions = {}): Promise<Engine> {
+    const base = opts.moduleBase ?? defaultModuleBase();
+    for (const file of PROCESSOR_MODULES) {
+      const url = new URL(file, base).href;
+      try {
+        await ctx.audioWorklet.addModule(url);
+      } catch (err) {
+        const why = err instanceof Error ? err.message : String(err);
+        throw new Error(`The audio processor ${file} could not be loaded: ${why}`);
+      }
+    }
+    return new Engine(ctx, opts.decks);
+  }
+
+  constructor(ctx: BaseAudioContext, decks?: number) {
+    this.ctx = ctx;
+    this.offlineChannels = typeof OfflineAudioContext !== 'undefined' && ctx instanceof OfflineAudioContext
+      ? ctx.destination.maxChannelCount
+      : null;
+    const n = Math.floor(numberOr(decks, 2));
+    this.decks = n >= 1 && n <= 8 ? n : 2;
+    this.deckNode = new AudioWorkletNode(ctx, DECKS_PROCESSOR, {
+      numberOfInputs: 0,
+      numberOfOutputs: 2 * this.decks,
+      outputChannelCount: new Array<number>(2 * this.decks).fill(2),
+      processorOptions: { decks: this.decks },
+    });
+    this.masterGain = new GainNode(ctx);
+    this.cueBus = new GainNode(ctx);
+    this.sandboxBus = new GainNode(ctx);
+    this.cueRoom = new GainNode(ctx, { gain: 1 });
+    this.cueLive = new GainNode(ctx, { gain: 0 });
+    this.samplerBus = new GainNode(ctx, { gain: SAMPLER_BUS_GAIN });
+    this.limiter = new AudioWorkletNode(ctx, LIMITER_PROCESSOR, {
+      numberOfInputs: 1,
+      numberOfOutputs: 1,
+      outputChannelCount: [2],
+      channelCount: 2,
+      channelCountMode: 'explicit',
+      channelInterpretation: 'speakers',
+    });
+    this.masterSplit = new ChannelSplitterNode(ctx, { numberOfOutputs: 2 });
+    this.masterMeters = [
+      new AnalyserNode(ctx, { fftSize: METER_WINDOW }),
+      new AnalyserNode(ctx, { fftSize: METER_WINDOW }),
+    ];
+    this.rec = new AudioWorkletNode(ctx, RECORDER_PROCESSOR, {
+      numberOfInputs: 1,
+      numberOfOutputs: 0,
+      channelCount: 2,
+      channelCountMode: 'explicit',
+      channelInterpretation: 'speakers',
+    });
+    this.cueSend = new GainNode(ctx);
+    this.masterSend = new GainNode(ctx);
+    this.phones = new GainNode(ctx);
+    this.roomGate = new GainNode(ctx, { gain: 1 });
+    this.sandGate = new GainNode(ctx, { gain: 0 });
+    this.xfAssign = Array.from({ length: this.decks }, (_, d): XfSide => (d % 2 === 0 ? 'L' : 'R'));
+
+    // 1. A room strip and its Sandbox twin per deck.
+    for (let d = 0; d < this.decks; d++) {
+      const room = new ChannelStrip(ctx);
+      const twin = new ChannelStrip(ctx);
+      this.deckNode.connect(room.input, d, 0);
+      room.output.connect(this.masterGain);
+      room.pfl.connect(this.cueRoom);
+      this.deckNode.connect(twin.input, this.decks + d, 0);
+      twin.output.connect(this.sandboxBus);
+      twin.pfl.connect(this.cueLive);
+      room.sub = twin;
+      this.strips.push(room);
+      this.subs.push(twin);
+    }
+    // 2-4. Cue bus, sampler, master, limiter, meters and the recording tap.
+    this.cueRoom.connect(this.cueBus);
+    this.cueLive.connect(this.cueBus);
+    this.samplerBus.connect(this.masterGain);
+    this.masterGain.connect(this.limiter);
+    this.limiter.connect(this.masterSplit);
+    this.masterSplit.connect(this.masterMeters[0], 0);
+    this.masterSplit.connect(this.masterMeters[1], 1);
+    this.limiter.connect(this.rec);
+    // 5. Headphones: the cue against the room's mix (or, in Sandbox, the rehearsed one).
+    this.cueBus.connect(this.cueSend);
+    this.limiter.connect(this.roomGate).connect(this.masterSend);
+    this.sandboxBus.connect(this.sandGate).connect(this.masterSend);
+    this.cueSend.connect(this.phones);
+    this.masterSend.connect(this.phones);
+
+    this.limiter.port.onmessage = (ev: MessageEvent) => {
+      const db = (ev.data as { reductionDb?: unknown } | null)?.reductionDb;
+      if (typeof db === 'number' && Number.isFinite(db)) this.reductionDb = db;
+    };
+    this.rec.port.onmessage = (ev: MessageEvent) => this.onRecorder(ev.data as RecorderMessage);
+
+    // 6. Starting positions.
+    this.setCueMix(0);
+    this.setHeadphones('off');
+    this.setCurve('blend');
+
+    // 7. Every deck player message reaches the listeners; reports are kept.
+    this.deckNode.port.onmessage = (ev: MessageEvent) => this.onDeckMessage(ev.data as DeckEvent);
+  }
+
+  private onDeckMessage(msg: DeckEvent): void {
+    if (!msg || typeof msg !== 'object') return;
+    if (msg.type === 'state') {
+      this.state = msg;
+      this.stateAt = performance.now();
+    }
+    for (const fn of [...this.listeners]) {
+      try {
+        fn(msg);
+      } catch (err) {
+        // One listener's fault must not keep the event from the others.
+        queueMicrotask(() => { throw err; });
+      }
+    }
+  }
+
+  /** Adds a listener for every deck event; answers a function that removes it. */
+  on(fn: DeckListener): () => void {
+    this.listeners.add(fn);
+    return () => { this.listeners.delete(fn); };
+  }
+
+  /** Posts one raw command to the deck player, handing over the listed buffers. */
+  send(msg: DeckCommand, transfer: ArrayBuffer[] = []): void {
+    this.deckNode.port.postMessage(msg, transfer);
+  }
+
+  private samples(seconds: number): number {
+    return seconds * this.ctx.sampleRate;
+  }
+
+  // ---- Deck commands ----
+
+  /**
+   * Puts a decoded track on a deck. The samples are handed over, not copied: the
+   * arrays are unusable afterwards. A mono track passes one array (or R = L).
+   */
+  load(deck: number, L: Float32Array, R?: Float32Array): void {
+    const right = R ?? L;
+    if (right !== L && right.length !== L.length) {
+      throw new Error('The left and right channels of the track differ in length.');
+    }
+    const transfer: ArrayBuffer[] = [];
+    addTransfer(transfer, L.buffer);
+    if (right !== L) addTransfer(transfer, right.buffer);
+    this.send({ type: 'load', deck, L, R: right, len: L.length }, transfer);
+  }
+
+  unload(deck: number): void { this.send({ type: 'unload', deck }); }
+  setMeta(deck: number, bpm: number, offset: number): void { this.send({ type: 'meta', deck, bpm, offset }); }
+  togglePlay(deck: number): void { this.send({ type: 'play', deck }); }
+  setPlaying(deck: number, value: boolean): void { this.send({ type: 'play', deck, value: Boolean(value) }); }
+  cueDown(deck: number): void { this.send({ type: 'cueDown', deck }); }
+  cueUp(deck: number): void { this.send({ type: 'cueUp', deck }); }
+  seekSeconds(deck: number, seconds: number): void { this.send({ type: 'seek', deck, pos: this.samples(seconds) }); }
+  setRate(deck: number, rate: number): void { this.send({ type: 'rate', deck, rate }); }
+  setNudge(deck: number, value: number): void { this.send({ type: 'nudge', deck, value }); }
+  scrubStart(deck: number): void { this.send({ type: 'scrubStart', deck }); }
+  scrubEnd(deck: number): void { this.send({ type: 'scrubEnd', deck }); }
+  scrubBy(deck: number, seconds: number): void { this.send({ type: 'scrubMove', deck, delta: this.samples(seconds) }); }
+
+  /** SYNC on or off; without a master the deck follows the next one. */
+  setSync(deck: number, on: boolean, master?: number): void {
+    const m = typeof master === 'number' && Number.isInteger(master) ? master : (deck + 1) % this.decks;
+    this.send({ type: 'sync', deck, on: Boolean(on), master: m });
+  }
+
+  hotcueDown(deck: number, seconds: number): void { this.send({ type: 'hotcueDown', deck, pos: this.samples(seconds) }); }
+  hotcueUp(deck: number): void { this.send({ type: 'hotcueUp', deck }); }
+  loop(deck: number, beats: number): void { this.send({ type: 'loop', deck, beats }); }
+  loopIn(deck: number): void { this.send({ type: 'loopIn', deck }); }
+  loopOut(deck: number): void { this.send({ type: 'loopOut', deck }); }
+  loopExit(deck: number): void { this.send({ type: 'loopExit', deck }); }
+  reloop(deck: number): void { this.send({ type: 'loopReloop', deck }); }
+  loopScale(deck: number, factor: number): void { this.send({ type: 'loopScale', deck, factor }); }
+  beatjump(deck: number, beats: number): void { this.send({ type: 'beatjump', deck, beats }); }
+  padRoll(deck: number, beats: number, on: boolean): void { this.send({ type: 'padRoll', deck, beats, on: Boolean(on) }); }
+
+  slicer(deck: number, i: number, beats: number, slices: number, on: boolean): void {
+    this.send({ type: 'slicer', deck, i, beats, slices, on: Boolean(on) });
+  }
+
+  /** The deck's Track Cleaner cuts, in seconds (none when no list is given). */
+  setEdits(deck: number, list?: CleanerCut[] | null): void {
+    this.send({ type: 'edits', deck, list: Array.isArray(list) ? list : [] });
+  }
+
+  /** A loop with its own ends, in seconds (a saved loop). */
+  loopSet(deck: number, inS: number, outS: number, beats?: number, jump = true): void {
+    this.send({ type: 'loopSet', deck, in: inS, out: outS, beats, jump: Boolean(jump) });
+  }
+
+  /**
+   * Gives a deck its stems: eight 16-bit planes (vocals L, R, melody L, R, bass
+   * L, R, drums L, R; full scale ±2) at a rate. Handed over, not copied.
+   */
+  loadStems(deck: number, planes: StemPlanes, rate: number): void {
+    const transfer: ArrayBuffer[] = [];
+    for (const p of planes) addTransfer(transfer, p.buffer);
+    this.send({ type: 'stems', deck, data: planes, len: planes[0]?.length ?? 0, rate }, transfer);
+  }
+
+  clearStems(deck: number): void { this.send({ type: 'clearStems', deck }); }
+  /** Stem levels: vocals, melody, bass, drums. */
+  setStemGains(deck: number, gains: number[]): void { this.send({ type: 'stemGains', deck, gains: [...gains] }); }
+  setFx(deck: number, i: number, on: boolean): void { this.send({ type: 'fx', deck, i, on: Boolean(on) }); }
+
+  /** Without `i` the deck's common effect depth; with it, that effect's own depth. */
+  setFxDepth(deck: number, value: number, i?: number): void {
+    this.send(i === undefined ? { type: 'fxDepth', deck, value } : { type: 'fxDepth', deck, value, i });
+  }
+
+  setFxBeats(deck: number, beats: number): void { this.send({ type: 'fxBeats', deck, beats }); }
+  setKeyLock(deck: number, on: boolean): void { this.send({ type: 'keylock', deck, on: Boolean(on) }); }
+  setKeyShift(deck: number, semitones: number): void { this.send({ type: 'keyShift', deck, semitones }); }
+
+  // ---- Mixer ----
+
+  /** A deck's crossfader side: 'L', 'R', or anything else 'thru'. */
+  setXfAssign(deck: number, side: unknown): void {
+    if (!(deck >= 0 && deck < this.decks)) return;
+    this.xfAssign[deck] = side === 'L' || side === 'R' ? side : 'thru';
+    this.setCrossfader(this.xfPos);
+  }
+
+  /** The crossfader position, 0 full left to 1 full right. */
+  setCrossfader(x: number): void {
+    this.xfPos = clampPos(x, 0.5);
+    const [left, right] = crossfaderGains(this.xfPos, this.curve);
+    for (let d = 0; d < this.decks; d++) {
+      const side = this.xfAssign[d];
+      this.strips[d].setXf(side === 'L' ? left : side === 'R' ? right : 1);
+    }
+  }
+
+  /** The crossfader curve: 'blend', 'cut' or 'off' (any other: 'blend'). */
+  setCurve(curve: unknown): void {
+    this.curve = curve === 'cut' || curve === 'off' ? curve : 'blend';
+    this.setCrossfader(this.xfPos);
+  }
+
+  /** The EQ law of every strip; answers the mode applied. */
+  setEqMode(mode: unknown): EqMode {
+    const m = setLawEqMode(mode);
+    for (const s of this.strips) s.refreshCurves();
+    return m;
+  }
+
+  /** The channel fader curve of every strip; answers the curve applied. */
+  setFaderCurve(curve: unknown): FaderCurve {
+    const c = setLawFaderCurve(curve);
+    for (const s of this.strips) s.refreshCurves();
+    return c;
+  }
+
+  /** Headphone CUE/MASTER blend: 0 cue only, 1 master only, equal power between. */
+  setCueMix(x: number): void {
+    this.phonesMix = clampPos(x, 0);
+    const [cue, master] = cueMixGains(this.phonesMix);
+    glide(this.ctx, this.cueSend.gain, cue);
+    glide(this.ctx, this.masterSend.gain, master);
+  }
+
+  /** Headphone level, linear (the caller applies the knob's curve). */
+  setPhonesGain(g: number): void {
+    glide(this.ctx, this.phones.gain, Number.isFinite(g) && g > 0 ? g : 0);
+  }
+
+  setSamplerGain(x: number): void {
+    glide(this.ctx, this.samplerBus.gain, samplerVolumeToGain(x));
+  }
+
+  /** Master knob: 0 silence, 0.5 unity, 1 +6 dB, whatever the EQ mode. */
+  setMasterGain(x: number): void {
+    glide(this.ctx, this.masterGain.gain, masterKnobToGain(x));
+  }
+
+  setLevelMatchDb(deck: number, db: number): void {
+    this.strips[deck]?.setLevelMatchDb(db);
+  }
+
+  setPfl(deck: number, on: boolean): void {
+    this.strips[deck]?.setPfl(on);
+  }
+
+  /** The deck's two pre-fader meters: the twin's in Sandbox, else the room strip's. */
+  meterNodes(deck: number): [AnalyserNode, AnalyserNode] {
+    const s = this.sandbox ? this.subs[deck] : this.strips[deck];
+    return (s ?? this.strips[0]).meters;
+  }
+
+  setLimiter(on: boolean): void {
+    this.limiter.port.postMessage({ enabled: Boolean(on) } satisfies LimiterControl);
+  }
+
+  // ---- Sandbox ----
+
+  /** Enters or leaves Sandbox; answers the state in force. */
+  setSandbox(on: boolean): boolean {
+    const want = Boolean(on);
+    if (want === this.sandbox) return this.sandbox;
+    this.sandbox = want;
+    for (const s of this.strips) s.frozen = want;
+    glide(this.ctx, this.cueRoom.gain, want ? 0 : 1);
+    glide(this.ctx, this.cueLive.gain, want ? 1 : 0);
+    glide(this.ctx, this.roomGate.gain, want ? 0 : 1);
+    glide(this.ctx, this.sandGate.gain, want ? 1 : 0);
+    this.send({ type: 'sandbox', on: want });
+    return want;
+  }
+
+  // ---- Output modes ----
+
+  /** The most output channels the current device supports (2 when it says nothing). */
+  get maxChannels(): number {
+    const n = this.offlineChannels ?? this.ctx.destination.maxChannelCount;
+    return Number.isFinite(n) && n > 0 ? n : 2;
+  }
+
+  /** The stream carrying the headphone bus in 'device' mode; null before that mode was first applied. */
+  get phonesStream(): MediaStream | null {
+    return this.streamOut?.stream ?? null;
+  }
+
+  private canStream(): boolean {
+    const c = this.ctx as Partial<AudioContext>;
+    return typeof c.createMediaStreamDestination === 'function' && typeof MediaStreamAudioDestinationNode !== 'undefined';
+  }
+
+  private route(from: AudioNode, to: AudioNode, output = 0, input = 0): void {
+    from.connect(to, output, input);
+    this.routed.push({ from, to, output, input });
+  }
+
+  private destination(channels: number, interpretation: ChannelInterpretation): void {
+    const dst = this.ctx.destination;
+    // A device context may refuse a change (an offline context keeps its count); the graph still fits.
+    try { if (dst.channelCount !== channels) dst.channelCount = channels; } catch { /* kept as it is */ }
+    try { if (dst.channelCountMode !== 'explicit') dst.channelCountMode = 'explicit'; } catch { /* kept */ }
+    try { if (dst.channelInterpretation !== interpretation) dst.channelInterpretation = interpretation; } catch { /* kept */ }
+  }
+
+  /**
+   * Routes the mix and the headphones to the output device. A mode the device
+   * cannot carry falls back to 'off'; answers the mode applied.
+   */
+  setHeadphones(mode: string): HeadphoneMode {
+    for (const r of this.routed) {
+      try { r.from.disconnect(r.to, r.output, r.input); } catch { /* already gone */ }
+    }
+    this.routed = [];
+    let m: HeadphoneMode = mode === 'device' || mode === 'split' || mode === 'quad' || mode === 'external' ? mode : 'off';
+    if ((m === 'quad' || m === 'external') && this.maxChannels < 4) m = 'off';
+    if (m === 'device' && !this.canStream()) m = 'off';
+    const ctx = this.ctx;
+    const dst = ctx.destination;
+
+    switch (m) {
+      case 'off':
+        this.destination(2, 'speakers');
+        this.route(this.limiter, dst);
+        break;
+      case 'device': {
+        this.destination(2, 'speakers');
+        this.route(this.limiter, dst);
+        if (!this.streamOut) {
+          this.streamOut = (ctx as AudioContext).createMediaStreamDestination();
+          this.streamOut.channelCount = 2;
+        }
+        this.route(this.phones, this.streamOut);
+        break;
+      }
+      case 'split': {
+        if (!this.splitMerger) {
+          const mono = { channelCount: 1, channelCountMode: 'explicit', channelInterpretation: 'speakers' } as const;
+          this.splitMaster = new GainNode(ctx, mono);
+          this.splitPhones = new GainNode(ctx, mono);
+          this.splitMerger = new ChannelMergerNode(ctx, { numberOfInputs: 2 });
+        }
+        this.destination(2, 'speakers');
+        this.route(this.limiter, this.splitMaster!);
+        this.route(this.phones, this.splitPhones!);
+        this.route(this.splitMaster!, this.splitMerger, 0, 0);
+        this.route(this.splitPhones!, this.splitMerger, 0, 1);
+        this.route(this.splitMerger, dst);
+        break;
+      }
+      case 'quad': {
+        if (!this.quadMerger) {
+          this.quadMerger = new ChannelMergerNode(ctx, { numberOfInputs: 4 });
+          this.quadPhonesSplit = new ChannelSplitterNode(ctx, { numberOfOutputs: 2 });
+        }
+        this.destination(4, 'discrete');
+        this.route(this.masterSplit, this.quadMerger, 0, 0);
+        this.route(this.masterSplit, this.quadMerger, 1, 1);
+        this.route(this.phones, this.quadPhonesSplit!);
+        this.route(this.quadPhonesSplit!, this.quadMerger, 0, 2);
+        this.route(this.quadPhonesSplit!, this.quadMerger, 1, 3);
+        this.route(this.quadMerger, dst);
+        break;
+      }
+      case 'external': {
+        const pairs = Math.min(this.decks, Math.floor(Math.min(EXTERNAL_MAX_CHANNELS, this.maxChannels) / 2));
+        if (!this.extMerger) {
+          this.extMerger = new ChannelMergerNode(ctx, { numberOfInputs: Math.max(4, pairs * 2) });
+        } else if (pairs > 2 && this.extMerger.numberOfInputs < pairs * 2) {
+          this.extMerger = new ChannelMergerNode(ctx, { numberOfInputs: pairs * 2 });
+        }
+        this.destination(pairs * 2, 'discrete');
+        for (let d = 0; d < pairs; d++) {
+          const split = (this.extSplit[d] ??= new ChannelSplitterNode(ctx, { numberOfOutputs: 2 }));
+          this.route(this.strips[d].input, split);
+          this.route(split, this.extMerger, 0, 2 * d);
+          this.route(split, this.extMerger, 1, 2 * d + 1);
+        }
+        this.route(this.extMerger, dst);
+        break;
+      }
+    }
+    this.phonesMode = m;
+    return m;
+  }
+
+  // ---- Recording tap ----
+
+  /** Starts the tap on the limiter's output; `onChunk` gets interleaved stereo blocks about five times a second. */
+  startRecording(onChunk: RecordingChunk): void {
+    this.recChunk = onChunk;
+    this.recording = true;
+    this.rec.port.postMessage({ on: true } satisfies RecorderControl);
+  }
+
+  /**
+   * Stops the tap. Resolves once the recorder's last block has been delivered (or
+   * after 1 s without it), so nothing of the tap is still in flight.
+   */
+  stopRecording(): Promise<void> {
+    if (!this.recording) return this.stopping?.promise ?? Promise.resolve();
+    this.recording = false;
+    const onChunk = this.recChunk;
+    this.recChunk = null;
+    let finish!: () => void;
+    const promise = new Promise<void>((resolve) => {
+      const timer = setTimeout(() => finish(), STOP_RECORDING_MS);
+      finish = () => {
+        clearTimeout(timer);
+        if (this.stopping?.promise === promise) this.stopping = null;
+        resolve();
+      };
+    });
+    this.stopping = { promise, finish, onChunk };
+    this.rec.port.postMessage({ on: false } satisfies RecorderControl);
+    return promise;
+  }
+
+  private onRecorder(msg: RecorderMessage): void {
+    if (!msg || typeof msg !== 'object') return;
+    const stop = this.stopping;
+    // Before a pending stop ends, every block belongs to the recording being stopped.
+    const target = stop ? stop.onChunk : this.recording ? this.recChunk : null;
+    if (msg.pcm instanceof Float32Array && target) {
+      try {
+        target(msg.pcm);
+      } catch (err) {
+        queueMicrotask(() => { throw err; });
+      }
+    }
+    if (msg.last && stop) stop.finish();
+  }
+
+  // ---- Playhead ----
+
+  /** The deck's playhead in seconds as heard now, extrapolated at most 0.1 s past the latest report. */
+  deckTime(deck: number): number {
+    const s = this.state?.decks[deck];
+    if (!s) return 0;
+    const sr = this.ctx.sampleRate;
+    const dt = Math.max(0, (performance.now() - this.stateAt) / 1000);
+    const c = this.ctx as Partial<AudioContext>;
+    const lat = numberOr(c.outputLatency, 0) + numberOr(c.baseLatency, 0);
+    const eff = numberOr(s.eff, 0);
+    const t = numberOr(s.pos, 0) / sr + Math.min(dt, MAX_EXTRAPOLATE_S) * eff - lat * eff;
+    return t > 0 ? t : 0;
+  }
+}

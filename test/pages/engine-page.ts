@@ -1,0 +1,491 @@
+// The engine's test page: renders the channel strip, the isolator and the whole
+// engine graph in offline (and real-time) audio contexts of the page's Chromium
+// and answers plain measurements, which the Node side checks. Exposed as
+// `window.engineTest`.
+import { Engine } from '../../src/audio/engine.ts';
+import { ChannelStrip, Isolator, glide } from '../../src/audio/mixer.ts';
+import { peakOf, setEqMode, setFaderCurve } from '../../src/audio/mixer-laws.ts';
+import type { EqBand } from '../../src/audio/mixer-laws.ts';
+import type { DeckStateReport } from '../../common/deck-protocol.ts';
+import { COPY_HZ, ROOM_LEFT_HZ, ROOM_RIGHT_HZ } from './engine-tones.ts';
+import type { RouteResult, RouteSetup } from './engine-tones.ts';
+
+const SR = 48000;
+
+/** Magnitude in dB of a response (starting at `from`) at a frequency, by direct DFT. */
+function responseDb(h: Float32Array, from: number, len: number, hz: number, sr = SR): number {
+  let re = 0;
+  let im = 0;
+  const w = (2 * Math.PI * hz) / sr;
+  for (let n = 0; n < len; n++) {
+    const v = h[from + n];
+    re += v * Math.cos(w * n);
+    im -= v * Math.sin(w * n);
+  }
+  return 20 * Math.log10(Math.hypot(re, im) + 1e-30);
+}
+
+/** Amplitude of a steady tone over a window (whole periods assumed). */
+function toneAmp(x: Float32Array, from: number, len: number, hz: number, sr = SR): number {
+  let re = 0;
+  let im = 0;
+  const w = (2 * Math.PI * hz) / sr;
+  for (let n = 0; n < len; n++) {
+    const v = x[from + n];
+    re += v * Math.cos(w * (from + n));
+    im += v * Math.sin(w * (from + n));
+  }
+  return (2 * Math.hypot(re, im)) / len;
+}
+
+function logFreqs(lo: number, hi: number, count: number): number[] {
+  const out: number[] = [];
+  for (let i = 0; i < count; i++) out.push(lo * Math.pow(hi / lo, i / (count - 1)));
+  return out;
+}
+
+/** An impulse at `at` seconds through a chain; answers the response from that moment. */
+async function impulseResponse(build: (ctx: OfflineAudioContext, input: AudioNode, output: AudioNode) => void, at = 0.5, len = 65536): Promise<Float32Array> {
+  const total = Math.ceil(at * SR) + len;
+  const ctx = new OfflineAudioContext({ numberOfChannels: 1, length: total, sampleRate: SR });
+  const buf = new AudioBuffer({ length: 1, sampleRate: SR });
+  buf.getChannelData(0)[0] = 1;
+  const src = new AudioBufferSourceNode(ctx, { buffer: buf });
+  const input = new GainNode(ctx);
+  src.connect(input);
+  build(ctx, input, ctx.destination);
+  src.start(at);
+  const out = await ctx.startRendering();
+  return out.getChannelData(0).slice(Math.round(at * SR), Math.round(at * SR) + len);
+}
+
+async function isolator(): Promise<Record<string, { hz: number; db: number }[]>> {
+  const freqs = logFreqs(20, 20000, 61);
+  const kinds: (EqBand | 'rest')[] = ['rest', 'low', 'mid', 'high'];
+  const out: Record<string, { hz: number; db: number }[]> = {};
+  for (const kind of kinds) {
+    const h = await impulseResponse((ctx, input, dst) => {
+      const iso = new Isolator(ctx);
+      input.connect(iso.input);
+      iso.output.connect(dst);
+      if (kind !== 'rest') glide(ctx, iso.band(kind).gain, 0);
+    });
+    out[kind] = freqs.map((hz) => ({ hz, db: responseDb(h, 0, h.length, hz) }));
+  }
+  return out;
+}
+
+/** The strip's response for filter knob positions, relative to nothing (absolute dB). */
+async function filter(knobs: number[], freqs: number[]): Promise<{ knob: number; db: number[] }[]> {
+  const out: { knob: number; db: number[] }[] = [];
+  for (const knob of knobs) {
+    const h = await impulseResponse((ctx, input, dst) => {
+      const s = new ChannelStrip(ctx);
+      input.connect(s.input);
+      s.output.connect(dst);
+      s.setFilter(knob);
+    });
+    out.push({ knob, db: freqs.map((hz) => responseDb(h, 0, h.length, hz)) });
+  }
+  return out;
+}
+
+interface Phase {
+  name: string;
+  act: (s: ChannelStrip) => void;
+}
+
+/**
+ * A 1 kHz tone through one strip, phase by phase; per phase the tone's level at
+ * the output, at the headphone send and on the left meter.
+ */
+async function stripTaps(): Promise<{ name: string; out: number; pfl: number; meter: number }[]> {
+  const phases: Phase[] = [
+    { name: 'rest', act: (s) => s.setPfl(true) },
+    { name: 'fader and crossfader down', act: (s) => { s.setFader(0); s.setXf(0); } },
+    { name: 'trim -12 dB', act: (s) => s.setTrimDb(-12) },
+    { name: 'trim back, mid killed', act: (s) => { s.setTrimDb(0); s.setEq('mid', 0); } },
+    { name: 'mid back, high-pass at the end stop', act: (s) => { s.setEq('mid', 0.5); s.setFilter(1); } },
+    { name: 'filter off, faders up, pfl off', act: (s) => { s.setFilter(0.5); s.setFader(1); s.setXf(1); s.setPfl(false); } },
+  ];
+  const P = 0.25;
+  const ctx = new OfflineAudioContext({ numberOfChannels: 2, length: Math.round(P * phases.length * SR), sampleRate: SR });
+  const osc = new OscillatorNode(ctx, { frequency: 1000 });
+  const amp = new GainNode(ctx, { gain: 0.5 });
+  const s = new ChannelStrip(ctx);
+  const merger = new ChannelMergerNode(ctx, { numberOfInputs: 2 });
+  const mono = { channelCount: 1, channelCountMode: 'explicit', channelInterpretation: 'speakers' } as const;
+  const outTap = new GainNode(ctx, mono);
+  const pflTap = new GainNode(ctx, mono);
+  osc.connect(amp).connect(s.input);
+  s.output.connect(outTap).connect(merger, 0, 0);
+  s.pfl.connect(pflTap).connect(merger, 0, 1);
+  merger.connect(ctx.destination);
+  const meters: number[] = [];
+  phases[0].act(s);
+  for (let i = 1; i <= phases.length; i++) {
+    void ctx.suspend(P * i - 512 / SR).then(() => {
+      meters.push(peakOf(s.meters[0]));
+      void ctx.resume();
+    });
+    if (i < phases.length) {
+      void ctx.suspend(P * i).then(() => {
+        phases[i].act(s);
+        void ctx.resume();
+      });
+    }
+  }
+  osc.start();
+  const buf = await ctx.startRendering();
+  const win = Math.round(0.1 * SR);
+  return phases.map((p, i) => {
+    const from = Math.round(P * (i + 1) * SR) - win;
+    return {
+      name: p.name,
+      out: toneAmp(buf.getChannelData(0), from, win, 1000),
+      pfl: toneAmp(buf.getChannelData(1), from, win, 1000),
+      meter: meters[i],
+    };
+  });
+}
+
+/** Room strip with a twin: the room frozen, then unfrozen. Levels of a 100 Hz tone at each. */
+async function twin(): Promise<{ name: string; room: number; twin: number; roomFader: number; twinFader: number; roomLow: number; twinLow: number }[]> {
+  const steps: { name: string; act: (room: ChannelStrip) => void }[] = [
+    { name: 'start', act: () => {} },
+    { name: 'frozen: fader down, low cut to 0.2', act: (r) => { r.frozen = true; r.setFader(0); r.setEq('low', 0.2); } },
+    { name: 'unfrozen, no setter yet', act: (r) => { r.frozen = false; } },
+    { name: 'unfrozen: fader to 0.5', act: (r) => r.setFader(0.5) },
+  ];
+  const P = 0.25;
+  const ctx = new OfflineAudioContext({ numberOfChannels: 2, length: Math.round(P * steps.length * SR), sampleRate: SR });
+  const osc = new OscillatorNode(ctx, { frequency: 100 });
+  const room = new ChannelStrip(ctx);
+  const sub = new ChannelStrip(ctx);
+  room.sub = sub;
+  const merger = new ChannelMergerNode(ctx, { numberOfInputs: 2 });
+  const mono = { channelCount: 1, channelCountMode: 'explicit', channelInterpretation: 'speakers' } as const;
+  osc.connect(room.input);
+  osc.connect(sub.input);
+  room.output.connect(new GainNode(ctx, mono)).connect(merger, 0, 0);
+  sub.output.connect(new GainNode(ctx, mono)).connect(merger, 0, 1);
+  merger.connect(ctx.destination);
+  const marks: { roomFader: number; twinFader: number; roomLow: number; twinLow: number }[] = [];
+  for (let i = 0; i < steps.length; i++) {
+    void ctx.suspend(P * i).then(() => {
+      steps[i].act(room);
+      marks.push({ roomFader: room.faderPos, twinFader: sub.faderPos, roomLow: room.eqKnob.low, twinLow: sub.eqKnob.low });
+      void ctx.resume();
+    });
+  }
+  osc.start();
+  const buf = await ctx.startRendering();
+  const win = Math.round(0.1 * SR);
+  return steps.map((st, i) => {
+    const from = Math.round(P * (i + 1) * SR) - win;
+    return { name: st.name, room: toneAmp(buf.getChannelData(0), from, win, 100), twin: toneAmp(buf.getChannelData(1), from, win, 100), ...marks[i] };
+  });
+}
+
+/** Knobs off centre, then a new EQ mode and fader curve: the gains follow, the knobs stay. */
+async function laws(): Promise<{ before: number; after: number; knobLow: number; faderPos: number; applied: string[] }> {
+  const ctx = new OfflineAudioContext({ numberOfChannels: 1, length: SR, sampleRate: SR });
+  const engine = await Engine.create(ctx, { decks: 2 });
+  const osc = new OscillatorNode(ctx, { frequency: 100 });
+  const s = engine.strips[0];
+  // Feed the strip directly (after the deck player's output) and listen to its output only.
+  osc.connect(s.input);
+  s.output.disconnect();
+  s.output.connect(ctx.destination);
+  engine.limiter.disconnect();
+  s.setEq('low', 0);
+  s.setEq('mid', 0.5);
+  s.setFader(0.5);
+  s.setXf(1);
+  const applied: string[] = [];
+  void ctx.suspend(0.5).then(() => {
+    applied.push(engine.setEqMode('eq'), engine.setFaderCurve('linear'));
+    void ctx.resume();
+  });
+  osc.start();
+  try {
+    const buf = await ctx.startRendering();
+    const win = Math.round(0.2 * SR);
+    const x = buf.getChannelData(0);
+    return {
+      before: toneAmp(x, Math.round(0.5 * SR) - win, win, 100),
+      after: toneAmp(x, SR - win, win, 100),
+      knobLow: s.eqKnob.low,
+      faderPos: s.faderPos,
+      applied,
+    };
+  } finally {
+    setEqMode('isolator');
+    setFaderCurve('smooth');
+  }
+}
+
+/** The whole engine on the stand-in deck player in an offline context of some channels. */
+async function route(setup: RouteSetup): Promise<RouteResult> {
+  const len = Math.round(0.5 * SR);
+  const ctx = new OfflineAudioContext({ numberOfChannels: setup.channels, length: len, sampleRate: SR });
+  const engine = await Engine.create(ctx, { decks: setup.decks ?? 4 });
+  for (const d of setup.pfl ?? []) engine.setPfl(d, true);
+  if (setup.cueMix !== undefined) engine.setCueMix(setup.cueMix);
+  if (setup.curve !== undefined) engine.setCurve(setup.curve);
+  for (const [d, side] of setup.assign ?? []) engine.setXfAssign(d, side);
+  if (setup.crossfader !== undefined) engine.setCrossfader(setup.crossfader);
+  for (const [d, db] of setup.trimDb ?? []) engine.strips[d].setTrimDb(db);
+  for (const [d, x] of setup.fader ?? []) engine.strips[d].setFader(x);
+  for (const [d, db] of setup.levelMatchDb ?? []) engine.setLevelMatchDb(d, db);
+  if (setup.phonesGain !== undefined) engine.setPhonesGain(setup.phonesGain);
+  if (setup.sandbox) engine.setSandbox(true);
+  let applied: string = engine.phonesMode;
+  for (const m of setup.modes) applied = engine.setHeadphones(m);
+  const buf = await ctx.startRendering();
+  const win = Math.round(0.25 * SR);
+  const tones: [string, number][] = [];
+  const n = engine.decks;
+  for (let d = 0; d < n; d++) {
+    tones.push([`L${d}`, ROOM_LEFT_HZ[d]], [`R${d}`, ROOM_RIGHT_HZ[d]], [`S${d}`, COPY_HZ[d]]);
+  }
+  const channels: Record<string, number>[] = [];
+  for (let c = 0; c < buf.numberOfChannels; c++) {
+    const x = buf.getChannelData(c);
+    const rec: Record<string, number> = {};
+    for (const [name, hz] of tones) rec[name] = toneAmp(x, len - win, win, hz);
+    channels.push(rec);
+  }
+  return { applied, maxChannels: engine.maxChannels, channels, phonesMode: engine.phonesMode };
+}
+
+/** Every message the engine posts to the deck player for a script of calls. */
+interface Posted {
+  msg: unknown;
+  transfer: number;
+  sameBuffer?: boolean;
+}
+
+function describe(v: unknown): unknown {
+  if (ArrayBuffer.isView(v)) return { typed: v.constructor.name, length: (v as Float32Array).length };
+  if (Array.isArray(v)) return v.map(describe);
+  if (v && typeof v === 'object') {
+    const o: Record<string, unknown> = {};
+    for (const [k, x] of Object.entries(v)) o[k] = describe(x);
+    return o;
+  }
+  return v;
+}
+
+async function commands(): Promise<{ posted: Posted[]; detached: { L: number; R: number; planes: number[] }; sandboxAnswers: boolean[]; metersSwitch: boolean[] }> {
+  const ctx = new OfflineAudioContext({ numberOfChannels: 2, length: 128, sampleRate: SR });
+  const e = await Engine.create(ctx, { decks: 4 });
+  const posted: Posted[] = [];
+  const port = e.deckNode.port;
+  const real = port.postMessage.bind(port);
+  port.postMessage = ((msg: unknown, transfer?: Transferable[]) => {
+    const t = (transfer ?? []) as ArrayBuffer[];
+    const m = msg as { L?: Float32Array; R?: Float32Array };
+    const rec: Posted = { msg: describe(msg), transfer: t.length };
+    if (m.L && m.R) rec.sameBuffer = m.L === m.R;
+    posted.push(rec);
+  }) as typeof port.postMessage;
+  const L = new Float32Array(1000);
+  const R = new Float32Array(1000);
+  const planeBuf = new ArrayBuffer(8 * 500 * 2);
+  const planes = Array.from({ length: 8 }, (_, i) => new Int16Array(planeBuf, i * 1000, 500));
+  e.load(0, L, R);
+  e.load(1, L);
+  e.load(2, L, L);
+  e.loadStems(3, planes, 44100);
+  e.loadStems(3, Array.from({ length: 8 }, () => new Int16Array(10)), 44100);
+  e.unload(0);
+  e.setMeta(0, 128, 0.25);
+  e.togglePlay(0);
+  e.setPlaying(0, true);
+  e.cueDown(0);
+  e.cueUp(0);
+  e.seekSeconds(1, 2);
+  e.setRate(1, 1.08);
+  e.setNudge(1, -0.02);
+  e.scrubStart(1);
+  e.scrubBy(1, -0.5);
+  e.scrubEnd(1);
+  e.setSync(2, true, 0);
+  e.setSync(3, true);
+  e.setSync(1, false);
+  e.hotcueDown(2, 1.5);
+  e.hotcueUp(2);
+  e.loop(2, 4);
+  e.loopIn(2);
+  e.loopOut(2);
+  e.loopExit(2);
+  e.reloop(2);
+  e.loopScale(2, 0.5);
+  e.beatjump(2, -8);
+  e.padRoll(3, 0.25, true);
+  e.slicer(3, 5, 1, 8, true);
+  e.setEdits(3, [{ in: 1, out: 2, kind: 'mute' }]);
+  e.setEdits(3);
+  e.loopSet(3, 10, 12, 4);
+  e.loopSet(3, 10, 12, 0, false);
+  e.clearStems(3);
+  e.setStemGains(3, [1, 0.5, 0, 1]);
+  e.setFx(0, 2, true);
+  e.setFxDepth(0, 0.7);
+  e.setFxDepth(0, 0.3, 4);
+  e.setFxBeats(0, 2);
+  e.setKeyLock(0, true);
+  e.setKeyShift(0, -2);
+  e.send({ type: 'setCue', deck: 1, pos: 4800 });
+  const meterRoom = e.meterNodes(1)[0] === e.strips[1].meters[0];
+  const sandboxAnswers = [e.setSandbox(true), e.setSandbox(true)];
+  const meterTwin = e.meterNodes(1)[0] === e.subs[1].meters[0];
+  sandboxAnswers.push(e.setSandbox(false));
+  port.postMessage = real;
+  // Handed over for real: the caller's arrays are emptied.
+  const L2 = new Float32Array(64);
+  const R2 = new Float32Array(64);
+  const p2 = Array.from({ length: 8 }, () => new Int16Array(32));
+  e.load(0, L2, R2);
+  e.loadStems(0, p2, 44100);
+  return { posted, detached: { L: L2.length, R: R2.length, planes: p2.map((p) => p.length) }, sandboxAnswers, metersSwitch: [meterRoom, meterTwin] };
+}
+
+async function createFails(): Promise<string> {
+  const ctx = new OfflineAudioContext({ numberOfChannels: 2, length: 128, sampleRate: SR });
+  try {
+    await Engine.create(ctx, { moduleBase: new URL('nowhere/', location.href) });
+    return 'created';
+  } catch (err) {
+    return err instanceof Error ? err.message : String(err);
+  }
+}
+
+/** deckTime against reports put in by hand. */
+async function deckTime(): Promise<Record<string, number>> {
+  const ctx = new OfflineAudioContext({ numberOfChannels: 2, length: 128, sampleRate: SR });
+  const e = await Engine.create(ctx, { decks: 2 });
+  const out: Record<string, number> = { none: e.deckTime(0) };
+  const inject = (pos: number, eff: number, ageMs: number) => {
+    const rep = { type: 'state', t: 0, sandbox: false, room: null, decks: [{ pos, eff }, { pos: 0, eff: 1 }] } as unknown as DeckStateReport;
+    e.deckNode.port.onmessage?.(new MessageEvent('message', { data: rep }));
+    e.stateAt = performance.now() - ageMs;
+  };
+  inject(10 * SR, 0, 0);
+  out.paused = e.deckTime(0);
+  inject(10 * SR, 1, 5000);
+  out.stalled = e.deckTime(0);
+  inject(10 * SR, -2, 50);
+  out.backwards = e.deckTime(0);
+  out.startWithLatency = e.deckTime(1);
+  out.missingDeck = e.deckTime(7);
+  return out;
+}
+
+/** The recording tap on an offline context: what it delivered against what the device got. */
+async function recordOffline(): Promise<{ recorded: number; chunks: number; offset: number; matched: number; stopAt: number; chunkFrames: number; rendered: number; lastPcmLen: number; resolved: boolean; afterStop: number }> {
+  const len = SR;
+  const ctx = new OfflineAudioContext({ numberOfChannels: 2, length: len, sampleRate: SR });
+  const e = await Engine.create(ctx, { decks: 4 });
+  e.setHeadphones('off');
+  const chunks: Float32Array[] = [];
+  let resolved = false;
+  let stopped = false;
+  let afterStop = 0;
+  e.startRecording((pcm) => {
+    if (stopped) afterStop++;
+    chunks.push(pcm);
+  });
+  let stopFrame = 0;
+  let done: Promise<void> = Promise.resolve();
+  void ctx.suspend(0.55).then(() => {
+    stopFrame = Math.round(ctx.currentTime * SR);
+    done = e.stopRecording().then(() => { resolved = true; stopped = true; });
+    void ctx.resume();
+  });
+  const buf = await ctx.startRendering();
+  await done;
+  const L = buf.getChannelData(0);
+  const R = buf.getChannelData(1);
+  const total = chunks.reduce((n, c) => n + c.length / 2, 0);
+  const rec = new Float32Array(total * 2);
+  let o = 0;
+  for (const c of chunks) { rec.set(c, o); o += c.length; }
+  // The tap starts when its processor takes the message: find where its first samples lie.
+  let offset = -1;
+  for (let k = 0; k + 256 < len && offset < 0; k++) {
+    let ok = true;
+    for (let i = 0; i < 256 && ok; i++) ok = rec[2 * i] === L[k + i] && rec[2 * i + 1] === R[k + i];
+    if (ok) offset = k;
+  }
+  let matched = 0;
+  if (offset >= 0) {
+    while (matched < total && offset + matched < len && rec[2 * matched] === L[offset + matched] && rec[2 * matched + 1] === R[offset + matched]) matched++;
+  }
+  return { recorded: total, chunks: chunks.length, offset, matched, stopAt: stopFrame, chunkFrames: Math.max(...chunks.map((c) => c.length / 2)), rendered: len, lastPcmLen: chunks.at(-1)?.length ?? 0, resolved, afterStop };
+}
+
+/** What a real-time context on the null sink gives: 'device' mode, the stop timer, a live deck report. */
+async function realtime(): Promise<Record<string, unknown>> {
+  const AC = AudioContext as unknown as new (o: object) => AudioContext;
+  let ctx: AudioContext;
+  try {
+    ctx = new AC({ sinkId: { type: 'none' }, latencyHint: 'interactive' });
+  } catch {
+    ctx = new AudioContext({ latencyHint: 'interactive' });
+  }
+  await ctx.resume();
+  const e = await Engine.create(ctx, { decks: 4 });
+  const out: Record<string, unknown> = { state: ctx.state };
+  out.device = e.setHeadphones('device');
+  out.stream = e.phonesStream instanceof MediaStream && e.phonesStream.getAudioTracks().length === 1;
+  out.backToOff = e.setHeadphones('off');
+  out.streamKept = e.phonesStream !== null;
+  out.alreadyStopped = await Promise.race([e.stopRecording().then(() => 'resolved'), new Promise((r) => setTimeout(() => r('pending'), 50))]);
+
+  // A first report arrives by itself within 1024 frames.
+  const first = await new Promise<string>((resolve) => {
+    const off = e.on((ev) => { if (ev.type === 'state') { off(); resolve(ev.type); } });
+    setTimeout(() => resolve('none'), 3000);
+  });
+  out.report = first;
+  out.deckTimeNonNegative = [0, 1, 2, 3].every((d) => e.deckTime(d) >= 0);
+  // A deck at 0 that has just started: the output latency would put it before the start.
+  out.latency = (ctx.outputLatency || 0) + (ctx.baseLatency || 0);
+  e.deckNode.port.onmessage = null;
+  const rep = { type: 'state', t: 0, sandbox: false, room: null, decks: [{ pos: 0, eff: 1 }] };
+  e.stateAt = performance.now();
+  e.state = rep as unknown as DeckStateReport;
+  out.atStart = e.deckTime(0);
+
+  // A recorder that never answers `last`: the stop still ends, and no block reaches the callback afterwards.
+  let late = 0;
+  let chunks = 0;
+  let ended = false;
+  e.startRecording(() => { chunks++; if (ended) late++; });
+  await new Promise((r) => setTimeout(r, 600));
+  const port = e.rec.port;
+  const real = port.postMessage.bind(port);
+  port.postMessage = (() => {}) as typeof port.postMessage;
+  const t0 = performance.now();
+  await e.stopRecording();
+  ended = true;
+  out.stopWaitedMs = performance.now() - t0;
+  port.postMessage = real;
+  await new Promise((r) => setTimeout(r, 500));
+  out.chunksBeforeStop = chunks;
+  out.lateChunks = late;
+  real({ on: false });
+  await ctx.close();
+  return out;
+}
+
+declare global {
+  interface Window {
+    engineTest: Record<string, (...args: never[]) => Promise<unknown>>;
+  }
+}
+
+window.engineTest = { isolator, filter, stripTaps, twin, laws, route, commands, createFails, deckTime, recordOffline, realtime };
+document.title = 'engine test ready';

@@ -15,7 +15,7 @@ import { ANALYSIS_VERSION } from '../../common/library.ts';
 import type { MatchReading } from '../match.ts';
 import { migrate } from './schema.ts';
 import type { FolderDbRow, TrackDbRow } from './rows.ts';
-import { toFolderInfo, toRow } from './rows.ts';
+import { SELECT_TRACK_COLUMNS, fromRaw, toFolderInfo, toRow } from './rows.ts';
 import type { ScanEntry, ThumbMaker, Watcher } from './scan.ts';
 import { SCAN_METHODS } from './scan.ts';
 import { COVER_METHODS, thumbnail } from './covers.ts';
@@ -24,6 +24,7 @@ import { LIBRARY_METHODS } from './methods.ts';
 export * from '../../common/library.ts';
 export { cleanList, cleanMemcues, toRow } from './rows.ts';
 export type { TrackDbRow, FolderDbRow } from './rows.ts';
+export { TRACK_COLUMNS } from './rows.ts';
 export { isInside, readTags, tagIsrc } from './tags.ts';
 export { thumbnail, coverOf, coverId, FOLDER_ART, ART_EXT } from './covers.ts';
 export { SKIP_DIRS } from './scan.ts';
@@ -128,7 +129,9 @@ export class Library extends EventEmitter<EventArgs> {
 
   /** Every track, in id order. */
   tracks(): TrackRow[] {
-    return (this.stmt('SELECT * FROM tracks ORDER BY id').all() as TrackDbRow[]).map(toRow);
+    // Rows as arrays: far cheaper than SQLite's own records for a whole library.
+    const rows = this.stmt(`${SELECT_TRACK_COLUMNS} ORDER BY id`).raw(true).all() as unknown[][];
+    return rows.map((a) => toRow(fromRaw(a)));
   }
 
   track(id: number): TrackRow | null {

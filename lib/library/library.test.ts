@@ -4,7 +4,7 @@ import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { tempDir } from '../../test/audio-files.ts';
-import { KEYS, Library, isAudio, isInside } from './index.ts';
+import { KEYS, Library, TRACK_COLUMNS, isAudio, isInside } from './index.ts';
 import type { TrackRow } from './index.ts';
 
 function withLib<T>(fn: (lib: Library, dir: string) => T, dir = tempDir('lib-').dir): T {
@@ -167,6 +167,10 @@ test('the JSON columns read cleaned, bounded and never fail', () => {
     assert.deepEqual(b.cueNames, new Array(8).fill(''));
     assert.deepEqual(b.cueColors, new Array(8).fill(''));
     assert.deepEqual([b.cleaner, b.memcues, b.edits], [[], [], []]);
+
+    // The whole-table read gives the same rows as reading them one by one.
+    assert.deepEqual(TRACK_COLUMNS, (lib.db.prepare('SELECT name FROM pragma_table_info(?)').pluck().all('tracks')));
+    assert.deepEqual(lib.tracks(), [id, many, broken].map((t) => lib.track(t)));
   });
 });
 

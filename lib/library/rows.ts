@@ -57,6 +57,75 @@ export interface TrackDbRow {
   grid_precise: number;
 }
 
+/** Every column of `tracks`, in table order. */
+export const TRACK_COLUMNS: readonly (keyof TrackDbRow)[] = [
+  'id', 'folder_id', 'path', 'size', 'mtime', 'title', 'artist', 'remix',
+  'album', 'genre', 'year', 'duration', 'bpm', 'bpm_user', 'bpm_confidence', 'beat_offset',
+  'key_pc', 'key_mode', 'camelot', 'key_name', 'lufs', 'gain_db', 'cue', 'analyzed_at',
+  'analysis_version', 'analysis_error', 'added_at', 'missing', 'play_count', 'last_played', 'cover', 'hotcues',
+  'loops', 'cue_names', 'cleaner', 'lyrics', 'stems', 'comment', 'edits', 'cloud_uuid',
+  'cloud_ws', 'cloud_local', 'cloud_audio', 'cloud_seen', 'cloud_dirty', 'isrc', 'memcues', 'cue_colors',
+  'grid_precise',
+];
+
+/** SELECT of every column in TRACK_COLUMNS order, for reading rows as arrays (much faster for whole tables). */
+export const SELECT_TRACK_COLUMNS = `SELECT ${TRACK_COLUMNS.join(', ')} FROM tracks`;
+
+/** A row read as an array in TRACK_COLUMNS order, as the record `toRow` takes. */
+export function fromRaw(a: unknown[]): TrackDbRow {
+  return {
+    id: a[0],
+    folder_id: a[1],
+    path: a[2],
+    size: a[3],
+    mtime: a[4],
+    title: a[5],
+    artist: a[6],
+    remix: a[7],
+    album: a[8],
+    genre: a[9],
+    year: a[10],
+    duration: a[11],
+    bpm: a[12],
+    bpm_user: a[13],
+    bpm_confidence: a[14],
+    beat_offset: a[15],
+    key_pc: a[16],
+    key_mode: a[17],
+    camelot: a[18],
+    key_name: a[19],
+    lufs: a[20],
+    gain_db: a[21],
+    cue: a[22],
+    analyzed_at: a[23],
+    analysis_version: a[24],
+    analysis_error: a[25],
+    added_at: a[26],
+    missing: a[27],
+    play_count: a[28],
+    last_played: a[29],
+    cover: a[30],
+    hotcues: a[31],
+    loops: a[32],
+    cue_names: a[33],
+    cleaner: a[34],
+    lyrics: a[35],
+    stems: a[36],
+    comment: a[37],
+    edits: a[38],
+    cloud_uuid: a[39],
+    cloud_ws: a[40],
+    cloud_local: a[41],
+    cloud_audio: a[42],
+    cloud_seen: a[43],
+    cloud_dirty: a[44],
+    isrc: a[45],
+    memcues: a[46],
+    cue_colors: a[47],
+    grid_precise: a[48],
+  } as TrackDbRow;
+}
+
 export interface FolderDbRow {
   id: number;
   path: string;

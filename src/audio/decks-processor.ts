@@ -1,0 +1,224 @@
+// The deck player: one AudioWorklet processor that owns every deck, so that
+// SYNC compares the decks' positions inside the same block. The user interface
+// sends DeckCommand messages and reads DeckEvent messages back.
+//
+// Block order: the SYNC pass, then for each deck d its room output d (the deck
+// itself, or the room's own deck while Sandbox is on) followed by its effect
+// chain, then headphone output decks + d (silence, or the DJ's copy while
+// Sandbox is on) with its chain; a state report every REPORT_EVERY frames.
+import {
+  DECKS_PROCESSOR, DEFAULT_DECK_COUNT, FX_COUNT, FX_ROLL, REPORT_EVERY,
+} from '../../common/deck-protocol.ts';
+import type {
+  DeckCommand, DeckCommandOf, DeckCommandType, DeckEvent, DeckReport, DeckStateReport, DecksProcessorOptions,
+  RoomDeckReport,
+} from '../../common/deck-protocol.ts';
+import {
+  clearStems, fxSwitched, fxWorking, runFx, setEdits, setFxBeats, setFxDepth, setKeyShift, setKeylock, setSandbox,
+  setStemGains, setStems,
+} from './deck-hooks.ts';
+import { effRate, renderDeck } from './deck-render.ts';
+import { Deck } from './deck-state.ts';
+import type { DeckHost } from './deck-state.ts';
+import {
+  autoLoop, beatJump, exitLoop, markLoopIn, markLoopOut, padRoll, reloop, rollEffect, rollFollowsBeats, scaleLoop,
+  setLoop, setSync, slicer, syncPass,
+} from './deck-tools.ts';
+import {
+  cueDown, cueUp, hotcueDown, load, play, scrubEnd, scrubMove, scrubStart, seek, setCue, setMeta, setNudge, setRate,
+  unload,
+} from './deck-transport.ts';
+
+type Handler<T extends DeckCommandType> = (host: DeckHost, deck: Deck, cmd: DeckCommandOf<T>) => void;
+
+/** What each deck command does to its deck. `sandbox` is handled by the processor itself. */
+export const COMMANDS: { [T in Exclude<DeckCommandType, 'sandbox'>]: Handler<T> } = {
+  // Track and stems
+  load: (host, deck, cmd) => load(host, deck, cmd),
+  unload: (host, deck) => unload(host, deck),
+  stems: (host, deck, cmd) => setStems(host, deck, cmd),
+  clearStems: (host, deck, cmd) => clearStems(host, deck, cmd),
+  stemGains: (host, deck, cmd) => setStemGains(host, deck, cmd),
+  edits: (host, deck, cmd) => setEdits(host, deck, cmd),
+  // Key Lock
+  keylock: (host, deck, cmd) => setKeylock(host, deck, cmd),
+  keyShift: (host, deck, cmd) => setKeyShift(host, deck, cmd),
+  // Transport
+  play: (_host, deck, cmd) => play(deck, cmd),
+  cueDown: (_host, deck) => cueDown(deck),
+  cueUp: (_host, deck) => cueUp(deck),
+  hotcueDown: (_host, deck, cmd) => hotcueDown(deck, cmd),
+  hotcueUp: (_host, deck) => cueUp(deck),
+  setCue: (_host, deck, cmd) => setCue(deck, cmd),
+  seek: (_host, deck, cmd) => seek(deck, cmd),
+  rate: (_host, deck, cmd) => setRate(deck, cmd),
+  nudge: (_host, deck, cmd) => setNudge(deck, cmd),
+  meta: (host, deck, cmd) => setMeta(host, deck, cmd),
+  scrubStart: (_host, deck) => scrubStart(deck),
+  scrubMove: (_host, deck, cmd) => scrubMove(deck, cmd),
+  scrubEnd: (_host, deck) => scrubEnd(deck),
+  // Loops, rolls, slicer, SYNC
+  loop: (host, deck, cmd) => autoLoop(host, deck, cmd),
+  loopIn: (_host, deck) => markLoopIn(deck),
+  loopOut: (host, deck) => markLoopOut(host, deck),
+  loopExit: (_host, deck) => exitLoop(deck),
+  loopReloop: (_host, deck) => reloop(deck),
+  loopSet: (host, deck, cmd) => setLoop(host, deck, cmd),
+  loopScale: (_host, deck, cmd) => scaleLoop(deck, cmd),
+  beatjump: (host, deck, cmd) => beatJump(host, deck, cmd),
+  padRoll: (host, deck, cmd) => padRoll(host, deck, cmd),
+  slicer: (host, deck, cmd) => slicer(host, deck, cmd),
+  sync: (host, deck, cmd) => setSync(host, deck, cmd),
+  // Effects
+  fx: (host, deck, cmd) => {
+    const i = cmd.i;
+    if (!Number.isInteger(i) || i < 0 || i >= FX_COUNT) return;
+    const on = cmd.on === true;
+    deck.fx.on[i] = on;
+    fxSwitched(deck, i, on);
+    if (i === FX_ROLL) rollEffect(host, deck, on);
+  },
+  fxDepth: (_host, deck, cmd) => setFxDepth(deck, cmd.value, cmd.i),
+  fxBeats: (host, deck, cmd) => {
+    setFxBeats(deck, cmd.beats);
+    rollFollowsBeats(host, deck);
+  },
+};
+
+function deckReport(deck: Deck): DeckReport {
+  return {
+    loaded: deck.len > 0,
+    pos: deck.pos,
+    playing: deck.playing,
+    preview: deck.preview,
+    rate: deck.rate,
+    eff: effRate(deck),
+    cue: deck.cue,
+    sync: deck.sync,
+    master: deck.master,
+    loop: deck.loopOn,
+    loopIn: deck.loopIn,
+    loopOut: deck.loopOut,
+    loopBeats: deck.loopBeats,
+    stems: deck.stems !== null,
+    fx: deck.fx.on.slice(),
+    fxDepth: deck.fx.depth,
+    fxBeats: deck.fx.beats,
+    roll: deck.rollOn,
+    keylock: deck.keylock,
+    keyShift: deck.keyShift,
+    lockReady: deck.lock !== null && deck.lock.ready,
+    lockFailed: deck.lock !== null && deck.lock.failed,
+    locked: deck.lockMix > 0.5,
+  };
+}
+
+function roomReport(deck: Deck): RoomDeckReport {
+  return { pos: deck.pos, playing: deck.playing, loaded: deck.len > 0 };
+}
+
+function deckCount(options: { processorOptions?: DecksProcessorOptions } | undefined): number {
+  const n = options?.processorOptions?.decks;
+  return typeof n === 'number' && Number.isInteger(n) && n >= 1 ? n : DEFAULT_DECK_COUNT;
+}
+
+export class DecksProcessor extends AudioWorkletProcessor implements DeckHost {
+  readonly sr: number;
+  readonly count: number;
+  decks: Deck[];
+  audience: Deck[] | null = null;
+  sandbox = false;
+  /** Frames rendered since the last periodic report. */
+  frames = 0;
+  /** The audio clock at the end of the last rendered block, in frames: the moment the positions describe. */
+  private clock: number;
+  // Where a deck renders when its output is missing or has a single channel.
+  private tmpL = new Float32Array(128);
+  private tmpR = new Float32Array(128);
+
+  constructor(options?: WorkletProcessorOptions<DecksProcessorOptions>) {
+    super(options);
+    this.sr = sampleRate;
+    this.clock = currentFrame;
+    this.count = deckCount(options);
+    this.decks = [];
+    for (let d = 0; d < this.count; d++) this.decks.push(new Deck());
+    this.port.onmessage = (e) => this.command(e.data as DeckCommand);
+  }
+
+  post(event: DeckEvent): void {
+    this.port.postMessage(event);
+  }
+
+  report(): void {
+    const state: DeckStateReport = {
+      type: 'state',
+      t: this.clock / this.sr,
+      decks: this.decks.map(deckReport),
+      sandbox: this.sandbox,
+      room: this.sandbox && this.audience !== null ? this.audience.map(roomReport) : null,
+    };
+    this.post(state);
+  }
+
+  /** Takes one command between blocks. */
+  command(msg: DeckCommand): void {
+    if (msg === null || typeof msg !== 'object') return;
+    if (msg.type === 'sandbox') {
+      if (setSandbox(this, msg.on === true)) this.report();
+      return;
+    }
+    const d = msg.deck;
+    if (!Number.isInteger(d) || d < 0 || d >= this.decks.length) return;
+    const handler = (COMMANDS as Record<string, Handler<DeckCommandType> | undefined>)[msg.type];
+    if (handler !== undefined && Object.hasOwn(COMMANDS, msg.type)) handler(this, this.decks[d], msg);
+    this.report();
+  }
+
+  process(_inputs: Float32Array[][], outputs: Float32Array[][]): boolean {
+    const first = outputs[0]?.[0];
+    const n = first !== undefined ? first.length : 128;
+    if (this.tmpL.length < n) {
+      this.tmpL = new Float32Array(n);
+      this.tmpR = new Float32Array(n);
+    }
+    syncPass(this);
+    const count = this.count;
+    for (let d = 0; d < count; d++) {
+      const room = this.sandbox && this.audience !== null ? this.audience[d] : this.decks[d];
+      if (this.renderOutput(room, outputs[d], n) && !this.sandbox) this.post({ type: 'ended', deck: d });
+      const phones = outputs[count + d];
+      if (this.sandbox) {
+        if (this.renderOutput(this.decks[d], phones, n)) this.post({ type: 'ended', deck: d });
+      } else if (phones !== undefined) {
+        for (const ch of phones) ch.fill(0);
+      }
+    }
+    this.clock = currentFrame + n;
+    this.frames += n;
+    if (this.frames >= REPORT_EVERY) {
+      this.frames = 0;
+      this.report();
+    }
+    return true;
+  }
+
+  /** Renders one deck and its effect chain into one output; answers whether the deck ran off its track. */
+  private renderOutput(deck: Deck, out: Float32Array[] | undefined, n: number): boolean {
+    const stereo = out !== undefined && out.length >= 2;
+    const L = stereo ? out[0] : this.tmpL;
+    const R = stereo ? out[1] : this.tmpR;
+    const ended = renderDeck(this, deck, L, R, n);
+    if (fxWorking(deck)) runFx(this, deck, L, R, n);
+    if (out === undefined) return ended;
+    if (out.length === 1) {
+      const c = out[0];
+      for (let i = 0; i < n; i++) c[i] = (L[i] + R[i]) * 0.5;
+    } else {
+      for (let c = 2; c < out.length; c++) out[c].fill(0);
+    }
+    return ended;
+  }
+}
+
+registerProcessor(DECKS_PROCESSOR, DecksProcessor);

@@ -23,6 +23,8 @@ export interface ShellOptions {
   opener?: SystemOpener;
   /** Where the layer's notes go (refused requests, refused navigations, closed targets). */
   log?: (text: string) => void;
+  /** Question boxes and open dialogs: through zenity where installed ('auto', the default), or always drawn in the window ('page'). */
+  dialogs?: 'auto' | 'page';
   /** Keeps the back end alive while the browser runs (default true); tests turn it off. */
   keepAlive?: boolean;
 }
@@ -221,7 +223,11 @@ export class Shell implements WindowHost {
       return;
     }
     this.log(`Closed a ${type} the program did not open.`);
-    await this.conn.send('Target.closeTarget', { targetId }).catch(() => undefined);
+    // A pop-up shares its opener's renderer: it must be let go first, or the opener stays frozen with it.
+    await Promise.all([
+      this.conn.send('Target.closeTarget', { targetId }).catch(() => undefined),
+      this.conn.send('Runtime.runIfWaitingForDebugger', undefined, sessionId).catch(() => undefined),
+    ]);
   }
 
   private onTargetGone(targetId: string): void {

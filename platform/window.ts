@@ -249,7 +249,7 @@ export class AppWindow {
     const isMain = e.frameId === this.id;
     if (isMain && !this.navigationOpen) {
       this.host.log(`Refused a navigation of a window to ${e.request.url}.`);
-      await s.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' as Protocol.Network.ErrorReason }).catch(() => undefined);
+      await s.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' as Protocol.Network.ErrorReason }).catch(() => undefined);
       return;
     }
     if (isMain) this.navigationOpen = false; // the page's own load is the last one let through

@@ -1,0 +1,227 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { request } from 'node:http';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Shell } from './shell.ts';
+import { COOKIE_NAME, type ContentServer } from './content-server.ts';
+import { FileBytes, type Sender } from './bridge.ts';
+import type { AppWindow } from './window.ts';
+
+const PAGES = join(dirname(fileURLToPath(import.meta.url)), '..', 'test', 'pages', 'platform');
+
+let shell: Shell;
+let server: ContentServer;
+let win: AppWindow;
+let userData: string;
+const opened: string[] = [];
+const logs: string[] = [];
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+before(async () => {
+  userData = mkdtempSync(join(tmpdir(), 'dj-shell-'));
+  shell = await Shell.start({
+    userData,
+    headless: true,
+    dialogs: 'page',
+    log: (t) => logs.push(t),
+    opener: { openExternal: async (u) => void opened.push(u), showInFolder: async () => {} },
+  });
+  server = await shell.serve({ root: PAGES });
+  win = await shell.createWindow({ server, url: '/index.html', title: 'Main' });
+});
+
+after(async () => {
+  await shell.close();
+  rmSync(userData, { recursive: true, force: true });
+});
+
+function get(path: string, headers: Record<string, string>): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port: server.port, path, headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('content server', () => {
+  test('answers only its own Host with the secret cookie, and keeps paths inside its folder', async () => {
+    const host = `127.0.0.1:${server.port}`;
+    const cookie = `${COOKIE_NAME}=${shell.secret}`;
+    const ok = await get('/index.html', { host, cookie });
+    assert.equal(ok.status, 200);
+    assert.match(ok.body, /<p id="state">/);
+    const cases: [string, Record<string, string>, number][] = [
+      ['/index.html', { host: `localhost:${server.port}`, cookie }, 421],
+      ['/index.html', { host: `evil.example:${server.port}`, cookie }, 421],
+      ['/index.html', { host }, 403],
+      ['/index.html', { host, cookie: `${COOKIE_NAME}=${'0'.repeat(64)}` }, 403],
+      ['/%2e%2e/%2e%2e/%2e%2e/etc/passwd', { host, cookie }, 403],
+      ['/..%2f..%2f..%2fetc%2fpasswd', { host, cookie }, 403],
+      ['/%E0%A4%A', { host, cookie }, 404],
+      ['/index.html%00.png', { host, cookie }, 404],
+      ['/nothing-here.html', { host, cookie }, 404],
+      ['/blob/not-a-token', { host, cookie }, 404],
+    ];
+    for (const [path, headers, status] of cases) {
+      assert.equal((await get(path, headers)).status, status, `${path} ${JSON.stringify(headers)}`);
+    }
+    assert.equal((await get('/index.html', { host, cookie })).status, 200, 'still serving after bad requests');
+  });
+
+  test('pages are cross-origin isolated and a byte address serves once', async () => {
+    assert.equal(await win.evaluate('crossOriginIsolated'), true);
+    const path = server.mintDownload(Buffer.from('hello'));
+    const r = await win.evaluate<[number, string, number]>(`(async () => {
+      const a = await fetch(${JSON.stringify(path)});
+      const b = await fetch(${JSON.stringify(path)});
+      return [a.status, await a.text(), b.status];
+    })()`);
+    assert.deepEqual(r, [200, 'hello', 404]);
+  });
+});
+
+describe('bridge', () => {
+  test('a request is answered, a failure rejects with its message, an unknown channel is refused', async () => {
+    shell.bridge.handle('t.add', (_s, a, b) => Number(a) + Number(b));
+    shell.bridge.handle('t.later', async (_s, v) => {
+      await sleep(20);
+      return { v, list: [1, null, 'x'], nothing: undefined };
+    });
+    shell.bridge.handle('t.fail', () => {
+      throw new Error('Nope, not today.');
+    });
+    assert.equal(await win.evaluate('__bridge.invoke("t.add", 2, 3)'), 5);
+    assert.deepEqual(await win.evaluate('__bridge.invoke("t.later", "ü€")'), { v: 'ü€', list: [1, null, 'x'] });
+    assert.equal(await win.evaluate('__bridge.invoke("t.fail").then(() => "ok", (e) => e.message)'), 'Nope, not today.');
+    assert.equal(await win.evaluate('__bridge.invoke("t.none").then(() => "ok", (e) => e.message)'), 'No handler for t.none.');
+    // The page cannot reach the raw binding or replace the bridge.
+    assert.deepEqual(await win.evaluate('[typeof __djBridgeCall, (() => { try { __bridge = 1 } catch {} return typeof __bridge.invoke })()]'), ['undefined', 'function']);
+  });
+
+  test('one-way messages arrive in order, also when some carry bytes; events arrive in order', async () => {
+    const got: unknown[] = [];
+    shell.bridge.listen('t.msg', (_s, v) => void got.push(v instanceof Buffer ? `bytes:${v.length}` : v));
+    await win.evaluate(`(() => {
+      for (let i = 0; i < 5; i++) __bridge.send('t.msg', i);
+      __bridge.send('t.msg', new Uint8Array(3));
+      __bridge.send('t.msg', 'after');
+    })()`);
+    for (let i = 0; i < 100 && got.length < 7; i++) await sleep(10);
+    assert.deepEqual(got, [0, 1, 2, 3, 4, 'bytes:3', 'after']);
+
+    await win.evaluate('window.evs = []; window.offA = __bridge.on("t.ev", (...a) => evs.push(a)); __bridge.on("t.ev", () => evs.push("second")); 1');
+    win.push('t.ev', 1, 'a');
+    win.push('t.ev', new Float32Array([0.5, 0.25]));
+    win.push('t.ev', 3);
+    await win.evaluate('new Promise((r) => { const t = setInterval(() => { if (evs.length >= 6) { clearInterval(t); r(); } }, 5); })');
+    const evs = await win.evaluate<unknown[]>('evs.map((e) => Array.isArray(e) ? e.map((x) => x instanceof Float32Array ? ["f32", ...x] : x) : e)');
+    assert.deepEqual(evs, [[1, 'a'], 'second', [['f32', 0.5, 0.25]], 'second', [3], 'second']);
+    await win.evaluate('offA(); evs.length = 0; 1');
+    win.push('t.ev', 4);
+    await win.evaluate('new Promise((r) => { const t = setInterval(() => { if (evs.length) { clearInterval(t); r(); } }, 5); })');
+    assert.deepEqual(await win.evaluate('evs'), ['second']);
+  });
+
+  test('byte buffers and large answers cross both ways', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'dj-bytes-'));
+    const file = join(dir, 'track.bin');
+    writeFileSync(file, Buffer.from([9, 8, 7, 6]));
+    shell.bridge.handle('t.echoBytes', (_s, v) => v);
+    shell.bridge.handle('t.kinds', (_s, rec) => {
+      const r = rec as { u8: unknown; f32: unknown; ab: unknown };
+      return [r.u8 instanceof Buffer, r.f32 instanceof Float32Array && (r.f32 as Float32Array)[1], r.ab instanceof ArrayBuffer && (r.ab as ArrayBuffer).byteLength];
+    });
+    shell.bridge.handle('t.file', () => ({ name: 'track', bytes: new FileBytes(file) }));
+    shell.bridge.handle('t.big', (_s, n) => 'x'.repeat(Number(n)));
+    shell.bridge.handle('t.len', (_s, s) => (typeof s === 'string' ? s.length : -1));
+    try {
+      assert.deepEqual(await win.evaluate('__bridge.invoke("t.kinds", { u8: new Uint8Array([1, 2]), f32: new Float32Array([1, 2.5]), ab: new ArrayBuffer(7) })'), [true, 2.5, 7]);
+      assert.deepEqual(
+        await win.evaluate('__bridge.invoke("t.echoBytes", [new Int16Array([-2, 300]), { deep: new Uint8Array([5]) }]).then(([a, b]) => [a.constructor.name, ...a, b.deep.constructor.name, ...b.deep])'),
+        ['Int16Array', -2, 300, 'Uint8Array', 5],
+      );
+      assert.deepEqual(await win.evaluate('__bridge.invoke("t.file").then((r) => [r.name, r.bytes.constructor.name, ...new Uint8Array(r.bytes)])'), ['track', 'ArrayBuffer', 9, 8, 7, 6]);
+      assert.equal(await win.evaluate('__bridge.invoke("t.big", 600000).then((s) => s.length)'), 600000);
+      assert.equal(await win.evaluate('__bridge.invoke("t.len", "y".repeat(700000))'), 700000);
+      assert.equal(server.openTokens, 0, 'every byte address was used once and is gone');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('every call carries its sender: main frame, same-origin iframe, second window', async () => {
+    const senders: Sender[] = [];
+    shell.bridge.handle('t.who', (s) => {
+      senders.push(s);
+      return s.mainFrame;
+    });
+    assert.equal(await win.evaluate('__bridge.invoke("t.who")'), true);
+    const fromFrame = await win.evaluate(`new Promise((resolve) => {
+      const f = document.createElement('iframe');
+      f.src = 'frame.html';
+      f.onload = () => resolve(f.contentWindow.__bridge.invoke('t.who'));
+      document.body.append(f);
+    })`);
+    assert.equal(fromFrame, false);
+    const other = await shell.createWindow({ server, url: '/other.html' });
+    try {
+      assert.equal(await other.evaluate('__bridge.invoke("t.who")'), true);
+    } finally {
+      await other.close();
+    }
+    const [main, frame, second] = senders;
+    assert.equal(main.window, win);
+    assert.equal(main.url, `${server.origin}/index.html`);
+    assert.equal(main.origin, server.origin);
+    assert.equal(frame.window, win);
+    assert.equal(frame.mainFrame, false);
+    assert.equal(frame.url, `${server.origin}/frame.html`);
+    assert.notEqual(frame.frameId, main.frameId);
+    assert.equal(second.window, other);
+    assert.notEqual(second.window, win);
+    assert.equal(other.closed, true);
+    assert.ok(!shell.windows.has(other));
+  });
+});
+
+describe('policing', () => {
+  test('a navigation is refused and the page keeps its state', async () => {
+    await win.evaluate('window.kept = 7; document.getElementById("state").textContent = "changed"; 1');
+    await win.evaluate('location.href = "/other.html"; 1');
+    await sleep(300);
+    await win.evaluate('location.assign("https://example.com/"); 1');
+    await sleep(300);
+    assert.deepEqual(await win.evaluate('[location.pathname, window.kept, document.getElementById("state").textContent]'), ['/index.html', 7, 'changed']);
+    assert.ok(logs.some((l) => l.includes('Refused a navigation')));
+  });
+
+  test('window.open of an https: address calls the system opener once and leaves no window', async () => {
+    opened.length = 0;
+    await win.evaluate('window.open("https://example.com/shop?a=1"); window.open("http://example.com/plain"); window.open("/other.html"); 1');
+    for (let i = 0; i < 100; i++) {
+      const pages = (await shell.conn.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page');
+      if (pages.length === 1) break;
+      await sleep(20);
+    }
+    const pages = (await shell.conn.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page');
+    assert.deepEqual(pages.map((p) => p.targetId), [win.id]);
+    assert.deepEqual(opened, ['https://example.com/shop?a=1']);
+  });
+
+  test('MIDI is granted to our origin; camera, microphone and location are denied without a prompt', async () => {
+    const r = await win.evaluate(`(async () => {
+      const q = async (d) => (await navigator.permissions.query(d)).state;
+      const pos = await new Promise((res) => navigator.geolocation.getCurrentPosition(() => res('granted'), (e) => res(e.code === 1 ? 'denied' : 'error ' + e.code)));
+      return [await q({ name: 'midi', sysex: false }), await q({ name: 'midi', sysex: true }), await q({ name: 'camera' }), await q({ name: 'microphone' }), pos];
+    })()`);
+    assert.deepEqual(r, ['granted', 'granted', 'denied', 'denied', 'denied']);
+  });
+});

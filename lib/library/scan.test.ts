@@ -322,3 +322,31 @@ test('tag edits survive a tag read; the cover and ISRC passes fill in older rows
     fx.close();
   }
 });
+
+test('a scan that fails rolls back whole and does not block the next; scanAll goes through every folder', async () => {
+  const fx = libraryFixture();
+  try {
+    const { lib, music } = fx;
+    writeMp3(fx.at('a', '1.mp3'), { title: 'One' });
+    writeMp3(fx.at('a', '2.mp3'), { title: 'Two' });
+    writeMp3(fx.at('b', '3.mp3'), { title: 'Three' });
+    lib.db.exec("CREATE TEMP TRIGGER refuse BEFORE INSERT ON tracks WHEN NEW.path LIKE '%2.mp3' BEGIN SELECT RAISE(ABORT, 'disk trouble'); END");
+    const a = added(await lib.addFolder(join(music, 'a')));
+    await assert.rejects(a.done, /disk trouble/);
+    assert.equal(lib.tracks().length, 0, 'nothing of the failed scan stays');
+    assert.equal(lib.folders()[0].lastScan, null);
+    lib.db.exec('DROP TRIGGER refuse');
+    const b = added(await lib.addFolder(join(music, 'b')));
+    lib.unwatch(a.folder.id);
+    lib.unwatch(b.folder.id);
+    await b.done;
+    fx.events.length = 0;
+    await lib.scanAll();
+    assert.deepEqual(fx.of('scan').map((s) => [s.folderId, s.state]), [[a.folder.id, 'start'], [a.folder.id, 'done'], [b.folder.id, 'start'], [b.folder.id, 'done']]);
+    assert.equal(lib.tracks().length, 3);
+    lib.watchAll();
+    assert.deepEqual([...lib.watchers.keys()].sort(), [a.folder.id, b.folder.id].sort());
+  } finally {
+    fx.close();
+  }
+});

@@ -7,28 +7,32 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { openTestPage } from '../../test/page-runner.ts';
 import type { TestPage } from '../../test/page-runner.ts';
-import { buildEnginePage } from '../../test/engine-page-build.ts';
+import { buildEnginePage, hasRealDeckPlayer } from '../../test/engine-page-build.ts';
 import { tempDir } from '../../test/audio-files.ts';
 import type { RouteSetup, RouteResult } from '../../test/pages/engine-tones.ts';
 
 let page: TestPage;
-let cleanup: () => void = () => {};
+const cleanups: (() => void)[] = [];
 
-before(async () => {
+async function openEnginePage(player: 'stub' | 'real'): Promise<TestPage> {
   const tmp = tempDir('dj-engine-page-');
-  cleanup = tmp.cleanup;
-  const path = await buildEnginePage(tmp.dir, 'stub');
-  page = await openTestPage({ root: tmp.dir, path });
+  cleanups.push(tmp.cleanup);
+  const path = await buildEnginePage(tmp.dir, player);
+  const p = await openTestPage({ root: tmp.dir, path });
+  cleanups.push(() => void p.close());
   for (let i = 0; i < 100; i++) {
-    if ((await page.evaluate('document.title')) === 'engine test ready') return;
+    if ((await p.evaluate('document.title')) === 'engine test ready') return p;
     await new Promise((r) => setTimeout(r, 50));
   }
   throw new Error('The engine test page did not start.');
+}
+
+before(async () => {
+  page = await openEnginePage('stub');
 });
 
-after(async () => {
-  await page?.close();
-  cleanup();
+after(() => {
+  for (const fn of cleanups.reverse()) fn();
 });
 
 const call = <T>(fn: string, ...args: unknown[]) => page.evaluate<T>(`engineTest.${fn}(${args.map((a) => JSON.stringify(a)).join(', ')})`);
@@ -295,4 +299,23 @@ test('on a real-time context: device mode streams the headphones; a stop the rec
   assert.equal(r.atStart, 0, `a deck at its start never reads before it (latency ${r.latency} s)`);
   assert.ok((r.chunksBeforeStop as number) >= 1, 'blocks arrived while recording');
   assert.equal(r.lateChunks, 0, 'nothing reaches the callback after the stop ended');
+});
+
+test('four decks of the real deck player play through every output mode', { skip: !hasRealDeckPlayer() && 'the deck player is not in the tree' }, async () => {
+  const real = await openEnginePage('real');
+  const go = (setup: RouteSetup) => real.evaluate<RouteResult>(`engineTest.route(${JSON.stringify({ ...setup, tracks: true })})`);
+  const off = await go({ channels: 2, modes: ['off'] });
+  carries(off, 0, master('L'), 'real decks, off');
+  carries(off, 1, master('R'), 'real decks, off');
+  const split = await go({ channels: 2, modes: ['split'], pfl: [3] });
+  carries(split, 0, { ...master('L', H / 2), ...master('R', H / 2) }, 'real decks, split');
+  carries(split, 1, { L3: A / 2, R3: A / 2 }, 'real decks, split');
+  const quad = await go({ channels: 4, modes: ['quad'], pfl: [1] });
+  carries(quad, 0, master('L'), 'real decks, quad');
+  carries(quad, 3, { R1: A }, 'real decks, quad');
+  const ext = await go({ channels: 8, modes: ['external'] });
+  for (let d = 0; d < 4; d++) {
+    carries(ext, 2 * d, { [`L${d}`]: A }, 'real decks, external');
+    carries(ext, 2 * d + 1, { [`R${d}`]: A }, 'real decks, external');
+  }
 });

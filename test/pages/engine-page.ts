@@ -7,7 +7,7 @@ import { ChannelStrip, Isolator, glide } from '../../src/audio/mixer.ts';
 import { peakOf, setEqMode, setFaderCurve } from '../../src/audio/mixer-laws.ts';
 import type { EqBand } from '../../src/audio/mixer-laws.ts';
 import type { DeckStateReport } from '../../common/deck-protocol.ts';
-import { COPY_HZ, ROOM_LEFT_HZ, ROOM_RIGHT_HZ } from './engine-tones.ts';
+import { COPY_HZ, ROOM_LEFT_HZ, ROOM_RIGHT_HZ, TONE_AMP } from './engine-tones.ts';
 import type { RouteResult, RouteSetup } from './engine-tones.ts';
 
 const SR = 48000;
@@ -240,6 +240,20 @@ async function route(setup: RouteSetup): Promise<RouteResult> {
   for (const [d, db] of setup.levelMatchDb ?? []) engine.setLevelMatchDb(d, db);
   if (setup.phonesGain !== undefined) engine.setPhonesGain(setup.phonesGain);
   if (setup.sandbox) engine.setSandbox(true);
+  if (setup.tracks) {
+    // Real tracks for a real deck player: each deck's two sides the stand-in's tones, playing from the start.
+    const frames = Math.round(1.5 * SR);
+    for (let d = 0; d < engine.decks; d++) {
+      const L = new Float32Array(frames);
+      const R = new Float32Array(frames);
+      for (let i = 0; i < frames; i++) {
+        L[i] = TONE_AMP * Math.sin((2 * Math.PI * ROOM_LEFT_HZ[d] * i) / SR);
+        R[i] = TONE_AMP * Math.sin((2 * Math.PI * ROOM_RIGHT_HZ[d] * i) / SR);
+      }
+      engine.load(d, L, R);
+      engine.setPlaying(d, true);
+    }
+  }
   let applied: string = engine.phonesMode;
   for (const m of setup.modes) applied = engine.setHeadphones(m);
   const buf = await ctx.startRendering();
@@ -481,11 +495,71 @@ async function realtime(): Promise<Record<string, unknown>> {
   return out;
 }
 
+
+function nullSinkContext(): AudioContext {
+  const AC = AudioContext as unknown as new (o: object) => AudioContext;
+  try {
+    return new AC({ sinkId: { type: 'none' }, latencyHint: 'interactive' });
+  } catch {
+    return new AudioContext({ latencyHint: 'interactive' });
+  }
+}
+
+function spread(times: number[]): { n: number; median: number; p99: number; max: number } {
+  const t = [...times].sort((a, b) => a - b);
+  const at = (q: number) => t[Math.min(t.length - 1, Math.floor(q * t.length))];
+  return { n: t.length, median: at(0.5), p99: at(0.99), max: t[t.length - 1] };
+}
+
+/** Command to report: from a tempo command to the first report showing it, on a running context. */
+async function benchLatency(n: number): Promise<{ ms: ReturnType<typeof spread>; sampleRate: number; baseLatency: number }> {
+  const ctx = nullSinkContext();
+  await ctx.resume();
+  const e = await Engine.create(ctx, { decks: 4 });
+  const times: number[] = [];
+  try {
+    for (let i = 0; i < n; i++) {
+      const rate = 1 + (i + 1) * 1e-5;
+      const t0 = performance.now();
+      await new Promise<void>((resolve) => {
+        const off = e.on((ev) => {
+          if (ev.type === 'state' && ev.decks[0]?.rate === rate) {
+            off();
+            resolve();
+          }
+        });
+        e.setRate(0, rate);
+      });
+      times.push(performance.now() - t0);
+      // Spread the commands over the audio clock, as a DJ's hands would.
+      await new Promise((r) => setTimeout(r, 2 + (i % 5)));
+    }
+    return { ms: spread(times), sampleRate: ctx.sampleRate, baseLatency: ctx.baseLatency };
+  } finally {
+    await ctx.close();
+  }
+}
+
+/** Engine.create on fresh contexts: the first (modules fetched and compiled) and the rest. */
+async function benchCreate(n: number): Promise<{ firstMs: number; ms: ReturnType<typeof spread> }> {
+  const times: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const ctx = nullSinkContext();
+    const t0 = performance.now();
+    await Engine.create(ctx, { decks: 4 });
+    times.push(performance.now() - t0);
+    await ctx.close();
+  }
+  return { firstMs: times[0], ms: spread(times.slice(1)) };
+}
+
 declare global {
   interface Window {
     engineTest: Record<string, (...args: never[]) => Promise<unknown>>;
   }
 }
 
-window.engineTest = { isolator, filter, stripTaps, twin, laws, route, commands, createFails, deckTime, recordOffline, realtime };
+window.engineTest = {
+  isolator, filter, stripTaps, twin, laws, route, commands, createFails, deckTime, recordOffline, realtime, benchLatency, benchCreate,
+};
 document.title = 'engine test ready';

@@ -22,6 +22,8 @@ export interface RouteSetup {
   levelMatchDb?: [number, number][];
   sandbox?: boolean;
   phonesGain?: number;
+  /** Load a track of the stand-in's tones on every deck and play it (for the real deck player). */
+  tracks?: boolean;
 }
 
 export interface RouteResult {

@@ -69,7 +69,7 @@ export function filter(c: Biquad, x: Float32Array, out?: Float32Array): Float32A
   let x1 = 0, x2 = 0, y1 = 0, y2 = 0;
   for (let i = 0; i < n; i++) {
     const xi = x[i];
-    const yi = b0 * xi + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2;
+    const yi = b0 * xi + b1 * x1 + (b2 * x2 - a2 * y2) - a1 * y1;
     y[i] = yi;
     x2 = x1; x1 = xi;
     y2 = y1; y1 = yi;
@@ -78,24 +78,15 @@ export function filter(c: Biquad, x: Float32Array, out?: Float32Array): Float32A
 }
 
 /**
- * Runs the same section twice over x in one sweep. Gives exactly what two calls
- * of `filter` give: the first section's output is rounded to 32 bits as an array would hold it.
+ * Runs the same section twice over x. Gives exactly what two calls of `filter`
+ * give: the first section's output is rounded to 32 bits as an array would hold it.
  */
 export function filterTwice(c: Biquad, x: Float32Array, out?: Float32Array): Float32Array {
   const n = x.length;
   const y = out ?? new Float32Array(n);
-  const { b0, b1, b2, a1, a2 } = c;
-  let p1 = 0, p2 = 0, q1 = 0, q2 = 0; // first section: inputs, outputs
-  let r1 = 0, r2 = 0, s1 = 0, s2 = 0; // second section
-  for (let i = 0; i < n; i++) {
-    const xi = x[i];
-    const u = b0 * xi + b1 * p1 + b2 * p2 - a1 * q1 - a2 * q2;
-    p2 = p1; p1 = xi; q2 = q1; q1 = u;
-    const v = Math.fround(u);
-    const w = b0 * v + b1 * r1 + b2 * r2 - a1 * s1 - a2 * s2;
-    r2 = r1; r1 = v; s2 = s1; s1 = w;
-    y[i] = w;
-  }
+  const k = sectionRow(c, c);
+  const st = new Float64Array(CASCADE2_STATE);
+  for (let from = 0; from < n; from += BLOCK) cascade2Block(x, from, Math.min(n, from + BLOCK), k, st, y, from);
   return y;
 }
 
@@ -104,64 +95,116 @@ export function lr4(type: 'lowpass' | 'highpass', f0: number, fs: number, x: Flo
   return filterTwice(biquad(type, f0, BUTTERWORTH_Q, fs), x);
 }
 
+/** Samples per call of a block kernel: small enough for the cache, large enough to keep calls rare. */
+export const BLOCK = 8192;
+/** State of two and of four sections in series, carried from one block to the next. */
+export const CASCADE2_STATE = 8;
+export const CASCADE4_STATE = 16;
+
+/** Coefficients of sections in series as one row: b0, b1, b2, a1, a2 of each. */
+export function sectionRow(...cs: Biquad[]): Float64Array {
+  const k = new Float64Array(cs.length * 5);
+  cs.forEach((c, r) => k.set([c.b0, c.b1, c.b2, c.a1, c.a2], r * 5));
+  return k;
+}
+
+// The block kernels below run sections in series over x[from, to), writing sample i
+// to out[i - from + at] (out may be x when at = from). Each section is direct form I,
+// summed as in `filter`; a section's output is rounded to 32 bits before the next
+// section takes it, exactly as if each section wrote an array of its own.
+
+export function cascade2Block(
+  x: Float32Array, from: number, to: number, k: Float64Array, st: Float64Array, out: Float32Array, at: number,
+): void {
+  const b0 = k[0], b1 = k[1], b2 = k[2], a1 = k[3], a2 = k[4];
+  const c0 = k[5], c1 = k[6], c2 = k[7], d1 = k[8], d2 = k[9];
+  let x1 = st[0], x2 = st[1], y1 = st[2], y2 = st[3], u1 = st[4], u2 = st[5], v1 = st[6], v2 = st[7];
+  const shift = at - from;
+  for (let i = from; i < to; i++) {
+    const xi = x[i];
+    const y = b0 * xi + b1 * x1 + (b2 * x2 - a2 * y2) - a1 * y1;
+    x2 = x1; x1 = xi; y2 = y1; y1 = y;
+    const u = Math.fround(y);
+    const v = c0 * u + c1 * u1 + (c2 * u2 - d2 * v2) - d1 * v1;
+    u2 = u1; u1 = u; v2 = v1; v1 = v;
+    out[i + shift] = v;
+  }
+  st[0] = x1; st[1] = x2; st[2] = y1; st[3] = y2; st[4] = u1; st[5] = u2; st[6] = v1; st[7] = v2;
+}
+
+export function cascade4Block(
+  x: Float32Array, from: number, to: number, k: Float64Array, st: Float64Array, out: Float32Array, at: number,
+): void {
+  const b0 = k[0], b1 = k[1], b2 = k[2], a1 = k[3], a2 = k[4];
+  const c0 = k[5], c1 = k[6], c2 = k[7], d1 = k[8], d2 = k[9];
+  const e0 = k[10], e1 = k[11], e2 = k[12], f1 = k[13], f2 = k[14];
+  const g0 = k[15], g1 = k[16], g2 = k[17], h1 = k[18], h2 = k[19];
+  let x1 = st[0], x2 = st[1], y1 = st[2], y2 = st[3], u1 = st[4], u2 = st[5], v1 = st[6], v2 = st[7];
+  let p1 = st[8], p2 = st[9], q1 = st[10], q2 = st[11], r1 = st[12], r2 = st[13], s1 = st[14], s2 = st[15];
+  const shift = at - from;
+  for (let i = from; i < to; i++) {
+    const xi = x[i];
+    const y = b0 * xi + b1 * x1 + (b2 * x2 - a2 * y2) - a1 * y1;
+    x2 = x1; x1 = xi; y2 = y1; y1 = y;
+    const u = Math.fround(y);
+    const v = c0 * u + c1 * u1 + (c2 * u2 - d2 * v2) - d1 * v1;
+    u2 = u1; u1 = u; v2 = v1; v1 = v;
+    const p = Math.fround(v);
+    const q = e0 * p + e1 * p1 + (e2 * p2 - f2 * q2) - f1 * q1;
+    p2 = p1; p1 = p; q2 = q1; q1 = q;
+    const r = Math.fround(q);
+    const s = g0 * r + g1 * r1 + (g2 * r2 - h2 * s2) - h1 * s1;
+    r2 = r1; r1 = r; s2 = s1; s1 = s;
+    out[i + shift] = s;
+  }
+  st[0] = x1; st[1] = x2; st[2] = y1; st[3] = y2; st[4] = u1; st[5] = u2; st[6] = v1; st[7] = v2;
+  st[8] = p1; st[9] = p2; st[10] = q1; st[11] = q2; st[12] = r1; st[13] = r2; st[14] = s1; st[15] = s2;
+}
+
+/** Coefficients and running state of the band split, for splitting a signal block by block. */
+export interface BandSplitter {
+  kLow: Float64Array;
+  kHigh: Float64Array;
+  kMid: Float64Array;
+  sLow: Float64Array;
+  sHigh: Float64Array;
+  sMid: Float64Array;
+}
+
+export function bandSplitter(fs: number): BandSplitter {
+  const lp = (f: number) => biquad('lowpass', f, BUTTERWORTH_Q, fs);
+  const hp = (f: number) => biquad('highpass', f, BUTTERWORTH_Q, fs);
+  return {
+    kLow: sectionRow(lp(BAND_LOW_HZ), lp(BAND_LOW_HZ)),
+    kHigh: sectionRow(hp(BAND_HIGH_HZ), hp(BAND_HIGH_HZ)),
+    kMid: sectionRow(hp(BAND_LOW_HZ), hp(BAND_LOW_HZ), lp(BAND_HIGH_HZ), lp(BAND_HIGH_HZ)),
+    sLow: new Float64Array(CASCADE2_STATE),
+    sHigh: new Float64Array(CASCADE2_STATE),
+    sMid: new Float64Array(CASCADE4_STATE),
+  };
+}
+
+/** Splits x[from, to) into the three bands, writing sample i at index i - from + at of each. */
+export function splitBlock(
+  sp: BandSplitter, x: Float32Array, from: number, to: number, low: Float32Array, mid: Float32Array, high: Float32Array, at: number,
+): void {
+  cascade2Block(x, from, to, sp.kLow, sp.sLow, low, at);
+  cascade2Block(x, from, to, sp.kHigh, sp.sHigh, high, at);
+  cascade4Block(x, from, to, sp.kMid, sp.sMid, mid, at);
+}
+
 /**
  * The three bands. low = LR4 low-pass at 250 Hz, high = LR4 high-pass at 2.5 kHz,
  * mid = LR4 low-pass at 2.5 kHz of the LR4 high-pass at 250 Hz, filtered from the
  * input (a difference of low and high would leak bass through the phase shift).
- * One sweep over the input; the result equals the separate filter passes exactly.
+ * The result equals the separate filter passes exactly.
  */
 export function splitBands(x: Float32Array, fs: number): Bands {
   const n = x.length;
   const low = new Float32Array(n);
   const mid = new Float32Array(n);
   const high = new Float32Array(n);
-  const L = biquad('lowpass', BAND_LOW_HZ, BUTTERWORTH_Q, fs);
-  const H = biquad('highpass', BAND_HIGH_HZ, BUTTERWORTH_Q, fs);
-  const M1 = biquad('highpass', BAND_LOW_HZ, BUTTERWORTH_Q, fs);
-  const M2 = biquad('lowpass', BAND_HIGH_HZ, BUTTERWORTH_Q, fs);
-  const lb0 = L.b0, lb1 = L.b1, lb2 = L.b2, la1 = L.a1, la2 = L.a2;
-  const hb0 = H.b0, hb1 = H.b1, hb2 = H.b2, ha1 = H.a1, ha2 = H.a2;
-  const mb0 = M1.b0, mb1 = M1.b1, mb2 = M1.b2, ma1 = M1.a1, ma2 = M1.a2;
-  const nb0 = M2.b0, nb1 = M2.b1, nb2 = M2.b2, na1 = M2.a1, na2 = M2.a2;
-  // Input history is shared by the three chains' first sections.
-  let x1 = 0, x2 = 0;
-  // low: first section (outputs ay), second section (inputs bx, outputs by)
-  let ay1 = 0, ay2 = 0, bx1 = 0, bx2 = 0, by1 = 0, by2 = 0;
-  // high
-  let cy1 = 0, cy2 = 0, dx1 = 0, dx2 = 0, dy1 = 0, dy2 = 0;
-  // mid: four sections
-  let ey1 = 0, ey2 = 0, fx1 = 0, fx2 = 0, fy1 = 0, fy2 = 0;
-  let gx1 = 0, gx2 = 0, gy1 = 0, gy2 = 0, hx1 = 0, hx2 = 0, hy1 = 0, hy2 = 0;
-  for (let i = 0; i < n; i++) {
-    const xi = x[i];
-    // low
-    const a = lb0 * xi + lb1 * x1 + lb2 * x2 - la1 * ay1 - la2 * ay2;
-    ay2 = ay1; ay1 = a;
-    const af = Math.fround(a);
-    const b = lb0 * af + lb1 * bx1 + lb2 * bx2 - la1 * by1 - la2 * by2;
-    bx2 = bx1; bx1 = af; by2 = by1; by1 = b;
-    low[i] = b;
-    // high
-    const c = hb0 * xi + hb1 * x1 + hb2 * x2 - ha1 * cy1 - ha2 * cy2;
-    cy2 = cy1; cy1 = c;
-    const cf = Math.fround(c);
-    const d = hb0 * cf + hb1 * dx1 + hb2 * dx2 - ha1 * dy1 - ha2 * dy2;
-    dx2 = dx1; dx1 = cf; dy2 = dy1; dy1 = d;
-    high[i] = d;
-    // mid
-    const e = mb0 * xi + mb1 * x1 + mb2 * x2 - ma1 * ey1 - ma2 * ey2;
-    ey2 = ey1; ey1 = e;
-    const ef = Math.fround(e);
-    const f = mb0 * ef + mb1 * fx1 + mb2 * fx2 - ma1 * fy1 - ma2 * fy2;
-    fx2 = fx1; fx1 = ef; fy2 = fy1; fy1 = f;
-    const ff = Math.fround(f);
-    const g = nb0 * ff + nb1 * gx1 + nb2 * gx2 - na1 * gy1 - na2 * gy2;
-    gx2 = gx1; gx1 = ff; gy2 = gy1; gy1 = g;
-    const gf = Math.fround(g);
-    const h = nb0 * gf + nb1 * hx1 + nb2 * hx2 - na1 * hy1 - na2 * hy2;
-    hx2 = hx1; hx1 = gf; hy2 = hy1; hy1 = h;
-    mid[i] = h;
-    x2 = x1; x1 = xi;
-  }
+  const sp = bandSplitter(fs);
+  for (let from = 0; from < n; from += BLOCK) splitBlock(sp, x, from, Math.min(n, from + BLOCK), low, mid, high, from);
   return { low, mid, high };
 }

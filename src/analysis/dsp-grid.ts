@@ -4,7 +4,7 @@
 // whose intercept places the first beat. The first grid stays unless the new
 // one passes every test.
 import type { Bands } from './dsp-filters.ts';
-import { detrend } from './dsp-tempo.ts';
+import { addRises, detrend, hopEnergies } from './dsp-tempo.ts';
 
 /** Frames per second asked for of the fine envelope. */
 export const FINE_FPS = 1000;
@@ -36,34 +36,39 @@ export interface RefinedGrid {
   refined: boolean;
 }
 
+/** The fine envelope's hop: fs / 1000 to the nearest whole number (44 at 44.1 kHz). */
+export function fineHop(fs: number): number {
+  return Math.max(1, Math.round(fs / FINE_FPS));
+}
+
 /** The fine envelope: weighted log-energy rises of the low and mid bands over a 4 ms window advancing 1 ms. */
 export function fineEnvelope(bands: Bands, fs: number): FineEnvelope {
-  const hop = Math.max(1, Math.round(fs / FINE_FPS));
-  const length = bands.low.length;
-  const frames = Math.floor(length / hop);
+  const hop = fineHop(fs);
+  return fineFromEnergies(hopEnergies(bands.low, hop), hopEnergies(bands.mid, hop), fs);
+}
+
+/** The fine envelope from the 1 ms hop energies of the low and mid bands. */
+export function fineFromEnergies(eLow: Float64Array, eMid: Float64Array, fs: number): FineEnvelope {
+  const hop = fineHop(fs);
   const fps = fs / hop;
-  const win = 4 * hop;
-  const sum = new Float32Array(frames);
-  addFineRises(sum, bands.low, 1.0, hop, frames, win);
-  addFineRises(sum, bands.mid, 0.8, hop, frames, win);
+  const sum = new Float32Array(eLow.length);
+  // Each frame's window ends with the frame and spans its four hops (fewer at the start),
+  // always divided by the full window.
+  addRises(sum, windowed(eLow), 4 * hop, 1.0);
+  addRises(sum, windowed(eMid), 4 * hop, 0.8);
   return { env: detrend(sum, fps), fps };
 }
 
-function addFineRises(out: Float32Array, x: Float32Array, weight: number, hop: number, frames: number, win: number): void {
-  // Each frame's window ends with the frame and spans its four hops (fewer at the start).
-  let h0 = 0, h1 = 0, h2 = 0; // energies of the three hops before this one
-  let prev = 0;
-  let i = 0;
-  for (let f = 0; f < frames; f++) {
-    let s = 0;
-    const end = i + hop;
-    for (; i < end; i++) s += x[i] * x[i];
-    const e = h2 + h1 + h0 + s;
+/** Energy of the four hops ending with each frame. */
+function windowed(e: Float64Array): Float64Array {
+  const w = new Float64Array(e.length);
+  let h0 = 0, h1 = 0, h2 = 0; // the three hops before this one
+  for (let f = 0; f < e.length; f++) {
+    const s = e[f];
+    w[f] = h2 + h1 + h0 + s;
     h2 = h1; h1 = h0; h0 = s;
-    const l = Math.log(1 + (1000 * e) / win);
-    if (f > 0 && l - prev > 0) out[f] += weight * (l - prev);
-    prev = l;
   }
+  return w;
 }
 
 /** Deviation of the onsets in frames [from, to) from the grid of period T seconds starting at offset. */

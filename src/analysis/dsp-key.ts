@@ -2,7 +2,7 @@
 // signal decimated to about 11 kHz, correlated with the Krumhansl–Kessler
 // probe-tone profiles of every major and minor key.
 import { camelot, keyName, type KeyMode, type MusicalKey } from '../../common/analysis.ts';
-import { biquad } from './dsp-filters.ts';
+import { BLOCK, CASCADE2_STATE, biquad, cascade2Block, sectionRow } from './dsp-filters.ts';
 
 /** Rate the chroma is computed at (about; the signal is decimated by a whole factor). */
 export const CHROMA_RATE = 11025;
@@ -100,20 +100,15 @@ export function fft(re: Float64Array | Float32Array, im: Float64Array | Float32A
 function decimate(x: Float32Array, fs: number, d: number): Float32Array {
   const m = Math.floor(x.length / d);
   const out = new Float32Array(m);
-  const { b0, b1, b2, a1, a2 } = biquad('lowpass', (0.42 * fs) / d, Math.SQRT1_2, fs);
-  let p1 = 0, p2 = 0, q1 = 0, q2 = 0, r1 = 0, r2 = 0, s1 = 0, s2 = 0;
+  const c = biquad('lowpass', (0.42 * fs) / d, Math.SQRT1_2, fs);
+  const k = sectionRow(c, c);
+  const st = new Float64Array(CASCADE2_STATE);
   const n = m * d; // later samples are never taken
-  for (let i = 0, k = 0, next = 0; i < n; i++) {
-    const xi = x[i];
-    const u = b0 * xi + b1 * p1 + b2 * p2 - a1 * q1 - a2 * q2;
-    p2 = p1; p1 = xi; q2 = q1; q1 = u;
-    const v = Math.fround(u);
-    const w = b0 * v + b1 * r1 + b2 * r2 - a1 * s1 - a2 * s2;
-    r2 = r1; r1 = v; s2 = s1; s1 = w;
-    if (i === next) {
-      out[k++] = w;
-      next += d;
-    }
+  const block = new Float32Array(BLOCK);
+  for (let from = 0; from < n; from += BLOCK) {
+    const to = Math.min(n, from + BLOCK);
+    cascade2Block(x, from, to, k, st, block, 0);
+    for (let i = Math.ceil(from / d) * d; i < to; i += d) out[i / d] = block[i - from];
   }
   return out;
 }

@@ -2,7 +2,7 @@
 // the actual rate, 400 ms blocks every 100 ms, the absolute gate at −70 LUFS and
 // the relative gate 10 dB under the gated mean.
 import { LUFS_SILENCE } from '../../common/analysis.ts';
-import type { Biquad } from './dsp-filters.ts';
+import { BLOCK, CASCADE2_STATE, cascade2Block, sectionRow, type Biquad } from './dsp-filters.ts';
 
 export const BLOCK_SECONDS = 0.4;
 export const BLOCK_STEP_SECONDS = 0.1;
@@ -55,23 +55,25 @@ export function loudness(x: Float32Array, fs: number): number {
   }
   const piece = new Float64Array(edges.length);
 
-  const [S, H] = kWeighting(fs);
-  let p1 = 0, p2 = 0, q1 = 0, q2 = 0, r1 = 0, r2 = 0, s1 = 0, s2 = 0;
+  const [shelf, highpass] = kWeighting(fs);
+  const k = sectionRow(shelf, highpass);
+  const st = new Float64Array(CASCADE2_STATE);
+  const y = new Float32Array(BLOCK);
   let j = 0; // piece [edges[j], edges[j + 1])
   let acc = 0;
-  for (let i = 0; i < used; i++) {
-    if (i === edges[j + 1]) {
-      piece[j++] = acc;
-      acc = 0;
+  let next = edges[1];
+  for (let from = 0; from < used; from += BLOCK) {
+    const to = Math.min(used, from + BLOCK);
+    cascade2Block(x, from, to, k, st, y, 0);
+    for (let i = from; i < to; i++) {
+      if (i === next) {
+        piece[j++] = acc;
+        acc = 0;
+        next = edges[j + 1];
+      }
+      const v = y[i - from];
+      acc += v * v;
     }
-    const xi = x[i];
-    const u = S.b0 * xi + S.b1 * p1 + S.b2 * p2 - S.a1 * q1 - S.a2 * q2;
-    p2 = p1; p1 = xi; q2 = q1; q1 = u;
-    const v = Math.fround(u);
-    const w = H.b0 * v + H.b1 * r1 + H.b2 * r2 - H.a1 * s1 - H.a2 * s2;
-    r2 = r1; r1 = v; s2 = s1; s1 = w;
-    const y = Math.fround(w);
-    acc += y * y;
   }
   piece[j] = acc;
 

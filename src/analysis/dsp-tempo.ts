@@ -43,48 +43,66 @@ export interface TempoEstimate {
   confidence: number;
 }
 
+/** Sum of squares of each whole hop of x (the frames of an envelope). */
+export function hopEnergies(x: Float32Array, hop: number): Float64Array {
+  const e = new Float64Array(Math.floor(x.length / hop));
+  addHopEnergies(e, x, 0, x.length, hop);
+  return e;
+}
+
 /**
- * Log-energy rises of one band, one value per frame: ln(1 + 1000·e/win) minus the
- * previous frame's, where positive. `energy(f)` gives frame f's sum of squares.
+ * Adds the squares of block[0, len), which holds samples from..from + len of a
+ * signal, to the energies of the whole hops they fall in. Blocks fed in order give
+ * exactly `hopEnergies` of the whole signal.
  */
-function addRises(out: Float32Array, weight: number, frames: number, win: number, energy: (f: number) => number): void {
+export function addHopEnergies(e: Float64Array, block: Float32Array, from: number, len: number, hop: number): void {
+  const frames = e.length;
+  const end = from + len;
+  let g = from;
+  while (g < end) {
+    const f = Math.floor(g / hop);
+    if (f >= frames) break;
+    const stop = Math.min(end, (f + 1) * hop);
+    let s = e[f];
+    for (let j = g - from, last = stop - from; j < last; j++) s += block[j] * block[j];
+    e[f] = s;
+    g = stop;
+  }
+}
+
+/** Log-energy rises, ln(1 + 1000·e/win) minus the previous frame's where positive, added to out with a weight. */
+export function addRises(out: Float32Array, e: ArrayLike<number>, win: number, weight: number): void {
   let prev = 0;
-  for (let f = 0; f < frames; f++) {
-    const l = Math.log(1 + (1000 * energy(f)) / win);
+  for (let f = 0; f < out.length; f++) {
+    const l = Math.log(1 + (1000 * e[f]) / win);
     if (f > 0 && l - prev > 0) out[f] += weight * (l - prev);
     prev = l;
   }
 }
 
-/** Sum of squares of each whole hop of x (the frames of an envelope). */
-export function hopEnergies(x: Float32Array, hop: number, frames: number): Float64Array {
-  const e = new Float64Array(frames);
-  let i = 0;
-  for (let f = 0; f < frames; f++) {
-    let s = 0;
-    const end = i + hop;
-    for (; i < end; i++) s += x[i] * x[i];
-    e[f] = s;
-  }
-  return e;
-}
-
-function bandRises(x: Float32Array, hop: number, frames: number): Float32Array {
-  const e = hopEnergies(x, hop, frames);
-  const out = new Float32Array(frames);
-  addRises(out, 1, frames, hop, (f) => e[f]);
-  return out;
+/** The envelope hop at a rate: fs / 172 to the nearest whole number (256 at 44.1 kHz). */
+export function onsetHop(fs: number): number {
+  return Math.max(1, Math.round(fs / ONSET_RATE));
 }
 
 /** The onset envelopes of a signal (its bands made here when not given). */
 export function onsetEnvelope(x: Float32Array, fs: number, bands?: Bands): OnsetEnvelopes {
   const b = bands ?? splitBands(x, fs);
-  const hop = Math.max(1, Math.round(fs / ONSET_RATE));
-  const frames = Math.floor(x.length / hop);
+  const hop = onsetHop(fs);
+  return onsetFromEnergies(hopEnergies(b.low, hop), hopEnergies(b.mid, hop), hopEnergies(b.high, hop), fs);
+}
+
+/** The onset envelopes from the hop energies of the three bands. */
+export function onsetFromEnergies(eLow: Float64Array, eMid: Float64Array, eHigh: Float64Array, fs: number): OnsetEnvelopes {
+  const hop = onsetHop(fs);
+  const frames = eLow.length;
   const fps = fs / hop;
-  const low = bandRises(b.low, hop, frames);
-  const mid = bandRises(b.mid, hop, frames);
-  const high = bandRises(b.high, hop, frames);
+  const low = new Float32Array(frames);
+  const mid = new Float32Array(frames);
+  const high = new Float32Array(frames);
+  addRises(low, eLow, hop, 1);
+  addRises(mid, eMid, hop, 1);
+  addRises(high, eHigh, hop, 1);
   const all = new Float32Array(frames);
   const lm = new Float32Array(frames);
   for (let f = 0; f < frames; f++) {

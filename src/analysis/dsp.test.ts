@@ -2,11 +2,13 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   analyzeTrack,
+  biquad,
   camelot,
   chromaFromSignal,
   computeWaveform,
   estimateTempo,
   fft,
+  filterTwice,
   fineEnvelope,
   keyFromChroma,
   keyName,
@@ -105,6 +107,11 @@ test('keys of scales over a drone and plain chroma rules', () => {
   for (const c of [new Float64Array(12), new Float64Array(12).fill(3)]) {
     assert.deepEqual(keyFromChroma(c), { pc: 0, mode: 'major' as KeyMode, name: 'C major', camelot: '8B', confidence: 0 });
   }
+  // At 44.1 kHz the chroma is that of the signal low-passed twice and decimated by 4.
+  const x = scale(57, MINOR, true);
+  const lp = filterTwice(biquad('lowpass', (0.42 * FS) / 4, Math.SQRT1_2, FS), x);
+  const quarter = Float32Array.from({ length: Math.floor(x.length / 4) }, (_, i) => lp[4 * i]);
+  assert.deepEqual(chromaFromSignal(x, FS), chromaFromSignal(quarter, FS / 4));
   assert.equal(pearson([1, 2, 3], [2, 4, 6]), 1);
   assert.equal(pearson([1, 1, 1], [2, 4, 6]), 0);
 });
@@ -195,8 +202,10 @@ test('a whole analysis: its parts, silence and bad input', () => {
     assert.equal(r.precise, true);
   }
 
-  const bad = new Float32Array(1000);
-  bad[500] = NaN;
-  assert.throws(() => analyzeTrack(bad, FS), { message: 'The decoded audio holds samples that are not numbers.' });
+  for (const [at, v] of [[500, NaN], [0, Infinity], [999, -Infinity], [999, NaN]]) {
+    const bad = new Float32Array(1000);
+    bad[at] = v;
+    assert.throws(() => analyzeTrack(bad, FS), { message: 'The decoded audio holds samples that are not numbers.' }, `${v} at ${at}`);
+  }
   assert.throws(() => analyzeTrack(new Float32Array(10), 0), { message: 'The sample rate of the audio is not a positive number.' });
 });

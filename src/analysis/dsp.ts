@@ -10,9 +10,9 @@ import {
   type AnalysisResult,
   type WaveformData,
 } from '../../common/analysis.ts';
-import { splitBands, type Bands } from './dsp-filters.ts';
-import { estimateTempo, onsetEnvelope } from './dsp-tempo.ts';
-import { fineEnvelope, refineGrid } from './dsp-grid.ts';
+import { BLOCK, bandSplitter, splitBands, splitBlock, type Bands } from './dsp-filters.ts';
+import { addHopEnergies, estimateTempo, onsetFromEnergies, onsetHop } from './dsp-tempo.ts';
+import { fineFromEnergies, fineHop, refineGrid } from './dsp-grid.ts';
 import { chromaFromSignal, keyFromChroma } from './dsp-key.ts';
 import { loudness } from './dsp-loudness.ts';
 
@@ -24,33 +24,65 @@ export * from './dsp-grid.ts';
 export * from './dsp-key.ts';
 export * from './dsp-loudness.ts';
 
-/** Column peaks of the bands and of the full signal, scaled so that the loudest full column is 1. */
-export function computeWaveform(x: Float32Array, fs: number, bands?: Bands): WaveformData {
-  const b = bands ?? splitBands(x, fs);
-  const n = x.length;
-  const cols = n > 0 ? Math.ceil((n * WAVE_COLS_PER_SEC) / fs) : 0;
-  const low = new Float32Array(cols);
-  const mid = new Float32Array(cols);
-  const high = new Float32Array(cols);
-  const peak = new Float32Array(cols);
-  const bl = b.low, bm = b.mid, bh = b.high;
-  let top = 0;
-  for (let c = 0; c < cols; c++) {
-    const from = Math.floor((c * fs) / WAVE_COLS_PER_SEC);
-    const to = Math.min(n, Math.floor(((c + 1) * fs) / WAVE_COLS_PER_SEC));
-    let l = 0, m = 0, h = 0, p = 0;
-    for (let i = from; i < to; i++) {
-      const vl = Math.abs(bl[i]), vm = Math.abs(bm[i]), vh = Math.abs(bh[i]), vp = Math.abs(x[i]);
+/** Raw column peaks of the three bands and of the full signal, before scaling. */
+interface ColumnPeaks {
+  low: Float32Array;
+  mid: Float32Array;
+  high: Float32Array;
+  peak: Float32Array;
+  fs: number;
+  n: number;
+  /** The column being filled and where it ends (sample index). */
+  col: number;
+  colEnd: number;
+}
+
+function waveColumns(n: number, fs: number): number {
+  return n > 0 ? Math.ceil((n * WAVE_COLS_PER_SEC) / fs) : 0;
+}
+
+function columnPeaks(n: number, fs: number): ColumnPeaks {
+  const cols = waveColumns(n, fs);
+  return {
+    low: new Float32Array(cols), mid: new Float32Array(cols), high: new Float32Array(cols), peak: new Float32Array(cols),
+    fs, n, col: 0, colEnd: Math.min(n, Math.floor(fs / WAVE_COLS_PER_SEC)),
+  };
+}
+
+/** Takes the peaks of samples from..from + len, given as blocks of the bands (index 0 = sample from) and the whole signal x. */
+function addColumnPeaks(cp: ColumnPeaks, x: Float32Array, bl: Float32Array, bm: Float32Array, bh: Float32Array, from: number, len: number): void {
+  const end = from + len;
+  const cols = cp.peak.length;
+  let g = from;
+  while (g < end && cp.col < cols) {
+    while (cp.colEnd <= g && cp.col < cols) {
+      cp.col++;
+      cp.colEnd = Math.min(cp.n, Math.floor(((cp.col + 1) * cp.fs) / WAVE_COLS_PER_SEC));
+    }
+    if (cp.col >= cols) break;
+    const c = cp.col;
+    const stop = Math.min(end, cp.colEnd);
+    let l = cp.low[c], m = cp.mid[c], h = cp.high[c], p = cp.peak[c];
+    for (let i = g; i < stop; i++) {
+      const j = i - from;
+      const vl = Math.abs(bl[j]), vm = Math.abs(bm[j]), vh = Math.abs(bh[j]), vp = Math.abs(x[i]);
       if (vl > l) l = vl;
       if (vm > m) m = vm;
       if (vh > h) h = vh;
       if (vp > p) p = vp;
     }
-    low[c] = l; mid[c] = m; high[c] = h; peak[c] = p;
-    if (p > top) top = p;
+    cp.low[c] = l; cp.mid[c] = m; cp.high[c] = h; cp.peak[c] = p;
+    g = stop;
   }
+}
+
+/** Scales the column peaks so that the loudest full-signal column is exactly 1; bands are limited to 1. */
+function waveformFromPeaks(cp: ColumnPeaks): WaveformData {
+  const { low, mid, high, peak } = cp;
+  let top = 0;
+  for (let c = 0; c < peak.length; c++) if (peak[c] > top) top = peak[c];
   const scale = 1 / Math.max(top, 1e-9);
-  for (let c = 0; c < cols; c++) {
+  for (let c = 0; c < peak.length; c++) {
     low[c] = Math.min(1, low[c] * scale);
     mid[c] = Math.min(1, mid[c] * scale);
     high[c] = Math.min(1, high[c] * scale);
@@ -59,21 +91,55 @@ export function computeWaveform(x: Float32Array, fs: number, bands?: Bands): Wav
   return { colsPerSec: WAVE_COLS_PER_SEC, low, mid, high, peak };
 }
 
-/** Everything the library keeps about a track's sound, from its mono samples at rate fs. */
+/** Column peaks of the bands and of the full signal, scaled so that the loudest full column is 1. */
+export function computeWaveform(x: Float32Array, fs: number, bands?: Bands): WaveformData {
+  const b = bands ?? splitBands(x, fs);
+  const cp = columnPeaks(x.length, fs);
+  addColumnPeaks(cp, x, b.low, b.mid, b.high, 0, x.length);
+  return waveformFromPeaks(cp);
+}
+
+/**
+ * Everything the library keeps about a track's sound, from its mono samples at rate fs.
+ * The bands are made once, block by block, and every block feeds the waveform and
+ * the onset envelopes (and the fine envelope when asked) while it is in the cache:
+ * the numbers are exactly those of the steps taken one by one over whole arrays.
+ */
 export function analyzeTrack(mono: Float32Array, fs: number, opts: { precise?: boolean } = {}): AnalysisResult {
   const precise = opts.precise === true;
   if (!(fs > 0) || !Number.isFinite(fs)) throw new Error('The sample rate of the audio is not a positive number.');
-  for (let i = 0; i < mono.length; i++) {
-    if (!Number.isFinite(mono[i])) throw new Error('The decoded audio holds samples that are not numbers.');
+  const n = mono.length;
+  const sp = bandSplitter(fs);
+  const bl = new Float32Array(BLOCK), bm = new Float32Array(BLOCK), bh = new Float32Array(BLOCK);
+  const cp = columnPeaks(n, fs);
+  const hop = onsetHop(fs);
+  const eL = new Float64Array(Math.floor(n / hop)), eM = new Float64Array(eL.length), eH = new Float64Array(eL.length);
+  const fHop = fineHop(fs);
+  const fL = new Float64Array(precise ? Math.floor(n / fHop) : 0), fM = new Float64Array(fL.length);
+  for (let from = 0; from < n; from += BLOCK) {
+    const to = Math.min(n, from + BLOCK);
+    const len = to - from;
+    splitBlock(sp, mono, from, to, bl, bm, bh, 0);
+    addColumnPeaks(cp, mono, bl, bm, bh, from, len);
+    addHopEnergies(eL, bl, from, len, hop);
+    addHopEnergies(eM, bm, from, len, hop);
+    addHopEnergies(eH, bh, from, len, hop);
+    if (precise) {
+      addHopEnergies(fL, bl, from, len, fHop);
+      addHopEnergies(fM, bm, from, len, fHop);
+    }
   }
-  const bands = splitBands(mono, fs);
-  const waveform = computeWaveform(mono, fs, bands);
-  const onset = onsetEnvelope(mono, fs, bands);
+  // A sample that is not a finite number leaves the filters' state at NaN for good.
+  for (const st of [sp.sLow, sp.sMid, sp.sHigh]) {
+    for (const v of st) if (!Number.isFinite(v)) throw new Error('The decoded audio holds samples that are not numbers.');
+  }
+  const waveform = waveformFromPeaks(cp);
+  const onset = onsetFromEnergies(eL, eM, eH, fs);
   const tempo = estimateTempo(onset.env, onset.fps, { envLM: onset.envLM });
   let bpm = tempo.bpm;
   let beatOffset = tempo.offset;
   if (precise && bpm > 0) {
-    const fine = fineEnvelope(bands, fs);
+    const fine = fineFromEnergies(fL, fM, fs);
     const grid = refineGrid(fine.env, fine.fps, bpm, beatOffset);
     if (grid.refined) {
       bpm = grid.bpm;
@@ -84,7 +150,7 @@ export function analyzeTrack(mono: Float32Array, fs: number, opts: { precise?: b
   const lufs = loudness(mono, fs);
   const gainDb = Math.min(GAIN_MAX_DB, Math.max(GAIN_MIN_DB, AUTOGAIN_TARGET_LUFS - lufs));
   return {
-    duration: mono.length / fs,
+    duration: n / fs,
     waveform,
     bpm,
     beatOffset: bpm > 0 ? beatOffset : 0,

@@ -7,16 +7,21 @@ import { ANALYSIS_METHODS } from './analysis.ts';
 import { CUE_METHODS } from './cues.ts';
 import { EDIT_METHODS } from './edits.ts';
 import { LYRICS_METHODS } from './lyrics.ts';
+import { CRATE_METHODS } from './crates.ts';
+import { HISTORY_METHODS } from './history.ts';
+import { SIDELIST_METHODS } from './sidelist.ts';
 import { CLOUD_METHODS } from './cloud.ts';
 import { MATCH_METHODS } from './matching.ts';
 
 export const LIBRARY_METHODS = {
-  ...ANALYSIS_METHODS, ...CUE_METHODS, ...EDIT_METHODS, ...LYRICS_METHODS, ...CLOUD_METHODS, ...MATCH_METHODS,
+  ...ANALYSIS_METHODS, ...CUE_METHODS, ...EDIT_METHODS, ...LYRICS_METHODS, ...CRATE_METHODS, ...HISTORY_METHODS,
+  ...SIDELIST_METHODS, ...CLOUD_METHODS, ...MATCH_METHODS,
 };
 
 export { firstBeat, MAX_ANALYZE_SECONDS } from './analysis.ts';
 export type { AnalysisJob, SaveAnalysisOptions } from './analysis.ts';
 export { parseLrc, lyricsBeside, lyricsInTags } from './lyrics.ts';
+export { STARTER_CRATES } from './crates.ts';
 export { cloudDetails, cloudPath, cloudTitle, isCloudUuid } from './cloud.ts';
 export type { CloudDetails, CloudTrack, CloudPatch, CloudMergeOptions, CloudMergeResult } from './cloud.ts';
 export type { MatchQuery, MatchResult } from './matching.ts';

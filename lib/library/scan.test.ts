@@ -350,3 +350,24 @@ test('a scan that fails rolls back whole and does not block the next; scanAll go
     fx.close();
   }
 });
+
+test('a folder removed or absorbed while its scan walks it leaves no rows behind and no failure', async () => {
+  const fx = libraryFixture();
+  try {
+    const { lib, music } = fx;
+    for (let i = 0; i < 30; i++) writeMp3(fx.at('kids', `d${i % 3}`, `${i}.mp3`), { title: `S${i}` });
+    const gone = added(await lib.addFolder(join(music, 'kids', 'd0')));
+    lib.removeFolder(gone.folder.id);
+    await gone.done;
+    assert.equal(lib.tracks().length, 0);
+
+    const child = added(await lib.addFolder(join(music, 'kids', 'd1')));
+    const parent = added(await lib.addFolder(join(music, 'kids')));
+    await Promise.all([child.done, parent.done]);
+    assert.equal(lib.tracks().length, 30);
+    assert.deepEqual(lib.folders().map((f) => [f.id, f.tracks]), [[parent.folder.id, 30]]);
+    assert.ok(lib.tracks().every((t) => t.folderId === parent.folder.id));
+  } finally {
+    fx.close();
+  }
+});

@@ -310,8 +310,12 @@ async function doScan(this: Library, id: number): Promise<void> {
   this.emit('scan', { folderId: id, state: 'start' });
 
   const files = await this.walk(path);
+  if (this.closed) return;
   // The folder may have been removed or absorbed while it was walked.
-  if (this.closed || this.folderPath(id) !== path) return;
+  if (this.folderPath(id) !== path) {
+    this.emit('scan', { folderId: id, state: 'done', added: 0 });
+    return;
+  }
   const known = new Map<string, KnownRow>();
   for (const r of this.stmt('SELECT id, path, size, mtime, missing, edits, cover, isrc FROM tracks WHERE folder_id = ?').all(id) as KnownRow[]) {
     known.set(r.path, r);

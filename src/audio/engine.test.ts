@@ -197,6 +197,17 @@ test('Sandbox: the room keeps its mix, the headphones blend the rehearsal', asyn
   carries(cue, 2, { S2: A }, "the twin's headphone send, not the room's");
 });
 
+test('the master limiter holds four loud decks under its ceiling and reports its reduction; switched off it does not', async () => {
+  const ceiling = Math.pow(10, -1 / 20);
+  const on = await call<{ peakL: number; peakR: number; reductionDb: number }>('limiter', true);
+  assert.ok(on.peakL <= ceiling * (1 + 1e-6) && on.peakR <= ceiling * (1 + 1e-6), `limited peaks ${on.peakL}, ${on.peakR}`);
+  assert.ok(Math.max(on.peakL, on.peakR) > ceiling * 0.97, 'and not far below it (the sides are limited together)');
+  assert.ok(on.reductionDb > 6, `reduction ${on.reductionDb} dB`);
+  const off = await call<{ peakL: number; peakR: number; reductionDb: number }>('limiter', false);
+  assert.ok(off.peakL > 1.5, `unlimited peak ${off.peakL}`);
+  assert.equal(off.reductionDb, 0);
+});
+
 interface Posted { msg: Record<string, unknown>; transfer: number; sameBuffer?: boolean }
 
 test('every deck method sends its command, in samples, handing buffers over once', async () => {

@@ -496,6 +496,21 @@ async function realtime(): Promise<Record<string, unknown>> {
 }
 
 
+/** The master limiter in the graph: four loud decks, limited or not. */
+async function limiter(enabled: boolean): Promise<{ peakL: number; peakR: number; reductionDb: number }> {
+  const len = Math.round(0.5 * SR);
+  const ctx = new OfflineAudioContext({ numberOfChannels: 2, length: len, sampleRate: SR });
+  const e = await Engine.create(ctx, { decks: 4 });
+  for (let d = 0; d < 4; d++) e.strips[d].setTrimDb(12);
+  e.setMasterGain(1);
+  e.setLimiter(enabled);
+  const buf = await ctx.startRendering();
+  // Reports cross from the audio thread as messages: give the last ones a moment.
+  await new Promise((r) => setTimeout(r, 200));
+  const peak = (x: Float32Array) => x.subarray(len / 2).reduce((m, v) => Math.max(m, Math.abs(v)), 0);
+  return { peakL: peak(buf.getChannelData(0)), peakR: peak(buf.getChannelData(1)), reductionDb: e.reductionDb };
+}
+
 function nullSinkContext(): AudioContext {
   const AC = AudioContext as unknown as new (o: object) => AudioContext;
   try {
@@ -560,6 +575,6 @@ declare global {
 }
 
 window.engineTest = {
-  isolator, filter, stripTaps, twin, laws, route, commands, createFails, deckTime, recordOffline, realtime, benchLatency, benchCreate,
+  isolator, filter, stripTaps, twin, laws, route, commands, createFails, deckTime, recordOffline, realtime, limiter, benchLatency, benchCreate,
 };
 document.title = 'engine test ready';

@@ -44,11 +44,6 @@ export function addTrack(lib: Library, cols: Record<string, unknown> = {}): numb
   return Number(r.lastInsertRowid);
 }
 
-/** Inserts a music folder row; answers its id. */
-export function addFolder(lib: Library, path: string): number {
-  return Number(lib.db.prepare('INSERT INTO folders (path, added_at) VALUES (?, ?)').run(path, Date.now()).lastInsertRowid);
-}
-
 /** One column of a track's database row. */
 export function column(lib: Library, id: number, name: string): unknown {
   const r = lib.db.prepare('SELECT * FROM tracks WHERE id = ?').get(id) as Record<string, unknown> | undefined;

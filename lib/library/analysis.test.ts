@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { tempDir } from '../../test/audio-files.ts';
-import { openLibrary, addTrack, addFolder, column } from '../../test/library.ts';
+import { sine, tempDir, writeWav } from '../../test/audio-files.ts';
+import { openLibrary, addTrack, column } from '../../test/library.ts';
 import { firstBeat } from './index.ts';
 import type { AnalysisResult, WaveformData } from '../../common/analysis.ts';
 
@@ -71,42 +71,51 @@ test('a window full of long tracks does not hide the tracks behind it', (t) => {
   assert.equal(L.lib.nextToAnalyze()?.id, id);
 });
 
-test('tracks of an offline folder are not offered, and a failure while the drive is gone stores no error', (t) => {
+test('tracks of an offline folder are not offered, and a failure while the drive is gone stores no error', async (t) => {
   const L = openLibrary();
   t.after(L.close);
   const { lib } = L;
   const tmp = tempDir();
   t.after(tmp.cleanup);
   const drive = join(tmp.dir, 'usb');
-  mkdirSync(drive);
   const home = join(tmp.dir, 'home');
+  mkdirSync(drive);
   mkdirSync(home);
-  const usb = addFolder(lib, drive);
-  const local = addFolder(lib, home);
-  const a = addTrack(lib, { folder_id: usb, path: join(drive, 'a.mp3') });
-  const b = addTrack(lib, { folder_id: usb, path: join(drive, 'b.mp3') });
-  const c = addTrack(lib, { folder_id: local, path: join(home, 'c.mp3') });
+  for (const n of ['a', 'b']) writeWav(join(drive, `${n}.wav`), { rate: 8000, channels: [sine(440, 0.2, 8000)] });
+  writeWav(join(home, 'c.wav'), { rate: 8000, channels: [sine(440, 0.2, 8000)] });
+  const usb = await lib.addFolder(drive);
+  const local = await lib.addFolder(home);
+  assert.ok('done' in usb && 'done' in local);
+  await usb.done;
+  await local.done;
+  const [a, b, c] = ['usb/a.wav', 'usb/b.wav', 'home/c.wav'].map((f) => lib.trackByPath(join(tmp.dir, f))!.id);
   assert.equal(lib.nextToAnalyze()?.id, a);
-  // The drive is unplugged while the read is under way.
-  rmSync(drive, { recursive: true });
+  // The drive is unplugged while the file is being read: the read fails.
+  const unplugged = join(tmp.dir, 'usb-away');
+  renameSync(drive, unplugged);
   L.clearEvents();
   lib.analysisFailed(a, 'The file could not be read.');
   assert.equal(lib.track(a)?.error, null);
-  assert.equal(lib.folders().find((f) => f.id === usb)?.offline, true);
+  assert.equal(lib.folders().find((f) => f.id === usb.folder.id)?.offline, true);
   assert.equal(L.seen('folders').length, 1);
   assert.deepEqual(L.seen('tracks'), []);
   // Its backlog waits; the other folder's tracks go on.
   assert.equal(lib.nextToAnalyze()?.id, c);
-  lib.analysisFailed(b, 'The file could not be read.');
+  lib.analysisFailed(b, 'This file could not be decoded.');
   assert.equal(lib.track(b)?.error, null);
   assert.equal(lib.stats().pending, 3);
   // A failure in a folder that is there is stored, cut to 300 characters.
   lib.analysisFailed(c, 'x'.repeat(400));
   assert.equal(lib.track(c)?.error, 'x'.repeat(300));
   assert.equal(lib.nextToAnalyze(), null);
-  // Back online (its next scan clears the mark): the backlog is offered again.
-  lib.offline.delete(usb);
+  // A scan while the drive is away keeps it offline; once it is back, the backlog is offered again.
+  await lib.scanFolder(usb.folder.id);
+  assert.equal(lib.nextToAnalyze(), null);
+  renameSync(unplugged, drive);
+  await lib.scanFolder(usb.folder.id);
+  assert.equal(lib.folders().find((f) => f.id === usb.folder.id)?.offline, false);
   assert.equal(lib.nextToAnalyze()?.id, a);
+  assert.equal(lib.nextToAnalyze([a])?.id, b);
 });
 
 test('storing a result keeps what the DJ set by hand, writes the waveform and announces the row', (t) => {
@@ -172,15 +181,23 @@ test('odd results: no BPM, no key, a bad waveform, a track that is gone', (t) =>
   assert.equal(existsSync(lib.wfPath(9999)), false);
 });
 
-test('a result for a file that changed while it was analysed is dropped, and the track is offered again', (t) => {
+test('a result for a file that changed while it was analysed is dropped, and the track is offered again', async (t) => {
   const L = openLibrary();
   t.after(L.close);
   const { lib } = L;
-  const id = addTrack(lib, { size: 1000, mtime: 50 });
+  const tmp = tempDir();
+  t.after(tmp.cleanup);
+  const file = writeWav(tmp.path('song.wav'), { rate: 8000, channels: [sine(440, 0.2, 8000)] });
+  const added = await lib.addFolder(tmp.dir);
+  assert.ok('done' in added);
+  await added.done;
+  const id = lib.trackByPath(file)!.id;
   const job = lib.nextToAnalyze()!;
-  assert.deepEqual([job.size, job.mtime], [1000, 50]);
-  // A rescan sees the file with a new size and time while the job runs.
-  lib.db.prepare('UPDATE tracks SET size = 2000, mtime = 60, analyzed_at = NULL WHERE id = ?').run(id);
+  assert.equal(job.id, id);
+  assert.equal(job.size, statSync(file).size);
+  // The DJ saves a new version of the file while the job runs; the rescan sees it.
+  writeWav(file, { rate: 8000, channels: [sine(220, 0.5, 8000)] });
+  await lib.scanFolder(added.folder.id);
   L.clearEvents();
   assert.equal(lib.saveAnalysis(id, result(), { autoCue: 'hot', job }), null);
   assert.equal(lib.track(id)!.analyzed, false);
@@ -189,8 +206,11 @@ test('a result for a file that changed while it was analysed is dropped, and the
   assert.deepEqual(L.events, []);
   const again = lib.nextToAnalyze()!;
   assert.equal(again.id, id);
+  assert.equal(again.size, statSync(file).size);
   assert.equal(lib.saveAnalysis(id, result(), { job: again })!.analyzed, true);
-  // The main window's own results carry no job and are stored.
+  // A file that did not change keeps its result; the main window's own results carry no job.
+  lib.reanalyze(id);
+  assert.equal(lib.saveAnalysis(id, result(), { job: lib.nextToAnalyze() })!.analyzed, true);
   lib.reanalyze(id);
   assert.equal(lib.saveAnalysis(id, result())!.analyzed, true);
 });

@@ -276,6 +276,8 @@ test('a music folder that holds the user-data folder never scans the library’s
     mkdirSync(join(data, 'cloud', 'ws'), { recursive: true });
     writeMp3(cached, { title: 'Cloud' });
     lib.db.prepare("INSERT INTO tracks (path, added_at, title, cloud_uuid, cloud_ws, cloud_local) VALUES (?, 1, 'Cloud', 'u', 'ws', 0)").run(cached);
+    // A download still on its way, with no row yet.
+    writeMp3(join(data, 'cloud', 'ws', 'def.mp3'), { title: 'Arriving' });
     writeMp3(fx.at('mine.mp3'), { title: 'Mine' });
     const r = added(await lib.addFolder(fx.music));
     await r.done;

@@ -5,7 +5,7 @@ import type { Dirent } from 'node:fs';
 import { lstat, readdir, realpath, stat, unlink } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
 import { watch as chokidarWatch } from 'chokidar';
-import type { TrackRow } from '../../common/library.ts';
+import type { FolderInfo, TrackRow } from '../../common/library.ts';
 import { isAudio } from '../../common/library.ts';
 import { describe } from '../titles.ts';
 import type { Library } from './index.ts';
@@ -43,9 +43,7 @@ export interface FileStamp {
   mtime: number;
 }
 
-export type AddFolderResult =
-  | { folder: import('../../common/library.ts').FolderInfo; done: Promise<void> }
-  | { error: string; folder?: import('../../common/library.ts').FolderInfo };
+export type AddFolderResult = { folder: FolderInfo; done: Promise<void> } | { error: string; folder?: FolderInfo };
 
 const wfFile = (lib: Library, id: number): string => join(lib.wfDir, `${id}.wf`);
 const dropWaveform = (lib: Library, id: number): void => void unlink(wfFile(lib, id)).catch(() => {});
@@ -54,7 +52,7 @@ function skipDir(name: string): boolean {
   return name.startsWith('.') || SKIP_DIRS.has(name.toLowerCase());
 }
 
-function folderInfo(lib: Library, id: number) {
+function folderInfo(lib: Library, id: number): FolderInfo | undefined {
   return lib.folders().find((f) => f.id === id);
 }
 

@@ -1,0 +1,78 @@
+// The deck player on the audio thread's budget: four decks playing with loops,
+// a roll and SYNC, time per 128-frame block as a share of the block's real-time
+// budget at 48 kHz (2.67 ms). Also an idle player and a single plain deck.
+import type { DeckCommand } from '../common/deck-protocol.ts';
+import { noise } from '../test/audio-files.ts';
+import { WorkletHarness } from '../test/worklet-harness.ts';
+
+const SR = 48000;
+const BLOCK = 128;
+const BUDGET_MS = (BLOCK / SR) * 1000;
+const TRACK_S = 60;
+
+async function player(decks: number): Promise<WorkletHarness> {
+  return WorkletHarness.create(new URL('../src/audio/decks-processor.ts', import.meta.url), 'decks', {
+    sampleRate: SR,
+    numberOfInputs: 0,
+    numberOfOutputs: 2 * decks,
+    processorOptions: { decks },
+    clone: false,
+  });
+}
+
+function load(h: WorkletHarness, deck: number, bpm: number, seed: number): void {
+  const L = noise(TRACK_S, SR, 0.5, seed);
+  const R = noise(TRACK_S, SR, 0.5, seed + 100);
+  h.send({ type: 'load', deck, L, R, len: L.length } satisfies DeckCommand);
+  h.send({ type: 'meta', deck, bpm, offset: 0.05 } satisfies DeckCommand);
+}
+
+/** Milliseconds per block over `blocks` blocks, after a warm-up. */
+function measure(h: WorkletHarness, blocks: number): { ms: number; heapPerBlock: number } {
+  for (let b = 0; b < 2000; b++) h.block();
+  h.take();
+  (globalThis as { gc?: () => void }).gc?.();
+  const heap0 = process.memoryUsage().heapUsed;
+  const t0 = performance.now();
+  for (let b = 0; b < blocks; b++) {
+    h.block();
+    if (h.received.length > 64) h.received.length = 0;
+  }
+  const ms = (performance.now() - t0) / blocks;
+  const heapPerBlock = (process.memoryUsage().heapUsed - heap0) / blocks;
+  return { ms, heapPerBlock };
+}
+
+function line(name: string, r: { ms: number; heapPerBlock: number }): void {
+  const share = (r.ms / BUDGET_MS) * 100;
+  console.log(`${name}: ${(r.ms * 1000).toFixed(1)} µs per block, ${share.toFixed(2)} % of the ${BUDGET_MS.toFixed(3)} ms budget (heap ${r.heapPerBlock.toFixed(0)} B per block, reports included)`);
+}
+
+const BLOCKS = 30000;
+
+{
+  const h = await player(4);
+  line('4 decks idle', measure(h, BLOCKS));
+}
+
+{
+  const h = await player(4);
+  load(h, 0, 120, 1);
+  h.send({ type: 'play', deck: 0 });
+  line('1 deck playing plain', measure(h, BLOCKS));
+}
+
+{
+  const h = await player(4);
+  const bpms = [120, 124, 126, 61];
+  for (let d = 0; d < 4; d++) load(h, d, bpms[d], d + 1);
+  h.send({ type: 'rate', deck: 0, rate: 1.03 });
+  for (let d = 1; d < 4; d++) h.send({ type: 'sync', deck: d, on: true, master: 0 });
+  for (let d = 0; d < 4; d++) h.send({ type: 'play', deck: d });
+  for (let b = 0; b < 200; b++) h.block();
+  h.send({ type: 'loop', deck: 0, beats: 4 });
+  h.send({ type: 'loop', deck: 1, beats: 0.125 });
+  h.send({ type: 'padRoll', deck: 2, beats: 0.25, on: true });
+  h.send({ type: 'loopSet', deck: 3, in: 2, out: 2.75, beats: 0 });
+  line('4 decks, loops, a roll and SYNC', measure(h, BLOCKS));
+}

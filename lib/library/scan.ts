@@ -132,6 +132,8 @@ function watch(this: Library, id: number, path: string): void {
       ignoreInitial: true,
       depth: SCAN_DEPTH,
       followSymlinks: false,
+      // A subfolder that cannot be read is passed over, as the walk does, rather than ending the watch.
+      ignorePermissionErrors: true,
       // Pictures, playlists and lyrics never become rows; folders that the
       // walk skips are not watched at all.
       ignored: (p: string, st?: { isFile(): boolean; isDirectory(): boolean }) => {

@@ -122,6 +122,8 @@ export class PeakLimiter {
       const hold = minVal[head];
 
       held = hold < held ? hold : held + (hold - held) * rel;
+      // Back within a millionth of unity: unity, so a released limiter is exactly transparent again.
+      if (held > 0.999999 && hold === 1) held = 1;
 
       sum += held - avg[ap];
       avg[ap] = held;

@@ -44,7 +44,9 @@ class LimiterProcessor extends scope.AudioWorkletProcessor {
     this.sinceReport += n;
     if (this.sinceReport >= this.reportEvery) {
       this.sinceReport = 0;
-      const db = this.limiter.takeReductionDb();
+      // A reduction too small to hear reads as none.
+      const raw = this.limiter.takeReductionDb();
+      const db = raw < 0.01 ? 0 : raw;
       if (Math.abs(db - this.lastReported) >= LIMITER_REPORT_STEP_DB || (db === 0 && this.lastReported !== 0)) {
         this.lastReported = db;
         this.port.postMessage({ reductionDb: db } satisfies LimiterReport);

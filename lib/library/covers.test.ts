@@ -1,10 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import { libraryFixture } from '../../test/library-fixture.ts';
 import { picture, writeMp3 } from '../../test/tagged-files.ts';
 import { coverId, coverOf, thumbnail } from './covers.ts';
+import { Library } from './index.ts';
 
 /** A picture of three vertical stripes, red, green and blue, each `w` wide. */
 async function stripes(w: number, h: number): Promise<Buffer> {
@@ -60,6 +62,16 @@ test('storing covers: one file per picture, written whole, a cut-short file made
     assert.equal((await sharp(readFileSync(path)).metadata()).width, 160);
   } finally {
     fx.close();
+  }
+  // A temporary thumbnail left by a crash is swept away at the next open.
+  const left = join(fx.lib.coverDir, '0123456789abcdef.jpg.1a2b3c.tmp');
+  writeFileSync(left, 'half');
+  const again = new Library(fx.data);
+  try {
+    for (let i = 0; i < 100 && existsSync(left); i++) await new Promise((done) => setTimeout(done, 10));
+    assert.equal(existsSync(left), false);
+  } finally {
+    again.close();
   }
 });
 

@@ -8,6 +8,7 @@
 // functions declared with `this: Library`, which is copied onto the prototype.
 import { EventEmitter } from 'node:events';
 import { mkdirSync } from 'node:fs';
+import { readdir, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FolderInfo, LibraryEventName, LibraryEvents, LibraryStats, TrackRow } from '../../common/library.ts';
@@ -95,6 +96,10 @@ export class Library extends EventEmitter<EventArgs> {
       throw err;
     }
     this.db = db;
+    // Thumbnails cut short by a crash never got their final name: sweep them away.
+    readdir(this.coverDir)
+      .then((names) => Promise.all(names.filter((n) => n.endsWith('.tmp')).map((n) => unlink(join(this.coverDir, n)).catch(() => {}))))
+      .catch(() => {});
   }
 
   /** A prepared statement, made once per SQL text. Only ever pass constant SQL; values go in as parameters. */

@@ -118,6 +118,11 @@ test('taking tracks out, emptying and reordering a crate', (t) => {
   assert.equal(lib.reorderCrate(c.id, []), false);
   assert.equal(lib.reorderCrate(c.id, [ids[3], ids[2], 9999]), true);
   assert.deepEqual(lib.crate(c.id)!.tracks, [ids[0], ids[3], ids[1], ids[2]], 'tracks left out keep their positions');
+  // At one position, the track added first comes first, in the list of every crate too.
+  lib.db.prepare('UPDATE crate_tracks SET added_at = 5 WHERE track_id = ?').run(ids[0]);
+  lib.db.prepare('UPDATE crate_tracks SET added_at = 1 WHERE track_id = ?').run(ids[3]);
+  assert.deepEqual(lib.crate(c.id)!.tracks, [ids[3], ids[0], ids[1], ids[2]]);
+  assert.deepEqual(lib.crates()[0].tracks, [ids[3], ids[0], ids[1], ids[2]]);
   L.clearEvents();
   assert.equal(lib.removeFromCrate(c.id, [9999]), 0);
   assert.deepEqual(L.events, []);

@@ -58,15 +58,23 @@ function entriesOf(lib: Library, id: number): { track_id: number; pos: number }[
 /** Every crate, ordered by position, then id, all levels in one list. */
 function crates(this: Library): CrateInfo[] {
   const rows = this.stmt('SELECT id, parent_id, name, kind, rule, pos FROM crates ORDER BY pos, id').all() as CrateDbRow[];
-  const byCrate = new Map<number, number[]>();
-  const entries = this.stmt('SELECT crate_id, track_id FROM crate_tracks ORDER BY crate_id, pos, added_at, rowid').all() as
-    { crate_id: number; track_id: number }[];
+  // Read in index order (crate, position); entries at the same position are then put in the order they were added.
+  const entries = this.stmt('SELECT crate_id, track_id, pos, added_at FROM crate_tracks ORDER BY crate_id, pos').raw(true).all() as
+    [number, number, number, number][];
+  const byCrate = new Map<number, [number, number, number, number][]>();
   for (const e of entries) {
-    let list = byCrate.get(e.crate_id);
-    if (!list) byCrate.set(e.crate_id, (list = []));
-    list.push(e.track_id);
+    let list = byCrate.get(e[0]);
+    if (!list) byCrate.set(e[0], (list = []));
+    list.push(e);
   }
-  return rows.map((r) => toInfo(r, byCrate.get(r.id) ?? []));
+  const ordered = (list: [number, number, number, number][] | undefined): number[] => {
+    if (!list) return [];
+    let sorted = true;
+    for (let i = 1; i < list.length && sorted; i++) sorted = list[i - 1][2] < list[i][2] || list[i - 1][3] <= list[i][3];
+    if (!sorted) list.sort((a, b) => a[2] - b[2] || a[3] - b[3]);
+    return list.map((e) => e[1]);
+  };
+  return rows.map((r) => toInfo(r, ordered(byCrate.get(r.id))));
 }
 
 function crate(this: Library, id: number): CrateInfo | null {

@@ -56,8 +56,10 @@ function plan(n: number): FftPlan {
 /**
  * In-place forward complex transform (radix-2 Cooley–Tukey, decimation in time,
  * no scaling): bit-reversal permutation, then stages of length 2, 4, … n whose
- * twiddle factor e^(−2πi/len) is advanced by complex multiplication. The
- * twiddles of a stage are made once and kept, which gives the same numbers.
+ * twiddle factor e^(−2πi/len) is advanced by complex multiplication. The twiddles
+ * of a stage are made once and kept, and two stages run in one sweep over the
+ * data: the same butterflies in the same order, so the same numbers, with half
+ * the trips through memory.
  */
 export function fft(re: Float64Array | Float32Array, im: Float64Array | Float32Array): void {
   const n = re.length;
@@ -71,28 +73,43 @@ export function fft(re: Float64Array | Float32Array, im: Float64Array | Float32A
       const ti = im[i]; im[i] = im[j]; im[j] = ti;
     }
   }
-  // Length 2: the only twiddle is 1.
-  for (let a = 0; a < n; a += 2) {
-    const ur = re[a], ui = im[a], vr = re[a + 1], vi = im[a + 1];
-    re[a] = ur + vr; im[a] = ui + vi;
-    re[a + 1] = ur - vr; im[a + 1] = ui - vi;
+  let len = 2;
+  let o = 0; // where the twiddles of the stage of length len start
+  if (Math.log2(n) % 2 === 1) {
+    // An odd number of stages: length 2 alone, whose only twiddle is 1.
+    for (let a = 0; a < n; a += 2) {
+      const ur = re[a], ui = im[a], vr = re[a + 1], vi = im[a + 1];
+      re[a] = ur + vr; im[a] = ui + vi;
+      re[a + 1] = ur - vr; im[a + 1] = ui - vi;
+    }
+    o += 1;
+    len = 4;
   }
-  let o = 1;
-  for (let len = 4; len <= n; len <<= 1) {
-    const half = len >> 1;
-    for (let j = 0; j < half; j++) {
-      const cr = wr[o + j], ci = wi[o + j];
-      for (let a = j; a < n; a += len) {
-        const b = a + half;
-        const xr = re[b], xi = im[b];
-        const vr = xr * cr - xi * ci;
-        const vi = xr * ci + xi * cr;
-        const ur = re[a], ui = im[a];
-        re[a] = ur + vr; im[a] = ui + vi;
-        re[b] = ur - vr; im[b] = ui - vi;
+  for (; len < n; len <<= 2) {
+    // Stages len and 2·len together, on the four points p, p + h, p + len, p + len + h.
+    const h = len >> 1;
+    const oB = o + h;
+    for (let j = 0; j < h; j++) {
+      const ar = wr[o + j], ai = wi[o + j];
+      const br = wr[oB + j], bi = wi[oB + j];
+      const cr = wr[oB + j + h], ci = wi[oB + j + h];
+      for (let p0 = j; p0 < n; p0 += 2 * len) {
+        const p1 = p0 + h, p2 = p0 + len, p3 = p2 + h;
+        const x0r = re[p0], x0i = im[p0], x1r = re[p1], x1i = im[p1];
+        const x2r = re[p2], x2i = im[p2], x3r = re[p3], x3i = im[p3];
+        // stage len: (p0, p1) and (p2, p3), both with twiddle a
+        const v1r = x1r * ar - x1i * ai, v1i = x1r * ai + x1i * ar;
+        const y0r = x0r + v1r, y0i = x0i + v1i, y1r = x0r - v1r, y1i = x0i - v1i;
+        const v3r = x3r * ar - x3i * ai, v3i = x3r * ai + x3i * ar;
+        const y2r = x2r + v3r, y2i = x2i + v3i, y3r = x2r - v3r, y3i = x2i - v3i;
+        // stage 2·len: (p0, p2) with twiddle b, (p1, p3) with twiddle c
+        const t2r = y2r * br - y2i * bi, t2i = y2r * bi + y2i * br;
+        re[p0] = y0r + t2r; im[p0] = y0i + t2i; re[p2] = y0r - t2r; im[p2] = y0i - t2i;
+        const t3r = y3r * cr - y3i * ci, t3i = y3r * ci + y3i * cr;
+        re[p1] = y1r + t3r; im[p1] = y1i + t3i; re[p3] = y1r - t3r; im[p3] = y1i - t3i;
       }
     }
-    o += half;
+    o += h + len;
   }
 }
 

@@ -87,6 +87,38 @@ test('fft matches the discrete Fourier transform', () => {
       assert.ok(Math.abs(xr[k] - sr) < 1e-9 && Math.abs(xi[k] - si) < 1e-9, `n ${n}, bin ${k}`);
     }
   }
+  // Stage by stage, as the plain radix-2 form runs: the same numbers to the last bit.
+  const plain = (re: Float64Array, im: Float64Array) => {
+    const n = re.length;
+    for (let i = 1, j = 0; i < n; i++) {
+      let bit = n >> 1;
+      for (; j & bit; bit >>= 1) j ^= bit;
+      j ^= bit;
+      if (i < j) { [re[i], re[j]] = [re[j], re[i]]; [im[i], im[j]] = [im[j], im[i]]; }
+    }
+    for (let len = 2; len <= n; len <<= 1) {
+      const wr = Math.cos((-2 * Math.PI) / len), wi = Math.sin((-2 * Math.PI) / len);
+      for (let i = 0; i < n; i += len) {
+        let cr = 1, ci = 0;
+        for (let j = 0; j < len / 2; j++) {
+          const a = i + j, b = a + len / 2;
+          const vr = re[b] * cr - im[b] * ci, vi = re[b] * ci + im[b] * cr;
+          const ur = re[a], ui = im[a];
+          re[a] = ur + vr; im[a] = ui + vi; re[b] = ur - vr; im[b] = ui - vi;
+          const nr = cr * wr - ci * wi;
+          ci = cr * wi + ci * wr;
+          cr = nr;
+        }
+      }
+    }
+  };
+  for (const n of [2, 4, 8, 2048, 4096]) {
+    const re = Float64Array.from(noise(n / FS, FS, 1, 5)), im = Float64Array.from(noise(n / FS, FS, 1, 6));
+    const re2 = re.slice(), im2 = im.slice();
+    fft(re, im);
+    plain(re2, im2);
+    assert.deepEqual([re, im], [re2, im2], `n ${n}`);
+  }
   assert.throws(() => fft(new Float64Array(6), new Float64Array(6)));
 });
 

@@ -11,7 +11,7 @@ import {
   type WaveformData,
 } from '../../common/analysis.ts';
 import { BLOCK, bandSplitter, splitBands, splitBlock, type Bands } from './dsp-filters.ts';
-import { addHopEnergies, estimateTempo, onsetFromEnergies, onsetHop } from './dsp-tempo.ts';
+import { estimateTempo, onsetFromEnergies, onsetHop } from './dsp-tempo.ts';
 import { fineFromEnergies, fineHop, refineGrid } from './dsp-grid.ts';
 import { chromaFromSignal, keyFromChroma } from './dsp-key.ts';
 import { loudness } from './dsp-loudness.ts';
@@ -99,6 +99,61 @@ export function computeWaveform(x: Float32Array, fs: number, bands?: Bands): Wav
   return waveformFromPeaks(cp);
 }
 
+/** What one sweep over the bands gathers: column peaks, and hop energies of the onset and fine envelopes. */
+interface SweepSums {
+  cp: ColumnPeaks;
+  hop: number;
+  eL: Float64Array;
+  eM: Float64Array;
+  eH: Float64Array;
+  fHop: number;
+  /** Empty when the fine envelope is not wanted. */
+  fL: Float64Array;
+  fM: Float64Array;
+}
+
+/**
+ * Feeds samples from..from + len (the bands as blocks starting at index 0, the
+ * signal x whole) to every sum at once, in stretches that no column or hop edge
+ * cuts; each sum still runs sample after sample, as its own sweep would.
+ */
+function sumBlock(a: SweepSums, x: Float32Array, bl: Float32Array, bm: Float32Array, bh: Float32Array, from: number, len: number): void {
+  const { cp, hop, eL, eM, eH, fHop, fL, fM } = a;
+  const cols = cp.peak.length;
+  const frames = eL.length, fineFrames = fL.length;
+  const end = from + len;
+  let g = from;
+  while (g < end) {
+    while (cp.colEnd <= g && cp.col < cols - 1) {
+      cp.col++;
+      cp.colEnd = Math.min(cp.n, Math.floor(((cp.col + 1) * cp.fs) / WAVE_COLS_PER_SEC));
+    }
+    const c = cp.col;
+    const f = Math.floor(g / hop);
+    const ff = Math.floor(g / fHop);
+    const onset = f < frames, fine = ff < fineFrames;
+    const stop = Math.min(end, cp.colEnd, onset ? (f + 1) * hop : end, fine ? (ff + 1) * fHop : end);
+    let l = cp.low[c], m = cp.mid[c], h = cp.high[c], p = cp.peak[c];
+    let sl = onset ? eL[f] : 0, sm = onset ? eM[f] : 0, sh = onset ? eH[f] : 0;
+    let tl = fine ? fL[ff] : 0, tm = fine ? fM[ff] : 0;
+    for (let i = g; i < stop; i++) {
+      const j = i - from;
+      const vl = bl[j], vm = bm[j], vh = bh[j];
+      sl += vl * vl; sm += vm * vm; sh += vh * vh;
+      tl += vl * vl; tm += vm * vm;
+      const al = Math.abs(vl), am = Math.abs(vm), ah = Math.abs(vh), ap = Math.abs(x[i]);
+      if (al > l) l = al;
+      if (am > m) m = am;
+      if (ah > h) h = ah;
+      if (ap > p) p = ap;
+    }
+    cp.low[c] = l; cp.mid[c] = m; cp.high[c] = h; cp.peak[c] = p;
+    if (onset) { eL[f] = sl; eM[f] = sm; eH[f] = sh; }
+    if (fine) { fL[ff] = tl; fM[ff] = tm; }
+    g = stop;
+  }
+}
+
 /**
  * Everything the library keeps about a track's sound, from its mono samples at rate fs.
  * The bands are made once, block by block, and every block feeds the waveform and
@@ -111,24 +166,24 @@ export function analyzeTrack(mono: Float32Array, fs: number, opts: { precise?: b
   const n = mono.length;
   const sp = bandSplitter(fs);
   const bl = new Float32Array(BLOCK), bm = new Float32Array(BLOCK), bh = new Float32Array(BLOCK);
-  const cp = columnPeaks(n, fs);
   const hop = onsetHop(fs);
-  const eL = new Float64Array(Math.floor(n / hop)), eM = new Float64Array(eL.length), eH = new Float64Array(eL.length);
   const fHop = fineHop(fs);
-  const fL = new Float64Array(precise ? Math.floor(n / fHop) : 0), fM = new Float64Array(fL.length);
+  const acc: SweepSums = {
+    cp: columnPeaks(n, fs),
+    hop,
+    eL: new Float64Array(Math.floor(n / hop)),
+    eM: new Float64Array(Math.floor(n / hop)),
+    eH: new Float64Array(Math.floor(n / hop)),
+    fHop,
+    fL: new Float64Array(precise ? Math.floor(n / fHop) : 0),
+    fM: new Float64Array(precise ? Math.floor(n / fHop) : 0),
+  };
   for (let from = 0; from < n; from += BLOCK) {
     const to = Math.min(n, from + BLOCK);
-    const len = to - from;
     splitBlock(sp, mono, from, to, bl, bm, bh, 0);
-    addColumnPeaks(cp, mono, bl, bm, bh, from, len);
-    addHopEnergies(eL, bl, from, len, hop);
-    addHopEnergies(eM, bm, from, len, hop);
-    addHopEnergies(eH, bh, from, len, hop);
-    if (precise) {
-      addHopEnergies(fL, bl, from, len, fHop);
-      addHopEnergies(fM, bm, from, len, fHop);
-    }
+    sumBlock(acc, mono, bl, bm, bh, from, to - from);
   }
+  const { cp, eL, eM, eH, fL, fM } = acc;
   // A sample that is not a finite number leaves the filters' state at NaN for good.
   for (const st of [sp.sLow, sp.sMid, sp.sHigh]) {
     for (const v of st) if (!Number.isFinite(v)) throw new Error('The decoded audio holds samples that are not numbers.');

@@ -27,6 +27,8 @@ test('describe takes the words from the tags, else from the file name', () => {
     ['/m/01 - DJ A - Night Shift (Club Mix).mp3', 'Night Shift', 'DJ A', 'Club Mix'],
     ['/m/A1 Night_Shift.flac', 'Night Shift', '', ''],
     ['/m/2019.wav', '2019', '', ''],
+    ['/m/2 Unlimited - No Limit.mp3', 'No Limit', '2 Unlimited', ''],
+    ['/m/3. Intro.mp3', 'Intro', '', ''],
     ['/m/Just a title.aiff', 'Just a title', '', ''],
   ];
   for (const [file, title, artist, remix] of cases) {

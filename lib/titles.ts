@@ -57,8 +57,9 @@ export function splitRemix(title: string): { title: string; remix: string } {
   return { title: m[1].trim(), remix: inner };
 }
 
-// "01 - ", "01. ", "A1 " at the front of a file name.
-const TRACK_NUMBER = /^(?:[A-D]?\d{1,3})(?:\s*[-._)]\s*|\s+)(?=\S)/i;
+// A track number at the front of a file name: "01 - ", "1. ", "01 " or a vinyl side "A1 ".
+// A lone digit before a space stays ("2 Unlimited").
+const TRACK_NUMBER = /^(?:\d{1,3}\s*[-._)]\s*|\d{2,3}\s+|[A-D]\d{1,2}\s+)(?=\S)/i;
 
 /** Title and artist guessed from a file name such as "01 - DJ A - Night Shift (Club Mix).mp3". */
 function fromFileName(file: string): { title: string; artist: string } {

@@ -246,6 +246,18 @@ test('the slicer rolls slices of the phrase around the track\'s own timeline', a
   d = r.deck(0);
   assert.deepEqual([d.roll, d.pos], [false, 100000 + 5120], 'released where the timeline has got to');
 
+  // A slice pressed while playing past it: one crossfade from where the deck was to the slice's start.
+  const c = await gridDeck(100000);
+  c.send({ type: 'play', deck: 0 });
+  c.run(4);
+  c.send({ type: 'slicer', deck: 0, i: 0, on: true });
+  const out = c.record(2)[0].L;
+  for (let i = 0; i < 256; i += 15) {
+    const t = i / 256;
+    const want = ((100512 + i) * Math.cos((t * Math.PI) / 2) + (phrase + i) * Math.sin((t * Math.PI) / 2)) / LEN;
+    close(out[i], want, 1e-6, `crossfade sample ${i}`);
+  }
+
   // Without a grid the phrase falls on multiples of its length from the start of the track.
   const n = await DecksRig.create({ sampleRate: SR });
   n.load(0, dcTrack(LEN));

@@ -132,9 +132,10 @@ export function beatJump(host: DeckHost, deck: Deck, cmd: BeatjumpCommand): void
 
 /**
  * Starts a roll of `beats` beats, from `start` when it is given (not NaN), else
- * from the grid line of the roll's own length at or before the playhead.
+ * from the grid line of the roll's own length at or before the playhead. With
+ * `toStart` the deck jumps to the roll's start (the slicer), in one crossfade.
  */
-export function rollStart(host: DeckHost, deck: Deck, beats: number, start: number): void {
+export function rollStart(host: DeckHost, deck: Deck, beats: number, start: number, toStart = false): void {
   if (deck.len <= 0 || deck.rollOn) return;
   const length = beats * beatSamples(deck, host.sr);
   if (!(length > 0)) return;
@@ -146,7 +147,8 @@ export function rollStart(host: DeckHost, deck: Deck, beats: number, start: numb
   deck.slipPos = deck.pos;
   deck.rollOn = true;
   holdLock(deck);
-  if (deck.pos >= deck.rollOut) jump(deck, fold(deck.pos, deck.rollIn, length));
+  if (toStart) jump(deck, deck.rollIn);
+  else if (deck.pos >= deck.rollOut) jump(deck, fold(deck.pos, deck.rollIn, length));
 }
 
 /** Ends the running roll, landing where the track would be had it never rolled. */
@@ -181,8 +183,7 @@ export function slicer(host: DeckHost, deck: Deck, cmd: SlicerCommand): void {
     deck.rollOut = deck.rollIn + slice;
     jump(deck, deck.rollIn);
   } else {
-    rollStart(host, deck, beats, at);
-    if (deck.rollOn) jump(deck, deck.rollIn);
+    rollStart(host, deck, beats, at, true);
   }
 }
 

@@ -191,7 +191,7 @@ export class DecksProcessor extends AudioWorkletProcessor implements DeckHost {
       if (this.sandbox) {
         if (this.renderOutput(this.decks[d], phones, n)) this.post({ type: 'ended', deck: d });
       } else if (phones !== undefined) {
-        for (const ch of phones) ch.fill(0);
+        for (let c = 0; c < phones.length; c++) phones[c].fill(0);
       }
     }
     this.clock = currentFrame + n;

@@ -56,6 +56,8 @@ test('lyrics beside a file: the same base name with .lrc, .LRC or .Lrc', async (
   assert.deepEqual(await lyricsBeside(song), { lines: [T(1, 'Oh')], timed: true, source: 'lrc' });
   writeFileSync(tmp.path('Song One.lrc'), 'Plain words', 'utf8');
   assert.deepEqual(await lyricsBeside(song), { lines: [P('Plain words')], timed: false, source: 'lrc' });
+  writeFileSync(tmp.path('Huge.lrc'), '[00:01]x\n'.repeat(300_000), 'utf8');
+  assert.equal(await lyricsBeside(tmp.path('Huge.flac')), null, 'a file of megabytes is no lyrics file');
 });
 
 test('lyrics in tags: synchronised lines first, else the first plain text read as LRC', () => {

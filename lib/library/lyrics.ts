@@ -1,7 +1,7 @@
 // Lyrics of a track: read from LRC text (timed or plain), from an .lrc file beside the
 // audio file, or from the file's own tags; stored with the track as JSON and cleaned
 // again whenever they are read back.
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
 import { cutText, parseJson, roundTo } from './clean.ts';
 import type { LyricsLine, LyricsRecord, LyricsSource } from '../../common/library.ts';
@@ -12,6 +12,8 @@ import { readTags } from './tags.ts';
 export const LYRICS_MAX_LINES = 5000;
 /** Longest line of words kept, in UTF-16 code units. */
 export const LYRICS_LINE_MAX = 1000;
+/** Largest lyrics file read beside a track. */
+const LRC_MAX_BYTES = 2 * 1024 * 1024;
 const SOURCES: ReadonlySet<string> = new Set(['lrc', 'tag', 'file', 'none']);
 const LRC_EXT = ['.lrc', '.LRC', '.Lrc'];
 
@@ -99,6 +101,8 @@ export async function lyricsBeside(file: string): Promise<LyricsRecord | null> {
   for (const ext of LRC_EXT) {
     let text: string;
     try {
+      // A lyrics file is a few kilobytes; anything far larger is no lyrics file.
+      if ((await stat(base + ext)).size > LRC_MAX_BYTES) continue;
       text = await readFile(base + ext, 'utf8');
     } catch {
       continue;

@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Fx, ReverbState } from './deck-effects.ts';
 import { FX_CRUSH, FX_ECHO, FX_GATE, FX_REVERB } from '../../common/deck-protocol.ts';
+import { DecksRig } from '../../test/decks-rig.ts';
 
 const SR = 48000;
 const N = 128;
@@ -150,4 +151,28 @@ test('reverb lines at 48 kHz', () => {
   assert.deepEqual([...st.len.subarray(0, 8)], [1215, 1293, 1390, 1476, 1548, 1623, 1695, 1760]);
   assert.deepEqual([...st.len.subarray(16, 20)], [605, 480, 371, 245]);
   assert.equal(st.len[8], 1215 + 23);
+});
+
+test('the deck player: effects run on the deck\'s output; a load cuts a ringing reverb at once', async () => {
+  const rig = await DecksRig.create({ decks: 2 });
+  const burst = new Float32Array(4 * SR);
+  burst.fill(0.8, 0, 4800);
+  rig.load(0, burst);
+  rig.send({ type: 'fxDepth', deck: 0, value: 1 });
+  rig.send({ type: 'fx', deck: 0, i: FX_REVERB, on: true });
+  rig.send({ type: 'play', deck: 0, value: true });
+  rig.run(Math.ceil((0.5 * SR) / N));
+  rig.send({ type: 'fx', deck: 0, i: FX_REVERB, on: false });
+  const ringing = rig.record(8)[0]!.L;
+  assert.ok(ringing.some((v) => Math.abs(v) > 1e-4), 'the reverb rings on after its switch went off');
+  rig.send({ type: 'play', deck: 0, value: false });
+  rig.run(4);
+  rig.load(0, new Float32Array(SR));
+  const after = rig.record(8)[0]!.L;
+  assert.ok(after.every((v) => v === 0), 'the tail stopped with the load');
+  const r = rig.deck(0);
+  assert.deepEqual(r.fx, [false, false, false, false, false, false, false, false]);
+  assert.equal(r.fxDepth, 1, 'the depth stays across loads');
+  rig.send({ type: 'fxBeats', deck: 0, beats: 64 });
+  assert.equal(rig.deck(0).fxBeats, 32);
 });

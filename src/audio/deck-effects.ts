@@ -6,6 +6,7 @@
 // buffers the first time it runs, and those come from a small pool when one is
 // free (a ring buffer needs no clearing, see `Ring`).
 
+import type { Deck, DeckHost } from './deck-state.ts';
 import {
   FX_BEATS_MAX, FX_BEATS_MIN, FX_COUNT, FX_CRUSH, FX_DELAY, FX_ECHO, FX_FLANGER, FX_GATE, FX_PHASER, FX_REVERB,
 } from '../../common/deck-protocol.ts';
@@ -135,7 +136,8 @@ function clamp(v: number, lo: number, hi: number): number {
 
 /** A deck's effect state. */
 export class Fx {
-  readonly sr: number;
+  /** The context's rate; a deck's effects learn it when they first run. */
+  sr: number;
   /** The eight switches. */
   on: boolean[] = new Array<boolean>(FX_COUNT).fill(false);
   /** Send levels, gliding towards each effect's wet amount. */
@@ -165,7 +167,7 @@ export class Fx {
   eTime = 0;
   dTime = 0;
 
-  constructor(sr: number) {
+  constructor(sr = 48000) {
     this.sr = sr;
   }
 
@@ -539,4 +541,44 @@ export class Fx {
     this.gain[FX_REVERB] = g;
     this.out[FX_REVERB] = w;
   }
+}
+
+// ---------------------------------------------------------------- the deck player's hooks
+
+export type DeckFx = Fx;
+
+/** A deck's fresh effect state. */
+export function newFx(): Fx {
+  return new Fx();
+}
+
+/** The deck's chain has work to do (an effect on, or a tail still ringing). */
+export function fxWorking(deck: Deck): boolean {
+  return deck.fx.working();
+}
+
+/** Runs the deck's chain over its rendered block, in place. */
+export function runFx(host: DeckHost, deck: Deck, L: Float32Array, R: Float32Array, n: number): void {
+  const fx = deck.fx;
+  fx.sr = host.sr;
+  fx.run(L, R, n, deck.bpm, deck.offset, deck.rate, deck.blockPos, deck.blockRate);
+}
+
+/** Effect `i` was switched (the switch is already recorded): Flanger and Phaser restart their sweeps. */
+export function fxSwitched(deck: Deck, i: number, on: boolean): void {
+  if (on && (i === FX_FLANGER || i === FX_PHASER)) {
+    deck.fx.flPhase = 0;
+    deck.fx.phPhase = 0;
+  }
+}
+
+/** `fxDepth` {value, i}. */
+export function setFxDepth(deck: Deck, value: number, i: number | undefined): void {
+  deck.fx.setDepth(value, i);
+}
+
+/** `fxBeats` {beats}; answers the value now in force. */
+export function setFxBeats(deck: Deck, beats: number): number {
+  deck.fx.setBeats(beats);
+  return deck.fx.beats;
 }

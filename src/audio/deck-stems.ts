@@ -6,7 +6,13 @@
 // stretches of the track.
 
 import { CLEANER_KINDS, STEM_PLANES, STEM_SCALE, STEMS } from '../../common/deck-protocol.ts';
-import type { CleanerCut, CleanerKind, StemPlanes } from '../../common/deck-protocol.ts';
+import type {
+  CleanerCut, CleanerKind, ClearStemsCommand, EditsCommand, StemGainsCommand, StemsCommand,
+} from '../../common/deck-protocol.ts';
+import { holdLock, lockStale } from './keylock.ts';
+import { startCrossfade } from './deck-render.ts';
+import { PAIR } from './deck-state.ts';
+import type { Deck, DeckCut } from './deck-state.ts';
 
 export { STEMS, STEM_SCALE };
 /** Stem level glide per sample (time constant about 250 samples). */
@@ -23,68 +29,59 @@ export function cleanFade(sr: number): number {
   return Math.floor(sr * 0.006 + 0.5);
 }
 
-/** One cut as the deck keeps it: ends in samples. */
-export interface DeckCut {
-  in: number;
-  out: number;
-  kind: CleanerKind;
-}
+/** A deck's cut list carries the fade of the context it was made for. */
+type CutList = DeckCut[] & { fade?: number };
 
-type Levels = { [i: number]: number };
-
-/** What the stems mix and the Track Cleaner read and write of a deck. */
-export interface StemDeck {
-  len: number;
-  pos: number;
-  stems: StemPlanes | null;
-  stemLen: number;
-  stemK: number;
-  stemTarget: Levels;
-  stemGain: Levels;
-  stemMix: number;
-  edits: DeckCut[] | null;
-  cleanAmp: number;
-  cleanVocal: boolean;
-}
-
-/** `stems`: the deck takes the planes; levels and blend stay. False when they were refused. */
-export function setStems(d: StemDeck, data: StemPlanes, len: number, rate: number, sr: number): boolean {
-  if (!(d.len > 0)) return false;
-  if (!Array.isArray(data) || data.length < STEM_PLANES) return false;
-  for (let i = 0; i < STEM_PLANES; i++) if (!(data[i] instanceof Int16Array)) return false;
-  let n = Number.isFinite(len) && len > 0 ? Math.floor(len) : 0;
+/** `stems` {data, len, rate}, on a loaded deck: the deck takes the planes; levels and blend stay. */
+export function setStems(host: { readonly sr: number }, d: Deck, cmd: StemsCommand): void {
+  if (!(d.len > 0)) return;
+  const data = cmd.data;
+  if (!Array.isArray(data) || data.length < STEM_PLANES) return;
+  for (let i = 0; i < STEM_PLANES; i++) if (!(data[i] instanceof Int16Array)) return;
+  // a plane shorter than the length given would read past its end
+  let n = Number.isFinite(cmd.len) && cmd.len > 0 ? Math.floor(cmd.len) : 0;
   for (let i = 0; i < STEM_PLANES; i++) n = Math.min(n, data[i]!.length);
-  if (!(n > 0) || !(rate > 0)) return false;
+  if (!(n > 0) || !(cmd.rate > 0) || !Number.isFinite(cmd.rate)) return;
   d.stems = data;
   d.stemLen = n;
-  d.stemK = rate / sr;
-  return true;
+  d.stemK = cmd.rate / host.sr;
+  lockStale(d);
 }
 
-/** `clearStems` (and `load`/`unload`): planes dropped, current levels to 1 and blend to 0 at once; wanted levels stay. */
-export function clearStems(d: StemDeck): void {
+/** `clearStems`: the planes go, current levels back to 1 and the blend to 0 at once; wanted levels stay. */
+export function clearStems(_host: unknown, d: Deck, _cmd: ClearStemsCommand): void {
+  dropStems(d);
+  lockStale(d);
+}
+
+/** Drops a deck's planes; current levels back to full and the blend to the track. */
+export function dropStems(d: Deck): void {
   d.stems = null;
   d.stemLen = 0;
   d.stemK = 1;
   for (let i = 0; i < STEMS; i++) d.stemGain[i] = 1;
   d.stemMix = 0;
+  d.stemMixTarget = 0;
 }
 
-/** `stemGains`: the wanted levels, each clamped to 0 … 1 (anything else counts as full). */
-export function setStemGains(d: StemDeck, gains: unknown): void {
-  if (!gains || typeof gains !== 'object') return;
-  const g = gains as ArrayLike<unknown>;
-  for (let i = 0; i < STEMS; i++) {
-    const v = g[i];
-    if (typeof v !== 'number' || Number.isNaN(v)) continue;
-    d.stemTarget[i] = v < 0 ? 0 : v > 1 ? 1 : v;
+/** `stemGains` {gains}: the wanted levels, each clamped to 0 … 1 (an entry that is no number is left as it was). */
+export function setStemGains(_host: unknown, d: Deck, cmd: StemGainsCommand): void {
+  const g = cmd.gains as unknown;
+  if (g && typeof g === 'object') {
+    const a = g as ArrayLike<unknown>;
+    for (let i = 0; i < STEMS; i++) {
+      const v = a[i];
+      if (typeof v !== 'number' || Number.isNaN(v)) continue;
+      d.stemTarget[i] = v < 0 ? 0 : v > 1 ? 1 : v;
+    }
   }
+  lockStale(d);
 }
 
-/** `edits`: the surviving cuts in samples, sorted by start; null when none survive. */
+/** The surviving cuts of a list in samples, sorted by start; null when none survive. */
 export function parseEdits(list: unknown, sr: number): DeckCut[] | null {
   if (!Array.isArray(list)) return null;
-  const out: DeckCut[] = [];
+  const out: CutList = [];
   for (const e of list as unknown[]) {
     if (!e || typeof e !== 'object') continue;
     const c = e as Partial<CleanerCut>;
@@ -95,16 +92,23 @@ export function parseEdits(list: unknown, sr: number): DeckCut[] | null {
   }
   if (!out.length) return null;
   out.sort((a, b) => a.in - b.in);
+  out.fade = cleanFade(sr);
   return out;
 }
 
-/**
- * Once per block, at its start: the vocal-cut flag (only with stems) and the
- * stems blend target. Gives the target.
- */
-export function stemsBlockStart(d: StemDeck): number {
+/** `edits` {list}: the good cuts replace the deck's. */
+export function setEdits(host: { readonly sr: number }, d: Deck, cmd: EditsCommand): void {
+  d.edits = parseEdits(cmd.list, host.sr);
+  if (d.edits === null) {
+    d.cleanAmp = 1;
+    d.cleanVocal = false;
+  }
+}
+
+/** Once per block, at its start: the vocal-cut flag (only with stems) and the stems blend target. */
+export function stemsBlockStart(d: Deck): void {
   let vocal = false;
-  if (d.stems && d.edits) {
+  if (d.stems !== null && d.edits !== null) {
     const p = d.pos;
     for (const c of d.edits) {
       if (c.in - VOCAL_LEAD > p) break;
@@ -115,14 +119,16 @@ export function stemsBlockStart(d: StemDeck): number {
     }
   }
   d.cleanVocal = vocal;
-  if (!d.stems) return 0;
-  if (vocal) return 1;
-  for (let i = 0; i < STEMS; i++) if (d.stemTarget[i] !== 1 || d.stemGain[i] !== 1) return 1;
-  return 0;
+  let target = 0;
+  if (d.stems !== null) {
+    if (vocal) target = 1;
+    else for (let i = 0; i < STEMS; i++) if (d.stemTarget[i] !== 1 || d.stemGain[i] !== 1) target = 1;
+  }
+  d.stemMixTarget = target;
 }
 
 /** Per sample, while the deck has stems or its blend is above 0: level glides and the blend step. */
-export function stemsStep(d: StemDeck, mixTarget: number): void {
+export function stepStems(d: Deck): void {
   const gain = d.stemGain;
   for (let i = 0; i < STEMS; i++) {
     const t = i === 0 && d.cleanVocal ? 0 : d.stemTarget[i]!;
@@ -134,8 +140,9 @@ export function stemsStep(d: StemDeck, mixTarget: number): void {
     }
   }
   const m = d.stemMix;
-  if (m < mixTarget) d.stemMix = m + STEM_FADE >= mixTarget ? mixTarget : m + STEM_FADE;
-  else if (m > mixTarget) d.stemMix = m - STEM_FADE <= mixTarget ? mixTarget : m - STEM_FADE;
+  const mt = d.stemMixTarget;
+  if (m < mt) d.stemMix = m + STEM_FADE >= mt ? mt : m + STEM_FADE;
+  else if (m > mt) d.stemMix = m - STEM_FADE <= mt ? mt : m - STEM_FADE;
 }
 
 function planeAt(x: Int16Array, i: number, f: number, n: number): number {
@@ -153,17 +160,11 @@ function planeAt(x: Int16Array, i: number, f: number, n: number): number {
   return i >= 0 && i < n ? x[i]! : 0;
 }
 
-/** The pair a stems read gives: written by `blendStems`. */
-export interface Pair {
-  l: number;
-  r: number;
-}
-
 /**
- * Moves the track's pair at position p towards the sum of the stems by the
- * deck's blend. Call only while the blend is above 0 and the deck has stems.
+ * In the sample reader, while the blend is above 0 and the deck has stems:
+ * moves PAIR (the track's value at p) towards the sum of the stems by the blend.
  */
-export function blendStems(d: StemDeck, p: number, pair: Pair): void {
+export function mixStems(d: Deck, p: number): void {
   const planes = d.stems!;
   const n = d.stemLen;
   const q = p * d.stemK;
@@ -180,19 +181,20 @@ export function blendStems(d: StemDeck, p: number, pair: Pair): void {
   sl *= STEM_SCALE;
   sr *= STEM_SCALE;
   const m = d.stemMix;
-  pair.l += (sl - pair.l) * m;
-  pair.r += (sr - pair.r) * m;
+  PAIR.l += (sl - PAIR.l) * m;
+  PAIR.r += (sr - PAIR.r) * m;
 }
 
-/** Per sample on a deck with cuts: the Track Cleaner level after this sample's step. */
-export function cleanStep(d: StemDeck, fade: number): number {
-  const cuts = d.edits;
-  if (!cuts) return (d.cleanAmp = 1);
+/** Per sample on a deck with cuts: the Track Cleaner level after this sample's step (kept in `cleanAmp`). */
+export function cleanLevel(d: Deck): number {
+  const cuts = d.edits as CutList | null;
+  if (cuts === null) return (d.cleanAmp = 1);
+  const fade = cuts.fade ?? 1;
   const p = d.pos;
   let want = 1;
   for (const c of cuts) {
     if (c.in - fade > p) break;
-    if (p < c.out && (c.kind === 'mute' || (c.kind === 'vocal' && !d.stems))) {
+    if (p < c.out && (c.kind === 'mute' || (c.kind === 'vocal' && d.stems === null))) {
       want = 0;
       break;
     }
@@ -206,17 +208,23 @@ export function cleanStep(d: StemDeck, fade: number): number {
 }
 
 /**
- * The skip check after the position advanced by `rate` (forwards, not
- * scrubbing, no crossfade running: the caller checks). Gives the position past
- * the cut just crossed, or -1.
+ * After the position advanced by `rate` (forwards, not scrubbing, no crossfade
+ * running, no wrap: the caller checks): a skip cut whose start was just crossed
+ * is jumped over with a crossfade. Answers whether it jumped.
  */
-export function skipTarget(d: StemDeck, rate: number): number {
+export function skipCut(d: Deck, rate: number): boolean {
   const cuts = d.edits;
-  if (!cuts) return -1;
+  if (cuts === null) return false;
   const p = d.pos;
   for (const c of cuts) {
     if (c.in > p) break;
-    if (c.kind === 'skip' && p - c.in < rate + 1) return c.out + (p - c.in);
+    if (c.kind === 'skip' && p - c.in < rate + 1) {
+      startCrossfade(d);
+      d.pos = Math.min(c.out + (p - c.in), d.len);
+      // the stretcher was fed the stretch being skipped
+      holdLock(d);
+      return true;
+    }
   }
-  return -1;
+  return false;
 }

@@ -1,47 +1,39 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { keyShiftValue, makeLock, runLock, setStretcherFactory } from './keylock.ts';
-import type { LockDeck, PairReader } from './keylock.ts';
+import { keyShiftValue, lockOf, makeLock, runLock, setStretcherFactory } from './keylock.ts';
+import type { LockHost } from './keylock.ts';
+import { readDeck } from './deck-render.ts';
+import { Deck, PAIR } from './deck-state.ts';
 import { sine } from '../../test/audio-files.ts';
+import { DecksRig } from '../../test/decks-rig.ts';
 
 const SR = 48000;
 const N = 128;
+const HOST: LockHost = { sr: SR, report: () => {} };
 
-function deck(L: Float32Array): LockDeck {
-  return {
-    L, R: L, len: L.length, pos: 0, keylock: true, keyShift: 0, lock: null, lockHold: 0, lockMix: 0,
-    lockActive: false, scrubbing: false, coast: false, rollOn: false, rollIn: 0, rollOut: 0, loopOn: false,
-    loopIn: 0, loopOut: 0, stems: null, stemMix: 0,
-  };
+function deck(L: Float32Array): Deck {
+  const d = new Deck();
+  d.L = L;
+  d.R = L;
+  d.len = L.length;
+  d.keylock = true;
+  return d;
 }
 
-/** Linear reader standing in for the deck's own (the tests compare with the same reader). */
-const reader: PairReader<LockDeck> = {
-  l: 0,
-  r: 0,
-  read(d, p) {
-    const i = Math.floor(p);
-    const f = p - i;
-    const a = d.L![i] ?? 0;
-    const b = d.L![i + 1] ?? 0;
-    this.l = this.r = a + (b - a) * f;
-  },
-};
-
-async function ready(d: LockDeck): Promise<void> {
-  await new Promise<void>((res) => makeLock(d, SR, res));
+async function ready(d: Deck): Promise<void> {
+  await new Promise<void>((res) => makeLock({ sr: SR, report: res }, d));
 }
 
-/** Plays the deck at rate r for `blocks` blocks; gives the stretched output and the plain one. */
-function play(d: LockDeck, r: number, blocks: number): { locked: Float32Array; plain: Float32Array } {
+/** Plays the deck at rate r for `blocks` blocks; gives the stretched output (once blended in) and the plain one. */
+function play(d: Deck, r: number, blocks: number): { locked: Float32Array; plain: Float32Array } {
   const locked = new Float32Array(blocks * N);
   const plain = new Float32Array(blocks * N);
   for (let b = 0; b < blocks; b++) {
-    const used = runLock(d, r, N, reader);
+    const used = runLock(HOST, d, r, N) >= 0;
     for (let i = 0; i < N; i++) {
-      reader.read(d, d.pos);
-      plain[b * N + i] = reader.l;
-      locked[b * N + i] = used ? d.lock!.outL[i]! : reader.l;
+      readDeck(d, d.pos);
+      plain[b * N + i] = PAIR.l;
+      locked[b * N + i] = used ? lockOf(d)!.outL[i]! : PAIR.l;
       d.pos += r;
     }
   }
@@ -67,8 +59,8 @@ test('a 440 Hz tone at rate 1.05 keeps its pitch; +2 semitones at rate 1 sounds 
   const tone = sine(440, 8, SR);
   const a = deck(tone);
   await ready(a);
-  assert.equal(a.lock!.ready, true);
-  assert.equal(a.lock!.len, a.lock!.latIn + a.lock!.latOut);
+  assert.equal(lockOf(a)!.ready, true);
+  assert.equal(lockOf(a)!.len, lockOf(a)!.latIn + lockOf(a)!.latOut);
   a.pos = SR;
   const { locked, plain } = play(a, 1.05, 600);
   const tail = (x: Float32Array) => x.subarray(x.length / 2);
@@ -135,17 +127,13 @@ test('on/off hysteresis: 1.001 off, 1.002 on, 1.0005 stays on, 1.0003 off', asyn
 test('turning on holds the plain deck for block + interval samples, then blends in', async () => {
   const d = deck(sine(440, 4, SR));
   await ready(d);
-  assert.equal(d.lock!.hold, 4800 + 1200);
+  assert.equal(lockOf(d)!.hold, 4800 + 1200);
   d.pos = SR;
-  runLock(d, 1.05, N, reader);
-  assert.equal(d.lock!.target, 0);
+  assert.equal(runLock(HOST, d, 1.05, N), 0);
   assert.equal(d.lockHold, 6000 - N);
   let blocks = 1;
-  while (d.lock!.target === 0) {
-    runLock(d, 1.05, N, reader);
-    blocks++;
-  }
-  assert.equal(blocks, Math.ceil(6000 / N) + 1);
+  while (runLock(HOST, d, 1.05, N) === 0) blocks++;
+  assert.equal(blocks, Math.ceil(6000 / N));
 });
 
 test('key shift is made whole and clamped; a stretcher that fails is never retried', async () => {
@@ -160,13 +148,82 @@ test('key shift is made whole and clamped; a stretcher that fails is never retri
   try {
     const d = deck(sine(440, 1, SR));
     await ready(d);
-    assert.equal(d.lock!.failed, true);
-    assert.equal(d.lock!.ready, false);
-    makeLock(d, SR, () => {});
+    assert.equal(lockOf(d)!.failed, true);
+    assert.equal(lockOf(d)!.ready, false);
+    makeLock(HOST, d);
     assert.equal(made, 1);
     d.pos = 100;
-    assert.equal(runLock(d, 1.05, N, reader), false);
+    assert.equal(runLock(HOST, d, 1.05, N), -1);
     assert.equal(d.lockMix, 0);
+  } finally {
+    setStretcherFactory(null);
+  }
+});
+
+// ---------------------------------------------------------------- through the deck player's messages
+
+/** A report made now: a command the player does not know is answered all the same. */
+function now(rig: DecksRig, d: number) {
+  rig.send({ type: 'ask', deck: d });
+  return rig.deck(d);
+}
+
+/** Waits (between blocks, as the audio thread does) until `cond` holds. */
+async function until(cond: () => boolean): Promise<void> {
+  for (let i = 0; i < 400 && !cond(); i++) await new Promise((r) => setTimeout(r, 5));
+  assert.ok(cond(), 'timed out waiting');
+}
+
+test('the deck player: Key Lock at 1.05 holds 440 Hz, a shift of +2 gives about 494 Hz, a hot cue bridges', async () => {
+  const rig = await DecksRig.create({ decks: 2 });
+  const tone = sine(440, 20, SR);
+  rig.load(0, tone);
+  rig.send({ type: 'keylock', deck: 0, on: true });
+  assert.equal(rig.deck(0).lockReady, false);
+  await until(() => rig.deck(0).lockReady);
+  assert.equal(rig.deck(0).lockFailed, false);
+  rig.send({ type: 'rate', deck: 0, rate: 1.05 });
+  rig.send({ type: 'play', deck: 0, value: true });
+  const a = rig.record(400)[0]!.L;
+  assert.equal(rig.deck(0).locked, true);
+  assert.ok(Math.abs(frequency(a.subarray(a.length / 2)) - 440) <= 2, `locked ${frequency(a.subarray(a.length / 2))}`);
+
+  // a hot cue: the plain deck at once, the locked sound back after block + interval samples
+  rig.send({ type: 'hotcueDown', deck: 0, pos: 5 * SR });
+  rig.run(4);
+  assert.equal(now(rig, 0).locked, false);
+  const hold = 4800 + 1200;
+  rig.runFrames(hold - 4 * N + 384); // the hold, then half of the 256-sample blend and one block
+  assert.equal(now(rig, 0).locked, true);
+
+  rig.send({ type: 'rate', deck: 0, rate: 1 });
+  rig.send({ type: 'keylock', deck: 0, on: false });
+  rig.send({ type: 'keyShift', deck: 0, semitones: 2 });
+  assert.equal(rig.deck(0).keyShift, 2);
+  rig.run(100);
+  const b = rig.record(400)[0]!.L;
+  const f = frequency(b.subarray(b.length / 2));
+  assert.ok(Math.abs(f - 440 * 2 ** (2 / 12)) <= 2, `shifted ${f}`);
+});
+
+test('the deck player: a stretcher that fails to start leaves the deck plain, with lockFailed, for good', async () => {
+  setStretcherFactory(() => Promise.reject(new Error('no memory')));
+  try {
+    const rig = await DecksRig.create({ decks: 2 });
+    rig.load(1, sine(440, 10, SR));
+    rig.send({ type: 'keylock', deck: 1, on: true });
+    await until(() => rig.deck(1).lockFailed);
+    assert.equal(rig.deck(1).lockReady, false);
+    rig.send({ type: 'rate', deck: 1, rate: 1.05 });
+    rig.send({ type: 'play', deck: 1, value: true });
+    const x = rig.record(300)[1]!.L;
+    assert.ok(Math.abs(frequency(x.subarray(x.length / 2)) - 462) <= 2, 'pitch follows the tempo');
+    assert.equal(rig.deck(1).locked, false);
+    rig.send({ type: 'play', deck: 1, value: false });
+    rig.run(4);
+    rig.load(1, sine(440, 2, SR));
+    assert.equal(rig.deck(1).lockFailed, true);
+    assert.equal(rig.deck(1).keylock, true);
   } finally {
     setStretcherFactory(null);
   }

@@ -6,11 +6,13 @@
 // A key shift reads the track k = 2^(semitones/12) times as fast and lets the
 // stretcher restore the tempo.
 
-import './stretch-capture.ts';
-import 'signalsmith-stretch';
-import { takeStretchClass } from './stretch-capture.ts';
+import { STRETCH_CLASS as PACKAGED } from './stretch-module.ts';
 import type { CapturedPort } from './stretch-capture.ts';
 import { KEY_SHIFT_MAX } from '../../common/deck-protocol.ts';
+import type { KeyShiftCommand, KeylockCommand } from '../../common/deck-protocol.ts';
+import { readDeck } from './deck-render.ts';
+import { PAIR } from './deck-state.ts';
+import type { Deck } from './deck-state.ts';
 
 /** The stretcher's analysis block, seconds. */
 export const LOCK_BLOCK_S = 0.1;
@@ -57,7 +59,7 @@ interface StretchModule {
 
 type StretchClass = new (options: { numberOfOutputs: number }) => { port: CapturedPort; wasmModule: StretchModule | null };
 
-const STRETCH_CLASS = takeStretchClass() as StretchClass | null;
+const STRETCH_CLASS = PACKAGED as StretchClass | null;
 
 function wrap(m: StretchModule): Stretcher {
   return {
@@ -147,9 +149,6 @@ export class Lock {
   cacheStale = true;
   cacheL = new Float32Array(0);
   cacheR = new Float32Array(0);
-  /** This block: the stretched output is used, and the blend's target. */
-  use = false;
-  target = 0;
 
   /** Makes the views on the stretcher's buffers again when its memory was replaced. */
   views(): void {
@@ -164,35 +163,11 @@ export class Lock {
   }
 }
 
-/** What Key Lock reads and writes of a deck. */
-export interface LockDeck {
-  L: Float32Array | null;
-  R: Float32Array | null;
-  len: number;
-  pos: number;
-  keylock: boolean;
-  keyShift: number;
-  lock: Lock | null;
-  lockHold: number;
-  lockMix: number;
-  lockActive: boolean;
-  scrubbing: boolean;
-  coast: boolean;
-  rollOn: boolean;
-  rollIn: number;
-  rollOut: number;
-  loopOn: boolean;
-  loopIn: number;
-  loopOut: number;
-  stems: unknown;
-  stemMix: number;
-}
-
-/** The deck's own sample reader (interpolation and stems blend), writing into `l` and `r`. */
-export interface PairReader<D> {
-  l: number;
-  r: number;
-  read(d: D, p: number): void;
+/** What Key Lock needs of the processor. */
+export interface LockHost {
+  readonly sr: number;
+  /** Posts a fresh state report. */
+  report(): void;
 }
 
 /** A key shift made whole (halves up) and clamped; anything that is not a number counts as 0. */
@@ -203,16 +178,29 @@ export function keyShiftValue(v: unknown): number {
 }
 
 /** Whether the deck's Key Lock or key shift calls for a stretcher. */
-export function wantsLock(d: LockDeck): boolean {
+export function wantsLock(d: Deck): boolean {
   return d.keylock || d.keyShift !== 0;
+}
+
+/** `keylock` {on}: switching on makes the deck's stretcher when it has none yet. */
+export function setKeylock(host: LockHost, d: Deck, cmd: KeylockCommand): void {
+  d.keylock = cmd.on === true;
+  if (d.keylock) makeLock(host, d);
+}
+
+/** `keyShift` {semitones}: made whole and clamped; a shift makes the stretcher when there is none yet. */
+export function setKeyShift(host: LockHost, d: Deck, cmd: KeyShiftCommand): void {
+  d.keyShift = keyShiftValue(cmd.semitones);
+  if (d.keyShift !== 0) makeLock(host, d);
 }
 
 /**
  * Makes the deck's stretcher when it has no record yet (a failed one counts:
- * there is no second attempt). `settled` runs once it is ready or has failed.
+ * there is no second attempt). A state report follows once it is ready or has failed.
  */
-export function makeLock(d: LockDeck, sr: number, settled: () => void): void {
+export function makeLock(host: LockHost, d: Deck): void {
   if (d.lock) return;
+  const sr = host.sr;
   const lock = new Lock();
   d.lock = lock;
   let p: Promise<Stretcher>;
@@ -243,69 +231,72 @@ export function makeLock(d: LockDeck, sr: number, settled: () => void): void {
     lock.ready = false;
     lock.mod = null;
     lock.failed = true;
-  }).then(settled);
+  }).then(() => host.report());
 }
 
 /** The bridge after a jump: the plain deck is heard until the stretcher has settled. */
-export function holdLock(d: LockDeck): void {
-  if (d.lock?.ready) d.lockHold = d.lock.hold;
+export function holdLock(d: Deck): void {
+  const lock = lockOf(d);
+  if (lock?.ready) d.lockHold = lock.hold;
 }
 
 /** Marks the cached input window stale (new track, stems or stem levels). */
-export function staleLock(d: LockDeck): void {
-  if (d.lock) d.lock.cacheStale = true;
+export function lockStale(d: Deck): void {
+  const lock = lockOf(d);
+  if (lock) lock.cacheStale = true;
+}
+
+/** The deck's stretcher record. */
+export function lockOf(d: Deck): Lock | null {
+  return d.lock as Lock | null;
 }
 
 /**
  * The per-block decision for block rate `r`, and the stretcher's run when its
- * output is used. Afterwards `d.lock.use` says whether `outL`/`outR` hold this
- * block's `n` stretched samples and `d.lock.target` is the blend's target.
+ * output is used: then `outL`/`outR` hold this block's `n` stretched samples.
+ * Answers the blend's target (0 or 1), or -1 when the stretched signal is not used.
  */
-export function runLock<D extends LockDeck>(d: D, r: number, n: number, reader: PairReader<D>): boolean {
-  const lock = d.lock;
+export function runLock(_host: LockHost, d: Deck, r: number, n: number): number {
+  const lock = lockOf(d);
   if (!lock || !lock.ready) {
     d.lockActive = false;
     d.lockMix = 0;
-    if (lock) lock.use = false;
-    return false;
+    return -1;
   }
   const wanted = wantsLock(d) && !d.scrubbing && !d.coast && r >= LOCK_MIN_RATE && r <= LOCK_MAX_RATE;
   const dev = Math.abs(r - 1);
   const on = wanted && (d.keyShift !== 0 || dev > (d.lockActive ? LOCK_OFF : LOCK_ON));
   if (on && !d.lockActive) d.lockHold = lock.hold;
   d.lockActive = on;
-  lock.target = on && d.lockHold <= 0 ? 1 : 0;
-  lock.use = on || d.lockMix > 0;
-  if (lock.use) {
+  const target = on && d.lockHold <= 0 ? 1 : 0;
+  const use = on || d.lockMix > 0;
+  if (use) {
     const rr = r < LOCK_MIN_RATE ? LOCK_MIN_RATE : r > LOCK_MAX_RATE ? LOCK_MAX_RATE : r;
     lock.views();
     const k = d.keyShift !== 0 ? 2 ** (d.keyShift / 12) : 1;
     let f = d.pos + rr * lock.latOut;
     if (d.rollOn && f >= d.rollOut && d.rollOut > d.rollIn) {
-      const span = d.rollOut - d.rollIn;
-      f = d.rollIn + ((f - d.rollIn) % span);
+      f = d.rollIn + ((f - d.rollIn) % (d.rollOut - d.rollIn));
     } else if (d.loopOn && f >= d.loopOut && d.loopOut > d.loopIn) {
-      const span = d.loopOut - d.loopIn;
-      f = d.loopIn + ((f - d.loopIn) % span);
+      f = d.loopIn + ((f - d.loopIn) % (d.loopOut - d.loopIn));
     }
     const F = Math.floor(f / k + 0.5);
-    const start = F - lock.latOut;
-    lockInput(d, lock, start, k, reader);
+    lockInput(d, lock, F - lock.latOut, k);
     lock.mod!.seek(lock.len, rr / k);
     lock.mod!.process(0, n);
     // the stretcher may have grown its memory while working
     lock.views();
   }
   d.lockHold = d.lockHold > n ? d.lockHold - n : 0;
-  return lock.use;
+  return use ? target : -1;
 }
 
 /** Fills the stretcher's input window: `lock.len` input samples from `start`, input sample j at track position j × k. */
-export function lockInput<D extends LockDeck>(d: D, lock: Lock, start: number, k: number, reader: PairReader<D>): void {
+export function lockInput(d: Deck, lock: Lock, start: number, k: number): void {
   const wl = lock.len;
-  const L = d.L!;
-  const R = d.R && d.R !== L ? d.R : null;
-  if (k === 1 && (!d.stems || d.stemMix <= 0)) {
+  const L = d.L;
+  const R = d.R;
+  if (k === 1 && (d.stems === null || d.stemMix <= 0)) {
     lock.cacheStale = true;
     const inL = lock.inL;
     const inR = lock.inR;
@@ -325,7 +316,7 @@ export function lockInput<D extends LockDeck>(d: D, lock: Lock, start: number, k
       inR.fill(0, b - start);
     }
     inL.set(L.subarray(a, b), a - start);
-    inR.set((R ?? L).subarray(a, b), a - start);
+    inR.set(R.subarray(a, b), a - start);
     return;
   }
   if (lock.cacheK !== k) {
@@ -350,9 +341,9 @@ export function lockInput<D extends LockDeck>(d: D, lock: Lock, start: number, k
       cl[i] = 0;
       cr[i] = 0;
     } else {
-      reader.read(d, p);
-      cl[i] = reader.l;
-      cr[i] = reader.r;
+      readDeck(d, p);
+      cl[i] = PAIR.l;
+      cr[i] = PAIR.r;
     }
   }
   lock.cacheStart = start;

@@ -3,9 +3,9 @@
 // around its WebAssembly build (inlined as base64, so no fetch is needed). The
 // deck player drives the stretcher directly instead, one instance per deck, so
 // while that module is evaluated the worklet globals it looks for are swapped
-// for stand-ins that catch the class; `keylock.ts` imports this file right
-// before the package and calls `takeStretchClass` right after it, which puts
-// the real globals back before any other module is evaluated.
+// for stand-ins that catch the class; `stretch-module.ts` imports this file
+// right before the package and calls `takeStretchClass` right after it, which
+// puts the real globals back before any other module is evaluated.
 
 interface Scope {
   AudioWorkletProcessor?: unknown;

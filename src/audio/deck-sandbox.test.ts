@@ -1,0 +1,113 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { DecksRig, dcTrack, noiseTrack } from '../../test/decks-rig.ts';
+import { sine } from '../../test/audio-files.ts';
+import type { SandboxEvent } from '../../common/deck-protocol.ts';
+
+const SR = 48000;
+
+function peak(x: Float32Array): number {
+  let m = 0;
+  for (const v of x) m = Math.max(m, Math.abs(v));
+  return m;
+}
+
+function sandboxEvents(rig: DecksRig): SandboxEvent[] {
+  return rig.h.messages<SandboxEvent>('sandbox');
+}
+
+test('with Sandbox on, commands reach only the copies: the room plays on and is reported in `room`', async () => {
+  const rig = await DecksRig.create({ decks: 2 });
+  rig.load(0, dcTrack(10 * SR, 0.5));
+  rig.send({ type: 'play', deck: 0, value: true });
+  rig.run(10);
+  const before = rig.reports();
+  rig.send({ type: 'sandbox', on: true });
+  assert.deepEqual(sandboxEvents(rig), [{ type: 'sandbox', on: true }]);
+  assert.equal(rig.reports(), before + 1);
+  assert.equal(rig.state().sandbox, true);
+  // a second "on" changes nothing: no event, no report
+  rig.send({ type: 'sandbox', on: true });
+  assert.equal(sandboxEvents(rig).length, 1);
+  assert.equal(rig.reports(), before + 1);
+
+  rig.send({ type: 'play', deck: 0, value: false });
+  rig.run(4);
+  const out = rig.record(4);
+  assert.ok(peak(out[0]!.L) > 0.49, 'the room output plays on');
+  assert.equal(peak(out[2]!.L), 0, 'the headphone copy is paused');
+  const s = rig.state();
+  assert.equal(s.decks[0]!.playing, false);
+  assert.equal(s.room![0]!.playing, true);
+});
+
+test('leaving Sandbox: a track loaded onto a deck the room was not hearing stays, parked at its cue', async () => {
+  const rig = await DecksRig.create({ decks: 2 });
+  const roomA = noiseTrack(10 * SR, 3);
+  rig.load(0, roomA);
+  rig.load(1, dcTrack(10 * SR, 0.25));
+  rig.send({ type: 'play', deck: 0, value: true });
+  rig.run(4);
+  rig.send({ type: 'sandbox', on: true });
+  // the DJ loads new tracks onto both copies; deck B's copy gets cuts, a cue and a grid
+  rig.load(0, sine(220, 5, SR));
+  const newB = sine(330, 6, SR);
+  rig.load(1, newB, undefined, { bpm: 128, offset: 0.1 });
+  rig.send({ type: 'edits', deck: 1, list: [{ in: 1, out: 2, kind: 'mute' }] });
+  rig.send({ type: 'setCue', deck: 1, pos: 2 * SR });
+  rig.send({ type: 'keylock', deck: 1, on: true });
+  rig.send({ type: 'sandbox', on: false });
+  const ev = sandboxEvents(rig).at(-1)!;
+  assert.deepEqual(ev, { type: 'sandbox', on: false, kept: [false, true] });
+  const s = rig.state();
+  assert.equal(s.sandbox, false);
+  assert.equal(s.room, null);
+  assert.equal(s.decks[0]!.playing, true, 'deck A, heard by the room, keeps its own track');
+  assert.equal(s.decks[1]!.loaded, true);
+  assert.equal(s.decks[1]!.pos, 2 * SR, 'parked at its cue');
+  assert.equal(s.decks[1]!.cue, 2 * SR);
+  assert.equal(s.decks[1]!.playing, false);
+  assert.equal(s.decks[1]!.keylock, true);
+  // deck B now holds the new track with its cuts: play from 0.9 s into the mute
+  rig.send({ type: 'seek', deck: 1, pos: 0.9 * SR });
+  rig.send({ type: 'play', deck: 1, value: true });
+  const out = rig.record(Math.ceil((0.3 * SR) / 128))[1]!.L;
+  const at = (s2: number) => out[Math.round(s2 * SR)]!;
+  assert.ok(Math.abs(at(0.05) - newB[Math.round(0.95 * SR)]!) < 1e-3, 'the new track plays on deck B');
+  assert.equal(peak(out.subarray(Math.round(0.11 * SR), Math.round(0.29 * SR))), 0, 'its mute cut came with it');
+  // deck A's room output never changed: its own noise, not the copy's tone
+  const a = rig.record(2)[0]!.L;
+  assert.ok(peak(a) > 0.5);
+});
+
+test('leaving Sandbox after unloading a paused deck\'s copy keeps the room deck\'s track', async () => {
+  const rig = await DecksRig.create({ decks: 2 });
+  rig.load(0, dcTrack(5 * SR, 0.5));
+  rig.send({ type: 'seek', deck: 0, pos: SR });
+  rig.send({ type: 'sandbox', on: true });
+  rig.send({ type: 'unload', deck: 0 });
+  assert.equal(rig.deck(0).loaded, false);
+  rig.send({ type: 'sandbox', on: false });
+  assert.deepEqual(sandboxEvents(rig).at(-1)!.kept, [false, false]);
+  assert.equal(rig.deck(0).loaded, true);
+  assert.equal(rig.deck(0).pos, SR);
+});
+
+test('a copy starts its own effects: the room\'s echo repeats stay in the room; Key Lock gets its own stretcher', async () => {
+  const rig = await DecksRig.create({ decks: 2 });
+  const burst = new Float32Array(10 * SR);
+  burst.fill(0.8, 0, 2400);
+  rig.load(0, burst, undefined, { bpm: 120 });
+  rig.send({ type: 'fx', deck: 0, i: 0, on: true });
+  rig.send({ type: 'keylock', deck: 0, on: true });
+  rig.send({ type: 'play', deck: 0, value: true });
+  rig.run(Math.ceil((0.2 * SR) / 128)); // the burst is over; its repeats are due at 0.25 s
+  rig.send({ type: 'sandbox', on: true });
+  assert.equal(rig.deck(0).fx[0], true);
+  assert.equal(rig.deck(0).lockReady, false, 'the copy has no stretcher yet');
+  const out = rig.record(Math.ceil((0.5 * SR) / 128));
+  assert.ok(peak(out[0]!.L) > 0.05, 'the room hears the repeats');
+  assert.equal(peak(out[2]!.L), 0, 'the copy\'s echo starts empty');
+  for (let i = 0; i < 400 && !rig.deck(0).lockReady; i++) await new Promise((r) => setTimeout(r, 5));
+  assert.equal(rig.deck(0).lockReady, true);
+});

@@ -1,0 +1,93 @@
+// Sandbox: while it is on, the room keeps hearing the decks exactly as they
+// were, and every command acts on copies of them heard in the headphones. On
+// leaving, a track the DJ loaded onto a deck the room was not hearing stays
+// on that deck, parked at its cue; all other work on the copies is dropped.
+import { newFx } from './deck-effects.ts';
+import { dropStems } from './deck-stems.ts';
+import { lockStale, makeLock, wantsLock } from './keylock.ts';
+import { resetDeck } from './deck-transport.ts';
+import { Deck } from './deck-state.ts';
+import type { DeckHost } from './deck-state.ts';
+
+/**
+ * A copy of a deck for Sandbox: every number and switch; the track, stem planes
+ * and cuts shared (nothing changes them in place); its own stem levels; fresh
+ * effects with the deck's switches and levels but no buffers, tails or phases;
+ * no stretcher of its own until one is made for it.
+ */
+export function cloneDeck(host: DeckHost, deck: Deck): Deck {
+  const c = new Deck();
+  Object.assign(c, deck);
+  c.stemTarget = deck.stemTarget.slice();
+  c.stemGain = deck.stemGain.slice();
+  c.fx = newFx();
+  c.fx.copyFrom(deck.fx);
+  c.lock = null;
+  c.lockHold = 0;
+  c.lockMix = 0;
+  c.lockActive = false;
+  if (wantsLock(c)) makeLock(host, c);
+  return c;
+}
+
+/** The DJ loaded a track onto the copy: it holds one, and not the room deck's. */
+export function loadedHere(copy: Deck, room: Deck): boolean {
+  return copy.len > 0 && (copy.L !== room.L || copy.len !== room.len);
+}
+
+/** The room deck takes the copy's track, parked at the copy's cue point. */
+function adopt(host: DeckHost, room: Deck, copy: Deck): void {
+  resetDeck(room);
+  room.fx.reset();
+  dropStems(room);
+  room.L = copy.L;
+  room.R = copy.R;
+  room.len = copy.len;
+  room.stems = copy.stems;
+  room.stemLen = copy.stemLen;
+  room.stemK = copy.stemK;
+  for (let i = 0; i < room.stemTarget.length; i++) room.stemTarget[i] = copy.stemTarget[i]!;
+  room.bpm = copy.bpm;
+  room.offset = copy.offset;
+  room.keylock = copy.keylock;
+  room.keyShift = copy.keyShift;
+  room.rate = copy.rate;
+  room.cue = copy.cue;
+  room.edits = copy.edits;
+  room.cleanAmp = 1;
+  room.cleanVocal = false;
+  room.pos = copy.cue;
+  lockStale(room);
+  if (wantsLock(room)) makeLock(host, room);
+}
+
+/**
+ * `sandbox` {on}. Enters or leaves Sandbox and posts the `sandbox` event;
+ * answers whether the state changed (the caller then posts the state report).
+ */
+export function setSandbox(host: DeckHost, on: boolean): boolean {
+  if (on === host.sandbox) return false;
+  if (on) {
+    host.audience = host.decks;
+    host.decks = host.audience.map((d) => cloneDeck(host, d));
+    host.sandbox = true;
+    host.post({ type: 'sandbox', on: true });
+    return true;
+  }
+  const room = host.audience ?? host.decks;
+  const kept: boolean[] = [];
+  for (let d = 0; d < room.length; d++) {
+    const copy = host.decks[d]!;
+    const deck = room[d]!;
+    const heard = deck.playing || deck.env > 0;
+    if (loadedHere(copy, deck) && !heard) {
+      adopt(host, deck, copy);
+      kept.push(true);
+    } else kept.push(false);
+  }
+  host.decks = room;
+  host.audience = null;
+  host.sandbox = false;
+  host.post({ type: 'sandbox', on: false, kept });
+  return true;
+}

@@ -11,6 +11,7 @@ import { COOKIE_NAME, ContentServer, type RequestHook, type RefusalReason } from
 import { Bridge } from './bridge.ts';
 import { AppWindow, type WindowHost, type WindowOptions } from './window.ts';
 import { systemOpener, type SystemOpener } from './system.ts';
+import { Dialogs } from './dialogs.ts';
 
 export interface ShellOptions {
   /** The user-data folder; the browser's profile lives in its folder "browser". */
@@ -37,6 +38,8 @@ export class Shell implements WindowHost {
   readonly secret = randomBytes(32).toString('hex');
   readonly headless: boolean;
   readonly opener: SystemOpener;
+  /** Question boxes, open dialogs and context menus. */
+  readonly dialogs: Dialogs;
   readonly windows = new Set<AppWindow>();
   private readonly servers = new Set<ContentServer>();
   private readonly ours = new Set<string>();
@@ -55,6 +58,7 @@ export class Shell implements WindowHost {
     this.opener = opts.opener ?? systemOpener();
     this.logFn = opts.log ?? ((t) => console.error(`[shell] ${t}`));
     this.bridge.onProblem = (t) => this.log(t);
+    this.dialogs = new Dialogs({ mode: opts.dialogs, headless: this.headless, log: (t) => this.log(t) });
   }
 
   get conn(): CdpConnection {
@@ -268,12 +272,13 @@ export class Shell implements WindowHost {
   private onBrowserGone(): void {
     if (this.exitedFlag) return;
     this.exitedFlag = true;
-    for (const w of [...this.windows]) w.markClosed();
     this.browser.killNow(); // whatever is left of the browser's process group
-    for (const s of this.servers) void s.close();
     const why = this.closing ? 'closed' : 'died';
     if (why === 'died') this.log('The browser ended unexpectedly.');
+    // The shell's own listeners hear first, so a dying browser is told apart from a closed window.
     for (const fn of [...this.exitListeners]) fn(why);
+    for (const w of [...this.windows]) w.markClosed();
+    for (const s of this.servers) void s.close();
   }
 
   /** Closes every window, the browser and the content servers; resolves when no browser process is left. */

@@ -4,8 +4,11 @@
 // as an ordered one-way message. Writes reach the disk atomically (a
 // temporary file, flushed, then renamed over the old one), soon after the
 // change and at the latest when the store is flushed at shut-down.
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync, unlinkSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
+
+/** The main window's store in the user-data folder. */
+export const WINDOW_STORE_FILE = 'window-store.json';
 
 /** Writes are gathered for this long before the file is written. */
 export const STORE_WRITE_DELAY_MS = 100;
@@ -16,24 +19,21 @@ export function writeFileAtomic(path: string, data: string | Uint8Array, mode = 
   const tmp = `${path}.${process.pid}.${Date.now().toString(36)}.tmp`;
   const fd = openSync(tmp, 'w', mode);
   try {
-    writeSync(fd, typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
-    fsyncSync(fd);
+    try {
+      writeFileSync(fd, data);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(tmp, path);
   } catch (e) {
-    closeSync(fd);
     try {
       unlinkSync(tmp);
     } catch {
       /* nothing left to tidy */
     }
     throw e;
-  } finally {
-    try {
-      closeSync(fd);
-    } catch {
-      /* already closed */
-    }
   }
-  renameSync(tmp, path);
 }
 
 export class WindowStore {

@@ -1,0 +1,110 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Shell } from './shell.ts';
+import { WindowStore, WINDOW_STORE_FILE } from './window-store.ts';
+import { openKeyStore, KEY_FILE, KeyStoreError } from './key-store.ts';
+import { ProcessMeter, parseStat } from './meter.ts';
+
+const PAGES = join(dirname(fileURLToPath(import.meta.url)), '..', 'test', 'pages', 'platform');
+
+describe('window store', () => {
+  test('the page reads it synchronously before its scripts run, and what it writes survives a restart', async () => {
+    const userData = mkdtempSync(join(tmpdir(), 'dj-store-'));
+    const file = join(userData, WINDOW_STORE_FILE);
+    try {
+      for (const round of [1, 2]) {
+        const store = new WindowStore(file);
+        const shell = await Shell.start({ userData, headless: true, log: () => {} });
+        try {
+          const server = await shell.serve({ root: PAGES });
+          const win = await shell.createWindow({ server, url: '/index.html', store });
+          const other = await shell.createWindow({ server, url: '/other.html' });
+          assert.equal(await other.evaluate('__bridge.store'), null, 'only the window given the store has it');
+          if (round === 1) {
+            assert.equal(await win.evaluate('__bridge.store.getItem("dj.settings")'), null);
+            await win.evaluate(`__bridge.store.setItem("dj.settings", JSON.stringify({ keyFormat: "musical", n: 1 }));
+              __bridge.store.setItem("dj.settings", JSON.stringify({ keyFormat: "both", n: 2 }));
+              __bridge.store.setItem("gone", "x"); __bridge.store.removeItem("gone"); 1`);
+            for (let i = 0; i < 100 && !store.get('dj.settings')?.includes('both'); i++) await new Promise((r) => setTimeout(r, 10));
+          } else {
+            assert.deepEqual(await win.evaluate('[JSON.parse(__bridge.store.getItem("dj.settings")), __bridge.store.keys()]'), [{ keyFormat: 'both', n: 2 }, ['dj.settings']]);
+          }
+        } finally {
+          store.flush();
+          await shell.close();
+        }
+      }
+      assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), { 'dj.settings': '{"keyFormat":"both","n":2}' });
+      assert.deepEqual(readdirSync(userData).filter((n) => n.endsWith('.tmp')), [], 'no temporary file is left');
+    } finally {
+      rmSync(userData, { recursive: true, force: true });
+    }
+  });
+
+  test('a damaged store file starts empty and is kept aside, not overwritten', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'dj-store-'));
+    try {
+      for (const bad of ['{"dj.settings": "{}"', '[1,2]', 'null']) {
+        const file = join(dir, WINDOW_STORE_FILE);
+        writeFileSync(file, bad);
+        const store = new WindowStore(file);
+        assert.deepEqual(store.keys(), []);
+        assert.match(store.loadProblem ?? '', /damaged/);
+        assert.equal(readFileSync(file + '.damaged', 'utf8'), bad);
+      }
+      const file = join(dir, 'ok.json');
+      writeFileSync(file, JSON.stringify({ a: 'x', b: 5 }));
+      assert.deepEqual(new WindowStore(file).snapshot(), { a: 'x' }, 'values that are not text are dropped');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('key store', () => {
+  test('round trip through an owner-only key file, the same key after a restart, damage told clearly', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'dj-keys-'));
+    try {
+      const ks = await openKeyStore(dir, { prefer: 'file' });
+      assert.equal(ks.place, 'file');
+      const secret = JSON.stringify({ token: 'abc.déf', refresh: 'x'.repeat(500) });
+      const enc = ks.encrypt(secret);
+      assert.ok(enc.startsWith('enc1') && !enc.includes('abc'));
+      assert.notEqual(ks.encrypt(secret), enc, 'a fresh nonce each time');
+      assert.equal(ks.decrypt(enc), secret);
+      assert.equal(statSync(join(dir, KEY_FILE)).mode & 0o777, 0o600);
+      const again = await openKeyStore(dir, { prefer: 'file' });
+      assert.equal(again.decrypt(enc), secret);
+      const flipped = enc.slice(0, 20) + (enc[20] === 'A' ? 'B' : 'A') + enc.slice(21);
+      for (const bad of [flipped, 'enc1', 'enc1!!!!', 'plain text']) assert.throws(() => ks.decrypt(bad), KeyStoreError);
+      writeFileSync(join(dir, KEY_FILE), 'short');
+      await assert.rejects(openKeyStore(dir, { prefer: 'file' }), /damaged/);
+      assert.equal(readFileSync(join(dir, KEY_FILE), 'utf8'), 'short', 'a damaged key file is not replaced');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('process meter', () => {
+  test('/proc stat lines parse, names with blanks and parentheses included', () => {
+    const rest = 'S 1 2 3 4 5 6 7 8 9 10 250 50 0 0 20 0 1 0 100 1000 300';
+    assert.deepEqual(parseStat(`42 (node) ${rest}`), { pid: 42, ppid: 1, cpu: 3, rss: 300 * 4096 });
+    assert.deepEqual(parseStat(`43 (Web Content (x)) ${rest}`)?.cpu, 3);
+    assert.equal(parseStat('garbage'), null);
+  });
+
+  test('counts the CPU time and memory of this process', () => {
+    const meter = new ProcessMeter();
+    const until = process.cpuUsage();
+    while ((process.cpuUsage(until).user + process.cpuUsage(until).system) < 150_000);
+    const s = meter.sample();
+    assert.ok(s.cpu > 0 && s.cpu <= 100, `cpu ${s.cpu}`);
+    assert.ok(s.mb > 10, `mb ${s.mb}`);
+    assert.ok(s.cores >= 1);
+  });
+});

@@ -93,6 +93,22 @@ test('short signals and silence', () => {
   assert.deepEqual(tempoOf(new Float32Array(0), fs), { bpm: 0, offset: 0, confidence: 0 });
 });
 
+test('a best lag at the edge of the search never sends the period astray', () => {
+  // Pairs of onsets 56 and 57 frames apart: the comb's best lag is 57, the first searched,
+  // where a parabola through 56..58 opens downward with its vertex far below zero.
+  const fps = 44100 / 256;
+  const n = 20000;
+  const env = new Float32Array(n);
+  const c = Math.sqrt((0.502 * (n - 57)) / (n - 56));
+  for (let t = 10; t + 1400 < n; t += 3000) {
+    env[t] = 1; env[t + 56] = 1;
+    env[t + 1000] = c; env[t + 1057] = c;
+  }
+  const r = estimateTempo(env, fps);
+  assert.ok(r.bpm >= 78 && r.bpm < 180, `tempo ${r.bpm}`);
+  assert.ok(r.offset >= 0 && r.offset < 60 / r.bpm);
+});
+
 test('envelope helpers: frames, detrend, phase histogram and vector strength', () => {
   const o = onsetEnvelope(silence(1, 48000), 48000);
   assert.equal(o.hop, 279);

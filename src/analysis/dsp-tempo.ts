@@ -268,7 +268,13 @@ export function estimateTempo(
   }
   const y0 = comb(bestLag - 1), y1 = comb(bestLag), y2 = comb(bestLag + 1);
   const den = y0 - 2 * y1 + y2;
-  let P = den !== 0 ? bestLag + (0.5 * (y0 - y2)) / den : bestLag;
+  let P = bestLag;
+  // At the edge of the searched lags the best need not be a peak, and the parabola's
+  // vertex may then lie anywhere, even at a negative period: it is taken only near the lag.
+  if (den !== 0) {
+    const shift = (0.5 * (y0 - y2)) / den;
+    if (Math.abs(shift) <= 1) P = bestLag + shift;
+  }
 
   // Fine search by phase histograms, three stages around the period found so far.
   const sp = sparse(env);

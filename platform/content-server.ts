@@ -367,7 +367,7 @@ function send(res: ServerResponse, a: ContentAnswer, method: string): void {
     return;
   }
   if (a.file) {
-    const stream: ReadStream = createReadStream(a.file);
+    const stream: ReadStream = createReadStream(a.file, { highWaterMark: 1 << 20 });
     stream.once('error', () => {
       if (!res.headersSent) plain(res, 404, 'Not found');
       else res.destroy();

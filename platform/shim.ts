@@ -75,7 +75,8 @@ function request(kind, extra) {
   });
 }
 async function upload(path, body) {
-  const r = await fetch(path, { method: 'POST', body, credentials: 'same-origin', cache: 'no-store' });
+  // A Blob body crosses to the network process several times faster than a typed array does.
+  const r = await fetch(path, { method: 'POST', body: typeof body === 'string' ? body : new Blob([body]), credentials: 'same-origin', cache: 'no-store' });
   if (!r.ok && r.status !== 204) throw new Error('The bytes could not be sent (' + r.status + ').');
 }
 // Turns a list of arguments into the fields of a message: inline JSON, or a byte address holding it.

@@ -81,6 +81,19 @@ test('the precise pass corrects a tempo a hair out and places the first beat', (
   }
 });
 
+test('the precise pass snaps only what would not drift over the track', () => {
+  // Three minutes: 127.99 drifts 14 ms against 128 and stays; 127.999 drifts 1.4 ms and snaps.
+  for (const [played, expected] of [[127.99, 127.99], [127.999, 128]]) {
+    const f = fine(kicks(played, 180, FS, 0.1));
+    for (const start of [played, 128]) {
+      const r = refineGrid(f.env, f.fps, start, 0.1);
+      assert.equal(r.refined, true, `${played} from ${start}`);
+      assert.equal(r.bpm, expected, `${played} from ${start}`);
+      assert.equal(Math.round(r.bpm * 1e4) / 1e4, r.bpm);
+    }
+  }
+});
+
 test('the precise pass keeps the first grid exactly when a test fails', () => {
   const kick = fine(kicks(127, 60, FS, 0.1));
   const rows: [string, Float32Array, number, number][] = [

@@ -132,12 +132,12 @@ export function detrend(env: Float32Array, fps: number): Float32Array {
 }
 
 /** The non-zero frames of an envelope, as indices and values, for the sweeps that skip zeros. */
-export interface Sparse {
+interface Sparse {
   idx: Float64Array;
   val: Float64Array;
 }
 
-export function sparse(env: Float32Array): Sparse {
+function sparse(env: Float32Array): Sparse {
   let m = 0;
   for (let i = 0; i < env.length; i++) if (env[i] !== 0) m++;
   const idx = new Float64Array(m);

@@ -8,7 +8,6 @@ import {
   computeWaveform,
   estimateTempo,
   fft,
-  filterTwice,
   fineEnvelope,
   keyFromChroma,
   keyName,
@@ -19,6 +18,7 @@ import {
   splitBands,
   type KeyMode,
 } from './dsp.ts';
+import { filterTwice } from './dsp-filters.ts';
 import { kicks, mix, noise, silence, sine } from '../../test/audio-files.ts';
 
 const FS = 44100;

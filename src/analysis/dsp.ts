@@ -18,11 +18,14 @@ import { loudness } from './dsp-loudness.ts';
 
 export { camelot, keyName, AUTOGAIN_TARGET_LUFS, WAVE_COLS_PER_SEC } from '../../common/analysis.ts';
 export type { AnalysisResult, KeyMode, MusicalKey, WaveformData } from '../../common/analysis.ts';
-export * from './dsp-filters.ts';
-export * from './dsp-tempo.ts';
-export * from './dsp-grid.ts';
-export * from './dsp-key.ts';
-export * from './dsp-loudness.ts';
+export { BAND_HIGH_HZ, BAND_LOW_HZ, biquad, filter, lr4, splitBands } from './dsp-filters.ts';
+export type { Bands, Biquad, BiquadType } from './dsp-filters.ts';
+export { BPM_MAX, BPM_MIN, detrend, estimateTempo, fold, onsetEnvelope, vectorStrength } from './dsp-tempo.ts';
+export type { OnsetEnvelopes, PhaseHistogram, TempoEstimate } from './dsp-tempo.ts';
+export { FINE_FPS, FINE_LATENCY_S, GATE, fineEnvelope, gridDeviation, gridScore, refineGrid } from './dsp-grid.ts';
+export type { FineEnvelope, GridDeviation, RefinedGrid } from './dsp-grid.ts';
+export { chromaFromSignal, fft, keyFromChroma, pearson } from './dsp-key.ts';
+export { loudness } from './dsp-loudness.ts';
 
 /** Raw column peaks of the three bands and of the full signal, before scaling. */
 interface ColumnPeaks {

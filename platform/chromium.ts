@@ -3,7 +3,7 @@
 // audio in the background, autoplay without a gesture, no network chatter of
 // the browser's own, every permission prompt denied).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdirSync, statSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp.ts';
@@ -78,6 +78,29 @@ export interface LaunchedBrowser {
   exited: Promise<number | null>;
   /** Ends the browser and every process of its group at once. */
   killNow(): void;
+  /** Resolves once no live process of the browser's group is left (at most `ms`). */
+  groupGone(ms?: number): Promise<boolean>;
+}
+
+/** Whether any process of this process group still runs (zombies do not count). */
+export function groupAlive(pgid: number): boolean {
+  let names: string[];
+  try {
+    names = readdirSync('/proc');
+  } catch {
+    return false;
+  }
+  for (const n of names) {
+    if (!/^\d+$/.test(n)) continue;
+    try {
+      const text = readFileSync(`/proc/${n}/stat`, 'utf8');
+      const f = text.slice(text.lastIndexOf(')') + 2).split(' ');
+      if (Number(f[3]) === pgid && f[0] !== 'Z') return true;
+    } catch {
+      /* ended while we looked */
+    }
+  }
+  return false;
 }
 
 export function browserArgs(opts: LaunchOptions): string[] {
@@ -138,16 +161,14 @@ export async function launchChromium(opts: LaunchOptions): Promise<LaunchedBrows
   const out = child.stdio[3] as Writable;
   const input = child.stdio[4] as Readable;
   const conn = new CdpConnection(out, input);
+  let noGroup = false;
   const killNow = (): void => {
-    if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+    if (child.pid === undefined || noGroup) return;
+    // The whole group, even when the browser itself has ended: its helpers may outlive it.
     try {
       process.kill(-child.pid, 'SIGKILL');
     } catch {
-      try {
-        child.kill('SIGKILL');
-      } catch {
-        /* already gone */
-      }
+      noGroup = true; // nobody of the group is left
     }
   };
   // The first answer proves the pipe works; a browser that cannot start ends instead.
@@ -164,5 +185,15 @@ export async function launchChromium(opts: LaunchOptions): Promise<LaunchedBrows
     const detail = tail.slice(-5).join(' | ');
     throw new Error(`The browser ${exe} could not be started: ${why}.${detail ? ` It said: ${detail}` : ''}`);
   }
-  return { conn, process: child, stderrTail: () => tail.join('\n'), exited, killNow };
+  const groupGone = async (ms = 3000): Promise<boolean> => {
+    const pid = child.pid;
+    if (pid === undefined) return true;
+    const until = Date.now() + ms;
+    while (groupAlive(pid)) {
+      if (Date.now() > until) return false;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    return true;
+  };
+  return { conn, process: child, stderrTail: () => tail.join('\n'), exited, killNow, groupGone };
 }

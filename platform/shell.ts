@@ -294,6 +294,7 @@ export class Shell implements WindowHost {
           this.browser.killNow(); // renderers or helpers that outlived the browser itself
           this.onBrowserGone();
         }
+        await this.browser.groupGone();
         await Promise.all([...this.servers].map((s) => s.close()));
       })();
     }

@@ -47,11 +47,61 @@ export function hermite(x: Float32Array, len: number, p: number): number {
   return cubic(at(x, len, i - 1), x0, at(x, len, i + 1), at(x, len, i + 2), f);
 }
 
-/** The deck's stereo value at track position `p`, into PAIR (with the stems blend applied). */
+/** Within two samples of either end: neighbours outside the track count as 0. Writes PAIR. */
+function readEdge(deck: Deck, i: number, f: number): void {
+  const len = deck.len;
+  if (i < -1 || i > len) {
+    PAIR.l = 0;
+    PAIR.r = 0;
+    return;
+  }
+  const L = deck.L;
+  const R = deck.R;
+  const okM = i - 1 >= 0 && i - 1 < len;
+  const ok0 = i >= 0 && i < len;
+  const ok1 = i + 1 >= 0 && i + 1 < len;
+  const ok2 = i + 2 >= 0 && i + 2 < len;
+  const l0 = ok0 ? L[i] : 0;
+  const r0 = ok0 ? R[i] : 0;
+  if (f === 0) {
+    PAIR.l = l0;
+    PAIR.r = r0;
+    return;
+  }
+  PAIR.l = cubic(okM ? L[i - 1] : 0, l0, ok1 ? L[i + 1] : 0, ok2 ? L[i + 2] : 0, f);
+  PAIR.r = cubic(okM ? R[i - 1] : 0, r0, ok1 ? R[i + 1] : 0, ok2 ? R[i + 2] : 0, f);
+}
+
+/**
+ * The deck's stereo value at track position `p`, into PAIR (with the stems blend
+ * applied). The result goes into PAIR rather than back as a value, so that reading
+ * allocates nothing.
+ */
 export function readDeck(deck: Deck, p: number): void {
-  const l = hermite(deck.L, deck.len, p);
-  PAIR.l = l;
-  PAIR.r = deck.R === deck.L ? l : hermite(deck.R, deck.len, p);
+  const i = Math.floor(p);
+  const f = p - i;
+  if (i >= 1 && i + 2 < deck.len) {
+    const L = deck.L;
+    const R = deck.R;
+    if (f === 0) {
+      PAIR.l = L[i];
+      PAIR.r = R[i];
+    } else {
+      let xm = L[i - 1], x0 = L[i], x1 = L[i + 1], x2 = L[i + 2];
+      PAIR.l = ((((x2 - xm) * 0.5 + 1.5 * (x0 - x1)) * f + (xm - 2.5 * x0 + 2 * x1 - 0.5 * x2)) * f + (x1 - xm) * 0.5) * f + x0;
+      if (R === L) {
+        PAIR.r = PAIR.l;
+      } else {
+        xm = R[i - 1];
+        x0 = R[i];
+        x1 = R[i + 1];
+        x2 = R[i + 2];
+        PAIR.r = ((((x2 - xm) * 0.5 + 1.5 * (x0 - x1)) * f + (xm - 2.5 * x0 + 2 * x1 - 0.5 * x2)) * f + (x1 - xm) * 0.5) * f + x0;
+      }
+    }
+  } else {
+    readEdge(deck, i, f);
+  }
   if (deck.stemMix > 0 && deck.stems !== null) mixStems(deck, p);
 }
 
@@ -145,9 +195,19 @@ export function renderDeck(host: DeckHost, deck: Deck, oL: Float32Array, oR: Flo
   const hasStems = deck.stems !== null || deck.stemMix > 0;
   const cuts = deck.edits !== null;
   const envStep = 1 / RAMP;
+  const scrubbing = deck.scrubbing;
+  // The wraps only run forwards, outside a scrub.
+  const wraps = rate > 0 && !scrubbing;
+  // The hot fields live in locals for the block; the deck record is brought up to
+  // date before every call that reads it (the cleaner level, a skip, a settle).
+  let pos = deck.pos;
+  let env = deck.env;
+  let amp = deck.scrubAmp;
+  let mix = deck.lockMix;
+  let xfPos = deck.xfPos;
+  let xfRemain = deck.xfRemain;
 
   for (let i = 0; i < n; i++) {
-    let env = deck.env;
     if (env < envT) {
       env += envStep;
       if (env > envT) env = envT;
@@ -155,19 +215,14 @@ export function renderDeck(host: DeckHost, deck: Deck, oL: Float32Array, oR: Flo
       env -= envStep;
       if (env < envT) env = envT;
     }
-    deck.env = env;
-    let amp = deck.scrubAmp;
     if (amp !== ampT) {
       amp += (ampT - amp) * SCRUB_LEVEL_GLIDE;
       if (Math.abs(ampT - amp) < SCRUB_LEVEL_SNAP) amp = ampT;
-      deck.scrubAmp = amp;
     }
 
     if (hasStems) stepStems(deck);
 
-    let mix = 0;
     if (lock !== null) {
-      mix = deck.lockMix;
       if (mix < lockT) {
         mix += LOCK_FADE;
         if (mix > lockT) mix = lockT;
@@ -175,57 +230,83 @@ export function renderDeck(host: DeckHost, deck: Deck, oL: Float32Array, oR: Flo
         mix -= LOCK_FADE;
         if (mix < lockT) mix = lockT;
       }
-      deck.lockMix = mix;
     }
 
     let l = 0;
     let r = 0;
     if (lock === null || mix < 1) {
-      readDeck(deck, deck.pos);
+      readDeck(deck, pos);
       l = PAIR.l;
       r = PAIR.r;
-      if (deck.xfRemain > 0) {
-        const k = deck.xfRemain;
-        const gn = XF_NEW[k];
-        const go = XF_OLD[k];
-        readDeck(deck, deck.xfPos);
+      if (xfRemain > 0) {
+        const gn = XF_NEW[xfRemain];
+        const go = XF_OLD[xfRemain];
+        readDeck(deck, xfPos);
         l = l * gn + PAIR.l * go;
         r = r * gn + PAIR.r * go;
       }
     }
-    if (deck.xfRemain > 0) {
-      deck.xfPos += rate;
-      deck.xfRemain--;
+    if (xfRemain > 0) {
+      xfPos += rate;
+      xfRemain--;
     }
     if (lock !== null) {
       l += (stL[i] - l) * mix;
       r += (stR[i] - r) * mix;
     }
 
-    const g = env * amp * (cuts ? cleanLevel(deck) : 1);
+    let g = env * amp;
+    if (cuts) {
+      deck.pos = pos;
+      g *= cleanLevel(deck);
+    }
     oL[i] = l * g;
     oR[i] = r * g;
 
-    if (env > 0 || deck.scrubbing) {
-      deck.pos += rate;
+    if (env > 0 || scrubbing) {
+      pos += rate;
       if (deck.rollOn) deck.slipPos = clamp(deck.slipPos + rate, 0, len);
-      if (rate > 0 && !deck.scrubbing && deck.xfRemain <= 0) {
-        if (deck.rollOn && deck.pos >= deck.rollOut) {
-          startCrossfade(deck);
-          deck.pos = deck.rollIn + (deck.pos - deck.rollOut);
-        } else if (deck.loopOn && deck.pos >= deck.loopOut) {
-          startCrossfade(deck);
-          deck.pos = deck.loopIn + (deck.pos - deck.loopOut);
+      if (wraps && xfRemain <= 0) {
+        if (deck.rollOn && pos >= deck.rollOut) {
+          xfPos = pos;
+          xfRemain = XFADE;
+          pos = deck.rollIn + (pos - deck.rollOut);
+        } else if (deck.loopOn && pos >= deck.loopOut) {
+          xfPos = pos;
+          xfRemain = XFADE;
+          pos = deck.loopIn + (pos - deck.loopOut);
         } else if (cuts) {
-          skipCut(deck, rate);
+          deck.pos = pos;
+          deck.xfPos = xfPos;
+          deck.xfRemain = xfRemain;
+          if (skipCut(deck, rate)) {
+            pos = deck.pos;
+            xfPos = deck.xfPos;
+            xfRemain = deck.xfRemain;
+          }
         }
       }
     }
     if (env === 0) {
       deck.coast = false;
-      settle(deck);
+      if (deck.pendingSeek !== NO_SEEK) {
+        deck.pos = pos;
+        deck.env = 0;
+        deck.xfPos = xfPos;
+        deck.xfRemain = xfRemain;
+        settle(deck);
+        pos = deck.pos;
+        xfPos = deck.xfPos;
+        xfRemain = deck.xfRemain;
+      }
     }
   }
+  deck.pos = pos;
+  deck.env = env;
+  deck.scrubAmp = amp;
+  deck.lockMix = mix;
+  deck.xfPos = xfPos;
+  deck.xfRemain = xfRemain;
 
   // The ends of the track.
   if (deck.pos >= len) {

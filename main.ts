@@ -1,2 +1,20 @@
-// Back-end entry of Tarnu DJ Pro.
-console.log('Tarnu DJ Pro: the back end has nothing to open yet.');
+// Back-end entry of Tarnu DJ Pro: takes the user-data folder (`DJ_USER_DATA`,
+// else the system's place for it), routes uncaught errors to errors.log,
+// registers the bridge, brings an older installation's data across, then starts
+// the browser and the program. Closing the main window ends the program.
+import { App } from './lib/app/app.ts';
+import { logError } from './lib/app/error-log.ts';
+
+const app = new App({ catchAll: true });
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void app.end());
+
+try {
+  await app.start();
+} catch (e) {
+  logError('uncaught', e);
+  console.error(`Tarnu DJ Pro could not start: ${e instanceof Error ? e.message : String(e)}`);
+  process.exitCode = 1;
+  await app.end();
+}
+await app.ended;
+process.exit(process.exitCode ?? 0);

@@ -27,7 +27,7 @@ export interface AnalysisProgress {
 /** What the pump needs of the library. */
 export interface PumpLibrary {
   nextToAnalyze(exclude: number[]): AnalysisJob | null;
-  saveAnalysis(id: number, result: any, opts: { autoCue: AutoCue; job?: AnalysisJob }): unknown;
+  saveAnalysis(id: number, result: any, opts: { autoCue: AutoCue; job?: any }): unknown;
   analysisFailed(id: number, message: string): void;
   wantsPrecise(id: number): boolean;
   reanalyze(id: number, opts?: { precise?: boolean }): unknown;

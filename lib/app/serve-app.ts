@@ -62,9 +62,15 @@ export function requestPath(address: string): string | null {
   return path;
 }
 
-export async function serveApp(request: string | { url: string }, opts: ServeOptions = {}): Promise<AppResponse> {
+/**
+ * Answers one request of the app scheme: an address (`url`, decoded here) or a
+ * path the server has already percent-decoded (`path`).
+ */
+export async function serveApp(request: string | { url: string } | { path: string }, opts: ServeOptions = {}): Promise<AppResponse> {
   const root = normalize(opts.root ?? SRC).replace(/[\\/]+$/, '');
-  const path = requestPath(typeof request === 'string' ? request : request.url);
+  const path = typeof request === 'string' ? requestPath(request)
+    : 'url' in request ? requestPath(request.url)
+    : request.path.includes('\0') ? null : request.path;
   if (path === null) return text(404, 'Not found');
   const cover = COVER.exec(path);
   if (cover) {

@@ -1,0 +1,110 @@
+// The program end to end in headless Chromium: start on a fresh user-data
+// folder, the main page through the content server, the sender rule from
+// another window, background analysis of a real folder (every audio format),
+// a crashed analysis page, and the end when the main window closes.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { kicks, mix, noise, tempDir, writeWav } from '../../test/audio-files.ts';
+import { writeAiff } from '../../test/aiff.ts';
+import { App } from './app.ts';
+import { AUDIO_EXT, ROOT } from './constants.ts';
+
+const FIXTURES = join(ROOT, 'test', 'fixtures');
+
+/** Processes of a process group that still run (ended ones nobody reaped do not count). */
+function liveInGroup(pgid: number): number[] {
+  const out: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    let stat: string;
+    try { stat = readFileSync(`/proc/${name}/stat`, 'utf8'); } catch { continue; }
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (Number(fields[2]) === pgid && fields[0] !== 'Z' && fields[0] !== 'X') out.push(Number(name));
+  }
+  return out;
+}
+
+async function until<T>(what: string, fn: () => T | Promise<T>, limitMs = 120_000): Promise<NonNullable<T>> {
+  const start = Date.now();
+  for (;;) {
+    const v = await fn();
+    if (v) return v as NonNullable<T>;
+    if (Date.now() - start > limitMs) throw new Error(`Gave up waiting for ${what}.`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+test('the program starts, serves its page, refuses other windows, analyses a folder and ends with its window', { timeout: 240_000 }, async () => {
+  const t = tempDir('dj-app-');
+  const userData = join(t.dir, 'user data');
+  const music = join(t.dir, 'music');
+  mkdirSync(music, { recursive: true });
+  const beat = (rate: number, seconds: number) => mix(kicks(128, seconds, rate, 0.25), noise(seconds, rate, 0.02, 7));
+  writeWav(join(music, 'kick 128.wav'), { rate: 44100, channels: [beat(44100, 30), beat(44100, 30)] });
+  writeAiff(join(music, 'kick 128.aif'), { rate: 48000, channels: [beat(48000, 25)] });
+  for (const f of readdirSync(FIXTURES)) if (f.startsWith('tone.')) copyFileSync(join(FIXTURES, f), join(music, f));
+  writeWav(join(music, 'tone.wav'), { rate: 22050, channels: [beat(22050, 2)] });
+  writeAiff(join(music, 'tone.aiff'), { rate: 44100, channels: [beat(44100, 2), beat(44100, 2)] }, 'sowt16');
+  const exts = new Set(readdirSync(music).map((f) => f.slice(f.lastIndexOf('.') + 1)));
+  assert.deepEqual([...AUDIO_EXT].filter((e) => !exts.has(e)), [], 'a file of every audio extension');
+
+  const app = new App({ userData, headless: true, env: {}, cores: 8 });
+  try {
+    await app.start();
+    const win = app.win!;
+    assert.ok(existsSync(join(userData, 'library.db')));
+    // The main page, through the content server, with its bridge.
+    await until('the main page', () => win.evaluate<string>('document.body.dataset.ready'), 30_000);
+    assert.equal(await win.evaluate('location.origin'), app.server!.origin);
+    assert.equal(await win.evaluate('crossOriginIsolated'), true);
+    assert.equal(await win.evaluate('typeof dj.library.init'), 'function');
+    assert.deepEqual(await win.evaluate("dj.win.state()"), { maximized: true, full: false, mac: false, frameless: false });
+    assert.equal(await win.evaluate('dj.library.init().then((i) => i.session)'), app.session);
+
+    // Another window is refused: "blocked", the soft answer of rec, and no dj of its own.
+    const other = await app.shell!.createWindow({ url: '/', server: app.server!, hidden: true });
+    assert.equal(await other.evaluate(`__bridge.invoke('library.init').then(() => 'served', (e) => e.message)`), 'blocked');
+    assert.equal(await other.evaluate(`__bridge.invoke('win.close').then(() => 'served', (e) => e.message)`), 'blocked');
+    assert.deepEqual(await other.evaluate(`__bridge.invoke('rec.start', 48000, 'wav')`), { error: 'not allowed' });
+    assert.equal(await other.evaluate('typeof dj'), 'undefined');
+    // Nor can it pose as the analysis window.
+    await other.evaluate(`__bridge.send('analyzer.fail', 1, 'forged'), true`);
+    await other.close();
+
+    // A folder with real audio files is scanned and analysed in the background.
+    const added = await app.library!.addFolder(music);
+    assert.ok(!('error' in added) || !added.error, JSON.stringify(added));
+    const total = readdirSync(music).length;
+    await until('tracks in work', () => app.pump.inflight.size > 0);
+    // The analysis page crashes with work in flight: a new one takes over and nothing is lost.
+    void app.analyzer!.session.send('Page.crash').catch(() => undefined);
+    await until('the analysis of every track', () => {
+      const rows = app.library!.tracks();
+      return rows.length === total && rows.every((r) => r.analyzed || r.error) ? rows : null;
+    }, 200_000);
+    const rows = app.library!.tracks();
+    const byName = new Map(rows.map((r) => [r.path.slice(r.path.lastIndexOf('/') + 1), r]));
+    for (const r of rows) assert.equal(r.error, null, `${r.path}: ${r.error}`);
+    assert.equal(Math.round(byName.get('kick 128.wav')!.bpm!), 128);
+    assert.equal(Math.round(byName.get('kick 128.aif')!.bpm!), 128);
+    assert.ok(Math.abs(byName.get('kick 128.aif')!.duration! - 25) < 0.1);
+    for (const ext of AUDIO_EXT) {
+      const r = byName.get(`tone.${ext}`);
+      if (r) assert.ok(r.analyzed && r.duration! > 1, `tone.${ext}`);
+    }
+    assert.ok(app.analyzer && !app.analyzer.closed, 'a new analysis window');
+
+    // Closing the main window ends the program and leaves no browser process.
+    const browser = app.shell!.browser.process;
+    await win.close();
+    await app.ended;
+    assert.equal(app.library!.closed, true);
+    assert.ok(browser.exitCode !== null || browser.signalCode !== null, 'the browser has ended');
+    assert.deepEqual(liveInGroup(browser.pid!), [], 'no process of the browser is left');
+  } finally {
+    await app.end();
+    t.cleanup();
+  }
+});

@@ -1,0 +1,358 @@
+// The back end's start-up and end: the user-data folder, the error log, the
+// migration, the bridge's handlers, then (once the browser runs) the app
+// scheme, the library, the main window, the hidden analysis window and the
+// background passes, in their order; closing the main window ends it all.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { availableParallelism } from 'node:os';
+import { Shell } from '../../platform/shell.ts';
+import type { AppWindow } from '../../platform/window.ts';
+import type { ContentServer, ContentRequest } from '../../platform/content-server.ts';
+import type { Sender } from '../../platform/bridge.ts';
+import { WindowStore } from '../../platform/window-store.ts';
+import type { MenuItem } from '../../platform/dialogs.ts';
+import { onProcessExit } from '../../platform/lifecycle.ts';
+import { startBlocker } from '../../platform/system.ts';
+import { Library } from '../library/index.ts';
+import { AnalysisPump } from '../analysis-pump.ts';
+import { DjRegistry } from '../bridge/registry.ts';
+import { APP_NAME, BG, SRC, userDataDir } from './constants.ts';
+import { installErrorLog, logError } from './error-log.ts';
+import { migrateOldData, WINDOW_STORE_FILE } from './migrate.ts';
+import { serveApp } from './serve-app.ts';
+import { ShellHandlers, winState } from './shell-handlers.ts';
+import { emptySeams, type Seams } from './seams.ts';
+import { quitInOrder } from './quit.ts';
+import { libraryPlaceholders } from './library-family.ts';
+
+/** The library events the main window hears. */
+export const FORWARDED = ['tracks', 'removed', 'folders', 'stats', 'scan', 'crates', 'play', 'sidelist'] as const;
+export const ANALYZER_PAGE = '/analyzer.html';
+
+export interface AskOptions {
+  type?: string;
+  title: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId: number;
+  cancelId: number;
+}
+
+export interface AppOptions {
+  /** The user-data folder; by default `DJ_USER_DATA` or the system's place for it. */
+  userData?: string;
+  headless?: boolean;
+  env?: NodeJS.ProcessEnv;
+  /** Services of subsystems built elsewhere. */
+  seams?: Partial<Seams>;
+  /** Processor cores the analysis limit is made from. */
+  cores?: number;
+  /** Routes uncaught errors of the whole process to the log (the program itself; tests leave it off). */
+  catchAll?: boolean;
+}
+
+/** A bridge script of the built pages, wrapped so its names stay out of the page's global scope. */
+function pageScript(name: string): string {
+  try {
+    return `(() => {\n${readFileSync(join(SRC, name), 'utf8')}\n})();`;
+  } catch {
+    throw new Error(`The pages are not built (${name} is missing): run npm run build.`);
+  }
+}
+
+export class App {
+  /** This run of the program: the time its back end started, in ms. */
+  readonly session = Date.now();
+  readonly userData: string;
+  readonly seams: Seams;
+  readonly registry: DjRegistry;
+  readonly pump: AnalysisPump;
+  readonly shellHandlers: ShellHandlers;
+  shell: Shell | null = null;
+  server: ContentServer | null = null;
+  win: AppWindow | null = null;
+  analyzer: AppWindow | null = null;
+  library: Library | null = null;
+  store: WindowStore | null = null;
+  /** Resolves when the program has ended (its browser and servers are gone). */
+  readonly ended: Promise<void>;
+  private endResolve!: () => void;
+  private ending: Promise<void> | null = null;
+  private pending = new Map<string, { kind: 'request' | 'message'; fn: (sender: any, ...args: unknown[]) => unknown }>();
+  private analyzerStarting = false;
+  /** Windows that existed before the one being created (its page may call before it is handed over). */
+  private mainBefore: Set<AppWindow> | null = null;
+  private analyzerBefore: Set<AppWindow> | null = null;
+  private headless: boolean;
+
+  constructor(opts: AppOptions = {}) {
+    const env = opts.env ?? process.env;
+    this.userData = opts.userData ?? userDataDir(env);
+    this.headless = opts.headless ?? env.DJ_HEADLESS === '1';
+    this.ended = new Promise((r) => (this.endResolve = r));
+    if (opts.catchAll) installErrorLog(this.userData);
+    this.seams = { ...emptySeams(), ...opts.seams };
+    // Handlers are registered now and handed to the platform's bridge once the browser runs.
+    this.registry = new DjRegistry({
+      handle: (channel, fn) => this.pending.set(channel, { kind: 'request', fn }),
+      listen: (channel, fn) => this.pending.set(channel, { kind: 'message', fn }),
+    });
+    this.registry.main = () => {
+      const w = this.mainWindow();
+      return w ? { window: w, pageUrl: w.server.origin + '/' } : null;
+    };
+    this.registry.push = (channel, values) => this.mainWindow()?.push(channel, ...values);
+    this.pump = new AnalysisPump({
+      cores: opts.cores ?? availableParallelism(),
+      sendJob: (job) => this.analyzerWindow()?.push('analyzer.onJob', job),
+      sendDecode: (req) => this.analyzerWindow()?.push('analyzer.onDecode', req),
+      progress: (p) => this.registry.libEvent('progress', p),
+      restartWindow: () => void this.startAnalyzer(),
+      log: logError,
+    });
+    this.shellHandlers = new ShellHandlers({
+      win: () => this.mainWindow(),
+      pickFile: (o) => this.pickFile(o),
+      startBlocker: (kind) => startBlocker(kind, kind === 'display' ? 'A deck is playing' : 'A scheduled event is waiting', APP_NAME),
+      onPlaying: (p) => this.pump.setPlaying(p),
+      log: logError,
+    });
+    this.registry.registerAll({
+      ...this.shellHandlers.handlers(),
+      ...libraryPlaceholders(this),
+    });
+    this.registerAnalyzerBridge();
+    migrateOldData({ userData: this.userData, env });
+  }
+
+  /** Starts the browser, then runs the ready sequence. */
+  async start(): Promise<void> {
+    const shell = await Shell.start({ userData: this.userData, headless: this.headless, log: (t) => process.stderr.write(`[shell] ${t}\n`) });
+    this.shell = shell;
+    // However the process ends, the browser ends with it.
+    onProcessExit(() => shell.killNow());
+    for (const [channel, h] of this.pending) {
+      if (h.kind === 'request') shell.bridge.handle(channel, h.fn);
+      else shell.bridge.listen(channel, h.fn as (sender: Sender, ...args: unknown[]) => void);
+    }
+    shell.onExit(() => void this.end());
+    try {
+      await this.onReady();
+    } catch (e) {
+      await this.end();
+      throw e;
+    }
+  }
+
+  /** The ready sequence, in its order. */
+  private async onReady(): Promise<void> {
+    const shell = this.shell!;
+    // The app scheme's answers; permissions for MIDI are granted to this origin by the platform.
+    this.server = await shell.serve({
+      hook: (req: ContentRequest) =>
+        req.method === 'GET' || req.method === 'HEAD'
+          ? serveApp({ path: req.path }, { coverPath: (id) => this.library?.coverPath(id) ?? null })
+          : null,
+    });
+    const lib = new Library(this.userData);
+    this.library = lib;
+    for (const ev of FORWARDED) lib.on(ev, (payload: unknown) => this.registry.libEvent(ev, payload));
+    lib.on('play', (p) => this.seams.castTitle(p));
+    const seed = (lib as unknown as { seedCrates?: () => void }).seedCrates;
+    if (seed) seed.call(lib);
+    this.pump.attach(lib);
+    lib.on('removed', (ids) => this.seams.stemsForget(ids));
+    lib.on('changed', (id) => this.seams.stemsForget([id]));
+    lib.on('stats', (s) => this.pump.onStats(s));
+    this.seams.buildMenu();
+    await this.createWindow();
+    this.seams.startCloud();
+    this.seams.startTarnubox();
+    this.seams.startStreaming();
+    this.seams.startPerf();
+    void this.startAnalyzer();
+    lib.watchAll();
+    void lib.scanAll()
+      .then(() => {
+        this.pump.pump();
+        return lib.coverPass();
+      })
+      .then(() => lib.isrcPass())
+      .catch((e) => { if (!lib.closed) logError('unhandled', e); });
+  }
+
+  /** The main window. */
+  async createWindow(): Promise<AppWindow> {
+    const shell = this.shell!;
+    this.store ??= new WindowStore(join(this.userData, WINDOW_STORE_FILE));
+    this.store.onWriteError = (e) => logError('unhandled', e);
+    this.mainBefore = new Set(shell.windows);
+    const win = await shell.createWindow({
+      url: '/',
+      server: this.server!,
+      title: APP_NAME,
+      width: 1440,
+      height: 920,
+      minWidth: 1180,
+      minHeight: 760,
+      background: BG,
+      show: 'maximized',
+      bridgeScripts: [pageScript('dj-bridge.js')],
+      store: this.store,
+    }).finally(() => (this.mainBefore = null));
+    this.win = win;
+    win.onState((s) => this.registry.send('win.onState', winState(s)));
+    win.onClose(() => this.mainClosed(win));
+    if (win.closed) this.mainClosed(win);
+    return win;
+  }
+
+  private mainClosed(win: AppWindow): void {
+    if (this.win !== win) return;
+    this.win = null;
+    this.seams.closeSideWindows();
+    this.seams.killStems();
+    // Closing the main window ends the program.
+    void this.end();
+  }
+
+  /** The hidden analysis window. */
+  async startAnalyzer(): Promise<void> {
+    if (this.analyzerStarting || this.analyzer || this.ending || !this.shell || !this.server) return;
+    this.analyzerStarting = true;
+    this.pump.windowStarted();
+    this.analyzerBefore = new Set(this.shell.windows);
+    try {
+      const w = await this.shell.createWindow({ url: ANALYZER_PAGE, server: this.server, hidden: true, bridgeScripts: [pageScript('analyzer-bridge.js')] });
+      this.analyzerBefore = null;
+      if (this.ending) {
+        await w.close().catch(() => undefined);
+        return;
+      }
+      this.analyzer = w;
+      w.onCrash(() => this.analyzerGone(w, true));
+      w.onClose(() => this.analyzerGone(w, false));
+      if (w.closed) this.analyzerGone(w, false);
+    } catch (e) {
+      if (!this.ending) {
+        logError('unhandled', e);
+        this.pump.crashed();
+      }
+    } finally {
+      this.analyzerStarting = false;
+      this.analyzerBefore = null;
+    }
+  }
+
+  private analyzerGone(w: AppWindow, crashed: boolean): void {
+    if (this.analyzer !== w) return;
+    this.analyzer = null;
+    if (this.ending) return;
+    // A crashed page, or one that went away on its own: a new window comes after 1 s.
+    this.pump.crashed();
+    if (crashed) void w.close().catch(() => undefined);
+  }
+
+  /** The window being created from `before`: the one new window of the shell showing `url`. */
+  private creating(before: Set<AppWindow> | null, url: string, hidden: boolean): AppWindow | null {
+    if (!before || !this.shell || !this.server) return null;
+    const href = new URL(url, this.server.origin + '/').href;
+    const fresh = [...this.shell.windows].filter((w) => !before.has(w) && !w.closed && w.hidden === hidden && w.url === href);
+    return fresh.length === 1 ? fresh[0] : null;
+  }
+
+  /** The main window, also while it is being created and its page already runs. */
+  mainWindow(): AppWindow | null {
+    if (this.win) return this.win.closed ? null : this.win;
+    return this.creating(this.mainBefore, '/', false);
+  }
+
+  /** The analysis window, also while it is being created. */
+  analyzerWindow(): AppWindow | null {
+    if (this.analyzer) return this.analyzer.closed ? null : this.analyzer;
+    return this.analyzerStarting ? this.creating(this.analyzerBefore, ANALYZER_PAGE, true) : null;
+  }
+
+  /** True for a call from the analysis window's own page. */
+  fromAnalyzer(sender: Sender | null | undefined): boolean {
+    if (!sender || !sender.mainFrame) return false;
+    const w = this.analyzerWindow();
+    return !!w && sender.window === w;
+  }
+
+  private registerAnalyzerBridge(): void {
+    const own = (fn: (...args: any[]) => void) => (sender: Sender, ...args: unknown[]) => {
+      if (this.fromAnalyzer(sender)) fn(...args);
+    };
+    const put = (channel: string, fn: (sender: Sender, ...args: unknown[]) => void) => this.pending.set(channel, { kind: 'message', fn });
+    put('analyzer.ready', own(() => this.pump.ready()));
+    put('analyzer.done', own((id, result) => void this.pump.done(id, result)));
+    put('analyzer.fail', own((id, message) => this.pump.fail(id, message)));
+    put('analyzer.decoded', own((id, L, R) => this.pump.decoded(id, L, R)));
+    put('analyzer.decodeFailed', own((id, message) => this.pump.decoded(id, null, null, message)));
+  }
+
+  /** The native open-file dialog over the main window; the chosen path, or null. */
+  async pickFile(opts: { title: string; filters: { name: string; extensions: string[] }[] }): Promise<string | null> {
+    if (!this.shell) return null;
+    return this.shell.dialogs.openFile(this.mainWindow(), opts);
+  }
+
+  /** The native open-folder dialog over the main window. */
+  async pickFolder(opts: { title: string }): Promise<string | null> {
+    if (!this.shell) return null;
+    return this.shell.dialogs.openFolder(this.mainWindow(), opts);
+  }
+
+  /** A native context menu over the main window; the chosen item's id, or null. */
+  async menu(items: MenuItem[]): Promise<string | null> {
+    if (!this.shell) return null;
+    return this.shell.dialogs.menu(this.mainWindow(), items);
+  }
+
+  /**
+   * A native question box over the main window: the question icon, the action's
+   * word and "Cancel"; answers the button pressed (the cancel answer when dismissed).
+   */
+  async ask(opts: AskOptions): Promise<{ response: number }> {
+    if (!this.shell) return { response: opts.cancelId };
+    const response = await this.shell.dialogs.ask(this.mainWindow(), {
+      type: 'question',
+      title: opts.title,
+      message: opts.message,
+      detail: opts.detail,
+      buttons: opts.buttons,
+      defaultId: opts.defaultId,
+      cancelId: opts.cancelId,
+    });
+    return { response: Number.isInteger(response) ? response : opts.cancelId };
+  }
+
+  /** Ends the program: windows, the last set upload, the library, the browser. */
+  end(): Promise<void> {
+    if (!this.ending) {
+      this.ending = (async () => {
+        this.pump.stop();
+        this.shellHandlers.releaseAll();
+        this.seams.stopPerf();
+        this.seams.killStems();
+        const a = this.analyzer;
+        this.analyzer = null;
+        await a?.close().catch(() => undefined);
+        await this.win?.close().catch(() => undefined);
+        this.win = null;
+        this.store?.flush();
+        await quitInOrder({
+          sendSets: () => this.seams.sendSets(),
+          pushSet: () => this.seams.pushSet(),
+          closeLibrary: () => this.library?.close(),
+          log: logError,
+        });
+        await this.shell?.close().catch((e) => logError('unhandled', e));
+        this.endResolve();
+      })();
+    }
+    return this.ending;
+  }
+}

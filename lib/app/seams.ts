@@ -1,0 +1,49 @@
+// Services of subsystems this version does not have yet: stem separation,
+// recording and broadcasting, Tarnu Cloud and streaming, the store, get music,
+// menus and the meter. Start-up and quit call them in their places; each does
+// nothing, and `NOT_BUILT` says which are missing.
+
+export interface Seams {
+  /** Stem separation: drops prepared stems of removed or changed tracks. */
+  stemsForget(ids: number[]): void;
+  /** Stem separation: ends the separation process when it runs. */
+  killStems(): void;
+  /** Broadcasting: sends a counted play's title while live. */
+  castTitle(play: unknown): void;
+  /** Tarnu Cloud: whether tonight's set is sent. */
+  sendSets(): boolean;
+  /** Tarnu Cloud: uploads this session's set; resolves when the upload is over (or there was none). */
+  pushSet(): Promise<void>;
+  startCloud(): void;
+  startTarnubox(): void;
+  startStreaming(): void;
+  /** The application menu and window shortcuts. */
+  buildMenu(): void;
+  /** The CPU and memory meter. */
+  startPerf(): void;
+  stopPerf(): void;
+  /** The get-music and karaoke windows, closed with the main window. */
+  closeSideWindows(): void;
+}
+
+export const NOT_BUILT = [
+  'stem separation', 'recording and broadcasting', 'Tarnu Cloud and streaming', 'Tarnubox', 'get music and charts',
+  'the application menu', 'the CPU and memory meter', 'karaoke',
+];
+
+export function emptySeams(): Seams {
+  return {
+    stemsForget() {},
+    killStems() {},
+    castTitle() {},
+    sendSets: () => false,
+    pushSet: () => Promise.resolve(),
+    startCloud() {},
+    startTarnubox() {},
+    startStreaming() {},
+    buildMenu() {},
+    startPerf() {},
+    stopPerf() {},
+    closeSideWindows() {},
+  };
+}

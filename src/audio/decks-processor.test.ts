@@ -4,7 +4,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { DECK_COMMAND_TYPES } from '../../common/deck-protocol.ts';
-import type { DeckReport } from '../../common/deck-protocol.ts';
+import type { DeckReport, DeckStateReport } from '../../common/deck-protocol.ts';
+import { WorkletHarness } from '../../test/worklet-harness.ts';
 import { DecksRig, dcTrack, noiseTrack, rampTrack } from '../../test/decks-rig.ts';
 
 /** The cubic reader, written out independently: Catmull-Rom through zero-padded neighbours. */
@@ -61,6 +62,18 @@ test('the reader: exact at whole positions, cubic between, silence beyond either
     out = r.record(2)[1];
     assert.deepEqual(out.L, out.R);
     assert.ok(out.L.some((v) => v !== 0));
+  }
+});
+
+test('the number of decks comes from the construction option, 2 when absent or unusable', async () => {
+  for (const [opt, want] of [[undefined, 2], [4, 4], [1, 1], [0, 2], [2.5, 2], ['4', 2]] as const) {
+    const h = await WorkletHarness.create(new URL('./decks-processor.ts', import.meta.url), 'decks', {
+      numberOfInputs: 0,
+      numberOfOutputs: 8,
+      processorOptions: opt === undefined ? undefined : { decks: opt },
+    });
+    h.send({ type: 'probe', deck: 0 });
+    assert.equal(h.messages<DeckStateReport>('state')[0].decks.length, want, `decks: ${opt}`);
   }
 });
 

@@ -101,7 +101,7 @@ function deckReport(deck: Deck): DeckReport {
     loopOut: deck.loopOut,
     loopBeats: deck.loopBeats,
     stems: deck.stems !== null,
-    fx: deck.fx.on.slice(),
+    fx: Array.from(deck.fx.on, Boolean),
     fxDepth: deck.fx.depth,
     fxBeats: deck.fx.beats,
     roll: deck.rollOn,

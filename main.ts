@@ -10,6 +10,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => 
 
 try {
   await app.start();
+  console.log(`Tarnu DJ Pro is running (user data in ${app.userData}).`);
 } catch (e) {
   logError('uncaught', e);
   console.error(`Tarnu DJ Pro could not start: ${e instanceof Error ? e.message : String(e)}`);

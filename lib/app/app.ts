@@ -23,7 +23,7 @@ import { serveApp } from './serve-app.ts';
 import { ShellHandlers, winState } from './shell-handlers.ts';
 import { emptySeams, type Seams } from './seams.ts';
 import { quitInOrder } from './quit.ts';
-import { libraryPlaceholders } from './library-family.ts';
+import { libraryFamily, makeLibraryHandlers } from './library-family.ts';
 
 /** The library events the main window hears. */
 export const FORWARDED = ['tracks', 'removed', 'folders', 'stats', 'scan', 'crates', 'play', 'sidelist'] as const;
@@ -75,6 +75,8 @@ export class App {
   analyzer: AppWindow | null = null;
   library: Library | null = null;
   store: WindowStore | null = null;
+  /** The library family's handlers, made once the library is open. */
+  libraryHandlers: Record<string, (...args: any[]) => unknown> | null = null;
   /** Resolves when the program has ended (its browser and servers are gone). */
   readonly ended: Promise<void>;
   private endResolve!: () => void;
@@ -120,7 +122,7 @@ export class App {
     });
     this.registry.registerAll({
       ...this.shellHandlers.handlers(),
-      ...libraryPlaceholders(this),
+      ...libraryFamily(this),
     });
     this.registerAnalyzerBridge();
     migrateOldData({ userData: this.userData, env });
@@ -162,6 +164,7 @@ export class App {
     const seed = (lib as unknown as { seedCrates?: () => void }).seedCrates;
     if (seed) seed.call(lib);
     this.pump.attach(lib);
+    this.libraryHandlers = makeLibraryHandlers(this, { cloud: this.seams.cloud, log: logError });
     lib.on('removed', (ids) => this.seams.stemsForget(ids));
     lib.on('changed', (id) => this.seams.stemsForget([id]));
     lib.on('stats', (s) => this.pump.onStats(s));

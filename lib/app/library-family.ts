@@ -1,40 +1,48 @@
-// The library family's members served by the analysis queue, and a first-load
-// answer made from what the library offers. The rest of the family is served
-// by the library's own request handlers.
+// The library family on the bridge: its handlers are made once the library has
+// opened (the main window, the only sender they serve, comes after that).
+import { DJ_BRIDGE } from '../../common/bridge.ts';
+import { libraryHandlers, type LibraryDeps } from '../bridge/library.ts';
 import type { App } from './app.ts';
 
-type Loose = Record<string, ((...args: unknown[]) => unknown) | undefined>;
+type Handler = (...args: any[]) => unknown;
 
-export function libraryPlaceholders(app: App): Record<string, (...args: any[]) => unknown> {
-  const call = (name: string, fallback: unknown, ...args: unknown[]) => {
-    const lib = app.library as unknown as Loose | null;
-    const fn = lib?.[name];
-    return typeof fn === 'function' ? fn.apply(lib, args) : fallback;
-  };
-  return {
-    'library.init': () => ({
-      folders: call('folders', []),
-      tracks: call('tracks', []),
-      crates: call('crates', []),
-      plays: call('plays', [], 2000),
-      sessions: call('sessions', [], 60),
-      sidelist: call('sidelist', []),
-      session: app.session,
-      stats: call('stats', { total: 0, pending: 0, missing: 0 }),
-      progress: app.pump.progress(),
-    }),
-    ...analysisHandlers(app),
-  };
+export const LIBRARY_NOT_OPEN = 'The library is not open yet.';
+
+/** One handler per request of the family, passing to the library's handlers once they exist. */
+export function libraryFamily(app: App): Record<string, Handler> {
+  const out: Record<string, Handler> = {};
+  for (const [name, spec] of Object.entries(DJ_BRIDGE.library.members)) {
+    if (spec.kind !== 'request') continue;
+    out[`library.${name}`] = (...args: unknown[]) => {
+      const h = app.libraryHandlers?.[name];
+      return h ? h(...args) : { error: LIBRARY_NOT_OPEN };
+    };
+  }
+  return out;
 }
 
-/** The analysis members of the library family. */
-export function analysisHandlers(app: App): Record<string, (...args: any[]) => unknown> {
-  const pump = app.pump;
-  return {
-    'library.saveAnalysis': (id: unknown, result: unknown) => pump.saveAnalysis(id, result) ?? null,
-    'library.setAnalysisPrefs': (prefs: unknown) => pump.setAnalysisPrefs(prefs),
-    'library.autoCueAll': (mode: unknown) => pump.autoCueAll(mode),
-    'library.analyzeMany': (ids: unknown) => pump.analyzeMany(ids),
-    'library.setPaused': (paused: unknown) => pump.setPaused(paused),
-  };
+/** The library's handlers over the open library and the shell's dialogs and services. */
+export function makeLibraryHandlers(app: App, extra: Partial<LibraryDeps> = {}): Record<string, Handler> {
+  const lib = app.library;
+  if (!lib) throw new Error(LIBRARY_NOT_OPEN);
+  return libraryHandlers({
+    lib,
+    session: app.session,
+    pump: app.pump,
+    ask: (o) => app.ask(o),
+    menu: (items) => app.menu(items),
+    pickFolder: (o) => app.pickFolder(o),
+    pickFile: (o) => app.pickFile(o),
+    reveal: (path) => app.shell?.opener.showInFolder(path).catch(() => undefined),
+    openExternal: async (url) => {
+      try {
+        await app.shell!.opener.openExternal(url);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    platform: process.platform,
+    ...extra,
+  });
 }

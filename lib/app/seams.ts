@@ -3,7 +3,11 @@
 // menus and the meter. Start-up and quit call them in their places; each does
 // nothing, and `NOT_BUILT` says which are missing.
 
+import type { LibraryCloud } from '../bridge/library.ts';
+
 export interface Seams {
+  /** Tarnu Cloud as the library's requests use it (absent: not signed in, nothing sent). */
+  cloud?: Partial<LibraryCloud>;
   /** Stem separation: drops prepared stems of removed or changed tracks. */
   stemsForget(ids: number[]): void;
   /** Stem separation: ends the separation process when it runs. */

@@ -80,6 +80,16 @@ for (let b = 0; b < blocks; b++) {
 }
 const last = h.messages<DeckStateReport>('state').at(-1)!;
 
+// Entering Sandbox: four copies start their own effects (new Echo and Delay
+// buffers) and play in the headphones while the room plays on.
+h.send({ type: 'sandbox', on: true });
+let sandboxFirst = 0;
+for (let b = 0; b < 8; b++) {
+  const t = performance.now();
+  h.block();
+  sandboxFirst = Math.max(sandboxFirst, performance.now() - t);
+}
+
 const sorted = Float64Array.from(times).sort();
 const mean = times.reduce((a, b) => a + b, 0) / blocks;
 const p999 = sorted[Math.min(blocks - 1, Math.floor(blocks * 0.999))]!;
@@ -88,4 +98,5 @@ console.log(`${DECKS} decks, ${ready} stretchers ready, locked: ${last.decks.map
 console.log(`per block: mean ${mean.toFixed(3)} ms, 99.9th percentile ${p999.toFixed(3)} ms, max ${max.toFixed(3)} ms over ${blocks} blocks`);
 console.log(`share of the ${BUDGET_MS.toFixed(2)} ms budget: mean ${(mean / BUDGET_MS).toFixed(3)}, 99.9th percentile ${(p999 / BUDGET_MS).toFixed(3)}`);
 console.log(`blocks right after Echo and Delay first go on on all decks: longest ${first.toFixed(3)} ms (${(first / BUDGET_MS).toFixed(3)} of the budget)`);
+console.log(`blocks right after entering Sandbox (eight decks sounding): longest ${sandboxFirst.toFixed(3)} ms (${(sandboxFirst / BUDGET_MS).toFixed(3)} of the budget)`);
 console.log(`targets: mean <= 1.0 ms ${mean <= 1 ? 'met' : 'missed'}, 99.9th percentile <= 2.0 ms ${p999 <= 2 ? 'met' : 'missed'}`);

@@ -211,29 +211,34 @@ export class Fx {
     this.on.fill(false);
     this.gain.fill(0);
     this.out.fill(0);
-    this.tail = 0;
+    if (this.tail !== 0) this.tail = 0;
     this.dropBuffers();
   }
 
   /** Take another deck's switches, levels, depths and beat setting, but no buffers, tails or phases. */
   copyFrom(o: Fx): void {
-    this.on = o.on.slice();
+    // Element by element, and a field only when it differs: the audio thread's
+    // compiled code counts on fields that have never changed, and a store, even
+    // of the same value, would throw it all back to slow code for a while.
+    for (let i = 0; i < FX_COUNT; i++) this.on[i] = o.on[i]!;
     this.gain.set(o.gain);
     this.out.set(o.out);
     this.ind.set(o.ind);
-    this.depth = o.depth;
-    this.beats = o.beats;
+    if (this.depth !== o.depth) this.depth = o.depth;
+    if (this.beats !== o.beats) this.beats = o.beats;
   }
 
+  // Stores only what changes (see copyFrom): a deck whose effects never ran
+  // keeps its compiled code when a load resets them.
   private dropBuffers(): void {
-    this.echo = giveRing(this.echo);
-    this.delay = giveRing(this.delay);
-    this.fl = null;
-    this.rev = null;
-    this.ph = null;
-    this.crushHold = 0;
-    this.crushL = 0;
-    this.crushR = 0;
+    if (this.echo !== null) this.echo = giveRing(this.echo);
+    if (this.delay !== null) this.delay = giveRing(this.delay);
+    if (this.fl !== null) this.fl = null;
+    if (this.rev !== null) this.rev = null;
+    if (this.ph !== null) this.ph = null;
+    if (this.crushHold !== 0) this.crushHold = 0;
+    if (this.crushL !== 0) this.crushL = 0;
+    if (this.crushR !== 0) this.crushR = 0;
   }
 
   private runs(i: number): boolean {

@@ -2,12 +2,14 @@
 // were, and every command acts on copies of them heard in the headphones. On
 // leaving, a track the DJ loaded onto a deck the room was not hearing stays
 // on that deck, parked at its cue; all other work on the copies is dropped.
-import { newFx } from './deck-effects.ts';
 import { dropStems } from './deck-stems.ts';
 import { lockStale, makeLock, wantsLock } from './keylock.ts';
 import { resetDeck } from './deck-transport.ts';
 import { Deck } from './deck-state.ts';
 import type { DeckHost } from './deck-state.ts';
+
+/** Fields a copy keeps from its fresh making: its own effects, stem levels and no stretcher or blend. */
+const KEEP_FRESH = new Set(['fx', 'stemTarget', 'stemGain', 'lock', 'lockHold', 'lockMix', 'lockActive']);
 
 /**
  * A copy of a deck for Sandbox: every number and switch; the track, stem planes
@@ -17,15 +19,21 @@ import type { DeckHost } from './deck-state.ts';
  */
 export function cloneDeck(host: DeckHost, deck: Deck): Deck {
   const c = new Deck();
-  Object.assign(c, deck);
-  c.stemTarget = deck.stemTarget.slice();
-  c.stemGain = deck.stemGain.slice();
-  c.fx = newFx();
+  // Field by field, and only what differs from the fresh deck: the audio
+  // thread's compiled code counts on fields that have never changed (such as
+  // `fx`), and a store, even of the same value, would throw it back to slow
+  // code for a few blocks.
+  const to = c as unknown as Record<string, unknown>;
+  const from = deck as unknown as Record<string, unknown>;
+  for (const k of Object.keys(from)) {
+    if (KEEP_FRESH.has(k)) continue;
+    if (to[k] !== from[k]) to[k] = from[k];
+  }
+  for (let i = 0; i < c.stemTarget.length; i++) {
+    c.stemTarget[i] = deck.stemTarget[i]!;
+    c.stemGain[i] = deck.stemGain[i]!;
+  }
   c.fx.copyFrom(deck.fx);
-  c.lock = null;
-  c.lockHold = 0;
-  c.lockMix = 0;
-  c.lockActive = false;
   if (wantsLock(c)) makeLock(host, c);
   return c;
 }

@@ -315,8 +315,11 @@ export function lockInput(d: Deck, lock: Lock, start: number, k: number): void {
       inL.fill(0, b - start);
       inR.fill(0, b - start);
     }
-    inL.set(L.subarray(a, b), a - start);
-    inR.set(R.subarray(a, b), a - start);
+    // a plain copy, without making views of the track every block
+    for (let j = a, o = a - start; j < b; j++, o++) {
+      inL[o] = L[j]!;
+      inR[o] = R[j]!;
+    }
     return;
   }
   if (lock.cacheK !== k) {

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Fx, ReverbState } from './deck-effects.ts';
-import { FX_CRUSH, FX_ECHO, FX_GATE, FX_REVERB } from '../../common/deck-protocol.ts';
+import { FX_CRUSH, FX_ECHO, FX_FLANGER, FX_GATE, FX_REVERB } from '../../common/deck-protocol.ts';
 import { DecksRig } from '../../test/decks-rig.ts';
 
 const SR = 48000;
@@ -175,4 +175,28 @@ test('the deck player: effects run on the deck\'s output; a load cuts a ringing 
   assert.equal(r.fxDepth, 1, 'the depth stays across loads');
   rig.send({ type: 'fxBeats', deck: 0, beats: 64 });
   assert.equal(rig.deck(0).fxBeats, 32);
+});
+
+test('a tempo change glides the echo time like tape; a flanger switched off fades out and stops', () => {
+  const fx = new Fx(SR);
+  fx.setSwitch(FX_ECHO, true);
+  render(fx, new Float32Array(N), { bpm: 120, rate: 1 });
+  assert.ok(Math.abs(fx.eTime - 0.25 * SR) < 1);
+  // +20 %: the wanted time is 0.25 / 1.2 s; after one time constant (12,500 samples) 63 % of the way
+  render(fx, new Float32Array(12544), { bpm: 120, rate: 1.2 });
+  const want = (0.25 / 1.2) * SR;
+  const moved = (0.25 * SR - fx.eTime) / (0.25 * SR - want);
+  assert.ok(Math.abs(moved - (1 - Math.exp(-12544 * 0.00008))) < 0.01, `moved ${moved}`);
+
+  const fl = new Fx(SR);
+  fl.setSwitch(FX_FLANGER, true);
+  const x = new Float32Array(SR);
+  for (let i = 0; i < x.length; i++) x[i] = Math.sin(i * 0.3) * 0.5;
+  const y = render(fl, x, { bpm: 120 });
+  assert.ok(y.some((v, i) => Math.abs(v - x[i]!) > 0.01), 'the flanger changes the sound');
+  fl.setSwitch(FX_FLANGER, false);
+  render(fl, x, { bpm: 120 });
+  assert.ok(fl.gain[FX_FLANGER]! <= 0.0001, 'its send has fallen away');
+  const z = render(fl, x, { bpm: 120 });
+  assert.deepEqual(z, x, 'and it no longer runs');
 });

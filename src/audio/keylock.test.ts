@@ -228,3 +228,36 @@ test('the deck player: a stretcher that fails to start leaves the deck plain, wi
     setStretcherFactory(null);
   }
 });
+
+/** Energy of x at `freq` (Goertzel). */
+function energy(x: Float32Array, freq: number): number {
+  const w = (2 * Math.PI * freq) / SR;
+  const c = 2 * Math.cos(w);
+  let s1 = 0;
+  let s2 = 0;
+  for (const v of x) {
+    const s0 = v + c * s1 - s2;
+    s2 = s1;
+    s1 = s0;
+  }
+  return s1 * s1 + s2 * s2 - c * s1 * s2;
+}
+
+test('the deck player: with a loop shorter than the stretcher\'s latency, the stretched sound stays inside it', async () => {
+  const rig = await DecksRig.create({ decks: 2 });
+  // 440 Hz up to 5 s, 1320 Hz after it; the loop lies just before the change
+  const track = sine(440, 10, SR);
+  for (let i = 5 * SR; i < track.length; i++) track[i] = 0.5 * Math.sin((2 * Math.PI * 1320 * i) / SR);
+  rig.load(0, track);
+  rig.send({ type: 'keylock', deck: 0, on: true });
+  await until(() => rig.deck(0).lockReady);
+  rig.send({ type: 'rate', deck: 0, rate: 1.05 });
+  rig.send({ type: 'loopSet', deck: 0, in: 4.9, out: 4.96 });
+  rig.send({ type: 'play', deck: 0, value: true });
+  const out = rig.record(Math.ceil(SR / N))[0]!.L;
+  assert.equal(now(rig, 0).locked, true);
+  const tail = out.subarray(out.length / 2);
+  const a = energy(tail, 440);
+  const b = energy(tail, 1320);
+  assert.ok(b < a * 0.01, `1320 Hz at ${(b / a).toExponential(2)} of 440 Hz`);
+});

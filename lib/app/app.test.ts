@@ -96,6 +96,17 @@ test('the program starts, serves its page, refuses other windows, analyses a fol
     }
     assert.ok(app.analyzer && !app.analyzer.closed, 'a new analysis window');
 
+    // The analysis window also decodes to stereo at 44.1 kHz (for stem separation).
+    const mono = await app.pump.decode44(join(music, 'kick 128.aif'));
+    assert.ok(Math.abs(mono.L.length - 25 * 44100) < 50);
+    assert.notEqual(mono.R, mono.L);
+    assert.deepEqual(mono.R.subarray(0, 1000), mono.L.subarray(0, 1000));
+    const stereo = await app.pump.decode44(join(music, 'tone.aiff'));
+    assert.equal(stereo.L.length, stereo.R.length);
+    await assert.rejects(app.pump.decode44(join(music, 'missing.wav')));
+    copyFileSync(join(FIXTURES, 'README.md'), join(t.dir, 'not audio.mp3'));
+    await assert.rejects(app.pump.decode44(join(t.dir, 'not audio.mp3')), { message: 'the file could not be decoded' });
+
     // Closing the main window ends the program and leaves no browser process.
     const browser = app.shell!.browser.process;
     await win.close();

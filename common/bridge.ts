@@ -224,7 +224,8 @@ export type BridgeObject<T extends BridgeTable> =
 
 export type Dj = BridgeObject<typeof DJ_BRIDGE> & {
   platform: 'darwin' | 'win32' | 'linux';
-  pathForFile(file: unknown): string;
+  /** The path on disk of a file dropped on the page, or empty text; asked of the back end, so it answers a promise. */
+  pathForFile(file: unknown): Promise<string>;
 };
 export type AnalyzerBridge = BridgeObject<typeof ANALYZER_BRIDGE>;
 

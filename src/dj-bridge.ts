@@ -8,7 +8,7 @@ if (t && made && window === window.top) {
   const p = navigator.userAgent.includes('Mac OS X') ? 'darwin' : navigator.userAgent.includes('Windows') ? 'win32' : 'linux';
   const dj: Dj = Object.assign(made, {
     platform: p as Dj['platform'],
-    pathForFile: (file: unknown) => t.pathForFile(file) as unknown as string,
+    pathForFile: (file: unknown) => t.pathForFile(file),
   });
   installGlobal('dj', dj);
 }

@@ -225,6 +225,30 @@ async function laws(): Promise<{ before: number; after: number; knobLow: number;
   }
 }
 
+
+/**
+ * Holds an offline render after its first block until the deck player has taken
+ * every command sent so far: a cue command goes last, and its report comes back.
+ * (Messages reach the audio thread on their own time; an offline render may
+ * otherwise run ahead of them.)
+ */
+function settleCommands(ctx: OfflineAudioContext, e: Engine): void {
+  void ctx.suspend(128 / SR).then(async () => {
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, 3000);
+      const off = e.on((ev) => {
+        if (ev.type === 'state' && ev.decks[0]?.cue === 7) {
+          off();
+          clearTimeout(timer);
+          resolve();
+        }
+      });
+      e.send({ type: 'setCue', deck: 0, pos: 7 });
+    });
+    await ctx.resume();
+  });
+}
+
 /** The whole engine on the stand-in deck player in an offline context of some channels. */
 async function route(setup: RouteSetup): Promise<RouteResult> {
   const len = Math.round(0.5 * SR);
@@ -256,6 +280,7 @@ async function route(setup: RouteSetup): Promise<RouteResult> {
   }
   let applied: string = engine.phonesMode;
   for (const m of setup.modes) applied = engine.setHeadphones(m);
+  settleCommands(ctx, engine);
   const buf = await ctx.startRendering();
   const win = Math.round(0.25 * SR);
   const tones: [string, number][] = [];
@@ -504,6 +529,7 @@ async function limiter(enabled: boolean): Promise<{ peakL: number; peakR: number
   for (let d = 0; d < 4; d++) e.strips[d].setTrimDb(12);
   e.setMasterGain(1);
   e.setLimiter(enabled);
+  settleCommands(ctx, e);
   const buf = await ctx.startRendering();
   // Reports cross from the audio thread as messages: give the last ones a moment.
   await new Promise((r) => setTimeout(r, 200));

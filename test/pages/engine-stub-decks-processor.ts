@@ -23,13 +23,15 @@ class StubDecks extends scope.AudioWorkletProcessor {
   private sandbox = false;
   private frames = 0;
   private readonly rates: number[] = [];
+  private readonly cues: number[] = [];
 
   constructor(options: { processorOptions?: { decks?: number } }) {
     super(options);
     this.n = options.processorOptions?.decks ?? 2;
     this.port.onmessage = (ev) => {
-      const cmd = ev.data as { type?: string; on?: boolean; deck?: number; rate?: number };
+      const cmd = ev.data as { type?: string; on?: boolean; deck?: number; rate?: number; pos?: number };
       if (cmd.type === 'rate' && typeof cmd.deck === 'number') this.rates[cmd.deck] = cmd.rate ?? 1;
+      if (cmd.type === 'setCue' && typeof cmd.deck === 'number') this.cues[cmd.deck] = cmd.pos ?? 0;
       if (cmd.type === 'sandbox') {
         if (Boolean(cmd.on) === this.sandbox) return;
         this.sandbox = Boolean(cmd.on);
@@ -42,7 +44,7 @@ class StubDecks extends scope.AudioWorkletProcessor {
   private report(): void {
     const decks = [];
     for (let d = 0; d < this.n; d++) {
-      decks.push({ loaded: true, pos: scope.currentFrame, playing: true, preview: false, rate: this.rates[d] ?? 1, eff: 1, cue: 0,
+      decks.push({ loaded: true, pos: scope.currentFrame, playing: true, preview: false, rate: this.rates[d] ?? 1, eff: 1, cue: this.cues[d] ?? 0,
         sync: false, master: -1, loop: false, loopIn: 0, loopOut: 0, loopBeats: 0, stems: false,
         fx: [false, false, false, false, false, false, false, false], fxDepth: 0.5, fxBeats: 1, roll: false,
         keylock: false, keyShift: 0, lockReady: false, lockFailed: false, locked: false });

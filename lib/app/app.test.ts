@@ -119,3 +119,37 @@ test('the program starts, serves its page, refuses other windows, analyses a fol
     t.cleanup();
   }
 });
+
+test('at quit the night\'s set is uploaded before the library closes', { timeout: 60_000 }, async () => {
+  const t = tempDir('dj-app-quit-');
+  const userData = join(t.dir, 'user data');
+  let app: App | null = null;
+  app = new App({
+    userData,
+    headless: true,
+    env: {},
+    seams: {
+      sendSets: () => true,
+      // The upload answers a moment later and records its link in the library.
+      pushSet: async () => {
+        await new Promise((r) => setTimeout(r, 300));
+        app!.library!.setMeta(`set:${app!.session}`, JSON.stringify({ uuid: 'u1', url: 'https://example.com/s/u1', name: 'Tonight' }));
+      },
+    },
+  });
+  try {
+    await app.start();
+    await app.win!.close();
+    await app.ended;
+    const { Library } = await import('../library/index.ts');
+    const lib = new Library(userData);
+    try {
+      assert.equal(JSON.parse(lib.meta(`set:${app.session}`) ?? 'null')?.uuid, 'u1');
+    } finally {
+      lib.close();
+    }
+  } finally {
+    await app.end();
+    t.cleanup();
+  }
+});

@@ -61,6 +61,10 @@ test('a merge adds cloud-only rows, takes web edits, keeps waiting fields and le
     assert.equal(a.cloud?.cached, false);
     assert.equal(a.path, join(cache, WS, `${U(1)}.mp3`));
     assert.deepEqual(lib.cloudNeedingArt().map((x) => x.id), [a.id, lib.trackByCloud(U(2))!.id]);
+    lib.setCover(a.id, 'abcdef0123456789');
+    lib.setCover(lib.trackByCloud(U(2))!.id, undefined);
+    assert.deepEqual(lib.cloudNeedingArt(), []);
+    assert.equal(lib.track(a.id)!.cover, 'abcdef0123456789');
 
     // The web changes the title and BPM, the DJ edits the artist here; the BPM cleared on the web stays.
     lib.cloudMarkDirty(a.id, ['artist', 'nonsense']);

@@ -517,7 +517,14 @@ function cloudNeedingArt(this: Library, limit = 50): { id: number; cloud_uuid: s
   }[];
 }
 
+/** Stores a fetched cover picture's id; anything but a cover id means "looked for, none". */
+function setCover(this: Library, id: number, cover: unknown): void {
+  const value = typeof cover === 'string' && /^[0-9a-f]{16}$/.test(cover) ? cover : '';
+  if (this.stmt('UPDATE tracks SET cover = ? WHERE id = ?').run(value, id).changes) this.emitTracks([id]);
+}
+
 export const CLOUD_METHODS = {
+  setCover,
   cloudMerge,
   cloudRows,
   trackByCloud,

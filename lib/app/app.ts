@@ -161,8 +161,7 @@ export class App {
     this.library = lib;
     for (const ev of FORWARDED) lib.on(ev, (payload: unknown) => this.registry.libEvent(ev, payload));
     lib.on('play', (p) => this.seams.castTitle(p));
-    const seed = (lib as unknown as { seedCrates?: () => void }).seedCrates;
-    if (seed) seed.call(lib);
+    lib.seedCrates();
     this.pump.attach(lib);
     this.libraryHandlers = makeLibraryHandlers(this, { cloud: this.seams.cloud, log: logError });
     lib.on('removed', (ids) => this.seams.stemsForget(ids));

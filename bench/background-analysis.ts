@@ -35,6 +35,8 @@ for (let i = 0; i < TRACKS; i++) {
     bytes += statSync(wav).size;
   }
 }
+// The test signals made above are garbage now: collect it before measuring.
+(globalThis as { gc?: () => void }).gc?.();
 console.log(`${TRACKS} files of ${SECONDS / 60} minutes, ${kind}, ${(bytes / 1e6).toFixed(0)} MB`);
 
 const app = new App({ userData: join(t.dir, 'user data'), headless: true, env: {} });

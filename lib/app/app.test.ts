@@ -62,6 +62,10 @@ test('the program starts, serves its page, refuses other windows, analyses a fol
     assert.equal(await win.evaluate('typeof dj.library.init'), 'function');
     assert.deepEqual(await win.evaluate("dj.win.state()"), { maximized: true, full: false, mac: false, frameless: false });
     assert.equal(await win.evaluate('dj.library.init().then((i) => i.session)'), app.session);
+    // The app scheme's answers as the page meets them.
+    const answers = await win.evaluate(`Promise.all(['/app.js', '/covers/0123456789abcdef.jpg', '/..%2Fpackage.json', '/nothing.js']
+      .map((p) => fetch(p).then((r) => [r.status, r.headers.get('cache-control'), r.headers.get('cross-origin-embedder-policy')])))`);
+    assert.deepEqual(answers, [[200, 'no-store', 'require-corp'], [404, null, null], [403, null, null], [404, null, null]]);
 
     // Another window is refused: "blocked", the soft answer of rec, and no dj of its own.
     const other = await app.shell!.createWindow({ url: '/', server: app.server!, hidden: true });

@@ -106,6 +106,9 @@ test('the precise pass keeps the first grid exactly when a test fails', () => {
   // Mostly a breakdown: kicks in the first 20 s only, then a pad.
   const breakdown = fine(mix(kicks(128, 20, FS, 0.1), sine(220, 120, FS, 0.2)));
   rows.push(['a breakdown', breakdown.env, 128, 0.1]);
+  // Corrections that would carry the tempo out of the reported range 78..180.
+  rows.push(['below 78 BPM', fine(kicks(77.9, 60, FS, 0.1)).env, 78.1, 0.1]);
+  rows.push(['up to 180 BPM or more', fine(kicks(180.05, 60, FS, 0.1)).env, 179.95, 0.1]);
   for (const [what, env, bpm, offset] of rows) {
     assert.deepEqual(refineGrid(env, kick.fps, bpm, offset), { bpm, offset, refined: false }, what);
   }

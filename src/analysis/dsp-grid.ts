@@ -3,6 +3,7 @@
 // weighted line through those deviations whose slope corrects the tempo and
 // whose intercept places the first beat. The first grid stays unless the new
 // one passes every test.
+import { BPM_MAX, BPM_MIN } from '../../common/analysis.ts';
 import type { Bands } from './dsp-filters.ts';
 import { addRises, detrend, hopEnergies } from './dsp-tempo.ts';
 
@@ -196,6 +197,9 @@ export function refineGrid(env: Float32Array, fps: number, bpm: number, offset: 
   if (Math.abs(bpmOut - whole) <= 0.02 && (Math.abs(bpmOut - whole) / bpmOut) * seconds < 0.003) bpmOut = whole;
   if (Math.abs(bpmOut / bpm - 1) > 0.005) return keep;
   bpmOut = Math.round(bpmOut * 10000) / 10000;
+  // A correction may not carry the tempo out of the reported range (78.1 to 77.9,
+  // 179.95 to 180.05): the first grid, which lies in it, stays.
+  if (bpmOut < BPM_MIN || bpmOut >= BPM_MAX) return keep;
   const Tout = 60 / bpmOut;
 
   // The first beat over the whole track at the final tempo.

@@ -171,9 +171,18 @@ export function chromaFromSignal(x: Float32Array, fs: number): Float64Array {
   return chroma;
 }
 
+function constant(v: ArrayLike<number>): boolean {
+  for (let i = 1; i < v.length; i++) if (v[i] !== v[0]) return false;
+  return true;
+}
+
 /** Pearson correlation of two 12-element vectors; 0 when either is constant. */
 export function pearson(a: ArrayLike<number>, b: ArrayLike<number>): number {
   const n = a.length;
+  // Constancy is tested on the values themselves: the mean of twelve equal values
+  // need not equal them (0.1 gives a mean 1e-17 off), which would leave a correlation
+  // of pure rounding noise.
+  if (constant(a) || constant(b)) return 0;
   let ma = 0, mb = 0;
   for (let i = 0; i < n; i++) { ma += a[i]; mb += b[i]; }
   ma /= n; mb /= n;

@@ -93,6 +93,18 @@ test('short signals and silence', () => {
   assert.deepEqual(tempoOf(new Float32Array(0), fs), { bpm: 0, offset: 0, confidence: 0 });
 });
 
+test('a tempo snapped up to 180 is folded into the range like any other', () => {
+  // Onsets a hair under 180 BPM over 30 s: the whole-number snap reaches 180, reported as 90.
+  const fps = 44100 / 256;
+  for (const bpm of [179.97, 179.98, 179.99]) {
+    const env = new Float32Array(Math.round(30 * fps));
+    for (let t = 5; t < env.length; t += (60 * fps) / bpm) env[Math.round(t)] = 1;
+    const r = estimateTempo(env, fps);
+    assert.equal(r.bpm, 90, `${bpm} BPM`);
+    assert.ok(r.offset >= 0 && r.offset < 60 / r.bpm);
+  }
+});
+
 test('a best lag at the edge of the search never sends the period astray', () => {
   // Pairs of onsets 56 and 57 frames apart: the comb's best lag is 57, the first searched,
   // where a parabola through 56..58 opens downward with its vertex far below zero.

@@ -155,10 +155,9 @@ function sparse(env: Float32Array): Sparse {
 function foldSparse(s: Sparse, P: number, bins: number): PhaseHistogram {
   const hist = new Float64Array(bins);
   const { idx, val } = s;
-  const scale = bins / P;
   for (let j = 0; j < idx.length; j++) {
     const v = val[j];
-    const phase = (idx[j] % P) * scale;
+    const phase = ((idx[j] % P) * bins) / P;
     let b = Math.floor(phase);
     const fr = phase - b;
     if (b >= bins) b -= bins;
@@ -336,6 +335,9 @@ export function estimateTempo(
       bpm = whole;
     }
   }
+  // A snap up to the top of the range stands for a period at the top, which the
+  // range folds down as it does any other: 179.98 snapped to 180 is reported as 90.
+  while (bpm >= max) bpm /= 2;
 
   // First beat: the peak of the kick-and-snare histogram at the final period.
   const beat = 60 / bpm;

@@ -136,7 +136,7 @@ test('keys of scales over a drone and plain chroma rules', () => {
     assert.ok(r.key.confidence! > 0.3, `${what}: confidence ${r.key.confidence}`);
   }
   // No chroma at all, or a flat one: C major with confidence 0 (ties go to the first candidate).
-  for (const c of [new Float64Array(12), new Float64Array(12).fill(3)]) {
+  for (const c of [new Float64Array(12), new Float64Array(12).fill(3), new Float64Array(12).fill(0.1)]) {
     assert.deepEqual(keyFromChroma(c), { pc: 0, mode: 'major' as KeyMode, name: 'C major', camelot: '8B', confidence: 0 });
   }
   // At 44.1 kHz the chroma is that of the signal low-passed twice and decimated by 4.
@@ -146,6 +146,7 @@ test('keys of scales over a drone and plain chroma rules', () => {
   assert.deepEqual(chromaFromSignal(x, FS), chromaFromSignal(quarter, FS / 4));
   assert.equal(pearson([1, 2, 3], [2, 4, 6]), 1);
   assert.equal(pearson([1, 1, 1], [2, 4, 6]), 0);
+  assert.equal(pearson(new Array(12).fill(0.1), [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]), 0);
 });
 
 test('loudness and the level-match gain', () => {

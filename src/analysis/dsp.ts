@@ -84,12 +84,12 @@ function waveformFromPeaks(cp: ColumnPeaks): WaveformData {
   const { low, mid, high, peak } = cp;
   let top = 0;
   for (let c = 0; c < peak.length; c++) if (peak[c] > top) top = peak[c];
-  const scale = 1 / Math.max(top, 1e-9);
+  const div = Math.max(top, 1e-9);
   for (let c = 0; c < peak.length; c++) {
-    low[c] = Math.min(1, low[c] * scale);
-    mid[c] = Math.min(1, mid[c] * scale);
-    high[c] = Math.min(1, high[c] * scale);
-    peak[c] = peak[c] * scale;
+    low[c] = Math.min(1, low[c] / div);
+    mid[c] = Math.min(1, mid[c] / div);
+    high[c] = Math.min(1, high[c] / div);
+    peak[c] = peak[c] / div;
   }
   return { colsPerSec: WAVE_COLS_PER_SEC, low, mid, high, peak };
 }

@@ -26,8 +26,8 @@ export class CdpError extends Error {
 
 /** The connection ended (the browser closed or died) before an answer came. */
 export class CdpClosedError extends Error {
-  constructor(method: string) {
-    super(`The browser connection closed before ${method} was answered.`);
+  constructor(method: string, what: 'browser' | 'page' = 'browser') {
+    super(what === 'page' ? `The page went away before ${method} was answered.` : `The browser connection closed before ${method} was answered.`);
     this.name = 'CdpClosedError';
   }
 }
@@ -36,6 +36,7 @@ type Listener = (params: unknown, sessionId: string | undefined) => void;
 
 interface Pending {
   method: string;
+  sessionId?: string;
   resolve: (v: unknown) => void;
   reject: (e: Error) => void;
 }
@@ -51,6 +52,10 @@ export class CdpConnection {
   onListenerError: (e: unknown) => void = (e) => console.error('DevTools event handler failed:', e);
 
   constructor(private readonly out: Writable, input: Readable) {
+    // A session that went away never answers what was sent to it: those commands fail now.
+    this.on('Target.detachedFromTarget', ({ sessionId }) => {
+      if (sessionId) this.failSession(sessionId);
+    });
     input.on('data', (data: Buffer) => this.onData(data));
     input.on('end', () => this.markClosed());
     input.on('close', () => this.markClosed());
@@ -65,13 +70,25 @@ export class CdpConnection {
   /** Sends a command, to the browser itself or to one target's session. */
   send<M extends CdpCommand>(method: M, params?: CdpParams<M>, sessionId?: string): Promise<CdpResult<M>> {
     if (this.closedFlag) return Promise.reject(new CdpClosedError(method));
+    if (sessionId && this.goneSessions.has(sessionId)) return Promise.reject(new CdpClosedError(method, 'page'));
     const id = this.nextId++;
     const msg: Record<string, unknown> = { id, method, params: params ?? {} };
     if (sessionId) msg.sessionId = sessionId;
     return new Promise<CdpResult<M>>((resolve, reject) => {
-      this.pending.set(id, { method, resolve: resolve as (v: unknown) => void, reject });
+      this.pending.set(id, { method, sessionId, resolve: resolve as (v: unknown) => void, reject });
       this.out.write(JSON.stringify(msg) + '\0');
     });
+  }
+
+  private readonly goneSessions = new Set<string>();
+
+  private failSession(sessionId: string): void {
+    this.goneSessions.add(sessionId);
+    for (const [id, p] of this.pending) {
+      if (p.sessionId !== sessionId) continue;
+      this.pending.delete(id);
+      p.reject(new CdpClosedError(p.method, 'page'));
+    }
   }
 
   /** Listens to an event of every session (the handler gets the session id, undefined for the browser's own). Answers the function that stops listening. */

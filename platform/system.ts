@@ -6,6 +6,7 @@ import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { onProcessExit } from './lifecycle.ts';
 
 export interface SystemOpener {
   /** Opens an `https:` address in the system browser. Other addresses are refused. */
@@ -107,7 +108,8 @@ export function startBlocker(kind: BlockerKind, reason = 'A deck is playing', ap
   let active = true;
   let why = `Holding a ${what} lock through systemd-inhibit.`;
   try {
-    child = spawn(exe, [`--what=${what}`, `--who=${appName}`, `--why=${reason}`, '--mode=block', 'sleep', 'infinity'], { stdio: 'ignore' });
+    // Its own process group, so releasing ends systemd-inhibit and the sleeper it holds the lock for.
+    child = spawn(exe, [`--what=${what}`, `--who=${appName}`, `--why=${reason}`, '--mode=block', 'sleep', 'infinity'], { stdio: 'ignore', detached: true });
     child.unref();
     child.once('error', () => {
       active = false;
@@ -122,7 +124,9 @@ export function startBlocker(kind: BlockerKind, reason = 'A deck is playing', ap
   } catch {
     return { active: false, why: 'systemd-inhibit could not start, so the system may sleep.', release() {} };
   }
-  return {
+  // A lock must not outlive the program, however it ends.
+  const offExit = onProcessExit(() => blocker.release());
+  const blocker: Blocker = {
     get active() {
       return active;
     },
@@ -133,7 +137,15 @@ export function startBlocker(kind: BlockerKind, reason = 'A deck is playing', ap
       const c = child;
       child = null;
       active = false;
-      if (c && c.exitCode === null && c.signalCode === null) c.kill('SIGTERM');
+      offExit();
+      if (c?.pid !== undefined) {
+        try {
+          process.kill(-c.pid, 'SIGTERM');
+        } catch {
+          /* already ended */
+        }
+      }
     },
   };
+  return blocker;
 }

@@ -450,6 +450,7 @@ export class AppWindow {
 
   /** @internal */
   async evaluateIn<T = unknown>(contextId: number | null, expression: string): Promise<T> {
+    if (this.closedFlag) throw new Error('The window is closed.');
     const r = await this.session.send('Runtime.evaluate', {
       expression,
       ...(contextId !== null ? { contextId } : {}),
@@ -534,15 +535,32 @@ export class AppWindow {
 
   private async setWindowState(windowState: Protocol.Browser.WindowState): Promise<void> {
     if (this.windowId === null || this.closedFlag) return;
+    const windowId = this.windowId;
     const conn = this.session.conn;
-    const cur = await this.state();
-    // The browser moves between full screen or maximized and minimized only through the normal state.
-    if (windowState !== 'normal' && (cur.full || cur.maximized || cur.minimized)) {
-      await conn.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } }).catch(() => undefined);
-    }
-    await conn.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } }).catch((e) => this.host.log(`Window state ${windowState} failed: ${e.message}`));
-    await this.checkState();
+    // One change at a time; the listeners hear where it ends, not the normal state passed on the way.
+    const prev = this.stateChain;
+    const mine = prev.then(async () => {
+      this.changing++;
+      try {
+        const cur = await this.state();
+        // The browser moves between full screen or maximized and minimized only through the normal state.
+        if (windowState !== 'normal' && (cur.full || cur.maximized || cur.minimized)) {
+          await conn.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => undefined);
+        }
+        await conn.send('Browser.setWindowBounds', { windowId, bounds: { windowState } }).catch((e) => this.host.log(`Window state ${windowState} failed: ${e.message}`));
+      } finally {
+        this.changing--;
+      }
+      await this.checkState();
+    });
+    this.stateChain = mine.catch(() => undefined);
+    await mine;
   }
+
+  private stateChain: Promise<void> = Promise.resolve();
+  private changing = 0;
+  private checking: Promise<void> | null = null;
+  private checkAgain = false;
 
   /** Sets the whole page's zoom: the layout shrinks or grows and devicePixelRatio follows. */
   async setZoom(factor: number): Promise<void> {
@@ -602,7 +620,23 @@ export class AppWindow {
   }
 
   /** Reads the window's bounds; tells the listeners when the state changed, keeps the minimum size and the zoom. */
-  private async checkState(): Promise<void> {
+  private checkState(): Promise<void> {
+    if (this.windowId === null || this.closedFlag || this.changing > 0) return Promise.resolve();
+    // Never two at once: a check asked for while one runs runs once more after it.
+    if (this.checking) {
+      this.checkAgain = true;
+      return this.checking;
+    }
+    this.checking = (async () => {
+      do {
+        this.checkAgain = false;
+        await this.readState();
+      } while (this.checkAgain && !this.closedFlag);
+    })().finally(() => (this.checking = null));
+    return this.checking;
+  }
+
+  private async readState(): Promise<void> {
     if (this.windowId === null || this.closedFlag) return;
     let bounds: Protocol.Browser.Bounds;
     try {

@@ -26,6 +26,8 @@ export interface ShellOptions {
   log?: (text: string) => void;
   /** Question boxes and open dialogs: through zenity where installed ('auto', the default), or always drawn in the window ('page'). */
   dialogs?: 'auto' | 'page';
+  /** Colour of the browser's first window before any page shows in it, "#rrggbb". */
+  background?: string;
   /** Keeps the back end alive while the browser runs (default true); tests turn it off. */
   keepAlive?: boolean;
 }
@@ -68,7 +70,9 @@ export class Shell implements WindowHost {
   /** Starts the browser and makes it ready for windows. */
   static async start(opts: ShellOptions): Promise<Shell> {
     const headless = opts.headless ?? process.env.DJ_HEADLESS === '1';
-    const browser = await launchChromium({ profileDir: join(opts.userData, 'browser'), headless, executable: opts.executable });
+    const bg = /^#[0-9a-f]{6}$/i.test(opts.background ?? '') ? opts.background! : null;
+    const startUrl = bg ? `data:text/html,<html style="background:${encodeURIComponent(bg)}"></html>` : undefined;
+    const browser = await launchChromium({ profileDir: join(opts.userData, 'browser'), headless, executable: opts.executable, startUrl });
     const shell = new Shell(browser, { ...opts, headless });
     try {
       await shell.init(opts.keepAlive ?? true);

@@ -65,6 +65,9 @@ export interface WindowHost {
   log(text: string): void;
 }
 
+/** A page that has not fired its load event by then is given up. */
+export const LOAD_TIMEOUT_MS = 30_000;
+
 const DELIVER_FN = `function (m) { const f = globalThis[${JSON.stringify(RECEIVER_NAME)}]; if (typeof f === 'function') f(m); }`;
 
 function parseColor(hex: string | undefined): Protocol.DOM.RGBA | undefined {
@@ -180,7 +183,13 @@ export class AppWindow {
       this.rejectLoaded(e);
       throw e;
     }
-    await this.loaded;
+    const timer = setTimeout(() => this.rejectLoaded(new Error(`The window's page ${this.url} did not load within ${LOAD_TIMEOUT_MS / 1000} s.`)), LOAD_TIMEOUT_MS);
+    timer.unref();
+    try {
+      await this.loaded;
+    } finally {
+      clearTimeout(timer);
+    }
     if (this.windowId !== null) {
       await this.measureInsets();
       if (this.opts.show === 'maximized') await this.setWindowState('maximized');

@@ -1,0 +1,35 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { BrowserNotFoundError, browserArgs, findChromium } from './chromium.ts';
+
+test('the browser is DJ_CHROMIUM or the first known name on PATH, else a clear error', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'dj-find-'));
+  try {
+    const exe = join(dir, 'google-chrome');
+    writeFileSync(exe, '#!/bin/sh\n');
+    chmodSync(exe, 0o755);
+    writeFileSync(join(dir, 'chromium'), 'not executable');
+    assert.equal(findChromium({ PATH: dir }), exe);
+    assert.equal(findChromium({ PATH: '/nonexistent', DJ_CHROMIUM: exe }), exe);
+    assert.equal(findChromium({ PATH: dir, DJ_CHROMIUM: 'google-chrome' }), exe);
+    for (const env of [{ PATH: '/nonexistent' }, { PATH: dir, DJ_CHROMIUM: join(dir, 'chromium') }, { PATH: dir, DJ_CHROMIUM: 'nothing-here' }]) {
+      assert.throws(() => findChromium(env), (e: unknown) => e instanceof BrowserNotFoundError && /needs Chromium or Google Chrome/.test(e.message));
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('the browser runs on the debugging pipe, never a port, off the network and at full rate in the background', () => {
+  const args = browserArgs({ profileDir: '/tmp/p', headless: true });
+  for (const a of ['--remote-debugging-pipe', '--user-data-dir=/tmp/p', '--disable-background-timer-throttling', '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows', '--autoplay-policy=no-user-gesture-required', '--deny-permission-prompts', '--disable-background-networking', '--headless']) {
+    assert.ok(args.includes(a), a);
+  }
+  assert.ok(!args.some((a) => a.startsWith('--remote-debugging-port')));
+  assert.equal(args.includes('--no-sandbox'), process.getuid?.() === 0);
+  assert.ok(browserArgs({ profileDir: '/tmp/p', startUrl: 'about:blank' }).includes('--app=about:blank'));
+});

@@ -20,7 +20,8 @@ async function openEnginePage(player: 'stub' | 'real'): Promise<TestPage> {
   const path = await buildEnginePage(tmp.dir, player);
   const p = await openTestPage({ root: tmp.dir, path });
   cleanups.push(() => void p.close());
-  for (let i = 0; i < 100; i++) {
+  // Generous: a loaded machine may take long to start a page; a ready one is taken at once.
+  for (let i = 0; i < 600; i++) {
     if ((await p.evaluate('document.title')) === 'engine test ready') return p;
     await new Promise((r) => setTimeout(r, 50));
   }
@@ -285,6 +286,8 @@ test('deckTime: 0 before any report, extrapolated at most 0.1 s, never before th
   assert.ok(Math.abs(r.stalled - 10.1) < 1e-9, `a stalled report runs on 0.1 s only: ${r.stalled}`);
   assert.ok(r.backwards < 10 && r.backwards >= 9.8, `backwards ${r.backwards}`);
   assert.equal(r.missingDeck, 0);
+  assert.ok(Math.abs(r.latent - 9.8) < 1e-9, `0.2 s of latency at twice the speed: ${r.latent}`);
+  assert.equal(r.startWithLatency, 0, 'a deck just past its start never reads before it');
 });
 
 test('the recording tap delivers exactly the device output until the stop, its last block included', async () => {
@@ -297,6 +300,15 @@ test('the recording tap delivers exactly the device output until the stop, its l
   assert.equal(r.afterStop, 0);
 });
 
+test('stops of the tap answered late still give each recording exactly its own blocks', async () => {
+  const r = await call<{ got: Record<string, number[]>; resolved: string[]; posted: unknown[] }>('recorderStops');
+  // B started and stopped before A's last came back: A keeps its blocks up to its last, B gets the ones after.
+  // C's stop ended on its timer: what the recorder still sends for C reaches no one, D gets only its own.
+  assert.deepEqual(r.got, { A: [1, 2], B: [3, 4], C: [5], D: [7, 8] });
+  assert.deepEqual(r.resolved, ['A', 'A answered', 'B', 'C on its timer', 'D']);
+  assert.deepEqual(r.posted, Array.from({ length: 8 }, (_, i) => ({ on: i % 2 === 0 })));
+});
+
 test('on a real-time context: device mode streams the headphones; a stop the recorder never answers still ends', async () => {
   const r = await call<Record<string, unknown>>('realtime');
   assert.equal(r.state, 'running');
@@ -306,8 +318,7 @@ test('on a real-time context: device mode streams the headphones; a stop the rec
   assert.equal(r.streamKept, true);
   assert.equal(r.alreadyStopped, 'resolved');
   assert.equal(r.report, 'state', 'reports reach the listeners');
-  assert.equal(r.deckTimeNonNegative, true);
-  assert.equal(r.atStart, 0, `a deck at its start never reads before it (latency ${r.latency} s)`);
+  assert.equal(r.deckTimeNonNegative, true, `live reports never read before the start (latency ${r.latency} s)`);
   assert.ok((r.chunksBeforeStop as number) >= 1, 'blocks arrived while recording');
   assert.equal(r.lateChunks, 0, 'nothing reaches the callback after the stop ended');
 });

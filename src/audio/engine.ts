@@ -58,9 +58,11 @@ interface Route {
   input: number;
 }
 
+/** A stop of the tap that waits for the recorder's `last`. */
 interface PendingStop {
   promise: Promise<void>;
   finish: () => void;
+  /** The stopped recording's callback: every block before its `last` belongs to it. */
   onChunk: RecordingChunk | null;
 }
 
@@ -124,7 +126,17 @@ export class Engine {
   state: DeckStateReport | null = null;
   stateAt = 0;
   readonly listeners = new Set<DeckListener>();
-  private stopping: PendingStop | null = null;
+  /**
+   * Stops still waiting for their `last`, oldest first. The recorder answers its
+   * stops in order, so each `last` ends the oldest one, and every block before it
+   * belongs to that recording, even when a new one has started since.
+   */
+  private stopping: PendingStop[] = [];
+  /**
+   * `last` messages still owed by stops that ended on their timer: until they
+   * arrive, the recorder's blocks belong to no one and are dropped.
+   */
+  private lateLasts = 0;
   /**
    * An offline context's channel count, read before the first output mode: its
    * destination reports its current channel count as the largest one.
@@ -577,29 +589,37 @@ export class Engine {
    * after 1 s without it), so nothing of the tap is still in flight.
    */
   stopRecording(): Promise<void> {
-    if (!this.recording) return this.stopping?.promise ?? Promise.resolve();
+    // Not recording: nothing of a new recording is in flight; a stop still under way is waited for.
+    if (!this.recording) return this.stopping.at(-1)?.promise ?? Promise.resolve();
     this.recording = false;
     const onChunk = this.recChunk;
     this.recChunk = null;
-    let finish!: () => void;
+    let end!: (answered: boolean) => void;
     const promise = new Promise<void>((resolve) => {
-      const timer = setTimeout(() => finish(), STOP_RECORDING_MS);
-      finish = () => {
+      const timer = setTimeout(() => end(false), STOP_RECORDING_MS);
+      let ended = false;
+      end = (answered) => {
+        if (ended) return;
+        ended = true;
         clearTimeout(timer);
-        if (this.stopping?.promise === promise) this.stopping = null;
+        const i = this.stopping.indexOf(stop);
+        if (i >= 0) this.stopping.splice(i, 1);
+        // A stop its recorder did not answer in time is still owed its `last`.
+        if (!answered) this.lateLasts++;
         resolve();
       };
     });
-    this.stopping = { promise, finish, onChunk };
+    const stop: PendingStop = { promise, finish: () => end(true), onChunk };
+    this.stopping.push(stop);
     this.rec.port.postMessage({ on: false } satisfies RecorderControl);
     return promise;
   }
 
   private onRecorder(msg: RecorderMessage): void {
     if (!msg || typeof msg !== 'object') return;
-    const stop = this.stopping;
-    // Before a pending stop ends, every block belongs to the recording being stopped.
-    const target = stop ? stop.onChunk : this.recording ? this.recChunk : null;
+    const stop = this.stopping[0];
+    // Blocks before a pending stop's `last` belong to the recording being stopped.
+    const target = this.lateLasts > 0 ? null : stop ? stop.onChunk : this.recording ? this.recChunk : null;
     if (msg.pcm instanceof Float32Array && target) {
       try {
         target(msg.pcm);
@@ -607,7 +627,9 @@ export class Engine {
         queueMicrotask(() => { throw err; });
       }
     }
-    if (msg.last && stop) stop.finish();
+    if (!msg.last) return;
+    if (this.lateLasts > 0) this.lateLasts--;
+    else stop?.finish();
   }
 
   // ---- Playhead ----

@@ -226,28 +226,42 @@ async function laws(): Promise<{ before: number; after: number; knobLow: number;
 }
 
 
+/** Longest wait for the deck player's answer while an offline render is held. */
+const SETTLE_LIMIT_MS = 20000;
+
 /**
  * Holds an offline render after its first block until the deck player has taken
  * every command sent so far: a cue command goes last, and its report comes back.
  * (Messages reach the audio thread on their own time; an offline render may
- * otherwise run ahead of them.)
+ * otherwise run ahead of them.) The answer fails when the deck player never
+ * answered, rather than letting a measurement run on commands not yet taken.
  */
-function settleCommands(ctx: OfflineAudioContext, e: Engine): void {
-  void ctx.suspend(128 / SR).then(async () => {
-    await new Promise<void>((resolve) => {
-      const timer = setTimeout(resolve, 3000);
+function settleCommands(ctx: OfflineAudioContext, e: Engine): Promise<void> {
+  return ctx.suspend(128 / SR).then(async () => {
+    const answered = await new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => { off(); resolve(false); }, SETTLE_LIMIT_MS);
       const off = e.on((ev) => {
         if (ev.type === 'state' && ev.decks[0]?.cue === 7) {
           off();
           clearTimeout(timer);
-          resolve();
+          resolve(true);
         }
       });
       e.send({ type: 'setCue', deck: 0, pos: 7 });
     });
     await ctx.resume();
+    if (!answered) throw new Error(`The deck player did not answer within ${SETTLE_LIMIT_MS} ms.`);
   });
 }
+
+/** Renders an offline context that `settleCommands` holds; fails when the deck player never answered. */
+async function renderSettled(ctx: OfflineAudioContext, e: Engine): Promise<AudioBuffer> {
+  const settled = settleCommands(ctx, e);
+  const [buf] = await Promise.all([ctx.startRendering(), settled]);
+  return buf;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** The whole engine on the stand-in deck player in an offline context of some channels. */
 async function route(setup: RouteSetup): Promise<RouteResult> {
@@ -280,8 +294,7 @@ async function route(setup: RouteSetup): Promise<RouteResult> {
   }
   let applied: string = engine.phonesMode;
   for (const m of setup.modes) applied = engine.setHeadphones(m);
-  settleCommands(ctx, engine);
-  const buf = await ctx.startRendering();
+  const buf = await renderSettled(ctx, engine);
   const win = Math.round(0.25 * SR);
   const tones: [string, number][] = [];
   const n = engine.decks;
@@ -417,8 +430,14 @@ async function deckTime(): Promise<Record<string, number>> {
   out.stalled = e.deckTime(0);
   inject(10 * SR, -2, 50);
   out.backwards = e.deckTime(0);
-  out.startWithLatency = e.deckTime(1);
   out.missingDeck = e.deckTime(7);
+  // A context that reports 0.15 s of output latency and 0.05 s of base latency: the playhead as heard lags
+  // by 0.2 s at the deck's rate, and a deck just past its start does not read before it.
+  Object.defineProperty(ctx, 'outputLatency', { value: 0.15 });
+  Object.defineProperty(ctx, 'baseLatency', { value: 0.05 });
+  inject(10 * SR, 2, 5000);
+  out.latent = e.deckTime(0);
+  out.startWithLatency = e.deckTime(1);
   return out;
 }
 
@@ -438,9 +457,11 @@ async function recordOffline(): Promise<{ recorded: number; chunks: number; offs
   });
   let stopFrame = 0;
   let done: Promise<void> = Promise.resolve();
-  void ctx.suspend(0.55).then(() => {
+  // The render is held until the recorder has answered the stop, so the stop lands where it was asked for.
+  void ctx.suspend(0.55).then(async () => {
     stopFrame = Math.round(ctx.currentTime * SR);
     done = e.stopRecording().then(() => { resolved = true; stopped = true; });
+    await done;
     void ctx.resume();
   });
   const buf = await ctx.startRendering();
@@ -465,6 +486,60 @@ async function recordOffline(): Promise<{ recorded: number; chunks: number; offs
   return { recorded: total, chunks: chunks.length, offset, matched, stopAt: stopFrame, chunkFrames: Math.max(...chunks.map((c) => c.length / 2)), rendered: len, lastPcmLen: chunks.at(-1)?.length ?? 0, resolved, afterStop };
 }
 
+/**
+ * The tap's stops against a recorder played by hand: every message the engine
+ * posts to it is recorded, and its answers are put in as the real one would
+ * send them. Answers which blocks reached which recording's callback, and in
+ * which order the stops resolved.
+ */
+async function recorderStops(): Promise<{ got: Record<string, number[]>; resolved: string[]; posted: unknown[] }> {
+  const ctx = new OfflineAudioContext({ numberOfChannels: 2, length: 128, sampleRate: SR });
+  const e = await Engine.create(ctx, { decks: 2 });
+  const posted: unknown[] = [];
+  e.rec.port.postMessage = ((msg: unknown) => { posted.push(msg); }) as typeof e.rec.port.postMessage;
+  const answer = (data: { pcm?: number; last?: true }) => {
+    const msg: { pcm?: Float32Array; last?: true } = {};
+    if (data.pcm !== undefined) msg.pcm = new Float32Array([data.pcm, data.pcm]);
+    if (data.last) msg.last = true;
+    e.rec.port.onmessage?.(new MessageEvent('message', { data: msg }));
+  };
+  const got: Record<string, number[]> = {};
+  const recorder = (name: string) => {
+    got[name] = [];
+    return (pcm: Float32Array) => { got[name].push(pcm[0]); };
+  };
+  const resolved: string[] = [];
+  const settled = async () => { for (let i = 0; i < 5; i++) await Promise.resolve(); };
+
+  // Stop, start and stop again before the recorder answered the first stop.
+  e.startRecording(recorder('A'));
+  answer({ pcm: 1 });
+  const stopA = e.stopRecording().then(() => { resolved.push('A'); });
+  e.startRecording(recorder('B'));
+  const stopB = e.stopRecording().then(() => { resolved.push('B'); });
+  answer({ pcm: 2 });
+  answer({ last: true });
+  await settled();
+  resolved.push('A answered');
+  answer({ pcm: 3 });
+  answer({ pcm: 4, last: true });
+  await Promise.all([stopA, stopB]);
+
+  // A stop the recorder answers too late: what it still sends belongs to no recording.
+  e.startRecording(recorder('C'));
+  answer({ pcm: 5 });
+  await e.stopRecording();
+  resolved.push('C on its timer');
+  e.startRecording(recorder('D'));
+  answer({ pcm: 6 });
+  answer({ last: true });
+  answer({ pcm: 7 });
+  const stopD = e.stopRecording().then(() => { resolved.push('D'); });
+  answer({ pcm: 8, last: true });
+  await stopD;
+  return { got, resolved, posted };
+}
+
 /** What a real-time context on the null sink gives: 'device' mode, the stop timer, a live deck report. */
 async function realtime(): Promise<Record<string, unknown>> {
   const AC = AudioContext as unknown as new (o: object) => AudioContext;
@@ -486,24 +561,21 @@ async function realtime(): Promise<Record<string, unknown>> {
   // A first report arrives by itself within 1024 frames.
   const first = await new Promise<string>((resolve) => {
     const off = e.on((ev) => { if (ev.type === 'state') { off(); resolve(ev.type); } });
-    setTimeout(() => resolve('none'), 3000);
+    setTimeout(() => resolve('none'), 20000);
   });
   out.report = first;
   out.deckTimeNonNegative = [0, 1, 2, 3].every((d) => e.deckTime(d) >= 0);
-  // A deck at 0 that has just started: the output latency would put it before the start.
   out.latency = (ctx.outputLatency || 0) + (ctx.baseLatency || 0);
   e.deckNode.port.onmessage = null;
-  const rep = { type: 'state', t: 0, sandbox: false, room: null, decks: [{ pos: 0, eff: 1 }] };
-  e.stateAt = performance.now();
-  e.state = rep as unknown as DeckStateReport;
-  out.atStart = e.deckTime(0);
 
   // A recorder that never answers `last`: the stop still ends, and no block reaches the callback afterwards.
   let late = 0;
   let chunks = 0;
   let ended = false;
-  e.startRecording(() => { chunks++; if (ended) late++; });
-  await new Promise((r) => setTimeout(r, 600));
+  let firstChunk!: () => void;
+  const firstBlock = new Promise<void>((r) => { firstChunk = r; });
+  e.startRecording(() => { chunks++; if (ended) late++; firstChunk(); });
+  await Promise.race([firstBlock, sleep(20000)]);
   const port = e.rec.port;
   const real = port.postMessage.bind(port);
   port.postMessage = (() => {}) as typeof port.postMessage;
@@ -529,10 +601,10 @@ async function limiter(enabled: boolean): Promise<{ peakL: number; peakR: number
   for (let d = 0; d < 4; d++) e.strips[d].setTrimDb(12);
   e.setMasterGain(1);
   e.setLimiter(enabled);
-  settleCommands(ctx, e);
-  const buf = await ctx.startRendering();
-  // Reports cross from the audio thread as messages: give the last ones a moment.
-  await new Promise((r) => setTimeout(r, 200));
+  const buf = await renderSettled(ctx, e);
+  // Reports cross from the audio thread as messages: wait for the one that tells of the limiting.
+  // (A limiter switched off has nothing to tell: its reduction stays at 0 and it sends none.)
+  if (enabled) for (let i = 0; i < 400 && e.reductionDb === 0; i++) await sleep(50);
   const peak = (x: Float32Array) => x.subarray(len / 2).reduce((m, v) => Math.max(m, Math.abs(v)), 0);
   return { peakL: peak(buf.getChannelData(0)), peakR: peak(buf.getChannelData(1)), reductionDb: e.reductionDb };
 }
@@ -601,6 +673,6 @@ declare global {
 }
 
 window.engineTest = {
-  isolator, filter, stripTaps, twin, laws, route, commands, createFails, deckTime, recordOffline, realtime, limiter, benchLatency, benchCreate,
+  isolator, filter, stripTaps, twin, laws, route, commands, createFails, deckTime, recordOffline, recorderStops, realtime, limiter, benchLatency, benchCreate,
 };
 document.title = 'engine test ready';

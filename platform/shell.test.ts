@@ -190,6 +190,16 @@ describe('bridge', () => {
     assert.equal(other.closed, true);
     assert.ok(!shell.windows.has(other));
   });
+
+  test('a call from a world that is not the page\'s own is refused and reaches no handler', async () => {
+    let called = 0;
+    shell.bridge.handle('t.guarded', () => ++called);
+    const ctx = await win.overlayContext();
+    await win.evaluateIn(ctx, `__djBridgeCall(JSON.stringify({ k: 'req', id: 1, ch: 't.guarded', a: [] })); __djBridgeCall('not json'); 1`);
+    assert.equal(await win.evaluate('__bridge.invoke("t.guarded")'), 1, 'the page itself still gets through');
+    assert.equal(called, 1);
+    assert.ok(logs.some((l) => l.includes('unknown sender')));
+  });
 });
 
 describe('policing', () => {

@@ -3,7 +3,7 @@
 // audio in the background, autoplay without a gesture, no network chatter of
 // the browser's own, every permission prompt denied).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp.ts';
@@ -140,9 +140,25 @@ export function browserArgs(opts: LaunchOptions): string[] {
 
 const TAIL_LINES = 30;
 
+/** A fresh profile starts with spell checking off (it would also fetch dictionaries from the network). */
+function writeFirstPreferences(profileDir: string): void {
+  const file = join(profileDir, 'Default', 'Preferences');
+  if (existsSync(file)) return;
+  mkdirSync(join(profileDir, 'Default'), { recursive: true });
+  const prefs = {
+    browser: { enable_spellchecking: false },
+    spellcheck: { dictionaries: [], dictionary: '', use_spelling_service: false },
+    translate: { enabled: false },
+    profile: { password_manager_enabled: false },
+    credentials_enable_service: false,
+  };
+  writeFileSync(file, JSON.stringify(prefs));
+}
+
 export async function launchChromium(opts: LaunchOptions): Promise<LaunchedBrowser> {
   const exe = opts.executable ?? findChromium();
   mkdirSync(opts.profileDir, { recursive: true });
+  writeFirstPreferences(opts.profileDir);
   const child = spawn(exe, browserArgs(opts), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     detached: true, // its own process group, so the whole browser can be ended at once

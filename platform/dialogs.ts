@@ -2,7 +2,8 @@
 // zenity is installed (and the windows are on a display) the question box and
 // the open dialogs are zenity's, started with an argument array and
 // --no-markup; everywhere else, and for every context menu, the layer draws
-// them in the asking window and the back end drives them.
+// them in the asking window and the back end drives them. Every zenity option
+// is one "--name=value" argument, so no text of ours is read as an option.
 import { execFile } from 'node:child_process';
 import { readdir, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
@@ -132,18 +133,18 @@ export class Dialogs {
 
   private async askZenity(o: Required<Pick<QuestionOptions, 'buttons' | 'cancelId' | 'defaultId'>> & QuestionOptions): Promise<number> {
     const text = o.detail ? `${o.message}\n\n${o.detail}` : o.message;
-    const args = ['--no-markup', '--title', o.title ?? '', '--text', text];
+    const args = ['--no-markup', `--title=${o.title ?? ''}`, `--text=${text}`];
     if (o.buttons.length === 1) {
       const kind = o.type === 'error' ? '--error' : o.type === 'warning' ? '--warning' : '--info';
-      await zenity([kind, ...args, '--ok-label', o.buttons[0]]);
+      await zenity([kind, ...args, `--ok-label=${o.buttons[0]}`]);
       return 0;
     }
     const okId = o.buttons.findIndex((_, i) => i !== o.cancelId);
     const extras = o.buttons.map((b, i) => ({ b, i })).filter(({ i }) => i !== okId && i !== o.cancelId);
-    const a = ['--question', ...args, '--ok-label', o.buttons[okId], '--cancel-label', o.buttons[o.cancelId]];
-    for (const { b } of extras) a.push('--extra-button', b);
+    const a = ['--question', ...args, `--ok-label=${o.buttons[okId]}`, `--cancel-label=${o.buttons[o.cancelId]}`];
+    for (const { b } of extras) a.push(`--extra-button=${b}`);
     if (o.defaultId === o.cancelId) a.push('--default-cancel');
-    if (o.type === 'warning') a.push('--icon-name', 'dialog-warning');
+    if (o.type === 'warning') a.push('--icon-name=dialog-warning');
     const r = await zenity(a);
     if (r.code === 0) return okId;
     const label = r.out.replace(/\r?\n$/, '');
@@ -154,11 +155,11 @@ export class Dialogs {
   /** An open-file dialog for one file; answers its path, or null when cancelled. */
   openFile(win: AppWindow | null, o: OpenFileOptions = {}): Promise<string | null> {
     if (this.useZenity) {
-      const args = ['--file-selection', '--title', o.title ?? ''];
-      if (o.defaultPath) args.push('--filename', o.defaultPath);
+      const args = ['--file-selection', `--title=${o.title ?? ''}`];
+      if (o.defaultPath) args.push(`--filename=${o.defaultPath}`);
       for (const f of o.filters ?? []) {
         const pats = f.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ');
-        args.push('--file-filter', `${f.name.replace(/\|/g, ' ')} | ${pats}`);
+        args.push(`--file-filter=${f.name.replace(/\|/g, ' ')} | ${pats}`);
       }
       return zenity(args).then((r) => (r.code === 0 ? r.out.replace(/\r?\n$/, '') || null : null));
     }
@@ -168,8 +169,8 @@ export class Dialogs {
   /** An open-folder dialog; answers the folder's path, or null when cancelled. */
   openFolder(win: AppWindow | null, o: OpenFolderOptions = {}): Promise<string | null> {
     if (this.useZenity) {
-      const args = ['--file-selection', '--directory', '--title', o.title ?? ''];
-      if (o.defaultPath) args.push('--filename', o.defaultPath.endsWith(sep) ? o.defaultPath : o.defaultPath + sep);
+      const args = ['--file-selection', '--directory', `--title=${o.title ?? ''}`];
+      if (o.defaultPath) args.push(`--filename=${o.defaultPath.endsWith(sep) ? o.defaultPath : o.defaultPath + sep}`);
       return zenity(args).then((r) => (r.code === 0 ? r.out.replace(/\r?\n$/, '') || null : null));
     }
     return this.browseInPage(win, { title: o.title ?? '', folders: true, filters: [], start: o.defaultPath });

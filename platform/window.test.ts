@@ -113,6 +113,15 @@ test('a dropped file gives its path; anything else gives empty text', async () =
   }
 });
 
+test('a window asked to show maximized is maximized once its page has loaded', async () => {
+  const w = await shell.createWindow({ server, url: '/other.html', show: 'maximized' });
+  try {
+    assert.equal((await w.state()).maximized, true);
+  } finally {
+    await w.close();
+  }
+});
+
 test('a hidden background window runs its page and has no window state', async () => {
   const hidden = await shell.createWindow({ server, url: '/other.html', hidden: true });
   try {

@@ -140,15 +140,20 @@ export class Shell implements WindowHost {
     if (this.closing || this.exitedFlag) throw new Error('The program is closing; no window can open.');
     const url = new URL(opts.url, opts.server.origin + '/');
     if (url.origin !== opts.server.origin) throw new Error(`A window shows pages of its own content server only, not ${url.origin}.`);
-    let targetId: string;
-    let sessionId: string;
+    let targetId = '';
+    let sessionId = '';
     if (!opts.hidden && this.spare) {
       // The browser's first window becomes the first window the program opens.
       targetId = this.spare;
       this.spare = null;
-      sessionId = (await this.conn.send('Target.attachToTarget', { targetId, flatten: true })).sessionId;
-      await this.conn.send('Runtime.runIfWaitingForDebugger', undefined, sessionId).catch(() => undefined);
-    } else {
+      try {
+        sessionId = (await this.conn.send('Target.attachToTarget', { targetId, flatten: true })).sessionId;
+        await this.conn.send('Runtime.runIfWaitingForDebugger', undefined, sessionId).catch(() => undefined);
+      } catch {
+        sessionId = ''; // the first window was closed meanwhile: open a new one
+      }
+    }
+    if (!sessionId) {
       this.creating++;
       let created: { targetId: string };
       try {

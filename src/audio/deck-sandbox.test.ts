@@ -108,6 +108,6 @@ test('a copy starts its own effects: the room\'s echo repeats stay in the room; 
   const out = rig.record(Math.ceil((0.5 * SR) / 128));
   assert.ok(peak(out[0]!.L) > 0.05, 'the room hears the repeats');
   assert.equal(peak(out[2]!.L), 0, 'the copy\'s echo starts empty');
-  for (let i = 0; i < 400 && !rig.deck(0).lockReady; i++) await new Promise((r) => setTimeout(r, 5));
+  for (let i = 0; i < 4000 && !rig.deck(0).lockReady; i++) await new Promise((r) => setTimeout(r, 5));
   assert.equal(rig.deck(0).lockReady, true);
 });

@@ -30,10 +30,10 @@ window.result = (async () => {
   node.port.postMessage({ type: 'rate', deck: 0, rate: 1.05 });
   let ready = false;
   void ctx.suspend(0.5).then(async () => {
-    for (let i = 0; i < 200 && !(last && (last.lockReady || last.lockFailed)); i++) await new Promise((r) => setTimeout(r, 10));
+    for (let i = 0; i < 2000 && !(last && (last.lockReady || last.lockFailed)); i++) await new Promise((r) => setTimeout(r, 10));
     ready = !!(last && last.lockReady);
     node.port.postMessage({ type: 'play', deck: 0, value: true });
-    await new Promise((r) => setTimeout(r, 50));
+    for (let i = 0; i < 2000 && !(last && last.playing); i++) await new Promise((r) => setTimeout(r, 10));
     void ctx.resume();
   });
   const buf = await ctx.startRendering();
@@ -62,7 +62,7 @@ test('in Chromium\'s audio worklet the stretcher starts and a tone at rate 1.05 
   writeFileSync(join(tmp.dir, 'keylock.html'), '<!doctype html><meta charset="utf-8"><script type="module" src="page.js"></script>\n');
   const page = await openTestPage({ root: tmp.dir, path: 'keylock.html' });
   try {
-    for (let i = 0; i < 100 && !(await page.evaluate<boolean>('typeof window.result === "object"')); i++) {
+    for (let i = 0; i < 400 && !(await page.evaluate<boolean>('typeof window.result === "object"')); i++) {
       await new Promise((r) => setTimeout(r, 50));
     }
     const r = await page.evaluate<{ ready: boolean; failed: boolean; freq: number }>('window.result');

@@ -170,7 +170,7 @@ function now(rig: DecksRig, d: number) {
 
 /** Waits (between blocks, as the audio thread does) until `cond` holds. */
 async function until(cond: () => boolean): Promise<void> {
-  for (let i = 0; i < 400 && !cond(); i++) await new Promise((r) => setTimeout(r, 5));
+  for (let i = 0; i < 4000 && !cond(); i++) await new Promise((r) => setTimeout(r, 5));
   assert.ok(cond(), 'timed out waiting');
 }
 

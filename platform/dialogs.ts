@@ -46,6 +46,8 @@ export interface MenuItem {
   type?: 'normal' | 'separator' | 'checkbox';
   enabled?: boolean;
   checked?: boolean;
+  /** A key shown beside the label as a hint only: the menu does not take it. */
+  accelerator?: string;
   submenu?: MenuItem[];
 }
 
@@ -275,6 +277,7 @@ function cleanItems(items: MenuItem[], depth = 0): MenuItem[] {
           label: String(it.label ?? ''),
           enabled: it.enabled !== false,
           checked: !!it.checked,
+          ...(it.accelerator ? { accelerator: String(it.accelerator) } : {}),
           ...(it.submenu?.length ? { submenu: cleanItems(it.submenu, depth + 1) } : {}),
         },
   );

@@ -29,6 +29,7 @@ const CSS = [
   '.item .check { width: 14px; text-align: center; }',
   '.item .label { flex: 1; overflow: hidden; text-overflow: ellipsis; }',
   '.item .more { color: #999; }',
+  '.item .hint { color: #999; padding-left: 16px; }',
   '.item.hot { background: #4a90e2; color: #fff; }',
   '.item.off { color: #777; }',
   '.sep { height: 1px; background: #444; margin: 4px 0; }',
@@ -161,6 +162,7 @@ function menu(items, at) {
       row.setAttribute('role', 'menuitem');
       row.append(el('span', 'check', it.checked ? '\u2713' : ''), el('span', 'label', it.label == null ? '' : it.label));
       const sub = Array.isArray(it.submenu) && it.submenu.length ? it.submenu : null;
+      if (it.accelerator) row.append(el('span', 'hint', String(it.accelerator)));
       if (sub) row.append(el('span', 'more', '\u25B8'));
       if (it.id != null) row.dataset.id = String(it.id);
       const entry = { el: row, it, usable, sub };

@@ -60,6 +60,7 @@ test('the main page loads, lists, fills a crate and answers a menu through the b
       const d = await win.evaluateIn<Drawn[]>(ctx, '__djOverlay.layout()');
       return d.some((x) => x.text === 'Load to Deck B') ? d : null;
     });
+    assert.ok(items.some((x) => x.text === 'Edit Track Info…Ctrl+I'), 'the shortcut shows as a hint beside its item');
     const b = items.find((x) => x.text === 'Load to Deck B')!;
     await win.session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: b.x, y: b.y });
     await win.session.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: b.x, y: b.y, button: 'left', clickCount: 1 });

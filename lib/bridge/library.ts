@@ -16,6 +16,7 @@ import type {
   TrackRow,
 } from '../../common/library.ts';
 import { isAudio } from '../../common/library.ts';
+import type { FileFilter, MenuItem } from '../../platform/dialogs.ts';
 import type { WaveformData } from '../../common/analysis.ts';
 
 export const MAX_FILE_BYTES = 1_073_741_824;
@@ -27,16 +28,7 @@ export const HISTORY_SESSIONS = 60;
 /** The library events the main window hears (the library's `changed` stays in the back end). */
 export const FORWARDED_EVENTS: readonly LibraryEventName[] = ['tracks', 'removed', 'folders', 'stats', 'scan', 'crates', 'play', 'sidelist'];
 
-export interface MenuItem {
-  id?: string;
-  label?: string;
-  type?: 'separator';
-  enabled?: boolean;
-  checked?: boolean;
-  /** Shown beside the label as a hint only. */
-  accelerator?: string;
-  submenu?: MenuItem[];
-}
+export type { MenuItem, FileFilter } from '../../platform/dialogs.ts';
 
 export interface AskOptions {
   type?: 'question' | 'warning' | 'info';
@@ -48,10 +40,6 @@ export interface AskOptions {
   cancelId: number;
 }
 
-export interface FileFilter {
-  name: string;
-  extensions: string[];
-}
 
 export interface AnalysisProgress {
   paused: boolean;

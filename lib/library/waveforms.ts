@@ -36,7 +36,8 @@ export function encodeWaveform(wf: WaveformData): Buffer {
     const base = p * n;
     for (let i = 0; i < n; i++) body[base + i] = toByte(src[i]);
   }
-  const packed = deflateRawSync(body, { level: 6 });
+  // The fastest level: a result is stored on the back end's one thread, which must never stall.
+  const packed = deflateRawSync(body, { level: 1 });
   const out = Buffer.allocUnsafe(HEADER + packed.length);
   out.write(MAGIC, 0, 'ascii');
   out.writeUInt32LE(cps, 4);

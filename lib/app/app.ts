@@ -83,6 +83,9 @@ export class App {
   private ending: Promise<void> | null = null;
   private pending = new Map<string, { kind: 'request' | 'message'; fn: (sender: any, ...args: unknown[]) => unknown }>();
   private analyzerStarting = false;
+  /** Analysis windows in a row that could not be made: each next try waits longer. */
+  private analyzerFailures = 0;
+  private analyzerTimer: ReturnType<typeof setTimeout> | null = null;
   /** Windows that existed before the one being created (its page may call before it is handed over). */
   private mainBefore: Set<AppWindow> | null = null;
   private analyzerBefore: Set<AppWindow> | null = null;
@@ -110,7 +113,7 @@ export class App {
       sendJob: (job) => this.analyzerWindow()?.push('analyzer.onJob', job),
       sendDecode: (req) => this.analyzerWindow()?.push('analyzer.onDecode', req),
       progress: (p) => this.registry.libEvent('progress', p),
-      restartWindow: () => void this.startAnalyzer(),
+      restartWindow: () => this.restartAnalyzer(),
       log: logError,
     });
     this.shellHandlers = new ShellHandlers({
@@ -233,18 +236,35 @@ export class App {
         return;
       }
       this.analyzer = w;
+      this.analyzerFailures = 0;
       w.onCrash(() => this.analyzerGone(w, true));
       w.onClose(() => this.analyzerGone(w, false));
       if (w.closed) this.analyzerGone(w, false);
     } catch (e) {
       if (!this.ending) {
-        logError('unhandled', e);
+        // Logged once per run of failures; the next try comes later and later (up to a minute).
+        if (this.analyzerFailures++ === 0) logError('unhandled', e);
         this.pump.crashed();
       }
     } finally {
       this.analyzerStarting = false;
       this.analyzerBefore = null;
     }
+  }
+
+  /** A new analysis window after a crash (the pump waited 1 s), later still after failed starts. */
+  private restartAnalyzer(): void {
+    if (this.ending) return;
+    const extra = this.analyzerFailures ? Math.min(60_000, 1000 * 2 ** (this.analyzerFailures - 1)) - 1000 : 0;
+    if (extra <= 0) {
+      void this.startAnalyzer();
+      return;
+    }
+    if (this.analyzerTimer) clearTimeout(this.analyzerTimer);
+    this.analyzerTimer = setTimeout(() => {
+      this.analyzerTimer = null;
+      void this.startAnalyzer();
+    }, extra);
   }
 
   private analyzerGone(w: AppWindow, crashed: boolean): void {
@@ -336,6 +356,7 @@ export class App {
     if (!this.ending) {
       this.ending = (async () => {
         this.pump.stop();
+        if (this.analyzerTimer) clearTimeout(this.analyzerTimer);
         this.shellHandlers.releaseAll();
         this.seams.stopPerf();
         this.seams.killStems();

@@ -62,6 +62,9 @@ test('the program starts, serves its page, refuses other windows, analyses a fol
     assert.equal(await win.evaluate('typeof dj.library.init'), 'function');
     assert.deepEqual(await win.evaluate("dj.win.state()"), { maximized: true, full: false, mac: false, frameless: false });
     assert.equal(await win.evaluate('dj.library.init().then((i) => i.session)'), app.session);
+    // MIDI with system-exclusive messages is the main page's one permission.
+    assert.deepEqual(await win.evaluate(`Promise.all(['midi', 'geolocation', 'notifications', 'camera']
+      .map((name) => navigator.permissions.query({ name, sysex: true }).then((s) => s.state, () => 'denied')))`), ['granted', 'denied', 'denied', 'denied']);
     // The app scheme's answers as the page meets them.
     const answers = await win.evaluate(`Promise.all(['/app.js', '/covers/0123456789abcdef.jpg', '/..%2Fpackage.json', '/nothing.js']
       .map((p) => fetch(p).then((r) => [r.status, r.headers.get('cache-control'), r.headers.get('cross-origin-embedder-policy')])))`);

@@ -8,6 +8,7 @@ import { WAVE_COLS_PER_SEC } from '../../common/analysis.ts';
 import type { TrackRow } from '../../common/library.ts';
 import { ANALYSIS_VERSION, KEYS } from '../../common/library.ts';
 import { cutText, readNames, roundTo } from './clean.ts';
+import type { TrackDbRow } from './rows.ts';
 import type { StoredWaveform } from './waveforms.ts';
 import { dropWaveformFile, readWaveformFile, waveformFile, writeWaveformFile } from './waveforms.ts';
 
@@ -162,18 +163,11 @@ function analysisFailed(this: Library, id: number, message: unknown): void {
   this.emit('stats', this.stats());
 }
 
-interface SaveRow {
-  bpm: number | null;
-  bpm_user: number;
-  key_pc: number | null;
-  key_mode: string | null;
-  camelot: string | null;
-  key_name: string | null;
-  edits: string | null;
-  size: number | null;
-  mtime: number | null;
-  cloud_audio: string | null;
-}
+/** The columns `saveAnalysis` reads before it stores a result. */
+type SaveRow = Pick<
+  TrackDbRow,
+  'bpm' | 'bpm_user' | 'key_pc' | 'key_mode' | 'camelot' | 'key_name' | 'edits' | 'size' | 'mtime' | 'cloud_audio'
+>;
 
 /** The key columns for a Camelot code, all null for none. */
 function keyColumns(code: unknown): [number | null, string | null, string | null, string | null] {

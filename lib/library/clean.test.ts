@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   roundTo, cutText, readHotcues, readLoops, readCueNames, readCueColors, readMemcues, readCleaner,
-  readNames, cleanHotcues, cleanLoops, cleanMemcues, cleanList,
+  readNames, cleanHotcues, cleanLoops, cleanMemcues, cleanList, cleanCueNames, cleanLine, cleanNames, readRecord,
 } from './clean.ts';
 
 const N8 = Array(8).fill(null);
@@ -98,4 +98,52 @@ test('cleaner cuts: the first 200 valid ones in stored order, then sorted by sta
     { in: 1, out: 2, kind: 'vocal' },
     { in: 2.001, out: 3.123, kind: 'skip' },
   ]);
+});
+
+test('rounding leaves what it cannot round, and gives 0 rather than -0', () => {
+  assert.equal(roundTo(Infinity, 4), Infinity);
+  assert.ok(Number.isNaN(roundTo(NaN, 4)));
+  assert.ok(Object.is(roundTo(-0, 4), 0));
+  assert.ok(Object.is(roundTo(-0.00001, 4), 0));
+  // Too large for the decimal form once shifted: still a number, unchanged.
+  assert.equal(roundTo(1e18, 4), 1e18);
+  assert.equal(roundTo(123456789.12345, 4), 123456789.1235);
+  // Values already on the grid come back as they are.
+  for (const x of [0.12, 30.5, 60.25, 1.2346, 86_400, 0.0001]) assert.equal(roundTo(x, 4), x, String(x));
+});
+
+test('one line of text: control runs become one space, trimmed, cut whole', () => {
+  assert.equal(cleanLine('  a\u0000\u0007b\r\nc\t ', 60), 'a b c');
+  assert.equal(cleanLine('x'.repeat(59) + '😀', 60), 'x'.repeat(59));
+  assert.equal(cleanLine('\n\n', 60), '');
+});
+
+test('a stored record reads as itself, anything else as an empty record', () => {
+  assert.deepEqual(readRecord('{"title":"A","year":2001}'), { title: 'A', year: 2001 });
+  for (const stored of [null, '', '{bad', '[1]', '"x"', '7', 'null']) assert.deepEqual(readRecord(stored), {}, String(stored));
+});
+
+test('name lists keep at most 64 names', () => {
+  const names = Array.from({ length: 70 }, (_, i) => `f${i}`);
+  assert.deepEqual(cleanNames(names), names.slice(0, 64));
+});
+
+test('cleaning what was cleaned changes nothing, so reading gives back what was written', () => {
+  const hot = cleanHotcues([1.23456, 0.00005, 86_400.00004, -1, 3]);
+  assert.deepEqual(cleanHotcues(JSON.parse(JSON.stringify(hot))), hot);
+  const loops = cleanLoops([{ in: 1.00005, out: 1.0002, beats: 0.0005, name: ' 😀'.repeat(40) }, { in: 0, out: 0.00004 }]);
+  assert.deepEqual(cleanLoops(JSON.parse(JSON.stringify(loops))), loops);
+  const names = cleanCueNames(['  a  ', 'x'.repeat(59) + '😀', 7]);
+  assert.deepEqual(cleanCueNames(JSON.parse(JSON.stringify(names))), names);
+  const mem = cleanMemcues([{ t: 2.00005, name: ' a\nb ', color: '#ABCDEF' }, 2.001, '3', { t: 2.0009 }]);
+  assert.deepEqual(cleanMemcues(JSON.parse(JSON.stringify(mem))), mem);
+  const cuts = cleanList([{ in: 1.0005, out: 1.0014, kind: 'mute' }, { in: 0.2, out: 0.7, kind: 'skip' }]);
+  assert.deepEqual(cleanList(JSON.parse(JSON.stringify(cuts))), cuts);
+});
+
+test('a name cut on a space keeps no space at its end', () => {
+  const long = `${'a'.repeat(59)} b`;
+  assert.equal(cleanCueNames([long])[0], 'a'.repeat(59));
+  assert.equal(cleanLoops([{ in: 0, out: 1, name: long }])[0]!.name, 'a'.repeat(59));
+  assert.equal(cleanMemcues([{ t: 1, name: `${'a'.repeat(59)}\n\nb` }])[0].name, 'a'.repeat(59));
 });

@@ -18,6 +18,8 @@ export type { SavedLoop, CleanerKind, CleanerCut, MemoryCue } from '../../common
 
 const CLEANER_KINDS: ReadonlySet<string> = new Set(['mute', 'vocal', 'skip']);
 const COLOR_RE = /^#[0-9a-fA-F]{6}$/;
+// Runs of control characters U+0000 to U+001F.
+const CONTROL_RUN = /[\u0000-\u001f]+/g;
 
 /**
  * Rounds to `decimals` places, halves upwards, on the number's decimal form
@@ -25,15 +27,18 @@ const COLOR_RE = /^#[0-9a-fA-F]{6}$/;
  */
 export function roundTo(x: number, decimals: number): number {
   if (!Number.isFinite(x)) return x;
+  const f = 10 ** decimals;
+  const scaled = Math.round(x * f) / f;
+  // A value already on the grid (all that this program stores) is its own
+  // decimal rounding; reading rows back then costs no text round trip.
+  if (scaled === x) return x === 0 ? 0 : x;
   const s = String(x);
   if (!s.includes('e')) {
     const shifted = Math.round(Number(`${s}e${decimals}`));
     const r = Number(`${shifted}e-${decimals}`);
-    return r === 0 ? 0 : r;
+    if (Number.isFinite(r)) return r === 0 ? 0 : r;
   }
-  const f = 10 ** decimals;
-  const r = Math.round(x * f) / f;
-  return r === 0 ? 0 : r;
+  return scaled === 0 ? 0 : scaled;
 }
 
 /** Cuts text to at most `max` UTF-16 code units without leaving half a surrogate pair. */
@@ -45,9 +50,9 @@ export function cutText(text: string, max: number): string {
   return s;
 }
 
-/** Parses stored JSON text; NULL or damaged text gives undefined. */
+/** Parses stored JSON text; NULL, empty or damaged text gives undefined. */
 export function parseJson(text: unknown): unknown {
-  if (typeof text !== 'string') return undefined;
+  if (typeof text !== 'string' || text === '') return undefined;
   try {
     return JSON.parse(text);
   } catch {
@@ -57,6 +62,17 @@ export function parseJson(text: unknown): unknown {
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** Stored JSON text of a record; anything else reads as an empty record. */
+export function readRecord(text: unknown): Record<string, unknown> {
+  const v = parseJson(text);
+  return isRecord(v) ? v : {};
+}
+
+/** Text made one line (every run of control characters one space), trimmed and cut to `max`. */
+export function cleanLine(text: string, max: number): string {
+  return cutText(text.replace(CONTROL_RUN, ' ').trim(), max);
+}
 
 /** A number, or a text holding one; anything else (null, true, '', a record) is no number. */
 function asNumber(v: unknown): number {
@@ -70,38 +86,51 @@ export function cleanColor(v: unknown): string {
   return typeof v === 'string' && COLOR_RE.test(v) ? v.toLowerCase() : '';
 }
 
+// The slot count as a constant of this module: the loop below runs eight times for
+// every row of a whole-library read.
+const SLOTS: number = HOTCUES;
+
 function eight<T>(v: unknown, entry: (x: unknown) => T): T[] {
   const list = Array.isArray(v) ? v : [];
-  const out: T[] = [];
-  for (let i = 0; i < HOTCUES; i++) out.push(entry(i < list.length ? list[i] : undefined));
+  const out: T[] = new Array(SLOTS);
+  for (let i = 0; i < SLOTS; i++) out[i] = entry(list[i]);
   return out;
 }
 
+const hotcue = (x: unknown): number | null => (typeof x === 'number' && Number.isFinite(x) && x >= 0 ? roundTo(x, 4) : null);
+
 /** Eight hot cue positions: seconds at least 0 to the nearest 0.0001 s, or null for an empty pad. */
 export function cleanHotcues(v: unknown): (number | null)[] {
-  return eight(v, (x) => (typeof x === 'number' && Number.isFinite(x) && x >= 0 ? roundTo(x, 4) : null));
+  return eight(v, hotcue);
 }
 
 /** Eight saved loops, each a `SavedLoop` or null for an empty slot. */
 export function cleanLoops(v: unknown): (SavedLoop | null)[] {
-  return eight(v, (x): SavedLoop | null => {
-    if (!isRecord(x)) return null;
-    const a = x.in;
-    const b = x.out;
-    if (typeof a !== 'number' || typeof b !== 'number' || !Number.isFinite(a) || !Number.isFinite(b) || b <= a) return null;
-    const lin = roundTo(a, 4);
-    const lout = roundTo(b, 4);
-    // A loop too short to survive rounding would have no length at all.
-    if (lout <= lin) return null;
-    const beats = typeof x.beats === 'number' && Number.isFinite(x.beats) ? roundTo(x.beats, 3) : 0;
-    const name = typeof x.name === 'string' ? cutText(x.name.trim(), CUE_NAME_MAX) : '';
-    return { in: lin, out: lout, beats, name };
-  });
+  return eight(v, savedLoop);
 }
+
+function savedLoop(x: unknown): SavedLoop | null {
+  if (!isRecord(x)) return null;
+  const a = x.in;
+  const b = x.out;
+  if (typeof a !== 'number' || typeof b !== 'number' || !Number.isFinite(a) || !Number.isFinite(b) || b <= a) return null;
+  const lin = roundTo(a, 4);
+  const lout = roundTo(b, 4);
+  // A loop too short to survive rounding would have no length at all.
+  if (lout <= lin) return null;
+  const beats = typeof x.beats === 'number' && Number.isFinite(x.beats) ? roundTo(x.beats, 3) : 0;
+  return { in: lin, out: lout, beats, name: cueName(x.name) };
+}
+
+/**
+ * A hot cue or loop name: trimmed and at most 60 characters; empty text for anything else.
+ * A cut that ends on a space is trimmed again, so reading back what was stored changes nothing.
+ */
+const cueName = (x: unknown): string => (typeof x === 'string' ? cutText(x.trim(), CUE_NAME_MAX).trimEnd() : '');
 
 /** Eight hot cue names, each trimmed and at most 60 characters. */
 export function cleanCueNames(v: unknown): string[] {
-  return eight(v, (x) => (typeof x === 'string' ? cutText(x.trim(), CUE_NAME_MAX) : ''));
+  return eight(v, cueName);
 }
 
 /** Eight hot cue colours, each lower-case #rrggbb or empty text. */
@@ -109,9 +138,9 @@ export function cleanCueColors(v: unknown): string[] {
   return eight(v, cleanColor);
 }
 
+/** A memory cue's name: one line, trimmed, at most 60 characters (trimmed again after the cut, as cue names). */
 function memcueName(v: unknown): string {
-  if (typeof v !== 'string') return '';
-  return cutText(v.replace(/[\u0000-\u001f]+/g, ' ').trim(), CUE_NAME_MAX);
+  return typeof v === 'string' ? cleanLine(v, CUE_NAME_MAX).trimEnd() : '';
 }
 
 /**

@@ -10,7 +10,8 @@ import type { Library } from './index.ts';
 import type { TrackRow } from '../../common/library.ts';
 import { CLOUD_FIELDS, KEYS } from '../../common/library.ts';
 import type { TrackDbRow } from './rows.ts';
-import { parseJson, toRow } from './rows.ts';
+import { toRow } from './rows.ts';
+import { readNames, readRecord } from './clean.ts';
 import { splitRemix } from '../titles.ts';
 
 /** What the server said about a track, in comparable form. */
@@ -108,18 +109,7 @@ export function cloudPath(cacheDir: string, ws: string, uuid: string, ext: unkno
   return p;
 }
 
-function readDetails(json: string | null): Partial<CloudDetails> {
-  const v = parseJson(json);
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Partial<CloudDetails>) : {};
-}
-
-function readFieldList(json: string | null): string[] {
-  const v = parseJson(json);
-  if (!Array.isArray(v)) return [];
-  const out: string[] = [];
-  for (const x of v) if (typeof x === 'string' && !out.includes(x)) out.push(x);
-  return out;
-}
+const readDetails = (json: string | null): Partial<CloudDetails> => readRecord(json) as Partial<CloudDetails>;
 
 const fieldsJson = (list: string[]): string | null => (list.length ? JSON.stringify(list) : null);
 
@@ -271,8 +261,8 @@ function insertCloudOnly(this: Library, ws: string, t: CloudTrack, uuid: string,
 /** Takes what was changed on the web since the last sync; answers whether anything was written. */
 function updateFromServer(this: Library, r: TrackDbRow, t: CloudTrack, d: CloudDetails, doomed: string[]): boolean {
   const seen = readDetails(r.cloud_seen);
-  const dirty = readFieldList(r.cloud_dirty);
-  const edits = readFieldList(r.edits);
+  const dirty = readNames(r.cloud_dirty);
+  const edits = readNames(r.edits);
   const sets: Record<string, unknown> = {};
   const addEdit = (f: string) => {
     if (!edits.includes(f)) edits.push(f);
@@ -432,7 +422,7 @@ function patchValue(r: TrackDbRow, f: string): string | number | null {
 
 function patchOf(r: TrackDbRow | undefined): CloudPatch | null {
   if (!r || r.cloud_uuid == null) return null;
-  const fields = readFieldList(r.cloud_dirty).filter((f) => CLOUD_FIELDS.includes(f));
+  const fields = readNames(r.cloud_dirty).filter((f) => CLOUD_FIELDS.includes(f));
   if (!fields.length) return null;
   const patch: Record<string, string | number | null> = {};
   for (const f of fields) patch[f] = patchValue(r, f);
@@ -446,7 +436,7 @@ function cloudPatch(this: Library, id: number): CloudPatch | null {
 function cloudMarkDirty(this: Library, id: number, fields: unknown): void {
   const r = row.call(this, id);
   if (!r || r.cloud_uuid == null || !Array.isArray(fields)) return;
-  const dirty = readFieldList(r.cloud_dirty);
+  const dirty = readNames(r.cloud_dirty);
   for (const f of fields) if (typeof f === 'string' && CLOUD_FIELDS.includes(f) && !dirty.includes(f)) dirty.push(f);
   this.stmt('UPDATE tracks SET cloud_dirty = ? WHERE id = ?').run(fieldsJson(dirty), id);
   this.emitTracks([id]);
@@ -456,7 +446,7 @@ function cloudDirtyIds(this: Library): number[] {
   const rows = this.stmt(
     "SELECT id, cloud_dirty FROM tracks WHERE cloud_uuid IS NOT NULL AND cloud_dirty IS NOT NULL ORDER BY id",
   ).all() as { id: number; cloud_dirty: string }[];
-  return rows.filter((r) => readFieldList(r.cloud_dirty).length > 0).map((r) => r.id);
+  return rows.filter((r) => readNames(r.cloud_dirty).length > 0).map((r) => r.id);
 }
 
 function cloudPushed(this: Library, id: number, sent: CloudPatch | null, track: CloudTrack | null): TrackRow | null {
@@ -465,7 +455,7 @@ function cloudPushed(this: Library, id: number, sent: CloudPatch | null, track: 
   const now = patchOf(r);
   const sentFields = sent && Array.isArray(sent.fields) ? sent.fields : [];
   const sentPatch = sent && sent.patch && typeof sent.patch === 'object' ? sent.patch : {};
-  const waiting = readFieldList(r.cloud_dirty).filter((f) => {
+  const waiting = readNames(r.cloud_dirty).filter((f) => {
     if (!sentFields.includes(f)) return true;
     return JSON.stringify(now?.patch[f] ?? null) !== JSON.stringify(sentPatch[f] ?? null);
   });
@@ -484,7 +474,7 @@ function cloudDrop(this: Library, id: number, fields: unknown): void {
   const r = row.call(this, id);
   if (!r) return;
   const drop = Array.isArray(fields) ? fields : [];
-  const waiting = readFieldList(r.cloud_dirty).filter((f) => !drop.includes(f));
+  const waiting = readNames(r.cloud_dirty).filter((f) => !drop.includes(f));
   this.stmt('UPDATE tracks SET cloud_dirty = ? WHERE id = ?').run(fieldsJson(waiting), id);
   this.emitTracks([id]);
 }

@@ -4,7 +4,7 @@
 // two others without renumbering the rest.
 import type { Library } from './index.ts';
 import type { CrateInfo } from '../../common/library.ts';
-import { cutText } from './clean.ts';
+import { cleanLine } from './clean.ts';
 
 /** The smart crates a new library starts with. */
 export const STARTER_CRATES: readonly { name: string; rule: string }[] = [
@@ -94,7 +94,7 @@ function freeCrateName(this: Library, name: unknown, parentId: unknown = null, s
       { name: string }[]).map((r) => r.name.toLowerCase()),
   );
   const text = name == null ? '' : String(name);
-  const candidate = cutText(text.replace(/[\u0000-\u001f]+/g, ' ').trim(), NAME_MAX) || DEFAULT_NAME;
+  const candidate = cleanLine(text, NAME_MAX) || DEFAULT_NAME;
   if (!taken.has(candidate.toLowerCase())) return candidate;
   for (let n = 2; n < 500; n++) {
     const next = `${candidate} ${n}`;

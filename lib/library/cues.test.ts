@@ -58,3 +58,28 @@ test('setters answer what they kept; refusals answer false', (t) => {
   assert.deepEqual(row.cleaner, []);
   assert.equal(row.beatOffset, 0);
 });
+
+test('a track reads back exactly the cue lists its setters kept', (t) => {
+  const L = openLibrary();
+  t.after(L.close);
+  const { lib } = L;
+  const id = addTrack(lib);
+  lib.setHotcues(id, [1.23456, null, 0.00005, -3, 2]);
+  lib.setLoops(id, [{ in: 1.00005, out: 3.5, beats: 8.0004, name: ` ${'n'.repeat(59)} x` }, { in: 1, out: 1.00001 }]);
+  lib.setCueNames(id, ['  Drop ', `${'d'.repeat(59)} x`, 5]);
+  const colors = lib.setCueColors(id, ['#ABCDEF', 'nope', '#00ff00']);
+  const mem = lib.setMemcues(id, [{ t: 3.00005, name: ` ${'m'.repeat(59)}\u0001x`, color: '#FFFFFF' }, 3.0005, '1']);
+  const cuts = lib.setCleaner(id, [{ in: 4.0005, out: 5, kind: 'vocal' }, { in: 1, out: 2, kind: 'mute' }]);
+  const row = lib.track(id)!;
+  assert.deepEqual(row.hotcues, JSON.parse(column(lib, id, 'hotcues') as string));
+  assert.deepEqual(row.hotcues, [1.2346, null, 0.0001, null, 2, null, null, null]);
+  assert.deepEqual(row.loops, JSON.parse(column(lib, id, 'loops') as string));
+  assert.deepEqual(row.loops[0], { in: 1.0001, out: 3.5, beats: 8, name: 'n'.repeat(59) });
+  assert.deepEqual(row.cueNames, JSON.parse(column(lib, id, 'cue_names') as string));
+  assert.deepEqual(row.cueNames.slice(0, 3), ['Drop', 'd'.repeat(59), '']);
+  assert.deepEqual(row.cueColors, colors);
+  assert.deepEqual(row.memcues, mem);
+  assert.deepEqual(mem.map((m) => m.t), [1, 3.0001]);
+  assert.equal(mem[1].name, 'm'.repeat(59));
+  assert.deepEqual(row.cleaner, cuts);
+});

@@ -6,8 +6,9 @@ import type { Library } from './index.ts';
 import type { TrackRow } from '../../common/library.ts';
 import { CLOUD_FIELDS, KEYS } from '../../common/library.ts';
 import type { TrackDbRow } from './rows.ts';
+import type { CloudDetails } from './cloud.ts';
 import { toRow } from './rows.ts';
-import { cutText, parseJson, readNames, roundTo } from './clean.ts';
+import { cleanLine, cutText, readNames, readRecord, roundTo } from './clean.ts';
 import { splitRemix } from '../titles.ts';
 
 const TEXT_FIELDS = ['title', 'artist', 'remix', 'album', 'genre', 'comment'] as const;
@@ -27,7 +28,7 @@ export function cleanField(field: TextField, value: unknown): string {
   if (field === 'comment') {
     return cutText(text.replace(/[\u0000-\u001f]+/g, (run) => (run.includes('\n') ? '\n' : ' ')).trim(), COMMENT_MAX);
   }
-  return cutText(text.replace(/[\u0000-\u001f]+/g, ' ').trim(), TEXT_MAX);
+  return cleanLine(text, TEXT_MAX);
 }
 
 /** A field the cloud keeps, for a changed column: the mix name travels inside the title. */
@@ -133,17 +134,11 @@ function editInfo(this: Library, id: number, patch: unknown): TrackRow | null {
   return this.track(id);
 }
 
-interface SeenDetails {
-  title: string;
-  artist: string;
-  album: string;
-  genre: string;
-  year: number | null;
-}
+/** The details a revert takes from what Tarnu Cloud last reported. */
+type SeenDetails = Pick<CloudDetails, 'title' | 'artist' | 'album' | 'genre' | 'year'>;
 
 function readSeen(json: string | null): SeenDetails {
-  const v = parseJson(json);
-  const rec = typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+  const rec = readRecord(json);
   const text = (x: unknown) => (typeof x === 'string' ? x.trim() : '');
   const year = typeof rec.year === 'number' && Number.isFinite(rec.year) ? Math.round(rec.year) : null;
   return { title: text(rec.title), artist: text(rec.artist), album: text(rec.album), genre: text(rec.genre), year };

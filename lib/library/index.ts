@@ -23,7 +23,8 @@ import { COVER_METHODS, thumbnail } from './covers.ts';
 import { LIBRARY_METHODS } from './methods.ts';
 
 export * from '../../common/library.ts';
-export { cleanList, cleanMemcues, toRow } from './rows.ts';
+export { cleanList, cleanMemcues } from './clean.ts';
+export { toRow } from './rows.ts';
 export type { TrackDbRow, FolderDbRow } from './rows.ts';
 export { TRACK_COLUMNS } from './rows.ts';
 export { isInside, readTags, tagIsrc } from './tags.ts';

@@ -1,8 +1,13 @@
 // From a database row of `tracks` to the TrackRow every part of the program
-// sees. The per-track JSON columns are read defensively: NULL, text that is
-// not JSON, or JSON of the wrong shape reads as the empty form, never throws.
-import type { CleanerCut, CleanerKind, FolderInfo, MemoryCue, SavedLoop, TrackCloud, TrackRow } from '../../common/library.ts';
-import { ANALYSIS_VERSION, HOTCUES, MEMCUES } from '../../common/library.ts';
+// sees. The per-track JSON columns are read through the same cleaners that
+// bound them when written (clean.ts): NULL, text that is not JSON, or JSON of
+// the wrong shape reads as the empty form, never throws.
+import type { FolderInfo, TrackCloud, TrackRow } from '../../common/library.ts';
+import { ANALYSIS_VERSION } from '../../common/library.ts';
+import { readCleaner, readCueColors, readCueNames, readHotcues, readLoops, readMemcues, readNames } from './clean.ts';
+
+// The cleaners live in clean.ts; these are re-exported for the modules that read rows.
+export { cleanColor, cleanList, cleanMemcues, parseJson, roundTo } from './clean.ts';
 
 /** A whole row of `tracks` as SQLite gives it. */
 export interface TrackDbRow {
@@ -133,129 +138,6 @@ export interface FolderDbRow {
   last_scan: number | null;
 }
 
-/**
- * Rounds to `decimals` places, halves upwards, on the decimal digits as
- * written (so 1.00005 to 4 places gives 1.0001, which plain scaling misses).
- */
-export function roundTo(x: number, decimals: number): number {
-  const s = String(x);
-  if (s.includes('e')) {
-    const f = 10 ** decimals;
-    return Math.round(x * f) / f;
-  }
-  return Number(`${Math.round(Number(`${s}e${decimals}`))}e-${decimals}`);
-}
-
-/** Parses a JSON column; anything unreadable gives undefined. */
-export function parseJson(text: unknown): unknown {
-  if (typeof text !== 'string' || text === '') return undefined;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-}
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const HEX_COLOR = /^#[0-9a-fA-F]{6}$/;
-// Runs of control characters U+0000 to U+001F.
-const CONTROL_RUN = /[\u0000-\u001f]+/g;
-
-/** A colour "#rrggbb" (either case) lower-cased, else ''. */
-export function cleanColor(v: unknown): string {
-  return typeof v === 'string' && HEX_COLOR.test(v) ? v.toLowerCase() : '';
-}
-
-/** A list of names: the entries that are text; anything but a list gives []. */
-export function readNames(v: unknown): string[] {
-  return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
-}
-
-function eight<T>(v: unknown, pick: (x: unknown) => T): T[] {
-  const src = Array.isArray(v) ? v : [];
-  const out: T[] = new Array(HOTCUES);
-  for (let i = 0; i < HOTCUES; i++) out[i] = pick(src[i]);
-  return out;
-}
-
-export function readHotcues(v: unknown): (number | null)[] {
-  return eight(v, (x) => (typeof x === 'number' && Number.isFinite(x) && x >= 0 ? x : null));
-}
-
-export function readLoops(v: unknown): (SavedLoop | null)[] {
-  return eight(v, (x): SavedLoop | null => {
-    if (!isRecord(x)) return null;
-    const a = x.in;
-    const b = x.out;
-    if (typeof a !== 'number' || typeof b !== 'number' || !Number.isFinite(a) || !Number.isFinite(b) || !(b > a)) return null;
-    const beats = typeof x.beats === 'number' && Number.isFinite(x.beats) ? x.beats : 0;
-    const name = typeof x.name === 'string' ? x.name.slice(0, 60) : '';
-    return { in: a, out: b, beats, name };
-  });
-}
-
-export function readCueNames(v: unknown): string[] {
-  return eight(v, (x) => (typeof x === 'string' ? x.slice(0, 60) : ''));
-}
-
-export function readCueColors(v: unknown): string[] {
-  return eight(v, cleanColor);
-}
-
-const CLEANER_KINDS: ReadonlySet<string> = new Set(['mute', 'vocal', 'skip']);
-const MAX_CUTS = 200;
-
-/** The Track Cleaner clean-up, used when reading and when writing cuts. */
-export function cleanList(v: unknown): CleanerCut[] {
-  if (!Array.isArray(v)) return [];
-  const out: CleanerCut[] = [];
-  for (const x of v) {
-    if (out.length >= MAX_CUTS) break;
-    if (!isRecord(x)) continue;
-    const a = x.in;
-    const b = x.out;
-    if (typeof a !== 'number' || typeof b !== 'number' || !Number.isFinite(a) || !Number.isFinite(b)) continue;
-    if (!(b > a) || a < 0 || typeof x.kind !== 'string' || !CLEANER_KINDS.has(x.kind)) continue;
-    out.push({ in: roundTo(a, 3), out: roundTo(b, 3), kind: x.kind as CleanerKind });
-  }
-  // Array.prototype.sort is stable: equal `in` keep their order.
-  return out.sort((p, q) => p.in - q.in);
-}
-
-const MAX_CUE_TIME = 86_400;
-
-function asNumber(v: unknown): number {
-  if (typeof v === 'number') return v;
-  if (typeof v === 'string' && v.trim() !== '') return Number(v);
-  return NaN;
-}
-
-/** The memory-cue clean-up, used when reading and when writing memory cues. */
-export function cleanMemcues(v: unknown): MemoryCue[] {
-  if (!Array.isArray(v)) return [];
-  // Kept sorted by time, so a neighbour check is a binary search.
-  const taken: MemoryCue[] = [];
-  for (const x of v) {
-    const t0 = asNumber(isRecord(x) ? x.t : x);
-    if (!Number.isFinite(t0) || t0 < 0 || t0 > MAX_CUE_TIME) continue;
-    const t = roundTo(t0, 4);
-    let lo = 0;
-    let hi = taken.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (taken[mid].t < t) lo = mid + 1;
-      else hi = mid;
-    }
-    // Times sit on a 0.0001 s grid: compare whole steps, not floats.
-    if (lo < taken.length && Math.round((taken[lo].t - t) * 1e4) < 10) continue;
-    if (lo > 0 && Math.round((t - taken[lo - 1].t) * 1e4) < 10) continue;
-    const rawName = isRecord(x) && typeof x.name === 'string' ? x.name : '';
-    const name = rawName.replace(CONTROL_RUN, ' ').trim().slice(0, 60);
-    taken.splice(lo, 0, { t, name, color: isRecord(x) ? cleanColor(x.color) : '' });
-  }
-  return taken.length > MEMCUES ? taken.slice(0, MEMCUES) : taken;
-}
-
 /** A Tarnu Cloud download: linked, and not one of the DJ's own files. */
 export function isCloudDownload(r: Pick<TrackDbRow, 'cloud_uuid' | 'cloud_local'>): boolean {
   return r.cloud_uuid != null && !r.cloud_local;
@@ -268,7 +150,7 @@ function cloudOf(r: TrackDbRow): TrackCloud | null {
     ws: r.cloud_ws,
     local: !!r.cloud_local,
     cached: !r.missing,
-    dirty: readNames(parseJson(r.cloud_dirty)),
+    dirty: readNames(r.cloud_dirty),
   };
 }
 
@@ -302,16 +184,16 @@ export function toRow(r: TrackDbRow): TrackRow {
     playCount: r.play_count,
     lastPlayed: r.last_played,
     cover: r.cover,
-    hotcues: readHotcues(parseJson(r.hotcues)),
-    loops: readLoops(parseJson(r.loops)),
-    cueNames: readCueNames(parseJson(r.cue_names)),
+    hotcues: readHotcues(r.hotcues),
+    loops: readLoops(r.loops),
+    cueNames: readCueNames(r.cue_names),
     stems: !!r.stems,
-    cleaner: cleanList(parseJson(r.cleaner)),
-    memcues: cleanMemcues(parseJson(r.memcues)),
-    cueColors: readCueColors(parseJson(r.cue_colors)),
+    cleaner: readCleaner(r.cleaner),
+    memcues: readMemcues(r.memcues),
+    cueColors: readCueColors(r.cue_colors),
     precise: !!r.grid_precise,
     comment: r.comment ?? '',
-    edits: readNames(parseJson(r.edits)),
+    edits: readNames(r.edits),
     cloud: cloudOf(r),
   };
 }

@@ -11,7 +11,7 @@ import { describe } from '../titles.ts';
 import type { Library } from './index.ts';
 import type { ArtCache } from './covers.ts';
 import type { FolderDbRow, TrackDbRow } from './rows.ts';
-import { parseJson, readNames } from './rows.ts';
+import { readNames } from './clean.ts';
 import type { Tags } from './tags.ts';
 import { isInside, readTags, tagIsrc } from './tags.ts';
 
@@ -353,7 +353,7 @@ async function doScan(this: Library, id: number): Promise<void> {
         const newId = Number(insert.run(id, file, st.size, st.mtime, now, basename(file)).lastInsertRowid);
         queued.push({ id: newId, file });
       } else if (row.size !== st.size || row.mtime !== st.mtime) {
-        const keepCover = readNames(parseJson(row.edits)).includes('cover') ? 1 : 0;
+        const keepCover = readNames(row.edits).includes('cover') ? 1 : 0;
         restamp.run(st.size, st.mtime, keepCover, row.id);
         audioChanged.push(row.id);
         queued.push({ id: row.id, file });
@@ -408,7 +408,7 @@ async function readTagsFor(this: Library, list: readonly { id: number; file: str
       batch.forEach((b, i) => {
         const row = read.get(b.id) as Pick<TrackDbRow, (typeof WORD_FIELDS)[number] | 'cover' | 'edits'> | undefined;
         if (!row) return;
-        const edits = new Set(readNames(parseJson(row.edits)));
+        const edits = new Set(readNames(row.edits));
         const words = describe(b.file, tags[i]);
         const pick = <K extends (typeof WORD_FIELDS)[number]>(k: K) => (edits.has(k) ? row[k] : words[k]);
         write.run(

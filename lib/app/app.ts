@@ -24,20 +24,9 @@ import { ShellHandlers, winState } from './shell-handlers.ts';
 import { emptySeams, type Seams } from './seams.ts';
 import { quitInOrder } from './quit.ts';
 import { libraryFamily, makeLibraryHandlers } from './library-family.ts';
+import { FORWARDED_EVENTS, type AskOptions } from '../bridge/library.ts';
 
-/** The library events the main window hears. */
-export const FORWARDED = ['tracks', 'removed', 'folders', 'stats', 'scan', 'crates', 'play', 'sidelist'] as const;
 export const ANALYZER_PAGE = '/analyzer.html';
-
-export interface AskOptions {
-  type?: string;
-  title: string;
-  message: string;
-  detail?: string;
-  buttons: string[];
-  defaultId: number;
-  cancelId: number;
-}
 
 export interface AppOptions {
   /** The user-data folder; by default `DJ_USER_DATA` or the system's place for it. */
@@ -162,7 +151,7 @@ export class App {
     });
     const lib = new Library(this.userData);
     this.library = lib;
-    for (const ev of FORWARDED) lib.on(ev, (payload: unknown) => this.registry.libEvent(ev, payload));
+    for (const ev of FORWARDED_EVENTS) lib.on(ev, (payload: unknown) => this.registry.libEvent(ev, payload));
     lib.on('play', (p) => this.seams.castTitle(p));
     lib.seedCrates();
     this.pump.attach(lib);

@@ -122,7 +122,6 @@ const sep = (): MenuItem => ({ type: 'separator' });
 
 function removeFolderQuestion(name: string): AskOptions {
   return {
-    type: 'warning',
     title: 'Remove music folder',
     message: `Remove “${name}” from the library?`,
     detail: 'The music files stay on your computer. The saved BPM, key, cue points and play counts for its tracks are removed.',
@@ -532,7 +531,6 @@ export function libraryHandlers(deps: LibraryDeps): Record<string, Handler> {
         ? `The ${inner} ${inner === 1 ? 'crate' : 'crates'} inside it go too. Your music files and their analysis stay as they are.`
         : 'Your music files and their analysis stay as they are.';
       const { response } = await deps.ask({
-        type: 'warning',
         title: 'Delete crate',
         message: `Delete “${c.name}”?`,
         detail,
@@ -565,7 +563,6 @@ export function libraryHandlers(deps: LibraryDeps): Record<string, Handler> {
     clearPlays: async (session: unknown): Promise<number> => {
       const one = isInt(session);
       const { response } = await deps.ask({
-        type: 'warning',
         title: 'History',
         message: one ? 'Forget this set?' : 'Forget every play?',
         detail: 'The play counts on your tracks stay as they are. This only clears the list of what was played when.',
@@ -601,14 +598,4 @@ export function libraryHandlers(deps: LibraryDeps): Record<string, Handler> {
       return link?.url ? openHttps(link.url) : false;
     },
   };
-}
-
-/** Forwards the library's events to the main window; answers the function that stops it. */
-export function forwardLibraryEvents(lib: Library, send: (type: string, payload: unknown) => void): () => void {
-  const offs = FORWARDED_EVENTS.map((name) => {
-    const fn = (payload: unknown) => send(name, payload);
-    lib.on(name, fn as never);
-    return () => lib.off(name, fn as never);
-  });
-  return () => offs.forEach((f) => f());
 }

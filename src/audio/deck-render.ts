@@ -113,13 +113,15 @@ export function startCrossfade(deck: Deck): void {
 
 /**
  * The one jump every command uses: clamped to the track, crossfaded while the
- * deck is audible or scrubbing, immediate while silent. A newer jump replaces
- * one still waiting for silence.
+ * deck is audible or scrubbing, immediate while silent (a crossfade still
+ * running from before is dropped, so nothing of the old place is heard when the
+ * deck starts again). A newer jump replaces one still waiting for silence.
  */
 export function jump(deck: Deck, target: number): void {
   if (deck.len <= 0) return;
   const t = clamp(target, 0, deck.len);
   if (deck.env > 0 || deck.scrubbing) startCrossfade(deck);
+  else deck.xfRemain = 0;
   deck.pos = t;
   deck.pendingSeek = NO_SEEK;
   if (deck.scrubbing) deck.scrubTarget = t;

@@ -228,6 +228,20 @@ test('a roll runs the timeline on underneath and lands where the track would be;
   h.send({ type: 'fx', deck: 0, i: 7, on: true });
   d = h.deck(0);
   assert.deepEqual([d.roll, d.fx[7]], [true, true]);
+
+  // Cut from 4 beats to 1/4 three beats in: the playhead moves to the same place in the short roll's cycle.
+  const c = await gridDeck(ANCHOR + 8 * BEAT);
+  c.send({ type: 'play', deck: 0 });
+  c.send({ type: 'padRoll', deck: 0, beats: 4, on: true });
+  c.run(570);
+  const at = c.deck(0).pos;
+  c.send({ type: 'fxBeats', deck: 0, beats: 0.25 });
+  close(c.deck(0).pos, ANCHOR + 8 * BEAT + ((at - ANCHOR - 8 * BEAT) % (BEAT / 4)), 1e-6, 'folded into the short roll');
+  for (let b = 0; b < 100; b++) {
+    c.run(1);
+    const p = c.deck(0).pos;
+    assert.ok(p >= ANCHOR + 8 * BEAT && p < ANCHOR + 8.25 * BEAT, `block ${b}: ${p} is outside the short roll`);
+  }
 });
 
 test('the slicer rolls slices of the phrase around the track\'s own timeline', async () => {

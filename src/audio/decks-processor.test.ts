@@ -267,6 +267,24 @@ test('seek: immediate on a paused deck, an equal-power crossfade from the moving
   assert.equal(r.deck(0).pos, len);
 });
 
+test('a jump while the deck is silent drops a crossfade still running from before', async () => {
+  const len = 96000;
+  const r = await DecksRig.create();
+  r.load(0, rampTrack(len));
+  r.send({ type: 'seek', deck: 0, pos: 20000 });
+  r.send({ type: 'play', deck: 0 });
+  r.run(4);
+  r.send({ type: 'play', deck: 0, value: false });
+  r.run(1);
+  // Half way down the fade: this jump crossfades, and the fade ends 128 samples into it.
+  r.send({ type: 'seek', deck: 0, pos: 40000 });
+  r.run(1);
+  r.send({ type: 'seek', deck: 0, pos: 70000 });
+  r.send({ type: 'play', deck: 0 });
+  const out = r.record(2)[0].L;
+  for (let i = 0; i < 256; i++) close(out[i], ((70000 + i) / len) * env(i), 1e-6, `sample ${i} of the new start`);
+});
+
 test('a pending return to the cue point is carried out when PLAY comes before the fade ends', async () => {
   const r = await DecksRig.create();
   r.load(0, rampTrack(96000));

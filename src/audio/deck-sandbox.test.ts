@@ -80,6 +80,25 @@ test('leaving Sandbox: a track loaded onto a deck the room was not hearing stays
   assert.ok(peak(a) > 0.5);
 });
 
+test('a track kept on leaving Sandbox does not move the tempo of a room deck playing under SYNC to it', async () => {
+  const rig = await DecksRig.create({ decks: 2 });
+  rig.load(0, dcTrack(10 * SR, 0.2), undefined, { bpm: 120 });
+  rig.load(1, dcTrack(10 * SR, 0.3), undefined, { bpm: 125 });
+  rig.send({ type: 'sync', deck: 1, on: true, master: 0 });
+  rig.send({ type: 'play', deck: 1, value: true });
+  rig.run(4);
+  assert.equal(rig.deck(1).rate, 120 / 125);
+  rig.send({ type: 'sandbox', on: true });
+  rig.load(0, dcTrack(5 * SR, 0.1), undefined, { bpm: 140 });
+  rig.send({ type: 'sandbox', on: false });
+  assert.deepEqual(sandboxEvents(rig).at(-1)!.kept, [true, false]);
+  rig.run(4);
+  const b = rig.deck(1);
+  assert.equal(b.rate, 120 / 125, 'the room deck plays on at its tempo');
+  assert.equal(b.sync, false);
+  assert.equal(b.playing, true);
+});
+
 test('leaving Sandbox after unloading a paused deck\'s copy keeps the room deck\'s track', async () => {
   const rig = await DecksRig.create({ decks: 2 });
   rig.load(0, dcTrack(5 * SR, 0.5));

@@ -43,8 +43,18 @@ export function loadedHere(copy: Deck, room: Deck): boolean {
   return copy.len > 0 && (copy.L !== room.L || copy.len !== room.len);
 }
 
-/** The room deck takes the copy's track, parked at the copy's cue point. */
-function adopt(host: DeckHost, room: Deck, copy: Deck): void {
+/**
+ * The room deck takes the copy's track, parked at the copy's cue point. Room
+ * decks playing under SYNC to it keep the tempo they play at, as they do when
+ * a track is loaded onto their master, so the room hears no jump in tempo.
+ */
+function adopt(host: DeckHost, decks: Deck[], room: Deck, copy: Deck): void {
+  for (const f of decks) {
+    if (f !== room && f.sync && f.playing && decks[f.master] === room) {
+      f.sync = false;
+      f.bend = 0;
+    }
+  }
   resetDeck(room);
   room.fx.reset();
   dropStems(room);
@@ -89,7 +99,7 @@ export function setSandbox(host: DeckHost, on: boolean): boolean {
     const deck = room[d]!;
     const heard = deck.playing || deck.env > 0;
     if (loadedHere(copy, deck) && !heard) {
-      adopt(host, deck, copy);
+      adopt(host, room, deck, copy);
       kept.push(true);
     } else kept.push(false);
   }

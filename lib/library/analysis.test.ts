@@ -177,6 +177,12 @@ test('odd results: no BPM, no key, a bad waveform, a track that is gone', (t) =>
   assert.equal(row.beatOffset, null);
   assert.equal(row.analyzed, true);
   assert.equal(lib.loadWaveform(id), null);
+  // A result without a usable waveform leaves the one stored for the track's audio in place.
+  const kept = addTrack(lib);
+  lib.saveAnalysis(kept, result());
+  const stored = lib.loadWaveform(kept)!;
+  assert.equal(lib.saveAnalysis(kept, { ...result(), waveform: null } as unknown as AnalysisResult)!.analyzed, true);
+  assert.deepEqual(lib.loadWaveform(kept), stored);
   assert.equal(lib.saveAnalysis(9999, result()), null);
   assert.equal(existsSync(lib.wfPath(9999)), false);
 });

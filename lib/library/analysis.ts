@@ -193,8 +193,9 @@ function saveAnalysis(this: Library, id: number, result: AnalysisResult, options
   const duration = finiteOrNull(result.duration);
   const wave = isWaveform(result.waveform) ? result.waveform : null;
   // The waveform goes first: a track is never stored as analysed without the file it needs.
+  // A result without one leaves the stored file alone: it was made from the same audio
+  // (a changed file or a new cloud version has its file deleted when the change is seen).
   if (wave) writeWaveformFile(this.wfDir, id, wave);
-  else dropWaveformFile(this.wfDir, id);
   const mode = options.autoCue === 'hot' || options.autoCue === 'memory' ? options.autoCue : null;
   this.tx(() => {
     this.stmt(

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { libraryFixture } from '../../test/library-fixture.ts';
 import { picture, writeMp3 } from '../../test/tagged-files.ts';
-import { coverId, coverOf, thumbnail } from './covers.ts';
+import { coverId, coverOf, sweepCovers, tempCoverPath, thumbnail } from './covers.ts';
 import { Library } from './index.ts';
 
 /** A picture of three vertical stripes, red, green and blue, each `w` wide. */
@@ -72,6 +72,40 @@ test('storing covers: one file per picture, written whole, a cut-short file made
     assert.equal(existsSync(left), false);
   } finally {
     again.close();
+  }
+});
+
+test('the sweep at open removes only what an earlier run left, never a thumbnail being written now', async () => {
+  const fx = libraryFixture();
+  try {
+    const dir = fx.lib.coverDir;
+    const leftover = join(dir, '0123456789abcdef.jpg.1a2b3c.tmp');
+    const writing = tempCoverPath(join(dir, 'fedcba9876543210.jpg'));
+    writeFileSync(leftover, 'half');
+    writeFileSync(writing, 'on its way');
+    await sweepCovers(dir);
+    assert.deepEqual([existsSync(leftover), existsSync(writing)], [false, true]);
+  } finally {
+    fx.close();
+  }
+});
+
+test('a thumbnail maker that fails gives no cover, and the scan goes on', async () => {
+  const fx = libraryFixture({
+    thumb: async () => {
+      throw new Error('decoder crashed');
+    },
+  });
+  try {
+    const { lib } = fx;
+    const file = writeMp3(fx.at('a.mp3'), { title: 'A', picture: { mime: 'image/jpeg', data: await picture(30, 30) } });
+    assert.equal(await lib.storeCover(await picture(10, 10)), '');
+    const r = await lib.addFolder(fx.music);
+    assert.ok('done' in r);
+    await r.done;
+    assert.deepEqual([lib.trackByPath(file)?.title, lib.trackByPath(file)?.cover], ['A', '']);
+  } finally {
+    fx.close();
   }
 });
 

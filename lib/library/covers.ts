@@ -68,6 +68,22 @@ export function coverId(bytes: Uint8Array): string {
   return createHash('sha1').update(bytes).digest('hex').slice(0, 16);
 }
 
+// Temporary thumbnails of this process carry this tag, so the sweep at open
+// removes only those a crashed run left, never one this process is writing.
+const RUN_TAG = `${randomBytes(4).toString('hex')}-`;
+
+/** Where a thumbnail is written before it is renamed to `path`. */
+export function tempCoverPath(path: string): string {
+  return `${path}.${RUN_TAG}${randomBytes(6).toString('hex')}.tmp`;
+}
+
+/** Removes temporary thumbnails left in the covers folder by an earlier run that was cut short. */
+export async function sweepCovers(coverDir: string): Promise<void> {
+  const names = await readdir(coverDir).catch((): string[] => []);
+  const left = names.filter((n) => n.endsWith('.tmp') && !n.includes(`.${RUN_TAG}`));
+  await Promise.all(left.map((n) => unlink(join(coverDir, n)).catch(() => {})));
+}
+
 function coverPath(this: Library, id: string): string | null {
   return typeof id === 'string' && COVER_ID.test(id) ? join(this.coverDir, `${id}.jpg`) : null;
 }
@@ -95,9 +111,12 @@ function storeCover(this: Library, bytes: Uint8Array | null | undefined): Promis
   const job = (async () => {
     const path = join(this.coverDir, `${id}.jpg`);
     if (await hasFile(path)) return id;
-    const jpeg = await this.thumb(bytes);
+    // A thumbnail maker that fails is a picture that gives no cover, never a failed scan.
+    const jpeg = await Promise.resolve()
+      .then(() => this.thumb(bytes))
+      .catch(() => null);
     if (!jpeg || !jpeg.length) return '';
-    const tmp = `${path}.${randomBytes(6).toString('hex')}.tmp`;
+    const tmp = tempCoverPath(path);
     try {
       await writeFile(tmp, jpeg);
       await rename(tmp, path);

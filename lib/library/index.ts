@@ -8,7 +8,6 @@
 // functions declared with `this: Library`, which is copied onto the prototype.
 import { EventEmitter } from 'node:events';
 import { mkdirSync } from 'node:fs';
-import { readdir, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FolderInfo, LibraryEventName, LibraryEvents, LibraryStats, TrackRow } from '../../common/library.ts';
@@ -19,7 +18,7 @@ import type { FolderDbRow, TrackDbRow } from './rows.ts';
 import { SELECT_TRACK_COLUMNS, fromRaw, toFolderInfo, toRow } from './rows.ts';
 import type { ScanEntry, ThumbMaker, Watcher } from './scan.ts';
 import { SCAN_METHODS } from './scan.ts';
-import { COVER_METHODS, thumbnail } from './covers.ts';
+import { COVER_METHODS, sweepCovers, thumbnail } from './covers.ts';
 import { LIBRARY_METHODS } from './methods.ts';
 
 export * from '../../common/library.ts';
@@ -98,9 +97,7 @@ export class Library extends EventEmitter<EventArgs> {
     }
     this.db = db;
     // Thumbnails cut short by a crash never got their final name: sweep them away.
-    readdir(this.coverDir)
-      .then((names) => Promise.all(names.filter((n) => n.endsWith('.tmp')).map((n) => unlink(join(this.coverDir, n)).catch(() => {}))))
-      .catch(() => {});
+    void sweepCovers(this.coverDir);
   }
 
   /** A prepared statement, made once per SQL text. Only ever pass constant SQL; values go in as parameters. */

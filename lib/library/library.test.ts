@@ -179,6 +179,7 @@ test('track rows: analysis state, cloud downloads, counts and folders', () => {
     const f1 = Number(lib.db.prepare('INSERT INTO folders (path, added_at) VALUES (?, ?)').run('/', 1).lastInsertRowid);
     const f2 = Number(lib.db.prepare('INSERT INTO folders (path, added_at) VALUES (?, ?)').run('/music/Zed', 1).lastInsertRowid);
     lib.db.prepare('INSERT INTO folders (path, added_at) VALUES (?, ?)').run('/music/apple', 1);
+    lib.db.prepare('INSERT INTO folders (path, added_at) VALUES (?, ?)').run('C:\\', 1);
     const stale = insertTrack(lib, { folder_id: f2, analyzed_at: 5, analysis_version: 0 });
     insertTrack(lib, { folder_id: f2, analyzed_at: 5, analysis_version: 1 });
     insertTrack(lib, { folder_id: f2, analysis_error: 'bad' });
@@ -198,6 +199,8 @@ test('track rows: analysis state, cloud downloads, counts and folders', () => {
       ['/', '/', 0, false],
       ['/music/Zed', 'Zed', 3, false],
       ['/music/apple', 'apple', 0, false],
+      // A drive root shows its whole path, not its drive letter.
+      ['C:\\', 'C:\\', 0, false],
     ]);
     assert.equal(folders[0].id, f1);
     assert.equal(lib.trackByPath(lib.track(stale)!.path)?.id, stale);

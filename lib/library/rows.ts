@@ -198,9 +198,11 @@ export function toRow(r: TrackDbRow): TrackRow {
   };
 }
 
-/** The name a folder shows: its last path component, or the whole path for a root. */
+/** The name a folder shows: its last path component, or the whole path for a root ("/", "C:\"). */
 export function folderName(path: string): string {
   const trimmed = path.replace(/[\\/]+$/, '');
+  // A drive root ("C:\") has no last component: "C:" is the drive, not a folder's name.
+  if (/^[A-Za-z]:$/.test(trimmed)) return path;
   const name = trimmed.slice(Math.max(trimmed.lastIndexOf('/'), trimmed.lastIndexOf('\\')) + 1);
   return name || path;
 }

@@ -38,4 +38,6 @@ test('describe takes the words from the tags, else from the file name', () => {
   const long = describe('/m/a.mp3', { common: { title: 'x'.repeat(400), artist: 'A', year: 3000 } });
   assert.equal(long.title.length, 300);
   assert.deepEqual([long.artist, long.year], ['A', null]);
+  // A cut never leaves half of a character that takes two code units.
+  assert.equal(describe('/m/a.mp3', { common: { title: `${'x'.repeat(299)}\u{1f3b5}!` } }).title, 'x'.repeat(299));
 });

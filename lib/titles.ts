@@ -2,6 +2,7 @@
 // genre, year and duration, taken from its tags, or from its file name when
 // the tags say nothing.
 import { basename, extname } from 'node:path';
+import { cutText } from './library/clean.ts';
 
 /** What the tag reader gives (the parts read here). */
 export interface TagsLike {
@@ -35,7 +36,7 @@ const CONTROL_RUN = /[\u0000-\u001f\u007f]+/g;
 /** Tag text made safe to show: control characters to spaces, trimmed, at most 300 characters. */
 export function cleanText(v: unknown): string {
   if (typeof v !== 'string') return '';
-  return v.replace(CONTROL_RUN, ' ').replace(/\s+/g, ' ').trim().slice(0, TEXT_MAX).trim();
+  return cutText(v.replace(CONTROL_RUN, ' ').replace(/\s+/g, ' ').trim(), TEXT_MAX).trim();
 }
 
 // A closing bracket group at the end of a title: "Night Shift (Club Mix)", "Night Shift [VIP]".

@@ -66,9 +66,13 @@ test('the next track to analyse: oldest first, present, not failed, not analysed
 test('a window full of long tracks does not hide the tracks behind it', (t) => {
   const L = openLibrary();
   t.after(L.close);
-  for (let i = 0; i < 60; i++) addTrack(L.lib, { duration: 3600 });
+  const long = Array.from({ length: 60 }, () => addTrack(L.lib, { duration: 3600 }));
   const id = addTrack(L.lib, { duration: 200 });
   assert.equal(L.lib.nextToAnalyze()?.id, id);
+  assert.ok(long.every((t) => L.lib.track(t)?.error === 'Longer than 30 minutes; not analyzed.'));
+  // Failed a window at a time: one row event and one stats event per window, not one per track.
+  assert.deepEqual(L.seen('tracks').map((rows) => rows.length), [50, 10]);
+  assert.equal(L.seen('stats').length, 2);
 });
 
 test('tracks of an offline folder are not offered, and a failure while the drive is gone stores no error', async (t) => {

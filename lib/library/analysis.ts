@@ -107,22 +107,39 @@ function nextToAnalyze(this: Library, exclude: Iterable<number> = []): AnalysisJ
          AND (folder_id IS NULL OR folder_id NOT IN (SELECT value FROM json_each(?)))
        ORDER BY id LIMIT ?`,
     ).all(ANALYSIS_VERSION, JSON.stringify([...this.offline]), ANALYSIS_WINDOW) as PendingRow[];
-    let failed = false;
+    const long: number[] = [];
+    let job: AnalysisJob | null = null;
     for (const r of rows) {
       if (skip.has(r.id)) continue;
       if (r.duration && r.duration > MAX_ANALYZE_SECONDS) {
-        this.analysisFailed(r.id, MSG_TOO_LONG);
-        failed = true;
+        long.push(r.id);
         continue;
       }
-      return {
+      job = {
         id: r.id, path: r.path, duration: r.duration, precise: !!r.grid_precise,
         size: r.size, mtime: r.mtime, audio: r.cloud_audio,
       };
+      break;
     }
+    failTooLong(this, long);
     // Long tracks failed in this window make room for others behind them.
-    if (!failed || rows.length < ANALYSIS_WINDOW) return null;
+    if (job || !long.length || rows.length < ANALYSIS_WINDOW) return job;
   }
+}
+
+/**
+ * Fails tracks too long to analyse, a window at a time: one write, one `tracks` event and
+ * one `stats` event, so a library of many long mixes does not hold the back end up.
+ * The length comes from the tags, so an offline drive makes no difference here.
+ */
+function failTooLong(lib: Library, ids: number[]): void {
+  if (!ids.length) return;
+  const fail = lib.stmt('UPDATE tracks SET analysis_error = ? WHERE id = ?');
+  lib.tx(() => {
+    for (const id of ids) fail.run(MSG_TOO_LONG, id);
+  });
+  lib.emitTracks(ids);
+  lib.emit('stats', lib.stats());
 }
 
 /** True when the precise beat grid was asked for the track and it is waiting. */

@@ -6,7 +6,7 @@
 // short-lived `/blob/<token>` addresses.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createReadStream, type ReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { Readable } from 'node:stream';
@@ -127,6 +127,18 @@ export function resolveInside(root: string, decodedPath: string): string | null 
   const base = resolve(root);
   const full = normalize(join(base, decodedPath));
   return full.startsWith(base + sep) ? full : null;
+}
+
+/**
+ * The file a decoded path names under `root` once every link is followed, or null when it would
+ * lie outside `root` (a symbolic link out of the folder included) or does not exist.
+ */
+export async function resolveInsideReal(root: string, decodedPath: string): Promise<string | null> {
+  const file = resolveInside(root, decodedPath);
+  if (!file) return null;
+  const [realRoot, realFile] = await Promise.all([realpath(root).catch(() => null), realpath(file).catch(() => null)]);
+  if (!realRoot || !realFile) return null;
+  return realFile.startsWith(realRoot.endsWith(sep) ? realRoot : realRoot + sep) ? realFile : null;
 }
 
 function cookieValue(header: string | undefined, name: string): string | null {
@@ -276,10 +288,13 @@ export class ContentServer {
     }
     if (this.opts.root && (method === 'GET' || method === 'HEAD')) {
       const rel = path === '/' ? '/index.html' : path;
-      const file = resolveInside(this.opts.root, rel);
-      if (!file) return this.refuse(res, 'path', req, 403, 'Forbidden');
-      const st = await stat(file).catch(() => null);
+      const named = resolveInside(this.opts.root, rel);
+      if (!named) return this.refuse(res, 'path', req, 403, 'Forbidden');
+      const st = await stat(named).catch(() => null);
       if (!st || !st.isFile()) return plain(res, 404, 'Not found');
+      // A link that leads out of the served folder serves nothing.
+      const file = await resolveInsideReal(this.opts.root, rel);
+      if (!file) return this.refuse(res, 'path', req, 403, 'Forbidden');
       return send(res, { status: 200, file, headers: { ...ISOLATION_HEADERS, 'Content-Type': mimeOf(file), 'Cache-Control': 'no-store', 'Content-Length': String(st.size) } }, method);
     }
     plain(res, 404, 'Not found');

@@ -1,7 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { request } from 'node:http';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, request } from 'node:http';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -38,9 +38,9 @@ after(async () => {
   rmSync(userData, { recursive: true, force: true });
 });
 
-function get(path: string, headers: Record<string, string>): Promise<{ status: number; body: string }> {
+function get(path: string, headers: Record<string, string>, opts: { port?: number; method?: string } = {}): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port: server.port, path, headers }, (res) => {
+    const req = request({ host: '127.0.0.1', port: opts.port ?? server.port, path, headers, method: opts.method ?? 'GET' }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (c) => (body += c));
@@ -74,6 +74,60 @@ describe('content server', () => {
       assert.equal((await get(path, headers)).status, status, `${path} ${JSON.stringify(headers)}`);
     }
     assert.equal((await get('/index.html', { host, cookie })).status, 200, 'still serving after bad requests');
+  });
+
+  test('a symbolic link out of the served folder serves nothing; a link inside it serves its file', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'dj-links-'));
+    const root = join(dir, 'root');
+    mkdirSync(join(root, 'sub'), { recursive: true });
+    mkdirSync(join(dir, 'outside'));
+    writeFileSync(join(root, 'page.html'), 'inside');
+    writeFileSync(join(dir, 'secret.txt'), 'SECRET');
+    writeFileSync(join(dir, 'outside', 'notes.txt'), 'SECRET');
+    symlinkSync(join(dir, 'secret.txt'), join(root, 'out.txt'));
+    symlinkSync(join(dir, 'outside'), join(root, 'sub', 'away'));
+    symlinkSync('../page.html', join(root, 'sub', 'same.html'));
+    const linked = await shell.serve({ root });
+    try {
+      const headers = { host: `127.0.0.1:${linked.port}`, cookie: `${COOKIE_NAME}=${shell.secret}` };
+      const cases: [string, number, string][] = [
+        ['/page.html', 200, 'inside'],
+        ['/sub/same.html', 200, 'inside'],
+        ['/out.txt', 403, 'Forbidden'],
+        ['/sub/away/notes.txt', 403, 'Forbidden'],
+      ];
+      for (const [path, status, body] of cases) {
+        assert.deepEqual(await get(path, headers, { port: linked.port }), { status, body }, path);
+      }
+    } finally {
+      await linked.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('byte addresses: expired, used twice, used with the wrong method or forged in a call are refused', async () => {
+    const headers = { host: `127.0.0.1:${server.port}`, cookie: `${COOKIE_NAME}=${shell.secret}` };
+    const expired = server.mintDownload(Buffer.from('old'), { ttlMs: 0 });
+    assert.equal((await get(expired, headers)).status, 404, 'expired');
+    const down = server.mintDownload(Buffer.from('once'));
+    assert.equal((await get(down, headers, { method: 'POST' })).status, 405, 'a download address takes no body');
+    assert.deepEqual(await get(down, headers), { status: 200, body: 'once' });
+    assert.equal((await get(down, headers)).status, 404, 'second use');
+    const up = server.mintUpload();
+    assert.equal((await get(up.path, headers)).status, 405, 'an upload address serves nothing');
+    assert.equal((await get(up.path, headers, { method: 'POST' })).status, 204);
+    assert.equal((await get(up.path, headers, { method: 'POST' })).status, 404, 'second upload');
+    assert.equal((await up.bytes).length, 0);
+
+    let called = 0;
+    shell.bridge.handle('t.forged', () => ++called);
+    const stray = server.mintUpload();
+    for (const path of ['/blob/forged-token', stray.path]) {
+      const r = await win.evaluate(`__bridge.invoke("t.forged", { "\u0000b": ${JSON.stringify(path)}, t: "Uint8Array" }).then(() => "answered", (e) => e.message)`);
+      assert.equal(r, 'A byte buffer of this call did not arrive.', path);
+    }
+    assert.equal(called, 0);
+    server.revoke(stray.path);
   });
 
   test('pages are cross-origin isolated and a byte address serves once', async () => {
@@ -224,6 +278,43 @@ describe('policing', () => {
     const pages = (await shell.conn.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page');
     assert.deepEqual(pages.map((p) => p.targetId), [win.id]);
     assert.deepEqual(opened, ['https://example.com/shop?a=1']);
+  });
+
+  test('a pop-up of any kind loads nothing: links and forms with target=_blank, window.open with and without opener', async () => {
+    const hits: string[] = [];
+    const elsewhere = createServer((req, res) => {
+      hits.push(req.url ?? '');
+      res.end('loaded');
+    });
+    await new Promise<void>((r) => elsewhere.listen(0, '127.0.0.1', () => r()));
+    const base = `http://127.0.0.1:${(elsewhere.address() as { port: number }).port}`;
+    opened.length = 0;
+    const before = logs.filter((l) => l.includes('opened nothing')).length;
+    try {
+      // One pop-up per call: each evaluation is one user gesture.
+      for (const open of [
+        `const a = document.createElement('a'); a.href = '${base}/link'; a.target = '_blank'; document.body.append(a); a.click(); a.remove();`,
+        `const f = document.createElement('form'); f.action = '${base}/form'; f.target = '_blank'; document.body.append(f); f.submit(); f.remove();`,
+        `window.open('${base}/noopener', '_blank', 'noopener');`,
+        `window.open('${base}/opener');`,
+      ]) {
+        await win.evaluate(`${open} 1`);
+      }
+      for (let i = 0; i < 200 && logs.filter((l) => l.includes('opened nothing')).length < before + 4; i++) await sleep(10);
+      for (let i = 0; i < 200; i++) {
+        const pages = (await shell.conn.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page');
+        if (pages.length === 1) break;
+        await sleep(10);
+      }
+      const pages = (await shell.conn.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page');
+      assert.deepEqual(pages.map((p) => p.targetId), [win.id]);
+      assert.equal(logs.filter((l) => l.includes('opened nothing')).length, before + 4);
+      assert.deepEqual(hits, [], 'no pop-up reached the address it named');
+      assert.deepEqual(opened, []);
+      assert.equal(await win.evaluate('location.pathname'), '/index.html');
+    } finally {
+      await new Promise((r) => elsewhere.close(r));
+    }
   });
 
   test('MIDI is granted to our origin; camera, microphone and location are denied without a prompt', async () => {

@@ -3,6 +3,7 @@
 // the permissions our origins need (and nothing else), closes every browser
 // target it did not create, sends `https:` pop-ups to the system browser, and
 // ends cleanly: closing the shell closes every window and the whole browser.
+import type Protocol from 'devtools-protocol';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { CdpSession, type CdpConnection } from './cdp.ts';
@@ -45,6 +46,8 @@ export class Shell implements WindowHost {
   readonly windows = new Set<AppWindow>();
   private readonly servers = new Set<ContentServer>();
   private readonly ours = new Set<string>();
+  /** Targets the shell closes because it did not open them (their main frames share their ids). */
+  private readonly foreign = new Set<string>();
   private readonly byTarget = new Map<string, AppWindow>();
   private spare: string | null = null;
   private creating = 0;
@@ -107,7 +110,19 @@ export class Shell implements WindowHost {
     conn.on('Target.detachedFromTarget', ({ targetId }) => {
       if (targetId) this.onTargetGone(targetId);
     });
+    // Every document request of the whole browser passes here first: those of a target the program
+    // did not open (a pop-up, also one opened by a link or form with target=_blank) never leave it.
+    conn.on('Fetch.requestPaused', (e, sessionId) => {
+      if (sessionId) return; // a window's own interception
+      const refuse = this.foreign.has(e.frameId);
+      if (refuse) this.log(`Refused ${e.request.url} for a page the program did not open.`);
+      void (refuse
+        ? conn.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' as Protocol.Network.ErrorReason })
+        : conn.send('Fetch.continueRequest', { requestId: e.requestId })
+      ).catch(() => undefined);
+    });
     conn.on('Target.targetCrashed', ({ targetId }) => this.log(`A page of the browser crashed (${targetId}).`));
+    await conn.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document' as Protocol.Network.ResourceType, requestStage: 'Request' as Protocol.Fetch.RequestStage }] });
     await conn.send('Target.setDiscoverTargets', { discover: true });
     await conn.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     await conn.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => undefined);
@@ -236,6 +251,8 @@ export class Shell implements WindowHost {
       return;
     }
     this.log(`Closed a ${type} the program did not open.`);
+    // Its first navigation (held until it is let go) is failed by the browser-wide interception.
+    this.foreign.add(targetId);
     // A pop-up shares its opener's renderer: it must be let go first, or the opener stays frozen with it.
     await Promise.all([
       this.conn.send('Target.closeTarget', { targetId }).catch(() => undefined),
@@ -244,6 +261,7 @@ export class Shell implements WindowHost {
   }
 
   private onTargetGone(targetId: string): void {
+    this.foreign.delete(targetId);
     const win = this.byTarget.get(targetId);
     if (win) win.markClosed();
   }

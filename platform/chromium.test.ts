@@ -4,6 +4,7 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BrowserNotFoundError, browserArgs, findChromium } from './chromium.ts';
+import { Shell } from './shell.ts';
 
 test('the browser is DJ_CHROMIUM or the first known name on PATH, else a clear error', () => {
   const dir = mkdtempSync(join(tmpdir(), 'dj-find-'));
@@ -32,4 +33,27 @@ test('the browser runs on the debugging pipe, never a port, off the network and 
   assert.ok(!args.some((a) => a.startsWith('--remote-debugging-port')));
   assert.equal(args.includes('--no-sandbox'), process.getuid?.() === 0);
   assert.ok(browserArgs({ profileDir: '/tmp/p', startUrl: 'about:blank' }).includes('--app=about:blank'));
+});
+
+test('starting the program without a usable browser fails with a clear error, not a crash', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'dj-nobrowser-'));
+  const saved = { PATH: process.env.PATH, DJ_CHROMIUM: process.env.DJ_CHROMIUM };
+  try {
+    const broken = join(dir, 'broken-browser');
+    writeFileSync(broken, '#!/bin/sh\necho "cannot open display" >&2\nexit 3\n');
+    chmodSync(broken, 0o755);
+    await assert.rejects(
+      Shell.start({ userData: join(dir, 'data'), headless: true, executable: broken, log: () => {} }),
+      /The browser .*broken-browser could not be started: it ended at once\. It said: cannot open display/,
+    );
+    process.env.PATH = join(dir, 'empty');
+    delete process.env.DJ_CHROMIUM;
+    await assert.rejects(Shell.start({ userData: join(dir, 'data'), headless: true, log: () => {} }), BrowserNotFoundError);
+  } finally {
+    for (const [k, v] of Object.entries(saved)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+    rmSync(dir, { recursive: true, force: true });
+  }
 });

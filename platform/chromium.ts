@@ -189,14 +189,21 @@ export async function launchChromium(opts: LaunchOptions): Promise<LaunchedBrows
   };
   // The first answer proves the pipe works; a browser that cannot start ends instead.
   const first = conn.send('Browser.getVersion');
+  // Its streams closed: everything it wrote to its error stream has been read.
+  const streamsClosed = new Promise<void>((resolve) => child.once('close', () => resolve()));
   const outcome = await Promise.race([
-    first.then(() => null),
+    // A pipe that closes before the answer means the browser is ending: tell why it ended.
+    first.then(
+      () => null,
+      () => Promise.race([exited.then(() => new Error('exited')), new Promise<Error>((r) => setTimeout(() => r(new Error('the debugging pipe closed')), 5000).unref())]),
+    ),
     spawnError,
     exited.then(() => new Error('exited')),
     new Promise<Error>((r) => setTimeout(() => r(new Error('timeout')), 30_000).unref()),
   ]);
   if (outcome) {
     killNow();
+    await Promise.race([streamsClosed, new Promise((r) => setTimeout(r, 1000).unref())]);
     const why = outcome.message === 'exited' ? 'it ended at once' : outcome.message === 'timeout' ? 'it did not answer within 30 s' : outcome.message;
     const detail = tail.slice(-5).join(' | ');
     throw new Error(`The browser ${exe} could not be started: ${why}.${detail ? ` It said: ${detail}` : ''}`);

@@ -22,7 +22,7 @@ function processesUsing(folder: string): number[] {
   return out;
 }
 
-async function run(mode: 'SIGTERM' | 'SIGINT' | 'close-window' | 'kill-browser'): Promise<{ code: number | null; out: string; left: number[] }> {
+async function run(mode: 'SIGTERM' | 'SIGINT' | 'close-window' | 'kill-browser'): Promise<{ code: number | null; out: string; left: number[]; headless: boolean | null }> {
   const userData = mkdtempSync(join(tmpdir(), 'dj-life-'));
   try {
     const child = spawn(process.execPath, ['--import', 'tsx', FIXTURE, mode], {
@@ -42,10 +42,17 @@ async function run(mode: 'SIGTERM' | 'SIGINT' | 'close-window' | 'kill-browser')
     });
     const ended = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
     const browserPid = await ready;
+    // DJ_HEADLESS=1 alone (the fixture passes no option) makes the browser headless.
+    let headless: boolean | null = null;
+    try {
+      headless = readFileSync(`/proc/${browserPid}/cmdline`, 'utf8').split('\0').includes('--headless');
+    } catch {
+      /* already ending (close-window) */
+    }
     if (mode === 'SIGTERM' || mode === 'SIGINT') child.kill(mode);
     if (mode === 'kill-browser') process.kill(browserPid, 'SIGKILL');
     const code = await ended;
-    return { code, out, left: processesUsing(userData) };
+    return { code, out, left: processesUsing(userData), headless };
   } finally {
     rmSync(userData, { recursive: true, force: true });
   }
@@ -59,5 +66,6 @@ test('SIGTERM, SIGINT, closing the main window and a dying browser all end the b
     assert.match(r.out, new RegExp(`quit ${why[mode]}\\n`), `${mode}: quit steps ran`);
     assert.equal(r.out.match(/quit /g)?.length, 1, `${mode}: quit ran once`);
     assert.deepEqual(r.left, [], `${mode}: no browser process left`);
+    if (mode !== 'close-window') assert.equal(r.headless, true, `${mode}: headless through DJ_HEADLESS=1`);
   }
 });

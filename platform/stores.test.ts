@@ -1,13 +1,14 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, readdirSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, readdirSync } from 'node:fs';
+import { spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Shell } from './shell.ts';
 import { WindowStore, WINDOW_STORE_FILE } from './window-store.ts';
 import { openKeyStore, KEY_FILE, KeyStoreError } from './key-store.ts';
-import { ProcessMeter, parseStat } from './meter.ts';
+import { ProcessMeter, parseStat, processTree } from './meter.ts';
 
 const PAGES = join(dirname(fileURLToPath(import.meta.url)), '..', 'test', 'pages', 'platform');
 
@@ -90,6 +91,20 @@ describe('key store', () => {
   });
 });
 
+describe('key store file', () => {
+  test('a key file others could read is made the owner\'s only when opened, and still decrypts', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'dj-keys-'));
+    try {
+      const enc = (await openKeyStore(dir, { prefer: 'file' })).encrypt('sign-in');
+      chmodSync(join(dir, KEY_FILE), 0o644);
+      assert.equal((await openKeyStore(dir, { prefer: 'file' })).decrypt(enc), 'sign-in');
+      assert.equal(statSync(join(dir, KEY_FILE)).mode & 0o777, 0o600);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('process meter', () => {
   test('/proc stat lines parse, names with blanks and parentheses included', () => {
     const rest = 'S 1 2 3 4 5 6 7 8 9 10 250 50 0 0 20 0 1 0 100 1000 300';
@@ -106,5 +121,30 @@ describe('process meter', () => {
     assert.ok(s.cpu > 0 && s.cpu <= 100, `cpu ${s.cpu}`);
     assert.ok(s.mb > 10, `mb ${s.mb}`);
     assert.ok(s.cores >= 1);
+  });
+
+  test('counts the CPU time and memory of child processes too', async () => {
+    const started = performance.now();
+    const meter = new ProcessMeter();
+    // A child that burns 0.4 s of CPU time, says so, and waits to be ended.
+    const child = spawn(process.execPath, ['-e', 'const s = process.cpuUsage(); while (process.cpuUsage(s).user + process.cpuUsage(s).system < 400000); console.log("done"); setInterval(() => {}, 1000);'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        child.stdout.on('data', (c) => String(c).includes('done') && resolve());
+        child.once('exit', () => reject(new Error('the child ended early')));
+      });
+      const tree = processTree();
+      const mine = tree.find((p) => p.pid === child.pid);
+      assert.ok(mine && mine.rss > 0, 'the child is in the tree with its memory');
+      const cpuOfChild = mine.cpu;
+      assert.ok(cpuOfChild >= 0.3, `child cpu ${cpuOfChild}`);
+      const s = meter.sample();
+      const wall = (performance.now() - started) / 1000;
+      // The meter's interval lies inside ours, so its share is at least the child's time over our interval.
+      const least = (cpuOfChild / (wall * meter.cores)) * 100;
+      assert.ok(s.cpu >= Math.floor(least * 10) / 10 - 0.1, `cpu ${s.cpu}% < ${least}%`);
+    } finally {
+      child.kill();
+    }
   });
 });

@@ -269,14 +269,20 @@ export function renderDeck(host: DeckHost, deck: Deck, oL: Float32Array, oR: Flo
       pos += rate;
       if (deck.rollOn) deck.slipPos = clamp(deck.slipPos + rate, 0, len);
       if (wraps && xfRemain <= 0) {
+        // The overshoot is carried into the loop. A playhead that a jump left more
+        // than a whole length past the end (a hot cue, a beat jump or an alignment
+        // during a short roll) goes to its place in the cycle at once, rather than
+        // walking back one length per crossfade.
         if (deck.rollOn && pos >= deck.rollOut) {
           xfPos = pos;
           xfRemain = XFADE;
           pos = deck.rollIn + (pos - deck.rollOut);
+          if (pos >= deck.rollOut) pos = deck.rollIn + ((pos - deck.rollIn) % (deck.rollOut - deck.rollIn));
         } else if (deck.loopOn && pos >= deck.loopOut) {
           xfPos = pos;
           xfRemain = XFADE;
           pos = deck.loopIn + (pos - deck.loopOut);
+          if (pos >= deck.loopOut) pos = deck.loopIn + ((pos - deck.loopIn) % (deck.loopOut - deck.loopIn));
         } else if (cuts) {
           deck.pos = pos;
           deck.xfPos = xfPos;

@@ -228,19 +228,45 @@ test('a roll runs the timeline on underneath and lands where the track would be;
   h.send({ type: 'fx', deck: 0, i: 7, on: true });
   d = h.deck(0);
   assert.deepEqual([d.roll, d.fx[7]], [true, true]);
+});
 
-  // Cut from 4 beats to 1/4 three beats in: the playhead moves to the same place in the short roll's cycle.
-  const c = await gridDeck(ANCHOR + 8 * BEAT);
-  c.send({ type: 'play', deck: 0 });
-  c.send({ type: 'padRoll', deck: 0, beats: 4, on: true });
-  c.run(570);
-  const at = c.deck(0).pos;
-  c.send({ type: 'fxBeats', deck: 0, beats: 0.25 });
-  close(c.deck(0).pos, ANCHOR + 8 * BEAT + ((at - ANCHOR - 8 * BEAT) % (BEAT / 4)), 1e-6, 'folded into the short roll');
-  for (let b = 0; b < 100; b++) {
-    c.run(1);
-    const p = c.deck(0).pos;
-    assert.ok(p >= ANCHOR + 8 * BEAT && p < ANCHOR + 8.25 * BEAT, `block ${b}: ${p} is outside the short roll`);
+test('a playhead left far past the end of a roll or loop wraps into its cycle at once', async () => {
+  const rollIn = ANCHOR + 8 * BEAT;
+  const cases = [
+    { name: 'a 4-beat roll cut to 1/4 beat 3 beats in', roll: 4, wait: 570, cmd: { type: 'fxBeats', beats: 0.25 } },
+    { name: 'a hot cue 30 beats on during a 1/4-beat roll', roll: 0.25, wait: 10, cmd: { type: 'hotcueDown', pos: rollIn + 30 * BEAT } },
+    { name: 'a beat jump of 16 during a 1/4-beat roll', roll: 0.25, wait: 10, cmd: { type: 'beatjump', beats: 16 } },
+  ];
+  for (const c of cases) {
+    const r = await gridDeck(rollIn);
+    r.send({ type: 'fxBeats', deck: 0, beats: c.roll });
+    r.send({ type: 'play', deck: 0 });
+    r.send({ type: 'fx', deck: 0, i: 7, on: true });
+    r.run(c.wait);
+    r.send({ ...c.cmd, deck: 0 });
+    r.run(2); // a jump's crossfade, which the wraps wait for
+    for (let b = 0; b < 60; b++) {
+      r.run(1);
+      const p = r.deck(0).pos;
+      assert.ok(p >= rollIn && p < rollIn + BEAT / 4, `${c.name}, block ${b}: ${p} is outside the roll`);
+    }
+  }
+
+  // A short loop that an alignment jump of a third of a beat carries past its end.
+  const r = await DecksRig.create({ sampleRate: SR });
+  r.load(0, dcTrack(LEN), undefined, { bpm: 120 });
+  r.load(1, dcTrack(LEN), undefined, { bpm: 120 });
+  r.send({ type: 'seek', deck: 1, pos: 96000 + 8000 });
+  r.send({ type: 'seek', deck: 0, pos: 96000 });
+  r.send({ type: 'loop', deck: 0, beats: 1 / 16 });
+  r.send({ type: 'play', deck: 1 });
+  r.send({ type: 'play', deck: 0 });
+  r.send({ type: 'sync', deck: 0, on: true, master: 1 });
+  r.run(3);
+  for (let b = 0; b < 30; b++) {
+    r.run(1);
+    const p = r.deck(0).pos;
+    assert.ok(p >= 96000 && p < 96000 + 1500, `loop, block ${b}: ${p} is outside the loop`);
   }
 });
 

@@ -193,17 +193,9 @@ export function rollEffect(host: DeckHost, deck: Deck, on: boolean): void {
   else rollEnd(deck);
 }
 
-/**
- * The effect length changed: a running roll takes it, keeping its start. A
- * playhead the shorter roll leaves behind moves to the same place in its cycle,
- * as halving a loop does; left to the wraps, a large cut would walk back one
- * short roll per crossfade.
- */
+/** The effect length changed: a running roll takes it, keeping its start. */
 export function rollFollowsBeats(host: DeckHost, deck: Deck): void {
-  if (!deck.rollOn) return;
-  const length = deck.fx.beats * beatSamples(deck, host.sr);
-  deck.rollOut = deck.rollIn + length;
-  if (length > 0 && deck.pos >= deck.rollOut) jump(deck, fold(deck.pos, deck.rollIn, length));
+  if (deck.rollOn) deck.rollOut = deck.rollIn + deck.fx.beats * beatSamples(deck, host.sr);
 }
 
 /** Works out the tempo multiple against the master and asks for alignment. */

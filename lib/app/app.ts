@@ -167,13 +167,18 @@ export class App {
     this.seams.startPerf();
     void this.startAnalyzer();
     lib.watchAll();
+    // A folder whose scan fails (an unplugged drive, say) holds up nothing else:
+    // analysis, covers and ISRCs follow the scans whatever their outcome.
+    const logged = (e: unknown) => { if (!lib.closed) logError('unhandled', e); };
     void lib.scanAll()
+      .catch(logged)
       .then(() => {
+        if (lib.closed) return;
         this.pump.pump();
         return lib.coverPass();
       })
-      .then(() => lib.isrcPass())
-      .catch((e) => { if (!lib.closed) logError('unhandled', e); });
+      .then(() => (lib.closed ? undefined : lib.isrcPass()))
+      .catch(logged);
   }
 
   /** The main window. */

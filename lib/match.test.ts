@@ -17,6 +17,8 @@ test('text rules', () => {
     ['artists the', artists('The Night Owls'), ['night owls']],
     ['artists words', artists('Max vs. Lux x Ann with Bo ft Cy'), ['max', 'lux', 'ann', 'bo', 'cy']],
     ['artists distinct', artists('A; a / A+B'), ['a', 'b']],
+    // A separating word touching a letter outside a to z is part of a name.
+    ['artists accented names', artists('Xénia x Bob With Éx'), ['xenia', 'bob', 'ex']],
     ['version main', version('Extended Mix'), ''],
     ['version year', version('Original Mix 2019 Remaster'), ''],
     ['version none', version(null), ''],

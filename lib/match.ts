@@ -36,11 +36,13 @@ export function fold(text: unknown): string {
     .trim();
 }
 
-const ARTIST_SEP = /\s*(?:[,;/+&]|\b(?:and|x|featuring|feat|ft|vs|with)\b\.?)\s*/i;
+// The separating words stand whole: no letter or digit of any script touches
+// them, so "Xénia" or "Bob With Éx" keep their own "X" and "x".
+const ARTIST_SEP = /\s*(?:[,;/+&]|(?<![\p{L}\p{M}\p{N}_])(?:and|x|featuring|feat|ft|vs|with)(?![\p{L}\p{M}\p{N}_])\.?)\s*/giu;
 
 export function artists(line: unknown): string[] {
   const out: string[] = [];
-  for (const part of str(line).split(new RegExp(ARTIST_SEP.source, 'gi'))) {
+  for (const part of str(line).split(ARTIST_SEP)) {
     let f = fold(part);
     if (f.startsWith('the ')) f = f.slice(4);
     if (f && !out.includes(f)) out.push(f);

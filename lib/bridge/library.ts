@@ -159,6 +159,15 @@ export function libraryHandlers(deps: LibraryDeps): Record<string, Handler> {
   const cloudOnly = (t: TrackRow) => !!t.cloud && !t.cloud.local;
   const here = (t: TrackRow) => !t.missing && (!cloudOnly(t) || !!t.cloud?.cached);
 
+  /** Starts work nobody waits for: a throw or a rejection is logged, never passed on. */
+  const later = (kind: string, work: () => unknown): void => {
+    try {
+      Promise.resolve(work()).catch((e) => deps.log?.(kind, e));
+    } catch (e) {
+      deps.log?.(kind, e);
+    }
+  };
+
   const reanalyzeAll = (ids: number[], precise: boolean): number => {
     for (const id of ids) lib.reanalyze(id, { precise });
     pump.pump();
@@ -273,17 +282,17 @@ export function libraryHandlers(deps: LibraryDeps): Record<string, Handler> {
         await Promise.resolve(cloud.removeDownload?.(t.id)).catch((e) => deps.log?.('menu', e));
         break;
       case 'download':
-        cloud.download?.(t.id, {}).catch(() => {});
+        later('download', () => cloud.download?.(t.id, {}));
         break;
       case 'upload':
-        cloud.upload?.([t.id]);
+        later('upload', () => cloud.upload?.([t.id]));
         break;
       case 'reanalyze':
       case 'reanalyzePrecise':
         reanalyzeAll([t.id], pick === 'reanalyzePrecise');
         break;
       case 'reveal':
-        deps.reveal(t.path);
+        later('reveal', () => deps.reveal(t.path));
         break;
     }
     return pick;
@@ -310,17 +319,17 @@ export function libraryHandlers(deps: LibraryDeps): Record<string, Handler> {
       case 'analyzePrecise':
         return `analyze:${reanalyzeAll(present().map((t) => t.id), pick === 'analyzePrecise')}`;
       case 'reveal':
-        deps.reveal(f.path);
+        later('reveal', () => deps.reveal(f.path));
         return 'reveal';
       case 'upload': {
         const ids = present().filter((t) => !t.cloud).map((t) => t.id);
-        if (ids.length) cloud.upload?.(ids);
+        if (ids.length) later('upload', () => cloud.upload?.(ids));
         return `upload:${ids.length}`;
       }
       case 'remove': {
         const still = folder(f.id);
         const { response } = await deps.ask(removeFolderQuestion(still ? still.name : 'this folder'));
-        if (response === 0 && still) lib.removeFolder(f.id);
+        if (response === 0 && folder(f.id)) lib.removeFolder(f.id);
         return 'remove';
       }
     }

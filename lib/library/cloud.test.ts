@@ -140,6 +140,27 @@ test('downloads, new audio versions, uploads linked and signing out', () => {
   }
 });
 
+test('a list naming a track twice, and an upload whose row went meanwhile', () => {
+  const s = setup();
+  try {
+    const { lib, cache } = s;
+    // Pages that shifted during a sync list one new track twice: one row, the later entry's details.
+    const r = lib.cloudMerge(WS, [server(1), server(2), server(1, { title: 'Song 1 Again' })], cache);
+    assert.equal(r.added.length, 2);
+    assert.deepEqual(r.changed, []);
+    assert.equal(lib.trackByCloud(U(1))!.title, 'Song 1 Again');
+
+    // The uploaded row was deleted before the link came: the synced cloud-only row stays.
+    const listed = lib.trackByCloud(U(2))!.id;
+    const mine = local(lib, join(s.tmp.dir, 'mine.mp3'));
+    lib.db.prepare('DELETE FROM tracks WHERE id = ?').run(mine);
+    assert.equal(lib.cloudLink(mine, WS, server(2)), null);
+    assert.equal(lib.trackByCloud(U(2))!.id, listed);
+  } finally {
+    s.done();
+  }
+});
+
 test('a failing merge changes nothing', () => {
   const s = setup();
   try {

@@ -171,20 +171,31 @@ function cloudMerge(
       linked.set(r.cloud_uuid!, r);
     }
     const present = new Set<string>();
+    const made = new Map<string, number>();
     for (const t of entries) {
       if (!t || typeof t !== 'object' || !isCloudUuid(t.uuid)) continue;
       const uuid = t.uuid;
       present.add(uuid);
       if (skip.has(uuid)) continue;
       const details = cloudDetails(t);
-      const existing = linked.get(uuid);
+      // A list may name a track twice (pages that shifted while they were
+      // fetched): the later entry is compared with the row the first one made.
+      const madeId = made.get(uuid);
+      const existing = linked.get(uuid) ?? (madeId === undefined ? undefined : row.call(this, madeId));
       if (!existing) {
-        added.push(insertCloudOnly.call(this, ws, t, uuid, details, cacheDir));
+        const id = insertCloudOnly.call(this, ws, t, uuid, details, cacheDir);
+        added.push(id);
+        made.set(uuid, id);
         continue;
       }
       if (existing.cloud_ws !== ws) continue;
-      if (updateFromServer.call(this, existing, t, details, doomed)) changed.add(existing.id);
       if (audioOf(t) !== existing.cloud_audio && !existing.cloud_local) audioChanged.push(existing.id);
+      if (updateFromServer.call(this, existing, t, details, doomed)) {
+        if (madeId === undefined) {
+          changed.add(existing.id);
+          linked.set(uuid, row.call(this, existing.id)!);
+        }
+      }
     }
     for (const r of linked.values()) {
       const letGo = r.cloud_ws !== ws || (complete && !present.has(r.cloud_uuid!));
@@ -380,12 +391,17 @@ function cloudUncache(this: Library, id: number): boolean {
 function cloudLink(this: Library, id: number, ws: string, track: CloudTrack): TrackRow | null {
   if (!track || typeof track !== 'object' || !isCloudUuid(track.uuid)) throw new Error('The uploaded track has no valid cloud id.');
   const uuid = track.uuid;
+  // An upload whose row went meanwhile links nothing, and takes nothing from another row.
+  if (!row.call(this, id)) return null;
   const other = this.stmt('SELECT * FROM tracks WHERE cloud_uuid = ? AND id <> ?').get(uuid, id) as TrackDbRow | undefined;
   let gone: TrackDbRow | null = null;
+  let unlinked: number | null = null;
   this.tx(() => {
     if (other) {
-      if (other.cloud_local) unlink.call(this, other.id);
-      else {
+      if (other.cloud_local) {
+        unlink.call(this, other.id);
+        unlinked = other.id;
+      } else {
         this.stmt('DELETE FROM tracks WHERE id = ?').run(other.id);
         gone = other;
       }
@@ -399,7 +415,7 @@ function cloudLink(this: Library, id: number, ws: string, track: CloudTrack): Tr
     for (const f of filesOf.call(this, gone)) removeQuietly(f);
     this.emit('removed', [(gone as TrackDbRow).id]);
   }
-  this.emitTracks([id]);
+  this.emitTracks(unlinked === null ? [id] : [unlinked, id]);
   return this.track(id);
 }
 
@@ -452,6 +468,8 @@ function cloudDirtyIds(this: Library): number[] {
 function cloudPushed(this: Library, id: number, sent: CloudPatch | null, track: CloudTrack | null): TrackRow | null {
   const r = row.call(this, id);
   if (!r) return null;
+  // Unlinked while the request was under way (a sign-out): nothing is kept for it.
+  if (r.cloud_uuid == null) return toRow(r);
   const now = patchOf(r);
   const sentFields = sent && Array.isArray(sent.fields) ? sent.fields : [];
   const sentPatch = sent && sent.patch && typeof sent.patch === 'object' ? sent.patch : {};

@@ -8,7 +8,8 @@ import { WorkletHarness } from '../test/worklet-harness.ts';
 const SR = 48000;
 const BLOCK = 128;
 const BUDGET_MS = (BLOCK / SR) * 1000;
-const TRACK_S = 60;
+// Long enough that no deck reaches its end during warm-up and measuring.
+const TRACK_S = 180;
 
 async function player(decks: number): Promise<WorkletHarness> {
   return WorkletHarness.create(new URL('../src/audio/decks-processor.ts', import.meta.url), 'decks', {

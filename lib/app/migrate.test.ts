@@ -68,6 +68,8 @@ test('a copy that fails leaves no marker', () => {
     writeFileSync(join(userData, 'waveforms'), 'a file where a folder goes');
     assert.equal(migrateOldData({ userData, appData: t.dir, env: {} }), null);
     assert.equal(readFileSync(join(userData, 'library.db'), 'utf8'), 'db x');
+    // The copy stopped at the waveforms: the window's storage, which comes after them, stays behind.
+    assert.equal(existsSync(join(userData, 'window-store.json')), false);
     assert.equal(existsSync(join(userData, 'migrated-from')), false);
     // The copied library stops later starts from trying again.
     assert.equal(migrateOldData({ userData, appData: t.dir, env: {} }), null);

@@ -7,8 +7,15 @@ import { appDataDir, userDataDir } from './constants.ts';
 export const OLD_DATA = ['Tarnu DJ', 'Orvano'];
 /** The main window's own key-value storage (the settings record) is the window store file here. */
 export const WINDOW_STORE_FILE = 'window-store.json';
-export const MIGRATE_FILES = ['library.db', 'library.db-wal', 'library.db-shm', WINDOW_STORE_FILE];
-export const MIGRATE_DIRS = ['waveforms', 'covers', 'models'];
+/** The library database with its write-ahead log, copied first. */
+export const MIGRATE_FILES = ['library.db', 'library.db-wal', 'library.db-shm'];
+/** Then, in this order: waveforms, covers, the window's own storage (a file here), the stem model. */
+export const MIGRATE_AFTER: readonly { name: string; dir: boolean }[] = [
+  { name: 'waveforms', dir: true },
+  { name: 'covers', dir: true },
+  { name: WINDOW_STORE_FILE, dir: false },
+  { name: 'models', dir: true },
+];
 export const MARKER = 'migrated-from';
 
 export interface MigrateOptions {
@@ -32,8 +39,12 @@ export function migrateOldData(opts: MigrateOptions = {}): string | null {
     for (const f of MIGRATE_FILES) {
       if (isFile(join(source, f))) copyFileSync(join(source, f), join(userData, f));
     }
-    for (const d of MIGRATE_DIRS) {
-      if (isDir(join(source, d))) cpSync(join(source, d), join(userData, d), { recursive: true });
+    for (const { name, dir } of MIGRATE_AFTER) {
+      const from = join(source, name);
+      if (dir ? isDir(from) : isFile(from)) {
+        if (dir) cpSync(from, join(userData, name), { recursive: true });
+        else copyFileSync(from, join(userData, name));
+      }
     }
     writeFileSync(join(userData, MARKER), `${basename(source)} ${(opts.now?.() ?? new Date()).toISOString()}`);
     return source;

@@ -213,7 +213,14 @@ export function libraryHandlers(deps: LibraryDeps): Record<string, Handler> {
         present = false;
       }
       if (!present) {
-        if (t.cloud?.cached) lib.cloudUncache(t.id);
+        if (t.cloud?.cached) {
+          try {
+            lib.cloudUncache(t.id);
+          } catch (e) {
+            // An empty download that is in use: the download below replaces it or says why not.
+            deps.log?.('uncache', e);
+          }
+        }
         if (!cloud.download) return { error: `“${t.title}” is in Tarnu Cloud and isn't on this computer yet. Connect to the internet to load it.` };
         try {
           await cloud.download(t.id, { urgent: true });

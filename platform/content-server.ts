@@ -80,6 +80,8 @@ export interface ContentServerOptions {
   hook?: RequestHook;
   /** Told about every refused request (wrong Host, missing cookie, bad path, unknown byte address). */
   onRefused?: (reason: RefusalReason, method: string, rawUrl: string) => void;
+  /** Told when answering a request failed (the hook threw); the request is answered 500. */
+  onError?: (e: unknown, method: string, rawUrl: string) => void;
 }
 
 interface Download {
@@ -188,7 +190,8 @@ export class ContentServer {
       cs.onRequest(req, res).catch((e) => {
         if (!res.headersSent) plain(res, 500, 'Internal error');
         else res.destroy();
-        console.error('Content server request failed:', e);
+        if (opts.onError) opts.onError(e, req.method ?? '', req.url ?? '');
+        else console.error('Content server request failed:', e);
       });
     });
     server.on('clientError', (_e, socket) => socket.destroy());

@@ -130,6 +130,40 @@ describe('content server', () => {
     server.revoke(stray.path);
   });
 
+  test("the shell's hook sees decoded paths first, falls through to the folder, and bad requests never reach it", async () => {
+    const seen: string[] = [];
+    const hooked = await shell.serve({
+      root: PAGES,
+      hook: (req) => {
+        seen.push(`${req.method} ${req.path} ${req.query}`);
+        if (req.path === '/boom') throw new Error('the hook failed');
+        if (req.path.startsWith('/app/')) return { status: 200, headers: { 'Content-Type': 'text/plain' }, body: `app ${req.path}` };
+        return null;
+      },
+    });
+    try {
+      const good = { host: `127.0.0.1:${hooked.port}`, cookie: `${COOKIE_NAME}=${shell.secret}` };
+      const at = (path: string, headers = good) => get(path, headers, { port: hooked.port });
+      assert.deepEqual(await at('/app/Deep%20House%20%C3%BC.html?x=1%202'), { status: 200, body: 'app /app/Deep House ü.html' });
+      assert.equal((await at('/other.html')).status, 200, 'null falls through to the folder');
+      assert.equal((await at('/boom')).status, 500);
+      assert.ok(logs.some((l) => l.includes('could not answer GET /boom') && l.includes('the hook failed')), 'the failure is logged');
+      assert.equal((await at('/app/still')).body, 'app /app/still', 'a failing hook leaves the server running');
+      seen.length = 0;
+      const refused: [string, Record<string, string>, number][] = [
+        ['/app/%E0%A4%A', good, 404],
+        ['/app/a%00b', good, 404],
+        ['/app/x', { ...good, host: `localhost:${hooked.port}` }, 421],
+        ['/app/x', { host: good.host }, 403],
+        ['/blob/unknown', good, 404],
+      ];
+      for (const [path, headers, status] of refused) assert.equal((await at(path, headers)).status, status, `${path} ${JSON.stringify(headers)}`);
+      assert.deepEqual(seen, [], 'none of them reached the hook');
+    } finally {
+      await hooked.close();
+    }
+  });
+
   test('pages are cross-origin isolated and a byte address serves once', async () => {
     assert.equal(await win.evaluate('crossOriginIsolated'), true);
     const path = server.mintDownload(Buffer.from('hello'));
@@ -315,6 +349,14 @@ describe('policing', () => {
     } finally {
       await new Promise((r) => elsewhere.close(r));
     }
+  });
+
+  test('permission requests that would prompt are answered denied at once', async () => {
+    const r = await win.evaluate(`(async () => {
+      const name = (p) => p.then(() => 'granted', (e) => e.name);
+      return [await Notification.requestPermission(), await name(navigator.wakeLock.request('screen')), await name(navigator.clipboard.readText())];
+    })()`);
+    assert.deepEqual(r, ['denied', 'NotAllowedError', 'NotAllowedError']);
   });
 
   test('MIDI is granted to our origin; camera, microphone and location are denied without a prompt', async () => {

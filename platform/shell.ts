@@ -139,6 +139,7 @@ export class Shell implements WindowHost {
       root: opts.root,
       hook: opts.hook,
       onRefused: (reason: RefusalReason, method: string, url: string) => this.log(`Content server refused ${method} ${url} (${reason}).`),
+      onError: (e: unknown, method: string, url: string) => this.log(`Content server could not answer ${method} ${url}: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`),
     });
     this.servers.add(server);
     if (!this.keepAlive) server.unref();

@@ -143,7 +143,7 @@ describe('content server', () => {
     });
     try {
       const good = { host: `127.0.0.1:${hooked.port}`, cookie: `${COOKIE_NAME}=${shell.secret}` };
-      const at = (path: string, headers = good) => get(path, headers, { port: hooked.port });
+      const at = (path: string, headers: Record<string, string> = good) => get(path, headers, { port: hooked.port });
       assert.deepEqual(await at('/app/Deep%20House%20%C3%BC.html?x=1%202'), { status: 200, body: 'app /app/Deep House ü.html' });
       assert.equal((await at('/other.html')).status, 200, 'null falls through to the folder');
       assert.equal((await at('/boom')).status, 500);

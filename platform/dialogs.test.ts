@@ -82,6 +82,19 @@ describe('question box drawn in the window', () => {
     assert.deepEqual(await drawn(() => true), [], 'nothing is left on the page');
   });
 
+  test('keys made up by the page answer nothing; only the user\'s own do', async () => {
+    const answer = shell.dialogs.ask(win, opts);
+    let settled = false;
+    void answer.then(() => (settled = true));
+    await drawn((x) => x.some((b) => b.text === 'Delete'));
+    await win.evaluate(`for (const key of ['Enter', 'Escape', 'Tab', ' ']) dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true })); 1`);
+    // Still open after the made-up keys: the box is drawn and nothing was answered.
+    assert.ok((await drawn(() => true)).some((b) => b.text === 'Delete'));
+    assert.equal(settled, false);
+    await key(...ESC);
+    assert.equal(await answer, 1);
+  });
+
   test('out-of-range indexes fall back, and two boxes wait their turn', async () => {
     const a = shell.dialogs.ask(win, { message: 'First', buttons: ['One', 'Two', 'Three'], defaultId: 9, cancelId: -2 });
     const b = shell.dialogs.ask(win, { message: 'Second', buttons: ['OK'] });

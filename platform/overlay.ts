@@ -65,9 +65,10 @@ function el(tag, cls, text) {
   if (text !== undefined && text !== null && text !== '') e.textContent = String(text);
   return e;
 }
-// Keys go to the open overlay first; the page sees none of them while it is open.
+// Keys go to the open overlay first; the page sees none of them while it is open. Keys the
+// page's scripts made up (not typed by the user) answer nothing.
 function keyTrap(handler) {
-  const fn = (e) => { e.stopImmediatePropagation(); handler(e); };
+  const fn = (e) => { e.stopImmediatePropagation(); if (e.isTrusted) handler(e); };
   addEventListener('keydown', fn, true);
   return () => removeEventListener('keydown', fn, true);
 }

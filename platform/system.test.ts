@@ -45,8 +45,19 @@ test('links open in the system browser as one argument, https only; show-in-fold
   writeFileSync(file, '');
   await opener.showInFolder(file);
   await assert.rejects(opener.showInFolder(join(dir, 'missing.wav')), /does not exist/);
+  // Relative names that look like options reach the opener as absolute paths.
+  mkdirSync(join(dir, '--help'));
+  writeFileSync(join(dir, '-rec.wav'), '');
+  const cwd = process.cwd();
+  process.chdir(dir);
+  try {
+    await opener.showInFolder('--help');
+    await opener.showInFolder('-rec.wav');
+  } finally {
+    process.chdir(cwd);
+  }
   const lines = readFileSync(join(dir, 'xdg-open.log'), 'utf8').trimEnd().split('\n');
-  assert.deepEqual(lines, [new URL(tricky).href, dir]);
+  assert.deepEqual(lines, [new URL(tricky).href, dir, join(dir, '--help'), dir]);
   assert.ok(!existsSync('pwned') && !existsSync(join(dir, 'pwned')));
 });
 

@@ -4,7 +4,7 @@
 // or path as one argument, never through a shell.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
-import { delimiter, dirname, join } from 'node:path';
+import { delimiter, dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { onProcessExit } from './lifecycle.ts';
 
@@ -58,7 +58,9 @@ export function systemOpener(): SystemOpener {
       if (!exe) throw new Error(`No system browser opener (${program}) is installed.`);
       await run(exe, [href]);
     },
-    async showInFolder(path) {
+    async showInFolder(given) {
+      // Always absolute: a relative name such as "--help" must never read as an option.
+      const path = resolve(given);
       let isDir = false;
       try {
         isDir = statSync(path).isDirectory();

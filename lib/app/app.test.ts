@@ -127,7 +127,7 @@ test('the program starts, serves its page, refuses other windows, analyses a fol
   }
 });
 
-test('at quit the night\'s set is uploaded before the library closes', { timeout: 60_000 }, async () => {
+test('at quit the night\'s set is uploaded before the library closes; failing side services hold nothing up', { timeout: 60_000 }, async () => {
   const t = tempDir('dj-app-quit-');
   const userData = join(t.dir, 'user data');
   let app: App | null = null;
@@ -142,12 +142,17 @@ test('at quit the night\'s set is uploaded before the library closes', { timeout
         await new Promise((r) => setTimeout(r, 300));
         app!.library!.setMeta(`set:${app!.session}`, JSON.stringify({ uuid: 'u1', url: 'https://example.com/s/u1', name: 'Tonight' }));
       },
+      // A stem process that cannot be killed, side windows and a meter that fail to close.
+      killStems: () => { throw new Error('no such process'); },
+      closeSideWindows: () => { throw new Error('the karaoke window is stuck'); },
+      stopPerf: () => { throw new Error('the meter is stuck'); },
     },
   });
   try {
     await app.start();
     await app.win!.close();
     await app.ended;
+    assert.equal(app.library!.closed, true);
     const { Library } = await import('../library/index.ts');
     const lib = new Library(userData);
     try {

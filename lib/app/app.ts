@@ -41,6 +41,15 @@ export interface AppOptions {
   catchAll?: boolean;
 }
 
+/** Runs one step of the end; its failure is reported (or let be) and never stops the steps after it. */
+function attempt(fn: () => void, log?: (kind: string, e: unknown) => void): void {
+  try {
+    fn();
+  } catch (e) {
+    log?.('unhandled', e);
+  }
+}
+
 /** A bridge script of the built pages, wrapped so its names stay out of the page's global scope. */
 function pageScript(name: string): string {
   try {
@@ -210,8 +219,9 @@ export class App {
   private mainClosed(win: AppWindow): void {
     if (this.win !== win) return;
     this.win = null;
-    this.seams.closeSideWindows();
-    this.seams.killStems();
+    // Neither may keep the program from ending; a stem process that cannot be killed is let be.
+    attempt(() => this.seams.closeSideWindows(), logError);
+    attempt(() => this.seams.killStems());
     // Closing the main window ends the program.
     void this.end();
   }
@@ -351,9 +361,9 @@ export class App {
       this.ending = (async () => {
         this.pump.stop();
         if (this.analyzerTimer) clearTimeout(this.analyzerTimer);
-        this.shellHandlers.releaseAll();
-        this.seams.stopPerf();
-        this.seams.killStems();
+        attempt(() => this.shellHandlers.releaseAll(), logError);
+        attempt(() => this.seams.stopPerf(), logError);
+        attempt(() => this.seams.killStems());
         const a = this.analyzer;
         this.analyzer = null;
         await a?.close().catch(() => undefined);

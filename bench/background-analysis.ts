@@ -52,7 +52,9 @@ const tick = setInterval(() => {
   worst = Math.max(worst, now - last - 5);
   last = now;
 }, 5);
-const delay = monitorEventLoopDelay({ resolution: 5 });
+// The histogram records whole intervals between its 5 ms samples: the block is what lies beyond them.
+const RESOLUTION_MS = 5;
+const delay = monitorEventLoopDelay({ resolution: RESOLUTION_MS });
 delay.enable();
 
 const t0 = performance.now();
@@ -74,7 +76,7 @@ const bpms = rows.map((r) => Math.round(r.bpm ?? 0));
 const minutes = (t1 - (firstJob || t0)) / 60000;
 console.log(`scan and analysis: ${((t1 - t0) / 1000).toFixed(1)} s; analysis from the first job: ${(minutes * 60).toFixed(1)} s`);
 console.log(`tracks per minute: ${(TRACKS / minutes).toFixed(1)} (${(minutes * 60000 / TRACKS).toFixed(0)} ms per five-minute track)`);
-console.log(`back end's event loop: longest block ${worst.toFixed(1)} ms (timer gaps), ${(delay.max / 1e6).toFixed(1)} ms (delay histogram max), p99 ${(delay.percentile(99) / 1e6).toFixed(1)} ms`);
+console.log(`back end's event loop: longest block ${worst.toFixed(1)} ms (timer gaps), ${Math.max(0, delay.max / 1e6 - RESOLUTION_MS).toFixed(1)} ms (delay histogram), p99 ${Math.max(0, delay.percentile(99) / 1e6 - RESOLUTION_MS).toFixed(1)} ms`);
 console.log(`BPM found: ${bpms.join(', ')}${failed.length ? `; failed: ${failed.map((r) => r.error).join('; ')}` : ''}`);
 await app.end();
 t.cleanup();

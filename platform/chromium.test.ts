@@ -27,7 +27,7 @@ test('the browser is DJ_CHROMIUM or the first known name on PATH, else a clear e
 test('the browser runs on the debugging pipe, never a port, off the network and at full rate in the background', () => {
   const args = browserArgs({ profileDir: '/tmp/p', headless: true });
   for (const a of ['--remote-debugging-pipe', '--user-data-dir=/tmp/p', '--disable-background-timer-throttling', '--disable-renderer-backgrounding',
-    '--disable-backgrounding-occluded-windows', '--autoplay-policy=no-user-gesture-required', '--deny-permission-prompts', '--disable-background-networking', '--headless']) {
+    '--disable-backgrounding-occluded-windows', '--autoplay-policy=no-user-gesture-required', '--deny-permission-prompts', '--disable-background-networking', '--headless', '--enable-features=EnablePortBoundCookies']) {
     assert.ok(args.includes(a), a);
   }
   assert.ok(!args.some((a) => a.startsWith('--remote-debugging-port')));

@@ -129,6 +129,9 @@ export function browserArgs(opts: LaunchOptions): string[] {
     '--autoplay-policy=no-user-gesture-required',
     '--deny-permission-prompts',
     '--disable-dev-shm-usage',
+    // Cookies go back to the port that set them only: the content server's secret never reaches
+    // another loopback server a page happens to load something from.
+    '--enable-features=EnablePortBoundCookies',
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   if (opts.headless) args.push('--headless', '--hide-scrollbars', '--mute-audio');

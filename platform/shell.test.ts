@@ -164,6 +164,37 @@ describe('content server', () => {
     }
   });
 
+  test('the secret cookie goes to its own server only, never to another loopback port', async () => {
+    const cookies: string[] = [];
+    const elsewhere = createServer((req, res) => {
+      cookies.push(req.headers.cookie ?? '');
+      res.end('x');
+    });
+    await new Promise<void>((r) => elsewhere.listen(0, '127.0.0.1', () => r()));
+    const base = `http://127.0.0.1:${(elsewhere.address() as { port: number }).port}`;
+    const second = await shell.serve({ root: PAGES });
+    try {
+      const r = await win.evaluate(`Promise.all([
+        fetch('${base}/fetch', { credentials: 'include', mode: 'no-cors' }).then(() => 'sent', () => 'sent'),
+        new Promise((done) => { const i = new Image(); i.onload = i.onerror = () => done('sent'); i.src = '${base}/img'; }),
+        fetch('/other.html').then((r) => r.status),
+      ])`);
+      assert.deepEqual(r, ['sent', 'sent', 200]);
+      assert.equal(cookies.length, 2);
+      assert.ok(cookies.every((c) => !c.includes(shell.secret)), 'no request elsewhere carried the secret');
+      const w2 = await shell.createWindow({ server: second, url: '/other.html' });
+      try {
+        assert.equal(await w2.evaluate('fetch("/index.html").then((r) => r.status)'), 200, 'a second server has its own cookie');
+        assert.equal(await win.evaluate('fetch("/index.html").then((r) => r.status)'), 200, 'and the first keeps its own');
+      } finally {
+        await w2.close();
+      }
+    } finally {
+      await second.close();
+      await new Promise((r) => elsewhere.close(r));
+    }
+  });
+
   test('pages are cross-origin isolated and a byte address serves once', async () => {
     assert.equal(await win.evaluate('crossOriginIsolated'), true);
     const path = server.mintDownload(Buffer.from('hello'));

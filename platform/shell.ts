@@ -145,7 +145,7 @@ export class Shell implements WindowHost {
     if (!this.keepAlive) server.unref();
     // The cookie rides along with every request of our pages; it is set before any of them loads.
     await this.conn.send('Storage.setCookies', {
-      cookies: [{ name: COOKIE_NAME, value: this.secret, url: server.origin + '/', httpOnly: true, sameSite: 'Strict' as const, path: '/' }],
+      cookies: [{ name: COOKIE_NAME, value: this.secret, url: server.origin + '/', httpOnly: true, sameSite: 'Strict' as const, path: '/', sourcePort: server.port }],
     });
     await this.conn.send('Browser.grantPermissions', { origin: server.origin, permissions: [...GRANTED_PERMISSIONS] as never[] });
     return server;

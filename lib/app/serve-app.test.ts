@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDir } from '../../test/audio-files.ts';
 import { HEADERS, isAppUrl, serveApp } from './serve-app.ts';
@@ -16,6 +16,7 @@ test('the app scheme answers pages, covers, 403 and 404', async () => {
     writeFileSync(join(root, 'style.css'), 'css');
     writeFileSync(join(root, 'data.bin'), 'bin');
     writeFileSync(join(t.dir, 'secret.txt'), 'secret');
+    symlinkSync(join(t.dir, 'secret.txt'), join(root, 'link.txt'));
     const coverFile = join(t.dir, 'c.jpg');
     writeFileSync(coverFile, 'jpeg');
     const covers: Record<string, string> = { '0123456789abcdef': coverFile, 'fedcba9876543210': join(t.dir, 'gone.jpg') };
@@ -34,6 +35,7 @@ test('the app scheme answers pages, covers, 403 and 404', async () => {
       ['app://local/..%2Fsecret.txt', 403, 'Forbidden'],
       ['app://local/audio%2F..%2F..%2Fsecret.txt', 403, 'Forbidden'],
       ['app://local/%2e%2e/secret.txt', 403, 'Forbidden'],
+      ['app://local/link.txt', 403, 'Forbidden'],
       ['app://local/missing.js', 404, 'Not found'],
       ['app://local/audio/', 404, 'Not found'],
       ['app://local/%E0%A4%A', 404, 'Not found'],

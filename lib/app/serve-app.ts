@@ -1,6 +1,6 @@
 // The app scheme's answers: the main page, the pages' files from SRC and cover
 // thumbnails, with the cross-origin isolation headers on every file served.
-import { readFile } from 'node:fs/promises';
+import { readFile, realpath } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
 import { SRC } from './constants.ts';
 
@@ -87,7 +87,10 @@ export async function serveApp(request: string | { url: string } | { path: strin
   const file = normalize(join(root, rel));
   if (!file.startsWith(root + sep)) return text(403, 'Forbidden');
   try {
-    const body = await readFile(file);
+    // A link inside the folder must not lead out of it.
+    const [realRoot, realFile] = await Promise.all([realpath(root), realpath(file)]);
+    if (!realFile.startsWith(realRoot + sep)) return text(403, 'Forbidden');
+    const body = await readFile(realFile);
     const type = MIME[extname(file).toLowerCase()] ?? 'application/octet-stream';
     return { status: 200, headers: { ...HEADERS, 'Content-Type': type, 'Cache-Control': 'no-store' }, body };
   } catch {

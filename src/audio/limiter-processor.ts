@@ -6,20 +6,9 @@ import {
 } from './limiter-core.ts';
 import type { LimiterReport } from './limiter-core.ts';
 
-interface WorkletPort {
-  postMessage(msg: unknown): void;
-  onmessage: ((ev: { data: unknown }) => void) | null;
-}
-interface WorkletScope {
-  AudioWorkletProcessor: new () => { readonly port: WorkletPort };
-  registerProcessor(name: string, ctor: unknown): void;
-  sampleRate: number;
-}
-const scope = globalThis as unknown as WorkletScope;
-
-class LimiterProcessor extends scope.AudioWorkletProcessor {
-  private readonly limiter = new PeakLimiter(scope.sampleRate);
-  private readonly reportEvery = Math.max(128, Math.round(LIMITER_REPORT_S * scope.sampleRate));
+class LimiterProcessor extends AudioWorkletProcessor {
+  private readonly limiter = new PeakLimiter(sampleRate);
+  private readonly reportEvery = Math.max(128, Math.round(LIMITER_REPORT_S * sampleRate));
   private sinceReport = 0;
   private lastReported = 0;
 
@@ -56,4 +45,4 @@ class LimiterProcessor extends scope.AudioWorkletProcessor {
   }
 }
 
-scope.registerProcessor(LIMITER_PROCESSOR, LimiterProcessor);
+registerProcessor(LIMITER_PROCESSOR, LimiterProcessor);

@@ -6,23 +6,12 @@
 import { RECORDER_PROCESSOR, RecorderTap } from './recorder-core.ts';
 import type { RecorderMessage } from './recorder-core.ts';
 
-interface WorkletPort {
-  postMessage(msg: unknown, transfer: ArrayBuffer[]): void;
-  onmessage: ((ev: { data: unknown }) => void) | null;
-}
-interface WorkletScope {
-  AudioWorkletProcessor: new () => { readonly port: WorkletPort };
-  registerProcessor(name: string, ctor: unknown): void;
-  sampleRate: number;
-}
-const scope = globalThis as unknown as WorkletScope;
-
-class RecorderProcessor extends scope.AudioWorkletProcessor {
+class RecorderProcessor extends AudioWorkletProcessor {
   private readonly tap: RecorderTap;
 
   constructor() {
     super();
-    this.tap = new RecorderTap(scope.sampleRate, (msg: RecorderMessage, transfer) => this.port.postMessage(msg, transfer));
+    this.tap = new RecorderTap(sampleRate, (msg: RecorderMessage, transfer) => this.port.postMessage(msg, transfer));
     this.port.onmessage = (ev) => this.tap.control(ev.data);
   }
 
@@ -37,4 +26,4 @@ class RecorderProcessor extends scope.AudioWorkletProcessor {
   }
 }
 
-scope.registerProcessor(RECORDER_PROCESSOR, RecorderProcessor);
+registerProcessor(RECORDER_PROCESSOR, RecorderProcessor);

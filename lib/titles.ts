@@ -3,6 +3,7 @@
 // the tags say nothing.
 import { basename, extname } from 'node:path';
 import { cutText } from './library/clean.ts';
+import type { TrackRow } from '../common/library.ts';
 
 /** What the tag reader gives (the parts read here). */
 export interface TagsLike {
@@ -19,15 +20,7 @@ export interface TagsLike {
   format?: { duration?: number };
 }
 
-export interface TrackWords {
-  title: string;
-  artist: string;
-  remix: string;
-  album: string;
-  genre: string;
-  year: number | null;
-  duration: number | null;
-}
+export type TrackWords = Pick<TrackRow, 'title' | 'artist' | 'remix' | 'album' | 'genre' | 'year' | 'duration'>;
 
 const TEXT_MAX = 300;
 // Runs of control characters (U+0000 to U+001F, and DEL).

@@ -40,7 +40,8 @@ async function run(mode: 'SIGTERM' | 'SIGINT' | 'close-window' | 'kill-browser')
       });
       child.once('exit', () => reject(new Error(`The back end ended before it was ready: ${err}`)));
     });
-    const ended = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    // 'close' comes after the child's output has all been read; 'exit' can come before its last line.
+    const ended = new Promise<number | null>((resolve) => child.once('close', (code) => resolve(code)));
     const browserPid = await ready;
     // DJ_HEADLESS=1 alone (the fixture passes no option) makes the browser headless.
     let headless: boolean | null = null;

@@ -291,7 +291,7 @@ interface KnownRow {
   missing: number;
   edits: string | null;
   cover: string | null;
-  isrc: string | null;
+  tags_unread: number;
 }
 
 /** Brings one folder's rows in line with the disk. */
@@ -317,7 +317,7 @@ async function doScan(this: Library, id: number): Promise<void> {
     return;
   }
   const known = new Map<string, KnownRow>();
-  for (const r of this.stmt('SELECT id, path, size, mtime, missing, edits, cover, isrc FROM tracks WHERE folder_id = ?').all(id) as KnownRow[]) {
+  for (const r of this.stmt('SELECT id, path, size, mtime, missing, edits, tags_unread FROM tracks WHERE folder_id = ?').all(id) as KnownRow[]) {
     known.set(r.path, r);
   }
   const now = Date.now();
@@ -326,11 +326,11 @@ async function doScan(this: Library, id: number): Promise<void> {
   const audioChanged: number[] = [];
   const unread: { id: number; file: string }[] = [];
 
-  const byPath = this.stmt('SELECT id, folder_id, cloud_uuid, cloud_local FROM tracks WHERE path = ?');
+  const byPath = this.stmt('SELECT id, folder_id, cloud_uuid, cloud_local, tags_unread FROM tracks WHERE path = ?');
   const adopt = this.stmt('UPDATE tracks SET folder_id = ?, missing = 0 WHERE id = ?');
-  const insert = this.stmt('INSERT INTO tracks (folder_id, path, size, mtime, added_at, title) VALUES (?, ?, ?, ?, ?, ?)');
+  const insert = this.stmt('INSERT INTO tracks (folder_id, path, size, mtime, added_at, title, tags_unread) VALUES (?, ?, ?, ?, ?, ?, 1)');
   const restamp = this.stmt(
-    `UPDATE tracks SET size = ?, mtime = ?, missing = 0, analyzed_at = NULL, analysis_error = NULL, stems = 0,
+    `UPDATE tracks SET size = ?, mtime = ?, missing = 0, analyzed_at = NULL, analysis_error = NULL, stems = 0, tags_unread = 1,
       cover = CASE WHEN ? THEN cover ELSE NULL END WHERE id = ?`,
   );
   const present = this.stmt('UPDATE tracks SET missing = 0 WHERE id = ?');
@@ -340,13 +340,14 @@ async function doScan(this: Library, id: number): Promise<void> {
     for (const [file, st] of files) {
       const row = known.get(file);
       if (!row) {
-        const other = byPath.get(file) as Pick<TrackDbRow, 'id' | 'folder_id' | 'cloud_uuid' | 'cloud_local'> | undefined;
+        const other = byPath.get(file) as Pick<TrackDbRow, 'id' | 'folder_id' | 'cloud_uuid' | 'cloud_local' | 'tags_unread'> | undefined;
         if (other) {
           // A loose track with this path joins the folder; a row of another
           // kind (a Tarnu Cloud download) is left as it is.
           if (other.folder_id == null && !(other.cloud_uuid != null && !other.cloud_local)) {
             adopt.run(id, other.id);
             changed.push(other.id);
+            if (other.tags_unread) unread.push({ id: other.id, file });
           }
           continue;
         }
@@ -362,8 +363,8 @@ async function doScan(this: Library, id: number): Promise<void> {
           present.run(row.id);
           changed.push(row.id);
         }
-        // Tags never read (a scan cut short by a quit or a crash): read them now.
-        if (row.cover == null && row.isrc == null) unread.push({ id: row.id, file });
+        // A file whose tags were not read yet (a scan cut short by a quit or a crash): read them now.
+        if (row.tags_unread) unread.push({ id: row.id, file });
       }
     }
     for (const row of known.values()) {
@@ -401,7 +402,8 @@ async function readTagsFor(this: Library, list: readonly { id: number; file: str
     const read = this.stmt('SELECT title, artist, remix, album, genre, year, cover, edits FROM tracks WHERE id = ?');
     const write = this.stmt(
       `UPDATE tracks SET title = ?, artist = ?, remix = ?, album = ?, genre = ?, year = ?,
-        duration = CASE WHEN duration IS NULL OR duration = 0 THEN ? ELSE duration END, cover = ?, isrc = ? WHERE id = ?`,
+        duration = CASE WHEN duration IS NULL OR duration = 0 THEN ? ELSE duration END, cover = ?, isrc = ?, tags_unread = 0
+        WHERE id = ?`,
     );
     const done: number[] = [];
     this.tx(() => {
@@ -444,7 +446,7 @@ async function registerLoose(this: Library, path: string): Promise<TrackRow | nu
     const folders = this.stmt('SELECT id, path FROM folders ORDER BY id').all() as { id: number; path: string }[];
     const folder = folders.find((f) => isInside(abs, f.path))?.id ?? null;
     const id = Number(
-      this.stmt('INSERT INTO tracks (folder_id, path, size, mtime, added_at, title) VALUES (?, ?, ?, ?, ?, ?)').run(
+      this.stmt('INSERT INTO tracks (folder_id, path, size, mtime, added_at, title, tags_unread) VALUES (?, ?, ?, ?, ?, ?, 1)').run(
         folder,
         abs,
         st.size,

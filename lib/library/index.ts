@@ -17,7 +17,7 @@ import { migrate } from './schema.ts';
 import type { FolderDbRow, TrackDbRow } from './rows.ts';
 import { SELECT_TRACK_COLUMNS, fromRaw, toFolderInfo, toRow } from './rows.ts';
 import type { ScanEntry, ThumbMaker, Watcher } from './scan.ts';
-import { SCAN_METHODS } from './scan.ts';
+import { OfflineSet, SCAN_METHODS } from './scan.ts';
 import { COVER_METHODS, sweepCovers, thumbnail } from './covers.ts';
 import { LIBRARY_METHODS } from './methods.ts';
 
@@ -68,7 +68,9 @@ export class Library extends EventEmitter<EventArgs> {
   readonly timers = new Map<number, NodeJS.Timeout>();
   readonly scans = new Map<number, ScanEntry>();
   /** Folders found unreachable by their last scan in this run. */
-  readonly offline = new Set<number>();
+  readonly offline = new OfflineSet();
+  /** Looks at offline folders' paths while there are any. */
+  offlineTimer: NodeJS.Timeout | null = null;
   closed = false;
   coverRunning = false;
   isrcRunning = false;
@@ -96,6 +98,7 @@ export class Library extends EventEmitter<EventArgs> {
       throw err;
     }
     this.db = db;
+    this.offline.onAdd = () => this.watchOffline();
     // Thumbnails cut short by a crash never got their final name: sweep them away.
     void sweepCovers(this.coverDir);
   }
@@ -121,6 +124,8 @@ export class Library extends EventEmitter<EventArgs> {
     for (const id of [...this.watchers.keys()]) this.unwatch(id);
     for (const t of this.timers.values()) clearTimeout(t);
     this.timers.clear();
+    if (this.offlineTimer) clearInterval(this.offlineTimer);
+    this.offlineTimer = null;
     this.statements.clear();
     this.db.close();
   }

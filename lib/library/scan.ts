@@ -2,7 +2,7 @@
 // scanning them into the library, reading the tags of new files, and files
 // loaded from outside every folder.
 import type { Dirent } from 'node:fs';
-import { lstat, readdir, realpath, stat, unlink } from 'node:fs/promises';
+import { lstat, opendir, readdir, realpath, stat, unlink } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
 import { watch as chokidarWatch } from 'chokidar';
 import type { FolderInfo, TrackRow } from '../../common/library.ts';
@@ -26,6 +26,19 @@ export const SCAN_DEPTH = 32;
 /** A watched folder is rescanned this long after the last change seen. */
 export const RESCAN_DELAY_MS = 1500;
 export const TAG_BATCH = 8;
+/** How often the paths of offline folders are looked at, to notice a drive or share coming back. */
+export const OFFLINE_POLL_MS = 3000;
+
+/** The folders found unreachable in this run; adding one starts the look-out for its return. */
+export class OfflineSet extends Set<number> {
+  onAdd: (() => void) | null = null;
+
+  override add(id: number): this {
+    super.add(id);
+    this.onAdd?.();
+    return this;
+  }
+}
 
 export interface Watcher {
   close(): Promise<void> | void;
@@ -157,8 +170,12 @@ function watch(this: Library, id: number, path: string): void {
   w.on('unlink', (p) => isAudio(p) && bump());
   w.on('addDir', bump);
   w.on('unlinkDir', bump);
+  // A watcher fails when its folder goes away under it (a drive pulled out): the
+  // scan that follows finds the folder offline, and it is watched again once it is back.
   w.on('error', () => {
-    if (this.watchers.has(id)) this.unwatch(id);
+    if (!this.watchers.has(id)) return;
+    this.unwatch(id);
+    if (!this.closed) this.scanFolder(id).catch(() => {});
   });
 }
 
@@ -273,14 +290,56 @@ async function walk(this: Library, path: string): Promise<Map<string, FileStamp>
   return found;
 }
 
+/** True when the folder is there and can be listed; reads one entry at most. */
 async function reachable(path: string): Promise<boolean> {
   try {
     if (!(await stat(path)).isDirectory()) return false;
-    await readdir(path);
+    const dir = await opendir(path, { bufferSize: 1 });
+    try {
+      await dir.read();
+    } finally {
+      await dir.close().catch(() => {});
+    }
     return true;
   } catch {
     return false;
   }
+}
+
+/**
+ * While any folder is offline, looks at their paths every few seconds. A folder that
+ * can be reached again is watched afresh (its old watcher saw the folder vanish) and
+ * scanned; the scan marks it online and announces it, and analysis of its tracks goes on.
+ */
+function watchOffline(this: Library): void {
+  if (this.closed || this.offlineTimer || !this.offline.size) return;
+  const probing = new Set<number>();
+  const tick = () => {
+    if (this.closed || !this.offline.size) {
+      if (this.offlineTimer) clearInterval(this.offlineTimer);
+      this.offlineTimer = null;
+      return;
+    }
+    for (const id of this.offline) {
+      if (probing.has(id) || this.scans.has(id)) continue;
+      const path = this.folderPath(id);
+      if (path == null) {
+        this.offline.delete(id);
+        continue;
+      }
+      probing.add(id);
+      void reachable(path)
+        .then((back) => {
+          if (!back || this.closed || !this.offline.has(id) || this.folderPath(id) !== path) return;
+          this.unwatch(id);
+          this.watch(id, path);
+          this.scanFolder(id).catch(() => {});
+        })
+        .finally(() => probing.delete(id));
+    }
+  };
+  this.offlineTimer = setInterval(tick, OFFLINE_POLL_MS);
+  this.offlineTimer.unref();
 }
 
 interface KnownRow {
@@ -301,6 +360,8 @@ async function doScan(this: Library, id: number): Promise<void> {
   if (path == null) return;
   if (!(await reachable(path))) {
     if (this.closed) return;
+    // Its watcher is of no more use; a new one starts when the folder is back.
+    this.unwatch(id);
     this.offline.add(id);
     this.emit('folders', this.folders());
     return;
@@ -475,6 +536,7 @@ export const SCAN_METHODS = {
   scanFolder,
   walk,
   doScan,
+  watchOffline,
   readTagsFor,
   registerLoose,
 };

@@ -46,6 +46,8 @@ export interface MatchIndex {
 export interface LibraryOptions {
   /** Picture bytes to a JPEG thumbnail, or nothing when the bytes are not a picture. */
   thumb?: ThumbMaker;
+  /** Writes a line to the back end's error log (a file left out of the library, say). */
+  report?: (message: string) => void;
 }
 
 type EventArgs = { [K in LibraryEventName]: [LibraryEvents[K]] };
@@ -62,6 +64,9 @@ export class Library extends EventEmitter<EventArgs> {
   readonly wfDir: string;
   readonly coverDir: string;
   readonly thumb: ThumbMaker;
+  readonly report: (message: string) => void;
+  /** Files and folders left out for their names and already reported in this run (their paths' bytes, in hex). */
+  readonly leftOut = new Set<string>();
   readonly db: Database.Database;
   /** Per folder id: its change watcher, pending rescan timer and running scan. */
   readonly watchers = new Map<number, Watcher>();
@@ -83,6 +88,7 @@ export class Library extends EventEmitter<EventArgs> {
     super();
     this.dir = dir;
     this.thumb = options.thumb ?? thumbnail;
+    this.report = options.report ?? (() => {});
     this.wfDir = join(dir, 'waveforms');
     this.coverDir = join(dir, 'covers');
     mkdirSync(this.wfDir, { recursive: true });

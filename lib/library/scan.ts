@@ -3,7 +3,7 @@
 // loaded from outside every folder.
 import type { Dirent } from 'node:fs';
 import { lstat, opendir, readdir, realpath, stat, unlink } from 'node:fs/promises';
-import { basename, join, resolve } from 'node:path';
+import { basename, join, resolve, sep } from 'node:path';
 import { watch as chokidarWatch } from 'chokidar';
 import type { FolderInfo, TrackRow } from '../../common/library.ts';
 import { isAudio } from '../../common/library.ts';
@@ -60,6 +60,46 @@ export type AddFolderResult = { folder: FolderInfo; done: Promise<void> } | { er
 
 const wfFile = (lib: Library, id: number): string => join(lib.wfDir, `${id}.wf`);
 const dropWaveform = (lib: Library, id: number): void => void unlink(wfFile(lib, id)).catch(() => {});
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * A file name's bytes as text for a log line: valid UTF-8 as it is, every other
+ * byte (and every control character) as \xNN.
+ */
+export function shownName(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; ) {
+    const b = bytes[i];
+    const n = b < 0x80 ? 1 : b >= 0xc2 && b < 0xe0 ? 2 : b >= 0xe0 && b < 0xf0 ? 3 : b >= 0xf0 && b < 0xf5 ? 4 : 0;
+    if (n && b >= 0x20 && b !== 0x7f) {
+      try {
+        out += strictUtf8.decode(bytes.subarray(i, i + n));
+        i += n;
+        continue;
+      } catch {
+        // Not a whole character: shown byte by byte.
+      }
+    }
+    out += `\\x${b.toString(16).padStart(2, '0')}`;
+    i++;
+  }
+  return out;
+}
+
+/** Says once per run, through the library's report hook, that a file or folder was left out for its name. */
+function leftOut(lib: Library, dir: string, name: Buffer, folder: boolean): void {
+  const path = Buffer.concat([Buffer.from(join(dir, sep)), name]);
+  const key = path.toString('hex');
+  if (lib.leftOut.has(key)) return;
+  lib.leftOut.add(key);
+  const shown = shownName(path);
+  lib.report(
+    folder
+      ? `The folder “${shown}” was left out of the library with everything in it: its name is not valid UTF-8. Rename it to add its music.`
+      : `The file “${shown}” was left out of the library: its name is not valid UTF-8. Rename it to add it.`,
+  );
+}
 
 function skipDir(name: string): boolean {
   return name.startsWith('.') || SKIP_DIRS.has(name.toLowerCase());
@@ -248,15 +288,32 @@ async function walk(this: Library, path: string): Promise<Map<string, FileStamp>
     }
     if (visited.has(real) || real === userData) return;
     visited.add(real);
-    let entries: Dirent[];
+    let entries: Dirent<Buffer>[];
     try {
-      entries = await readdir(dir, { withFileTypes: true });
+      // Names as bytes: a name that is not valid UTF-8 cannot become a path in the
+      // library, and would otherwise vanish without a word.
+      entries = await readdir(dir, { withFileTypes: true, encoding: 'buffer' });
     } catch {
       return;
     }
+    const names = entries.map((e) => {
+      const text = e.name.toString('utf8');
+      return Buffer.from(text, 'utf8').equals(e.name) ? text : null;
+    });
     // Examine this folder's files side by side, then go through the entries in order.
     const stamps = await Promise.all(
-      entries.map(async (e): Promise<FileStamp | 'dir' | null> => {
+      entries.map(async (ent, i): Promise<FileStamp | 'dir' | null> => {
+        const text = names[i];
+        if (text == null) {
+          const shown = shownName(ent.name);
+          let folder = ent.isDirectory();
+          if (!folder && !ent.isFile() && !ent.isSymbolicLink()) {
+            folder = await lstat(Buffer.concat([Buffer.from(join(dir, sep)), ent.name])).then((l) => l.isDirectory(), () => false);
+          }
+          if (folder ? !skipDir(shown) : isAudio(shown) && !shown.startsWith('._')) leftOut(this, dir, ent.name, folder);
+          return null;
+        }
+        const e = { name: text, isDirectory: () => ent.isDirectory(), isSymbolicLink: () => ent.isSymbolicLink(), isFile: () => ent.isFile() };
         let isDir = e.isDirectory();
         let isLink = e.isSymbolicLink();
         let isFile = e.isFile();
@@ -282,8 +339,8 @@ async function walk(this: Library, path: string): Promise<Map<string, FileStamp>
     );
     for (let i = 0; i < entries.length; i++) {
       const s = stamps[i];
-      if (s === 'dir') await visit(join(dir, entries[i].name), depth + 1);
-      else if (s) found.set(join(dir, entries[i].name), s);
+      if (s === 'dir') await visit(join(dir, names[i]!), depth + 1);
+      else if (s) found.set(join(dir, names[i]!), s);
     }
   };
   await visit(path, 0);

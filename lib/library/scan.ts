@@ -313,13 +313,12 @@ async function walk(this: Library, path: string): Promise<Map<string, FileStamp>
           if (folder ? !skipDir(shown) : isAudio(shown) && !shown.startsWith('._')) leftOut(this, dir, ent.name, folder);
           return null;
         }
-        const e = { name: text, isDirectory: () => ent.isDirectory(), isSymbolicLink: () => ent.isSymbolicLink(), isFile: () => ent.isFile() };
-        let isDir = e.isDirectory();
-        let isLink = e.isSymbolicLink();
-        let isFile = e.isFile();
+        let isDir = ent.isDirectory();
+        let isLink = ent.isSymbolicLink();
+        let isFile = ent.isFile();
         if (!isDir && !isLink && !isFile) {
           try {
-            const l = await lstat(join(dir, e.name));
+            const l = await lstat(join(dir, text));
             isDir = l.isDirectory();
             isLink = l.isSymbolicLink();
             isFile = l.isFile();
@@ -327,10 +326,10 @@ async function walk(this: Library, path: string): Promise<Map<string, FileStamp>
             return null;
           }
         }
-        if (isDir) return skipDir(e.name) ? null : 'dir';
-        if (!(isFile || isLink) || !isAudio(e.name) || e.name.startsWith('._')) return null;
+        if (isDir) return skipDir(text) ? null : 'dir';
+        if (!(isFile || isLink) || !isAudio(text) || text.startsWith('._')) return null;
         try {
-          const st = await stat(join(dir, e.name));
+          const st = await stat(join(dir, text));
           return st.isFile() ? { size: st.size, mtime: Math.round(st.mtimeMs) } : null;
         } catch {
           return null;
@@ -406,7 +405,6 @@ interface KnownRow {
   mtime: number | null;
   missing: number;
   edits: string | null;
-  cover: string | null;
   tags_unread: number;
 }
 

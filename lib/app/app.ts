@@ -158,7 +158,7 @@ export class App {
           ? serveApp({ path: req.path }, { coverPath: (id) => this.library?.coverPath(id) ?? null })
           : null,
     });
-    const lib = new Library(this.userData);
+    const lib = new Library(this.userData, { report: (message) => logError('library', message) });
     this.library = lib;
     for (const ev of FORWARDED_EVENTS) lib.on(ev, (payload: unknown) => this.registry.libEvent(ev, payload));
     lib.on('play', (p) => this.seams.castTitle(p));

@@ -112,6 +112,8 @@ export class App {
       sendDecode: (req) => this.analyzerWindow()?.push('analyzer.onDecode', req),
       progress: (p) => this.registry.libEvent('progress', p),
       restartWindow: () => this.restartAnalyzer(),
+      // A window that stopped answering is closed; its going away restarts it as a crash would.
+      resetWindow: () => void this.analyzer?.close().catch(() => undefined),
       log: logError,
     });
     this.shellHandlers = new ShellHandlers({

@@ -43,7 +43,7 @@ class FakeLibrary implements PumpLibrary {
   setMeta(key: string, value: string) { this.metaStore.set(key, value); }
 }
 
-function setup(opts: { cores?: number; tracks?: number; unreadable?: string[]; lengths?: Record<string, number> } = {}) {
+function setup(opts: { cores?: number; tracks?: number; unreadable?: string[]; lengths?: Record<string, number>; stuckWindow?: boolean } = {}) {
   const lib = new FakeLibrary(opts.tracks ?? 5);
   const sent: JobMessage[] = [];
   let resets = 0;
@@ -56,7 +56,7 @@ function setup(opts: { cores?: number; tracks?: number; unreadable?: string[]; l
     sendDecode: () => {},
     progress: (p) => progress.push(p.current),
     restartWindow: () => { restarts++; pump.windowStarted(); },
-    resetWindow: () => { resets++; pump.crashed(); },
+    resetWindow: () => { resets++; if (!opts.stuckWindow) pump.crashed(); },
     probeDuration: async (path) => opts.lengths?.[path] ?? null,
     readFile: (path) => new Promise((resolve, reject) => {
       if (opts.unreadable?.includes(path)) return reject(new Error('ENOENT'));
@@ -355,4 +355,18 @@ test('an unanswered job is sent again after its time-out, then the silent window
   await s.readAll();
   assert.deepEqual(s.sent.map((j) => j.id), [1, 1, 1, 2, 3]);
   assert.equal(s.resets(), 1);
+});
+
+test('a window that cannot even be closed fails the unanswered track and the queue goes on', async (t) => {
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  const s = setup({ tracks: 2, cores: 4, stuckWindow: true });
+  s.pump.ready();
+  await s.readAll();
+  for (let i = 0; i < 3; i++) {
+    t.mock.timers.tick(jobTimeout(null));
+    await s.readAll();
+  }
+  assert.equal(s.resets(), 1);
+  assert.equal(s.lib.rows.get(1)!.error, MSG_CRASHED);
+  assert.deepEqual(s.sent.map((j) => j.id), [1, 1, 2]);
 });

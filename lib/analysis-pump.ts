@@ -188,6 +188,8 @@ interface Flight {
   /** How often the job was sent, and the timer waiting for its answer. */
   sends: number;
   timer: ReturnType<typeof setTimeout> | null;
+  /** The window was closed for not answering this job. */
+  reset: boolean;
 }
 
 /** A job unanswered this long after it was sent is sent again, then the window is taken for hung. */
@@ -289,7 +291,7 @@ export class AnalysisPump {
   private start(job: AnalysisJob, retry: boolean): void {
     const flight: Flight = {
       job, epoch: this.epoch, retry, precise: !!job.precise || this.prefs.precise,
-      seconds: job.duration && job.duration > 0 ? job.duration : null, sends: 0, timer: null,
+      seconds: job.duration && job.duration > 0 ? job.duration : null, sends: 0, timer: null, reset: false,
     };
     this.inflight.set(job.id, flight);
     void this.launch(flight);
@@ -343,14 +345,20 @@ export class AnalysisPump {
       this.pump();
       return;
     }
-    if (!this.current(flight) || !this.analyzerReady) return;
-    const data = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
-    flight.sends++;
-    try {
-      this.host.sendJob({ id: job.id, data, precise: flight.precise });
-    } catch (e) {
-      this.host.log?.('unhandled', e);
+    if (!this.current(flight)) return;
+    // Not sent while no window listens; the clock runs all the same, so the job is tried again.
+    if (this.analyzerReady) {
+      flight.sends++;
+      try {
+        this.host.sendJob({ id: job.id, data: bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes), precise: flight.precise });
+      } catch (e) {
+        this.host.log?.('unhandled', e);
+      }
     }
+    this.arm(flight);
+  }
+
+  private arm(flight: Flight): void {
     if (flight.timer) clearTimeout(flight.timer);
     flight.timer = setTimeout(() => this.timedOut(flight), jobTimeout(flight.seconds));
     flight.timer.unref?.();
@@ -368,7 +376,10 @@ export class AnalysisPump {
       void this.send(flight);
       return;
     }
-    if (this.host.resetWindow) {
+    if (this.host.resetWindow && !flight.reset) {
+      // Its closing comes back as a crash; should it not, the track fails at the next time-out.
+      flight.reset = true;
+      this.arm(flight);
       this.host.resetWindow();
       return;
     }

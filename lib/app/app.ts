@@ -113,7 +113,10 @@ export class App {
       progress: (p) => this.registry.libEvent('progress', p),
       restartWindow: () => this.restartAnalyzer(),
       // A window that stopped answering is closed; its going away restarts it as a crash would.
-      resetWindow: () => void this.analyzer?.close().catch(() => undefined),
+      resetWindow: () => {
+        const w = this.analyzer;
+        if (w) void w.close().catch(() => w.markClosed());
+      },
       log: logError,
     });
     this.shellHandlers = new ShellHandlers({

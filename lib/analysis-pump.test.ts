@@ -5,7 +5,8 @@ import {
   loadAnalysisPrefs, type AnalysisJob, type JobMessage, type PumpLibrary,
 } from './analysis-pump.ts';
 import { analyzeTrack } from '../src/analysis/dsp.ts';
-import { kicks, mix, noise, silence } from '../test/audio-files.ts';
+import { truncateSync, writeFileSync } from 'node:fs';
+import { encodeWav, kicks, mix, noise, silence, tempDir } from '../test/audio-files.ts';
 
 /** What the analysis window answers for a signal: the real analysis, trimmed as the window trims it. */
 function answer(x: Float32Array, precise = false, fs = 44100) {
@@ -315,14 +316,6 @@ test('a wild result from the window fails its track and stores nothing; the main
   assert.deepEqual(s.pump.saveAnalysis(3, ok), { id: 3 });
 });
 
-test('a file over 30 minutes by its header is failed before it is read', async () => {
-  const s = setup({ tracks: 3, lengths: { '/music/1.wav': 1800.5, '/music/2.wav': 1799 } });
-  s.pump.ready();
-  await s.flush();
-  assert.equal(s.lib.rows.get(1)!.error, MSG_TOO_LONG);
-  assert.deepEqual(s.reads.map((r) => r.path), ['/music/2.wav', '/music/3.wav']);
-});
-
 test('an unanswered job is sent again after its time-out, then the silent window is replaced', async (t) => {
   t.mock.timers.enable({ apis: ['setTimeout'] });
   const s = setup({ tracks: 3, cores: 4, lengths: { '/music/1.wav': 240 } });
@@ -369,4 +362,34 @@ test('a window that cannot even be closed fails the unanswered track and the que
   assert.equal(s.resets(), 1);
   assert.equal(s.lib.rows.get(1)!.error, MSG_CRASHED);
   assert.deepEqual(s.sent.map((j) => j.id), [1, 1, 2]);
+});
+
+test('a long file on disk is refused by its header alone; a short one is read and sent', async (t) => {
+  const dir = tempDir();
+  t.after(dir.cleanup);
+  const lib = new FakeLibrary(2);
+  // 31 minutes of 16-bit stereo at 44.1 kHz whose samples were never written (a sparse file).
+  const head = encodeWav({ rate: 44100, channels: [new Float32Array(0), new Float32Array(0)] });
+  const bytes = 31 * 60 * 44100 * 4;
+  head.writeUInt32LE(36 + bytes, 4);
+  head.writeUInt32LE(bytes, 40);
+  lib.rows.get(1)!.path = dir.path('mix.wav');
+  writeFileSync(lib.rows.get(1)!.path, head);
+  truncateSync(lib.rows.get(1)!.path, 44 + bytes);
+  lib.rows.get(2)!.path = dir.path('short.wav');
+  writeFileSync(lib.rows.get(2)!.path, encodeWav({ rate: 44100, channels: [noise(1)] }));
+  const sent: JobMessage[] = [];
+  const read: string[] = [];
+  const pump = new AnalysisPump({
+    cores: 4, sendJob: (j) => sent.push(j), sendDecode: () => {}, progress: () => {},
+    readFile: async (path) => { read.push(path); return new Uint8Array(8); },
+  });
+  pump.attach(lib);
+  pump.windowStarted();
+  pump.ready();
+  for (let i = 0; i < 50 && !sent.length; i++) await new Promise((r) => setTimeout(r, 5));
+  assert.equal(lib.rows.get(1)!.error, MSG_TOO_LONG);
+  assert.deepEqual(read, [lib.rows.get(2)!.path]);
+  assert.deepEqual(sent.map((j) => j.id), [2]);
+  pump.stop();
 });

@@ -121,8 +121,11 @@ test('an unreadable file fails and the next track starts at once; stray answers 
   s.pump.fail(4, 'nope');
   assert.deepEqual(s.lib.saved, []);
   assert.equal(s.lib.rows.get(4)!.error, null);
-  s.pump.fail(2, 'This file could not be decoded.');
-  assert.equal(s.lib.rows.get(2)!.error, 'This file could not be decoded.');
+  s.pump.fail(2, MSG_TOO_LONG);
+  assert.equal(s.lib.rows.get(2)!.error, MSG_TOO_LONG);
+  // Any other text from the window is not taken as it stands.
+  s.pump.fail(3, '<img src=x onerror=alert(1)> '.repeat(40));
+  assert.equal(s.lib.rows.get(3)!.error, MSG_UNDECODABLE);
 });
 
 test('a normal result for a track that now wants the precise pass is dropped and the precise pass runs', async () => {

@@ -421,12 +421,12 @@ export class AnalysisPump {
     this.pump();
   }
 
-  /** The window's failure for a track. */
+  /** The window's failure for a track: its own words when they are one of its messages, else the decoding failure's. */
   fail(id: unknown, message: unknown): void {
     const key = Number(id);
     if (!this.inflight.has(key) || !this.library) return;
     this.settle(key);
-    this.library.analysisFailed(key, String(message ?? '').slice(0, 300) || MSG_UNDECODABLE);
+    this.library.analysisFailed(key, message === MSG_TOO_LONG ? MSG_TOO_LONG : MSG_UNDECODABLE);
     this.pump();
   }
 

@@ -396,3 +396,21 @@ test('a long file on disk is refused by its header alone; a short one is read an
   assert.deepEqual(sent.map((j) => j.id), [2]);
   pump.stop();
 });
+
+test('a decode for stem separation that gets no answer fails in time; one answered in time stands', async (t) => {
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  const s = setup({ tracks: 0, lengths: { '/music/long.wav': 1201 } });
+  s.pump.ready();
+  await assert.rejects(s.pump.decode44('/music/long.wav'), { message: 'longer than 20 minutes' });
+  const lost = s.pump.decode44('/music/a.wav');
+  await s.readAll();
+  const failed = assert.rejects(lost, { message: 'the file could not be decoded' });
+  t.mock.timers.tick(jobTimeout(null));
+  await failed;
+  const answered = s.pump.decode44('/music/b.wav');
+  await s.readAll();
+  const L = new Float32Array(4);
+  s.pump.decoded(2, L, L);
+  t.mock.timers.tick(jobTimeout(null));
+  assert.equal((await answered).L, L);
+});

@@ -224,7 +224,11 @@ export class AnalysisPump {
   private restartTimer: ReturnType<typeof setTimeout> | null = null;
   private autoCueRunning = false;
   private decodeId = 0;
-  private decodes = new Map<number, { resolve: (v: { L: Float32Array; R: Float32Array }) => void; reject: (e: Error) => void }>();
+  private decodes = new Map<number, {
+    resolve: (v: { L: Float32Array; R: Float32Array }) => void;
+    reject: (e: Error) => void;
+    timer: ReturnType<typeof setTimeout>;
+  }>();
   private stopped = false;
 
   constructor(private host: PumpHost) {
@@ -557,8 +561,23 @@ export class AnalysisPump {
     if (epoch !== this.epoch || !this.analyzerReady) throw new Error(MSG_DECODER_CRASHED);
     const id = ++this.decodeId;
     return new Promise((resolve, reject) => {
-      this.decodes.set(id, { resolve, reject });
-      this.host.sendDecode({ id, data: data instanceof Uint8Array ? data : new Uint8Array(data) });
+      // A decode lost on its way, or never answered, fails in time instead of holding stem separation up.
+      const timer = setTimeout(() => {
+        if (this.decodes.get(id)?.timer !== timer) return;
+        this.decodes.delete(id);
+        reject(new Error(MSG_DECODE_FAILED));
+      }, jobTimeout(seconds));
+      timer.unref?.();
+      this.decodes.set(id, {
+        resolve: (v) => { clearTimeout(timer); resolve(v); },
+        reject: (e) => { clearTimeout(timer); reject(e); },
+        timer,
+      });
+      try {
+        this.host.sendDecode({ id, data: data instanceof Uint8Array ? data : new Uint8Array(data) });
+      } catch (e) {
+        this.host.log?.('unhandled', e);
+      }
     });
   }
 

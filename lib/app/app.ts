@@ -112,6 +112,11 @@ export class App {
       sendDecode: (req) => this.analyzerWindow()?.push('analyzer.onDecode', req),
       progress: (p) => this.registry.libEvent('progress', p),
       restartWindow: () => this.restartAnalyzer(),
+      // A window that stopped answering is closed; its going away restarts it as a crash would.
+      resetWindow: () => {
+        const w = this.analyzer;
+        if (w) void w.close().catch(() => w.markClosed());
+      },
       log: logError,
     });
     this.shellHandlers = new ShellHandlers({

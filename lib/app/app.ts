@@ -11,6 +11,7 @@ import type { ContentServer, ContentRequest } from '../../platform/content-serve
 import type { Sender } from '../../platform/bridge.ts';
 import { WindowStore } from '../../platform/window-store.ts';
 import { STORE_FAILED } from '../../platform/shim.ts';
+import { openKeyStore, type KeyStore } from '../../platform/key-store.ts';
 import type { MenuItem } from '../../platform/dialogs.ts';
 import { onProcessExit } from '../../platform/lifecycle.ts';
 import { startBlocker } from '../../platform/system.ts';
@@ -388,6 +389,20 @@ export class App {
     put('analyzer.decoded', own((id, L, R) => this.pump.decoded(id, L, R)));
     put('analyzer.decodeFailed', own((id, message) => this.pump.decoded(id, null, null, message)));
   }
+
+  /**
+   * The desktop's key store for sign-ins and the broadcast password (asked once per run), or null
+   * where the desktop has none: then nothing is `secure`, and they last for the run only.
+   */
+  keyStore(): Promise<KeyStore | null> {
+    this.keys ??= openKeyStore(this.userData).catch((e) => {
+      logError('unhandled', e);
+      return null;
+    });
+    return this.keys;
+  }
+
+  private keys: Promise<KeyStore | null> | null = null;
 
   /** The native open-file dialog over the main window; the chosen path, or null. */
   async pickFile(opts: { title: string; filters: { name: string; extensions: string[] }[] }): Promise<string | null> {

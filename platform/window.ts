@@ -319,11 +319,16 @@ export class AppWindow {
         void s.send('Page.handleJavaScriptDialog', { accept }).catch(() => undefined);
       }),
       // A navigation of the main frame is announced before the browser asks whether the page may be left.
-      s.on('Page.frameRequestedNavigation', ({ frameId, disposition }) => {
-        if (frameId === this.id && disposition === 'currentTab' && !this.leaving) this.navigationAskedAt = Date.now();
+      // (Moves within the page, to a #fragment, leave nothing and do not count.)
+      s.on('Page.frameRequestedNavigation', ({ frameId, disposition, url }) => {
+        if (frameId !== this.id || disposition !== 'currentTab' || this.leaving) return;
+        const hash = url.indexOf('#');
+        if (hash >= 0 && url.slice(0, hash) === this.url.split('#')[0]) return;
+        this.navigationAskedAt = Date.now();
       }),
-      s.on('Page.frameStartedNavigating', ({ frameId }) => {
-        if (frameId === this.id && !this.leaving) this.navigationAskedAt = Date.now();
+      s.on('Page.frameStartedNavigating', ({ frameId, navigationType }) => {
+        if (frameId !== this.id || this.leaving || navigationType === 'sameDocument' || navigationType === 'historySameDocument') return;
+        this.navigationAskedAt = Date.now();
       }),
       s.on('Runtime.bindingCalled', (e) => {
         if (e.name === BINDING_NAME) void this.onCall(e.payload, e.executionContextId);

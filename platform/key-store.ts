@@ -36,6 +36,8 @@ export interface KeyStore {
 function secretTool(exe: string, args: string[], input?: string): Promise<string | null> {
   return new Promise((resolve) => {
     const child = execFile(exe, args, { timeout: 5000 }, (err, stdout) => resolve(err ? null : String(stdout)));
+    // A tool that ends before reading its input closes the pipe; that is its answer, not an error of ours.
+    child.stdin?.on('error', () => {});
     child.stdin?.end(input ?? '');
   });
 }

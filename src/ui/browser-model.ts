@@ -382,7 +382,7 @@ export class BrowserModel {
   /** Plays fetched whole for sessions that hold more than the history keeps. */
   sessionCache = new Map<number, PlayRecord[]>();
 
-  protected readonly hooks: BrowserHandlers;
+  readonly hooks: BrowserHandlers;
   private order: number[] = [];
   private rebuildTimer: ReturnType<typeof setTimeout> | null = null;
   private compatTimer: ReturnType<typeof setTimeout> | null = null;

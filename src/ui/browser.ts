@@ -532,6 +532,7 @@ export class Browser extends BrowserModel {
     img.draggable = false;
     img.decoding = 'async';
     img.alt = '';
+    img.hidden = true;
     const note = icon(doc, 'note', 'ic note');
     cover.append(img, note);
     const titleCell = cell('title');
@@ -576,6 +577,7 @@ export class Browser extends BrowserModel {
     const { first, last } = rowWindow(this.viewport.scrollTop, vh, H, this.list.length);
     const L = this.last;
     if (!force && L.first === first && L.last === last && L.n === this.list.length && L.h === H) return;
+    if (L.h !== H) for (const r of this.pool) r.index = -1;
     this.last = { first, last, n: this.list.length, h: H };
     const need = last - first;
     while (this.pool.length < need) {
@@ -1028,6 +1030,7 @@ export class Browser extends BrowserModel {
     img.alt = '';
     img.draggable = false;
     img.decoding = 'async';
+    img.hidden = true;
     const note = icon(doc, 'note', 'ic note');
     const badge = doc.createElement('span');
     badge.className = 'cnt';

@@ -124,7 +124,7 @@ test('compiling never throws, whatever the text', () => {
   const parts = ['bpm', 'BPM', '>', '<', '=', '!', '!=', '<>', ':', '(', ')', '"', '\\', 'and', 'or', 'not', '-', '-x', 'is', 'not', 'contains',
     'top', 'limit', 'sort by', 'desc', '3:30', '1,000', '8a', 'yes', 'maybe', 'stems', 'compatible', 'duplicates', '12', ' ', '  ', '\t', 'é', '😀', '\u0000'];
   let seed = 7;
-  const rnd = (n: number): number => ((seed = (seed * 1103515245 + 12345) >>> 0) % n);
+  const rnd = (n: number): number => (((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 8) % n);
   for (let i = 0; i < 5000; i++) {
     let s = '';
     for (let k = rnd(12); k >= 0; k--) s += parts[rnd(parts.length)] + (rnd(3) ? ' ' : '');

@@ -154,7 +154,7 @@ export function panelLibrary(n: number, extra: (t: TestLibrary) => void = () => 
   lib.db.transaction(() => {
     for (let i = 1; i <= n; i++) {
       const g = GENRES[rnd(GENRES.length)]!;
-      const title = `${WORDS[rnd(WORDS.length)]} ${WORDS[rnd(WORDS.length)]}`;
+      const title = `${WORDS[rnd(WORDS.length)]} ${WORDS[rnd(WORDS.length)]}${rnd(3) ? ` ${WORDS[rnd(WORDS.length)]} ${1 + rnd(40)}` : ''}`;
       const code = rnd(10) ? CODES[rnd(CODES.length)]! : null;
       const bpm = rnd(15) ? 110 + rnd(2000) / 50 : null;
       const analyzed = i % 23 !== 0;

@@ -66,6 +66,8 @@ export function keySearchWords(code: unknown): string {
   return `${code} ${name} ${name.replace(/♯/g, '#').replace(/♭/g, 'b')}`;
 }
 
+const KEY_CODES = Object.keys(MUSICAL);
+
 // Lower-cased search words per key code, made once.
 const KEY_WORDS = new Map<string, string[]>();
 function keyWords(code: string): string[] {
@@ -263,15 +265,17 @@ export function isInsideFolder(path: string | null | undefined, folder: string |
   return true;
 }
 
-// The text of a row that a search term is looked for in; rows are replaced, never edited.
-const SEARCH_TEXT = new WeakMap<object, string>();
+// The text of a row that a search term is looked for in. Rows are replaced, never
+// edited, so it is kept with the row under a symbol key, marked with its owner
+// (a copy made by spreading a row carries the original's text, which it must not use).
+const SEARCH_TEXT = Symbol('search');
+type Held = { [SEARCH_TEXT]?: { owner: object; text: string } };
 export function rowSearchText(t: TrackRow): string {
-  let s = SEARCH_TEXT.get(t);
-  if (s === undefined) {
-    s = `${t.title ?? ''} ${t.artist ?? ''} ${t.remix ?? ''} ${t.genre ?? ''} ${t.album ?? ''} ${t.camelot ?? ''} ${t.comment ?? ''}`.toLowerCase();
-    SEARCH_TEXT.set(t, s);
-  }
-  return s;
+  const held = (t as Held)[SEARCH_TEXT];
+  if (held && held.owner === t) return held.text;
+  const text = `${t.title ?? ''} ${t.artist ?? ''} ${t.remix ?? ''} ${t.genre ?? ''} ${t.album ?? ''} ${t.camelot ?? ''} ${t.comment ?? ''}`.toLowerCase();
+  if (Object.isExtensible(t)) (t as Held)[SEARCH_TEXT] = { owner: t, text };
+  return text;
 }
 
 type Term = { text: string; bpm: number | null; tol: number };
@@ -313,20 +317,48 @@ function sortValue(t: TrackRow, key: SortKey): number | string {
 }
 
 /** Sorts rows by a column, equal values by title (locale order, always rising), stable. */
+// Titles in the locale's order, as ranks: equal sort values fall back to them.
+// The ranks are kept while every title met is among them.
+let RANKS = new Map<string, number>();
+function titleRanks(rows: readonly TrackRow[]): Uint32Array {
+  const out = new Uint32Array(rows.length);
+  for (let pass = 0; pass < 2; pass++) {
+    let ok = true;
+    for (let i = 0; i < rows.length; i++) {
+      const r = RANKS.get(rows[i]!.title ?? '');
+      if (r === undefined) { ok = false; break; }
+      out[i] = r;
+    }
+    if (ok) return out;
+    const titles = [...new Set([...RANKS.keys(), ...rows.map((t) => t.title ?? '')])].sort(COLLATOR.compare);
+    RANKS = new Map(titles.map((t, i) => [t, i]));
+  }
+  return out;
+}
+
 export function sortRows<T extends TrackRow>(rows: readonly T[], sort: SortState): T[] {
   const dir = sort.dir === -1 ? -1 : 1;
   const n = rows.length;
-  const vals = new Array<number | string>(n);
-  for (let i = 0; i < n; i++) vals[i] = sortValue(rows[i]!, sort.key);
   const idx = new Array<number>(n);
   for (let i = 0; i < n; i++) idx[i] = i;
-  idx.sort((a, b) => {
-    const x = vals[a]!;
-    const y = vals[b]!;
-    if (x !== y) return (x < y ? -1 : 1) * dir;
-    return COLLATOR.compare(rows[a]!.title ?? '', rows[b]!.title ?? '') || a - b;
-  });
-  return idx.map((i) => rows[i]!);
+  const rank = titleRanks(rows);
+  const tie = (a: number, b: number): number => rank[a]! - rank[b]! || a - b;
+  if (sort.key === 'key' || sort.key === 'bpm' || sort.key === 'duration') {
+    const vals = new Float64Array(n);
+    for (let i = 0; i < n; i++) vals[i] = sortValue(rows[i]!, sort.key) as number;
+    idx.sort((a, b) => (vals[a]! - vals[b]!) * dir || tie(a, b));
+  } else {
+    const vals = new Array<string>(n);
+    for (let i = 0; i < n; i++) vals[i] = sortValue(rows[i]!, sort.key) as string;
+    idx.sort((a, b) => {
+      const x = vals[a]!;
+      const y = vals[b]!;
+      return x === y ? tie(a, b) : (x < y ? -1 : 1) * dir;
+    });
+  }
+  const out = new Array<T>(n);
+  for (let i = 0; i < n; i++) out[i] = rows[idx[i]!]!;
+  return out;
 }
 
 /** The folder path of a track below its music folder ("House/Deep"), or null when it is not below it. */
@@ -384,6 +416,15 @@ export class BrowserModel {
 
   readonly hooks: BrowserHandlers;
   private order: number[] = [];
+  /** Raised by every change of the held data; the caches below are good for one version. */
+  protected version = 0;
+  /** Raised only by changes of the tracks and folders. */
+  protected tracksVersion = 0;
+  private rowsCache: { v: number; all: TrackRow[]; present: TrackRow[] } | null = null;
+  private sortedCache: { sig: string; rows: TrackRow[]; texts?: string[] } | null = null;
+  /** The last search's terms and the positions (in the sorted view) it kept. */
+  private lastFind: { sig: string; terms: string[]; at: Uint32Array } | null = null;
+  private ruleRuns = new Map<number, { sig: string; rows: TrackRow[] }>();
   private rebuildTimer: ReturnType<typeof setTimeout> | null = null;
   private compatTimer: ReturnType<typeof setTimeout> | null = null;
   private sessionLoad = 0;
@@ -414,26 +455,48 @@ export class BrowserModel {
     for (const t of Array.isArray(tracks) ? tracks : []) this.put(t);
     this.folders = Array.isArray(folders) ? folders.slice() : [];
     this.stats = stats ?? { total: 0, pending: 0, missing: 0 };
+    this.version++;
+    this.tracksVersion++;
     this.refresh(true);
     this.renderTree();
   }
 
+  private memo = new Map<string, unknown>();
+  private memoVersion = -1;
+  /** A value worked out from the held data, kept until the data changes. */
+  cached<T>(key: string, make: () => T): T {
+    if (this.memoVersion !== this.tracksVersion) {
+      this.memo.clear();
+      this.memoVersion = this.tracksVersion;
+    }
+    if (!this.memo.has(key)) this.memo.set(key, make());
+    return this.memo.get(key) as T;
+  }
+
   private put(t: TrackRow): void {
     if (!t || typeof t.id !== 'number') return;
+    this.version++;
+    this.tracksVersion++;
     if (!this.tracks.has(t.id)) this.order.push(t.id);
     this.tracks.set(t.id, t);
   }
 
   /** Every held row in library order (missing tracks included). */
   libraryRows(): TrackRow[] {
-    if (this.order.length !== this.tracks.size) this.order = this.order.filter((id) => this.tracks.has(id));
-    const out = new Array<TrackRow>(this.order.length);
-    for (let i = 0; i < this.order.length; i++) out[i] = this.tracks.get(this.order[i]!)!;
-    return out;
+    return this.rows().all;
   }
 
   presentRows(): TrackRow[] {
-    return this.libraryRows().filter((t) => !t.missing);
+    return this.rows().present;
+  }
+
+  private rows(): { all: TrackRow[]; present: TrackRow[] } {
+    if (this.rowsCache && this.rowsCache.v === this.tracksVersion) return this.rowsCache;
+    if (this.order.length !== this.tracks.size) this.order = this.order.filter((id) => this.tracks.has(id));
+    const all = new Array<TrackRow>(this.order.length);
+    for (let i = 0; i < this.order.length; i++) all[i] = this.tracks.get(this.order[i]!)!;
+    this.rowsCache = { v: this.tracksVersion, all, present: all.filter((t) => !t.missing) };
+    return this.rowsCache;
   }
 
   upsert(rows: readonly TrackRow[] | null | undefined): void {
@@ -443,11 +506,15 @@ export class BrowserModel {
 
   remove(ids: readonly number[] | null | undefined): void {
     for (const id of Array.isArray(ids) ? ids : []) this.tracks.delete(id);
+    this.version++;
+    this.tracksVersion++;
     this.soon();
   }
 
   setFolders(folders: readonly FolderInfo[] | null | undefined): void {
     this.folders = Array.isArray(folders) ? folders.slice() : [];
+    this.version++;
+    this.tracksVersion++;
     this.renderTree();
     this.soon();
   }
@@ -490,12 +557,16 @@ export class BrowserModel {
     this.crates = Array.isArray(list) ? list.slice() : [];
     this.crateById = new Map(this.crates.map((c) => [c.id, c]));
     this.rules.clear();
-    if (this.view.kind === 'crate' || this.view.kind === 'smart') {
+    this.ruleRuns.clear();
+    this.version++;
+    const crateView = this.view.kind === 'crate' || this.view.kind === 'smart';
+    if (crateView) {
       const c = this.crateById.get(this.view.crateId ?? -1);
       this.view = c ? { kind: c.kind === 'smart' ? 'smart' : 'crate', crateId: c.id } : { kind: 'all' };
     }
     this.renderTree();
-    this.refresh(false);
+    // Only a crate's own list depends on the crates.
+    if (crateView) this.refresh(false);
   }
 
   rule(crate: CrateInfo): CompiledRule | RuleError {
@@ -520,7 +591,15 @@ export class BrowserModel {
 
   crateTracks(crate: CrateInfo | null | undefined, present?: TrackRow[]): TrackRow[] {
     if (!crate) return [];
-    if (crate.kind === 'smart') return this.runOver(this.rule(crate), present);
+    if (crate.kind === 'smart') {
+      // A rule's answer holds for the same data and decks within the same minute.
+      const sig = `${this.tracksVersion}|${this.refKey}|${this.refBpm}|${Math.floor(Date.now() / 60_000)}`;
+      const held = this.ruleRuns.get(crate.id);
+      if (held && held.sig === sig && !present) return held.rows;
+      const rows = this.runOver(this.rule(crate), present);
+      if (!present) this.ruleRuns.set(crate.id, { sig, rows });
+      return rows;
+    }
     const out: TrackRow[] = [];
     for (const id of Array.isArray(crate.tracks) ? crate.tracks : []) {
       const t = this.tracks.get(id);
@@ -544,11 +623,14 @@ export class BrowserModel {
     this.historySet = new Set(this.plays.filter((p) => p.session === this.session).map((p) => p.trackId));
     this.sessionCache.clear();
     this.sessionAsked.clear();
+    this.version++;
     this.renderTree();
-    this.refresh(false);
+    if (this.view.kind === 'history') this.refresh(false);
+    else this.drawRows();
   }
 
   addPlay(play: PlayRecord | null | undefined): void {
+    this.version++;
     if (!play) {
       this.plays = [];
       this.sessions = [];
@@ -590,6 +672,7 @@ export class BrowserModel {
           // A newer setHistory or a cleared history makes this answer stale.
           if (!this.sessionAsked.has(session)) return;
           this.sessionCache.set(session, plays.slice());
+          this.version++;
           if (this.view.kind === 'history' && (this.view.session ?? 0) === session && ticket <= this.sessionLoad) this.refresh(false);
         })
         .catch(() => this.sessionAsked.delete(session));
@@ -611,6 +694,7 @@ export class BrowserModel {
 
   setSidelist(ids: readonly number[] | null | undefined): void {
     this.sidelistIds = Array.isArray(ids) ? ids.slice() : [];
+    this.version++;
     this.renderTree();
     if (this.view.kind === 'sidelist') this.refresh(false);
     else this.drawRows();
@@ -654,6 +738,7 @@ export class BrowserModel {
     const lists = Array.isArray(status?.playlists) ? status!.playlists : [];
     const changedLists = JSON.stringify(before?.playlists ?? []) !== JSON.stringify(lists);
     this.cloud = status ?? null;
+    this.version++;
     this.cloudLists = new Map(lists.map((p) => [p.uuid, p]));
     let rebuild = !before || changedLists || !!before.signedIn !== !!status?.signedIn;
     if (this.view.kind === 'cloudlist' && !this.cloudLists.has(this.view.uuid ?? '')) {
@@ -676,6 +761,7 @@ export class BrowserModel {
   setTarnubox(status: TarnuboxStatusView | null | undefined): void {
     const before = this.tarnubox;
     this.tarnubox = status ?? null;
+    this.version++;
     const k = this.view.kind;
     if (k === 'tbx' || k === 'tbxsounds' || k === 'tbxpool') {
       if (!status || !status.on) {
@@ -781,11 +867,63 @@ export class BrowserModel {
 
   /** Rebuilds `list` from the view, the search and the sort, then redraws. */
   refresh(resetScroll = false): void {
-    const terms = searchTerms(this.search);
-    const { rows, own } = this.viewRows();
-    const found = terms.length ? rows.filter((t) => matchesTerms(t, terms)) : rows;
-    this.list = own && !this.sortTouched ? found : sortRows(found, this.sort);
+    this.list = this.viewList();
     this.drawList(resetScroll);
+  }
+
+  /** The view's rows after search and sort. A stable sort and a filter give the same rows in
+   *  either order, so the sorted view is kept and a new search only filters it. */
+  private viewList(): TrackRow[] {
+    const terms = searchTerms(this.search);
+    const k = this.view.kind;
+    const timed = k === 'recent' || k === 'smart' || k === 'history';
+    const tracksOnly = k === 'all' || k === 'pending' || k === 'missing' || k === 'folder' || k === 'album' || k === 'cloud';
+    const sig = `${tracksOnly ? `t${this.tracksVersion}` : this.version}|${JSON.stringify(this.view)}|${this.sort.key}|${this.sort.dir}|${this.sortTouched}`;
+    let cache = this.sortedCache;
+    if (timed || cache?.sig !== sig) {
+      const { rows, own } = this.viewRows();
+      cache = { sig, rows: own && !this.sortTouched ? rows : sortRows(rows, this.sort) };
+      this.sortedCache = timed ? null : cache;
+      this.lastFind = null;
+    }
+    if (!terms.length) {
+      this.lastFind = null;
+      return cache.rows;
+    }
+    const rows = cache.rows;
+    const texts = (cache.texts ??= rows.map(rowSearchText));
+    // Typing on narrows what the last search kept, as long as no term can be read as a BPM
+    // (a longer number is another tempo, not a narrower one).
+    const words = terms.map((t) => t.text);
+    const prev = this.lastFind;
+    const narrows = !timed && prev && prev.sig === sig && terms.every((t) => t.bpm === null) && prev.terms.length <= words.length
+      && prev.terms.every((w, i) => words[i]!.includes(w));
+    const at: number[] = [];
+    // The key codes each term names ("am" names 8A), worked out once per search.
+    const codes = terms.map((term) => {
+      const c = KEY_CODES.filter((code) => keyWords(code).includes(term.text));
+      return c.length ? new Set(c) : null;
+    });
+    const test = (i: number): boolean => {
+      const text = texts[i]!;
+      for (let k = 0; k < terms.length; k++) {
+        const term = terms[k]!;
+        if (text.includes(term.text)) continue;
+        const t = rows[i]!;
+        if (term.bpm !== null && t.bpm && Math.abs(t.bpm - term.bpm) < term.tol) continue;
+        const c = codes[k];
+        if (c && t.camelot && c.has(t.camelot)) continue;
+        return false;
+      }
+      return true;
+    };
+    if (narrows) {
+      for (const i of prev!.at) if (test(i)) at.push(i);
+    } else {
+      for (let i = 0; i < rows.length; i++) if (test(i)) at.push(i);
+    }
+    this.lastFind = timed ? null : { sig, terms: words, at: Uint32Array.from(at) };
+    return at.map((i) => rows[i]!);
   }
 
   setSearch(text: string): void {

@@ -365,26 +365,38 @@ export class Browser extends BrowserModel {
     return rowHeight(this.density, this.look.space);
   }
 
+  private styleSet = new Map<string, string>();
+  /** Sets a style property of the panel only when it changes, so a rebuild does not restyle the panel. */
+  private setVar(name: string, value: string): void {
+    if (this.styleSet.get(name) === value) return;
+    this.styleSet.set(name, value);
+    this.root.style.setProperty(name, value);
+  }
+
   private applyLook(): void {
-    const st = this.root.style;
     const { text, artist } = textSizes(this.look, this.density);
-    st.setProperty('--row-h', `${this.rowH}px`);
-    st.setProperty('--row-text', `${text}px`);
-    st.setProperty('--row-artist', `${artist}px`);
-    st.setProperty('--cover', this.density === 'compact' ? '28px' : '52px');
-    st.setProperty('--cols', gridTemplate(this.keyFormat === 'both', this.view.kind === 'history'));
-    this.root.classList.toggle('compact', this.density === 'compact');
-    this.root.classList.toggle('bold', !!this.look.bold);
-    this.root.classList.toggle('history', this.view.kind === 'history');
-    this.spacer.style.height = `${this.list.length * this.rowH}px`;
-    this.fitHeader();
+    this.setVar('--row-h', `${this.rowH}px`);
+    this.setVar('--row-text', `${text}px`);
+    this.setVar('--row-artist', `${artist}px`);
+    this.setVar('--cover', this.density === 'compact' ? '28px' : '52px');
+    const history = this.view.kind === 'history';
+    this.setVar('--cols', gridTemplate(this.keyFormat === 'both', history));
+    const cls = `${this.density === 'compact' ? 'c' : ''}${this.look.bold ? 'b' : ''}${history ? 'h' : ''}`;
+    if (this.styleSet.get('class') !== cls) {
+      this.styleSet.set('class', cls);
+      this.root.classList.toggle('compact', this.density === 'compact');
+      this.root.classList.toggle('bold', !!this.look.bold);
+      this.root.classList.toggle('history', history);
+    }
+    const h = `${this.list.length * this.rowH}px`;
+    if (this.spacer.style.height !== h) this.spacer.style.height = h;
   }
 
   /** Keeps the header's columns over the rows' columns when the list shows a scroll bar. */
   private fitHeader(): void {
     if (this.viewport.hidden) return;
     const w = this.viewport.offsetWidth - this.layer.offsetWidth;
-    this.root.style.setProperty('--sbw', `${Math.max(0, w)}px`);
+    this.setVar('--sbw', `${Math.max(0, w)}px`);
   }
 
   private showMode(): void {
@@ -404,6 +416,7 @@ export class Browser extends BrowserModel {
     const top = this.topIndex();
     this.look = { ...this.look, ...look };
     this.applyLook();
+    this.fitHeader();
     this.viewport.scrollTop = top * this.rowH;
     this.paintRows(true);
   }
@@ -426,6 +439,7 @@ export class Browser extends BrowserModel {
     this.density = density === 'compact' ? 'compact' : 'comfortable';
     this.applyLook();
     this.showMode();
+    this.fitHeader();
     if (!fromWall) this.viewport.scrollTop = top * this.rowH;
     this.paintRows(true);
     if (fromWall) this.countEl.textContent = countLine(this.list.length, 'track', 'tracks');
@@ -580,24 +594,29 @@ export class Browser extends BrowserModel {
     if (L.h !== H) for (const r of this.pool) r.index = -1;
     this.last = { first, last, n: this.list.length, h: H };
     const need = last - first;
-    while (this.pool.length < need) {
-      const r = this.makeRow();
-      this.pool.push(r);
-      this.layer.append(r.el);
+    if (this.pool.length < need) {
+      while (this.pool.length < need) {
+        const r = this.makeRow();
+        this.pool.push(r);
+        this.layer.append(r.el);
+      }
+      for (const r of this.pool) r.index = -1;
     }
-    for (let i = 0; i < this.pool.length; i++) {
-      const r = this.pool[i]!;
-      const idx = first + i;
+    // Each index keeps its element while it stays in the window, so a scroll
+    // fills only the rows that came into view.
+    const P = this.pool.length;
+    for (let slot = 0; slot < P; slot++) {
+      const r = this.pool[slot]!;
+      const idx = first + ((((slot - first) % P) + P) % P);
       if (idx >= last) {
         if (!r.el.hidden) r.el.hidden = true;
         r.index = -1;
         continue;
       }
-      r.el.hidden = false;
-      if (r.index !== idx) {
-        r.index = idx;
-        r.el.style.transform = `translateY(${idx * H}px)`;
-      }
+      if (r.el.hidden) r.el.hidden = false;
+      if (r.index === idx && !force) continue;
+      if (r.index !== idx) r.el.style.transform = `translateY(${idx * H}px)`;
+      r.index = idx;
       this.fillRow(r, this.list[idx]!);
     }
   }

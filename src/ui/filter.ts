@@ -44,6 +44,46 @@ const DAY = 86_400_000;
 const num = (v: unknown): number | null => (typeof v === 'number' && !Number.isNaN(v) ? v : null);
 const txt = (v: unknown): string => (typeof v === 'string' ? v.toLowerCase() : v == null ? '' : String(v).toLowerCase());
 
+// Rows are replaced, never edited, so the lower-cased texts a rule reads are
+// kept with each row under a symbol key, marked with the row they were made from.
+interface Lower {
+  owner: object;
+  [field: string]: unknown;
+}
+const LOWER = Symbol('lower');
+function low(t: Row): Lower {
+  const held = (t as { [LOWER]?: Lower })[LOWER];
+  // A copy of a row made by spreading it carries the original's texts: only the owner's count.
+  if (held && held.owner === t) return held;
+  const l: Lower = { owner: t };
+  if (Object.isExtensible(t)) (t as { [LOWER]?: Lower })[LOWER] = l;
+  return l;
+}
+/** One lower-cased text of a row, worked out on first use. */
+function lowText(t: Row, field: string, src: string): string {
+  const l = low(t);
+  let v = l[field] as string | undefined;
+  if (v === undefined) l[field] = v = txt(t[src]);
+  return v;
+}
+function hayOf(t: Row): string {
+  const l = low(t);
+  let v = l.hay as string | undefined;
+  if (v === undefined) {
+    l.hay = v = [t.title, t.artist, t.remix, t.album, t.genre, t.camelot, t.comment].map((x) => (x == null ? '' : String(x))).join(' ').toLowerCase();
+  }
+  return v;
+}
+function dupOf(t: Row): string {
+  const l = low(t);
+  let v = l.dup as string | undefined;
+  if (v === undefined) {
+    const d = num(t.duration);
+    l.dup = v = `${txt(t.title).trim()}|${txt(t.artist).trim()}|${d === null ? 0 : Math.floor(d + 0.5)}`;
+  }
+  return v;
+}
+
 export const FIELDS: Readonly<Record<string, Field>> = {
   bpm: { type: 'number', get: (t) => num(t.bpm) || null },
   year: { type: 'number', get: (t) => num(t.year) },
@@ -63,15 +103,15 @@ export const FIELDS: Readonly<Record<string, Field>> = {
     },
   },
   length: { type: 'number', get: (t) => num(t.duration) },
-  key: { type: 'text', get: (t) => txt(t.camelot) },
-  keyname: { type: 'text', get: (t) => txt(t.keyName) },
-  title: { type: 'text', get: (t) => txt(t.title) },
-  artist: { type: 'text', get: (t) => txt(t.artist) },
-  album: { type: 'text', get: (t) => txt(t.album) },
-  genre: { type: 'text', get: (t) => txt(t.genre) },
-  remix: { type: 'text', get: (t) => txt(t.remix) },
-  comment: { type: 'text', get: (t) => txt(t.comment) },
-  path: { type: 'text', get: (t) => txt(t.path) },
+  key: { type: 'text', get: (t) => lowText(t, 'key', 'camelot') },
+  keyname: { type: 'text', get: (t) => lowText(t, 'keyname', 'keyName') },
+  title: { type: 'text', get: (t) => lowText(t, 'title', 'title') },
+  artist: { type: 'text', get: (t) => lowText(t, 'artist', 'artist') },
+  album: { type: 'text', get: (t) => lowText(t, 'album', 'album') },
+  genre: { type: 'text', get: (t) => lowText(t, 'genre', 'genre') },
+  remix: { type: 'text', get: (t) => lowText(t, 'remix', 'remix') },
+  comment: { type: 'text', get: (t) => lowText(t, 'comment', 'comment') },
+  path: { type: 'text', get: (t) => lowText(t, 'path', 'path') },
   analyzed: { type: 'bool', get: (t) => !!t.analyzed },
   stems: { type: 'bool', get: (t) => !!t.stems },
   cloud: { type: 'bool', get: (t) => t.cloud != null },
@@ -130,8 +170,18 @@ function fieldOf(word: string): string | null {
 }
 
 /** A Camelot code as the rule language reads it: "8a", "12 B", " 3A ". */
+const CODES = new Map<string, { number: number; letter: 'A' | 'B' } | null>();
 export function camelot(text: unknown): { number: number; letter: 'A' | 'B' } | null {
   if (typeof text !== 'string') return null;
+  let c = CODES.get(text);
+  if (c === undefined) {
+    c = readCamelot(text);
+    if (CODES.size < 4096) CODES.set(text, c);
+  }
+  return c;
+}
+
+function readCamelot(text: string): { number: number; letter: 'A' | 'B' } | null {
   const m = /^(\d{1,2})\s*([ab])$/i.exec(text.trim());
   if (!m) return null;
   const n = Number(m[1]);
@@ -311,17 +361,7 @@ function comparison(name: string, typed: string, op: string, value: string): Pre
   }
 }
 
-// The text a free word is looked for in; rows are replaced, never edited, so a
-// row's text can be kept with the row.
-const searchText = new WeakMap<object, string>();
-function haystack(t: Row): string {
-  let s = searchText.get(t);
-  if (s === undefined) {
-    s = [t.title, t.artist, t.remix, t.album, t.genre, t.camelot, t.comment].map((v) => (v == null ? '' : String(v))).join(' ').toLowerCase();
-    searchText.set(t, s);
-  }
-  return s;
-}
+const haystack = hayOf;
 
 // ---- parser ----
 
@@ -435,23 +475,38 @@ function sortValue(name: string, t: Row, ctx: RuleContext): number | string {
   return typeof v === 'string' ? v : '';
 }
 
-function dupKey(t: Row): string {
-  const d = num(t.duration);
-  const secs = d === null ? 0 : Math.floor(d + 0.5);
-  return `${txt(t.title).trim()}|${txt(t.artist).trim()}|${secs}`;
-}
+const dupKey = dupOf;
 
 function makePost(dups: boolean, sort: RuleSort | null, limit: number) {
   return (list: readonly TrackRow[], ctx: RuleContext): TrackRow[] => {
     let out = list.slice();
     if (dups) {
-      const counts = new Map<string, number>();
-      const keys = out.map((t) => dupKey(t as Row));
-      for (const k of keys) counts.set(k, (counts.get(k) ?? 0) + 1);
-      out = out.filter((_, i) => counts.get(keys[i]!)! > 1);
+      const seen = new Set<string>();
+      const twice = new Set<string>();
+      const keys = new Array<string>(out.length);
+      for (let k = 0; k < out.length; k++) {
+        const key = (keys[k] = dupKey(out[k] as Row));
+        if (seen.has(key)) twice.add(key);
+        else seen.add(key);
+      }
+      out = out.filter((_, k) => twice.has(keys[k]!));
     }
     if (sort) {
-      const vals = out.map((t, i) => ({ t, i, v: sortValue(sort.field, t as Row, ctx) }));
+      let vals: { t: TrackRow; i: number; v: number | string }[];
+      if (limit > 0 && limit * 8 < out.length && FIELDS[sort.field]!.type !== 'text') {
+        // A short limit over a long list: only values that can reach the first places are sorted.
+        const nums = new Float64Array(out.length);
+        for (let k = 0; k < out.length; k++) nums[k] = sortValue(sort.field, out[k] as Row, ctx) as number;
+        const sorted = nums.slice().sort();
+        const edge = sort.dir === 1 ? sorted[limit - 1]! : sorted[sorted.length - limit]!;
+        vals = [];
+        for (let k = 0; k < out.length; k++) {
+          const v = nums[k]!;
+          if (sort.dir === 1 ? v <= edge : v >= edge) vals.push({ t: out[k]!, i: k, v });
+        }
+      } else {
+        vals = out.map((t, k) => ({ t, i: k, v: sortValue(sort.field, t as Row, ctx) }));
+      }
       vals.sort((a, b) => {
         const c = a.v < b.v ? -1 : a.v > b.v ? 1 : 0;
         return c * sort.dir || a.i - b.i;
@@ -516,14 +571,14 @@ export function runRule(rule: CompiledRule | RuleError | null | undefined, track
   const c: RuleContext = ctx.now == null ? { ...ctx, now: Date.now() } : ctx;
   const out: TrackRow[] = [];
   const test = rule.test;
-  for (const t of tracks) {
-    let ok = false;
+  let i = 0;
+  // The plain loop runs until a test throws; that track counts as no match and the loop goes on after it.
+  while (i < tracks.length) {
     try {
-      ok = test(t, c);
+      for (; i < tracks.length; i++) if (test(tracks[i]!, c)) out.push(tracks[i]!);
     } catch {
-      ok = false;
+      i++;
     }
-    if (ok) out.push(t);
   }
   return rule.post(out, c);
 }

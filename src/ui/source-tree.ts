@@ -87,7 +87,8 @@ export function buildTree(b: BrowserModel): TreeEntry[] {
   out.push({ type: 'head', label: 'Library' });
   item({ label: 'All Tracks', icon: 'all', count: present.length, view: { kind: 'all' } });
   if (!hidden('recent')) {
-    item({ label: 'Recently Added', icon: 'recent', count: present.filter((t) => t.addedAt >= now - RECENT_MS).length, view: { kind: 'recent' }, tip: 'Added in the last 14 days' });
+    const recent = b.cached(`recent:${Math.floor(now / 60_000)}`, () => present.filter((t) => t.addedAt >= now - RECENT_MS).length);
+    item({ label: 'Recently Added', icon: 'recent', count: recent, view: { kind: 'recent' }, tip: 'Added in the last 14 days' });
   }
   item({
     label: 'Sidelist', icon: 'side', count: b.sidelistIds.length, view: { kind: 'sidelist' }, drop: 'sidelist',
@@ -171,7 +172,7 @@ function crateSection(b: BrowserModel, out: TreeEntry[], present: TrackRow[]): v
           e.error = true;
           e.tip = `This rule needs a look: ${r.error}`;
         } else {
-          e.count = b.runOver(r, present).length;
+          e.count = b.crateTracks(c).length;
           e.tip = `Rule: ${c.rule}`;
         }
       } else {
@@ -200,10 +201,12 @@ function cloudSection(b: BrowserModel, out: TreeEntry[]): void {
     out.push({ type: 'hint', text: 'Your Tarnu Cloud tracks and playlists show up here. ', link: { label: 'Sign in', fn: () => h.onCloudSignIn?.() } });
     return;
   }
-  const rows = b.libraryRows();
-  const uuids = new Set<string>();
-  let count = 0;
-  for (const t of rows) if (t.cloud) { count++; uuids.add(t.cloud.uuid); }
+  const { count, uuids } = b.cached('cloud', () => {
+    const uuids = new Set<string>();
+    let count = 0;
+    for (const t of b.libraryRows()) if (t.cloud) { count++; uuids.add(t.cloud.uuid); }
+    return { count, uuids };
+  });
   const ws = s.workspace?.name;
   out.push({ type: 'item', depth: 0, label: 'All Cloud Tracks', icon: 'cloud', count, view: { kind: 'cloud' }, tip: ws ? `${ws} in Tarnu Cloud` : 'Tarnu Cloud' });
   for (const p of Array.isArray(s.playlists) ? s.playlists : []) {
@@ -226,7 +229,7 @@ function storeSection(b: BrowserModel, out: TreeEntry[], present: TrackRow[]): v
   if (!s.signedIn) {
     out.push({ type: 'hint', text: 'Buy DJ ready music without leaving the app. ', link: { label: s.signingIn ? 'Finish in your browser' : 'Sign in', fn: () => h.onTarnuboxSignIn?.() } });
   }
-  const inside = (which: 'pool' | 'sounds' | false): number => present.filter((t) => b.inTarnubox(t, which)).length;
+  const inside = (which: 'pool' | 'sounds' | false): number => b.cached(`tbx:${which}:${s.folder}:${s.soundsFolder}:${s.poolFolder}`, () => present.filter((t) => b.inTarnubox(t, which)).length);
   const item = (e: Omit<TreeItem, 'type' | 'depth'>): void => void out.push({ type: 'item', depth: 0, ...e });
   item({ label: 'Shop', icon: 'store', view: { kind: 'tbxshop' }, click: () => h.onTarnubox?.('new'), tip: `New releases, Top 100, exclusives and free tracks from ${name}` });
   item({ label: `Bought on ${name}`, icon: 'all', count: inside(false), view: { kind: 'tbx' }, menu: h.onTarnuboxMenu ? () => h.onTarnuboxMenu!() : undefined, tip: 'The tracks you got from Tarnubox, on this computer' });
@@ -277,7 +280,7 @@ function folderSection(b: BrowserModel, out: TreeEntry[], present: TrackRow[]): 
   }
   for (const f of b.folders) {
     const key = `f${f.id}`;
-    const tree = subTree(present, f);
+    const tree = b.cached(`sub:${f.id}:${f.path}`, () => subTree(present, f));
     out.push({
       type: 'item', depth: 0, label: f.name, icon: f.offline ? 'offline' : 'folder', count: f.tracks, view: { kind: 'folder', folderId: f.id },
       caret: tree.size ? key : undefined, open: b.expanded.has(key), menu: () => h.onFolderMenu(f.id), tip: f.offline ? `${f.path} — not connected` : f.path,

@@ -59,10 +59,19 @@ test('search finds by BPM, key words and text, every term at once', () => {
       ['HOUSE   deep', [id.b129, id.c127]],
       ['deep cuts', [id.b129, id.c127]],
     ];
-    for (const [q, want] of cases) {
+    // In this order, so typing on ("12" then "128", "hou" then "house") is checked against a fresh search.
+    const typed: [string, number[]][] = [['12', [id.t128, id.b129]], ['128', [id.a128, id.t128, id.c127, id.d127]], ['hou', [id.a128, id.b129, id.c127, id.raw]], ['house', [id.a128, id.b129, id.c127, id.raw]]];
+    for (const [q, want] of [...cases, ...typed]) {
       m.setSearch(q);
       assert.deepEqual(ids(m).sort((a, b) => a - b), want.sort((a, b) => a - b), q);
     }
+    // A row replaced by a changed copy is found by its new words only.
+    m.upsert([{ ...m.tracks.get(id.b129)!, title: 'Zulu', album: '' }]);
+    m.flush();
+    m.setSearch('bravo');
+    assert.deepEqual(ids(m), []);
+    m.setSearch('zulu');
+    assert.deepEqual(ids(m), [id.b129]);
   } finally {
     t.close();
   }

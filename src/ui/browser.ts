@@ -1095,3 +1095,41 @@ function fileName(p: string): string {
   const i = Math.max(p.lastIndexOf('/'), p.lastIndexOf('\\'));
   return p.slice(i + 1);
 }
+
+/** The library's first answer, as `init` of the library family gives it. */
+export interface LibraryInitView {
+  tracks?: TrackRow[];
+  folders?: import('../../common/library.ts').FolderInfo[];
+  crates?: import('../../common/library.ts').CrateInfo[];
+  plays?: import('../../common/library.ts').PlayRecord[];
+  sessions?: import('../../common/library.ts').SessionSummary[];
+  sidelist?: number[];
+  session?: number;
+  stats?: import('../../common/library.ts').LibraryStats;
+  progress?: import('./browser-model.ts').AnalysisProgress | null;
+}
+
+/** Fills the panel with the library's first answer, in the order the panel expects. */
+export function applyLibraryInit(b: Browser, init: LibraryInitView | null | undefined): void {
+  const i = init ?? {};
+  b.setAll(i.tracks ?? [], i.folders ?? [], i.stats ?? { total: 0, pending: 0, missing: 0 });
+  b.setCrates(i.crates ?? []);
+  b.setHistory({ plays: i.plays ?? [], sessions: i.sessions ?? [], session: i.session ?? 0 });
+  b.setSidelist(i.sidelist ?? []);
+  b.setProgress(i.progress ?? null);
+}
+
+/** Passes one event of the library family to the panel; answers false for a type the panel does not take. */
+export function applyLibraryEvent(b: Browser, type: string, payload: unknown): boolean {
+  switch (type) {
+    case 'tracks': b.upsert(payload as TrackRow[]); return true;
+    case 'removed': b.remove(payload as number[]); return true;
+    case 'folders': b.setFolders(payload as LibraryInitView['folders']); return true;
+    case 'stats': b.setStats(payload as LibraryInitView['stats']); return true;
+    case 'crates': b.setCrates(payload as LibraryInitView['crates']); return true;
+    case 'play': b.addPlay(payload as import('../../common/library.ts').PlayRecord | null); return true;
+    case 'sidelist': b.setSidelist(payload as number[]); return true;
+    case 'progress': b.setProgress(payload as LibraryInitView['progress']); return true;
+    default: return false;
+  }
+}

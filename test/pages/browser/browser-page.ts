@@ -1,6 +1,6 @@
 // Test page of the library panel: the panel over the whole window below two
 // deck drop targets, with every hook call recorded in `calls`.
-import { Browser, TRACK_DRAG_TYPE } from '../../../src/ui/browser.ts';
+import { Browser, TRACK_DRAG_TYPE, applyLibraryInit, type LibraryInitView } from '../../../src/ui/browser.ts';
 import { readTrackId } from '../../../src/ui/track-list.ts';
 import type { BrowserHandlers } from '../../../src/ui/browser-model.ts';
 
@@ -31,25 +31,9 @@ const hooks = Object.fromEntries(names.map((n) => [n, record(n)])) as unknown as
 const params = new URLSearchParams(location.search);
 const browser = new Browser(document.getElementById('browser')!, hooks, { density: params.get('density') ?? 'comfortable' });
 
-interface Feed {
-  tracks: unknown[];
-  folders: unknown[];
-  stats: unknown;
-  crates: unknown[];
-  plays: unknown[];
-  sessions: unknown[];
-  session: number;
-  sidelist: number[];
-}
-
-/** Fills the panel in the order the wiring does. */
-function feed(f: Feed): void {
-  const b = browser as unknown as Record<string, (...a: unknown[]) => void>;
-  b.setAll!(f.tracks, f.folders, f.stats);
-  b.setCrates!(f.crates);
-  b.setHistory!({ plays: f.plays, sessions: f.sessions, session: f.session });
-  b.setSidelist!(f.sidelist);
-  b.setProgress!({ paused: false, current: [] });
+/** Fills the panel the way the page does with the library's first answer. */
+function feed(init: LibraryInitView): void {
+  applyLibraryInit(browser, { ...init, progress: { paused: false, current: [] } });
 }
 
 /** The box of the first element matching a selector (and text), in window coordinates. */

@@ -248,5 +248,12 @@ test('screenshots at both sizes', async () => {
   await p.eval(`browser.showView({ kind: 'all' }); browser.setDensity('covers')`);
   await p.size(1280, 800);
   await p.shot(`${SHOTS}/covers-1280.png`);
-  await p.eval(`browser.setDensity('comfortable')`);
+  await p.eval(`browser.setDensity('comfortable'); browser.setSearch('zzzz')`);
+  assert.equal(await p.eval(`document.querySelector('.lib-empty').textContent`), 'No tracks match “zzzz”.');
+  await calls();
+  await p.eval(`browser.setSearch(''); feed({})`);
+  await p.clickOn('.lib-empty-btn', 'Choose folder…');
+  assert.deepEqual(await calls(), [['onAddFolder']]);
+  assert.equal(await p.eval(`document.querySelector('.lib-empty-h').textContent`), 'Add your music folder');
+  await p.shot(`${SHOTS}/first-run-1280.png`);
 });

@@ -272,3 +272,10 @@ test('key utilities', () => {
   assert.deepEqual([1, 7, 12].map((n) => keyHue(`${n}A`)), [170, 350, 200]);
   assert.deepEqual([harmonicMatch('12A', '1A'), harmonicMatch('8A', '8B'), harmonicMatch('8A', '9B'), harmonicMatch('8a', '8A')], [true, true, false, false]);
 });
+
+test('the panel starts from the settings record', () => {
+  const m = new BrowserModel(hooks(), { density: 'covers', keyFormat: 'both', libText: 3, libSpace: 0, libBold: true, libHide: ['cloud', 7 as unknown as string], sort: { key: 'bpm', dir: -1 } });
+  assert.deepEqual([m.mode, m.density, m.keyFormat, m.look, [...m.hide], m.sort], ['covers', 'comfortable', 'both', { text: 3, bold: true, space: 0 }, ['cloud'], { key: 'bpm', dir: -1 }]);
+  const d = new BrowserModel(hooks({ density: 'compact' }), { sort: { key: 'nonsense', dir: 1 } });
+  assert.deepEqual([d.mode, d.density, d.keyFormat, d.sort], ['list', 'compact', 'camelot', { key: 'title', dir: 1 }]);
+});

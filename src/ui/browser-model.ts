@@ -217,6 +217,12 @@ export interface BrowserOptions {
   keyFormat?: string;
   look?: Partial<Look>;
   hide?: readonly string[];
+  /** The settings record's own names are taken too. */
+  libText?: number;
+  libSpace?: number;
+  libBold?: boolean;
+  libHide?: readonly string[];
+  sort?: { key?: unknown; dir?: unknown } | null;
 }
 
 export type BrowserHandlers = BrowserHooks & BrowserOptions;
@@ -438,7 +444,13 @@ export class BrowserModel {
     if (o.density === 'covers') this.mode = 'covers';
     if (o.keyFormat === 'musical' || o.keyFormat === 'both') this.keyFormat = o.keyFormat;
     if (o.look && typeof o.look === 'object') this.look = { ...this.look, ...o.look };
-    this.hide = new Set(Array.isArray(o.hide) ? o.hide : []);
+    if (typeof o.libText === 'number') this.look.text = o.libText;
+    if (typeof o.libSpace === 'number') this.look.space = o.libSpace;
+    if (typeof o.libBold === 'boolean') this.look.bold = o.libBold;
+    const hide = Array.isArray(o.hide) ? o.hide : Array.isArray(o.libHide) ? o.libHide : [];
+    this.hide = new Set(hide.filter((k): k is string => typeof k === 'string'));
+    const sort = o.sort;
+    if (sort && SORT_KEYS.includes(sort.key as SortKey)) this.sort = { key: sort.key as SortKey, dir: sort.dir === -1 ? -1 : 1 };
   }
 
   // Drawing, done by the panel.
@@ -954,4 +966,9 @@ export class BrowserModel {
 
 function pickOptions(h: BrowserHandlers): BrowserOptions {
   return { density: h.density, keyFormat: h.keyFormat, look: h.look, hide: h.hide };
+}
+
+/** A cover id as the library stores it: 16 lower-case hexadecimal digits. */
+export function isCoverId(v: unknown): v is string {
+  return typeof v === 'string' && /^[0-9a-f]{16}$/.test(v);
 }

@@ -5,7 +5,7 @@
 // reach the page as text only.
 import type { TrackRow } from '../../common/library.ts';
 import {
-  BrowserModel, keyColor, keyName, keyText, harmonicMatch, sameView,
+  BrowserModel, isCoverId, keyColor, keyName, keyText, harmonicMatch, sameView,
   type BrowserHandlers, type BrowserOptions, type Density, type HistoryRow, type Look, type SortKey,
 } from './browser-model.ts';
 import {
@@ -629,7 +629,7 @@ export class Browser extends BrowserModel {
     el.classList.toggle('played', this.historySet.has(t.id));
     el.classList.toggle('missing', !!t.missing);
     el.setAttribute('aria-selected', String(this.selected === t.id));
-    const src = t.cover ? `app://local/covers/${t.cover}.jpg` : '';
+    const src = isCoverId(t.cover) ? `app://local/covers/${t.cover}.jpg` : '';
     if (src !== r.src) {
       r.src = src;
       if (src) {
@@ -1022,7 +1022,7 @@ export class Browser extends BrowserModel {
       t.el.style.width = `${g.tw}px`;
       t.el.style.setProperty('--tw', `${g.tw}px`);
       t.el.classList.toggle('sel', a.key === this.albumSel);
-      const src = a.cover ? `app://local/covers/${a.cover}.jpg` : '';
+      const src = isCoverId(a.cover) ? `app://local/covers/${a.cover}.jpg` : '';
       if (src !== t.src) {
         t.src = src;
         t.img.hidden = true;

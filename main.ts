@@ -4,8 +4,10 @@
 // the browser and the program. Closing the main window ends the program.
 import { App } from './lib/app/app.ts';
 import { logError } from './lib/app/error-log.ts';
+import { cloudWiring } from './lib/cloud/start.ts';
 
-const app = new App({ catchAll: true });
+const cloud = cloudWiring(() => app);
+const app: App = new App({ catchAll: true, seams: cloud.seams, handlers: cloud.handlers });
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void app.end());
 
 try {

@@ -42,6 +42,10 @@ test('a download comes in ranges into place, the library is told, and progress e
     assert.equal(ev.filter((e) => e.state === 'active').at(-1).p, 1);
     assert.equal(await rig.cloud.transfers.download(id), path, 'already here: answered at once');
     assert.deepEqual(parts(rig), []);
+    // Removed and asked for again straight away: a new download, not the finished one.
+    assert.equal(rig.cloud.transfers.removeDownload(id), true);
+    assert.ok(!existsSync(path));
+    assert.ok(readFileSync(await rig.cloud.transfers.download(id)).equals(audio));
   } finally {
     await rig.close();
   }

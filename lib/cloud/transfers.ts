@@ -171,17 +171,23 @@ export class Transfers {
       job.running = true;
       this.running++;
       this.cloud.emitStatus();
+      // The job leaves the table before its callers hear, so a caller that asks
+      // again at once (after removing the download, say) gets a new job.
+      const leave = () => {
+        if (this.jobs.get(id) === job) this.jobs.delete(id);
+      };
       void this.fetchAudio(id, job).then(
         (path) => {
+          leave();
           job.resolve(path);
           this.cloud.transfer({ kind: 'down', id, state: 'done', p: 1 });
         },
         (e: unknown) => {
+          leave();
           job.reject(e);
           this.cloud.transfer({ kind: 'down', id, state: 'error', p: job.p, error: e instanceof Error ? e.message : String(e) });
         },
       ).finally(() => {
-        this.jobs.delete(id);
         this.running--;
         this.cloud.emitStatus();
         this.pump();

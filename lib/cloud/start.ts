@@ -10,7 +10,7 @@ import type { App } from '../app/app.ts';
 import type { Seams } from '../app/seams.ts';
 import { logError } from '../app/error-log.ts';
 import { cloudHandlers } from '../bridge/cloud.ts';
-import { Cloud } from './client.ts';
+import { Cloud, type CloudOptions } from './client.ts';
 import type { SecureStore } from './state.ts';
 
 export const CHECK_EVERY_MS = 6 * 3600_000;
@@ -42,7 +42,8 @@ export interface CloudWiring {
 }
 
 /** The cloud client's place in the program; `app` is asked for only once the program runs. */
-export function cloudWiring(app: () => App, env: NodeJS.ProcessEnv = process.env): CloudWiring {
+/** `extra` replaces options of the client (tests: the authority to trust, the browser). */
+export function cloudWiring(app: () => App, env: NodeJS.ProcessEnv = process.env, extra: Partial<CloudOptions> = {}): CloudWiring {
   let cloud: Cloud | null = null;
   const timers: ReturnType<typeof setInterval>[] = [];
   const handlers = cloudHandlers({ cloud: () => cloud, ask: (o) => app().ask(o), menu: (items) => app().menu(items) });
@@ -67,6 +68,7 @@ export function cloudWiring(app: () => App, env: NodeJS.ProcessEnv = process.env
       openExternal: (url) => a.shell?.opener.openExternal(url),
       onSet: (link) => a.registry.libEvent('set', link),
       log: (kind, e) => logError(kind, e),
+      ...extra,
     });
     cloud = c;
     for (const type of ['status', 'transfer', 'notice'] as const) c.on(type, (payload: unknown) => a.registry.send('cloud.onEvent', type, payload));

@@ -335,15 +335,19 @@ test('sets: one send per new night so far, the link kept, and the last one await
     assert.equal(posts(), 1, 'the same plays are not sent twice');
 
     // Quit: a play just before closing reaches the service before the library closes.
+    // A send under way at quit is waited for, then what was played since goes too.
     rig.lib.markPlayed(rows[1].id, { deck: 0, session });
     rig.svc.server.fault({ kind: 'slow', on: '/api/dj/sets', ms: 200, times: 1 });
+    const under = rig.cloud.pushSet();
+    rig.lib.markPlayed(rows[2].id, { deck: 0, session });
     let closedWith = -1;
     await quitInOrder({
       sendSets: () => rig.cloud.sendSets,
-      pushSet: () => rig.cloud.pushSet(),
+      pushSet: () => rig.cloud.lastSet(),
       closeLibrary: () => (closedWith = rig.svc.workspace().sets.get(session)!.body.plays.length),
     });
-    assert.equal(closedWith, 2);
+    await under;
+    assert.equal(closedWith, 3);
   } finally {
     await rig.close();
   }
@@ -364,6 +368,50 @@ test('the account read keeps what the answer lacks but drops a missing pass; a f
     assert.equal(out.signedIn, false);
     assert.equal(rig.svc.tokens.size, 0, 'the server was told');
     assert.equal(rig.lib.cloudRows(rig.svc.signInTo).length, 0);
+  } finally {
+    await rig.close();
+  }
+});
+
+test('a sign-in with no answer ends when its time is up, and closes its callback server', async () => {
+  const rig = await cloudRig();
+  try {
+    const c = rig.again({ signInMs: 150 });
+    const p = c.signIn();
+    await until(() => c.signInPage());
+    const cb = new URL(new URL(c.signInPage()!).searchParams.get('redirect_uri')!);
+    await assert.rejects(p, { message: 'Signing in took too long. Try again.', status: -2 });
+    assert.equal(c.status().error, 'Signing in took too long. Try again.');
+    assert.equal(c.status().signingIn, false);
+    assert.equal(c.reopenSignIn(), false);
+    await assert.rejects(raw(Number(cb.port), '/callback'));
+  } finally {
+    await rig.close();
+  }
+});
+
+test('a list that never ends is cut at 1000 pages and removes nothing; a workspace id that is not a uuid is refused', async () => {
+  const rig = await cloudRig({ signedIn: true });
+  try {
+    await rig.cloud.sync();
+    const ws = rig.cloud.ws()!;
+    rig.svc.workspace().tracks.splice(1);
+    let pages = 0;
+    rig.svc.server.routes.unshift({
+      method: 'GET',
+      parts: ['api', 'dj', 'tracks'],
+      fn: () => ((pages++), { json: { tracks: [], next: String(pages) } }),
+    });
+    const st = await rig.cloud.sync();
+    assert.equal(pages, 1000);
+    assert.equal(st.error, null);
+    assert.equal(rig.lib.cloudRows(ws).length, 4, 'an incomplete list removes nothing');
+    rig.svc.server.routes.shift();
+
+    rig.cloud.state.workspace = { uuid: '../../elsewhere', name: 'Bad' };
+    const bad = await rig.cloud.sync();
+    assert.equal(bad.error, 'Tarnu Cloud named a workspace this app could not use.');
+    assert.equal(rig.lib.cloudRows('../../elsewhere').length, 0);
   } finally {
     await rig.close();
   }

@@ -41,6 +41,8 @@ export interface CloudOptions {
   onSet?(link: { session: number; uuid: string; url: string; name: string }): void;
   /** Failures nobody waits for (never with a token or a code in them). */
   log?(kind: string, e: unknown): void;
+  /** How long a browser sign-in may take (ms). */
+  signInMs?: number;
 }
 
 export interface ApiOptions {
@@ -316,7 +318,7 @@ export class Cloud extends EventEmitter {
           device: this.deviceName,
         });
         pending.url = `${this.server}/dj/connect?${q}`;
-        timer = setTimeout(() => pending.end(new CloudError('Signing in took too long. Try again.', -2)), SIGN_IN_MS);
+        timer = setTimeout(() => pending.end(new CloudError('Signing in took too long. Try again.', -2)), this.opts.signInMs ?? SIGN_IN_MS);
         this.emitStatus();
         void this.open(pending.url);
       },
@@ -443,6 +445,8 @@ export class Cloud extends EventEmitter {
       await this.pushEdits();
       const ws = this.ws();
       if (!ws) return;
+      // The workspace names a folder of the audio cache: only a plain uuid will do.
+      if (!isCloudUuid(ws)) throw new CloudError('Tarnu Cloud named a workspace this app could not use.', 502);
       const tracks: CloudTrack[] = [];
       let complete = false;
       let next: string | null = null;
@@ -641,6 +645,16 @@ export class Cloud extends EventEmitter {
     })().finally(() => (this.setSending = null));
     this.setSending = run;
     return run;
+  }
+
+  /** The send at quit: waits for a send under way, then sends what was played since. */
+  async lastSet(): Promise<void> {
+    if (this.setTimer) {
+      clearTimeout(this.setTimer);
+      this.setTimer = null;
+    }
+    if (this.setSending) await this.setSending;
+    await this.pushSet();
   }
 
   // ---- Other requests ----

@@ -93,7 +93,7 @@ export function cloudWiring(app: () => App, env: NodeJS.ProcessEnv = process.env
     sendSets: () => !!cloud?.sendSets,
     pushSet: async () => {
       for (const t of timers) clearInterval(t);
-      await cloud?.pushSet();
+      await cloud?.lastSet();
     },
     startCloud: () => void start().catch((e) => logError('cloud', e)),
   };

@@ -42,6 +42,8 @@ export interface AppOptions {
   cores?: number;
   /** Routes uncaught errors of the whole process to the log (the program itself; tests leave it off). */
   catchAll?: boolean;
+  /** Bridge handlers of subsystems built elsewhere, by channel. */
+  handlers?: Record<string, (...args: any[]) => unknown>;
 }
 
 /** Runs one step of the end; its failure is reported (or let be) and never stops the steps after it. */
@@ -144,6 +146,7 @@ export class App {
     this.registry.registerAll({
       ...this.shellHandlers.handlers(),
       ...libraryFamily(this),
+      ...opts.handlers,
     });
     this.registerAnalyzerBridge();
     this.migrated = migrateOldData({ userData: this.userData, env }) !== null;

@@ -4,7 +4,7 @@
 // the 2.67 ms a block lasts.
 import { WorkletHarness } from '../test/worklet-harness.ts';
 import { noise } from '../test/audio-files.ts';
-import { Fx } from '../src/audio/deck-effects.ts';
+import { Fx } from '../src/audio/deck/effects.ts';
 import { FX_DELAY, FX_ECHO, FX_PHASER, FX_REVERB } from '../common/deck-protocol.ts';
 import type { DeckStateReport } from '../common/deck-protocol.ts';
 

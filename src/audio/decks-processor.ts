@@ -13,21 +13,21 @@ import type {
   DeckCommand, DeckCommandOf, DeckCommandType, DeckEvent, DeckReport, DeckStateReport, DecksProcessorOptions,
   RoomDeckReport,
 } from '../../common/deck-protocol.ts';
-import {
-  clearStems, fxSwitched, fxWorking, runFx, setEdits, setFxBeats, setFxDepth, setKeyShift, setKeylock, setSandbox,
-  setStemGains, setStems,
-} from './deck-hooks.ts';
-import { effRate, renderDeck } from './deck-render.ts';
-import { Deck } from './deck-state.ts';
-import type { DeckHost } from './deck-state.ts';
+import { fxSwitched, fxWorking, runFx, setFxBeats, setFxDepth, Fx } from './deck/effects.ts';
+import { setKeyShift, setKeylock } from './deck/keylock.ts';
+import { effRate, renderDeck } from './deck/render.ts';
+import { Deck } from './deck/record.ts';
+import type { DeckFx, DeckHost } from './deck/record.ts';
+import { setSandbox } from './deck/sandbox.ts';
+import { clearStems, setEdits, setStemGains, setStems } from './deck/stems.ts';
 import {
   autoLoop, beatJump, exitLoop, markLoopIn, markLoopOut, padRoll, reloop, rollEffect, rollFollowsBeats, scaleLoop,
   setLoop, setSync, slicer, syncPass,
-} from './deck-tools.ts';
+} from './deck/tools.ts';
 import {
   cueDown, cueUp, hotcueDown, load, play, scrubEnd, scrubMove, scrubStart, seek, setCue, setMeta, setNudge, setRate,
   unload,
-} from './deck-transport.ts';
+} from './deck/transport.ts';
 
 type Handler<T extends DeckCommandType> = (host: DeckHost, deck: Deck, cmd: DeckCommandOf<T>) => void;
 
@@ -142,8 +142,12 @@ export class DecksProcessor extends AudioWorkletProcessor implements DeckHost {
     this.clock = currentFrame;
     this.count = deckCount(options);
     this.decks = [];
-    for (let d = 0; d < this.count; d++) this.decks.push(new Deck());
+    for (let d = 0; d < this.count; d++) this.decks.push(new Deck(this.newFx()));
     this.port.onmessage = (e) => this.command(e.data as DeckCommand);
+  }
+
+  newFx(): DeckFx {
+    return new Fx(this.sr);
   }
 
   post(event: DeckEvent): void {

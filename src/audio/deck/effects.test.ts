@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { Fx, ReverbState } from './deck-effects.ts';
-import { FX_CRUSH, FX_ECHO, FX_FLANGER, FX_GATE, FX_REVERB } from '../../common/deck-protocol.ts';
-import { DecksRig } from '../../test/decks-rig.ts';
+import { Fx, ReverbState } from './effects.ts';
+import { FX_CRUSH, FX_ECHO, FX_FLANGER, FX_GATE, FX_REVERB } from '../../../common/deck-protocol.ts';
+import { DecksRig } from '../../../test/decks-rig.ts';
 
 const SR = 48000;
 const N = 128;

@@ -2,11 +2,10 @@
 // were, and every command acts on copies of them heard in the headphones. On
 // leaving, a track the DJ loaded onto a deck the room was not hearing stays
 // on that deck, parked at its cue; all other work on the copies is dropped.
-import { dropStems } from './deck-stems.ts';
-import { lockStale, makeLock, wantsLock } from './keylock.ts';
-import { resetDeck } from './deck-transport.ts';
-import { Deck } from './deck-state.ts';
-import type { DeckHost } from './deck-state.ts';
+import { hooks } from './hooks.ts';
+import { resetDeck } from './transport.ts';
+import { Deck, wantsLock } from './record.ts';
+import type { DeckHost } from './record.ts';
 
 /** Fields a copy keeps from its fresh making: its own effects, stem levels and no stretcher or blend. */
 const KEEP_FRESH = new Set(['fx', 'stemTarget', 'stemGain', 'lock', 'lockHold', 'lockMix', 'lockActive']);
@@ -18,7 +17,7 @@ const KEEP_FRESH = new Set(['fx', 'stemTarget', 'stemGain', 'lock', 'lockHold', 
  * no stretcher of its own until one is made for it.
  */
 export function cloneDeck(host: DeckHost, deck: Deck): Deck {
-  const c = new Deck();
+  const c = new Deck(host.newFx());
   // Field by field, and only what differs from the fresh deck: the audio
   // thread's compiled code counts on fields that have never changed (such as
   // `fx`), and a store, even of the same value, would throw it back to slow
@@ -34,7 +33,7 @@ export function cloneDeck(host: DeckHost, deck: Deck): Deck {
     c.stemGain[i] = deck.stemGain[i]!;
   }
   c.fx.copyFrom(deck.fx);
-  if (wantsLock(c)) makeLock(host, c);
+  if (wantsLock(c)) hooks.makeLock(host, c);
   return c;
 }
 
@@ -57,7 +56,7 @@ function adopt(host: DeckHost, decks: Deck[], room: Deck, copy: Deck): void {
   }
   resetDeck(room);
   room.fx.reset();
-  dropStems(room);
+  hooks.dropStems(room);
   room.L = copy.L;
   room.R = copy.R;
   room.len = copy.len;
@@ -75,8 +74,8 @@ function adopt(host: DeckHost, decks: Deck[], room: Deck, copy: Deck): void {
   room.cleanAmp = 1;
   room.cleanVocal = false;
   room.pos = copy.cue;
-  lockStale(room);
-  if (wantsLock(room)) makeLock(host, room);
+  hooks.lockStale(room);
+  if (wantsLock(room)) hooks.makeLock(host, room);
 }
 
 /**

@@ -1,14 +1,12 @@
 // Rendering one deck for one block: the interpolating sample reader, the jump
 // with its crossfade, the ramps, the scrub speed law, the loop and roll wraps
 // and the end of the track. Audio thread; allocates nothing.
-import {
-  cleanLevel, holdLock, mixStems, runLock, skipCut, stemsBlockStart, stepStems,
-} from './deck-hooks.ts';
+import { hooks } from './hooks.ts';
 import {
   COAST_DECAY, NO_SEEK, PAIR, RAMP, SCRUB_LEVEL, SCRUB_LEVEL_GLIDE, SCRUB_LEVEL_SNAP, SCRUB_MAX_SPEED,
   SCRUB_SMOOTH, XFADE, clamp,
-} from './deck-state.ts';
-import type { Deck, DeckHost } from './deck-state.ts';
+} from './record.ts';
+import type { Deck, DeckHost } from './record.ts';
 
 /** Step of the Key Lock blend per sample. */
 export const LOCK_FADE = 1 / 256;
@@ -102,7 +100,7 @@ export function readDeck(deck: Deck, p: number): void {
   } else {
     readEdge(deck, i, f);
   }
-  if (deck.stemMix > 0 && deck.stems !== null) mixStems(deck, p);
+  if (deck.stemMix > 0 && deck.stems !== null) hooks.mixStems(deck, p);
 }
 
 /** Starts a jump crossfade from where the deck is now. */
@@ -125,7 +123,7 @@ export function jump(deck: Deck, target: number): void {
   deck.pos = t;
   deck.pendingSeek = NO_SEEK;
   if (deck.scrubbing) deck.scrubTarget = t;
-  holdLock(deck);
+  hooks.holdLock(deck);
 }
 
 /** Carries out a jump still waiting for silence, now. */
@@ -184,12 +182,12 @@ export function renderDeck(host: DeckHost, deck: Deck, oL: Float32Array, oR: Flo
 
   // The block's targets.
   const envT = deck.playing || deck.scrubbing ? 1 : 0;
-  stemsBlockStart(deck);
+  hooks.stemsBlockStart(deck);
   const ampT = deck.scrubbing || deck.coast ? Math.min(1, SCRUB_LEVEL * Math.abs(rate)) : 1;
   deck.blockPos = deck.pos;
   deck.blockRate = rate;
 
-  const lockT = runLock(host, deck, rate, n);
+  const lockT = hooks.runLock(host, deck, rate, n);
   const lock = lockT >= 0 ? deck.lock : null;
   const stL = lock !== null ? lock.outL : oL;
   const stR = lock !== null ? lock.outR : oR;
@@ -222,7 +220,7 @@ export function renderDeck(host: DeckHost, deck: Deck, oL: Float32Array, oR: Flo
       if (Math.abs(ampT - amp) < SCRUB_LEVEL_SNAP) amp = ampT;
     }
 
-    if (hasStems) stepStems(deck);
+    if (hasStems) hooks.stepStems(deck);
 
     if (lock !== null) {
       if (mix < lockT) {
@@ -260,7 +258,7 @@ export function renderDeck(host: DeckHost, deck: Deck, oL: Float32Array, oR: Flo
     let g = env * amp;
     if (cuts) {
       deck.pos = pos;
-      g *= cleanLevel(deck);
+      g *= hooks.cleanLevel(deck);
     }
     oL[i] = l * g;
     oR[i] = r * g;
@@ -287,7 +285,7 @@ export function renderDeck(host: DeckHost, deck: Deck, oL: Float32Array, oR: Flo
           deck.pos = pos;
           deck.xfPos = xfPos;
           deck.xfRemain = xfRemain;
-          if (skipCut(deck, rate)) {
+          if (hooks.skipCut(deck, rate)) {
             pos = deck.pos;
             xfPos = deck.xfPos;
             xfRemain = deck.xfRemain;

@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { DecksRig, dcTrack, noiseTrack } from '../../test/decks-rig.ts';
-import { sine } from '../../test/audio-files.ts';
-import type { SandboxEvent } from '../../common/deck-protocol.ts';
+import { DecksRig, dcTrack, noiseTrack } from '../../../test/decks-rig.ts';
+import { sine } from '../../../test/audio-files.ts';
+import type { SandboxEvent } from '../../../common/deck-protocol.ts';
 
 const SR = 48000;
 

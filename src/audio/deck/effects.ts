@@ -6,10 +6,10 @@
 // buffers the first time it runs, and those come from a small pool when one is
 // free (a ring buffer needs no clearing, see `Ring`).
 
-import type { Deck, DeckHost } from './deck-state.ts';
+import type { Deck, DeckFx, DeckHost } from './record.ts';
 import {
   FX_BEATS_MAX, FX_BEATS_MIN, FX_COUNT, FX_CRUSH, FX_DELAY, FX_ECHO, FX_FLANGER, FX_GATE, FX_PHASER, FX_REVERB,
-} from '../../common/deck-protocol.ts';
+} from '../../../common/deck-protocol.ts';
 
 export { FX_COUNT };
 /** Longest beat setting in seconds, and the echo and delay buffer length. */
@@ -135,7 +135,7 @@ function clamp(v: number, lo: number, hi: number): number {
 }
 
 /** A deck's effect state. */
-export class Fx {
+export class Fx implements DeckFx {
   /** The context's rate; a deck's effects learn it when they first run. */
   sr: number;
   /** The eight switches. */
@@ -216,7 +216,8 @@ export class Fx {
   }
 
   /** Take another deck's switches, levels, depths and beat setting, but no buffers, tails or phases. */
-  copyFrom(o: Fx): void {
+  copyFrom(other: DeckFx): void {
+    const o = other as Fx;
     // Element by element, and a field only when it differs: the audio thread's
     // compiled code counts on fields that have never changed, and a store, even
     // of the same value, would throw it all back to slow code for a while.
@@ -550,21 +551,19 @@ export class Fx {
 
 // ---------------------------------------------------------------- the deck player's hooks
 
-export type DeckFx = Fx;
-
-/** A deck's fresh effect state. */
-export function newFx(): Fx {
-  return new Fx();
+/** The deck's effect state. */
+export function fxOf(deck: Deck): Fx {
+  return deck.fx as Fx;
 }
 
 /** The deck's chain has work to do (an effect on, or a tail still ringing). */
 export function fxWorking(deck: Deck): boolean {
-  return deck.fx.working();
+  return fxOf(deck).working();
 }
 
 /** Runs the deck's chain over its rendered block, in place. */
 export function runFx(host: DeckHost, deck: Deck, L: Float32Array, R: Float32Array, n: number): void {
-  const fx = deck.fx;
+  const fx = fxOf(deck);
   fx.sr = host.sr;
   fx.run(L, R, n, deck.bpm, deck.offset, deck.rate, deck.blockPos, deck.blockRate);
 }
@@ -572,18 +571,18 @@ export function runFx(host: DeckHost, deck: Deck, L: Float32Array, R: Float32Arr
 /** Effect `i` was switched (the switch is already recorded): Flanger and Phaser restart their sweeps. */
 export function fxSwitched(deck: Deck, i: number, on: boolean): void {
   if (on && (i === FX_FLANGER || i === FX_PHASER)) {
-    deck.fx.flPhase = 0;
-    deck.fx.phPhase = 0;
+    fxOf(deck).flPhase = 0;
+    fxOf(deck).phPhase = 0;
   }
 }
 
 /** `fxDepth` {value, i}. */
 export function setFxDepth(deck: Deck, value: number, i: number | undefined): void {
-  deck.fx.setDepth(value, i);
+  fxOf(deck).setDepth(value, i);
 }
 
 /** `fxBeats` {beats}; answers the value now in force. */
 export function setFxBeats(deck: Deck, beats: number): number {
-  deck.fx.setBeats(beats);
+  fxOf(deck).setBeats(beats);
   return deck.fx.beats;
 }

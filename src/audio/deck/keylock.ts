@@ -8,11 +8,12 @@
 
 import { STRETCH_CLASS as PACKAGED } from './stretch-module.ts';
 import type { CapturedPort } from './stretch-capture.ts';
-import { KEY_SHIFT_MAX } from '../../common/deck-protocol.ts';
-import type { KeyShiftCommand, KeylockCommand } from '../../common/deck-protocol.ts';
-import { readDeck } from './deck-render.ts';
-import { PAIR } from './deck-state.ts';
-import type { Deck } from './deck-state.ts';
+import { KEY_SHIFT_MAX } from '../../../common/deck-protocol.ts';
+import type { KeyShiftCommand, KeylockCommand } from '../../../common/deck-protocol.ts';
+import { hooks } from './hooks.ts';
+import { readDeck } from './render.ts';
+import { PAIR, wantsLock } from './record.ts';
+import type { Deck, DeckLock } from './record.ts';
 
 /** The stretcher's analysis block, seconds. */
 export const LOCK_BLOCK_S = 0.1;
@@ -126,7 +127,7 @@ export function setStretcherFactory(f: (() => Promise<Stretcher>) | null): void 
 }
 
 /** A deck's stretcher record. */
-export class Lock {
+export class Lock implements DeckLock {
   ready = false;
   failed = false;
   mod: Stretcher | null = null;
@@ -177,10 +178,7 @@ export function keyShiftValue(v: unknown): number {
   return s < -KEY_SHIFT_MAX ? -KEY_SHIFT_MAX : s > KEY_SHIFT_MAX ? KEY_SHIFT_MAX : s;
 }
 
-/** Whether the deck's Key Lock or key shift calls for a stretcher. */
-export function wantsLock(d: Deck): boolean {
-  return d.keylock || d.keyShift !== 0;
-}
+export { wantsLock };
 
 /** `keylock` {on}: switching on makes the deck's stretcher when it has none yet. */
 export function setKeylock(host: LockHost, d: Deck, cmd: KeylockCommand): void {
@@ -232,6 +230,11 @@ export function makeLock(host: LockHost, d: Deck): void {
     lock.mod = null;
     lock.failed = true;
   }).then(() => host.report());
+}
+
+/** Lets go of the deck's stretcher. */
+export function releaseLock(_host: LockHost, d: Deck): void {
+  d.lock = null;
 }
 
 /** The bridge after a jump: the plain deck is heard until the stretcher has settled. */
@@ -354,3 +357,5 @@ export function lockInput(d: Deck, lock: Lock, start: number, k: number): void {
   lock.inL.set(cl);
   lock.inR.set(cr);
 }
+
+Object.assign(hooks, { holdLock, lockStale, makeLock, releaseLock, runLock });

@@ -2,15 +2,16 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   cleanFade, cleanLevel, mixStems, parseEdits, setStemGains, setStems, skipCut, stemsBlockStart, stepStems,
-} from './deck-stems.ts';
-import { Deck, PAIR } from './deck-state.ts';
-import { DecksRig, rampTrack } from '../../test/decks-rig.ts';
+} from './stems.ts';
+import { Fx } from './effects.ts';
+import { Deck, PAIR } from './record.ts';
+import { DecksRig, rampTrack } from '../../../test/decks-rig.ts';
 
 const SR = 48000;
 const HOST = { sr: SR };
 
 function deck(len: number): Deck {
-  const d = new Deck();
+  const d = new Deck(new Fx());
   d.len = len;
   return d;
 }

@@ -2,10 +2,17 @@
 // SYNC compares the decks' positions inside the same block. The user interface
 // sends DeckCommand messages and reads DeckEvent messages back.
 //
-// Block order: the SYNC pass, then for each deck d its room output d (the deck
-// itself, or the room's own deck while Sandbox is on) followed by its effect
-// chain, then headphone output decks + d (silence, or the DJ's copy while
-// Sandbox is on) with its chain; a state report every REPORT_EVERY frames.
+// Block order: the SYNC pass (over the room's decks too while Sandbox is on),
+// then for each deck d its room output d (the deck itself, or the room's own
+// deck while Sandbox is on) followed by its effect chain, then headphone output
+// decks + d (silence, or the DJ's copy while Sandbox is on, fading out for
+// SANDBOX_FADE_S after it ends) with its chain; a state report every
+// REPORT_EVERY frames.
+//
+// Everything a deck may need is made with the player: the DJ's copies for
+// Sandbox, every effect buffer, and the stretchers (made ahead one after
+// another), so that nothing heavy is allocated or set up on the audio thread
+// at the moment the DJ first uses it.
 import {
   DECKS_PROCESSOR, DEFAULT_DECK_COUNT, FX_COUNT, FX_ROLL, REPORT_EVERY,
 } from '../../common/deck-protocol.ts';
@@ -14,11 +21,11 @@ import type {
   RoomDeckReport,
 } from '../../common/deck-protocol.ts';
 import { fxSwitched, fxWorking, runFx, setFxBeats, setFxDepth, Fx } from './deck/effects.ts';
-import { setKeyShift, setKeylock } from './deck/keylock.ts';
+import { prepareLocks, setKeyShift, setKeylock } from './deck/keylock.ts';
 import { effRate, renderDeck } from './deck/render.ts';
 import { Deck } from './deck/record.ts';
-import type { DeckFx, DeckHost } from './deck/record.ts';
-import { setSandbox } from './deck/sandbox.ts';
+import type { DeckHost } from './deck/record.ts';
+import { dropCopy, setSandbox } from './deck/sandbox.ts';
 import { clearStems, setEdits, setStemGains, setStems } from './deck/stems.ts';
 import {
   autoLoop, beatJump, exitLoop, markLoopIn, markLoopOut, padRoll, reloop, rollEffect, rollFollowsBeats, scaleLoop,
@@ -28,6 +35,9 @@ import {
   cueDown, cueUp, hotcueDown, load, play, scrubEnd, scrubMove, scrubStart, seek, setCue, setMeta, setNudge, setRate,
   unload,
 } from './deck/transport.ts';
+
+/** How long the DJ's copies take to fade out of the headphones when Sandbox ends, seconds. */
+export const SANDBOX_FADE_S = 0.05;
 
 type Handler<T extends DeckCommandType> = (host: DeckHost, deck: Deck, cmd: DeckCommandOf<T>) => void;
 
@@ -74,7 +84,6 @@ export const COMMANDS: { [T in Exclude<DeckCommandType, 'sandbox'>]: Handler<T> 
     const i = cmd.i;
     if (!Number.isInteger(i) || i < 0 || i >= FX_COUNT) return;
     const on = cmd.on === true;
-    deck.fx.on[i] = on;
     fxSwitched(deck, i, on);
     if (i === FX_ROLL) rollEffect(host, deck, on);
   },
@@ -126,6 +135,7 @@ export class DecksProcessor extends AudioWorkletProcessor implements DeckHost {
   readonly sr: number;
   readonly count: number;
   decks: Deck[];
+  readonly copies: Deck[];
   audience: Deck[] | null = null;
   sandbox = false;
   /** Frames rendered since the last periodic report. */
@@ -135,6 +145,9 @@ export class DecksProcessor extends AudioWorkletProcessor implements DeckHost {
   // Where a deck renders when its output is missing or has a single channel.
   private tmpL = new Float32Array(128);
   private tmpR = new Float32Array(128);
+  /** Samples left of the copies' fade out of the headphones after Sandbox ended. */
+  private fadeLeft = 0;
+  private readonly fadeLen: number;
 
   constructor(options?: WorkletProcessorOptions<DecksProcessorOptions>) {
     super(options);
@@ -142,12 +155,15 @@ export class DecksProcessor extends AudioWorkletProcessor implements DeckHost {
     this.clock = currentFrame;
     this.count = deckCount(options);
     this.decks = [];
-    for (let d = 0; d < this.count; d++) this.decks.push(new Deck(this.newFx()));
+    this.copies = [];
+    for (let d = 0; d < this.count; d++) {
+      this.decks.push(new Deck(new Fx(this.sr)));
+      this.copies.push(new Deck(new Fx(this.sr)));
+    }
+    this.fadeLen = Math.max(1, Math.round(SANDBOX_FADE_S * this.sr));
+    // a stretcher for every deck and for every copy
+    prepareLocks(this, 2 * this.count);
     this.port.onmessage = (e) => this.command(e.data as DeckCommand);
-  }
-
-  newFx(): DeckFx {
-    return new Fx(this.sr);
   }
 
   post(event: DeckEvent): void {
@@ -169,7 +185,12 @@ export class DecksProcessor extends AudioWorkletProcessor implements DeckHost {
   command(msg: DeckCommand): void {
     if (msg === null || typeof msg !== 'object') return;
     if (msg.type === 'sandbox') {
-      if (setSandbox(this, msg.on === true)) this.report();
+      const on = msg.on === true;
+      if (on && this.fadeLeft > 0) this.endFade();
+      if (setSandbox(this, on)) {
+        if (!on) this.fadeLeft = this.fadeLen;
+        this.report();
+      }
       return;
     }
     const d = msg.deck;
@@ -186,7 +207,8 @@ export class DecksProcessor extends AudioWorkletProcessor implements DeckHost {
       this.tmpL = new Float32Array(n);
       this.tmpR = new Float32Array(n);
     }
-    syncPass(this);
+    syncPass(this.decks, this.sr);
+    if (this.sandbox && this.audience !== null) syncPass(this.audience, this.sr);
     const count = this.count;
     for (let d = 0; d < count; d++) {
       const room = this.sandbox && this.audience !== null ? this.audience[d] : this.decks[d];
@@ -194,9 +216,15 @@ export class DecksProcessor extends AudioWorkletProcessor implements DeckHost {
       const phones = outputs[count + d];
       if (this.sandbox) {
         if (this.renderOutput(this.decks[d], phones, n)) this.post({ type: 'ended', deck: d });
+      } else if (this.fadeLeft > 0) {
+        this.renderOutput(this.copies[d], phones, n, this.fadeLeft);
       } else if (phones !== undefined) {
         for (let c = 0; c < phones.length; c++) phones[c].fill(0);
       }
+    }
+    if (this.fadeLeft > 0) {
+      this.fadeLeft -= n;
+      if (this.fadeLeft <= 0) this.endFade();
     }
     this.clock = currentFrame + n;
     this.frames += n;
@@ -207,13 +235,32 @@ export class DecksProcessor extends AudioWorkletProcessor implements DeckHost {
     return true;
   }
 
-  /** Renders one deck and its effect chain into one output; answers whether the deck ran off its track. */
-  private renderOutput(deck: Deck, out: Float32Array[] | undefined, n: number): boolean {
+  /** The copies' fade has ended: they let go of their tracks and stretchers. */
+  private endFade(): void {
+    this.fadeLeft = 0;
+    for (const c of this.copies) dropCopy(this, c);
+  }
+
+  /**
+   * Renders one deck and its effect chain into one output; answers whether the
+   * deck ran off its track. With `fade`, the output fades linearly from
+   * fade / fadeLen towards 0 over the block.
+   */
+  private renderOutput(deck: Deck, out: Float32Array[] | undefined, n: number, fade = 0): boolean {
     const stereo = out !== undefined && out.length >= 2;
     const L = stereo ? out[0] : this.tmpL;
     const R = stereo ? out[1] : this.tmpR;
     const ended = renderDeck(this, deck, L, R, n);
     if (fxWorking(deck)) runFx(this, deck, L, R, n);
+    if (fade > 0) {
+      const step = 1 / this.fadeLen;
+      let g = fade * step;
+      for (let i = 0; i < n; i++) {
+        g = g > step ? g - step : 0;
+        L[i] *= g;
+        R[i] *= g;
+      }
+    }
     if (out === undefined) return ended;
     if (out.length === 1) {
       const c = out[0];

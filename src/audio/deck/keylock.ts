@@ -1,6 +1,7 @@
 // Key Lock and key shift for the deck player: one time-stretcher per deck,
-// made on first use and never retried. Each block the stretcher is handed the
-// span of the track due to be heard, placed so that its output lines up with
+// made ahead by the player (see LockPool), never retried once it failed. Each
+// block the stretcher is handed the span of the track due to be heard, placed
+// so that its output lines up with
 // the deck's playhead; after a jump the plain deck is heard until the
 // stretcher has settled at the new place, then the blend crossfades back.
 // A key shift reads the track k = 2^(semitones/12) times as fast and lets the
@@ -193,14 +194,86 @@ export function setKeyShift(host: LockHost, d: Deck, cmd: KeyShiftCommand): void
 }
 
 /**
- * Makes the deck's stretcher when it has no record yet (a failed one counts:
- * there is no second attempt). A state report follows once it is ready or has failed.
+ * The stretchers of one player. Making one is heavy (its WebAssembly is built
+ * and its buffers set up), so the player has them made ahead, one at a time,
+ * as soon as it starts: a deck that asks for one then takes a ready one at
+ * once, and a Sandbox copy hands its own back when it is dropped. A deck that
+ * asks while none is ready waits for the next one made. A stretcher that
+ * fails to start means none will: every deck waiting, and every later one,
+ * reports the failure.
  */
-export function makeLock(host: LockHost, d: Deck): void {
-  if (d.lock) return;
-  const sr = host.sr;
+class LockPool {
+  /** Ready records no deck holds. */
+  readonly free: Lock[] = [];
+  /** Records of decks waiting for a stretcher, in order of asking. */
+  readonly waiting: { lock: Lock; host: LockHost }[] = [];
+  /** How many the pool keeps ready beyond those waited for. */
+  spare = 0;
+  making = false;
+  failed = false;
+  constructor(readonly sr: number) {}
+}
+
+const pools = new WeakMap<object, LockPool>();
+
+function poolOf(host: LockHost): LockPool {
+  let pool = pools.get(host);
+  if (pool === undefined) {
+    pool = new LockPool(host.sr);
+    pools.set(host, pool);
+  }
+  return pool;
+}
+
+/**
+ * Has `count` stretchers made ahead for this player, one after another, so that
+ * Key Lock, key shifts and Sandbox copies find one ready when they ask.
+ */
+export function prepareLocks(host: LockHost, count: number): void {
+  const pool = poolOf(host);
+  pool.spare = Math.max(pool.spare, count);
+  pump(pool);
+}
+
+/** Stretchers made ahead for this player that no deck holds yet. */
+export function spareLocks(host: LockHost): number {
+  return poolOf(host).free.length;
+}
+
+/** A stretcher made and set up for the rate, in a record of its own. */
+function readyLock(mod: Stretcher, sr: number): Lock {
   const lock = new Lock();
-  d.lock = lock;
+  mod.start();
+  const block = Math.round(sr * LOCK_BLOCK_S);
+  const interval = Math.floor(sr * LOCK_INTERVAL_S + 0.5);
+  mod.configure(2, block, interval, true);
+  lock.latIn = mod.inputLatency();
+  lock.latOut = mod.outputLatency();
+  lock.len = lock.latIn + lock.latOut;
+  lock.hold = block + interval;
+  lock.mod = mod;
+  lock.ptr = mod.setBuffers(2, lock.len);
+  lock.mem = null;
+  lock.views();
+  lock.cacheK = 1;
+  lock.cacheStale = true;
+  lock.cacheL = new Float32Array(lock.len);
+  lock.cacheR = new Float32Array(lock.len);
+  // one run on silence, so that its code is ready before a deck is heard through it
+  lock.inL.fill(0);
+  lock.inR.fill(0);
+  mod.seek(lock.len, 1);
+  mod.process(0, 128);
+  lock.views();
+  lock.ready = true;
+  return lock;
+}
+
+/** Starts making the next stretcher when one is wanted and none is being made. */
+function pump(pool: LockPool): void {
+  if (pool.making || pool.failed) return;
+  if (pool.waiting.length === 0 && pool.free.length >= pool.spare) return;
+  pool.making = true;
   let p: Promise<Stretcher>;
   try {
     p = factory();
@@ -208,33 +281,81 @@ export function makeLock(host: LockHost, d: Deck): void {
     p = Promise.reject(e);
   }
   p.then((mod) => {
-    mod.start();
-    const block = Math.round(sr * LOCK_BLOCK_S);
-    const interval = Math.floor(sr * LOCK_INTERVAL_S + 0.5);
-    mod.configure(2, block, interval, true);
-    lock.latIn = mod.inputLatency();
-    lock.latOut = mod.outputLatency();
-    lock.len = lock.latIn + lock.latOut;
-    lock.hold = block + interval;
-    lock.mod = mod;
-    lock.ptr = mod.setBuffers(2, lock.len);
-    lock.mem = null;
-    lock.views();
-    lock.cacheK = 1;
-    lock.cacheStale = true;
-    lock.cacheL = new Float32Array(lock.len);
-    lock.cacheR = new Float32Array(lock.len);
-    lock.ready = true;
+    const lock = readyLock(mod, pool.sr);
+    pool.making = false;
+    const w = pool.waiting.shift();
+    if (w !== undefined) {
+      take(w.lock, lock);
+      w.host.report();
+    } else pool.free.push(lock);
+    pump(pool);
   }).catch(() => {
-    lock.ready = false;
-    lock.mod = null;
-    lock.failed = true;
-  }).then(() => host.report());
+    pool.making = false;
+    pool.failed = true;
+    const hosts = new Set<LockHost>();
+    for (const w of pool.waiting.splice(0)) {
+      w.lock.failed = true;
+      hosts.add(w.host);
+    }
+    for (const h of hosts) h.report();
+  });
 }
 
-/** Lets go of the deck's stretcher. */
-export function releaseLock(_host: LockHost, d: Deck): void {
+/** A waiting deck's record takes over a ready stretcher's state. */
+function take(to: Lock, from: Lock): void {
+  to.mod = from.mod;
+  to.latIn = from.latIn;
+  to.latOut = from.latOut;
+  to.len = from.len;
+  to.hold = from.hold;
+  to.ptr = from.ptr;
+  to.mem = null;
+  to.cacheL = from.cacheL;
+  to.cacheR = from.cacheR;
+  to.cacheK = 1;
+  to.cacheStale = true;
+  to.views();
+  to.ready = true;
+}
+
+/**
+ * Gives the deck a stretcher when it has no record yet (a failed one counts:
+ * there is no second attempt): a ready one at once when the player has one
+ * spare, else the next one made, followed by a state report once it is ready
+ * or has failed.
+ */
+export function makeLock(host: LockHost, d: Deck): void {
+  if (d.lock) return;
+  const pool = poolOf(host);
+  const free = pool.free.pop();
+  if (free !== undefined) {
+    d.lock = free;
+    pump(pool);
+    return;
+  }
+  const lock = new Lock();
+  d.lock = lock;
+  if (pool.failed) {
+    lock.failed = true;
+    return;
+  }
+  pool.waiting.push({ lock, host });
+  pump(pool);
+}
+
+/** Lets go of the deck's stretcher: a ready one goes back to the player for the next deck that asks. */
+export function releaseLock(host: LockHost, d: Deck): void {
+  const lock = lockOf(d);
+  if (lock === null) return;
   d.lock = null;
+  const pool = poolOf(host);
+  if (lock.ready) {
+    lock.cacheStale = true;
+    pool.free.push(lock);
+    return;
+  }
+  const i = pool.waiting.findIndex((w) => w.lock === lock);
+  if (i >= 0) pool.waiting.splice(i, 1);
 }
 
 /** The bridge after a jump: the plain deck is heard until the stretcher has settled. */

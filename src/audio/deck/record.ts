@@ -68,6 +68,8 @@ export interface DeckFx {
   working(): boolean;
   /** Switches off, levels and tails to 0; depths and beat setting stay. */
   reset(): void;
+  /** As `reset`, with the sweep and gate phases back at their start too: a chain as new. */
+  fresh(): void;
   /** Takes another deck's switches, levels, depths and beat setting, but no tails or phases. */
   copyFrom(o: DeckFx): void;
 }
@@ -105,7 +107,11 @@ export class Deck {
   scrubAmp = 1;
   coast = false;
   xfRemain = 0;
+  /** The outgoing sound of a jump crossfade: up to two voices, at `xfPos` and `xfPos2`, with their weights. */
   xfPos = 0;
+  xfPos2 = 0;
+  xfA = 1;
+  xfB = 0;
   bpm = 0;
   /** Time of one grid beat, seconds. */
   offset = 0;
@@ -161,8 +167,11 @@ export interface DeckHost {
   post(event: DeckEvent): void;
   /** Posts a fresh state report. */
   report(): void;
-  /** A fresh effect state for a deck made now. */
-  newFx(): DeckFx;
+  /**
+   * The DJ's copies, one per deck, made with the player so that entering
+   * Sandbox allocates nothing; they are in `decks` while Sandbox is on.
+   */
+  readonly copies: Deck[];
 }
 
 /** The scratch pair: the left and right value last produced by the sample reader. */

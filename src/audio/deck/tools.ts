@@ -228,12 +228,13 @@ export function setSync(host: DeckHost, deck: Deck, cmd: SyncCommand): void {
 }
 
 /**
- * Once per block before any deck is rendered: every follower takes its master's
- * tempo and, while both play, the phase correction.
+ * Once per block before any deck is rendered: every follower among `decks`
+ * takes its master's tempo (a deck of the same set) and, while both play, the
+ * phase correction. While Sandbox is on it runs over the DJ's copies and over
+ * the room's decks alike, so that a room deck under SYNC stays in phase with
+ * its master while the DJ rehearses.
  */
-export function syncPass(host: DeckHost): void {
-  const decks = host.decks;
-  const sr = host.sr;
+export function syncPass(decks: Deck[], sr: number): void {
   for (let d = 0; d < decks.length; d++) {
     const deck = decks[d];
     if (!deck.sync) continue;

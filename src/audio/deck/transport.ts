@@ -30,6 +30,9 @@ export function resetDeck(deck: Deck): void {
   deck.coast = false;
   deck.xfRemain = 0;
   deck.xfPos = 0;
+  deck.xfPos2 = 0;
+  deck.xfA = 1;
+  deck.xfB = 0;
   deck.bpm = 0;
   deck.offset = 0;
   deck.sync = false;

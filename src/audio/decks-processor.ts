@@ -12,7 +12,10 @@
 // Everything a deck may need is made with the player: the DJ's copies for
 // Sandbox, every effect buffer, and the stretchers (made ahead one after
 // another), so that nothing heavy is allocated or set up on the audio thread
-// at the moment the DJ first uses it.
+// at the moment the DJ first uses it. The player also plays a short made-up
+// track through every path of the block loop on a spare copy as it starts
+// (Key Lock's once its first stretcher is ready), so that the audio thread's
+// code is compiled before the first deck is heard, not during its first blocks.
 import {
   DECKS_PROCESSOR, DEFAULT_DECK_COUNT, FX_COUNT, FX_ROLL, REPORT_EVERY,
 } from '../../common/deck-protocol.ts';
@@ -21,7 +24,7 @@ import type {
   RoomDeckReport,
 } from '../../common/deck-protocol.ts';
 import { fxSwitched, fxWorking, runFx, setFxBeats, setFxDepth, Fx } from './deck/effects.ts';
-import { prepareLocks, setKeyShift, setKeylock } from './deck/keylock.ts';
+import { prepareLocks, setKeyShift, setKeylock, spareLocks } from './deck/keylock.ts';
 import { effRate, renderDeck } from './deck/render.ts';
 import { Deck } from './deck/record.ts';
 import type { DeckHost } from './deck/record.ts';
@@ -38,6 +41,12 @@ import {
 
 /** How long the DJ's copies take to fade out of the headphones when Sandbox ends, seconds. */
 export const SANDBOX_FADE_S = 0.05;
+
+/** Blocks of the start-up run through the core, the stems and the effects (in the constructor). */
+const WARM_BLOCKS = 320;
+/** Blocks of the start-up run through Key Lock, a few per block once a stretcher is ready. */
+const WARM_LOCK_BLOCKS = 180;
+const WARM_LOCK_PER_BLOCK = 4;
 
 type Handler<T extends DeckCommandType> = (host: DeckHost, deck: Deck, cmd: DeckCommandOf<T>) => void;
 
@@ -148,6 +157,9 @@ export class DecksProcessor extends AudioWorkletProcessor implements DeckHost {
   /** Samples left of the copies' fade out of the headphones after Sandbox ended. */
   private fadeLeft = 0;
   private readonly fadeLen: number;
+  /** Key Lock's start-up run: blocks left, or -1 before it began; 0 once done. */
+  private warmLock = -1;
+  private warmTrack: { L: Float32Array; R: Float32Array; planes: Int16Array[]; stemLen: number; stemRate: number } | null = null;
 
   constructor(options?: WorkletProcessorOptions<DecksProcessorOptions>) {
     super(options);
@@ -155,14 +167,18 @@ export class DecksProcessor extends AudioWorkletProcessor implements DeckHost {
     this.clock = currentFrame;
     this.count = deckCount(options);
     this.decks = [];
-    this.copies = [];
-    for (let d = 0; d < this.count; d++) {
-      this.decks.push(new Deck(new Fx(this.sr)));
-      this.copies.push(new Deck(new Fx(this.sr)));
-    }
+    this.copies = [new Deck(new Fx(this.sr))];
     this.fadeLen = Math.max(1, Math.round(SANDBOX_FADE_S * this.sr));
     // a stretcher for every deck and for every copy
     prepareLocks(this, 2 * this.count);
+    // The start-up run plays on the first copy; the other decks are made after
+    // it, in the shape it left the deck record in, so that no deck's first
+    // blocks throw the compiled code back.
+    this.warmUp();
+    for (let d = 0; d < this.count; d++) {
+      this.decks.push(new Deck(new Fx(this.sr)));
+      if (d > 0) this.copies.push(new Deck(new Fx(this.sr)));
+    }
     this.port.onmessage = (e) => this.command(e.data as DeckCommand);
   }
 
@@ -186,6 +202,7 @@ export class DecksProcessor extends AudioWorkletProcessor implements DeckHost {
     if (msg === null || typeof msg !== 'object') return;
     if (msg.type === 'sandbox') {
       const on = msg.on === true;
+      if (on && this.warmLock > 0) this.endWarmLock();
       if (on && this.fadeLeft > 0) this.endFade();
       if (setSandbox(this, on)) {
         if (!on) this.fadeLeft = this.fadeLen;
@@ -226,6 +243,7 @@ export class DecksProcessor extends AudioWorkletProcessor implements DeckHost {
       this.fadeLeft -= n;
       if (this.fadeLeft <= 0) this.endFade();
     }
+    if (this.warmLock !== 0 && !this.sandbox && this.fadeLeft <= 0) this.warmLockStep();
     this.clock = currentFrame + n;
     this.frames += n;
     if (this.frames >= REPORT_EVERY) {
@@ -233,6 +251,105 @@ export class DecksProcessor extends AudioWorkletProcessor implements DeckHost {
       this.report();
     }
     return true;
+  }
+
+  /** The start-up run's commands for a spare copy, as the page would send them. */
+  private warmCommand(deck: Deck, cmd: Record<string, unknown>): void {
+    const handler = (COMMANDS as Record<string, Handler<DeckCommandType> | undefined>)[cmd.type as string]!;
+    handler(this, deck, { deck: 0, ...cmd } as unknown as DeckCommand as DeckCommandOf<DeckCommandType>);
+  }
+
+  /**
+   * The start-up run through the core, the stems, the Track Cleaner and the
+   * effects: a second of a made-up track on a spare copy with a jump inside a
+   * jump's crossfade, a loop, a roll, a scrub and a pause, rendered nowhere.
+   */
+  private warmUp(): void {
+    const sr = this.sr;
+    const c = this.copies[0]!;
+    const len = sr * 2;
+    const L = new Float32Array(len);
+    const R = new Float32Array(len);
+    for (let i = 0; i < len; i++) {
+      L[i] = 0.3 * Math.sin(i * 0.031) + 0.1 * Math.sin(i * 0.17);
+      R[i] = 0.3 * Math.sin(i * 0.029) - 0.1 * Math.sin(i * 0.13);
+    }
+    // stems at another rate than the context's, as separated stems come
+    const stemRate = sr === 44100 ? 48000 : 44100;
+    const stemLen = Math.floor((len * stemRate) / sr);
+    const planes: Int16Array[] = [];
+    for (let p = 0; p < 8; p++) {
+      const q = new Int16Array(stemLen);
+      for (let i = 0; i < stemLen; i++) q[i] = Math.round(4000 * Math.sin(i * (0.01 + 0.003 * p)));
+      planes.push(q);
+    }
+    this.warmTrack = { L, R, planes, stemLen, stemRate };
+    this.warmCommand(c, { type: 'load', L, R, len });
+    this.warmCommand(c, { type: 'meta', bpm: 120, offset: 0.01 });
+    this.warmCommand(c, { type: 'stems', data: planes, len: stemLen, rate: stemRate });
+    this.warmCommand(c, { type: 'stemGains', gains: [0.5, 1, 1, 0] });
+    this.warmCommand(c, { type: 'edits', list: [{ in: 0.3, out: 0.35, kind: 'mute' }, { in: 0.5, out: 0.55, kind: 'skip' }, { in: 0.6, out: 0.7, kind: 'vocal' }] });
+    this.warmCommand(c, { type: 'fxDepth', value: 1 });
+    for (let i = 0; i < FX_ROLL; i++) this.warmCommand(c, { type: 'fx', i, on: true });
+    this.warmCommand(c, { type: 'play', value: true });
+    const steps: Record<number, Record<string, unknown>[]> = {
+      40: [{ type: 'seek', pos: 0.1 * sr }],
+      41: [{ type: 'seek', pos: 0.2 * sr }],
+      60: [{ type: 'loop', beats: 0.25 }],
+      120: [{ type: 'loopExit' }, { type: 'padRoll', beats: 0.125, on: true }],
+      170: [{ type: 'padRoll', beats: 0.125, on: false }, { type: 'scrubStart' }],
+      171: [{ type: 'scrubMove', delta: 2000 }],
+      180: [{ type: 'scrubMove', delta: -3000 }],
+      190: [{ type: 'scrubEnd' }, { type: 'rate', rate: 1.05 }],
+      200: [{ type: 'fx', i: 0, on: false }, { type: 'fx', i: 2, on: false }, { type: 'fx', i: 5, on: false }],
+      230: [{ type: 'play', value: false }],
+      240: [{ type: 'play', value: true }, { type: 'hotcueDown', pos: 0.05 * sr }, { type: 'stemGains', gains: [1, 1, 1, 1] }],
+      260: Array.from({ length: FX_ROLL }, (_, i) => ({ type: 'fx', i, on: false })),
+      300: [{ type: 'fx', i: 2, on: true }, { type: 'fx', i: 4, on: true }, { type: 'fxBeats', beats: 1 }],
+    };
+    for (let b = 0; b < WARM_BLOCKS; b++) {
+      for (const cmd of steps[b] ?? []) this.warmCommand(c, cmd);
+      this.renderOutput(c, undefined, 128);
+      deckReport(c);
+    }
+    dropCopy(this, c);
+  }
+
+  /** Key Lock's part of the start-up run, a few blocks at a time once a stretcher is ready. */
+  private warmLockStep(): void {
+    const c = this.copies[0]!;
+    const t = this.warmTrack;
+    if (this.warmLock < 0) {
+      if (t === null || spareLocks(this) === 0) return;
+      this.warmCommand(c, { type: 'load', L: t.L, R: t.R, len: t.L.length });
+      this.warmCommand(c, { type: 'stems', data: t.planes, len: t.stemLen, rate: t.stemRate });
+      this.warmCommand(c, { type: 'keylock', on: true });
+      this.warmCommand(c, { type: 'rate', rate: 1.05 });
+      this.warmCommand(c, { type: 'play', value: true });
+      this.warmLock = WARM_LOCK_BLOCKS;
+    }
+    for (let k = 0; k < WARM_LOCK_PER_BLOCK && this.warmLock > 0; k++, this.warmLock--) {
+      // the stems mix and a key shift after the plain Key Lock: the stretcher's other way in
+      if (this.warmLock === (WARM_LOCK_BLOCKS * 2) / 3) this.warmCommand(c, { type: 'stemGains', gains: [0.5, 1, 1, 1] });
+      if (this.warmLock === WARM_LOCK_BLOCKS / 3) {
+        this.warmCommand(c, { type: 'keyShift', semitones: 2 });
+        this.warmCommand(c, { type: 'seek', pos: this.sr * 0.3 });
+      }
+      this.renderOutput(c, undefined, 128);
+    }
+    if (this.warmLock === 0) this.endWarmLock();
+  }
+
+  /** Ends Key Lock's start-up run: the copy gives back its stretcher and its track. */
+  private endWarmLock(): void {
+    this.warmLock = 0;
+    this.warmTrack = null;
+    dropCopy(this, this.copies[0]!);
+  }
+
+  /** Whether the start-up run is still going (Key Lock's part waits for the first stretcher). */
+  get warming(): boolean {
+    return this.warmLock !== 0;
   }
 
   /** The copies' fade has ended: they let go of their tracks and stretchers. */

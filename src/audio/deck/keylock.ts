@@ -28,6 +28,8 @@ export const LOCK_OFF = 0.0004;
 export const LOCK_FADE = 1 / 256;
 export const LOCK_MIN_RATE = 0.25;
 export const LOCK_MAX_RATE = 4;
+/** Samples of a window that no longer holds read again per block (see lockInput). */
+export const LOCK_REFILL = 256;
 
 /** The time-stretcher, as the deck player uses it. */
 export interface Stretcher {
@@ -146,9 +148,12 @@ export class Lock implements DeckLock {
   ptr = 0;
   /** The memory the views were made on. */
   mem: ArrayBuffer | null = null;
-  cacheK = 1;
+  /** The key shift the cached window was read for (whole semitones: no fractions in the record). */
+  cacheShift = 0;
   cacheStart = 0;
   cacheStale = true;
+  /** Samples at the start of the cached window still to be read again for it. */
+  cacheDirty = 0;
   cacheL = new Float32Array(0);
   cacheR = new Float32Array(0);
 
@@ -207,8 +212,9 @@ class LockPool {
   readonly free: Lock[] = [];
   /** Records of decks waiting for a stretcher, in order of asking. */
   readonly waiting: { lock: Lock; host: LockHost }[] = [];
-  /** How many the pool keeps ready beyond those waited for. */
+  /** How many it makes ahead in all; beyond that only for a deck that waits. */
   spare = 0;
+  made = 0;
   making = false;
   failed = false;
   constructor(readonly sr: number) {}
@@ -255,7 +261,7 @@ function readyLock(mod: Stretcher, sr: number): Lock {
   lock.ptr = mod.setBuffers(2, lock.len);
   lock.mem = null;
   lock.views();
-  lock.cacheK = 1;
+  lock.cacheShift = 0;
   lock.cacheStale = true;
   lock.cacheL = new Float32Array(lock.len);
   lock.cacheR = new Float32Array(lock.len);
@@ -272,7 +278,7 @@ function readyLock(mod: Stretcher, sr: number): Lock {
 /** Starts making the next stretcher when one is wanted and none is being made. */
 function pump(pool: LockPool): void {
   if (pool.making || pool.failed) return;
-  if (pool.waiting.length === 0 && pool.free.length >= pool.spare) return;
+  if (pool.waiting.length === 0 && pool.made >= pool.spare) return;
   pool.making = true;
   let p: Promise<Stretcher>;
   try {
@@ -283,6 +289,7 @@ function pump(pool: LockPool): void {
   p.then((mod) => {
     const lock = readyLock(mod, pool.sr);
     pool.making = false;
+    pool.made++;
     const w = pool.waiting.shift();
     if (w !== undefined) {
       take(w.lock, lock);
@@ -312,7 +319,7 @@ function take(to: Lock, from: Lock): void {
   to.mem = null;
   to.cacheL = from.cacheL;
   to.cacheR = from.cacheR;
-  to.cacheK = 1;
+  to.cacheShift = 0;
   to.cacheStale = true;
   to.views();
   to.ready = true;
@@ -415,6 +422,24 @@ export function runLock(_host: LockHost, d: Deck, r: number, n: number): number 
   return use ? target : -1;
 }
 
+/** Window samples `from` to `to` of the cache, read from the deck (with its stems mix). */
+function readSpan(d: Deck, lock: Lock, start: number, k: number, from: number, to: number): void {
+  const cl = lock.cacheL;
+  const cr = lock.cacheR;
+  const len = d.len;
+  for (let i = from; i < to; i++) {
+    const p = (start + i) * k;
+    if (p < 0 || p >= len) {
+      cl[i] = 0;
+      cr[i] = 0;
+    } else {
+      readDeck(d, p);
+      cl[i] = PAIR.l;
+      cr[i] = PAIR.r;
+    }
+  }
+}
+
 /** Fills the stretcher's input window: `lock.len` input samples from `start`, input sample j at track position j × k. */
 export function lockInput(d: Deck, lock: Lock, start: number, k: number): void {
   const wl = lock.len;
@@ -446,33 +471,34 @@ export function lockInput(d: Deck, lock: Lock, start: number, k: number): void {
     }
     return;
   }
-  if (lock.cacheK !== k) {
-    lock.cacheK = k;
+  if (lock.cacheShift !== d.keyShift) {
+    lock.cacheShift = d.keyShift;
     lock.cacheStale = true;
   }
   const cl = lock.cacheL;
   const cr = lock.cacheR;
-  let from = 0;
+  // The samples new to the window are read every block. Those the window held
+  // before but that no longer hold (a new track, new stems or levels, a jump
+  // or a wrap) are read again a share at a time, nearest the end first, so
+  // that reading a whole window never falls into one block; a jump holds the
+  // plain deck for longer than that takes.
   const s = start - lock.cacheStart;
-  if (!lock.cacheStale && s >= 0 && s < wl) {
+  let fresh = wl;
+  let dirty = wl;
+  if (s >= 0 && s < wl) {
     if (s > 0) {
       cl.copyWithin(0, s);
       cr.copyWithin(0, s);
     }
-    from = wl - s;
+    fresh = wl - s;
+    const before = lock.cacheStale ? wl : lock.cacheDirty;
+    dirty = before - s > 0 ? before - s : 0;
   }
-  const len = d.len;
-  for (let i = from; i < wl; i++) {
-    const p = (start + i) * k;
-    if (p < 0 || p >= len) {
-      cl[i] = 0;
-      cr[i] = 0;
-    } else {
-      readDeck(d, p);
-      cl[i] = PAIR.l;
-      cr[i] = PAIR.r;
-    }
-  }
+  if (dirty > fresh) dirty = fresh;
+  readSpan(d, lock, start, k, fresh, wl);
+  const from = dirty > LOCK_REFILL ? dirty - LOCK_REFILL : 0;
+  readSpan(d, lock, start, k, from, dirty);
+  lock.cacheDirty = from;
   lock.cacheStart = start;
   lock.cacheStale = false;
   lock.inL.set(cl);

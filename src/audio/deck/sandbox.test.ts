@@ -172,7 +172,12 @@ test('leaving Sandbox fades the copies out of the headphones', async () => {
 test('stretchers are made ahead: Key Lock and the copies of locked decks have theirs at once, and copies give theirs back', async () => {
   const rig = await DecksRig.create({ decks: 2 });
   const host = rig.h.processor as unknown as LockHost;
-  for (let i = 0; i < 4000 && spareLocks(host) < 4; i++) await new Promise((r) => setTimeout(r, 5));
+  // the player starts: blocks run while its stretchers are made and its start-up run ends
+  const player = rig.h.processor as unknown as { warming: boolean };
+  for (let i = 0; i < 4000 && (spareLocks(host) < 4 || player.warming); i++) {
+    rig.run(1);
+    await new Promise((r) => setTimeout(r, 2));
+  }
   assert.equal(spareLocks(host), 4, 'one for each deck and each copy');
   rig.load(0, sine(440, 5, SR));
   rig.load(1, sine(440, 5, SR));

@@ -246,6 +246,9 @@ export function spareLocks(host: LockHost): number {
   return poolOf(host).free.length;
 }
 
+/** The rates a new stretcher runs at once on silence before any deck takes it. */
+const WARM_RATES = [1, 1.05, 0.95, 1.05, 1];
+
 /** A stretcher made and set up for the rate, in a record of its own. */
 function readyLock(mod: Stretcher, sr: number): Lock {
   const lock = new Lock();
@@ -265,11 +268,14 @@ function readyLock(mod: Stretcher, sr: number): Lock {
   lock.cacheStale = true;
   lock.cacheL = new Float32Array(lock.len);
   lock.cacheR = new Float32Array(lock.len);
-  // one run on silence, so that its code is ready before a deck is heard through it
+  // a few runs on silence, so that its code is ready before a deck is heard through it
+  lock.views();
   lock.inL.fill(0);
   lock.inR.fill(0);
-  mod.seek(lock.len, 1);
-  mod.process(0, 128);
+  for (const r of WARM_RATES) {
+    mod.seek(lock.len, r);
+    mod.process(0, 128);
+  }
   lock.views();
   lock.ready = true;
   return lock;

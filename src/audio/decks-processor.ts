@@ -24,7 +24,7 @@ import type {
   RoomDeckReport,
 } from '../../common/deck-protocol.ts';
 import { fxSwitched, fxWorking, runFx, setFxBeats, setFxDepth, Fx } from './deck/effects.ts';
-import { prepareLocks, setKeyShift, setKeylock, spareLocks } from './deck/keylock.ts';
+import { Lock, prepareLocks, setKeyShift, setKeylock, spareLocks } from './deck/keylock.ts';
 import { effRate, renderDeck } from './deck/render.ts';
 import { Deck } from './deck/record.ts';
 import type { DeckHost } from './deck/record.ts';
@@ -284,6 +284,10 @@ export class DecksProcessor extends AudioWorkletProcessor implements DeckHost {
       planes.push(q);
     }
     this.warmTrack = { L, R, planes, stemLen, stemRate };
+    // A stretcher record that is not ready yet: the run sees a deck with one, as
+    // Key Lock's run later does, so that nothing compiled for the block loop
+    // counts on decks having none.
+    c.lock = new Lock();
     this.warmCommand(c, { type: 'load', L, R, len });
     this.warmCommand(c, { type: 'meta', bpm: 120, offset: 0.01 });
     this.warmCommand(c, { type: 'stems', data: planes, len: stemLen, rate: stemRate });
@@ -344,7 +348,9 @@ export class DecksProcessor extends AudioWorkletProcessor implements DeckHost {
   private endWarmLock(): void {
     this.warmLock = 0;
     this.warmTrack = null;
-    dropCopy(this, this.copies[0]!);
+    // every copy is set back to empty now, which also brings each to the
+    // deck record's final shape here rather than when Sandbox first begins
+    for (const c of this.copies) dropCopy(this, c);
   }
 
   /** Whether the start-up run is still going (Key Lock's part waits for the first stretcher). */

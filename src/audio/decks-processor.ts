@@ -265,6 +265,13 @@ export class DecksProcessor extends AudioWorkletProcessor implements DeckHost {
    * jump's crossfade, a loop, a roll, a scrub and a pause, rendered nowhere.
    */
   private warmUp(): void {
+    // The stretchers grow their WebAssembly memory as they are set up, which
+    // lets go of the old memory's buffer; the first buffer let go in the scope
+    // throws away all code compiled for typed arrays until then. One is let go
+    // here, before the run, so that what the run compiles stays compiled.
+    const mem = new WebAssembly.Memory({ initial: 1 });
+    void mem.buffer.byteLength;
+    mem.grow(1);
     const sr = this.sr;
     const c = this.copies[0]!;
     const len = sr * 2;

@@ -136,8 +136,10 @@ export class Deck {
   stems: StemPlanes | null = null;
   stemLen = 0;
   stemK = 1;
-  stemTarget: number[] = [1, 1, 1, 1];
-  stemGain: number[] = [1, 1, 1, 1];
+  // Typed, so that levels between 0 and 1 never change the arrays' kind on
+  // the audio thread (the block loop's code counts on it).
+  readonly stemTarget = new Float64Array(4).fill(1);
+  readonly stemGain = new Float64Array(4).fill(1);
   stemMix = 0;
   /** The blend target of the stems mix for the current block. */
   stemMixTarget = 0;

@@ -140,7 +140,7 @@ test('vocal cut: with stems only the vocal goes, from 256 samples ahead; without
   assert.equal(d.cleanVocal, true);
   assert.equal(cleanLevel(d), 1, 'with stems the deck is not muted');
   for (let i = 0; i < 3000; i++) stepStems(d);
-  assert.deepEqual(d.stemGain, [0, 1, 1, 1]);
+  assert.deepEqual([...d.stemGain], [0, 1, 1, 1]);
   d.pos = 2 * SR;
   assert.equal(blockTarget(d), 1, 'the vocal is still on its way back');
   assert.equal(d.cleanVocal, false);

@@ -43,7 +43,7 @@ import {
 export const SANDBOX_FADE_S = 0.05;
 
 /** Blocks of the start-up run through the core, the stems and the effects (in the constructor). */
-const WARM_BLOCKS = 320;
+const WARM_BLOCKS = 420;
 /** Blocks of the start-up run through Key Lock, a few per block once a stretcher is ready. */
 const WARM_LOCK_BLOCKS = 180;
 const WARM_LOCK_PER_BLOCK = 4;
@@ -159,7 +159,14 @@ export class DecksProcessor extends AudioWorkletProcessor implements DeckHost {
   private readonly fadeLen: number;
   /** Key Lock's start-up run: blocks left, or -1 before it began; 0 once done. */
   private warmLock = -1;
-  private warmTrack: { L: Float32Array; R: Float32Array; planes: Int16Array[]; stemLen: number; stemRate: number } | null = null;
+  /**
+   * The start-up run's track, stems and cuts. They stay with the player: code
+   * compiled during the run refers to them, and letting them go would throw
+   * that code away again.
+   */
+  private warmTrack: {
+    L: Float32Array; R: Float32Array; planes: Int16Array[]; stemLen: number; stemRate: number; edits: unknown;
+  } | null = null;
 
   constructor(options?: WorkletProcessorOptions<DecksProcessorOptions>) {
     super(options);
@@ -290,7 +297,7 @@ export class DecksProcessor extends AudioWorkletProcessor implements DeckHost {
       for (let i = 0; i < stemLen; i++) q[i] = Math.round(4000 * Math.sin(i * (0.01 + 0.003 * p)));
       planes.push(q);
     }
-    this.warmTrack = { L, R, planes, stemLen, stemRate };
+    this.warmTrack = { L, R, planes, stemLen, stemRate, edits: null };
     // A stretcher record that is not ready yet: the run sees a deck with one, as
     // Key Lock's run later does, so that nothing compiled for the block loop
     // counts on decks having none.
@@ -300,12 +307,14 @@ export class DecksProcessor extends AudioWorkletProcessor implements DeckHost {
     this.warmCommand(c, { type: 'stems', data: planes, len: stemLen, rate: stemRate });
     this.warmCommand(c, { type: 'stemGains', gains: [0.5, 1, 1, 0] });
     this.warmCommand(c, { type: 'edits', list: [{ in: 0.3, out: 0.35, kind: 'mute' }, { in: 0.5, out: 0.55, kind: 'skip' }, { in: 0.6, out: 0.7, kind: 'vocal' }] });
+    this.warmTrack.edits = c.edits;
     this.warmCommand(c, { type: 'fxDepth', value: 1 });
     for (let i = 0; i < FX_ROLL; i++) this.warmCommand(c, { type: 'fx', i, on: true });
     this.warmCommand(c, { type: 'play', value: true });
     const steps: Record<number, Record<string, unknown>[]> = {
       40: [{ type: 'seek', pos: 0.1 * sr }],
       41: [{ type: 'seek', pos: 0.2 * sr }],
+      50: [{ type: 'seek', pos: 0 }],
       60: [{ type: 'loop', beats: 0.25 }],
       120: [{ type: 'loopExit' }, { type: 'padRoll', beats: 0.125, on: true }],
       170: [{ type: 'padRoll', beats: 0.125, on: false }, { type: 'scrubStart' }],
@@ -317,6 +326,13 @@ export class DecksProcessor extends AudioWorkletProcessor implements DeckHost {
       240: [{ type: 'play', value: true }, { type: 'hotcueDown', pos: 0.05 * sr }, { type: 'stemGains', gains: [1, 1, 1, 1] }],
       260: Array.from({ length: FX_ROLL }, (_, i) => ({ type: 'fx', i, on: false })),
       300: [{ type: 'fx', i: 2, on: true }, { type: 'fx', i: 4, on: true }, { type: 'fxBeats', beats: 1 }],
+      // the track again: its effects are emptied, then start afresh
+      330: [
+        { type: 'load', L, R, len }, { type: 'meta', bpm: 120, offset: 0.01 },
+        { type: 'stems', data: planes, len: stemLen, rate: stemRate }, { type: 'stemGains', gains: [0.5, 1, 1, 1] },
+        ...Array.from({ length: FX_ROLL }, (_, i) => ({ type: 'fx', i, on: true })),
+        { type: 'play', value: true },
+      ],
     };
     for (let b = 0; b < WARM_BLOCKS; b++) {
       for (const cmd of steps[b] ?? []) this.warmCommand(c, cmd);
@@ -354,7 +370,6 @@ export class DecksProcessor extends AudioWorkletProcessor implements DeckHost {
   /** Ends Key Lock's start-up run: the copy gives back its stretcher and its track. */
   private endWarmLock(): void {
     this.warmLock = 0;
-    this.warmTrack = null;
     // every copy is set back to empty now, which also brings each to the
     // deck record's final shape here rather than when Sandbox first begins
     for (const c of this.copies) dropCopy(this, c);

@@ -178,6 +178,15 @@ export class DecksProcessor extends AudioWorkletProcessor implements DeckHost {
     this.fadeLen = Math.max(1, Math.round(SANDBOX_FADE_S * this.sr));
     // a stretcher for every deck and for every copy
     prepareLocks(this, 2 * this.count);
+    // Sandbox's fields change only when the DJ enters or leaves it; written
+    // once here, before any code is compiled, their first real change does
+    // not throw the block loop's compiled code away.
+    this.sandbox = true;
+    this.sandbox = false;
+    this.audience = this.copies;
+    this.audience = null;
+    this.fadeLeft = 1;
+    this.fadeLeft = 0;
     // The start-up run plays on the first copy; the other decks are made after
     // it, in the shape it left the deck record in, so that no deck's first
     // blocks throw the compiled code back.

@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { Fx, ReverbState } from './deck-effects.ts';
-import { FX_CRUSH, FX_ECHO, FX_FLANGER, FX_GATE, FX_REVERB } from '../../common/deck-protocol.ts';
-import { DecksRig } from '../../test/decks-rig.ts';
+import { Fx, ReverbState } from './effects.ts';
+import { FX_CRUSH, FX_ECHO, FX_FLANGER, FX_GATE, FX_PHASER, FX_REVERB } from '../../../common/deck-protocol.ts';
+import { DecksRig } from '../../../test/decks-rig.ts';
 
 const SR = 48000;
 const N = 128;
@@ -42,7 +42,7 @@ test('echo at 120 BPM, half a beat, depth 0.5: repeats every 0.25 s at feedback 
   assert.ok(Math.abs(at(11990)) < 1e-9 && Math.abs(at(12010)) < 1e-9, 'nothing between repeats');
 });
 
-test('echo switched off rings on at its feedback, then stops 8 s later and lets go of its buffer', () => {
+test('echo switched off rings on at its feedback, then stops 8 s later and empties its buffer', () => {
   const fx = new Fx(SR);
   fx.setSwitch(FX_ECHO, true);
   settle(fx, { bpm: 120 });
@@ -58,21 +58,21 @@ test('echo switched off rings on at its feedback, then stops 8 s later and lets 
   assert.ok(a > 0.01 && Math.abs(b / a - 0.49) < 1e-3, `trail ${a} ${b}`);
   render(fx, new Float32Array(SR * 7 + N), { bpm: 120 });
   assert.equal(fx.working(), false);
-  assert.equal(fx.echo, null);
+  assert.equal(fx.echo.written, 0);
   assert.equal(fx.out[FX_ECHO], 0);
 });
 
-test('a buffer taken back from the pool carries no old repeats', () => {
+test('an emptied chain carries no old repeats or reverb into its next use', () => {
   const a = new Fx(SR);
   a.setSwitch(FX_ECHO, true);
+  a.setSwitch(FX_REVERB, true);
   a.setBeats(8);
   const loud = new Float32Array(SR * 2).fill(0.5);
   render(a, loud, { bpm: 120 });
-  a.reset(); // gives the ring back to the pool, full of sound
-  const b = new Fx(SR);
-  b.setSwitch(FX_ECHO, true);
-  b.setBeats(8);
-  const y = render(b, new Float32Array(SR * 5), { bpm: 120 });
+  a.reset(); // its buffers are full of sound
+  a.setSwitch(FX_ECHO, true);
+  a.setSwitch(FX_REVERB, true);
+  const y = render(a, new Float32Array(SR * 5), { bpm: 120 });
   let peak = 0;
   for (const v of y) peak = Math.max(peak, Math.abs(v));
   assert.equal(peak, 0);
@@ -199,4 +199,22 @@ test('a tempo change glides the echo time like tape; a flanger switched off fade
   assert.ok(fl.gain[FX_FLANGER]! <= 0.0001, 'its send has fallen away');
   const z = render(fl, x, { bpm: 120 });
   assert.deepEqual(z, x, 'and it no longer runs');
+});
+
+test('the deck player: Flanger or Phaser switched "on" again while on keeps its sweep', async () => {
+  for (const i of [FX_FLANGER, FX_PHASER]) {
+    const outs: Float32Array[] = [];
+    for (const again of [false, true]) {
+      const rig = await DecksRig.create({ decks: 2 });
+      const x = new Float32Array(4 * SR);
+      for (let k = 0; k < x.length; k++) x[k] = Math.sin(k * 0.05) * 0.5;
+      rig.load(0, x, undefined, { bpm: 120 });
+      rig.send({ type: 'fx', deck: 0, i, on: true });
+      rig.send({ type: 'play', deck: 0, value: true });
+      rig.run(100);
+      if (again) rig.send({ type: 'fx', deck: 0, i, on: true });
+      outs.push(rig.record(50)[0]!.L);
+    }
+    assert.deepEqual(outs[1], outs[0], `effect ${i}`);
+  }
 });

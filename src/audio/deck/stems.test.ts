@@ -2,15 +2,16 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   cleanFade, cleanLevel, mixStems, parseEdits, setStemGains, setStems, skipCut, stemsBlockStart, stepStems,
-} from './deck-stems.ts';
-import { Deck, PAIR } from './deck-state.ts';
-import { DecksRig, rampTrack } from '../../test/decks-rig.ts';
+} from './stems.ts';
+import { Fx } from './effects.ts';
+import { Deck, PAIR } from './record.ts';
+import { DecksRig, rampTrack } from '../../../test/decks-rig.ts';
 
 const SR = 48000;
 const HOST = { sr: SR };
 
 function deck(len: number): Deck {
-  const d = new Deck();
+  const d = new Deck(new Fx());
   d.len = len;
   return d;
 }
@@ -139,7 +140,7 @@ test('vocal cut: with stems only the vocal goes, from 256 samples ahead; without
   assert.equal(d.cleanVocal, true);
   assert.equal(cleanLevel(d), 1, 'with stems the deck is not muted');
   for (let i = 0; i < 3000; i++) stepStems(d);
-  assert.deepEqual(d.stemGain, [0, 1, 1, 1]);
+  assert.deepEqual([...d.stemGain], [0, 1, 1, 1]);
   d.pos = 2 * SR;
   assert.equal(blockTarget(d), 1, 'the vocal is still on its way back');
   assert.equal(d.cleanVocal, false);

@@ -6,8 +6,8 @@ import assert from 'node:assert/strict';
 import * as esbuild from 'esbuild';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { openTestPage } from '../../test/page-runner.ts';
-import { tempDir } from '../../test/audio-files.ts';
+import { openTestPage } from '../../../test/page-runner.ts';
+import { tempDir } from '../../../test/audio-files.ts';
 
 const tmp = tempDir('dj-keylock-page-');
 after(() => tmp.cleanup());
@@ -54,7 +54,7 @@ window.result = (async () => {
 test('in Chromium\'s audio worklet the stretcher starts and a tone at rate 1.05 keeps 440 Hz', async () => {
   mkdirSync(join(tmp.dir, 'audio'), { recursive: true });
   await esbuild.build({
-    entryPoints: [new URL('./decks-processor.ts', import.meta.url).pathname],
+    entryPoints: [new URL('../decks-processor.ts', import.meta.url).pathname],
     outfile: join(tmp.dir, 'audio', 'decks-processor.js'),
     bundle: true, format: 'esm', target: 'chrome120', logLevel: 'error',
   });

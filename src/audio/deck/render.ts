@@ -1,14 +1,12 @@
 // Rendering one deck for one block: the interpolating sample reader, the jump
 // with its crossfade, the ramps, the scrub speed law, the loop and roll wraps
 // and the end of the track. Audio thread; allocates nothing.
-import {
-  cleanLevel, holdLock, mixStems, runLock, skipCut, stemsBlockStart, stepStems,
-} from './deck-hooks.ts';
+import { hooks } from './hooks.ts';
 import {
   COAST_DECAY, NO_SEEK, PAIR, RAMP, SCRUB_LEVEL, SCRUB_LEVEL_GLIDE, SCRUB_LEVEL_SNAP, SCRUB_MAX_SPEED,
   SCRUB_SMOOTH, XFADE, clamp,
-} from './deck-state.ts';
-import type { Deck, DeckHost } from './deck-state.ts';
+} from './record.ts';
+import type { Deck, DeckHost } from './record.ts';
 
 /** Step of the Key Lock blend per sample. */
 export const LOCK_FADE = 1 / 256;
@@ -102,12 +100,44 @@ export function readDeck(deck: Deck, p: number): void {
   } else {
     readEdge(deck, i, f);
   }
-  if (deck.stemMix > 0 && deck.stems !== null) mixStems(deck, p);
+  if (deck.stemMix > 0 && deck.stems !== null) hooks.mixStems(deck, p);
 }
 
-/** Starts a jump crossfade from where the deck is now. */
+/**
+ * Starts a jump crossfade from what is heard now. With no crossfade running
+ * that is the deck at its playhead; inside a running one it is the mix of the
+ * incoming and the outgoing voices at their present weights, which fades out
+ * as one (of three voices the weakest gives way, so a jump inside the crossfade
+ * of a jump inside a crossfade loses only its quietest part).
+ */
 export function startCrossfade(deck: Deck): void {
-  deck.xfPos = deck.pos;
+  const k = deck.xfRemain;
+  if (k > 0 && k <= XFADE) {
+    const wNew = XF_NEW[k]!;
+    const go = XF_OLD[k]!;
+    const wA = go * deck.xfA;
+    const wB = go * deck.xfB;
+    if (wB <= 0 || wB <= wNew && wB <= wA) {
+      // the new voice and voice A carry on
+      deck.xfPos2 = deck.xfPos;
+      deck.xfB = wA;
+    } else if (wA <= wNew) {
+      // voice A gives way; voice B stays second
+      deck.xfB = wB;
+    } else {
+      // the new voice is the weakest: A and B carry on as they are
+      deck.xfA = wA;
+      deck.xfB = wB;
+      deck.xfRemain = XFADE;
+      return;
+    }
+    deck.xfPos = deck.pos;
+    deck.xfA = wNew;
+  } else {
+    deck.xfPos = deck.pos;
+    deck.xfA = 1;
+    deck.xfB = 0;
+  }
   deck.xfRemain = XFADE;
 }
 
@@ -125,7 +155,7 @@ export function jump(deck: Deck, target: number): void {
   deck.pos = t;
   deck.pendingSeek = NO_SEEK;
   if (deck.scrubbing) deck.scrubTarget = t;
-  holdLock(deck);
+  hooks.holdLock(deck);
 }
 
 /** Carries out a jump still waiting for silence, now. */
@@ -184,12 +214,12 @@ export function renderDeck(host: DeckHost, deck: Deck, oL: Float32Array, oR: Flo
 
   // The block's targets.
   const envT = deck.playing || deck.scrubbing ? 1 : 0;
-  stemsBlockStart(deck);
+  hooks.stemsBlockStart(deck);
   const ampT = deck.scrubbing || deck.coast ? Math.min(1, SCRUB_LEVEL * Math.abs(rate)) : 1;
   deck.blockPos = deck.pos;
   deck.blockRate = rate;
 
-  const lockT = runLock(host, deck, rate, n);
+  const lockT = hooks.runLock(host, deck, rate, n);
   const lock = lockT >= 0 ? deck.lock : null;
   const stL = lock !== null ? lock.outL : oL;
   const stR = lock !== null ? lock.outR : oR;
@@ -207,6 +237,9 @@ export function renderDeck(host: DeckHost, deck: Deck, oL: Float32Array, oR: Flo
   let amp = deck.scrubAmp;
   let mix = deck.lockMix;
   let xfPos = deck.xfPos;
+  let xfPos2 = deck.xfPos2;
+  let xfA = deck.xfA;
+  let xfB = deck.xfB;
   let xfRemain = deck.xfRemain;
 
   for (let i = 0; i < n; i++) {
@@ -222,7 +255,7 @@ export function renderDeck(host: DeckHost, deck: Deck, oL: Float32Array, oR: Flo
       if (Math.abs(ampT - amp) < SCRUB_LEVEL_SNAP) amp = ampT;
     }
 
-    if (hasStems) stepStems(deck);
+    if (hasStems) hooks.stepStems(deck);
 
     if (lock !== null) {
       if (mix < lockT) {
@@ -244,12 +277,20 @@ export function renderDeck(host: DeckHost, deck: Deck, oL: Float32Array, oR: Flo
         const gn = XF_NEW[xfRemain];
         const go = XF_OLD[xfRemain];
         readDeck(deck, xfPos);
-        l = l * gn + PAIR.l * go;
-        r = r * gn + PAIR.r * go;
+        let ol = PAIR.l * xfA;
+        let or = PAIR.r * xfA;
+        if (xfB > 0) {
+          readDeck(deck, xfPos2);
+          ol += PAIR.l * xfB;
+          or += PAIR.r * xfB;
+        }
+        l = l * gn + ol * go;
+        r = r * gn + or * go;
       }
     }
     if (xfRemain > 0) {
       xfPos += rate;
+      xfPos2 += rate;
       xfRemain--;
     }
     if (lock !== null) {
@@ -260,7 +301,7 @@ export function renderDeck(host: DeckHost, deck: Deck, oL: Float32Array, oR: Flo
     let g = env * amp;
     if (cuts) {
       deck.pos = pos;
-      g *= cleanLevel(deck);
+      g *= hooks.cleanLevel(deck);
     }
     oL[i] = l * g;
     oR[i] = r * g;
@@ -275,21 +316,27 @@ export function renderDeck(host: DeckHost, deck: Deck, oL: Float32Array, oR: Flo
         // walking back one length per crossfade.
         if (deck.rollOn && pos >= deck.rollOut) {
           xfPos = pos;
+          xfA = 1;
+          xfB = 0;
           xfRemain = XFADE;
           pos = deck.rollIn + (pos - deck.rollOut);
           if (pos >= deck.rollOut) pos = deck.rollIn + ((pos - deck.rollIn) % (deck.rollOut - deck.rollIn));
         } else if (deck.loopOn && pos >= deck.loopOut) {
           xfPos = pos;
+          xfA = 1;
+          xfB = 0;
           xfRemain = XFADE;
           pos = deck.loopIn + (pos - deck.loopOut);
           if (pos >= deck.loopOut) pos = deck.loopIn + ((pos - deck.loopIn) % (deck.loopOut - deck.loopIn));
         } else if (cuts) {
           deck.pos = pos;
-          deck.xfPos = xfPos;
           deck.xfRemain = xfRemain;
-          if (skipCut(deck, rate)) {
+          if (hooks.skipCut(deck, rate)) {
+            // no crossfade was running: the skip's starts afresh
             pos = deck.pos;
             xfPos = deck.xfPos;
+            xfA = deck.xfA;
+            xfB = deck.xfB;
             xfRemain = deck.xfRemain;
           }
         }
@@ -301,10 +348,16 @@ export function renderDeck(host: DeckHost, deck: Deck, oL: Float32Array, oR: Flo
         deck.pos = pos;
         deck.env = 0;
         deck.xfPos = xfPos;
+        deck.xfPos2 = xfPos2;
+        deck.xfA = xfA;
+        deck.xfB = xfB;
         deck.xfRemain = xfRemain;
         settle(deck);
         pos = deck.pos;
         xfPos = deck.xfPos;
+        xfPos2 = deck.xfPos2;
+        xfA = deck.xfA;
+        xfB = deck.xfB;
         xfRemain = deck.xfRemain;
       }
     }
@@ -314,6 +367,9 @@ export function renderDeck(host: DeckHost, deck: Deck, oL: Float32Array, oR: Flo
   deck.scrubAmp = amp;
   deck.lockMix = mix;
   deck.xfPos = xfPos;
+  deck.xfPos2 = xfPos2;
+  deck.xfA = xfA;
+  deck.xfB = xfB;
   deck.xfRemain = xfRemain;
 
   // The ends of the track.

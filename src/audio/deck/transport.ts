@@ -3,12 +3,12 @@
 import type {
   HotcueDownCommand, LoadCommand, MetaCommand, NudgeCommand, PlayCommand, RateCommand, ScrubMoveCommand,
   SeekCommand, SetCueCommand,
-} from '../../common/deck-protocol.ts';
-import { dropStems, holdLock, lockStale } from './deck-hooks.ts';
-import { jump, settle } from './deck-render.ts';
-import { CUE_TOLERANCE, NO_SEEK, clamp } from './deck-state.ts';
-import type { Deck, DeckHost } from './deck-state.ts';
-import { engageSync, loopCheck } from './deck-tools.ts';
+} from '../../../common/deck-protocol.ts';
+import { hooks } from './hooks.ts';
+import { jump, settle } from './render.ts';
+import { CUE_TOLERANCE, NO_SEEK, clamp } from './record.ts';
+import type { Deck, DeckHost } from './record.ts';
+import { engageSync, loopCheck } from './tools.ts';
 
 const EMPTY = new Float32Array(0);
 
@@ -30,6 +30,9 @@ export function resetDeck(deck: Deck): void {
   deck.coast = false;
   deck.xfRemain = 0;
   deck.xfPos = 0;
+  deck.xfPos2 = 0;
+  deck.xfA = 1;
+  deck.xfB = 0;
   deck.bpm = 0;
   deck.offset = 0;
   deck.sync = false;
@@ -71,7 +74,7 @@ export function load(host: DeckHost, deck: Deck, cmd: LoadCommand): void {
   if (!(L instanceof Float32Array)) return;
   const R = cmd.R instanceof Float32Array ? cmd.R : L;
   resetDeck(deck);
-  dropStems(deck);
+  hooks.dropStems(deck);
   deck.stemTarget.fill(1);
   deck.fx.reset();
   deck.edits = null;
@@ -81,20 +84,20 @@ export function load(host: DeckHost, deck: Deck, cmd: LoadCommand): void {
   deck.R = R;
   const len = typeof cmd.len === 'number' && cmd.len >= 0 ? cmd.len : L.length;
   deck.len = Math.min(len, L.length, R.length);
-  lockStale(deck);
+  hooks.lockStale(deck);
   dropFollowers(host, deck, (f) => f.playing);
 }
 
 /** `unload`: the deck is empty; its followers drop SYNC. Cuts and Key Lock stay. */
 export function unload(host: DeckHost, deck: Deck): void {
   resetDeck(deck);
-  dropStems(deck);
+  hooks.dropStems(deck);
   deck.stemTarget.fill(1);
   deck.fx.reset();
   deck.L = EMPTY;
   deck.R = EMPTY;
   deck.len = 0;
-  lockStale(deck);
+  hooks.lockStale(deck);
   dropFollowers(host, deck, () => true);
 }
 
@@ -112,14 +115,14 @@ export function play(deck: Deck, cmd: PlayCommand): void {
   }
   settle(deck);
   if (deck.pos >= deck.len) return;
-  if (!deck.playing) holdLock(deck);
+  if (!deck.playing) hooks.holdLock(deck);
   deck.playing = true;
   deck.coast = false;
   if (deck.sync) deck.alignPending = true;
 }
 
 function startPreview(deck: Deck): void {
-  if (!deck.playing) holdLock(deck);
+  if (!deck.playing) hooks.holdLock(deck);
   deck.preview = true;
   deck.playing = true;
   deck.coast = false;
@@ -228,7 +231,7 @@ export function scrubEnd(deck: Deck): void {
   deck.scrubbing = false;
   if (deck.playing) {
     deck.scrubVel = 0;
-    holdLock(deck);
+    hooks.holdLock(deck);
     if (deck.sync) deck.alignPending = true;
   } else {
     deck.coast = true;

@@ -1,6 +1,7 @@
 // Key Lock and key shift for the deck player: one time-stretcher per deck,
-// made on first use and never retried. Each block the stretcher is handed the
-// span of the track due to be heard, placed so that its output lines up with
+// made ahead by the player (see LockPool), never retried once it failed. Each
+// block the stretcher is handed the span of the track due to be heard, placed
+// so that its output lines up with
 // the deck's playhead; after a jump the plain deck is heard until the
 // stretcher has settled at the new place, then the blend crossfades back.
 // A key shift reads the track k = 2^(semitones/12) times as fast and lets the
@@ -8,11 +9,12 @@
 
 import { STRETCH_CLASS as PACKAGED } from './stretch-module.ts';
 import type { CapturedPort } from './stretch-capture.ts';
-import { KEY_SHIFT_MAX } from '../../common/deck-protocol.ts';
-import type { KeyShiftCommand, KeylockCommand } from '../../common/deck-protocol.ts';
-import { readDeck } from './deck-render.ts';
-import { PAIR } from './deck-state.ts';
-import type { Deck } from './deck-state.ts';
+import { KEY_SHIFT_MAX } from '../../../common/deck-protocol.ts';
+import type { KeyShiftCommand, KeylockCommand } from '../../../common/deck-protocol.ts';
+import { hooks } from './hooks.ts';
+import { readDeck } from './render.ts';
+import { PAIR, wantsLock } from './record.ts';
+import type { Deck, DeckLock } from './record.ts';
 
 /** The stretcher's analysis block, seconds. */
 export const LOCK_BLOCK_S = 0.1;
@@ -26,6 +28,8 @@ export const LOCK_OFF = 0.0004;
 export const LOCK_FADE = 1 / 256;
 export const LOCK_MIN_RATE = 0.25;
 export const LOCK_MAX_RATE = 4;
+/** Samples of a window that no longer holds read again per block (see lockInput). */
+export const LOCK_REFILL = 256;
 
 /** The time-stretcher, as the deck player uses it. */
 export interface Stretcher {
@@ -126,7 +130,7 @@ export function setStretcherFactory(f: (() => Promise<Stretcher>) | null): void 
 }
 
 /** A deck's stretcher record. */
-export class Lock {
+export class Lock implements DeckLock {
   ready = false;
   failed = false;
   mod: Stretcher | null = null;
@@ -144,9 +148,12 @@ export class Lock {
   ptr = 0;
   /** The memory the views were made on. */
   mem: ArrayBuffer | null = null;
-  cacheK = 1;
+  /** The key shift the cached window was read for (whole semitones: no fractions in the record). */
+  cacheShift = 0;
   cacheStart = 0;
   cacheStale = true;
+  /** Samples at the start of the cached window still to be read again for it. */
+  cacheDirty = 0;
   cacheL = new Float32Array(0);
   cacheR = new Float32Array(0);
 
@@ -177,10 +184,7 @@ export function keyShiftValue(v: unknown): number {
   return s < -KEY_SHIFT_MAX ? -KEY_SHIFT_MAX : s > KEY_SHIFT_MAX ? KEY_SHIFT_MAX : s;
 }
 
-/** Whether the deck's Key Lock or key shift calls for a stretcher. */
-export function wantsLock(d: Deck): boolean {
-  return d.keylock || d.keyShift !== 0;
-}
+export { wantsLock };
 
 /** `keylock` {on}: switching on makes the deck's stretcher when it has none yet. */
 export function setKeylock(host: LockHost, d: Deck, cmd: KeylockCommand): void {
@@ -195,14 +199,93 @@ export function setKeyShift(host: LockHost, d: Deck, cmd: KeyShiftCommand): void
 }
 
 /**
- * Makes the deck's stretcher when it has no record yet (a failed one counts:
- * there is no second attempt). A state report follows once it is ready or has failed.
+ * The stretchers of one player. Making one is heavy (its WebAssembly is built
+ * and its buffers set up), so the player has them made ahead, one at a time,
+ * as soon as it starts: a deck that asks for one then takes a ready one at
+ * once, and a Sandbox copy hands its own back when it is dropped. A deck that
+ * asks while none is ready waits for the next one made. A stretcher that
+ * fails to start means none will: every deck waiting, and every later one,
+ * reports the failure.
  */
-export function makeLock(host: LockHost, d: Deck): void {
-  if (d.lock) return;
-  const sr = host.sr;
+class LockPool {
+  /** Ready records no deck holds. */
+  readonly free: Lock[] = [];
+  /** Records of decks waiting for a stretcher, in order of asking. */
+  readonly waiting: { lock: Lock; host: LockHost }[] = [];
+  /** How many it makes ahead in all; beyond that only for a deck that waits. */
+  spare = 0;
+  made = 0;
+  making = false;
+  failed = false;
+  constructor(readonly sr: number) {}
+}
+
+const pools = new WeakMap<object, LockPool>();
+
+function poolOf(host: LockHost): LockPool {
+  let pool = pools.get(host);
+  if (pool === undefined) {
+    pool = new LockPool(host.sr);
+    pools.set(host, pool);
+  }
+  return pool;
+}
+
+/**
+ * Has `count` stretchers made ahead for this player, one after another, so that
+ * Key Lock, key shifts and Sandbox copies find one ready when they ask.
+ */
+export function prepareLocks(host: LockHost, count: number): void {
+  const pool = poolOf(host);
+  pool.spare = Math.max(pool.spare, count);
+  pump(pool);
+}
+
+/** Stretchers made ahead for this player that no deck holds yet. */
+export function spareLocks(host: LockHost): number {
+  return poolOf(host).free.length;
+}
+
+/** The rates a new stretcher runs at once on silence before any deck takes it. */
+const WARM_RATES = [1, 1.05, 0.95, 1.05, 1];
+
+/** A stretcher made and set up for the rate, in a record of its own. */
+function readyLock(mod: Stretcher, sr: number): Lock {
   const lock = new Lock();
-  d.lock = lock;
+  mod.start();
+  const block = Math.round(sr * LOCK_BLOCK_S);
+  const interval = Math.floor(sr * LOCK_INTERVAL_S + 0.5);
+  mod.configure(2, block, interval, true);
+  lock.latIn = mod.inputLatency();
+  lock.latOut = mod.outputLatency();
+  lock.len = lock.latIn + lock.latOut;
+  lock.hold = block + interval;
+  lock.mod = mod;
+  lock.ptr = mod.setBuffers(2, lock.len);
+  lock.mem = null;
+  lock.views();
+  lock.cacheShift = 0;
+  lock.cacheStale = true;
+  lock.cacheL = new Float32Array(lock.len);
+  lock.cacheR = new Float32Array(lock.len);
+  // a few runs on silence, so that its code is ready before a deck is heard through it
+  lock.views();
+  lock.inL.fill(0);
+  lock.inR.fill(0);
+  for (const r of WARM_RATES) {
+    mod.seek(lock.len, r);
+    mod.process(0, 128);
+  }
+  lock.views();
+  lock.ready = true;
+  return lock;
+}
+
+/** Starts making the next stretcher when one is wanted and none is being made. */
+function pump(pool: LockPool): void {
+  if (pool.making || pool.failed) return;
+  if (pool.waiting.length === 0 && pool.made >= pool.spare) return;
+  pool.making = true;
   let p: Promise<Stretcher>;
   try {
     p = factory();
@@ -210,28 +293,82 @@ export function makeLock(host: LockHost, d: Deck): void {
     p = Promise.reject(e);
   }
   p.then((mod) => {
-    mod.start();
-    const block = Math.round(sr * LOCK_BLOCK_S);
-    const interval = Math.floor(sr * LOCK_INTERVAL_S + 0.5);
-    mod.configure(2, block, interval, true);
-    lock.latIn = mod.inputLatency();
-    lock.latOut = mod.outputLatency();
-    lock.len = lock.latIn + lock.latOut;
-    lock.hold = block + interval;
-    lock.mod = mod;
-    lock.ptr = mod.setBuffers(2, lock.len);
-    lock.mem = null;
-    lock.views();
-    lock.cacheK = 1;
-    lock.cacheStale = true;
-    lock.cacheL = new Float32Array(lock.len);
-    lock.cacheR = new Float32Array(lock.len);
-    lock.ready = true;
+    const lock = readyLock(mod, pool.sr);
+    pool.making = false;
+    pool.made++;
+    const w = pool.waiting.shift();
+    if (w !== undefined) {
+      take(w.lock, lock);
+      w.host.report();
+    } else pool.free.push(lock);
+    pump(pool);
   }).catch(() => {
-    lock.ready = false;
-    lock.mod = null;
+    pool.making = false;
+    pool.failed = true;
+    const hosts = new Set<LockHost>();
+    for (const w of pool.waiting.splice(0)) {
+      w.lock.failed = true;
+      hosts.add(w.host);
+    }
+    for (const h of hosts) h.report();
+  });
+}
+
+/** A waiting deck's record takes over a ready stretcher's state. */
+function take(to: Lock, from: Lock): void {
+  to.mod = from.mod;
+  to.latIn = from.latIn;
+  to.latOut = from.latOut;
+  to.len = from.len;
+  to.hold = from.hold;
+  to.ptr = from.ptr;
+  to.mem = null;
+  to.cacheL = from.cacheL;
+  to.cacheR = from.cacheR;
+  to.cacheShift = 0;
+  to.cacheStale = true;
+  to.views();
+  to.ready = true;
+}
+
+/**
+ * Gives the deck a stretcher when it has no record yet (a failed one counts:
+ * there is no second attempt): a ready one at once when the player has one
+ * spare, else the next one made, followed by a state report once it is ready
+ * or has failed.
+ */
+export function makeLock(host: LockHost, d: Deck): void {
+  if (d.lock) return;
+  const pool = poolOf(host);
+  const free = pool.free.pop();
+  if (free !== undefined) {
+    d.lock = free;
+    pump(pool);
+    return;
+  }
+  const lock = new Lock();
+  d.lock = lock;
+  if (pool.failed) {
     lock.failed = true;
-  }).then(() => host.report());
+    return;
+  }
+  pool.waiting.push({ lock, host });
+  pump(pool);
+}
+
+/** Lets go of the deck's stretcher: a ready one goes back to the player for the next deck that asks. */
+export function releaseLock(host: LockHost, d: Deck): void {
+  const lock = lockOf(d);
+  if (lock === null) return;
+  d.lock = null;
+  const pool = poolOf(host);
+  if (lock.ready) {
+    lock.cacheStale = true;
+    pool.free.push(lock);
+    return;
+  }
+  const i = pool.waiting.findIndex((w) => w.lock === lock);
+  if (i >= 0) pool.waiting.splice(i, 1);
 }
 
 /** The bridge after a jump: the plain deck is heard until the stretcher has settled. */
@@ -291,6 +428,24 @@ export function runLock(_host: LockHost, d: Deck, r: number, n: number): number 
   return use ? target : -1;
 }
 
+/** Window samples `from` to `to` of the cache, read from the deck (with its stems mix). */
+function readSpan(d: Deck, lock: Lock, start: number, k: number, from: number, to: number): void {
+  const cl = lock.cacheL;
+  const cr = lock.cacheR;
+  const len = d.len;
+  for (let i = from; i < to; i++) {
+    const p = (start + i) * k;
+    if (p < 0 || p >= len) {
+      cl[i] = 0;
+      cr[i] = 0;
+    } else {
+      readDeck(d, p);
+      cl[i] = PAIR.l;
+      cr[i] = PAIR.r;
+    }
+  }
+}
+
 /** Fills the stretcher's input window: `lock.len` input samples from `start`, input sample j at track position j × k. */
 export function lockInput(d: Deck, lock: Lock, start: number, k: number): void {
   const wl = lock.len;
@@ -322,35 +477,38 @@ export function lockInput(d: Deck, lock: Lock, start: number, k: number): void {
     }
     return;
   }
-  if (lock.cacheK !== k) {
-    lock.cacheK = k;
+  if (lock.cacheShift !== d.keyShift) {
+    lock.cacheShift = d.keyShift;
     lock.cacheStale = true;
   }
   const cl = lock.cacheL;
   const cr = lock.cacheR;
-  let from = 0;
+  // The samples new to the window are read every block. Those the window held
+  // before but that no longer hold (a new track, new stems or levels, a jump
+  // or a wrap) are read again a share at a time, nearest the end first, so
+  // that reading a whole window never falls into one block; a jump holds the
+  // plain deck for longer than that takes.
   const s = start - lock.cacheStart;
-  if (!lock.cacheStale && s >= 0 && s < wl) {
+  let fresh = wl;
+  let dirty = wl;
+  if (s >= 0 && s < wl) {
     if (s > 0) {
       cl.copyWithin(0, s);
       cr.copyWithin(0, s);
     }
-    from = wl - s;
+    fresh = wl - s;
+    const before = lock.cacheStale ? wl : lock.cacheDirty;
+    dirty = before - s > 0 ? before - s : 0;
   }
-  const len = d.len;
-  for (let i = from; i < wl; i++) {
-    const p = (start + i) * k;
-    if (p < 0 || p >= len) {
-      cl[i] = 0;
-      cr[i] = 0;
-    } else {
-      readDeck(d, p);
-      cl[i] = PAIR.l;
-      cr[i] = PAIR.r;
-    }
-  }
+  if (dirty > fresh) dirty = fresh;
+  readSpan(d, lock, start, k, fresh, wl);
+  const from = dirty > LOCK_REFILL ? dirty - LOCK_REFILL : 0;
+  readSpan(d, lock, start, k, from, dirty);
+  lock.cacheDirty = from;
   lock.cacheStart = start;
   lock.cacheStale = false;
   lock.inL.set(cl);
   lock.inR.set(cr);
 }
+
+Object.assign(hooks, { holdLock, lockStale, makeLock, releaseLock, runLock });

@@ -2,40 +2,60 @@
 // were, and every command acts on copies of them heard in the headphones. On
 // leaving, a track the DJ loaded onto a deck the room was not hearing stays
 // on that deck, parked at its cue; all other work on the copies is dropped.
-import { dropStems } from './deck-stems.ts';
-import { lockStale, makeLock, wantsLock } from './keylock.ts';
-import { resetDeck } from './deck-transport.ts';
-import { Deck } from './deck-state.ts';
-import type { DeckHost } from './deck-state.ts';
+import { hooks } from './hooks.ts';
+import { resetDeck } from './transport.ts';
+import { wantsLock } from './record.ts';
+import type { Deck } from './record.ts';
+import type { DeckHost } from './record.ts';
 
-/** Fields a copy keeps from its fresh making: its own effects, stem levels and no stretcher or blend. */
-const KEEP_FRESH = new Set(['fx', 'stemTarget', 'stemGain', 'lock', 'lockHold', 'lockMix', 'lockActive']);
+/** Fields a copy keeps as its own: its effects, stem levels, stretcher and Key Lock blend. */
+const KEEP_OWN = new Set(['fx', 'stemTarget', 'stemGain', 'lock', 'lockHold', 'lockMix', 'lockActive']);
+/** The fields a copy takes from its deck, listed once. */
+let copied: string[] | null = null;
+
+const EMPTY = new Float32Array(0);
 
 /**
- * A copy of a deck for Sandbox: every number and switch; the track, stem planes
- * and cuts shared (nothing changes them in place); its own stem levels; fresh
- * effects with the deck's switches and levels but no buffers, tails or phases;
- * no stretcher of its own until one is made for it.
+ * Makes `c` a copy of `deck` for Sandbox: every number and switch; the track,
+ * stem planes and cuts shared (nothing changes them in place); its own stem
+ * levels; its own effects with the deck's switches and levels but empty
+ * buffers, no tails and fresh phases; a stretcher of its own when Key Lock or
+ * a key shift calls for one, ready at once when one was prepared.
  */
-export function cloneDeck(host: DeckHost, deck: Deck): Deck {
-  const c = new Deck();
-  // Field by field, and only what differs from the fresh deck: the audio
-  // thread's compiled code counts on fields that have never changed (such as
-  // `fx`), and a store, even of the same value, would throw it back to slow
-  // code for a few blocks.
+export function copyDeck(host: DeckHost, c: Deck, deck: Deck): void {
   const to = c as unknown as Record<string, unknown>;
   const from = deck as unknown as Record<string, unknown>;
-  for (const k of Object.keys(from)) {
-    if (KEEP_FRESH.has(k)) continue;
+  copied ??= Object.keys(from).filter((k) => !KEEP_OWN.has(k));
+  // Only what differs: the audio thread's compiled code counts on fields that
+  // have never changed, and a store, even of the same value, would throw it
+  // back to slow code for a few blocks.
+  for (let i = 0; i < copied.length; i++) {
+    const k = copied[i]!;
     if (to[k] !== from[k]) to[k] = from[k];
   }
   for (let i = 0; i < c.stemTarget.length; i++) {
     c.stemTarget[i] = deck.stemTarget[i]!;
     c.stemGain[i] = deck.stemGain[i]!;
   }
+  if (c.lockHold !== 0) c.lockHold = 0;
+  if (c.lockMix !== 0) c.lockMix = 0;
+  if (c.lockActive) c.lockActive = false;
+  c.fx.fresh();
   c.fx.copyFrom(deck.fx);
-  if (wantsLock(c)) makeLock(host, c);
-  return c;
+  if (wantsLock(c)) hooks.makeLock(host, c);
+}
+
+/** A copy no longer heard: its stretcher goes back for later use and it lets go of the track. */
+export function dropCopy(host: DeckHost, c: Deck): void {
+  hooks.releaseLock(host, c);
+  c.fx.reset();
+  c.L = EMPTY;
+  c.R = EMPTY;
+  c.len = 0;
+  c.stems = null;
+  c.edits = null;
+  c.playing = false;
+  c.env = 0;
 }
 
 /** The DJ loaded a track onto the copy: it holds one, and not the room deck's. */
@@ -57,7 +77,7 @@ function adopt(host: DeckHost, decks: Deck[], room: Deck, copy: Deck): void {
   }
   resetDeck(room);
   room.fx.reset();
-  dropStems(room);
+  hooks.dropStems(room);
   room.L = copy.L;
   room.R = copy.R;
   room.len = copy.len;
@@ -75,8 +95,8 @@ function adopt(host: DeckHost, decks: Deck[], room: Deck, copy: Deck): void {
   room.cleanAmp = 1;
   room.cleanVocal = false;
   room.pos = copy.cue;
-  lockStale(room);
-  if (wantsLock(room)) makeLock(host, room);
+  hooks.lockStale(room);
+  if (wantsLock(room)) hooks.makeLock(host, room);
 }
 
 /**
@@ -87,7 +107,8 @@ export function setSandbox(host: DeckHost, on: boolean): boolean {
   if (on === host.sandbox) return false;
   if (on) {
     host.audience = host.decks;
-    host.decks = host.audience.map((d) => cloneDeck(host, d));
+    for (let d = 0; d < host.audience.length; d++) copyDeck(host, host.copies[d]!, host.audience[d]!);
+    host.decks = host.copies;
     host.sandbox = true;
     host.post({ type: 'sandbox', on: true });
     return true;

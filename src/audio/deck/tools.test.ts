@@ -2,7 +2,7 @@
 // SYNC, driven through the deck player's messages.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { DecksRig, dcTrack, rampTrack } from '../../test/decks-rig.ts';
+import { DecksRig, dcTrack, rampTrack } from '../../../test/decks-rig.ts';
 
 const SR = 48000;
 const BEAT = 24000; // 120 BPM at 48 kHz

@@ -2,14 +2,14 @@
 // jumps, rolls with slip, the slicer and SYNC. Audio thread; allocates nothing.
 import type {
   BeatjumpCommand, LoopCommand, LoopScaleCommand, LoopSetCommand, PadRollCommand, SlicerCommand, SyncCommand,
-} from '../../common/deck-protocol.ts';
-import { holdLock } from './deck-hooks.ts';
-import { jump } from './deck-render.ts';
+} from '../../../common/deck-protocol.ts';
+import { hooks } from './hooks.ts';
+import { jump } from './render.ts';
 import {
   LOOP_MARGIN, MAX_BEND, MIN_LOOP, MIN_MANUAL_LOOP_S, SLICER_BEATS, SLICER_SLICES, SYNC_GAIN, SYNC_JUMP_S,
   beatSamples, clamp, gridLine,
-} from './deck-state.ts';
-import type { Deck, DeckHost } from './deck-state.ts';
+} from './record.ts';
+import type { Deck, DeckHost } from './record.ts';
 
 /** `pos` folded into [start, start + length): the same place in the cycle. */
 function fold(pos: number, start: number, length: number): number {
@@ -41,7 +41,7 @@ export function autoLoop(host: DeckHost, deck: Deck, cmd: LoopCommand): void {
   deck.loopOut = Math.min(deck.len, start + cmd.beats * beat);
   deck.loopBeats = cmd.beats;
   deck.loopOn = deck.loopOut > deck.loopIn;
-  holdLock(deck);
+  hooks.holdLock(deck);
   foldIntoLoop(deck);
 }
 
@@ -69,7 +69,7 @@ export function exitLoop(deck: Deck): void {
   if (deck.len <= 0) return;
   if (deck.loopOn) {
     deck.loopOn = false;
-    holdLock(deck);
+    hooks.holdLock(deck);
   }
 }
 
@@ -93,7 +93,7 @@ export function setLoop(host: DeckHost, deck: Deck, cmd: LoopSetCommand): void {
   deck.loopOut = b;
   deck.loopBeats = cmd.beats ? cmd.beats : deck.bpm > 0 ? ((b - a) * deck.bpm) / (60 * sr) : 0;
   deck.loopOn = true;
-  holdLock(deck);
+  hooks.holdLock(deck);
   if (cmd.jump !== false) jump(deck, a);
   else if (deck.pos < a) jump(deck, a);
   else if (deck.pos >= b) jump(deck, fold(deck.pos, a, b - a));
@@ -113,7 +113,7 @@ export function scaleLoop(deck: Deck, cmd: LoopScaleCommand): void {
   if (!(out > deck.loopIn)) return;
   deck.loopOut = out;
   deck.loopBeats *= f;
-  holdLock(deck);
+  hooks.holdLock(deck);
   foldIntoLoop(deck);
 }
 
@@ -146,7 +146,7 @@ export function rollStart(host: DeckHost, deck: Deck, beats: number, start: numb
   deck.rollOut = s + length;
   deck.slipPos = deck.pos;
   deck.rollOn = true;
-  holdLock(deck);
+  hooks.holdLock(deck);
   if (toStart) jump(deck, deck.rollIn);
   else if (deck.pos >= deck.rollOut) jump(deck, fold(deck.pos, deck.rollIn, length));
 }
@@ -228,12 +228,13 @@ export function setSync(host: DeckHost, deck: Deck, cmd: SyncCommand): void {
 }
 
 /**
- * Once per block before any deck is rendered: every follower takes its master's
- * tempo and, while both play, the phase correction.
+ * Once per block before any deck is rendered: every follower among `decks`
+ * takes its master's tempo (a deck of the same set) and, while both play, the
+ * phase correction. While Sandbox is on it runs over the DJ's copies and over
+ * the room's decks alike, so that a room deck under SYNC stays in phase with
+ * its master while the DJ rehearses.
  */
-export function syncPass(host: DeckHost): void {
-  const decks = host.decks;
-  const sr = host.sr;
+export function syncPass(decks: Deck[], sr: number): void {
   for (let d = 0; d < decks.length; d++) {
     const deck = decks[d];
     if (!deck.sync) continue;

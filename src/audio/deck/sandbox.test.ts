@@ -1,8 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { DecksRig, dcTrack, noiseTrack } from '../../test/decks-rig.ts';
-import { sine } from '../../test/audio-files.ts';
-import type { SandboxEvent } from '../../common/deck-protocol.ts';
+import { DecksRig, dcTrack, noiseTrack } from '../../../test/decks-rig.ts';
+import { sine } from '../../../test/audio-files.ts';
+import type { DeckStateReport, SandboxEvent } from '../../../common/deck-protocol.ts';
+import { spareLocks } from './keylock.ts';
+import type { LockHost } from './keylock.ts';
 
 const SR = 48000;
 
@@ -129,4 +131,81 @@ test('a copy starts its own effects: the room\'s echo repeats stay in the room; 
   assert.equal(peak(out[2]!.L), 0, 'the copy\'s echo starts empty');
   for (let i = 0; i < 4000 && !rig.deck(0).lockReady; i++) await new Promise((r) => setTimeout(r, 5));
   assert.equal(rig.deck(0).lockReady, true);
+});
+
+test('a room deck under SYNC keeps correcting its phase while Sandbox is on', async () => {
+  const BEAT = 24000; // 120 BPM
+  const rig = await DecksRig.create({ decks: 2 });
+  rig.load(0, dcTrack(20 * SR), undefined, { bpm: 120 });
+  rig.load(1, dcTrack(20 * SR), undefined, { bpm: 120 });
+  rig.send({ type: 'seek', deck: 1, pos: 96000 });
+  rig.send({ type: 'seek', deck: 0, pos: 96000 - 480 }); // 10 ms behind: bent away, not jumped
+  rig.send({ type: 'play', deck: 1 });
+  rig.send({ type: 'play', deck: 0 });
+  rig.send({ type: 'sync', deck: 0, on: true, master: 1 });
+  rig.run(1);
+  rig.send({ type: 'sandbox', on: true });
+  rig.runFrames(10 * SR);
+  const room = rig.h.messages<DeckStateReport>('state').at(-1)!.room!;
+  let e = (room[1]!.pos - room[0]!.pos) % BEAT;
+  if (e > BEAT / 2) e -= BEAT;
+  if (e < -BEAT / 2) e += BEAT;
+  assert.ok(Math.abs(e) < 0.0005 * SR, `the room deck is ${((e / SR) * 1000).toFixed(1)} ms off the beat`);
+});
+
+test('leaving Sandbox fades the copies out of the headphones', async () => {
+  const rig = await DecksRig.create({ decks: 2 });
+  rig.load(0, dcTrack(5 * SR, 0.5));
+  rig.send({ type: 'sandbox', on: true });
+  rig.send({ type: 'play', deck: 0, value: true });
+  const before = rig.record(8)[2]!.L;
+  assert.equal(before.at(-1), 0.5, 'the copy plays in the headphones');
+  rig.send({ type: 'sandbox', on: false });
+  const after = rig.record(Math.ceil((0.1 * SR) / 128))[2]!.L;
+  let worst = Math.abs(after[0]! - 0.5);
+  for (let i = 1; i < after.length; i++) worst = Math.max(worst, Math.abs(after[i]! - after[i - 1]!));
+  assert.ok(worst < 0.001, `a step of ${worst}`);
+  assert.equal(after.at(-1), 0, 'and is gone after the fade');
+  assert.equal(peak(rig.record(4)[0]!.L), 0, 'the room deck was never playing');
+});
+
+test('stretchers are made ahead: Key Lock and the copies of locked decks have theirs at once, and copies give theirs back', async () => {
+  const rig = await DecksRig.create({ decks: 2 });
+  const host = rig.h.processor as unknown as LockHost;
+  // the player starts: blocks run while its stretchers are made and its start-up run ends
+  const player = rig.h.processor as unknown as { warming: boolean };
+  for (let i = 0; i < 4000 && (spareLocks(host) < 4 || player.warming); i++) {
+    rig.run(1);
+    await new Promise((r) => setTimeout(r, 2));
+  }
+  assert.equal(spareLocks(host), 4, 'one for each deck and each copy');
+  rig.load(0, sine(440, 5, SR));
+  rig.load(1, sine(440, 5, SR));
+  rig.send({ type: 'keylock', deck: 0, on: true });
+  rig.send({ type: 'keyShift', deck: 1, semitones: 2 });
+  assert.deepEqual(rig.state().decks.map((d) => d.lockReady), [true, true]);
+  rig.send({ type: 'sandbox', on: true });
+  assert.deepEqual(rig.state().decks.map((d) => d.lockReady), [true, true], 'the copies\' own');
+  assert.equal(spareLocks(host), 0);
+  rig.send({ type: 'sandbox', on: false });
+  rig.runFrames(0.1 * SR);
+  assert.equal(spareLocks(host), 2);
+});
+
+test('nothing is allocated when effects first go on, nor on entering Sandbox with them', async () => {
+  const rig = await DecksRig.create({ decks: 4 });
+  for (let d = 0; d < 4; d++) {
+    rig.load(d, noiseTrack(10 * SR, d + 1), undefined, { bpm: 124 });
+    rig.send({ type: 'play', deck: d, value: true });
+  }
+  rig.run(8);
+  const gc = (globalThis as { gc?: () => void }).gc;
+  gc?.();
+  const before = process.memoryUsage().arrayBuffers;
+  for (let d = 0; d < 4; d++) for (const i of [0, 1, 2, 3, 4]) rig.send({ type: 'fx', deck: d, i, on: true });
+  rig.run(8);
+  rig.send({ type: 'sandbox', on: true });
+  rig.run(8);
+  const grown = process.memoryUsage().arrayBuffers - before;
+  assert.ok(grown < 1e6, `${(grown / 1e6).toFixed(1)} MB of buffers made on first use`);
 });

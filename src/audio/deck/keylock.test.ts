@@ -2,17 +2,18 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { keyShiftValue, lockOf, makeLock, runLock, setStretcherFactory } from './keylock.ts';
 import type { LockHost } from './keylock.ts';
-import { readDeck } from './deck-render.ts';
-import { Deck, PAIR } from './deck-state.ts';
-import { sine } from '../../test/audio-files.ts';
-import { DecksRig } from '../../test/decks-rig.ts';
+import { readDeck } from './render.ts';
+import { Fx } from './effects.ts';
+import { Deck, PAIR } from './record.ts';
+import { sine } from '../../../test/audio-files.ts';
+import { DecksRig } from '../../../test/decks-rig.ts';
 
 const SR = 48000;
 const N = 128;
 const HOST: LockHost = { sr: SR, report: () => {} };
 
 function deck(L: Float32Array): Deck {
-  const d = new Deck();
+  const d = new Deck(new Fx());
   d.L = L;
   d.R = L;
   d.len = L.length;

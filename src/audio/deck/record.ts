@@ -1,9 +1,7 @@
 // The deck record of the deck player and the constants of its core. Audio
 // thread only: nothing here touches the DOM or Node, and nothing allocates
 // once a deck is made.
-import type { CleanerKind, DeckEvent, StemPlanes } from '../../common/deck-protocol.ts';
-import { newFx } from './deck-hooks.ts';
-import type { DeckFx, DeckLock } from './deck-hooks.ts';
+import type { CleanerKind, DeckEvent, StemPlanes } from '../../../common/deck-protocol.ts';
 
 /** Start/stop de-click ramp: `env` goes from 0 to 1 in this many samples. */
 export const RAMP = 256;
@@ -58,6 +56,33 @@ export interface DeckCut {
   kind: CleanerKind;
 }
 
+/** What the core reads of a deck's effect state (the effects module owns the rest). */
+export interface DeckFx {
+  /** The eight switches. */
+  readonly on: boolean[];
+  /** The deck's effect depth. */
+  depth: number;
+  /** The effect length in beats. */
+  beats: number;
+  /** The chain has work to do: a switch is on or a trail still rings. */
+  working(): boolean;
+  /** Switches off, levels and tails to 0; depths and beat setting stay. */
+  reset(): void;
+  /** As `reset`, with the sweep and gate phases back at their start too: a chain as new. */
+  fresh(): void;
+  /** Takes another deck's switches, levels, depths and beat setting, but no tails or phases. */
+  copyFrom(o: DeckFx): void;
+}
+
+/** What the core reads of a deck's stretcher record (Key Lock owns the rest). */
+export interface DeckLock {
+  readonly ready: boolean;
+  readonly failed: boolean;
+  /** This block's stretched samples, once the stretcher ran. */
+  readonly outL: Float32Array;
+  readonly outR: Float32Array;
+}
+
 /** One deck of the player. Plain fields only: the block loop reads them directly. */
 export class Deck {
   /** Track samples at the context's rate; a mono track has one array in both. */
@@ -82,7 +107,11 @@ export class Deck {
   scrubAmp = 1;
   coast = false;
   xfRemain = 0;
+  /** The outgoing sound of a jump crossfade: up to two voices, at `xfPos` and `xfPos2`, with their weights. */
   xfPos = 0;
+  xfPos2 = 0;
+  xfA = 1;
+  xfB = 0;
   bpm = 0;
   /** Time of one grid beat, seconds. */
   offset = 0;
@@ -107,18 +136,25 @@ export class Deck {
   stems: StemPlanes | null = null;
   stemLen = 0;
   stemK = 1;
-  stemTarget: number[] = [1, 1, 1, 1];
-  stemGain: number[] = [1, 1, 1, 1];
+  // Typed, so that levels between 0 and 1 never change the arrays' kind on
+  // the audio thread (the block loop's code counts on it).
+  readonly stemTarget = new Float64Array(4).fill(1);
+  readonly stemGain = new Float64Array(4).fill(1);
   stemMix = 0;
   /** The blend target of the stems mix for the current block. */
   stemMixTarget = 0;
-  fx: DeckFx = newFx();
+  /** The deck's effect state, made by whoever makes the deck. */
+  readonly fx: DeckFx;
   keylock = false;
   keyShift = 0;
   lock: DeckLock | null = null;
   edits: DeckCut[] | null = null;
   cleanAmp = 1;
   cleanVocal = false;
+
+  constructor(fx: DeckFx) {
+    this.fx = fx;
+  }
 }
 
 /** What the processor offers the deck modules: its decks, Sandbox state and port. */
@@ -133,6 +169,11 @@ export interface DeckHost {
   post(event: DeckEvent): void;
   /** Posts a fresh state report. */
   report(): void;
+  /**
+   * The DJ's copies, one per deck, made with the player so that entering
+   * Sandbox allocates nothing; they are in `decks` while Sandbox is on.
+   */
+  readonly copies: Deck[];
 }
 
 /** The scratch pair: the left and right value last produced by the sample reader. */
@@ -148,6 +189,11 @@ export function gridLine(p: number, step: number, anchor: number): number {
   let g = anchor + Math.floor((p - anchor) / step + GRID_TOLERANCE) * step;
   if (g < 0) g += step;
   return g;
+}
+
+/** Whether the deck's Key Lock or key shift calls for a stretcher. */
+export function wantsLock(d: Deck): boolean {
+  return d.keylock || d.keyShift !== 0;
 }
 
 export function clamp(x: number, lo: number, hi: number): number {

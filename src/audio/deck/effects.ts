@@ -1,15 +1,15 @@
 // The eight per-deck effects, run in place on a deck's own signal on the audio
 // thread. Timed effects follow the deck's beat grid and tempo; every level
 // glides so that switching never clicks. Echo, Delay and Reverb ring out after
-// they are switched off; their buffers are let go once the whole chain has been
-// silent for FX_TAIL_S. Nothing here allocates per block except an effect's
-// buffers the first time it runs, and those come from a small pool when one is
-// free (a ring buffer needs no clearing, see `Ring`).
+// they are switched off; their buffers are emptied once the whole chain has
+// been silent for FX_TAIL_S. Every buffer is made with the chain, before the
+// deck plays, so switching an effect on allocates nothing on the audio thread
+// (a ring buffer needs no clearing either, see `Ring`).
 
-import type { Deck, DeckHost } from './deck-state.ts';
+import type { Deck, DeckFx, DeckHost } from './record.ts';
 import {
   FX_BEATS_MAX, FX_BEATS_MIN, FX_COUNT, FX_CRUSH, FX_DELAY, FX_ECHO, FX_FLANGER, FX_GATE, FX_PHASER, FX_REVERB,
-} from '../../common/deck-protocol.ts';
+} from '../../../common/deck-protocol.ts';
 
 export { FX_COUNT };
 /** Longest beat setting in seconds, and the echo and delay buffer length. */
@@ -32,12 +32,11 @@ export const REV_SPREAD = 23;
 const FX_EPS = 0.0001;
 /** A deck without a BPM counts a beat as this many seconds. */
 const NO_GRID_BEAT_S = 0.5;
-const POOL_MAX = 8;
 
 /**
  * A stereo ring buffer. `written` counts the samples written since it was
- * taken (capped at its size): anything older reads as silence, so a buffer
- * taken back from the pool needs no clearing on the audio thread.
+ * last emptied (capped at its size): anything older reads as silence, so
+ * emptying it costs two stores rather than a clearing pass.
  */
 export class Ring {
   readonly L: Float32Array;
@@ -52,24 +51,12 @@ export class Ring {
   }
 }
 
-const ringPool: Ring[] = [];
-
-function takeRing(size: number): Ring {
-  for (let i = ringPool.length - 1; i >= 0; i--) {
-    const r = ringPool[i]!;
-    if (r.size === size) {
-      ringPool.splice(i, 1);
-      r.w = 0;
-      r.written = 0;
-      return r;
-    }
-  }
-  return new Ring(size);
-}
-
-function giveRing(r: Ring | null): null {
-  if (r && ringPool.length < POOL_MAX) ringPool.push(r);
-  return null;
+/** Empties a ring; answers whether it held anything. */
+function empty(r: Ring): boolean {
+  if (r.written === 0 && r.w === 0) return false;
+  r.w = 0;
+  r.written = 0;
+  return true;
 }
 
 /** Linear read `d` samples back from the write position, silence beyond what was written. */
@@ -118,6 +105,15 @@ export class ReverbState {
     this.buf = new Float32Array(total);
     this.lpCoef = 1 - Math.exp((-2 * Math.PI * 180) / sr);
   }
+
+  /** Silences every line and memory. */
+  clear(): void {
+    this.buf.fill(0);
+    this.pos.fill(0);
+    this.damp.fill(0);
+    this.lpL = 0;
+    this.lpR = 0;
+  }
 }
 
 /** The phaser's all-pass memories: per side, per stage, previous input and output. */
@@ -128,6 +124,13 @@ export class PhaserState {
   readonly y = new Float64Array(2 * PHASER_STAGES);
   fbL = 0;
   fbR = 0;
+
+  clear(): void {
+    this.x.fill(0);
+    this.y.fill(0);
+    this.fbL = 0;
+    this.fbR = 0;
+  }
 }
 
 function clamp(v: number, lo: number, hi: number): number {
@@ -135,9 +138,9 @@ function clamp(v: number, lo: number, hi: number): number {
 }
 
 /** A deck's effect state. */
-export class Fx {
-  /** The context's rate; a deck's effects learn it when they first run. */
-  sr: number;
+export class Fx implements DeckFx {
+  /** The context's rate; the buffers are sized for it. */
+  readonly sr: number;
   /** The eight switches. */
   on: boolean[] = new Array<boolean>(FX_COUNT).fill(false);
   /** Send levels, gliding towards each effect's wet amount. */
@@ -152,11 +155,20 @@ export class Fx {
   beats = 0.5;
   /** Samples left to render after the last switch went off. */
   tail = 0;
-  echo: Ring | null = null;
-  delay: Ring | null = null;
-  rev: ReverbState | null = null;
-  fl: Ring | null = null;
-  ph: PhaserState | null = null;
+  readonly echo: Ring;
+  readonly delay: Ring;
+  readonly rev: ReverbState;
+  readonly fl: Ring;
+  readonly ph: PhaserState;
+  /** The reverb and phaser memories may hold sound: they are cleared before their next use. */
+  revDirty = false;
+  phDirty = false;
+  /** Echo and Delay take up their times afresh at their next use. */
+  eFresh = true;
+  dFresh = true;
+  /** The reverb or phaser ran since its memories were last emptied. */
+  revUsed = false;
+  phUsed = false;
   flPhase = 0;
   phPhase = 0;
   /** Free-running gate phase, for a deck without a BPM. */
@@ -169,6 +181,12 @@ export class Fx {
 
   constructor(sr = 48000) {
     this.sr = sr;
+    const long = Math.ceil(FX_MAX_DELAY_S * sr) + 4;
+    this.echo = new Ring(long);
+    this.delay = new Ring(long);
+    this.fl = new Ring(Math.ceil(0.02 * sr) + 4);
+    this.rev = new ReverbState(sr);
+    this.ph = new PhaserState();
   }
 
   /** The chain needs to run: a switch is on or a trail is still ringing. */
@@ -206,17 +224,26 @@ export class Fx {
     this.beats = clamp(Number.isFinite(beats) ? beats : FX_BEATS_MIN, FX_BEATS_MIN, FX_BEATS_MAX);
   }
 
-  /** Switches off, levels and tail to 0, buffers dropped; depths, beat setting and phases stay. */
+  /** Switches off, levels and tail to 0, buffers emptied; depths, beat setting and phases stay. */
   reset(): void {
     this.on.fill(false);
     this.gain.fill(0);
     this.out.fill(0);
     if (this.tail !== 0) this.tail = 0;
-    this.dropBuffers();
+    this.emptyBuffers();
+  }
+
+  /** As `reset`, with the phases back at their start: a chain as new. */
+  fresh(): void {
+    this.reset();
+    if (this.flPhase !== 0) this.flPhase = 0;
+    if (this.phPhase !== 0) this.phPhase = 0;
+    if (this.gatePhase !== 0) this.gatePhase = 0;
   }
 
   /** Take another deck's switches, levels, depths and beat setting, but no buffers, tails or phases. */
-  copyFrom(o: Fx): void {
+  copyFrom(other: DeckFx): void {
+    const o = other as Fx;
     // Element by element, and a field only when it differs: the audio thread's
     // compiled code counts on fields that have never changed, and a store, even
     // of the same value, would throw it all back to slow code for a while.
@@ -229,13 +256,16 @@ export class Fx {
   }
 
   // Stores only what changes (see copyFrom): a deck whose effects never ran
-  // keeps its compiled code when a load resets them.
-  private dropBuffers(): void {
-    if (this.echo !== null) this.echo = giveRing(this.echo);
-    if (this.delay !== null) this.delay = giveRing(this.delay);
-    if (this.fl !== null) this.fl = null;
-    if (this.rev !== null) this.rev = null;
-    if (this.ph !== null) this.ph = null;
+  // keeps its compiled code when a load resets them. The reverb and phaser
+  // memories are cleared when next used, so emptying costs almost nothing.
+  private emptyBuffers(): void {
+    if (empty(this.echo)) this.eFresh = true;
+    if (empty(this.delay)) this.dFresh = true;
+    empty(this.fl);
+    if (!this.revDirty && this.revUsed) this.revDirty = true;
+    if (!this.phDirty && this.phUsed) this.phDirty = true;
+    if (this.revUsed) this.revUsed = false;
+    if (this.phUsed) this.phUsed = false;
     if (this.crushHold !== 0) this.crushHold = 0;
     if (this.crushL !== 0) this.crushL = 0;
     if (this.crushR !== 0) this.crushR = 0;
@@ -271,7 +301,7 @@ export class Fx {
       this.tail -= n;
       if (this.tail <= 0) {
         this.tail = 0;
-        this.dropBuffers();
+        this.emptyBuffers();
         this.gain.fill(0);
         this.out.fill(0);
       }
@@ -343,7 +373,12 @@ export class Fx {
 
   private phaser(l: Float32Array, r: Float32Array, n: number, T: number): void {
     const sr = this.sr;
-    const st = (this.ph ??= new PhaserState());
+    const st = this.ph;
+    if (this.phDirty) {
+      st.clear();
+      this.phDirty = false;
+    }
+    if (!this.phUsed) this.phUsed = true;
     const target = this.wet(FX_PHASER);
     let g = this.gain[FX_PHASER]!;
     let ph = this.phPhase;
@@ -388,7 +423,7 @@ export class Fx {
 
   private flanger(l: Float32Array, r: Float32Array, n: number, T: number): void {
     const sr = this.sr;
-    const ring = (this.fl ??= new Ring(Math.ceil(0.02 * sr) + 4));
+    const ring = this.fl;
     const target = this.wet(FX_FLANGER);
     let g = this.gain[FX_FLANGER]!;
     let ph = this.flPhase;
@@ -420,8 +455,8 @@ export class Fx {
 
   private echoRun(l: Float32Array, r: Float32Array, n: number, T: number): void {
     const sr = this.sr;
-    if (!this.echo) {
-      this.echo = takeRing(Math.ceil(FX_MAX_DELAY_S * sr) + 4);
+    if (this.eFresh) {
+      this.eFresh = false;
       this.eTime = T * sr;
     }
     const ring = this.echo;
@@ -455,8 +490,8 @@ export class Fx {
 
   private delayRun(l: Float32Array, r: Float32Array, n: number, T: number): void {
     const sr = this.sr;
-    if (!this.delay) {
-      this.delay = takeRing(Math.ceil(FX_MAX_DELAY_S * sr) + 4);
+    if (this.dFresh) {
+      this.dFresh = false;
       this.dTime = T * sr;
     }
     const ring = this.delay;
@@ -490,7 +525,12 @@ export class Fx {
   }
 
   private reverb(l: Float32Array, r: Float32Array, n: number): void {
-    const st = (this.rev ??= new ReverbState(this.sr));
+    const st = this.rev;
+    if (this.revDirty) {
+      st.clear();
+      this.revDirty = false;
+    }
+    if (!this.revUsed) this.revUsed = true;
     const on = this.on[FX_REVERB]!;
     const target = this.wet(FX_REVERB);
     let g = this.gain[FX_REVERB]!;
@@ -550,40 +590,34 @@ export class Fx {
 
 // ---------------------------------------------------------------- the deck player's hooks
 
-export type DeckFx = Fx;
-
-/** A deck's fresh effect state. */
-export function newFx(): Fx {
-  return new Fx();
+/** The deck's effect state. */
+export function fxOf(deck: Deck): Fx {
+  return deck.fx as Fx;
 }
 
 /** The deck's chain has work to do (an effect on, or a tail still ringing). */
 export function fxWorking(deck: Deck): boolean {
-  return deck.fx.working();
+  return fxOf(deck).working();
 }
 
 /** Runs the deck's chain over its rendered block, in place. */
 export function runFx(host: DeckHost, deck: Deck, L: Float32Array, R: Float32Array, n: number): void {
-  const fx = deck.fx;
-  fx.sr = host.sr;
+  const fx = fxOf(deck);
   fx.run(L, R, n, deck.bpm, deck.offset, deck.rate, deck.blockPos, deck.blockRate);
 }
 
-/** Effect `i` was switched (the switch is already recorded): Flanger and Phaser restart their sweeps. */
+/** `fx` {i, on}: switches effect `i`; Flanger and Phaser restart their sweeps when they go from off to on. */
 export function fxSwitched(deck: Deck, i: number, on: boolean): void {
-  if (on && (i === FX_FLANGER || i === FX_PHASER)) {
-    deck.fx.flPhase = 0;
-    deck.fx.phPhase = 0;
-  }
+  fxOf(deck).setSwitch(i, on);
 }
 
 /** `fxDepth` {value, i}. */
 export function setFxDepth(deck: Deck, value: number, i: number | undefined): void {
-  deck.fx.setDepth(value, i);
+  fxOf(deck).setDepth(value, i);
 }
 
 /** `fxBeats` {beats}; answers the value now in force. */
 export function setFxBeats(deck: Deck, beats: number): number {
-  deck.fx.setBeats(beats);
+  fxOf(deck).setBeats(beats);
   return deck.fx.beats;
 }

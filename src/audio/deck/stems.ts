@@ -5,14 +5,14 @@
 // full again. The Track Cleaner mutes, removes the vocal from, or skips
 // stretches of the track.
 
-import { CLEANER_KINDS, STEM_PLANES, STEM_SCALE, STEMS } from '../../common/deck-protocol.ts';
+import { CLEANER_KINDS, STEM_PLANES, STEM_SCALE, STEMS } from '../../../common/deck-protocol.ts';
 import type {
   CleanerCut, CleanerKind, ClearStemsCommand, EditsCommand, StemGainsCommand, StemsCommand,
-} from '../../common/deck-protocol.ts';
-import { holdLock, lockStale } from './keylock.ts';
-import { startCrossfade } from './deck-render.ts';
-import { PAIR } from './deck-state.ts';
-import type { Deck, DeckCut } from './deck-state.ts';
+} from '../../../common/deck-protocol.ts';
+import { hooks } from './hooks.ts';
+import { startCrossfade } from './render.ts';
+import { PAIR } from './record.ts';
+import type { Deck, DeckCut } from './record.ts';
 
 export { STEMS, STEM_SCALE };
 /** Stem level glide per sample (time constant about 250 samples). */
@@ -45,13 +45,13 @@ export function setStems(host: { readonly sr: number }, d: Deck, cmd: StemsComma
   d.stems = data;
   d.stemLen = n;
   d.stemK = cmd.rate / host.sr;
-  lockStale(d);
+  hooks.lockStale(d);
 }
 
 /** `clearStems`: the planes go, current levels back to 1 and the blend to 0 at once; wanted levels stay. */
 export function clearStems(_host: unknown, d: Deck, _cmd: ClearStemsCommand): void {
   dropStems(d);
-  lockStale(d);
+  hooks.lockStale(d);
 }
 
 /** Drops a deck's planes; current levels back to full and the blend to the track. */
@@ -75,7 +75,7 @@ export function setStemGains(_host: unknown, d: Deck, cmd: StemGainsCommand): vo
       d.stemTarget[i] = v < 0 ? 0 : v > 1 ? 1 : v;
     }
   }
-  lockStale(d);
+  hooks.lockStale(d);
 }
 
 /** The surviving cuts of a list in samples, sorted by start; null when none survive. */
@@ -222,9 +222,11 @@ export function skipCut(d: Deck, rate: number): boolean {
       startCrossfade(d);
       d.pos = Math.min(c.out + (p - c.in), d.len);
       // the stretcher was fed the stretch being skipped
-      holdLock(d);
+      hooks.holdLock(d);
       return true;
     }
   }
   return false;
 }
+
+Object.assign(hooks, { dropStems, stemsBlockStart, stepStems, mixStems, cleanLevel, skipCut });

@@ -25,6 +25,7 @@ import { emptySeams, type Seams } from './seams.ts';
 import { quitInOrder } from './quit.ts';
 import { libraryFamily, makeLibraryHandlers } from './library-family.ts';
 import { FORWARDED_EVENTS, type AskOptions } from '../bridge/library.ts';
+import { recordAndCast, type RecordAndCast } from '../bridge/cast.ts';
 
 export const ANALYZER_PAGE = '/analyzer.html';
 
@@ -67,6 +68,8 @@ export class App {
   readonly registry: DjRegistry;
   readonly pump: AnalysisPump;
   readonly shellHandlers: ShellHandlers;
+  /** Recording and broadcasting. */
+  readonly cast: RecordAndCast;
   shell: Shell | null = null;
   server: ContentServer | null = null;
   win: AppWindow | null = null;
@@ -121,10 +124,18 @@ export class App {
       onPlaying: (p) => this.pump.setPlaying(p),
       log: logError,
     });
+    this.cast = recordAndCast({
+      userData: this.userData,
+      session: this.session,
+      send: (channel, ...values) => this.registry.send(channel, ...values),
+      library: () => this.library,
+      log: logError,
+    });
     this.registry.registerAll({
       ...this.shellHandlers.handlers(),
       ...libraryFamily(this),
-    });
+      ...this.cast.handlers,
+    }, this.cast.soft);
     this.registerAnalyzerBridge();
     migrateOldData({ userData: this.userData, env });
   }
@@ -161,7 +172,7 @@ export class App {
     const lib = new Library(this.userData, { report: (message) => logError('library', message) });
     this.library = lib;
     for (const ev of FORWARDED_EVENTS) lib.on(ev, (payload: unknown) => this.registry.libEvent(ev, payload));
-    lib.on('play', (p) => this.seams.castTitle(p));
+    lib.on('play', (p) => this.cast.castTitle(p));
     lib.seedCrates();
     this.pump.attach(lib);
     this.libraryHandlers = makeLibraryHandlers(this, { cloud: this.seams.cloud, log: logError });
@@ -364,6 +375,7 @@ export class App {
         attempt(() => this.shellHandlers.releaseAll(), logError);
         attempt(() => this.seams.stopPerf(), logError);
         attempt(() => this.seams.killStems());
+        attempt(() => this.cast.end(), logError);
         const a = this.analyzer;
         this.analyzer = null;
         await a?.close().catch(() => undefined);

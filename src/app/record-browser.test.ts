@@ -257,5 +257,5 @@ test('the tab at 1280x800 and 1920x1080: nothing overlaps', async () => {
       writeFileSync(join(process.env.DJ_SHOTS, `record-${w}x${h}.png`), Buffer.from((shot as { data: string }).data, 'base64'));
     }
   }
-  await win.session.send('Emulation.clearDeviceMetricsOverride', {});
+  await win.session.send('Emulation.clearDeviceMetricsOverride');
 });

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { castStatusText, fmtElapsed, fmtOnAir, savedText } from './record.ts';
+import { castStatusText, fmtElapsed, fmtOnAir, savedText } from './record-text.ts';
 
 test('times and texts of Record and Live', () => {
   for (const [ms, rec, air] of [

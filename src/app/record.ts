@@ -4,14 +4,10 @@
 // recording or a broadcast went. Made with its dependencies by the start-up.
 
 export type RecFormat = 'wav' | 'mp3-320' | 'mp3-192';
-export type CastStateName = 'off' | 'connecting' | 'live' | 'reconnecting' | 'error';
+import { castStatusText, fmtElapsed, fmtOnAir, savedText, type CastStatus } from './record-text.ts';
 
-export interface CastStatus {
-  state: CastStateName;
-  error: string | null;
-  since: number;
-  listeners?: null;
-}
+export type { CastStatus, CastStateName } from './record-text.ts';
+
 
 export interface CastSettings {
   type: 'icecast' | 'shoutcast';
@@ -97,39 +93,6 @@ export interface RecordDeps {
   /** The page's monotonic clock (ms) and the wall clock (ms since the epoch). */
   now?(): number;
   wallNow?(): number;
-}
-
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** "m:ss" of whole seconds, minutes not held below 60. */
-export function fmtElapsed(ms: number): string {
-  const s = Math.max(0, Math.floor(ms / 1000));
-  return `${Math.floor(s / 60)}:${two(s % 60)}`;
-}
-
-/** Time on air: "h:mm:ss" from one hour, else "m:ss". */
-export function fmtOnAir(ms: number): string {
-  const s = Math.max(0, Math.floor(ms / 1000));
-  const h = Math.floor(s / 3600);
-  return h ? `${h}:${two(Math.floor(s / 60) % 60)}:${two(s % 60)}` : fmtElapsed(s * 1000);
-}
-
-/** The toast of a saved recording. */
-export function savedText(a: { seconds: number; bytes: number }): string {
-  const s = Math.round(a.seconds);
-  return `Recording saved — ${Math.floor(s / 60)}:${two(s % 60)}, ${Math.round(a.bytes / 1048576)} MB`;
-}
-
-/** The status line of the broadcast tab. */
-export function castStatusText(s: CastStatus): string {
-  if (s.state === 'live') {
-    const d = new Date(s.since);
-    return `On air since ${d.getHours()}:${two(d.getMinutes())}.`;
-  }
-  if (s.state === 'connecting') return 'Connecting…';
-  if (s.state === 'reconnecting') return 'The connection dropped. Trying again…';
-  if (s.state === 'error') return s.error ?? '';
-  return '';
 }
 
 const FORMATS: [RecFormat, string][] = [

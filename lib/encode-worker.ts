@@ -1,8 +1,7 @@
 // The MP3 encoder process: turns blocks of interleaved stereo floats into MP3
 // bytes for the streams "rec" (the recording) and "cast" (the broadcast).
 // It talks to the back end over the IPC channel of its fork.
-import { Mp3Encoder } from '@breezystack/lamejs';
-import { toInt16 } from './wav.ts';
+import { createMp3Encoder, type WasmMediaEncoder } from 'wasm-media-encoders';
 
 export const ENCODER_TITLE = 'Tarnu DJ Pro encoder';
 /** Most sample frames handed to the encoder in one call: one MP3 frame's worth. */
@@ -20,29 +19,66 @@ export type FromEncoder =
   | { type: 'mp3'; id: string; data: Uint8Array }
   | { type: 'end'; id: string; data: Uint8Array | null };
 
+type Mp3Encoder = WasmMediaEncoder<'audio/mpeg'>;
+
 interface Stream {
   enc: Mp3Encoder;
-  left: Int16Array;
-  right: Int16Array;
+  left: Float32Array;
+  right: Float32Array;
 }
+
+type Kbps = 128 | 192 | 256 | 320;
 
 /** The process's work, apart from its channel (so it can be driven in place). */
 export class EncoderCore {
   private streams = new Map<string, Stream>();
+  private loading: Promise<void> | null = null;
   private loaded = false;
+  private pendingStarts = 0;
+  /** Messages that came while the encoder loaded, handled once it is. */
+  private waiting: ToEncoder[] = [];
 
   constructor(private send: (m: FromEncoder) => void) {}
+
+  /** LAME, compiled to WebAssembly; one instance a stream. */
+  private async make(rate: number, kbps: number): Promise<Mp3Encoder> {
+    const enc = await createMp3Encoder();
+    enc.configure({ channels: 2, sampleRate: rate, bitrate: kbps as Kbps });
+    return enc;
+  }
 
   handle(m: ToEncoder): void {
     if (!m || typeof m !== 'object') return;
     if (m.type === 'init') {
-      this.loaded = true;
-      this.send({ type: 'ready' });
+      // Loading compiles the module once; every stream's encoder is made from it at once after.
+      this.loading ??= createMp3Encoder().then(
+        () => {
+          this.loaded = true;
+          this.send({ type: 'ready' });
+          for (const w of this.waiting.splice(0)) this.handle(w);
+        },
+        (e) => {
+          process.stderr.write(`The MP3 encoder could not be loaded: ${e instanceof Error ? e.message : e}\n`);
+          process.exit(1);
+        },
+      );
       return;
     }
-    if (!this.loaded) return;
+    if (!this.loading) return;
+    if (!this.loaded || this.pendingStarts) {
+      this.waiting.push(m);
+      return;
+    }
     if (m.type === 'start') {
-      this.streams.set(m.id, { enc: new Mp3Encoder(2, m.rate, m.kbps), left: new Int16Array(0), right: new Int16Array(0) });
+      // Made asynchronously: what follows the start waits for it, in order.
+      this.pendingStarts++;
+      this.streams.delete(m.id);
+      void this.make(m.rate, m.kbps).then((enc) => {
+        this.streams.set(m.id, { enc, left: new Float32Array(0), right: new Float32Array(0) });
+      }, () => {}).finally(() => {
+        this.pendingStarts--;
+        for (const w of this.waiting.splice(0)) this.handle(w);
+      });
     } else if (m.type === 'pcm') {
       const s = this.streams.get(m.id);
       if (!s || !m.data) return;
@@ -52,29 +88,33 @@ export class EncoderCore {
       const s = this.streams.get(m.id);
       if (!s) return;
       this.streams.delete(m.id);
-      const last = s.enc.flush();
-      this.send({ type: 'end', id: m.id, data: last.length ? Uint8Array.from(last) : null });
+      const last = s.enc.finalize();
+      this.send({ type: 'end', id: m.id, data: last.length ? last.slice() : null });
     }
   }
 
   private encode(s: Stream, data: Float32Array): Uint8Array | null {
     const n = data.length >> 1;
     if (s.left.length < n) {
-      s.left = new Int16Array(n);
-      s.right = new Int16Array(n);
+      s.left = new Float32Array(n);
+      s.right = new Float32Array(n);
     }
     const { left, right } = s;
     for (let i = 0; i < n; i++) {
-      left[i] = toInt16(data[2 * i]);
-      right[i] = toInt16(data[2 * i + 1]);
+      const l = data[2 * i];
+      const r = data[2 * i + 1];
+      // Held to full scale (a lost sample is silence), so nothing wraps around.
+      left[i] = l > 1 ? 1 : l < -1 ? -1 : l === l ? l : 0;
+      right[i] = r > 1 ? 1 : r < -1 ? -1 : r === r ? r : 0;
     }
     const parts: Uint8Array[] = [];
     let total = 0;
     for (let at = 0; at < n; at += FRAME) {
       const end = Math.min(n, at + FRAME);
-      const b = s.enc.encodeBuffer(left.subarray(at, end), right.subarray(at, end));
+      const b = s.enc.encode([left.subarray(at, end), right.subarray(at, end)]);
       if (b.length) {
-        parts.push(b);
+        // A view of the encoder's own memory: kept as a copy.
+        parts.push(b.slice());
         total += b.length;
       }
     }

@@ -16,7 +16,7 @@ function interleave(l: Float32Array, r: Float32Array): Float32Array {
   return out;
 }
 
-test('samples become 16 bits clamped and rounded halves upward', () => {
+test('WAV samples become 16 bits clamped and rounded halves upward', () => {
   for (const [x, v] of [[1.5, 32767], [-1.5, -32767], [1, 32767], [0, 0], [0.5 / 32767, 1], [-0.5 / 32767, 0], [NaN, 0]] as const) {
     assert.equal(toInt16(x), v, String(x));
   }

@@ -258,7 +258,8 @@ export class Recorder {
     const target = typeof file === 'string' && file && existsSync(file) ? resolve(file) : dir;
     if (!inside(dir, target)) return false;
     try {
-      await this.deps.showInFolder(target);
+      // The real path that was checked, not a name a link could turn elsewhere.
+      await this.deps.showInFolder(realpathSync(target));
     } catch {
       return false;
     }

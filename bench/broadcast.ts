@@ -22,12 +22,14 @@ const ice = await startIcecast();
 let b!: Broadcast;
 let encoded = 0;
 let refused = 0;
+let sentBytes = 0;
 let waiter: (() => void) | null = null;
 const enc = new EncoderClient({
   bytes: (id, d) => {
     if (id !== 'cast') return;
     encoded++;
-    if (!b.caster?.write(d)) refused++;
+    if (b.caster?.write(d)) sentBytes += d.length;
+    else refused++;
     waiter?.();
   },
 });
@@ -63,7 +65,7 @@ for (let n = 0; n < BLOCKS; n++) {
   while (n + 1 - encoded > 25) await new Promise<void>((res) => (waiter = res));
 }
 while (encoded < BLOCKS) await new Promise<void>((res) => (waiter = res));
-const sent = b.caster!.bytes;
+const sent = sentBytes;
 const feedMs = performance.now() - t0;
 const refusedLive = refused;
 const dropsLive = drops;

@@ -214,6 +214,10 @@ test('a last play of an earlier run names nothing; with titles off plays send no
   const s = await b.start(48000);
   assert.deepEqual(s, { state: 'error', error: 'The server turned down the user name or password.', since: 0, listeners: null });
   assert.equal(b.caster, null);
+  // A rate MP3 cannot carry never reaches the server.
+  const before = made.length;
+  assert.match((await b.start(96000)).error!, /^MP3 cannot carry audio at 96000 Hz/);
+  assert.equal(made.length, before);
 });
 
 test('a drop reconnects every 5 s keeping since; twelve failures give up and end the stream', async (t) => {

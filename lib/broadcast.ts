@@ -4,7 +4,7 @@
 // each play.
 import { readFileSync } from 'node:fs';
 import { Caster, type CasterConfig, type CastSettings } from './cast.ts';
-import type { EncoderClient } from './encoder.ts';
+import { MP3_RATES, type EncoderClient } from './encoder.ts';
 import type { KeyStore } from '../platform/key-store.ts';
 import { writeFileAtomic } from '../platform/window-store.ts';
 import type { PlayRecord } from '../common/library.ts';
@@ -195,6 +195,10 @@ export class Broadcast {
     this.cancelRetry();
     const gen = ++this.gen;
     this.castSet({ state: 'connecting', error: null, since: 0 });
+    if (!MP3_RATES.includes(hz)) {
+      this.castSet({ state: 'error', error: `MP3 cannot carry audio at ${hz} Hz. Set the sound card to 44.1 or 48 kHz to broadcast.`, since: 0 });
+      return this.state();
+    }
     try {
       await this.castConnect(hz, gen);
     } catch (e) {

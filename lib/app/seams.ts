@@ -1,7 +1,8 @@
 // Services of subsystems this version does not have yet: stem separation,
-// Tarnu Cloud and streaming, the store, get music,
-// menus and the meter. Start-up and quit call them in their places; each does
-// nothing, and `NOT_BUILT` says which are missing.
+// streaming, the store, get music, menus and the meter. Start-up and quit
+// call them in their places; each does nothing, and `NOT_BUILT` says which
+// are missing. The program's Tarnu Cloud client replaces the cloud seams
+// (lib/cloud/start.ts).
 
 import type { LibraryCloud } from '../bridge/library.ts';
 
@@ -29,7 +30,7 @@ export interface Seams {
 }
 
 export const NOT_BUILT = [
-  'stem separation', 'Tarnu Cloud and streaming', 'Tarnubox', 'get music and charts',
+  'stem separation', 'streaming', 'Tarnubox', 'get music and charts',
   'the application menu', 'the CPU and memory meter', 'karaoke',
 ];
 

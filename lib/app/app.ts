@@ -28,6 +28,7 @@ import { quitInOrder } from './quit.ts';
 import { displayProblem, libraryProblem, prepareUserData, StartError, StartStopped } from './user-data.ts';
 import { libraryFamily, makeLibraryHandlers } from './library-family.ts';
 import { FORWARDED_EVENTS, type AskOptions } from '../bridge/library.ts';
+import { recordAndCast, type RecordAndCast } from '../bridge/cast.ts';
 
 export const ANALYZER_PAGE = '/analyzer.html';
 
@@ -72,6 +73,8 @@ export class App {
   readonly registry: DjRegistry;
   readonly pump: AnalysisPump;
   readonly shellHandlers: ShellHandlers;
+  /** Recording and broadcasting. */
+  readonly cast: RecordAndCast;
   shell: Shell | null = null;
   server: ContentServer | null = null;
   win: AppWindow | null = null;
@@ -143,11 +146,20 @@ export class App {
       onPlaying: (p) => this.pump.setPlaying(p),
       log: logError,
     });
+    this.cast = recordAndCast({
+      userData: this.userData,
+      session: this.session,
+      send: (channel, ...values) => this.registry.send(channel, ...values),
+      library: () => this.library,
+      keys: () => this.keyStore(),
+      log: logError,
+    });
     this.registry.registerAll({
       ...this.shellHandlers.handlers(),
       ...libraryFamily(this),
+      ...this.cast.handlers,
       ...opts.handlers,
-    });
+    }, this.cast.soft);
     this.registerAnalyzerBridge();
     this.migrated = migrateOldData({ userData: this.userData, env }) !== null;
   }
@@ -225,7 +237,7 @@ export class App {
     this.goOn();
     const lib = this.library!;
     for (const ev of FORWARDED_EVENTS) lib.on(ev, (payload: unknown) => this.registry.libEvent(ev, payload));
-    lib.on('play', (p) => this.seams.castTitle(p));
+    lib.on('play', (p) => this.cast.castTitle(p));
     lib.seedCrates();
     this.pump.attach(lib);
     this.libraryHandlers = makeLibraryHandlers(this, { cloud: this.seams.cloud, log: logError });
@@ -459,6 +471,7 @@ export class App {
         attempt(() => this.shellHandlers.releaseAll(), logError);
         attempt(() => this.seams.stopPerf(), logError);
         attempt(() => this.seams.killStems());
+        attempt(() => this.cast.end(), logError);
         const a = this.analyzer;
         this.analyzer = null;
         await a?.close().catch(() => undefined);

@@ -1,8 +1,8 @@
 // Services of subsystems this version does not have yet: stem separation,
-// recording and broadcasting, streaming, the store, get music, menus and the
-// meter. Start-up and quit call them in their places; each does nothing, and
-// `NOT_BUILT` says which are missing. The program's Tarnu Cloud client
-// replaces the cloud seams (lib/cloud/start.ts).
+// streaming, the store, get music, menus and the meter. Start-up and quit
+// call them in their places; each does nothing, and `NOT_BUILT` says which
+// are missing. The program's Tarnu Cloud client replaces the cloud seams
+// (lib/cloud/start.ts).
 
 import type { LibraryCloud } from '../bridge/library.ts';
 
@@ -13,8 +13,6 @@ export interface Seams {
   stemsForget(ids: number[]): void;
   /** Stem separation: ends the separation process when it runs. */
   killStems(): void;
-  /** Broadcasting: sends a counted play's title while live. */
-  castTitle(play: unknown): void;
   /** Tarnu Cloud: whether tonight's set is sent. */
   sendSets(): boolean;
   /** Tarnu Cloud: uploads this session's set; resolves when the upload is over (or there was none). */
@@ -32,7 +30,7 @@ export interface Seams {
 }
 
 export const NOT_BUILT = [
-  'stem separation', 'recording and broadcasting', 'streaming', 'Tarnubox', 'get music and charts',
+  'stem separation', 'streaming', 'Tarnubox', 'get music and charts',
   'the application menu', 'the CPU and memory meter', 'karaoke',
 ];
 
@@ -40,7 +38,6 @@ export function emptySeams(): Seams {
   return {
     stemsForget() {},
     killStems() {},
-    castTitle() {},
     sendSets: () => false,
     pushSet: () => Promise.resolve(),
     startCloud() {},

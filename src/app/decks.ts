@@ -160,7 +160,8 @@ export interface DeckView {
   counter?: unknown;
   counterSaid?: unknown;
   drawSig?: string;
-  lastText: string;
+  /** The last text written to each named text element. */
+  lastText: Record<string, string>;
   lockFailShown?: boolean;
   meterLevel?: number[];
   meterDrawn?: unknown;
@@ -242,7 +243,7 @@ export function makeDeck(d: number, settings: DeckSettings = {}): DeckView {
     cueLit: false,
     cueBlink: false,
     vu: 0,
-    lastText: '',
+    lastText: {},
     knobs: {},
   };
 }

@@ -5,6 +5,8 @@
 import type { AnalysisResult } from '../../common/analysis.ts';
 import type { DeckReport, DeckStateReport } from '../../common/deck-protocol.ts';
 import type { CleanerCut, MemoryCue, SavedLoop, TrackRow } from '../../common/library.ts';
+import { page } from './page.ts';
+import { settings as pageSettings } from './settings.ts';
 
 /** The deck letters, index = deck number. */
 export const NAMES = ['A', 'B', 'C', 'D'] as const;
@@ -249,7 +251,7 @@ export function makeDeck(d: number, settings: DeckSettings = {}): DeckView {
 }
 
 /** The four deck records, index = deck number; they live as long as the window. */
-export const decks: DeckView[] = Array.from({ length: DECK_COUNT }, (_, d) => makeDeck(d));
+export const decks: DeckView[] = Array.from({ length: DECK_COUNT }, (_, d) => makeDeck(d, pageSettings as DeckSettings));
 
 /** Where the predicates read the engine's latest report and the settings record. */
 interface DeckSources {
@@ -257,12 +259,15 @@ interface DeckSources {
   settings: () => DeckSettings | null;
 }
 
-let sources: DeckSources = { report: () => null, settings: () => null };
+let sources: DeckSources = {
+  report: () => page.engine?.state ?? null,
+  settings: () => pageSettings as DeckSettings,
+};
 
 /**
- * Connects the deck set to the page's engine and settings record, and starts
- * each deck's settings-driven fields (tempo range, pad page, effect depth and
- * length) from the record. Run once at page start, before the panels are built.
+ * Connects the deck set to another engine and settings record than the page's
+ * own, and starts each deck's settings-driven fields (tempo range, pad page,
+ * effect depth and length) from that record.
  */
 export function initDecks(engine: { state: DeckStateReport | null } | null, settings: DeckSettings | null): void {
   sources = { report: () => engine?.state ?? null, settings: () => settings };

@@ -5,6 +5,8 @@ import type { AnalysisResult } from '../../common/analysis.ts';
 import type { DeckReport, DeckStateReport } from '../../common/deck-protocol.ts';
 import type { TrackRow } from '../../common/library.ts';
 import { decks, makeDeck, setDeckSources } from './decks.ts';
+import { levelMatchDb } from './level-match.ts';
+import { page } from './page.ts';
 import {
   configureLoad, decksSummary, loadDroppedFile, loadFromLibrary, pickDeck, pickFile, pushDeckState, refreshDeckFromRow,
   resetLoadConfig, titleFromName,
@@ -119,10 +121,16 @@ class Rig {
         if (next instanceof Error) throw next;
         return next;
       },
+      applyLevelMatch: (d) => {
+        decks[d].lmDb = levelMatchDb(decks[d].lufs, this.settings as never);
+        engine.setLevelMatchDb(d, decks[d].lmDb);
+      },
       ensureStems: (d, explicit) => this.calls.push(['ensureStems', d, explicit]),
       now: () => 1000,
     });
     setDeckSources({ report: () => this.state, settings: () => this.settings });
+    // The frame loop's held-grid step reaches the engine through the page's handles.
+    page.engine = engine as never;
   }
 
   /** A library answer for a track. */

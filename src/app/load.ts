@@ -17,6 +17,8 @@ import {
   keyLockOf, shownDecks,
 } from './decks.ts';
 import type { DeckAnalysis, DeckView, TrackInfo } from './decks.ts';
+import { applyPendingGrid as frameApplyPendingGrid } from './frame.ts';
+import { applyLevelMatch as mixerLevelMatch } from './mixer-panel.ts';
 import { page } from './page.ts';
 import { settings as pageSettings } from './settings.ts';
 import { toast as pageToast } from './toasts.ts';
@@ -200,6 +202,16 @@ function asBytes(data: unknown): Uint8Array | null {
   return null;
 }
 
+/**
+ * The bytes in a buffer of their own, which the decoder may take over: an
+ * answer that already fills its whole buffer is nobody else's and is not copied
+ * again (a long track's file is hundreds of megabytes).
+ */
+function ownBytes(b: Uint8Array): Uint8Array {
+  const whole = b.byteOffset === 0 && b.byteLength === b.buffer.byteLength && b.buffer instanceof ArrayBuffer;
+  return whole ? b : b.slice();
+}
+
 // ---- Default wiring: the page's handles ----
 
 /** Requests to the page's analysis worker, answered through the page's pending table. */
@@ -219,27 +231,6 @@ function pageAnalyze(mono: Float32Array, sampleRate: number, precise: boolean): 
   });
 }
 
-function standInLevelMatch(d: number): void {
-  const deck = decks[d];
-  const s = deps.settings();
-  const target = isNum(s.lufsTarget) ? s.lufsTarget : -10;
-  const db = !s.levelMatch || !isNum(deck.lufs) ? 0 : Math.min(9, Math.max(-18, target - deck.lufs));
-  deck.lmDb = db;
-  deps.engine()?.setLevelMatchDb(d, db);
-}
-
-function standInPendingGrid(d: number): void {
-  const deck = decks[d];
-  const g = deck.pendingGrid;
-  deck.pendingGrid = null;
-  if (!g || !deck.analysis || deck.analysis.id !== g.for) return;
-  deck.bpm = g.bpm;
-  deck.analysis.bpm = g.bpm;
-  deck.analysis.beatOffset = g.offset;
-  deps.engine()?.setMeta(d, g.bpm, g.offset);
-  deck.drawSig = '';
-}
-
 const DEFAULT_DEPS: LoadDeps = {
   engine: () => page.engine as unknown as LoadEngine | undefined,
   lib: () => page.lib as unknown as LoadLibrary | undefined,
@@ -254,13 +245,13 @@ const DEFAULT_DEPS: LoadDeps = {
     return decodeTrack(ctx, bytes, opts);
   },
   analyze: pageAnalyze,
-  applyLevelMatch: standInLevelMatch,
+  applyLevelMatch: mixerLevelMatch,
   resetGain: (d) => {
     const knob = decks[d].knobs.trim as { set?(v: number): void } | undefined;
     knob?.set?.(0.5);
     deps.engine()?.strips?.[d]?.setTrimDb(0);
   },
-  applyPendingGrid: standInPendingGrid,
+  applyPendingGrid: (d) => frameApplyPendingGrid(d),
   ensureStems: () => {},
   clearSwap: () => {},
   now: () => performance.now(),
@@ -303,7 +294,7 @@ function writeWords(deck: DeckView, info: TrackInfo): void {
   setText(el.remix, info.remix ? `(${info.remix})` : '');
   const line = [info.artist, info.genre].filter((s) => typeof s === 'string' && s).join(' · ');
   setText(el.artist, line || ' ');
-  const block = el.info ?? el.title;
+  const block = el.titleBlock ?? el.title;
   if (block) block.title = info.path || info.title || '';
 }
 
@@ -353,7 +344,7 @@ function showEmptyDeck(d: number): void {
     setText(el.title, EMPTY_TITLE);
     setText(el.remix, '');
     setText(el.artist, EMPTY_ARTIST);
-    const block = el.info ?? el.title;
+    const block = el.titleBlock ?? el.title;
     if (block) block.title = '';
   }
   writePlays(deck, 0);
@@ -443,8 +434,7 @@ export async function loadFromLibrary(dIn: number | null | undefined, id: number
   }
   await loadBytes(d, token, {
     name: row.path,
-    // A buffer of its own, which the decoder may take over.
-    bytes: bytes.slice(),
+    bytes: ownBytes(bytes),
     track: row,
     waveform: (a.waveform as WaveformData | null | undefined) ?? null,
     cover: typeof a.cover === 'string' ? a.cover : null,

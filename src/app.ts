@@ -4,6 +4,7 @@ import { initDecks, decks } from './app/decks.ts';
 import {
   applyDeckCount, buildDeck, setDeckHooks, setFourDecks, toggleSync, zoom,
 } from './app/deck-panel.ts';
+import { frame } from './app/frame.ts';
 import { loadDroppedFile, loadFromLibrary, pickFile, pushDeckState, refreshDeckFromRow } from './app/load.ts';
 import { markScreen } from './app/midi-seam.ts';
 import { applyHeadphones, buildMixer, mixer, setCrossfader, setLevelMatch, setMixerHooks } from './app/mixer-panel.ts';
@@ -12,6 +13,8 @@ import { settings } from './app/settings.ts';
 import { start } from './app/start.ts';
 
 document.title = 'Tarnu DJ Pro';
+// The page's records, for a look from DevTools (and the end-to-end tests): read them, do not drive them.
+Object.defineProperty(globalThis, '__djPage', { value: Object.freeze({ page, decks, settings }) });
 
 setDeckHooks({
   pickFile: (d) => { void pickFile(d); },
@@ -32,6 +35,7 @@ void start({
   setFourDecks,
   setLevelMatch,
   applyHeadphones,
+  frame,
   pickFile: (d) => { void pickFile(d); },
   library: {
     loadFromLibrary: (d, id) => { void loadFromLibrary(d, id); },

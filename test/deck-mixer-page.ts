@@ -161,11 +161,13 @@ export async function openPanelPage(opts: { settings?: Record<string, unknown> }
       writeFileSync(path, Buffer.from(shot.data, 'base64'));
     },
     async close() {
-      clearInterval(keeper);
       await win.close().catch(() => {});
       rmSync(dir, { recursive: true, force: true });
+      clearInterval(keeper);
     },
   };
+  // Every page starts at the smaller of the two screen sizes the panels are made for.
+  await send('Emulation.setDeviceMetricsOverride', { width: 1280, height: 800, deviceScaleFactor: 1, mobile: false });
   for (let i = 0; i < 200; i++) {
     const ready = await win.evaluate<string | null>('document.body.dataset.ready ?? null').catch(() => null);
     if (ready) return p;

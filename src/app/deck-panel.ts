@@ -286,9 +286,9 @@ export function buildDeck(d: number): void {
   root.style.setProperty('--accent', ACCENT[d]);
   root.classList.toggle('mirrored', d % 2 === 1);
   const named: Record<string, HTMLElement> = {};
-  for (const e of root.querySelectorAll<HTMLElement>('[data-el]')) named[e.dataset.el!] = e;
+  for (const e of Array.from(root.querySelectorAll<HTMLElement>('[data-el]'))) named[e.dataset.el!] = e;
   const acts: Record<string, HTMLButtonElement> = {};
-  for (const e of root.querySelectorAll<HTMLButtonElement>('[data-act]')) acts[e.dataset.act!] = e;
+  for (const e of Array.from(root.querySelectorAll<HTMLButtonElement>('[data-act]'))) acts[e.dataset.act!] = e;
   deck.root = root;
   deck.el = named;
   deck.btn = acts;
@@ -370,13 +370,24 @@ export function buildDeck(d: number): void {
 
   // Tempo.
   const slider = named.tempo as HTMLInputElement;
-  slider.addEventListener('pointerdown', (e) => { if (e.button === 0) deck.dragging = true; });
+  slider.addEventListener('pointerdown', (e) => {
+    if (e.button !== 0) return;
+    deck.dragging = true;
+    // The release may land outside the slider: the window hears it wherever it is.
+    const release = () => {
+      deck.dragging = false;
+      window.removeEventListener('pointerup', release, true);
+      window.removeEventListener('pointercancel', release, true);
+    };
+    window.addEventListener('pointerup', release, true);
+    window.addEventListener('pointercancel', release, true);
+  });
   slider.addEventListener('input', () => {
     hooks.markScreen(d, 'tempo');
     setTempoFromSlider(d);
   });
   slider.addEventListener('dblclick', () => resetTempo(d));
-  for (const b of root.querySelectorAll<HTMLButtonElement>('[data-range]')) {
+  for (const b of Array.from(root.querySelectorAll<HTMLButtonElement>('[data-range]'))) {
     b.addEventListener('click', () => setRange(d, Number(b.dataset.range)));
   }
   holdButton(acts['nudge-'], () => page.engine?.setNudge(d, -NUDGE), () => page.engine?.setNudge(d, 0));
@@ -542,7 +553,7 @@ export function setRange(d: number, range: number): void {
   const deck = deckOf(d);
   if (!deck) return;
   deck.range = (RANGES as readonly number[]).includes(range) ? range : 8;
-  for (const b of deck.root?.querySelectorAll<HTMLElement>('[data-range]') ?? []) {
+  for (const b of Array.from(deck.root?.querySelectorAll<HTMLElement>('[data-range]') ?? [])) {
     pressed(b, Number(b.dataset.range) === deck.range);
   }
   placeSlider(d, deck.tempoRate);

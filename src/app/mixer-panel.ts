@@ -240,7 +240,7 @@ function buildChannel(root: HTMLElement, deck: DeckView): void {
   pfl.addEventListener('click', () => setPfl(d, !deck.pfl));
   const sides = chan.querySelector<HTMLElement>('.xf-side')!;
   deck.xfa = sides;
-  for (const b of sides.querySelectorAll<HTMLButtonElement>('[data-side]')) {
+  for (const b of Array.from(sides.querySelectorAll<HTMLButtonElement>('[data-side]'))) {
     b.addEventListener('click', () => setXfAssign(d, b.dataset.side));
   }
 
@@ -338,7 +338,7 @@ export function renderXf(): void {
   for (const deck of decks) {
     const side = sideOf(deck.d);
     const group = deck.xfa as HTMLElement | undefined;
-    for (const b of group?.querySelectorAll<HTMLElement>('[data-side]') ?? []) {
+    for (const b of Array.from(group?.querySelectorAll<HTMLElement>('[data-side]') ?? [])) {
       const on = b.dataset.side === side;
       b.classList.toggle('on', on);
       b.setAttribute('aria-pressed', on ? 'true' : 'false');

@@ -10,6 +10,7 @@ import { settings, saveSettings } from './settings.ts';
 import { page } from './page.ts';
 import { toast } from './toasts.ts';
 import { clamp } from './format.ts';
+import { applyStageHeight } from './chrome.ts';
 import { OverviewWave, ScrollingWave, ZOOMS } from '../ui/waveform.ts';
 import { Platter } from '../ui/platter.ts';
 import { renderXf, setPfl } from './mixer-panel.ts';
@@ -621,8 +622,7 @@ export function applyDeckCount(): void {
     deckOf(d)?.chan?.toggleAttribute('hidden', !four);
     if (!four && deckOf(d)?.pfl) setPfl(d, false);
   }
-  const h = Number(four ? settings.stageH4 : settings.stageH);
-  if (Number.isFinite(h) && h > 0) document.documentElement.style.setProperty('--stage-h', `${h}px`);
+  applyStageHeight(Number(four ? settings.stageH4 : settings.stageH));
   renderDeckCount();
   renderXf();
   for (const deck of decks) {

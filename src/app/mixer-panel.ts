@@ -313,6 +313,13 @@ export function buildMixer(): void {
   }
 }
 
+/** Rewrites the EQ knobs' texts (after a change of the EQ law). */
+export function refreshEqTexts(): void {
+  for (const deck of decks) {
+    for (const band of ['high', 'mid', 'low']) (deck.knobs[band] as Knob | undefined)?.refresh();
+  }
+}
+
 // ---- Crossfader ----
 
 /** The crossfader to x (held to 0..1), on screen and in the engine. */
@@ -421,7 +428,7 @@ export async function applyHeadphones(): Promise<HeadphoneMode | 'off'> {
 /** Shows the "Mixing on the controller" note and dims the mixer while the controller mixes. */
 export function renderMixMode(): void {
   const ext = settings.mixMode === 'external';
-  document.body.classList.toggle('ext-mix', ext);
+  document.body.classList.toggle('external-mix', ext);
   mixer.root?.classList.toggle('external', ext);
   mixer.root?.querySelector('.mix-note')?.toggleAttribute('hidden', !ext);
 }

@@ -215,7 +215,7 @@ function ownBytes(b: Uint8Array): Uint8Array {
 // ---- Default wiring: the page's handles ----
 
 /** Requests to the page's analysis worker, answered through the page's pending table. */
-function pageAnalyze(mono: Float32Array, sampleRate: number, precise: boolean): Promise<AnalysisResult> {
+export function analyze(mono: Float32Array, sampleRate: number, precise: boolean): Promise<AnalysisResult> {
   const worker = page.worker;
   if (!worker) return Promise.reject(new Error('the analysis worker is not running'));
   const id = page.nextId++;
@@ -244,7 +244,7 @@ const DEFAULT_DEPS: LoadDeps = {
     if (!ctx) return Promise.reject(new Error('no audio context'));
     return decodeTrack(ctx, bytes, opts);
   },
-  analyze: pageAnalyze,
+  analyze: (mono, rate, precise) => analyze(mono, rate, precise),
   applyLevelMatch: mixerLevelMatch,
   resetGain: (d) => {
     const knob = decks[d].knobs.trim as { set?(v: number): void } | undefined;

@@ -178,10 +178,11 @@ describe('deck panel', { timeout: 120_000 }, () => {
     const cx = pl.x + pl.w / 2;
     const cy = pl.y + pl.h / 2;
     const r = pl.w * 0.4;
-    // Unloaded: no scrub start.
+    // Unloaded: nothing reaches the engine.
     await p.down(cx + r, cy);
-    await p.up(cx + r, cy);
-    assert.deepEqual(await calls('scrubStart'), []);
+    await p.move(cx, cy + r);
+    await p.up(cx, cy + r);
+    assert.deepEqual(await calls('scrub'), []);
 
     await p.eval(`__t.loadTrack(0, { duration: 240 }); 1`);
     await clear();

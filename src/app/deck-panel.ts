@@ -304,12 +304,20 @@ export function buildDeck(d: number): void {
   try { deck.overview = new OverviewWave(overview); } catch { deck.overview = null; }
   const closeCanvas = row?.querySelector('canvas') ?? null;
   try { deck.scroll = closeCanvas ? new ScrollingWave(closeCanvas) : null; } catch { deck.scroll = null; }
+  // A scratch starts only on a decoded track; its moves and its end go with it.
+  let scratching = false;
   deck.platter = new Platter(named.platter as HTMLCanvasElement, {
     deck: d,
     label: `Deck ${L} platter. Drag around to scratch.`,
-    onScrubStart: (x) => { if (isLoaded(x)) page.engine?.scrubStart(x); },
-    onScrub: (x, seconds) => { page.engine?.scrubBy(x, seconds); },
-    onScrubEnd: (x) => { page.engine?.scrubEnd(x); },
+    onScrubStart: (x) => {
+      scratching = isLoaded(x) && !!page.engine;
+      if (scratching) page.engine?.scrubStart(x);
+    },
+    onScrub: (x, seconds) => { if (scratching) page.engine?.scrubBy(x, seconds); },
+    onScrubEnd: (x) => {
+      if (scratching) page.engine?.scrubEnd(x);
+      scratching = false;
+    },
   });
   deck.pads = hooks.makePads(d, named.pads);
 

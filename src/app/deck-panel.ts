@@ -11,6 +11,7 @@ import { page } from './page.ts';
 import { toast } from './toasts.ts';
 import { clamp } from './format.ts';
 import { applyStageHeight } from './chrome.ts';
+import { TRACK_DRAG_TYPE } from './library-seam.ts';
 import { OverviewWave, ScrollingWave, ZOOMS } from '../ui/waveform.ts';
 import { Platter } from '../ui/platter.ts';
 import { renderXf, setPfl } from './mixer-panel.ts';
@@ -24,8 +25,6 @@ export const NUDGE = 0.03;
 export const RANGES = [8, 16, 50] as const;
 /** Key shift on the page, semitones either way. */
 export const KEY_SHIFT_MAX = 6;
-/** Data type of a library track dragged from the browser. */
-export const TRACK_DRAG_TYPE = 'application/x-dj-track';
 
 /**
  * What the panels call in neighbouring parts of the page: the load path, the

@@ -3,13 +3,14 @@
 // library list, play, B syncs to A, and the crossfader and channel faders move
 // the master, all with real pointer and key events. The toasts on the way are
 // checked by their exact texts.
-import { test } from 'node:test';
+import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import type { AppWindow } from '../platform/window.ts';
 import {
   beatTrack, centre, click, clickAt, drag, pressKey, screenshot, setViewport, startApp, until,
 } from './app-driver.ts';
+import type { RunningApp } from './app-driver.ts';
 
 const SHOTS = process.env.DJ_SHOTS ?? '';
 
@@ -56,13 +57,20 @@ function phase(s: { r: Report | null; bpm: number; first: number; rate: number }
   return beats - Math.floor(beats);
 }
 
-test('two tracks are loaded, played, synced and mixed on screen', { timeout: 240_000 }, async () => {
-  const r = await startApp({
+let r: RunningApp;
+
+before(async () => {
+  r = await startApp({
     'Harbour Lights.wav': [beatTrack(124, 24), beatTrack(124, 24)],
     'Night Drive.wav': [beatTrack(128, 24, 44100, 330), beatTrack(128, 24, 44100, 330)],
   });
+}, { timeout: 180_000 });
+
+after(async () => { await r?.end(); });
+
+test('two tracks are loaded, played, synced and mixed on screen', { timeout: 240_000 }, async () => {
   const { win } = r;
-  try {
+  {
     await setViewport(win, 1280, 800);
     const rowOf = (name: string) => `#library tr.row[data-id="${r.ids.get(name)}"]`;
 
@@ -158,7 +166,5 @@ test('two tracks are loaded, played, synced and mixed on screen', { timeout: 240
     })()`);
     await clickAt(win, ov);
     await toastShown(win, 'Deck B reached the end of the track.');
-  } finally {
-    await r.end();
   }
 });

@@ -57,6 +57,14 @@ export interface LibraryHooks {
   sort?: { key: string; dir: number };
   keyFormat?: string;
   sendSets?: boolean;
+  /** The analysis preferences the back end's background analysis follows. */
+  analysisPrefs?: { autoCue: string; precise: boolean };
+}
+
+/** Sends the analysis preferences to the library; a failure is ignored. */
+export function sendAnalysisPrefs(lib: Dj['library'] | undefined, prefs: { autoCue: string; precise: boolean }): void {
+  if (!lib) return;
+  void Promise.resolve().then(() => lib.setAnalysisPrefs({ autoCue: prefs.autoCue, precise: !!prefs.precise })).catch(() => {});
 }
 
 const LETTERS = ['A', 'B', 'C', 'D'];
@@ -427,6 +435,7 @@ export async function startLibrary(root: HTMLElement, hooks: LibraryHooks): Prom
   list.render();
   const lib = hooks.lib;
   if (!lib) return list;
+  if (hooks.analysisPrefs) sendAnalysisPrefs(lib, hooks.analysisPrefs);
   lib.onEvent((type: string, payload: unknown) => {
     switch (type) {
       case 'tracks': list.putRows(Array.isArray(payload) ? (payload as TrackRow[]) : []); break;

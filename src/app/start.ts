@@ -32,7 +32,7 @@ export interface Screens {
   setFourDecks?(on: boolean): void;
   setLevelMatch?(on: boolean): void;
   applyHeadphones?(): Promise<unknown>;
-  library?: Omit<LibraryHooks, 'lib' | 'toast' | 'fourDecks' | 'sort' | 'keyFormat' | 'sendSets'>;
+  library?: Omit<LibraryHooks, 'lib' | 'toast' | 'fourDecks' | 'sort' | 'keyFormat' | 'sendSets' | 'analysisPrefs'>;
   startTarnubox?(): Promise<unknown>;
   startStreaming?(): Promise<unknown>;
   onModelEvent?(ev: unknown): void;
@@ -52,8 +52,8 @@ export interface Screens {
   toggleRecord?(): void;
   renderRecord?(): void;
   askPoll?(quiet: boolean): void;
-  /** One pass of the frame loop. */
-  frame?(now: number): void;
+  /** Starts the frame loop (it asks for every following display frame itself). */
+  frame?(): void;
 }
 
 function message(err: unknown): string {
@@ -235,6 +235,7 @@ async function run(s: Screens): Promise<void> {
         sort: settings.sort,
         keyFormat: settings.keyFormat,
         sendSets: !!settings.sendSets,
+        analysisPrefs: { autoCue: settings.autoCue, precise: !!settings.precise },
       });
     } catch (err) {
       toast(`The library could not be read: ${message(err)}`, 'error');
@@ -326,18 +327,7 @@ async function run(s: Screens): Promise<void> {
   setInterval(() => tickClock(), 5000);
 
   // 28. The frame loop.
-  if (s.frame) {
-    const frame = s.frame;
-    const loop = (now: number): void => {
-      try {
-        frame(now);
-      } catch (err) {
-        console.error('frame:', err);
-      }
-      requestAnimationFrame(loop);
-    };
-    requestAnimationFrame(loop);
-  }
+  s.frame?.();
 }
 
 /** The track list's keys, while the focus is on the page itself, the list or its search field. */

@@ -166,5 +166,11 @@ test('two tracks are loaded, played, synced and mixed on screen', { timeout: 240
     })()`);
     await clickAt(win, ov);
     await toastShown(win, 'Deck B reached the end of the track.');
+
+    // The list's keys: a click selects a row, Shift+→ puts it on deck B (stopped at its end now).
+    await click(win, `${rowOf('Harbour Lights.wav')} td.c-artist`);
+    await pressKey(win, 'ArrowRight', { shift: true });
+    await until('Harbour Lights on deck B', async () => (await deck(win, 1)).title === 'Harbour Lights', 20_000);
+    assert.equal(await win.evaluate(`document.querySelector('${rowOf('Harbour Lights.wav')} td.on-deck').textContent`), 'AB');
   }
 });

@@ -119,13 +119,16 @@ export async function drag(win: AppWindow, from: { x: number; y: number }, to: {
 const CODES: Record<string, [string, number]> = {
   q: ['KeyQ', 81], w: ['KeyW', 87], e: ['KeyE', 69], i: ['KeyI', 73], o: ['KeyO', 79], p: ['KeyP', 80],
   z: ['KeyZ', 90], x: ['KeyX', 88], c: ['KeyC', 67], m: ['KeyM', 77],
+  ArrowLeft: ['ArrowLeft', 37], ArrowRight: ['ArrowRight', 39], ArrowUp: ['ArrowUp', 38], ArrowDown: ['ArrowDown', 40],
+  Enter: ['Enter', 13],
 };
 
 /** A key press and its release, as the keyboard sends them. */
-export async function pressKey(win: AppWindow, key: string, opts: { up?: boolean; down?: boolean } = {}): Promise<void> {
+export async function pressKey(win: AppWindow, key: string, opts: { up?: boolean; down?: boolean; shift?: boolean } = {}): Promise<void> {
   const [code, keyCode] = CODES[key] ?? [key, 0];
-  const base = { key, code, windowsVirtualKeyCode: keyCode, nativeVirtualKeyCode: keyCode };
-  if (opts.down !== false) await win.session.send('Input.dispatchKeyEvent', { type: 'keyDown', text: key.length === 1 ? key : undefined, ...base });
+  const base = { key, code, windowsVirtualKeyCode: keyCode, nativeVirtualKeyCode: keyCode, modifiers: opts.shift ? 8 : 0 };
+  const text = key === 'Enter' ? '\r' : key.length === 1 ? key : undefined;
+  if (opts.down !== false) await win.session.send('Input.dispatchKeyEvent', { type: text ? 'keyDown' : 'rawKeyDown', text, ...base });
   if (opts.up !== false) await win.session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...base });
 }
 

@@ -158,8 +158,11 @@ beforeEach(() => {
 test('an analysed library track takes its stored analysis and waits at its cue, level-matched', async () => {
   rig.answer(analysed(7, { cue: 2.5, hotcues: [null, 4, null, null, null, null, null, null, 9], memcues: [{ t: 3, name: 'x', color: '' }] }));
   decks[0].tempoRate = 1.02;
+  decks[0].fx.on[2] = true;
+  decks[0].fx.depth = 0.8;
   await loadFromLibrary(0, 7);
   const deck = decks[0];
+  assert.deepEqual([deck.fx.on.some(Boolean), deck.fx.depth], [false, 0.8], 'effects off as in the engine; depth kept');
   assert.deepEqual(rig.analyzeCalls, [], 'no analysis on the page');
   assert.equal(deck.loading, null);
   assert.equal(deck.duration, 10);

@@ -577,6 +577,8 @@ function resetForLoad(deck: DeckView, req: LoadRequest): void {
   deck.stems = freshStems();
   deck.lufs = null;
   deck.srcBytes = t ? req.bytes.slice() : null;
+  // The engine turns a deck's effects off when a track loads: the switches follow, so the pads show what is heard.
+  deck.fx.on = emptySlots(false);
 }
 
 /** The shared load path; `token` is the value the caller raised the deck's token to. */

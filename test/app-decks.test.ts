@@ -144,6 +144,21 @@ test('two tracks are loaded, played, synced and mixed on screen', { timeout: 240
     await pressKey(win, 'x');
     assert.equal(await win.evaluate(`Number(document.querySelector('#mixer .crossfader').value)`), 0.5);
 
+    // The splitter: a drag changes the deck area's height, stored when released; it stops at
+    // the height that leaves the library 150 px.
+    const split = await centre(win, '#splitter');
+    const stageH = () => win.evaluate<number>(`Math.round(document.getElementById('stage').getBoundingClientRect().height)`);
+    const stored = () => win.evaluate<number>(`JSON.parse(localStorage.getItem('dj.settings')).stageH`);
+    const h0 = await stageH();
+    await drag(win, split, { x: split.x, y: split.y + 40 });
+    assert.equal(await stageH(), h0 + 40);
+    assert.equal(await stored(), h0 + 40);
+    await drag(win, { x: split.x, y: split.y + 40 }, { x: split.x, y: split.y + 400 });
+    const largest = await win.evaluate<number>(`innerHeight - 52 - Math.round(document.getElementById('waves').getBoundingClientRect().height) - 9 - 150`);
+    assert.ok(Math.abs((await stageH()) - largest) <= 1, `the deck area stops at ${largest} px`);
+    assert.ok(Math.abs((await stored()) - largest) <= 1);
+    await drag(win, await centre(win, '#splitter'), { x: split.x, y: split.y });
+
     // Key Lock on A from its button, with its toast.
     await click(win, '#deck-0 [data-act="keylock"]');
     await toastShown(win, 'Deck A: Key Lock on — the tempo no longer changes the key');

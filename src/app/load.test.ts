@@ -229,7 +229,7 @@ test('failures along the load path: what the DJ sees and what the deck keeps', a
     {
       name: 'unsupported drop',
       setup: () => {},
-      run: () => loadDroppedFile(1, { name: 'notes.txt', bytes: file(3) }),
+      run: () => loadDroppedFile(1, { name: 'notes.txt', data: file(3) }),
       toast: '“notes.txt” isn\'t a supported audio file. Use MP3, WAV, AIFF, FLAC, M4A/AAC or OGG.',
       decoded: 0,
     },
@@ -383,11 +383,11 @@ test('dropped files and the open-file dialog', async () => {
   // A file outside the music folders that the library registers loads as a library track.
   rig.loose.set('/x/Song.flac', analysed(9));
   rig.answer(analysed(9));
-  await loadDroppedFile(1, { name: 'Song.flac', path: '/x/Song.flac', bytes: file(3) } as never);
+  await loadDroppedFile(1, { name: 'Song.flac', path: '/x/Song.flac', data: file(3) } as never);
   assert.equal(decks[1].trackId, 9);
 
   // Without a path: a deck-only file, named from its file name, analysed on the page, never saved.
-  await loadDroppedFile(0, { name: 'DJ Foo - Night Drive (Club Mix).wav', bytes: file(4) });
+  await loadDroppedFile(0, { name: 'DJ Foo - Night Drive (Club Mix).wav', data: file(4) });
   assert.equal(decks[0].trackId, null);
   assert.equal(decks[0].srcBytes, null);
   assert.equal(decks[0].duration, 4);

@@ -441,16 +441,19 @@ export async function loadFromLibrary(dIn: number | null | undefined, id: number
   });
 }
 
-/** A dropped file: a name and its bytes (a page File, or a record holding them). */
+/**
+ * A dropped file: the page's own File (whose path on disk the bridge can tell),
+ * or a record of a name and its bytes.
+ */
 export interface DroppedFile {
   name: string;
-  bytes?: Uint8Array | ArrayBuffer;
+  data?: Uint8Array | ArrayBuffer;
   arrayBuffer?: () => Promise<ArrayBuffer>;
 }
 
 async function bytesOf(file: DroppedFile): Promise<Uint8Array> {
-  if (file.bytes) {
-    const b = asBytes(file.bytes);
+  if (file.data) {
+    const b = asBytes(file.data);
     if (b) return b;
   }
   if (typeof file.arrayBuffer === 'function') return new Uint8Array(await file.arrayBuffer());

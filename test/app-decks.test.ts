@@ -6,6 +6,8 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { writeWav } from './audio-files.ts';
 import type { AppWindow } from '../platform/window.ts';
 import {
   beatTrack, centre, click, clickAt, drag, pressKey, screenshot, setViewport, startApp, until,
@@ -188,4 +190,23 @@ test('two tracks are loaded, played, synced and mixed on screen', { timeout: 240
     await until('Harbour Lights on deck B', async () => (await deck(win, 1)).title === 'Harbour Lights', 20_000);
     assert.equal(await win.evaluate(`document.querySelector('${rowOf('Harbour Lights.wav')} td.on-deck').textContent`), 'AB');
   }
+});
+
+/** Drags data onto a point of the page as the system's drag and drop delivers it. */
+async function dropAt(win: AppWindow, p: { x: number; y: number }, data: { items: { mimeType: string; data: string }[]; files?: string[] }): Promise<void> {
+  const drag = { ...data, dragOperationsMask: 1 };
+  for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
+    await win.session.send('Input.dispatchDragEvent', { type, x: p.x, y: p.y, data: drag });
+  }
+}
+
+test('a file dropped from the file manager and a track dragged from the list load on their decks', { timeout: 120_000 }, async () => {
+  const { win } = r;
+  for (const d of [0, 1]) if ((await deck(win, d)).r?.playing) await pressKey(win, d === 0 ? 'w' : 'o');
+  await until('both decks stopped', async () => !(await deck(win, 0)).r?.playing && !(await deck(win, 1)).r?.playing, 5_000);
+  const loose = writeWav(join(r.music, '..', 'Loose Tune.wav'), { rate: 48000, channels: [beatTrack(120, 6, 48000)] });
+  await dropAt(win, await centre(win, '#deck-0'), { items: [], files: [loose] });
+  await until('the dropped file on deck A', async () => (await deck(win, 0)).title === 'Loose Tune', 20_000);
+  await dropAt(win, await centre(win, '#wave-1'), { items: [{ mimeType: 'application/x-dj-track', data: String(r.ids.get('Night Drive.wav')) }] });
+  await until('Night Drive on deck B', async () => (await deck(win, 1)).title === 'Night Drive', 20_000);
 });

@@ -416,7 +416,8 @@ test('dropped files and the open-file dialog', async () => {
 
 test('titles of files without a row', () => {
   const cases: [string, object][] = [
-    ['/a/b/Artist - Title (Remix).mp3', { artist: 'Artist', title: 'Title', remix: 'Remix' }],
+    ['Artist - Title (Remix).mp3', { artist: 'Artist', title: 'Title', remix: 'Remix' }],
+    ['AC/DC - Live (v1.2)', { artist: 'AC/DC', title: 'Live', remix: 'v1.2' }],
     ['my_track.wav', { title: 'my track' }],
     ['.hidden', { title: '.hidden' }],
   ];
@@ -501,4 +502,53 @@ test('background analysis finishing while the track is on the deck fills in its 
   assert.equal(decks[0].hotcues[1], 8);
   assert.equal(decks[0].memcues[0].t, 2);
   assert.equal(decks[0].pendingGrid ?? null, null, 'no grid without an analysis on the deck');
+});
+
+/** Just enough of an element for the deck header: text, hidden, title, classes, children. */
+class FakeEl {
+  textContent = '';
+  hidden = false;
+  title = '';
+  src = '';
+  alt = '';
+  draggable = true;
+  children: FakeEl[] = [];
+  classes = new Set<string>();
+  classList = { add: (c: string) => this.classes.add(c), remove: (c: string) => this.classes.delete(c) };
+  ownerDocument = { createElement: () => new FakeEl() };
+  replaceChildren() { this.children = []; }
+  append(c: FakeEl) { this.children.push(c); }
+  querySelector() { return this.children[0] ?? null; }
+}
+
+function fakePanel(d: number): Record<string, FakeEl> {
+  const el: Record<string, FakeEl> = {};
+  for (const k of ['art', 'titleBlock', 'title', 'remix', 'artist', 'plays', 'lm', 'overlay']) el[k] = new FakeEl();
+  decks[d].el = el as never;
+  return el;
+}
+
+test('the deck header from a row, a file name, a failed decode and a changed row', async () => {
+  const el = fakePanel(0);
+  rig.answer(analysed(1, { title: 'Opus', remix: 'Extended', artist: 'Nova', genre: 'House', playCount: 1 }));
+  rig.answers.set(1, { ...(rig.answers.get(1) as object), cover: 'app://local/covers/00112233445566aa.jpg' });
+  await loadFromLibrary(0, 1);
+  const words = () => [el.title.textContent, el.remix.textContent, el.artist.textContent, el.titleBlock.title, el.plays.hidden ? null : el.plays.textContent];
+  assert.deepEqual(words(), ['Opus', '(Extended)', 'Nova · House', '/music/t1.mp3', '1 play']);
+  assert.equal(el.art.children[0]?.src, 'app://local/covers/00112233445566aa.jpg');
+  assert.equal(el.overlay.hidden, true);
+
+  // A changed row: new words, plays and cover; an emptied cover id empties it.
+  refreshDeckFromRow(0, analysed(1, { title: 'Opus', remix: '', artist: '', genre: '', playCount: 3, cover: 'ffeeddccbbaa9988' }));
+  assert.deepEqual(words(), ['Opus', '', ' ', '/music/t1.mp3', '3 plays']);
+  assert.equal(el.art.children[0]?.src, 'app://local/covers/ffeeddccbbaa9988.jpg');
+  refreshDeckFromRow(0, analysed(1, { cover: '' }));
+  assert.equal(el.art.children.length, 0);
+
+  // A file without a row is named from its file name; a failed decode leaves the empty deck's words.
+  await loadDroppedFile(0, { name: 'Kid <b>Bold</b> - Sunrise.wav', data: file(2) });
+  assert.deepEqual(words(), ['Sunrise', '', 'Kid <b>Bold</b>', 'Kid <b>Bold</b> - Sunrise.wav', null]);
+  await loadDroppedFile(0, { name: 'Damaged.mp3', data: file(0) });
+  assert.deepEqual(words(), ['No track loaded', '', 'Double-click a track in the browser, or drop a file here', '', null]);
+  assert.equal(el.overlay.hidden, true);
 });

@@ -64,10 +64,10 @@ export async function decodeTrack(context: BaseAudioContext, bytes: Uint8Array, 
  * "Artist - Title (Remix)" or just the title; underscores read as spaces.
  */
 export function titleFromName(name: string): TrackInfo {
+  // A file's name, or a streamed track's words ("AC/DC - …", "… (v1.2)"): only an audio extension is taken off.
   let base = String(name ?? '');
-  base = base.slice(Math.max(base.lastIndexOf('/'), base.lastIndexOf('\\')) + 1);
   const dot = base.lastIndexOf('.');
-  if (dot > 0) base = base.slice(0, dot);
+  if (dot > 0 && SUPPORTED.includes(base.slice(dot + 1).toLowerCase())) base = base.slice(0, dot);
   base = base.replace(/_/g, ' ').replace(/\s+/g, ' ').trim();
   const out: TrackInfo = { title: base };
   const dash = base.match(/^(.+?)\s+[-–—]\s+(.+)$/);

@@ -210,3 +210,20 @@ test('a file dropped from the file manager and a track dragged from the list loa
   await dropAt(win, await centre(win, '#wave-1'), { items: [{ mimeType: 'application/x-dj-track', data: String(r.ids.get('Night Drive.wav')) }] });
   await until('Night Drive on deck B', async () => (await deck(win, 1)).title === 'Night Drive', 20_000);
 });
+
+test('the help window keeps the deck keys while it is open and gives the focus back on Escape', { timeout: 60_000 }, async () => {
+  const { win } = r;
+  await click(win, '#help-btn');
+  assert.equal(await win.evaluate(`document.getElementById('help').hidden`), false);
+  assert.equal(await win.evaluate(`document.activeElement.textContent`), 'Close');
+  await pressKey(win, 'w');
+  await new Promise((res) => setTimeout(res, 300));
+  assert.equal((await deck(win, 0)).r?.playing, false, 'W does not play deck A behind the help window');
+  await win.session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 });
+  await win.session.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 });
+  assert.equal(await win.evaluate(`document.getElementById('help').hidden`), true);
+  assert.equal(await win.evaluate(`document.activeElement.id`), 'help-btn');
+  await pressKey(win, 'w');
+  await until('deck A playing', async () => (await deck(win, 0)).r?.playing, 5_000);
+  await pressKey(win, 'w');
+});

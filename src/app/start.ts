@@ -2,10 +2,12 @@
 // when it cannot start, the page says so and nothing else starts. A step that
 // waits finishes before the next begins; every other step starts something and
 // goes on. Screens that do not exist yet are left out by their hooks.
+import pkg from '../../package.json' with { type: 'json' };
 import { Engine } from '../audio/engine.ts';
 import type { AnalysisReply } from '../analysis/messages.ts';
 import { applyLook, applyStageHeight, applyZoom, buildSplitter, resetZoom, startWindowChrome, stageKey, stepZoom } from './chrome.ts';
 import { makeOnKey } from './keys.ts';
+import { closeModal, isOpen, onModalClose, openModal, wireModal } from './modals.ts';
 import type { KeyHooks } from './keys.ts';
 import { addFolder, startLibrary } from './library-seam.ts';
 import type { LibraryHooks, LibraryList } from './library-seam.ts';
@@ -14,6 +16,9 @@ import { applyOutput, page } from './page.ts';
 import { saveSettings, settings } from './settings.ts';
 import { STATUS_NO_AUDIO, tickClock, updateStatus } from './status.ts';
 import { toast } from './toasts.ts';
+
+/** The running version. */
+export const APP_VERSION: string = pkg.version;
 
 /** The deck letters. */
 const LETTERS = ['A', 'B', 'C', 'D'];
@@ -40,7 +45,6 @@ export interface Screens {
   keys?: KeyHooks;
   pickFile?(d: number): void;
   openSettings?(): void;
-  openHelp?(): void;
   openWhatsNew?(): void;
   leftSandbox?(kept: boolean[] | undefined): void;
   toggleSandbox?(): void;
@@ -143,6 +147,14 @@ function onClick(id: string, fn: (() => void) | undefined): void {
   el.addEventListener('click', () => fn());
 }
 
+/** The windows that keep the deck keys while they are open. */
+const BLOCKING = ['settings', 'help', 'track-editor', 'whatsnew'];
+
+/** The help window with the keyboard shortcuts. */
+export function openHelp(): void {
+  openModal('help');
+}
+
 /** Menu commands pushed by the back end. */
 function onMenu(s: Screens, cmd: unknown, arg: unknown): void {
   switch (cmd) {
@@ -153,7 +165,7 @@ function onMenu(s: Screens, cmd: unknown, arg: unknown): void {
       break;
     }
     case 'settings': s.openSettings?.(); break;
-    case 'help': s.openHelp?.(); break;
+    case 'help': openHelp(); break;
     case 'whatsnew': s.openWhatsNew?.(); break;
     default: break;
   }
@@ -266,7 +278,13 @@ async function run(s: Screens): Promise<void> {
 
   // 13. Page listeners.
   const browser = page.browser as LibraryList | undefined;
-  const onKey = makeOnKey({ stepZoom, resetZoom, focusSearch: () => browser?.focusSearch(), ...s.keys });
+  const onKey = makeOnKey({
+    stepZoom,
+    resetZoom,
+    focusSearch: () => browser?.focusSearch(),
+    blockingModal: () => BLOCKING.some(isOpen),
+    ...s.keys,
+  });
   window.addEventListener('keydown', (e) => {
     if (browser && !e.defaultPrevented && onListKey(e, browser)) {
       e.preventDefault();
@@ -302,7 +320,15 @@ async function run(s: Screens): Promise<void> {
   if (s.karaokeTick) setInterval(() => s.karaokeTick!(), 100);
   if (s.schedTick) setInterval(() => s.schedTick!(), 1000);
 
-  // 18-23. Dialogs of other screens, the first quiet look for open requests.
+  // 18-23. Dialogs: the help window and those of other screens, the first quiet look for open requests.
+  wireModal('help');
+  onModalClose(() => (page.midi as { cancelLearn?: () => void } | undefined)?.cancelLearn?.());
+  const whatsNew = document.getElementById('help-whatsnew');
+  if (whatsNew && s.openWhatsNew) {
+    whatsNew.hidden = false;
+    whatsNew.textContent = `What’s new in ${APP_VERSION}`;
+    whatsNew.addEventListener('click', () => { closeModal('help'); s.openWhatsNew!(); });
+  }
   await guarded('dialogs', () => s.buildDialogs?.());
   await guarded('release notes', () => s.whatsNewCheck?.());
   if (s.askPoll) setTimeout(() => s.askPoll!(true), 6000);
@@ -314,7 +340,7 @@ async function run(s: Screens): Promise<void> {
   onClick('zoom-out', () => stepZoom(-0.05));
   onClick('zoom-in', () => stepZoom(0.05));
   onClick('settings-btn', s.openSettings);
-  onClick('help-btn', s.openHelp);
+  onClick('help-btn', openHelp);
 
   // 25. Recording.
   onClick('record', s.toggleRecord);

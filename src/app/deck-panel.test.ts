@@ -273,4 +273,38 @@ describe('deck panel', { timeout: 120_000 }, () => {
     assert.equal(await p.eval(`document.getElementById('deck-2').hidden && document.getElementById('wave-2').hidden && __t.decks[2].chan.hidden`), true);
     assert.equal(await p.eval(`JSON.parse(localStorage.getItem('dj.settings')).fourDecks`), false);
   });
+
+  test('nothing overlaps or spills out of its panel at 1280×800 and 1920×1080, with two decks and with four', async () => {
+    const clashes = () => p.eval<string[]>(`(() => {
+      const sel = '#stage button, #stage input, #stage canvas, #stage .knob-label, #stage .knob-value, #stage .knob-dial, '
+        + '#stage .deck-title-line, #stage .deck-artist, #stage .t-val, #stage .t-label, #stage .tempo-pct, #stage .chip, #stage .xf-end, #stage .limit-lamp';
+      const items = [...document.querySelectorAll(sel)].filter((e) => e.getClientRects().length && !e.closest('[hidden]'))
+        .map((e) => ({ e, r: e.getBoundingClientRect(), panel: e.closest('.deck, .mixer') }));
+      const name = (e) => (e.closest('[id]')?.id ?? '') + ' ' + e.tagName.toLowerCase() + '.' + [...e.classList].join('.') + (e.dataset.act ? '[' + e.dataset.act + ']' : '');
+      const out = [];
+      for (const { e, r, panel } of items) {
+        const pr = panel.getBoundingClientRect();
+        if (r.left < pr.left - 0.5 || r.right > pr.right + 0.5 || r.top < pr.top - 0.5 || r.bottom > pr.bottom + 0.5) out.push('outside: ' + name(e));
+      }
+      for (let i = 0; i < items.length; i++) {
+        for (let j = i + 1; j < items.length; j++) {
+          const a = items[i], b = items[j];
+          if (a.e.contains(b.e) || b.e.contains(a.e)) continue;
+          const w = Math.min(a.r.right, b.r.right) - Math.max(a.r.left, b.r.left);
+          const h = Math.min(a.r.bottom, b.r.bottom) - Math.max(a.r.top, b.r.top);
+          if (w > 1 && h > 1) out.push(name(a.e) + ' × ' + name(b.e));
+        }
+      }
+      return out;
+    })()`);
+    for (const four of [false, true]) {
+      await p.eval(`__t.report.decks.forEach((r, i) => { __t.report.decks[i] = __t.blank(); }); __t.dp.setFourDecks(${four})`);
+      for (const [w, h] of [[1280, 800], [1920, 1080]]) {
+        await p.size(w, h);
+        assert.deepEqual(await clashes(), [], `${four ? 'four' : 'two'} decks at ${w}×${h}`);
+      }
+    }
+    await p.size(1280, 800);
+    await p.eval('__t.dp.setFourDecks(false)');
+  });
 });

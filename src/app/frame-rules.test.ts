@@ -2,31 +2,38 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   barOneOf, counterSoon, countPlay, cueLamp, drawSignature, keyColor, limiterLamp, meterFall, onAirKey, playCounts,
-  shouldStoreCue,
+  sameSignature, shouldStoreCue,
 } from './frame-rules.ts';
 import type { BarDeck, CueStoreState, PlayCounting, SignatureParts } from './frame-rules.ts';
 
 const base: SignatureParts = {
   counter: { text: '8.2', unit: 'bars', title: '8 bars and 2 beats to Drop', to: 'Drop', soon: false },
   room: null, t: 12.3456, rate: 1, cue: 1.5, analysisId: '0:3', bpm: 128, firstBeat: 0.12, loading: null, zoom: 2,
-  hotcues: [1, null, null, null, null, null, null, null], colors: Array(8).fill('#35d0a1'), memcues: 0,
+  hotcues: [1, null, null, null, null, null, null, null], colors: Array(8).fill('#35d0a1').join(','), memcues: 0,
   loop: null, playing: false, ending: false, platterActive: false, closeW: 800, closeH: 75, platterW: 120,
   overviewW: 400, dpr: 1,
 };
 
 test('redraw signature: every drawn input changes it, including the BPM and first beat; the same inputs give the same text', () => {
   const sig = drawSignature(base);
-  assert.equal(drawSignature({ ...base, hotcues: [...base.hotcues], colors: [...base.colors] }), sig);
-  assert.equal(drawSignature({ ...base, t: 12.34561 }), sig, 't is compared to four decimals');
+  // The field-by-field test the loop runs on every frame agrees with the text.
+  const check = (p: SignatureParts, want: boolean, what: string) => {
+    assert.equal(drawSignature(p) === sig, want, what);
+    assert.equal(sameSignature(base, p), want, `${what} (fields)`);
+  };
+  check({ ...base, hotcues: [...base.hotcues], counter: { ...base.counter!, title: 'said otherwise' } }, true, 'copies');
+  check({ ...base, t: 12.34561 }, true, 't is compared to four decimals');
+  check({ ...base, room: 3.001 }, false, 'room appears');
+  assert.equal(sameSignature({ ...base, room: 3.001 }, { ...base, room: 3.004 }), true, 'room to two decimals');
   const changes: Partial<SignatureParts>[] = [
     { bpm: 64 }, { bpm: 256 }, { firstBeat: 0.59 },
     { counter: { ...base.counter!, soon: true } }, { counter: null }, { room: 3 }, { t: 12.3457 }, { rate: 1.02 },
     { cue: null }, { analysisId: '0:4' }, { loading: 'Analyzing…' }, { zoom: 3 },
-    { hotcues: [2, null, null, null, null, null, null, null] }, { colors: ['#ff5a5f', ...base.colors.slice(1)] },
+    { hotcues: [2, null, null, null, null, null, null, null] }, { colors: base.colors.replace('#35d0a1', '#ff5a5f') },
     { memcues: 1 }, { loop: { on: true, in: 4, out: 6 } }, { playing: true }, { ending: true },
     { platterActive: true }, { closeW: 801 }, { closeH: 52 }, { platterW: 90 }, { overviewW: 300 }, { dpr: 2 },
   ];
-  for (const c of changes) assert.notEqual(drawSignature({ ...base, ...c }), sig, JSON.stringify(c));
+  for (const c of changes) check({ ...base, ...c }, false, JSON.stringify(c));
 });
 
 /** Runs frames of a playing deck at `fps` for `secs` seconds of the fake clock; answers the clock after. */

@@ -40,7 +40,8 @@ export interface SignatureParts {
   loading: string | null;
   zoom: unknown;
   hotcues: readonly (number | null)[];
-  colors: readonly string[];
+  /** The eight hot cue colours, joined. */
+  colors: string;
   memcues: number;
   loop: { on: boolean; in: number; out: number } | null;
   playing: boolean;
@@ -69,7 +70,7 @@ export function drawSignature(p: SignatureParts): string {
     p.loading ?? '',
     p.zoom,
     p.hotcues.join(','),
-    p.colors.join(','),
+    p.colors,
     p.memcues,
     l ? `${l.on ? 1 : 0}/${l.in}/${l.out}` : '',
     p.playing ? 1 : 0,
@@ -81,6 +82,33 @@ export function drawSignature(p: SignatureParts): string {
     p.overviewW,
     p.dpr,
   ].join('|');
+}
+
+const same = (a: unknown, b: unknown): boolean => a === b || ((a ?? '') === (b ?? '') && (a == null || b == null));
+
+/**
+ * Whether two sets of parts give the same signature, compared field by field
+ * with the signature's own rounding: what the loop asks of every idle deck on
+ * every frame, without making the text.
+ */
+export function sameSignature(a: SignatureParts, b: SignatureParts): boolean {
+  const ca = a.counter;
+  const cb = b.counter;
+  if (ca !== cb && !(ca && cb && ca.text === cb.text && ca.unit === cb.unit && (ca.to ?? '') === (cb.to ?? '') && ca.soon === cb.soon)) return false;
+  if ((a.room == null) !== (b.room == null) || (a.room != null && a.room.toFixed(2) !== b.room!.toFixed(2))) return false;
+  if (a.t !== b.t && a.t.toFixed(4) !== b.t.toFixed(4)) return false;
+  if (a.rate !== b.rate || !same(a.cue, b.cue) || !same(a.analysisId, b.analysisId) || a.bpm !== b.bpm) return false;
+  if (a.firstBeat !== b.firstBeat || !same(a.loading, b.loading) || a.zoom !== b.zoom || a.colors !== b.colors) return false;
+  if (a.memcues !== b.memcues || a.playing !== b.playing || a.ending !== b.ending || a.platterActive !== b.platterActive) return false;
+  if (a.closeW !== b.closeW || a.closeH !== b.closeH || a.platterW !== b.platterW || a.overviewW !== b.overviewW || a.dpr !== b.dpr) return false;
+  const la = a.loop;
+  const lb = b.loop;
+  if (la !== lb && !(la && lb && la.on === lb.on && la.in === lb.in && la.out === lb.out)) return false;
+  const ha = a.hotcues;
+  const hb = b.hotcues;
+  if (ha.length !== hb.length) return false;
+  for (let i = 0; i < ha.length; i++) if (!same(ha[i], hb[i])) return false;
+  return true;
 }
 
 /** A deck's play counting fields. */

@@ -21,8 +21,9 @@ import type { WaveCanvas, WaveCounter, WaveDrawOptions } from '../ui/waveform.ts
 import { drawMeter } from '../ui/meter.ts';
 import {
   CLIP_HOLD_MS, CLIP_LEVEL, ENDING_S, LIMIT_DB, LIMIT_HOLD_MS, barOneOf, counterSoon, countPlay, cueLamp,
-  drawSignature, keyColor, limiterLamp, meterFall, onAirKey, playCounts, shouldStoreCue,
+  drawSignature, keyColor, limiterLamp, meterFall, onAirKey, playCounts, sameSignature, shouldStoreCue,
 } from './frame-rules.ts';
+import type { SignatureParts } from './frame-rules.ts';
 import type { DeckReport, RoomDeckReport } from '../../common/deck-protocol.ts';
 
 /**
@@ -86,6 +87,14 @@ interface Written {
   flag: Record<string, boolean | string>;
 }
 const written: Written[] = decks.map(() => ({ text: {}, flag: {} }));
+/** Per deck: what the last drawing was made from. */
+const lastParts: (SignatureParts | undefined)[] = [];
+/** Per deck: what the texts and the key chip were last worked out from. */
+interface TextInputs {
+  t: number; duration: number; rate: number; bpm: number; loading: string | null; ending: boolean;
+  key: unknown; lock: boolean; shift: number; format: string;
+}
+const inputs: (TextInputs | undefined)[] = [];
 
 function wrote(d: number): Written {
   return (written[d] ??= { text: {}, flag: {} });
@@ -128,8 +137,20 @@ function setColor(deck: DeckView, key: string, el: HTMLElement | null | undefine
 
 /** The eight hot cue colours of deck d for the hot cue scheme in force. */
 export function deckCueColors(d: number): string[] {
-  const deck = decks[d];
-  return hotcueColors({ scheme: String(settings.hotcueScheme ?? 'deck'), own: deck?.cueColors, accent: ACCENT[d] });
+  return cueColorsOf(d).colors.slice();
+}
+
+/** A deck's hot cue colours as last worked out, kept while the scheme and its own colours stay. */
+interface CueColorCache { scheme: string; own: string[]; colors: string[]; text: string }
+const cueColorCache: (CueColorCache | undefined)[] = [];
+
+function cueColorsOf(d: number): CueColorCache {
+  const own = decks[d]?.cueColors ?? [];
+  const scheme = String(settings.hotcueScheme ?? 'deck');
+  const c = cueColorCache[d];
+  if (c && c.scheme === scheme && c.own.length === own.length && c.own.every((x, i) => x === own[i])) return c;
+  const colors = hotcueColors({ scheme, own, accent: ACCENT[d] });
+  return (cueColorCache[d] = { scheme, own: own.slice(), colors, text: colors.join(',') });
 }
 
 /** Where bar 1 of deck's counter starts, seconds, or null. */
@@ -274,7 +295,8 @@ function deckPass(deck: DeckView, env: PassEnv): boolean {
   const ending = playing && decoded && deck.duration - t < ENDING_S;
   const roomDeck = sandbox ? env.room?.[d] : null;
   const room = roomDeck?.loaded ? roomDeck.pos / sr : null;
-  const colors = deckCueColors(d);
+  const cueColors = cueColorsOf(d);
+  const colors = cueColors.colors;
 
   // Beat counter.
   let counter: WaveCounter | null = null;
@@ -291,14 +313,18 @@ function deckPass(deck: DeckView, env: PassEnv): boolean {
   const overview = deck.overview as { canvas?: WaveCanvas; draw(o: WaveDrawOptions): void } | null | undefined;
   const platter = deck.platter as { canvas?: WaveCanvas; active?: boolean; draw(o: unknown): void } | null | undefined;
   const close = sizeOf(scroll?.canvas);
-  const sig = drawSignature({
+  const parts: SignatureParts = {
     counter, room, t, rate, cue, analysisId: a?.id ?? null, bpm: a?.bpm ?? 0, firstBeat: a?.beatOffset ?? 0,
-    loading: deck.loading, zoom: settings.zoom, hotcues: deck.hotcues, colors, memcues: deck.memcues.length,
+    loading: deck.loading, zoom: settings.zoom, hotcues: deck.hotcues, colors: cueColors.text, memcues: deck.memcues.length,
     loop, playing, ending, platterActive: !!platter?.active, closeW: close.w, closeH: close.h,
     platterW: sizeOf(platter?.canvas).w, overviewW: sizeOf(overview?.canvas).w, dpr: env.dpr,
-  });
-  if (sig !== deck.drawSig) {
-    deck.drawSig = sig;
+  };
+  // Emptying `drawSig` (anywhere on the page) forces the next frame to draw.
+  const last = lastParts[d];
+  if (!deck.drawSig || !last || !sameSignature(last, parts)) {
+    parts.hotcues = deck.hotcues.slice();
+    lastParts[d] = parts;
+    deck.drawSig = drawSignature(parts);
     const z = Math.round(Number(settings.zoom));
     const windowSec = ZOOMS[Number.isFinite(z) ? Math.min(ZOOMS.length - 1, Math.max(0, z)) : 2];
     const accent = ACCENT[d];
@@ -313,30 +339,45 @@ function deckPass(deck: DeckView, env: PassEnv): boolean {
     platter?.draw({ t, duration: deck.duration, cue, accent, playing, loaded: loaded && decoded, ending });
   }
 
-  // Texts.
-  setText(deck, 'elapsed', fmtTime(t));
-  setText(deck, 'remain', decoded ? MINUS + fmtTime(deck.duration - t) : '0:00.0');
-  setFlag(deck, 'ending', deck.el?.remain, 'ending', ending);
-  setText(deck, 'tempoPct', fmtPct(rate));
+  // Texts and the key: worked out again only when what they read changed.
   const bpm = a?.bpm ?? deck.bpm;
-  if (bpm > 0) {
-    setText(deck, 'bpm', (bpm * rate).toFixed(2));
-    setText(deck, 'bpmBase', Math.abs(rate - 1) <= 1e-6 ? 'BPM' : `${bpm.toFixed(2)} ${fmtPct(rate)}`);
-  } else {
-    setText(deck, 'bpm', deck.loading ? '…' : '—');
-    setText(deck, 'bpmBase', 'BPM');
+  const seen = inputs[d] ??= { t: NaN, duration: NaN, rate: NaN, bpm: NaN, loading: null, ending: false, key: null, lock: false, shift: 0, format: '' };
+  if (deck.el && (seen.t !== t || seen.duration !== deck.duration || seen.rate !== rate || seen.bpm !== bpm || seen.loading !== deck.loading || seen.ending !== ending)) {
+    seen.t = t;
+    seen.duration = deck.duration;
+    seen.bpm = bpm;
+    seen.loading = deck.loading;
+    seen.ending = ending;
+    setText(deck, 'elapsed', fmtTime(t));
+    setText(deck, 'remain', decoded ? MINUS + fmtTime(deck.duration - t) : '0:00.0');
+    setFlag(deck, 'ending', deck.el?.remain, 'ending', ending);
+    setText(deck, 'tempoPct', fmtPct(rate));
+    if (bpm > 0) {
+      setText(deck, 'bpm', (bpm * rate).toFixed(2));
+      setText(deck, 'bpmBase', Math.abs(rate - 1) <= 1e-6 ? 'BPM' : `${bpm.toFixed(2)} ${fmtPct(rate)}`);
+    } else {
+      setText(deck, 'bpm', deck.loading ? '…' : '—');
+      setText(deck, 'bpmBase', 'BPM');
+    }
   }
-
-  // Key.
-  const k = keyNow(a?.key ?? null, rate, keyLockOf(d), deck.keyShift);
+  const keyIn = a?.key ?? null;
+  const lock = keyLockOf(d);
   const f = String(settings.keyFormat ?? 'camelot');
-  setText(deck, 'key', k.shifted ? `${keyText(k.from, f)} › ${keyText(k.code, f)}` : k.code ? keyText(k.code, f) : '—');
-  setText(deck, 'keyBig', k.code ? keyText(k.code, f === 'both' ? 'camelot' : f) : '');
-  setAttr(deck, 'keyTitle', deck.el?.key, 'title', k.title ?? 'Key');
-  setFlag(deck, 'shifted', deck.el?.key, 'shifted', k.shifted);
-  const kc = keyColor(k.code) ?? '';
-  setColor(deck, 'keyColor', deck.el?.key, kc);
-  setColor(deck, 'keyBigColor', deck.el?.keyBig, kc);
+  if (deck.el && (seen.rate !== rate || seen.key !== keyIn || seen.lock !== lock || seen.shift !== deck.keyShift || seen.format !== f)) {
+    seen.key = keyIn;
+    seen.lock = lock;
+    seen.shift = deck.keyShift;
+    seen.format = f;
+    const k = keyNow(keyIn, rate, lock, deck.keyShift);
+    setText(deck, 'key', k.shifted ? `${keyText(k.from, f)} › ${keyText(k.code, f)}` : k.code ? keyText(k.code, f) : '—');
+    setText(deck, 'keyBig', k.code ? keyText(k.code, f === 'both' ? 'camelot' : f) : '');
+    setAttr(deck, 'keyTitle', deck.el?.key, 'title', k.title ?? 'Key');
+    setFlag(deck, 'shifted', deck.el?.key, 'shifted', k.shifted);
+    const kc = keyColor(k.code) ?? '';
+    setColor(deck, 'keyColor', deck.el?.key, kc);
+    setColor(deck, 'keyBigColor', deck.el?.keyBig, kc);
+  }
+  seen.rate = rate;
 
   // The close-up's spoken description.
   const said = counter?.title ?? '';
@@ -444,15 +485,20 @@ export function framePass(now: number): void {
   }
 }
 
+function onDisplayFrame(): void {
+  rafId = 0;
+  frame();
+}
+
 /** One pass, then the next is asked of the display. Page start runs it once. */
 export function frame(): void {
-  const raf = (globalThis as { requestAnimationFrame?: (cb: () => void) => number }).requestAnimationFrame;
-  const caf = (globalThis as { cancelAnimationFrame?: (id: number) => void }).cancelAnimationFrame;
-  if (rafId && caf) caf(rafId);
+  const G = globalThis as { requestAnimationFrame?: (cb: () => void) => number; cancelAnimationFrame?: (id: number) => void };
+  // Called again while a pass is already asked for: one loop only.
+  if (rafId) G.cancelAnimationFrame?.(rafId);
   rafId = 0;
   try {
     framePass(performance.now());
   } finally {
-    if (raf) rafId = raf(frame);
+    if (G.requestAnimationFrame) rafId = G.requestAnimationFrame(onDisplayFrame);
   }
 }

@@ -23,7 +23,9 @@ export interface Canvas2D {
   moveTo(x: number, y: number): void;
   lineTo(x: number, y: number): void;
   closePath(): void;
-  fill(): void;
+  /** Fills the current path, or a `Path2D` when given one. */
+  fill(path?: never): void;
+  setTransform?(a: number, b: number, c: number, d: number, e: number, f: number): void;
   fillText(text: string, x: number, y: number): void;
   measureText(text: string): { width: number };
   drawImage(image: never, dx: number, dy: number): void;
@@ -256,10 +258,37 @@ export function sampleBands(waveform: WaveformLike, c0: number, c1: number, out:
   out[2] = h;
 }
 
-/** Fills one band as a shape mirrored about the centre line `mid`. */
+interface PathLike {
+  moveTo(x: number, y: number): void;
+  lineTo(x: number, y: number): void;
+  closePath(): void;
+}
+
+/**
+ * Fills one band as a shape mirrored about the centre line `mid`. Where the
+ * platform has reusable paths, the upper half is traced once and filled twice,
+ * the second time mirrored: half the points for the same picture, mirrored about
+ * the pixel edge nearest the centre line so that no seam shows between them.
+ */
 export function fillBand(g: Canvas2D, xs: ArrayLike<number>, hs: ArrayLike<number>, mid: number, color: string): void {
   const n = Math.min(xs.length, hs.length);
   if (!n) return;
+  const P = (globalThis as { Path2D?: new () => PathLike }).Path2D;
+  if (P && g.setTransform) {
+    // Mirrored about the nearest pixel edge, so the halves meet without a seam.
+    const m = Math.round(mid);
+    const p = new P();
+    p.moveTo(xs[0], m);
+    for (let i = 0; i < n; i++) p.lineTo(xs[i], m - hs[i]);
+    p.lineTo(xs[n - 1], m);
+    p.closePath();
+    g.fillStyle = color;
+    g.fill(p as never);
+    g.setTransform(1, 0, 0, -1, 0, 2 * m);
+    g.fill(p as never);
+    g.setTransform(1, 0, 0, 1, 0, 0);
+    return;
+  }
   g.beginPath();
   g.moveTo(xs[0], mid);
   for (let i = 0; i < n; i++) g.lineTo(xs[i], mid - hs[i]);
@@ -363,8 +392,26 @@ export function drawMarks(
   drawMemcues(g, marks.memcues, x, H, dpr, W, small);
 }
 
-/** The beat counter in the close-up's upper left corner. */
-export function drawCounter(g: Canvas2D, counter: WaveCounter, dpr: number, H: number): void {
+/** Text widths a view keeps from one drawing to the next: the counter's texts rarely change. */
+export interface TextWidths {
+  font: string;
+  text: string;
+  width: number;
+}
+
+function widthOf(g: Canvas2D, text: string, font: string, keep?: TextWidths): number {
+  if (keep && keep.font === font && keep.text === text) return keep.width;
+  const width = g.measureText(text).width;
+  if (keep) {
+    keep.font = font;
+    keep.text = text;
+    keep.width = width;
+  }
+  return width;
+}
+
+/** The beat counter in the close-up's upper left corner; `widths` keeps the measured texts between drawings. */
+export function drawCounter(g: Canvas2D, counter: WaveCounter, dpr: number, H: number, widths?: [TextWidths, TextWidths]): void {
   const big = Math.min(15, Math.max(11, H / dpr / 4.4)) * dpr;
   const small = big * 0.72;
   const margin = 6 * dpr;
@@ -374,10 +421,12 @@ export function drawCounter(g: Canvas2D, counter: WaveCounter, dpr: number, H: n
   const tail = counter.to ? `${counter.unit} · ${counter.to}` : counter.unit;
   const bigFont = `700 ${big}px ${WAVE_FONT}`;
   const smallFont = `500 ${small}px ${WAVE_FONT}`;
-  g.font = bigFont;
-  const wCount = g.measureText(counter.text).width;
-  g.font = smallFont;
-  const wTail = g.measureText(tail).width;
+  const keepCount = widths?.[0];
+  const keepTail = widths?.[1];
+  if (!keepCount || keepCount.font !== bigFont || keepCount.text !== counter.text) g.font = bigFont;
+  const wCount = widthOf(g, counter.text, bigFont, keepCount);
+  if (!keepTail || keepTail.font !== smallFont || keepTail.text !== tail) g.font = smallFont;
+  const wTail = widthOf(g, tail, smallFont, keepTail);
   const bw = 2 * margin + wCount + gap + wTail;
   const bh = big + 7 * dpr;
   g.fillStyle = counter.soon ? 'rgba(255,79,94,0.92)' : 'rgba(10,10,10,0.72)';
@@ -409,12 +458,12 @@ function centreLine(g: Canvas2D, W: number, H: number, dpr: number): void {
 export class ScrollingWave {
   readonly canvas: WaveCanvas;
   readonly g: Canvas2D;
-  private readonly scratch = [0, 0, 0];
   private xs = new Float32Array(0);
   private hLow = new Float32Array(0);
   private hMid = new Float32Array(0);
   private hHigh = new Float32Array(0);
   private step = 0;
+  private readonly widths: [TextWidths, TextWidths] = [{ font: '', text: '', width: 0 }, { font: '', text: '', width: 0 }];
 
   constructor(canvas: WaveCanvas) {
     this.canvas = canvas;
@@ -473,14 +522,39 @@ export class ScrollingWave {
     const wf = a.waveform;
     const cps = wf.colsPerSec && wf.colsPerSec > 0 ? wf.colsPerSec : 150;
     const scale = mid * 0.94;
-    const out = this.scratch;
+    // The band values of each column as `sampleBands` takes them, written out here: this loop runs
+    // for every device pixel of every playing deck on every frame.
+    const { low, mid: mids, high } = wf;
+    const n = Math.min(low.length, mids.length, high.length);
+    const hl = this.hLow;
+    const hm = this.hMid;
+    const hh = this.hHigh;
     const span = spp * step * cps;
+    const first = (t - x0 * spp) * cps;
     for (let i = 0; i < cols; i++) {
-      const c0 = (t + (i * step - x0) * spp) * cps;
-      sampleBands(wf, c0, c0 + span, out);
-      this.hLow[i] = out[0] * scale;
-      this.hMid[i] = out[1] * scale;
-      this.hHigh[i] = out[2] * scale;
+      const c0 = first + i * span;
+      let ca = Math.floor(c0 + 1e-7);
+      let cb = Math.ceil(c0 + span - 1e-7);
+      if (!(cb > ca)) cb = ca + 1;
+      if (!(cb > 0) || !(ca < n)) {
+        hl[i] = 0;
+        hm[i] = 0;
+        hh[i] = 0;
+        continue;
+      }
+      if (ca < 0) ca = 0;
+      if (cb > n) cb = n;
+      let l = low[ca];
+      let m = mids[ca];
+      let h = high[ca];
+      for (let j = ca + 1; j < cb; j++) {
+        if (low[j] > l) l = low[j];
+        if (mids[j] > m) m = mids[j];
+        if (high[j] > h) h = high[j];
+      }
+      hl[i] = l * scale;
+      hm[i] = m * scale;
+      hh[i] = h * scale;
     }
 
     // Beat grid, only while beats lie about 4 screen pixels apart or more.
@@ -527,7 +601,7 @@ export class ScrollingWave {
       }
     }
     this.playhead(o.accent, x0, H, dpr);
-    if (o.counter) drawCounter(g, o.counter, dpr, H);
+    if (o.counter) drawCounter(g, o.counter, dpr, H, this.widths);
   }
 
   private playhead(accent: string, x0: number, H: number, dpr: number): void {

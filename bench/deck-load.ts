@@ -335,7 +335,7 @@ try {
 
   for (const [label, id] of [['MP3', ids.mp3], ['FLAC', ids.flac]] as const) {
     const runs: Run[] = [];
-    for (let i = 0; i < 3; i++) runs.push(await win.evaluate<Run>(`__deckBench.loose(${i % 2}, ${id})`));
+    for (let i = 0; i < RUNS; i++) runs.push(await win.evaluate<Run>(`__deckBench.loose(${i % 2}, ${id})`));
     const rest = runs.map((r) => r.ms - r.analysis);
     const v = p95(rest);
     console.log(`unanalysed five-minute ${label} (no library row), analysed on the page: total median ${fmt(median(runs.map((r) => r.ms)))},`

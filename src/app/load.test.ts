@@ -201,6 +201,12 @@ test('an unanalysed library track is analysed on the page, saved, and takes the 
   assert.equal(deck.memcues.length, 1);
   assert.equal(deck.savedCue, 1.5);
   assert.deepEqual(rig.named('lm'), [['lm', 0, 9]], 'held to +9 dB');
+
+  // Marked analysed but without a BPM: analysed on the page again.
+  rig.answer(analysed(4, { bpm: 0 }));
+  await loadFromLibrary(1, 4);
+  assert.equal(rig.analyzeCalls.length, 2);
+  assert.equal(decks[1].bpm, 128);
 });
 
 test('failures along the load path: what the DJ sees and what the deck keeps', async () => {

@@ -91,7 +91,7 @@ test('two tracks are loaded, played, synced and mixed on screen', { timeout: 240
     assert.ok(Math.abs(b0.bpm - 128) < 0.5, `deck B at ${b0.bpm} BPM`);
     assert.equal(a0.r!.playing, false, 'a loaded track waits at its cue');
     // The list marks the rows with the decks holding them.
-    assert.equal(await win.evaluate(`document.querySelector('${rowOf('Night Drive.wav')} td.on-deck').textContent`), 'B');
+    await until('the row marked with deck B', () => win.evaluate<boolean>(`document.querySelector('${rowOf('Night Drive.wav')} td.on-deck').textContent === 'B'`), 5_000);
 
     // PLAY: W on the keyboard for A, the PLAY button for B; the playheads advance in the reports.
     await pressKey(win, 'w');
@@ -183,12 +183,13 @@ test('two tracks are loaded, played, synced and mixed on screen', { timeout: 240
     })()`);
     await clickAt(win, ov);
     await toastShown(win, 'Deck B reached the end of the track.');
+    await until('deck B stopped in its reports', async () => (await deck(win, 1)).r?.playing === false, 5_000);
 
-    // The list's keys: a click selects a row, Shift+→ puts it on deck B (stopped at its end now).
-    await click(win, `${rowOf('Harbour Lights.wav')} td.c-artist`);
+    // The list's keys: a click (left of where toasts show) selects a row, Shift+→ puts it on deck B (stopped at its end now).
+    await click(win, `${rowOf('Harbour Lights.wav')} td.on-deck`);
     await pressKey(win, 'ArrowRight', { shift: true });
     await until('Harbour Lights on deck B', async () => (await deck(win, 1)).title === 'Harbour Lights', 20_000);
-    assert.equal(await win.evaluate(`document.querySelector('${rowOf('Harbour Lights.wav')} td.on-deck').textContent`), 'AB');
+    await until('the row marked with both decks', () => win.evaluate<boolean>(`document.querySelector('${rowOf('Harbour Lights.wav')} td.on-deck').textContent === 'AB'`), 5_000);
   }
 });
 

@@ -125,6 +125,7 @@ export class LibraryList {
   private readonly empty: HTMLElement;
   private sort: { key: string; dir: number };
   private rowEls = new Map<number, HTMLTableRowElement>();
+  private renderPending = false;
 
   constructor(root: HTMLElement, hooks: LibraryHooks) {
     this.root = root;
@@ -286,20 +287,30 @@ export class LibraryList {
       ids.forEach((id, d) => { if (id === r.id) this.h.refreshDeckFromRow?.(d, r); });
     }
     if (this.selectedTrack && this.tracks.has(this.selectedTrack.id)) this.selectedTrack = this.tracks.get(this.selectedTrack.id)!;
-    this.render();
+    this.renderSoon();
   }
 
   removeRows(ids: number[]): void {
     for (const id of ids) this.tracks.delete(id);
     if (this.selectedTrack && !this.tracks.has(this.selectedTrack.id)) this.selectedTrack = null;
-    this.render();
+    this.renderSoon();
+  }
+
+  /** One redraw for all the library events of a moment (a scan sends many). */
+  renderSoon(): void {
+    if (this.renderPending) return;
+    this.renderPending = true;
+    setTimeout(() => {
+      this.renderPending = false;
+      this.render();
+    }, 30);
   }
 
   /** What is on the decks: the rows carry the letters of the decks holding them. */
   setDecks(s: DecksSummary): void {
     const same = s.four === this.decks.four && s.loaded.every((v, i) => v === this.decks.loaded[i]);
     this.decks = { ...s, loaded: [...s.loaded] };
-    if (!same) this.render();
+    if (!same) this.renderSoon();
   }
 
   setProgress(p: AnalysisProgress | null): void {
@@ -338,6 +349,50 @@ export class LibraryList {
     await addFolder(this.h.lib, this.h.toast);
   }
 
+  private makeRow(id: number): HTMLTableRowElement {
+    const doc = this.root.ownerDocument;
+    const tr = doc.createElement('tr');
+    tr.className = 'row';
+    tr.dataset.id = String(id);
+    tr.draggable = true;
+    const cells = ['c-load', 'c-deck on-deck', 'c-title', 'c-artist', 'c-bpm num', 'c-key', 'c-time num'];
+    for (const cls of cells) {
+      const c = doc.createElement('td');
+      c.className = cls;
+      tr.append(c);
+    }
+    const group = doc.createElement('div');
+    group.className = 'lib-load';
+    for (let d = 0; d < 4; d++) {
+      const b = doc.createElement('button');
+      b.type = 'button';
+      b.dataset.deck = String(d);
+      b.textContent = LETTERS[d]!;
+      b.title = `Load on deck ${LETTERS[d]}`;
+      group.append(b);
+    }
+    tr.cells[0]!.append(group);
+    return tr;
+  }
+
+  private fillRow(tr: HTMLTableRowElement, r: TrackRow, decksOn: string): void {
+    const set = (i: number, text: string): void => {
+      const c = tr.cells[i]!;
+      if (c.textContent !== text) c.textContent = text;
+    };
+    tr.title = r.path;
+    tr.classList.toggle('selected', this.selectedTrack?.id === r.id);
+    set(1, decksOn);
+    const name = r.title || r.path.slice(Math.max(r.path.lastIndexOf('/'), r.path.lastIndexOf('\\')) + 1);
+    set(2, r.remix ? `${name} (${r.remix})` : name);
+    set(3, r.artist);
+    set(4, r.bpm ? r.bpm.toFixed(1) : '');
+    set(5, r.camelot ?? '');
+    const hue = keyHue(r.camelot);
+    tr.cells[5]!.style.color = hue !== null ? `hsl(${hue} 70% 62%)` : '';
+    set(6, r.duration ? fmtTime(r.duration).replace(/\.\d$/, '') : '');
+  }
+
   /** Redraws the list from the rows, the search and the sort. */
   render(): void {
     const q = this.search.value.trim().toLowerCase();
@@ -345,53 +400,32 @@ export class LibraryList {
     const rows = [...this.tracks.values()].filter((r) => words.every((w) => haystack(r).includes(w)));
     rows.sort(compareRows(this.sort.key, this.sort.dir));
     this.list = rows;
-    const doc = this.root.ownerDocument;
-    const frag = doc.createDocumentFragment();
-    this.rowEls.clear();
     const four = this.decks.four;
     const onDeck = new Map<number, string>();
     this.decks.loaded.forEach((id, d) => {
       if (id != null && (d < 2 || four)) onDeck.set(id, (onDeck.get(id) ?? '') + LETTERS[d]);
     });
-    for (const r of rows.slice(0, LIST_LIMIT)) {
-      const tr = doc.createElement('tr');
-      tr.className = 'row';
-      tr.dataset.id = String(r.id);
-      tr.draggable = true;
-      tr.title = r.path;
-      if (this.selectedTrack?.id === r.id) tr.classList.add('selected');
-      const td = (cls: string, text: string): HTMLTableCellElement => {
-        const c = doc.createElement('td');
-        c.className = cls;
-        c.textContent = text;
-        tr.append(c);
-        return c;
-      };
-      const load = td('c-load', '');
-      const group = doc.createElement('div');
-      group.className = 'lib-load';
-      for (let d = 0; d < 4; d++) {
-        const b = doc.createElement('button');
-        b.type = 'button';
-        b.dataset.deck = String(d);
-        b.textContent = LETTERS[d]!;
-        b.title = `Load on deck ${LETTERS[d]}`;
-        group.append(b);
+    // Rows are kept and updated in place, so that a press that began on a row
+    // still ends on it when the library changes in between.
+    const shown = rows.slice(0, LIST_LIMIT);
+    const keep = new Set(shown.map((r) => r.id));
+    for (const [id, tr] of this.rowEls) {
+      if (!keep.has(id)) {
+        tr.remove();
+        this.rowEls.delete(id);
       }
-      load.append(group);
-      td('c-deck on-deck', onDeck.get(r.id) ?? '');
-      const name = r.title || r.path.slice(Math.max(r.path.lastIndexOf('/'), r.path.lastIndexOf('\\')) + 1);
-      td('c-title', r.remix ? `${name} (${r.remix})` : name);
-      td('c-artist', r.artist);
-      td('c-bpm num', r.bpm ? r.bpm.toFixed(1) : '');
-      const key = td('c-key', r.camelot ?? '');
-      const hue = keyHue(r.camelot);
-      if (hue !== null) key.style.color = `hsl(${hue} 70% 62%)`;
-      td('c-time num', r.duration ? fmtTime(r.duration).replace(/\.\d$/, '') : '');
-      this.rowEls.set(r.id, tr);
-      frag.append(tr);
     }
-    this.body.replaceChildren(frag);
+    let at: ChildNode | null = this.body.firstChild;
+    for (const r of shown) {
+      let tr = this.rowEls.get(r.id);
+      if (!tr) {
+        tr = this.makeRow(r.id);
+        this.rowEls.set(r.id, tr);
+      }
+      this.fillRow(tr, r, onDeck.get(r.id) ?? '');
+      if (tr === at) at = tr.nextSibling;
+      else this.body.insertBefore(tr, at);
+    }
     const total = this.tracks.size;
     this.count.textContent = rows.length > LIST_LIMIT
       ? `${LIST_LIMIT} of ${rows.length} shown: search to narrow`

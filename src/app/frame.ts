@@ -77,6 +77,34 @@ export interface PadViewState {
 let anyPlaying = false;
 /** The last on-air signature. */
 let lastRefKey = '';
+/** What the on-air signature was last made from, as numbers. */
+const airSeen: number[] = [];
+let lampEl: HTMLElement | null = null;
+let lampState = '';
+
+/** Whether anything the on-air signature reads changed since the last frame. */
+function airMoved(reports: readonly DeckReport[] | undefined, xfRight: boolean): boolean {
+  let i = 0;
+  let moved = false;
+  const put = (v: number) => {
+    if (airSeen[i] !== v) {
+      airSeen[i] = v;
+      moved = true;
+    }
+    i++;
+  };
+  put(anyPlaying ? 1 : 0);
+  put(xfRight ? 1 : 0);
+  for (const deck of decks) put(deck.trackId ?? -1);
+  const n = reports?.length ?? 0;
+  put(n);
+  for (let k = 0; k < n; k++) {
+    const r = reports![k];
+    put(r.playing ? 1 : 0);
+    put(Math.round(Number(r.rate) * 1e4));
+  }
+  return moved;
+}
 let rafId = 0;
 let hidden = false;
 let watchingVisibility = false;
@@ -87,6 +115,9 @@ interface Written {
   flag: Record<string, boolean | string>;
 }
 const written: Written[] = decks.map(() => ({ text: {}, flag: {} }));
+/** Per deck: the lamps last shown (a bit each) and the buttons they were shown on. */
+const lampMask: number[] = [];
+const lampButtons: unknown[] = [];
 /** Per deck: what the last drawing was made from. */
 const lastParts: (SignatureParts | undefined)[] = [];
 /** Per deck: what the texts and the key chip were last worked out from. */
@@ -239,6 +270,36 @@ function padViewState(deck: DeckView, r: DeckReport | null, loaded: boolean, t: 
   };
 }
 
+/** Per deck: the counter last worked out and what it was worked out from. */
+interface CounterInputs {
+  t: number; bpm: number; offset: number; bar1: number | null; mode: string;
+  mem: unknown; memLen: number; names: unknown; hot: (number | null)[]; result: WaveCounter | null;
+}
+const counters: (CounterInputs | undefined)[] = [];
+
+/**
+ * The deck's beat counter. A deck that stands still asks the same question on every
+ * frame, so the last answer is kept while the playhead, the grid and the cues stay
+ * (an emptied `drawSig`, which cue edits leave, asks again).
+ */
+function counterOf(deck: DeckView, t: number, a: NonNullable<DeckView['analysis']>): WaveCounter | null {
+  const mode = String(settings.beatCount ?? 'bars');
+  const bar1 = barOne(deck);
+  const hot = deck.hotcues;
+  const c = counters[deck.d];
+  if (c && deck.drawSig && c.t === t && c.bpm === a.bpm && c.offset === a.beatOffset && c.bar1 === bar1 && c.mode === mode
+    && c.mem === deck.memcues && c.memLen === deck.memcues.length && c.names === deck.cueNames
+    && c.hot.length === hot.length && c.hot.every((h, i) => h === hot[i])) return c.result;
+  const n = beatCount(t, { bpm: a.bpm, beatOffset: a.beatOffset, bar1 },
+    { memcues: deck.memcues, hotcues: hot, names: deck.cueNames }, mode);
+  const result = n ? { ...n, soon: counterSoon(n, mode) } : null;
+  counters[deck.d] = {
+    t, bpm: a.bpm, offset: a.beatOffset, bar1, mode, mem: deck.memcues, memLen: deck.memcues.length,
+    names: deck.cueNames, hot: hot.slice(), result,
+  };
+  return result;
+}
+
 interface PassEnv {
   now: number;
   sandbox: boolean;
@@ -300,12 +361,7 @@ function deckPass(deck: DeckView, env: PassEnv): boolean {
 
   // Beat counter.
   let counter: WaveCounter | null = null;
-  if (a && loaded && decoded) {
-    const mode = String(settings.beatCount ?? 'bars');
-    const c = beatCount(t, { bpm: a.bpm, beatOffset: a.beatOffset, bar1: barOne(deck) },
-      { memcues: deck.memcues, hotcues: deck.hotcues, names: deck.cueNames }, mode);
-    if (c) counter = { ...c, soon: counterSoon(c, mode) };
-  }
+  if (a && loaded && decoded) counter = counterOf(deck, t, a);
   deck.counter = counter;
 
   // Redraw test.
@@ -392,23 +448,29 @@ function deckPass(deck: DeckView, env: PassEnv): boolean {
 
   // Buttons and lamps.
   const b = deck.btn;
-  setFlag(deck, 'play', b?.play, 'on', playing);
-  setAttr(deck, 'playPressed', b?.play, 'aria-pressed', playing ? 'true' : 'false');
-  setAttr(deck, 'playLabel', b?.play, 'aria-label', playing ? 'Pause' : 'Play');
   const lamp = cueLamp(r, decoded);
   deck.cueLit = lamp.lit;
   deck.cueBlink = lamp.blink;
-  setFlag(deck, 'cueLit', b?.cue, 'on', lamp.lit);
-  setFlag(deck, 'cueBlink', b?.cue, 'blink', lamp.blink);
   const synced = !!r?.sync;
-  setFlag(deck, 'sync', b?.sync, 'on', synced);
-  setAttr(deck, 'syncPressed', b?.sync, 'aria-pressed', synced ? 'true' : 'false');
-  setFlag(deck, 'locked', b?.keylock, 'ring', !!r?.locked);
+  const locked = !!r?.locked;
+  const mask = (playing ? 1 : 0) | (lamp.lit ? 2 : 0) | (lamp.blink ? 4 : 0) | (synced ? 8 : 0) | (locked ? 16 : 0);
+  if (lampMask[d] !== mask || lampButtons[d] !== b) {
+    lampMask[d] = mask;
+    lampButtons[d] = b;
+    setFlag(deck, 'play', b?.play, 'on', playing);
+    setAttr(deck, 'playPressed', b?.play, 'aria-pressed', playing ? 'true' : 'false');
+    setAttr(deck, 'playLabel', b?.play, 'aria-label', playing ? 'Pause' : 'Play');
+    setFlag(deck, 'cueLit', b?.cue, 'on', lamp.lit);
+    setFlag(deck, 'cueBlink', b?.cue, 'blink', lamp.blink);
+    setFlag(deck, 'sync', b?.sync, 'on', synced);
+    setAttr(deck, 'syncPressed', b?.sync, 'aria-pressed', synced ? 'true' : 'false');
+    setFlag(deck, 'locked', b?.keylock, 'ring', locked);
+    setFlag(deck, 'playing', deck.root, 'playing', playing);
+  }
   if (r?.lockFailed && !deck.lockFailShown) {
     deck.lockFailShown = true;
     toast(`Key Lock couldn't start on deck ${NAMES[d]}; the deck plays without it.`, 'error');
   }
-  setFlag(deck, 'playing', deck.root, 'playing', playing);
 
   // Cue editor and pads.
   hooks.cueEditorFrame(d, t, playing);
@@ -462,8 +524,9 @@ export function framePass(now: number): void {
   }
   const lamp = limiterLamp(now, mixer.clipUntil, mixer.limitUntil);
   const clip = mixer.clip;
-  if (clip && clip.dataset.state !== lamp.state) {
-    clip.dataset.state = lamp.state;
+  if (clip && (clip !== lampEl || lampState !== lamp.state)) {
+    lampEl = clip;
+    lampState = lamp.state;
     clip.classList.toggle('clip', lamp.state === 'clip');
     clip.classList.toggle('limit', lamp.state === 'limit');
     clip.textContent = lamp.text;
@@ -478,10 +541,14 @@ export function framePass(now: number): void {
   }
 
   // On air: the library browser's key and tempo hints follow the deck on air.
-  const key = onAirKey(anyPlaying, decks.map((x) => x.trackId), state?.decks, (engine?.xfPos ?? 0.5) > 0.5);
-  if (key !== lastRefKey) {
-    lastRefKey = key;
-    pushDeckState();
+  // Asked of plain numbers on every frame; the signature's text is made only when one moved.
+  const xfRight = (engine?.xfPos ?? 0.5) > 0.5;
+  if (airMoved(state?.decks, xfRight)) {
+    const key = onAirKey(anyPlaying, decks.map((x) => x.trackId), state?.decks, xfRight);
+    if (key !== lastRefKey) {
+      lastRefKey = key;
+      pushDeckState();
+    }
   }
 }
 

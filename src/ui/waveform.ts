@@ -28,7 +28,7 @@ export interface Canvas2D {
   setTransform?(a: number, b: number, c: number, d: number, e: number, f: number): void;
   fillText(text: string, x: number, y: number): void;
   measureText(text: string): { width: number };
-  drawImage(image: never, dx: number, dy: number): void;
+  drawImage(image: never, ...place: number[]): void;
   roundRect?(x: number, y: number, w: number, h: number, r: number): void;
 }
 

@@ -190,11 +190,8 @@ export const UI_ZOOM_MAX = 1.4;
 /** The longest `libHide` list kept. */
 export const LIB_HIDE_MAX = 30;
 
+/** A deep copy of a JSON value. */
 function copy<T>(v: T): T {
-  return structuredCloneSafe(v);
-}
-
-function structuredCloneSafe<T>(v: T): T {
   return v === undefined ? v : (JSON.parse(JSON.stringify(v)) as T);
 }
 

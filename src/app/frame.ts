@@ -106,6 +106,8 @@ function airMoved(reports: readonly DeckReport[] | undefined, xfRight: boolean):
   return moved;
 }
 let rafId = 0;
+/** Decks whose pass failed once already (the failure is reported only the first time). */
+const failedDecks: boolean[] = [];
 let hidden = false;
 let watchingVisibility = false;
 
@@ -507,7 +509,16 @@ export function framePass(now: number): void {
   let playingNow = false;
   for (const deck of decks) {
     if (!isShown(deck.d)) continue;
-    if (deckPass(deck, env)) playingNow = true;
+    // One deck's failure leaves the other decks and the master on screen; it is told once.
+    try {
+      if (deckPass(deck, env)) playingNow = true;
+    } catch (err) {
+      if (!failedDecks[deck.d]) {
+        failedDecks[deck.d] = true;
+        queueMicrotask(() => { throw err; });
+      }
+      if (deckState(deck.d)?.playing) playingNow = true;
+    }
   }
 
   // Master meter and the limiter lamp.

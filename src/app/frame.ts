@@ -15,7 +15,7 @@ import { placeSlider } from './deck-panel.ts';
 import { mixer } from './mixer-panel.ts';
 import { pushDeckState } from './load.ts';
 import { peakOf } from '../audio/mixer-laws.ts';
-import { beatCount, hotcueColors, keyNow, keyText, memcueAt, stepMemcue } from '../ui/cues.ts';
+import { beatCount, hotcueColors, isColor, keyNow, keyText, memcueAt, stepMemcue } from '../ui/cues.ts';
 import { ZOOMS, canvasScreenSize, pixelRatio } from '../ui/waveform.ts';
 import type { WaveCanvas, WaveCounter, WaveDrawOptions } from '../ui/waveform.ts';
 import { drawMeter } from '../ui/meter.ts';
@@ -79,8 +79,16 @@ let anyPlaying = false;
 let lastRefKey = '';
 /** What the on-air signature was last made from, as numbers. */
 const airSeen: number[] = [];
+/** The limiter lamp's element and the state last shown on it. */
 let lampEl: HTMLElement | null = null;
 let lampState = '';
+/** The display frame asked for, or 0. */
+let rafId = 0;
+/** Decks whose pass failed once already (the failure is reported only the first time). */
+const failedDecks: boolean[] = [];
+/** The window is hidden: its frames do not count as play. */
+let hidden = false;
+let watchingVisibility = false;
 
 /** Whether anything the on-air signature reads changed since the last frame. */
 function airMoved(reports: readonly DeckReport[] | undefined, xfRight: boolean): boolean {
@@ -105,11 +113,6 @@ function airMoved(reports: readonly DeckReport[] | undefined, xfRight: boolean):
   }
   return moved;
 }
-let rafId = 0;
-/** Decks whose pass failed once already (the failure is reported only the first time). */
-const failedDecks: boolean[] = [];
-let hidden = false;
-let watchingVisibility = false;
 
 /** Per deck: the last text, class and attribute written to each element, so only changes reach the page. */
 interface Written {
@@ -236,13 +239,13 @@ function watchVisibility(): void {
 function padViewState(deck: DeckView, r: DeckReport | null, loaded: boolean, t: number): PadViewState {
   const d = deck.d;
   const scheme = String(settings.hotcueScheme ?? 'deck');
-  const ownColor = deck.cueColors.some((c) => typeof c === 'string' && c !== '');
+  const ownColor = deck.cueColors.some(isColor);
   const st = deck.stems;
   const model = page.modelState?.state;
   return {
     mode: deck.padMode,
     loaded,
-    hotcues: deck.hotcues,
+    hotcues: deck.hotcues.slice(),
     hotColors: scheme === 'deck' && !ownColor ? null : deckCueColors(d),
     mem: deck.padMode === 'hotcue'
       ? { here: memcueAt(deck.memcues, t) >= 0, prev: !!stepMemcue(deck.memcues, t, -1), next: !!stepMemcue(deck.memcues, t, 1) }

@@ -59,12 +59,16 @@ function phase(s: { r: Report | null; bpm: number; first: number; rate: number }
   return beats - Math.floor(beats);
 }
 
+/** A file name that is markup: it must reach the screen as these characters. */
+const MARKUP = '<img src=x onerror="document.title=1">';
+
 let r: RunningApp;
 
 before(async () => {
   r = await startApp({
     'Harbour Lights.wav': [beatTrack(124, 24), beatTrack(124, 24)],
     'Night Drive.wav': [beatTrack(128, 24, 44100, 330), beatTrack(128, 24, 44100, 330)],
+    [`${MARKUP}.wav`]: [beatTrack(126, 8)],
   });
 }, { timeout: 180_000 });
 
@@ -193,6 +197,15 @@ test('two tracks are loaded, played, synced and mixed on screen', { timeout: 240
   }
 });
 
+/** Pauses decks A and B with their play keys and waits until their reports say so. */
+async function stopDecks(win: AppWindow): Promise<void> {
+  for (const [d, key] of [[0, 'w'], [1, 'o']] as const) {
+    if (!(await deck(win, d)).r?.playing) continue;
+    await pressKey(win, key);
+    await until(`deck ${'AB'[d]} paused`, async () => (await deck(win, d)).r?.playing === false, 5_000);
+  }
+}
+
 /** Drags data onto a point of the page as the system's drag and drop delivers it. */
 async function dropAt(win: AppWindow, p: { x: number; y: number }, data: { items: { mimeType: string; data: string }[]; files?: string[] }): Promise<void> {
   const drag = { ...data, dragOperationsMask: 1 };
@@ -203,8 +216,7 @@ async function dropAt(win: AppWindow, p: { x: number; y: number }, data: { items
 
 test('a file dropped from the file manager and a track dragged from the list load on their decks', { timeout: 120_000 }, async () => {
   const { win } = r;
-  for (const d of [0, 1]) if ((await deck(win, d)).r?.playing) await pressKey(win, d === 0 ? 'w' : 'o');
-  await until('both decks stopped', async () => !(await deck(win, 0)).r?.playing && !(await deck(win, 1)).r?.playing, 5_000);
+  await stopDecks(win);
   const loose = writeWav(join(r.music, '..', 'Loose Tune.wav'), { rate: 48000, channels: [beatTrack(120, 6, 48000)] });
   await dropAt(win, await centre(win, '#deck-0'), { items: [], files: [loose] });
   await until('the dropped file on deck A', async () => (await deck(win, 0)).title === 'Loose Tune', 20_000);
@@ -226,5 +238,16 @@ test('the help window keeps the deck keys while it is open and gives the focus b
   assert.equal(await win.evaluate(`document.activeElement.id`), 'help-btn');
   await pressKey(win, 'w');
   await until('deck A playing', async () => (await deck(win, 0)).r?.playing, 5_000);
-  await pressKey(win, 'w');
+  await stopDecks(win);
+});
+
+test('a name that is markup shows as text in the list and on the deck', { timeout: 60_000 }, async () => {
+  const { win } = r;
+  await stopDecks(win);
+  const row = `#library tr.row[data-id="${r.ids.get(`${MARKUP}.wav`)}"]`;
+  assert.equal(await win.evaluate(`document.querySelector('${row} td.c-title').textContent`), MARKUP);
+  await click(win, `${row} .lib-load button[data-deck="0"]`);
+  await until('the track on deck A', async () => (await deck(win, 0)).title === MARKUP, 20_000);
+  assert.equal(await win.evaluate(`document.querySelectorAll('img[src="x"]').length`), 0);
+  assert.equal(await win.evaluate('document.title'), 'Tarnu DJ Pro');
 });

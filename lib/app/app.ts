@@ -28,6 +28,8 @@ import { quitInOrder } from './quit.ts';
 import { displayProblem, libraryProblem, prepareUserData, StartError, StartStopped } from './user-data.ts';
 import { libraryFamily, makeLibraryHandlers } from './library-family.ts';
 import { FORWARDED_EVENTS, type AskOptions } from '../bridge/library.ts';
+import { StemsService } from '../stems.ts';
+import { stemsHandlers } from '../bridge/stems.ts';
 
 export const ANALYZER_PAGE = '/analyzer.html';
 
@@ -67,6 +69,7 @@ export class App {
   readonly session = Date.now();
   readonly userData: string;
   readonly seams: Seams;
+  readonly stems: StemsService;
   readonly registry: DjRegistry;
   readonly pump: AnalysisPump;
   readonly shellHandlers: ShellHandlers;
@@ -110,7 +113,21 @@ export class App {
     // The log lives in the user-data folder; only the program itself routes the whole process's stray errors to it.
     setLogDir(this.userData);
     if (opts.catchAll) installErrorLog(this.userData);
-    this.seams = { ...emptySeams(), ...opts.seams };
+    this.stems = new StemsService({
+      userData: this.userData,
+      library: () => (this.library && !this.library.closed ? this.library : null),
+      decode: (path) => this.pump.decode44(path),
+      event: (type, payload) => this.registry.send('stems.onEvent', type, payload),
+      ask: (o) => this.ask(o),
+      showFolder: (path) => this.shell?.opener.showInFolder(path),
+      log: logError,
+    });
+    this.seams = {
+      ...emptySeams(),
+      stemsForget: (ids) => this.stems.stemsForget(ids),
+      killStems: () => this.stems.kill(),
+      ...opts.seams,
+    };
     // Handlers are registered now and handed to the platform's bridge once the browser runs.
     this.registry = new DjRegistry({
       handle: (channel, fn) => this.pending.set(channel, { kind: 'request', fn }),
@@ -144,6 +161,7 @@ export class App {
     this.registry.registerAll({
       ...this.shellHandlers.handlers(),
       ...libraryFamily(this),
+      ...stemsHandlers(() => this.stems),
     });
     this.registerAnalyzerBridge();
     this.migrated = migrateOldData({ userData: this.userData, env }) !== null;

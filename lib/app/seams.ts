@@ -1,6 +1,6 @@
-// Services of subsystems this version does not have yet: stem separation,
-// recording and broadcasting, Tarnu Cloud and streaming, the store, get music,
-// menus and the meter. Start-up and quit call them in their places; each does
+// Services of subsystems this version does not have yet: recording and
+// broadcasting, Tarnu Cloud and streaming, the store, get music, menus and the
+// meter (the stem separation calls are filled in by the app). Start-up and quit call them in their places; each does
 // nothing, and `NOT_BUILT` says which are missing.
 
 import type { LibraryCloud } from '../bridge/library.ts';
@@ -31,7 +31,7 @@ export interface Seams {
 }
 
 export const NOT_BUILT = [
-  'stem separation', 'recording and broadcasting', 'Tarnu Cloud and streaming', 'Tarnubox', 'get music and charts',
+  'recording and broadcasting', 'Tarnu Cloud and streaming', 'Tarnubox', 'get music and charts',
   'the application menu', 'the CPU and memory meter', 'karaoke',
 ];
 

@@ -3,10 +3,9 @@
 // vocals, drums and bass as a `.tstm` file. Forked by the stems service.
 import { open, rename, unlink } from 'node:fs/promises';
 import ort from 'onnxruntime-node';
-import { PROCESS_TITLE, STEM_SCALE, stemsHeader, type FromProcess, type ToProcess } from './stems.ts';
+import { PROCESS_TITLE, SEGMENT, STEM_SCALE, stemsHeader, type FromProcess, type ToProcess } from './stems.ts';
 
-/** Samples per model run (7.8 s at 44.1 kHz) and the overlap between runs. */
-export const SEGMENT = 343_980;
+/** The share of each segment that overlaps the next. */
 const OVERLAP = 0.25;
 /** Where each source sits in the model's output: drums, bass, other, vocals. */
 const SRC_DRUMS = 0;

@@ -81,6 +81,8 @@ export function modelFromEnv(env: NodeJS.ProcessEnv = process.env): ModelInfo {
 }
 
 export const STEM_RATE = 44_100;
+/** Samples per run of the model (7.8 s). */
+export const SEGMENT = 343_980;
 export const STEM_SCALE = 32767 / 2;
 export const DEFAULT_LIMIT = 5 * 1024 ** 3;
 export const PROCESS_TITLE = 'Tarnu DJ Pro stems';

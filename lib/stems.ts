@@ -218,7 +218,7 @@ const TSTM = /^(\d+)\.tstm$/;
 // ---- The service ----
 
 export class StemsService {
-  readonly model: ModelInfo;
+  model: ModelInfo;
   readonly stemsDir: string;
   readonly modelsDir: string;
   modelState: StemModelState = { state: 'missing', p: 0, error: null };
@@ -239,6 +239,13 @@ export class StemsService {
     this.stemsDir = join(deps.userData, 'stems');
     this.modelsDir = join(deps.userData, 'models');
     this.supported = deps.supported ?? stemsSupported();
+  }
+
+  /** Takes the model from another host (a local mirror); its certificate is trusted for the download. */
+  setModelSource(model: ModelInfo, ca?: string | Buffer): void {
+    if (this.downloading) return;
+    this.model = { ...model };
+    this.deps.ca = ca;
   }
 
   get modelPath(): string {

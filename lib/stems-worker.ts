@@ -38,6 +38,14 @@ function toI16(x: number): number {
   return v > 32767 ? 32767 : v < -32768 ? -32768 : v;
 }
 
+/** The window of the first or last segment: flat where the track begins or ends. */
+function edgeWindow(win: Float32Array, ramp: number, first: boolean, last: boolean): Float32Array {
+  const w = win.slice();
+  if (first) w.fill(1, 0, ramp);
+  if (last) w.fill(1, w.length - ramp);
+  return w;
+}
+
 /** Separates L/R and writes the file; throws "cancelled" when told to stop. */
 async function separate(job: Extract<ToProcess, { type: 'job' }>): Promise<void> {
   const { id, L, R } = job;
@@ -73,13 +81,14 @@ async function separate(job: Extract<ToProcess, { type: 'job' }>): Promise<void>
     if (data.length < 4 * 2 * seg) throw new Error('the model gave an unexpected output');
     const plane = (src: number, ch: number) => data.subarray((src * 2 + ch) * seg, (src * 2 + ch + 1) * seg);
     const sources = [plane(SRC_VOCALS, 0), plane(SRC_VOCALS, 1), plane(SRC_DRUMS, 0), plane(SRC_DRUMS, 1), plane(SRC_BASS, 0), plane(SRC_BASS, 1)];
-    const first = k === 0;
-    const last = k === starts.length - 1;
-    for (let t = 0; t < len; t++) {
-      // The track's own start and end are not faded in.
-      const w = (first && t < ramp) || (last && t >= seg - ramp) ? 1 : win[t];
-      wsum[at + t] += w;
-      for (let p = 0; p < 6; p++) acc[p][at + t] += w * sources[p][t];
+    // The track's own start and end are not faded.
+    const w = k === 0 || k === starts.length - 1 ? edgeWindow(win, ramp, k === 0, k === starts.length - 1) : win;
+    const ws = wsum.subarray(at, at + len);
+    for (let t = 0; t < len; t++) ws[t] += w[t];
+    for (let p = 0; p < 6; p++) {
+      const a = acc[p].subarray(at, at + len);
+      const src = sources[p];
+      for (let t = 0; t < len; t++) a[t] += w[t] * src[t];
     }
     out.dispose?.();
     send({ type: 'progress', id, p: (k + 1) / starts.length });

@@ -28,7 +28,7 @@ import { quitInOrder } from './quit.ts';
 import { displayProblem, libraryProblem, prepareUserData, StartError, StartStopped } from './user-data.ts';
 import { libraryFamily, makeLibraryHandlers } from './library-family.ts';
 import { FORWARDED_EVENTS, type AskOptions } from '../bridge/library.ts';
-import { StemsService } from '../stems.ts';
+import { StemsService, modelFromEnv } from '../stems.ts';
 import { stemsHandlers } from '../bridge/stems.ts';
 
 export const ANALYZER_PAGE = '/analyzer.html';
@@ -115,6 +115,7 @@ export class App {
     if (opts.catchAll) installErrorLog(this.userData);
     this.stems = new StemsService({
       userData: this.userData,
+      model: modelFromEnv(env),
       library: () => (this.library && !this.library.closed ? this.library : null),
       decode: (path) => this.pump.decode44(path),
       event: (type, payload) => this.registry.send('stems.onEvent', type, payload),

@@ -2,7 +2,7 @@
 // track at a time, segment by segment with cross-faded overlaps, and writes
 // vocals, drums and bass as a `.tstm` file. Forked by the stems service.
 import { open, rename, unlink } from 'node:fs/promises';
-import ort from 'onnxruntime-node';
+import type * as Ort from 'onnxruntime-node';
 import { PROCESS_TITLE, SEGMENT, STEM_SCALE, stemsHeader, type FromProcess, type ToProcess } from './stems.ts';
 
 /** The share of each segment that overlaps the next. */
@@ -15,11 +15,16 @@ const SRC_VOCALS = 3;
 process.title = PROCESS_TITLE;
 
 const send = (m: FromProcess) => process.send?.(m);
-let session: { path: string; threads: number; s: ort.InferenceSession } | null = null;
+let session: { path: string; threads: number; s: Ort.InferenceSession } | null = null;
+/** The runtime, loaded once; a runtime that cannot load here fails each job with its reason. */
+let runtime: Promise<typeof Ort> | null = null;
+const ortRuntime = () => (runtime ??= import('onnxruntime-node').then((m) => (m.default ?? m) as typeof Ort).catch((e) => {
+  throw new Error(`the separation runtime could not start on this computer (${e instanceof Error ? e.message : String(e)})`);
+}));
 const cancelled = new Set<number>();
 let busy: Promise<void> = Promise.resolve();
 
-async function sessionFor(path: string, threads: number): Promise<ort.InferenceSession> {
+async function sessionFor(ort: typeof Ort, path: string, threads: number): Promise<Ort.InferenceSession> {
   if (session && session.path === path && session.threads === threads) return session.s;
   await session?.s.release().catch(() => {});
   session = null;
@@ -51,7 +56,8 @@ async function separate(job: Extract<ToProcess, { type: 'job' }>): Promise<void>
   const { id, L, R } = job;
   const n = Math.min(L.length, R.length);
   if (n === 0) throw new Error('the track holds no audio');
-  const s = await sessionFor(job.model, Math.max(1, Math.floor(job.threads) || 1));
+  const ort = await ortRuntime();
+  const s = await sessionFor(ort, job.model, Math.max(1, Math.floor(job.threads) || 1));
   const input = s.inputNames[0];
   const output = s.outputNames[0];
   const seg = SEGMENT;

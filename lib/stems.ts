@@ -577,7 +577,9 @@ export class StemsService {
       const p = Number(m.p);
       this.setJob(id, { state: 'separating', p: Number.isFinite(p) ? Math.min(1, Math.max(0, p)) : 0 });
     } else if (m.type === 'done') {
+      // A job that finished before its pre-emption reached the process is simply done.
       this.stemCurrent = null;
+      this.stemPreempted.delete(id);
       this.stemUrgent.delete(id);
       this.deps.library()?.setStems(id, true);
       this.setJob(id, { state: 'ready', p: 1, error: null });
@@ -591,6 +593,7 @@ export class StemsService {
         this.stemUrgent.delete(id);
         this.setJob(id, { state: 'cancelled', p: 0, error: null });
       } else {
+        this.stemPreempted.delete(id);
         this.stemUrgent.delete(id);
         this.setJob(id, { state: 'error', p: 0, error: MSG_SEPARATION(String(m.message)) });
       }

@@ -1,23 +1,55 @@
-// The main window's page. Its screens come later; for now it shows the
-// program's name and what the library holds.
-import type { Dj } from '../common/bridge.ts';
+// The main window's page: its markup is index.html; this runs the start-up with
+// every screen of the page wired in.
+import { initDecks, decks } from './app/decks.ts';
+import {
+  applyDeckCount, buildDeck, setDeckHooks, setFourDecks, toggleSync, zoom,
+} from './app/deck-panel.ts';
+import { frame } from './app/frame.ts';
+import { loadDroppedFile, loadFromLibrary, pickFile, pushDeckState, refreshDeckFromRow } from './app/load.ts';
+import { markScreen } from './app/midi-seam.ts';
+import { applyHeadphones, buildMixer, mixer, setCrossfader, setLevelMatch, setMixerHooks } from './app/mixer-panel.ts';
+import { page } from './app/page.ts';
+import { settings } from './app/settings.ts';
+import { start } from './app/start.ts';
 
 document.title = 'Tarnu DJ Pro';
-const dj = (globalThis as { dj?: Dj }).dj;
+// The page's records, for a look from DevTools (and the end-to-end tests): read them, do not drive them.
+Object.defineProperty(globalThis, '__djPage', { value: Object.freeze({ page, decks, settings }) });
 
-async function start(): Promise<void> {
-  const line = document.createElement('p');
-  document.body.append(line);
-  if (!dj) {
-    line.textContent = 'Tarnu DJ Pro needs the desktop app.';
-    return;
-  }
-  const init = (await dj.library.init()) as { stats?: { total?: number } };
-  line.textContent = `${init.stats?.total ?? 0} tracks in the library.`;
-  dj.library.onEvent((type: string, payload: { total?: number }) => {
-    if (type === 'stats') line.textContent = `${payload.total ?? 0} tracks in the library.`;
-  });
-  document.body.dataset.ready = '1';
-}
+setDeckHooks({
+  pickFile: (d) => { void pickFile(d); },
+  loadFromLibrary: (d, id) => { void loadFromLibrary(d, id); },
+  loadDroppedFile: (d, file) => { void loadDroppedFile(d, { name: file.name, arrayBuffer: () => file.arrayBuffer() }); },
+  markScreen,
+  pushDeckState,
+});
+setMixerHooks({ markScreen });
 
-void start();
+void start({
+  buildDeck: (d) => {
+    if (d === 0) initDecks(page.engine ?? null, settings);
+    buildDeck(d);
+  },
+  buildMixer,
+  applyDeckCount,
+  setFourDecks,
+  setLevelMatch,
+  applyHeadphones,
+  frame,
+  pickFile: (d) => { void pickFile(d); },
+  library: {
+    loadFromLibrary: (d, id) => { void loadFromLibrary(d, id); },
+    refreshDeckFromRow,
+    deckTrackIds: () => decks.map((deck) => deck.trackId ?? null),
+  },
+  keys: {
+    cueDown: (d) => page.engine?.cueDown(d),
+    cueUp: (d) => page.engine?.cueUp(d),
+    togglePlay: (d) => page.engine?.togglePlay(d),
+    toggleSync,
+    setNudge: (d, v) => page.engine?.setNudge(d, v),
+    crossfader: () => Number(mixer.xf?.value ?? page.engine?.xfPos ?? 0.5),
+    setCrossfader,
+    zoom,
+  },
+});

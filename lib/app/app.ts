@@ -29,6 +29,8 @@ import { displayProblem, libraryProblem, prepareUserData, StartError, StartStopp
 import { libraryFamily, makeLibraryHandlers } from './library-family.ts';
 import { FORWARDED_EVENTS, type AskOptions } from '../bridge/library.ts';
 import { recordAndCast, type RecordAndCast } from '../bridge/cast.ts';
+import { StemsService, modelFromEnv } from '../stems.ts';
+import { stemsHandlers } from '../bridge/stems.ts';
 
 export const ANALYZER_PAGE = '/analyzer.html';
 
@@ -70,6 +72,7 @@ export class App {
   readonly session = Date.now();
   readonly userData: string;
   readonly seams: Seams;
+  readonly stems: StemsService;
   readonly registry: DjRegistry;
   readonly pump: AnalysisPump;
   readonly shellHandlers: ShellHandlers;
@@ -115,7 +118,22 @@ export class App {
     // The log lives in the user-data folder; only the program itself routes the whole process's stray errors to it.
     setLogDir(this.userData);
     if (opts.catchAll) installErrorLog(this.userData);
-    this.seams = { ...emptySeams(), ...opts.seams };
+    this.stems = new StemsService({
+      userData: this.userData,
+      model: modelFromEnv(env),
+      library: () => (this.library && !this.library.closed ? this.library : null),
+      decode: (path) => this.pump.decode44(path),
+      event: (type, payload) => this.registry.send('stems.onEvent', type, payload),
+      ask: (o) => this.ask(o),
+      showFolder: (path) => this.shell?.opener.showInFolder(path),
+      log: logError,
+    });
+    this.seams = {
+      ...emptySeams(),
+      stemsForget: (ids) => this.stems.stemsForget(ids),
+      killStems: () => this.stems.kill(),
+      ...opts.seams,
+    };
     // Handlers are registered now and handed to the platform's bridge once the browser runs.
     this.registry = new DjRegistry({
       handle: (channel, fn) => this.pending.set(channel, { kind: 'request', fn }),
@@ -157,6 +175,7 @@ export class App {
     this.registry.registerAll({
       ...this.shellHandlers.handlers(),
       ...libraryFamily(this),
+      ...stemsHandlers(() => this.stems),
       ...this.cast.handlers,
       ...opts.handlers,
     }, this.cast.soft);

@@ -1,0 +1,585 @@
+// The frame loop: once per display frame, the only place where the screen
+// follows the audio engine. For every shown deck it reads the engine's latest
+// report, keeps the tempo slider on the reported rate, stores a moved cue point,
+// counts a play, applies a beat grid held back while the deck played, redraws
+// the deck's canvases when something on them changed, writes the deck's texts
+// and lamps, feeds the cue editor and the pad grid, and drives the meters; then
+// the master meter and the limiter lamp, the power signal and the on-air push.
+import { ACCENT, NAMES, decks, deckState, isShown, keyLockOf } from './decks.ts';
+import type { DeckView } from './decks.ts';
+import { page } from './page.ts';
+import { settings } from './settings.ts';
+import { toast } from './toasts.ts';
+import { MINUS, fmtPct, fmtTime } from './format.ts';
+import { placeSlider } from './deck-panel.ts';
+import { mixer } from './mixer-panel.ts';
+import { pushDeckState } from './load.ts';
+import { peakOf } from '../audio/mixer-laws.ts';
+import { beatCount, hotcueColors, isColor, keyNow, keyText, memcueAt, stepMemcue } from '../ui/cues.ts';
+import { ZOOMS, canvasScreenSize, pixelRatio } from '../ui/waveform.ts';
+import type { WaveCanvas, WaveCounter, WaveDrawOptions } from '../ui/waveform.ts';
+import { drawMeter } from '../ui/meter.ts';
+import {
+  CLIP_HOLD_MS, CLIP_LEVEL, ENDING_S, LIMIT_DB, LIMIT_HOLD_MS, barOneOf, counterSoon, countPlay, cueLamp,
+  drawSignature, keyColor, limiterLamp, meterFall, onAirKey, playCounts, sameSignature, shouldStoreCue,
+} from './frame-rules.ts';
+import type { SignatureParts } from './frame-rules.ts';
+import type { DeckReport, RoomDeckReport } from '../../common/deck-protocol.ts';
+
+/**
+ * The neighbours the loop feeds that are built elsewhere: the cue editor, the
+ * stems swap, karaoke and the sampler. Until they are plugged in they do nothing.
+ */
+export interface FrameHooks {
+  /** Each frame for each shown deck: the cue editor follows t when it is open on deck d. */
+  cueEditorFrame(d: number, t: number, playing: boolean): void;
+  /** A held grid was applied on deck d: the cue editor, when open on it, redraws. */
+  cueEditorRefresh(d: number): void;
+  /** The deck a StemSwap on deck d would swap with, or null. */
+  swapPartner(d: number): number | null;
+  /** The deck the karaoke screen follows, or null. */
+  karaokeDeck(): number | null;
+  /** The sampler's state for the pad grid's sampler page. */
+  samplerState(): unknown;
+}
+
+const hooks: FrameHooks = {
+  cueEditorFrame: () => {},
+  cueEditorRefresh: () => {},
+  swapPartner: () => null,
+  karaokeDeck: () => null,
+  samplerState: () => null,
+};
+
+export function setFrameHooks(next: Partial<FrameHooks>): void {
+  Object.assign(hooks, next);
+}
+
+/** What the pad grid draws on a frame. */
+export interface PadViewState {
+  mode: string;
+  loaded: boolean;
+  hotcues: (number | null)[];
+  hotColors: string[] | null;
+  mem: { here: boolean; prev: boolean; next: boolean } | null;
+  stems: {
+    state: string; p: number; error: string | null; loaded: boolean; lvl: number[];
+    solo: number; swap: boolean; canSwap: boolean; karaoke: boolean;
+  };
+  loop: { on: boolean; beats: number; size: number; fromCue: number | null; saved: number | null };
+  loops: ({ in: number; out: number; beats: number } | null)[];
+  held: number | null;
+  fx: { on: boolean[]; depth: number; beats: number; sel: number };
+  sampler: unknown;
+}
+
+/** Whether any shown deck played at the last frame. */
+let anyPlaying = false;
+/** The last on-air signature. */
+let lastRefKey = '';
+/** What the on-air signature was last made from, as numbers. */
+const airSeen: number[] = [];
+/** The limiter lamp's element and the state last shown on it. */
+let lampEl: HTMLElement | null = null;
+let lampState = '';
+/** The display frame asked for, or 0. */
+let rafId = 0;
+/** Decks whose pass failed once already (the failure is reported only the first time). */
+const failedDecks: boolean[] = [];
+/** The window is hidden: its frames do not count as play. */
+let hidden = false;
+let watchingVisibility = false;
+
+/** Whether anything the on-air signature reads changed since the last frame. */
+function airMoved(reports: readonly DeckReport[] | undefined, xfRight: boolean): boolean {
+  let i = 0;
+  let moved = false;
+  const put = (v: number) => {
+    if (airSeen[i] !== v) {
+      airSeen[i] = v;
+      moved = true;
+    }
+    i++;
+  };
+  put(anyPlaying ? 1 : 0);
+  put(xfRight ? 1 : 0);
+  for (const deck of decks) put(deck.trackId ?? -1);
+  const n = reports?.length ?? 0;
+  put(n);
+  for (let k = 0; k < n; k++) {
+    const r = reports![k];
+    put(r.playing ? 1 : 0);
+    put(Math.round(Number(r.rate) * 1e4));
+  }
+  return moved;
+}
+
+/** Per deck: the last text, class and attribute written to each element, so only changes reach the page. */
+interface Written {
+  text: Record<string, string>;
+  flag: Record<string, boolean | string>;
+}
+const written: Written[] = decks.map(() => ({ text: {}, flag: {} }));
+/** Per deck: the lamps last shown (a bit each) and the buttons they were shown on. */
+const lampMask: number[] = [];
+const lampButtons: unknown[] = [];
+/** Per deck: what the last drawing was made from. */
+const lastParts: (SignatureParts | undefined)[] = [];
+/** Per deck: what the texts and the key chip were last worked out from. */
+interface TextInputs {
+  t: number; duration: number; rate: number; bpm: number; loading: string | null; ending: boolean;
+  key: unknown; lock: boolean; shift: number; format: string;
+}
+const inputs: (TextInputs | undefined)[] = [];
+
+function wrote(d: number): Written {
+  return (written[d] ??= { text: {}, flag: {} });
+}
+
+/** Writes the text of the deck's element `name` only when it differs from the last written value. */
+export function setText(deck: DeckView, name: string, value: string): void {
+  const w = wrote(deck.d).text;
+  if (w[name] === value) return;
+  const el = deck.el?.[name];
+  if (!el) return;
+  w[name] = value;
+  el.textContent = value;
+}
+
+/** A class on one of the deck's elements, switched only on change. */
+function setFlag(deck: DeckView, key: string, el: Element | null | undefined, cls: string, on: boolean): void {
+  const w = wrote(deck.d).flag;
+  if (!el || w[key] === on) return;
+  w[key] = on;
+  el.classList.toggle(cls, on);
+}
+
+/** An attribute of one of the deck's elements, written only on change (empty text removes it). */
+function setAttr(deck: DeckView, key: string, el: Element | null | undefined, name: string, value: string): void {
+  const w = wrote(deck.d).flag;
+  if (!el || w[key] === value) return;
+  w[key] = value;
+  if (value) el.setAttribute(name, value);
+  else el.removeAttribute(name);
+}
+
+/** A style colour of one of the deck's elements, written only on change. */
+function setColor(deck: DeckView, key: string, el: HTMLElement | null | undefined, color: string): void {
+  const w = wrote(deck.d).flag;
+  if (!el || w[key] === color) return;
+  w[key] = color;
+  el.style.color = color;
+}
+
+/** The eight hot cue colours of deck d for the hot cue scheme in force. */
+export function deckCueColors(d: number): string[] {
+  return cueColorsOf(d).colors.slice();
+}
+
+/** A deck's hot cue colours as last worked out, kept while the scheme and its own colours stay. */
+interface CueColorCache { scheme: string; own: string[]; colors: string[]; text: string }
+const cueColorCache: (CueColorCache | undefined)[] = [];
+
+function cueColorsOf(d: number): CueColorCache {
+  const own = decks[d]?.cueColors ?? [];
+  const scheme = String(settings.hotcueScheme ?? 'deck');
+  const c = cueColorCache[d];
+  if (c && c.scheme === scheme && c.own.length === own.length && c.own.every((x, i) => x === own[i])) return c;
+  const colors = hotcueColors({ scheme, own, accent: ACCENT[d] });
+  return (cueColorCache[d] = { scheme, own: own.slice(), colors, text: colors.join(',') });
+}
+
+/** Where bar 1 of deck's counter starts, seconds, or null. */
+export function barOne(deck: DeckView): number | null {
+  return barOneOf(deck as Parameters<typeof barOneOf>[0]);
+}
+
+/** Applies the beat grid held back while deck d played, unless another track was loaded since. */
+export function applyPendingGrid(d: number): void {
+  const deck = decks[d];
+  if (!deck) return;
+  const g = deck.pendingGrid;
+  deck.pendingGrid = null;
+  if (!g || !deck.analysis || deck.analysis.id !== g.for) return;
+  deck.bpm = g.bpm;
+  deck.analysis.bpm = g.bpm;
+  deck.analysis.beatOffset = g.offset;
+  page.engine?.setMeta(d, g.bpm, g.offset);
+  deck.drawSig = '';
+  hooks.cueEditorRefresh(d);
+}
+
+/** A library call nobody waits for: its failure changes nothing on screen. */
+function fire(p: unknown): void {
+  (p as Promise<unknown> | undefined)?.catch?.(() => {});
+}
+
+function historyDelay(): number {
+  const v = Number(settings.historyDelay);
+  return Number.isFinite(v) ? Math.max(0, v) : 45;
+}
+
+function sizeOf(c: WaveCanvas | null | undefined): { w: number; h: number } {
+  return c ? canvasScreenSize(c) : { w: 0, h: 0 };
+}
+
+function watchVisibility(): void {
+  if (watchingVisibility) return;
+  watchingVisibility = true;
+  const doc = (globalThis as { document?: Document }).document;
+  if (!doc) return;
+  hidden = doc.visibilityState === 'hidden';
+  doc.addEventListener('visibilitychange', () => {
+    hidden = doc.visibilityState === 'hidden';
+    // A hidden window's frames never count as play: the clock starts again when it shows.
+    if (hidden) for (const deck of decks) deck.playClock = null;
+  });
+}
+
+function padViewState(deck: DeckView, r: DeckReport | null, loaded: boolean, t: number): PadViewState {
+  const d = deck.d;
+  const scheme = String(settings.hotcueScheme ?? 'deck');
+  const ownColor = deck.cueColors.some(isColor);
+  const st = deck.stems;
+  const model = page.modelState?.state;
+  return {
+    mode: deck.padMode,
+    loaded,
+    hotcues: deck.hotcues.slice(),
+    hotColors: scheme === 'deck' && !ownColor ? null : deckCueColors(d),
+    mem: deck.padMode === 'hotcue'
+      ? { here: memcueAt(deck.memcues, t) >= 0, prev: !!stepMemcue(deck.memcues, t, -1), next: !!stepMemcue(deck.memcues, t, 1) }
+      : null,
+    stems: {
+      state: model === 'unsupported' ? 'unsupported' : st.state === 'none' && model !== 'ready' ? 'no-model' : st.state,
+      p: Math.round((Number(st.p) || 0) * 100) / 100,
+      error: st.error,
+      loaded: st.loaded,
+      lvl: st.lvl.slice(),
+      solo: st.solo,
+      swap: !!st.swap,
+      canSwap: hooks.swapPartner(d) !== null,
+      karaoke: hooks.karaokeDeck() === d,
+    },
+    loop: {
+      on: !!r?.loop,
+      beats: r ? Math.round((Number(r.loopBeats) || 0) * 1000) / 1000 : 0,
+      size: deck.loopSize,
+      fromCue: deck.loopFromCue,
+      saved: deck.loopSaved,
+    },
+    loops: deck.loops.map((l) => (l ? { in: l.in, out: l.out, beats: l.beats } : null)),
+    held: deck.padHeld,
+    fx: { on: deck.fx.on.slice(), depth: deck.fx.depth, beats: deck.fx.beats, sel: deck.fx.sel },
+    sampler: deck.padMode === 'sampler' ? hooks.samplerState() : null,
+  };
+}
+
+/** Per deck: the counter last worked out and what it was worked out from. */
+interface CounterInputs {
+  t: number; bpm: number; offset: number; bar1: number | null; mode: string;
+  mem: unknown; memLen: number; names: unknown; hot: (number | null)[]; result: WaveCounter | null;
+}
+const counters: (CounterInputs | undefined)[] = [];
+
+/**
+ * The deck's beat counter. A deck that stands still asks the same question on every
+ * frame, so the last answer is kept while the playhead, the grid and the cues stay
+ * (an emptied `drawSig`, which cue edits leave, asks again).
+ */
+function counterOf(deck: DeckView, t: number, a: NonNullable<DeckView['analysis']>): WaveCounter | null {
+  const mode = String(settings.beatCount ?? 'bars');
+  const bar1 = barOne(deck);
+  const hot = deck.hotcues;
+  const c = counters[deck.d];
+  if (c && deck.drawSig && c.t === t && c.bpm === a.bpm && c.offset === a.beatOffset && c.bar1 === bar1 && c.mode === mode
+    && c.mem === deck.memcues && c.memLen === deck.memcues.length && c.names === deck.cueNames
+    && c.hot.length === hot.length && c.hot.every((h, i) => h === hot[i])) return c.result;
+  const n = beatCount(t, { bpm: a.bpm, beatOffset: a.beatOffset, bar1 },
+    { memcues: deck.memcues, hotcues: hot, names: deck.cueNames }, mode);
+  const result = n ? { ...n, soon: counterSoon(n, mode) } : null;
+  counters[deck.d] = {
+    t, bpm: a.bpm, offset: a.beatOffset, bar1, mode, mem: deck.memcues, memLen: deck.memcues.length,
+    names: deck.cueNames, hot: hot.slice(), result,
+  };
+  return result;
+}
+
+interface PassEnv {
+  now: number;
+  sandbox: boolean;
+  room: RoomDeckReport[] | null;
+  sr: number;
+  dpr: number;
+}
+
+/** One deck's share of the pass; answers whether it plays. */
+function deckPass(deck: DeckView, env: PassEnv): boolean {
+  const d = deck.d;
+  const engine = page.engine;
+  const { now, sandbox, sr } = env;
+
+  // Read.
+  const r = deckState(d);
+  const t = engine ? engine.deckTime(d) : 0;
+  const rate = r && Number.isFinite(r.rate) ? r.rate : 1;
+  const loaded = !!r?.loaded;
+  const cue = r && loaded ? r.cue / sr : null;
+  const playing = !!r?.playing;
+  const preview = !!r?.preview;
+  const decoded = deck.duration > 0;
+  const a = deck.analysis;
+
+  // Tempo follow: SYNC's tempo reaches the slider.
+  if (r && Math.abs(rate - deck.tempoRate) > 1e-9 && !deck.dragging) {
+    deck.tempoRate = rate;
+    placeSlider(d, rate);
+  }
+
+  // Cue saving.
+  const lib = page.lib;
+  if (shouldStoreCue({
+    sandbox, libraryTrack: deck.trackId != null && !!lib, loaded, hasAnalysis: !!a,
+    cue, savedCue: deck.savedCue, now, cueGuardUntil: deck.cueGuardUntil, playing,
+  }) && cue != null && deck.trackId != null && lib) {
+    deck.savedCue = cue;
+    fire(lib.setCue(deck.trackId, cue));
+  }
+
+  // Play counting.
+  const counting = playCounts({ playing, preview, sandbox, analysed: !!a, hidden });
+  if (countPlay(deck, counting, now, historyDelay()) && deck.trackId != null && lib) {
+    fire(lib.played(deck.trackId, d));
+    if (settings.sidelistRemovePlayed !== false) fire(lib.sidelistRemove([deck.trackId]));
+  }
+
+  // A held grid waits for the deck to stop.
+  if (deck.pendingGrid && !playing) applyPendingGrid(d);
+
+  // Marks.
+  const loop = r ? { on: !!r.loop, in: r.loopIn / sr, out: r.loopOut / sr } : null;
+  const ending = playing && decoded && deck.duration - t < ENDING_S;
+  const roomDeck = sandbox ? env.room?.[d] : null;
+  const room = roomDeck?.loaded ? roomDeck.pos / sr : null;
+  const cueColors = cueColorsOf(d);
+  const colors = cueColors.colors;
+
+  // Beat counter.
+  let counter: WaveCounter | null = null;
+  if (a && loaded && decoded) counter = counterOf(deck, t, a);
+  deck.counter = counter;
+
+  // Redraw test.
+  const scroll = deck.scroll as { canvas?: WaveCanvas; draw(o: WaveDrawOptions): void } | null | undefined;
+  const overview = deck.overview as { canvas?: WaveCanvas; draw(o: WaveDrawOptions): void } | null | undefined;
+  const platter = deck.platter as { canvas?: WaveCanvas; active?: boolean; draw(o: unknown): void } | null | undefined;
+  const close = sizeOf(scroll?.canvas);
+  const parts: SignatureParts = {
+    counter, room, t, rate, cue, analysisId: a?.id ?? null, bpm: a?.bpm ?? 0, firstBeat: a?.beatOffset ?? 0,
+    loading: deck.loading, zoom: settings.zoom, hotcues: deck.hotcues, colors: cueColors.text, memcues: deck.memcues.length,
+    loop, playing, ending, platterActive: !!platter?.active, closeW: close.w, closeH: close.h,
+    platterW: sizeOf(platter?.canvas).w, overviewW: sizeOf(overview?.canvas).w, dpr: env.dpr,
+  };
+  // Emptying `drawSig` (anywhere on the page) forces the next frame to draw.
+  const last = lastParts[d];
+  if (!deck.drawSig || !last || !sameSignature(last, parts)) {
+    parts.hotcues = deck.hotcues.slice();
+    lastParts[d] = parts;
+    deck.drawSig = drawSignature(parts);
+    const z = Math.round(Number(settings.zoom));
+    const windowSec = ZOOMS[Number.isFinite(z) ? Math.min(ZOOMS.length - 1, Math.max(0, z)) : 2];
+    const accent = ACCENT[d];
+    scroll?.draw({
+      analysis: a, t, rate, windowSec, cue, accent, loading: deck.loading, hotcues: deck.hotcues, loop,
+      cleaner: deck.cleaner, colors, memcues: deck.memcues, counter,
+    });
+    overview?.draw({
+      analysis: a, t, duration: deck.duration, cue, accent, hotcues: deck.hotcues, loop, room,
+      cleaner: deck.cleaner, colors, memcues: deck.memcues,
+    });
+    platter?.draw({ t, duration: deck.duration, cue, accent, playing, loaded: loaded && decoded, ending });
+  }
+
+  // Texts and the key: worked out again only when what they read changed.
+  const bpm = a?.bpm ?? deck.bpm;
+  const seen = inputs[d] ??= { t: NaN, duration: NaN, rate: NaN, bpm: NaN, loading: null, ending: false, key: null, lock: false, shift: 0, format: '' };
+  if (deck.el && (seen.t !== t || seen.duration !== deck.duration || seen.rate !== rate || seen.bpm !== bpm || seen.loading !== deck.loading || seen.ending !== ending)) {
+    seen.t = t;
+    seen.duration = deck.duration;
+    seen.bpm = bpm;
+    seen.loading = deck.loading;
+    seen.ending = ending;
+    setText(deck, 'elapsed', fmtTime(t));
+    setText(deck, 'remain', decoded ? MINUS + fmtTime(deck.duration - t) : '0:00.0');
+    setFlag(deck, 'ending', deck.el?.remain, 'ending', ending);
+    setText(deck, 'tempoPct', fmtPct(rate));
+    if (bpm > 0) {
+      setText(deck, 'bpm', (bpm * rate).toFixed(2));
+      setText(deck, 'bpmBase', Math.abs(rate - 1) <= 1e-6 ? 'BPM' : `${bpm.toFixed(2)} ${fmtPct(rate)}`);
+    } else {
+      setText(deck, 'bpm', deck.loading ? '…' : '—');
+      setText(deck, 'bpmBase', 'BPM');
+    }
+  }
+  const keyIn = a?.key ?? null;
+  const lock = keyLockOf(d);
+  const f = String(settings.keyFormat ?? 'camelot');
+  if (deck.el && (seen.rate !== rate || seen.key !== keyIn || seen.lock !== lock || seen.shift !== deck.keyShift || seen.format !== f)) {
+    seen.key = keyIn;
+    seen.lock = lock;
+    seen.shift = deck.keyShift;
+    seen.format = f;
+    const k = keyNow(keyIn, rate, lock, deck.keyShift);
+    setText(deck, 'key', k.shifted ? `${keyText(k.from, f)} › ${keyText(k.code, f)}` : k.code ? keyText(k.code, f) : '—');
+    setText(deck, 'keyBig', k.code ? keyText(k.code, f === 'both' ? 'camelot' : f) : '');
+    setAttr(deck, 'keyTitle', deck.el?.key, 'title', k.title ?? 'Key');
+    setFlag(deck, 'shifted', deck.el?.key, 'shifted', k.shifted);
+    const kc = keyColor(k.code) ?? '';
+    setColor(deck, 'keyColor', deck.el?.key, kc);
+    setColor(deck, 'keyBigColor', deck.el?.keyBig, kc);
+  }
+  seen.rate = rate;
+
+  // The close-up's spoken description.
+  const said = counter?.title ?? '';
+  if (said !== deck.counterSaid) {
+    deck.counterSaid = said;
+    const cv = scroll?.canvas as unknown as Element | undefined;
+    if (cv?.setAttribute) {
+      if (said) cv.setAttribute('aria-description', said);
+      else cv.removeAttribute('aria-description');
+    }
+  }
+
+  // Buttons and lamps.
+  const b = deck.btn;
+  const lamp = cueLamp(r, decoded);
+  deck.cueLit = lamp.lit;
+  deck.cueBlink = lamp.blink;
+  const synced = !!r?.sync;
+  const locked = !!r?.locked;
+  const mask = (playing ? 1 : 0) | (lamp.lit ? 2 : 0) | (lamp.blink ? 4 : 0) | (synced ? 8 : 0) | (locked ? 16 : 0);
+  if (lampMask[d] !== mask || lampButtons[d] !== b) {
+    lampMask[d] = mask;
+    lampButtons[d] = b;
+    setFlag(deck, 'play', b?.play, 'on', playing);
+    setAttr(deck, 'playPressed', b?.play, 'aria-pressed', playing ? 'true' : 'false');
+    setAttr(deck, 'playLabel', b?.play, 'aria-label', playing ? 'Pause' : 'Play');
+    setFlag(deck, 'cueLit', b?.cue, 'on', lamp.lit);
+    setFlag(deck, 'cueBlink', b?.cue, 'blink', lamp.blink);
+    setFlag(deck, 'sync', b?.sync, 'on', synced);
+    setAttr(deck, 'syncPressed', b?.sync, 'aria-pressed', synced ? 'true' : 'false');
+    setFlag(deck, 'locked', b?.keylock, 'ring', locked);
+    setFlag(deck, 'playing', deck.root, 'playing', playing);
+  }
+  if (r?.lockFailed && !deck.lockFailShown) {
+    deck.lockFailShown = true;
+    toast(`Key Lock couldn't start on deck ${NAMES[d]}; the deck plays without it.`, 'error');
+  }
+
+  // Cue editor and pads.
+  hooks.cueEditorFrame(d, t, playing);
+  const pads = deck.pads as { render?(s: PadViewState): void } | null | undefined;
+  if (pads?.render) pads.render(padViewState(deck, r, loaded && decoded, t));
+
+  // Meters.
+  if (engine) {
+    const [ml, mr] = engine.meterNodes(d);
+    const lv = deck.meterLevel ?? (deck.meterLevel = [0, 0]);
+    lv[0] = meterFall(lv[0], peakOf(ml));
+    lv[1] = meterFall(lv[1], peakOf(mr));
+    deck.vu = Math.max(lv[0], lv[1]);
+    if (deck.meter && (deck.vu > 0 || deck.meterDrawn !== 0)) {
+      drawMeter(deck.meter, lv);
+      deck.meterDrawn = deck.vu;
+    }
+  }
+  return playing;
+}
+
+/** One pass over every shown deck and then the page; `now` is the page clock in ms. */
+export function framePass(now: number): void {
+  watchVisibility();
+  const engine = page.engine;
+  const state = engine?.state ?? null;
+  const env: PassEnv = {
+    now,
+    sandbox: !!(state?.sandbox ?? engine?.sandbox),
+    room: state?.room ?? null,
+    sr: engine?.ctx.sampleRate || 48000,
+    dpr: pixelRatio(),
+  };
+  let playingNow = false;
+  for (const deck of decks) {
+    if (!isShown(deck.d)) continue;
+    // One deck's failure leaves the other decks and the master on screen; it is told once.
+    try {
+      if (deckPass(deck, env)) playingNow = true;
+    } catch (err) {
+      if (!failedDecks[deck.d]) {
+        failedDecks[deck.d] = true;
+        queueMicrotask(() => { throw err; });
+      }
+      if (deckState(deck.d)?.playing) playingNow = true;
+    }
+  }
+
+  // Master meter and the limiter lamp.
+  if (engine) {
+    const lv = mixer.masterLevel;
+    lv[0] = meterFall(lv[0], peakOf(engine.masterMeters[0]));
+    lv[1] = meterFall(lv[1], peakOf(engine.masterMeters[1]));
+    const level = Math.max(lv[0], lv[1]);
+    if (mixer.masterMeter && (level > 0 || mixer.meterDrawn !== 0)) {
+      if (drawMeter(mixer.masterMeter, lv, CLIP_LEVEL)) mixer.clipUntil = now + CLIP_HOLD_MS;
+      mixer.meterDrawn = level;
+    }
+    if (engine.reductionDb > LIMIT_DB) mixer.limitUntil = now + LIMIT_HOLD_MS;
+  }
+  const lamp = limiterLamp(now, mixer.clipUntil, mixer.limitUntil);
+  const clip = mixer.clip;
+  if (clip && (clip !== lampEl || lampState !== lamp.state)) {
+    lampEl = clip;
+    lampState = lamp.state;
+    clip.classList.toggle('clip', lamp.state === 'clip');
+    clip.classList.toggle('limit', lamp.state === 'limit');
+    clip.textContent = lamp.text;
+  }
+
+  // Power signal: the back end keeps the display awake while something plays.
+  if (playingNow !== anyPlaying) {
+    anyPlaying = playingNow;
+    try {
+      page.bridge?.setPlaying(playingNow);
+    } catch { /* told again at the next change */ }
+  }
+
+  // On air: the library browser's key and tempo hints follow the deck on air.
+  // Asked of plain numbers on every frame; the signature's text is made only when one moved.
+  const xfRight = (engine?.xfPos ?? 0.5) > 0.5;
+  if (airMoved(state?.decks, xfRight)) {
+    const key = onAirKey(anyPlaying, decks.map((x) => x.trackId), state?.decks, xfRight);
+    if (key !== lastRefKey) {
+      lastRefKey = key;
+      pushDeckState();
+    }
+  }
+}
+
+function onDisplayFrame(): void {
+  rafId = 0;
+  frame();
+}
+
+/** One pass, then the next is asked of the display. Page start runs it once. */
+export function frame(): void {
+  const G = globalThis as { requestAnimationFrame?: (cb: () => void) => number; cancelAnimationFrame?: (id: number) => void };
+  // Called again while a pass is already asked for: one loop only.
+  if (rafId) G.cancelAnimationFrame?.(rafId);
+  rafId = 0;
+  try {
+    framePass(performance.now());
+  } finally {
+    if (G.requestAnimationFrame) rafId = G.requestAnimationFrame(onDisplayFrame);
+  }
+}

@@ -1,0 +1,375 @@
+// The main page's start-up, step by step in its fixed order. Audio comes first:
+// when it cannot start, the page says so and nothing else starts. A step that
+// waits finishes before the next begins; every other step starts something and
+// goes on. Screens that do not exist yet are left out by their hooks.
+import pkg from '../../package.json' with { type: 'json' };
+import { Engine } from '../audio/engine.ts';
+import type { AnalysisReply } from '../analysis/messages.ts';
+import { applyLook, applyStageHeight, applyZoom, buildSplitter, resetZoom, startWindowChrome, stageKey, stepZoom } from './chrome.ts';
+import { makeOnKey } from './keys.ts';
+import { closeModal, isOpen, onModalClose, openModal, wireModal } from './modals.ts';
+import type { KeyHooks } from './keys.ts';
+import { addFolder, startLibrary } from './library-seam.ts';
+import type { LibraryHooks, LibraryList } from './library-seam.ts';
+import { startMidi, suggestControllerAudio } from './midi-seam.ts';
+import { applyOutput, page } from './page.ts';
+import { saveSettings, settings } from './settings.ts';
+import { STATUS_NO_AUDIO, tickClock, updateStatus } from './status.ts';
+import { toast } from './toasts.ts';
+import { onModelEvent, onStemJob, wireStems } from './stems.ts';
+
+/** The running version. */
+export const APP_VERSION: string = pkg.version;
+
+/** The deck letters. */
+const LETTERS = ['A', 'B', 'C', 'D'];
+
+/** What the screens of the page offer the start-up; each is left out until it exists. */
+export interface Screens {
+  startSampler?(): void;
+  startCloud?(): Promise<unknown>;
+  buildDeck?(d: number): void;
+  buildMixer?(): void;
+  buildSettings?(): void;
+  buildTrackEditor?(): void;
+  buildCrateEditor?(): void;
+  buildPoiEditor?(): void;
+  applyDeckCount?(): void;
+  setFourDecks?(on: boolean): void;
+  setLevelMatch?(on: boolean): void;
+  applyHeadphones?(): Promise<unknown>;
+  library?: Omit<LibraryHooks, 'lib' | 'toast' | 'fourDecks' | 'sort' | 'keyFormat' | 'sendSets' | 'analysisPrefs'>;
+  startTarnubox?(): Promise<unknown>;
+  startStreaming?(): Promise<unknown>;
+  onModelEvent?(ev: unknown): void;
+  onStemJob?(ev: unknown): void;
+  keys?: KeyHooks;
+  pickFile?(d: number): void;
+  openSettings?(): void;
+  openWhatsNew?(): void;
+  leftSandbox?(kept: boolean[] | undefined): void;
+  toggleSandbox?(): void;
+  automixTick?(): void;
+  karaokeTick?(): void;
+  schedTick?(): void;
+  buildDialogs?(): void;
+  whatsNewCheck?(): void;
+  toggleRecord?(): void;
+  renderRecord?(): void;
+  askPoll?(quiet: boolean): void;
+  /** Starts the frame loop (it asks for every following display frame itself). */
+  frame?(): void;
+}
+
+function message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Runs a step that must not take the rest of the start-up down with it. */
+async function guarded(what: string, fn: () => unknown): Promise<void> {
+  try {
+    await fn();
+  } catch (err) {
+    console.error(`${what}:`, err);
+  }
+}
+
+/** Step 1: the audio context and the engine with four decks; false when either fails. */
+async function startAudio(): Promise<boolean> {
+  let ctx: AudioContext | undefined;
+  try {
+    ctx = new AudioContext({ latencyHint: 'interactive' });
+    page.ctx = ctx;
+    page.engine = await Engine.create(ctx, { decks: 4 });
+    return true;
+  } catch (err) {
+    page.engine = undefined;
+    page.ctx = undefined;
+    void ctx?.close().catch(() => {});
+    const line = document.getElementById('status');
+    if (line) {
+      line.textContent = STATUS_NO_AUDIO;
+      line.classList.add('error');
+    }
+    toast(`Audio could not start: ${message(err)}`, 'error');
+    return false;
+  }
+}
+
+/** Step 5: the page's analysis worker; replies settle their open request. */
+function startWorker(): void {
+  let worker: Worker;
+  try {
+    worker = new Worker(new URL('./analysis/analyze-worker.js', location.href), { type: 'module', name: 'analyze' });
+  } catch (err) {
+    console.error('analysis worker:', err);
+    return;
+  }
+  worker.onmessage = (e: MessageEvent<AnalysisReply>) => {
+    const r = e.data;
+    const p = r && typeof r.id === 'number' ? page.pending.get(r.id) : undefined;
+    if (!p) return;
+    page.pending.delete(r.id);
+    if (r.ok) p.resolve(r.result);
+    else p.reject(new Error(r.error));
+  };
+  worker.onerror = (e) => {
+    e.preventDefault();
+    const err = new Error(e.message || 'The analysis worker failed.');
+    for (const p of page.pending.values()) p.reject(err);
+    page.pending.clear();
+  };
+  page.worker = worker;
+}
+
+/** A top-bar switch: painted from a setting, a change goes to its handler (disabled without one). */
+function wireSwitch(id: string, on: boolean, handler: ((on: boolean) => void) | undefined, after?: () => void): void {
+  const box = document.getElementById(id) as HTMLInputElement | null;
+  if (!box) return;
+  box.checked = on;
+  if (!handler) {
+    box.disabled = true;
+    box.closest('label')?.classList.add('disabled');
+    return;
+  }
+  box.addEventListener('change', () => {
+    handler(box.checked);
+    after?.();
+  });
+}
+
+function onClick(id: string, fn: (() => void) | undefined): void {
+  const el = document.getElementById(id) as HTMLButtonElement | null;
+  if (!el) return;
+  if (!fn) {
+    el.disabled = true;
+    return;
+  }
+  el.addEventListener('click', () => fn());
+}
+
+/** The windows that keep the deck keys while they are open. */
+const BLOCKING = ['settings', 'help', 'track-editor', 'whatsnew'];
+
+/** The help window with the keyboard shortcuts. */
+export function openHelp(): void {
+  openModal('help');
+}
+
+/** Menu commands pushed by the back end. */
+function onMenu(s: Screens, cmd: unknown, arg: unknown): void {
+  switch (cmd) {
+    case 'addFolder': void addFolder(page.lib, toast); break;
+    case 'load': {
+      const d = Number(arg);
+      if (Number.isInteger(d) && d >= 0 && d < 4) s.pickFile?.(d);
+      break;
+    }
+    case 'settings': s.openSettings?.(); break;
+    case 'help': openHelp(); break;
+    case 'whatsnew': s.openWhatsNew?.(); break;
+    default: break;
+  }
+}
+
+/** The page start-up. */
+export async function start(s: Screens): Promise<void> {
+  try {
+    await run(s);
+  } finally {
+    document.body.dataset.ready = '1';
+  }
+}
+
+async function run(s: Screens): Promise<void> {
+  // 1. Audio.
+  if (!(await startAudio())) {
+    document.body.dataset.audio = 'failed';
+    return;
+  }
+  const engine = page.engine!;
+  const ctx = page.ctx!;
+
+  // 2. The saved output device; one that cannot be used is forgotten quietly.
+  if (settings.output) {
+    try {
+      await applyOutput(settings.output, ctx);
+    } catch {
+      settings.output = '';
+    }
+  }
+
+  // 3. Mixer laws.
+  engine.setCurve(settings.curve);
+  engine.setLimiter(!!settings.limiter);
+  engine.setEqMode(settings.eqMode);
+  engine.setFaderCurve(settings.faderCurve);
+
+  // 4. Sampler.
+  await guarded('sampler', () => s.startSampler?.());
+
+  // 5. Analysis worker.
+  startWorker();
+
+  // 6. The cloud screen starts now and is waited for after the library.
+  const cloud = Promise.resolve().then(() => s.startCloud?.()).catch((err) => console.error('cloud:', err));
+
+  // 7. Panels.
+  for (let d = 0; d < 4; d++) await guarded(`deck ${LETTERS[d]}`, () => s.buildDeck?.(d));
+  await guarded('mixer', () => s.buildMixer?.());
+  await guarded('settings', () => s.buildSettings?.());
+  await guarded('track editor', () => s.buildTrackEditor?.());
+  await guarded('crate editor', () => s.buildCrateEditor?.());
+  await guarded('cue editor', () => s.buildPoiEditor?.());
+  startWindowChrome(page.bridge);
+  buildSplitter();
+  await guarded('deck count', () => s.applyDeckCount?.());
+  applyStageHeight(Number(settings[stageKey()]));
+  wireSwitch('four-decks', !!settings.fourDecks, s.setFourDecks, () => applyStageHeight(Number(settings[stageKey()])));
+  document.body.classList.toggle('external-mix', settings.mixMode === 'external');
+  wireSwitch('level-match', !!settings.levelMatch, s.setLevelMatch);
+  // The record is written whole for the first time now, the read's repairs with it.
+  saveSettings();
+
+  // 8. Headphones.
+  await guarded('headphones', () => s.applyHeadphones?.());
+
+  // 9. Library.
+  const libRoot = document.getElementById('library');
+  if (libRoot) {
+    try {
+      page.browser = await startLibrary(libRoot, {
+        lib: page.lib,
+        toast,
+        loadFromLibrary: s.library?.loadFromLibrary ?? (() => {}),
+        refreshDeckFromRow: s.library?.refreshDeckFromRow,
+        deckTrackIds: s.library?.deckTrackIds ?? (() => [null, null, null, null]),
+        fourDecks: () => !!settings.fourDecks,
+        sort: settings.sort,
+        keyFormat: settings.keyFormat,
+        sendSets: !!settings.sendSets,
+        analysisPrefs: { autoCue: settings.autoCue, precise: !!settings.precise },
+      });
+    } catch (err) {
+      toast(`The library could not be read: ${message(err)}`, 'error');
+    }
+  }
+
+  // 10. Online screens.
+  await cloud;
+  await guarded('store', () => s.startTarnubox?.());
+  await guarded('streaming', () => s.startStreaming?.());
+
+  // 11. Stems.
+  const stems = page.stemsApi;
+  if (stems) {
+    wireStems();
+    stems.onEvent((type: string, ev: unknown) => {
+      if (type === 'model') (s.onModelEvent ?? onModelEvent)(ev as never);
+      else if (type === 'job') (s.onStemJob ?? onStemJob)(ev as never);
+    });
+    try {
+      const st = (await stems.status()) as { model?: typeof page.modelState } | null;
+      if (st?.model && typeof st.model === 'object') page.modelState = st.model;
+    } catch { /* the state stays "missing" until the next event */ }
+    void Promise.resolve(stems.setLimit(settings.stemsCacheGB)).catch(() => {});
+  }
+
+  // 12. Controllers, not waited for.
+  void startMidi().then((m) => { page.midi = m; }, (err) => console.error('midi:', err));
+
+  // 13. Page listeners.
+  const browser = page.browser as LibraryList | undefined;
+  const onKey = makeOnKey({
+    stepZoom,
+    resetZoom,
+    focusSearch: () => browser?.focusSearch(),
+    blockingModal: () => BLOCKING.some(isOpen),
+    ...s.keys,
+  });
+  window.addEventListener('keydown', (e) => {
+    if (browser && !e.defaultPrevented && onListKey(e, browser)) {
+      e.preventDefault();
+      return;
+    }
+    onKey(e, true);
+  });
+  window.addEventListener('keyup', (e) => onKey(e, false));
+  // A file dropped outside a drop target is never opened by the window.
+  window.addEventListener('dragover', (e) => { if (!e.defaultPrevented) e.preventDefault(); });
+  window.addEventListener('drop', (e) => { if (!e.defaultPrevented) e.preventDefault(); });
+  const resume = (): void => { if (ctx.state !== 'running' && ctx.state !== 'closed') void ctx.resume().catch(() => {}); };
+  window.addEventListener('pointerdown', resume, true);
+  window.addEventListener('keydown', resume, true);
+  navigator.mediaDevices?.addEventListener?.('devicechange', () => {
+    void Promise.resolve(s.applyHeadphones?.()).catch(() => {}).then(() => suggestControllerAudio());
+  });
+
+  // 14. Menu commands.
+  page.bridge?.onMenu((cmd: unknown, arg: unknown) => onMenu(s, cmd, arg));
+
+  // 15. Engine events.
+  engine.on((ev) => {
+    if (ev.type === 'ended') toast(`Deck ${LETTERS[ev.deck] ?? '?'} reached the end of the track.`);
+    else if (ev.type === 'sandbox' && !ev.on) s.leftSandbox?.(ev.kept);
+  });
+
+  // 16. Sandbox switch.
+  wireSwitch('sandbox', false, s.toggleSandbox ? () => s.toggleSandbox!() : undefined);
+
+  // 17. Timers of the mix tools.
+  if (s.automixTick) setInterval(() => s.automixTick!(), 40);
+  if (s.karaokeTick) setInterval(() => s.karaokeTick!(), 100);
+  if (s.schedTick) setInterval(() => s.schedTick!(), 1000);
+
+  // 18-23. Dialogs: the help window and those of other screens, the first quiet look for open requests.
+  wireModal('help');
+  onModalClose(() => (page.midi as { cancelLearn?: () => void } | undefined)?.cancelLearn?.());
+  const whatsNew = document.getElementById('help-whatsnew');
+  if (whatsNew && s.openWhatsNew) {
+    whatsNew.hidden = false;
+    whatsNew.textContent = `What’s new in ${APP_VERSION}`;
+    whatsNew.addEventListener('click', () => { closeModal('help'); s.openWhatsNew!(); });
+  }
+  await guarded('dialogs', () => s.buildDialogs?.());
+  await guarded('release notes', () => s.whatsNewCheck?.());
+  if (s.askPoll) setTimeout(() => s.askPoll!(true), 6000);
+
+  // 24. Look and window scale.
+  if (page.bridge?.platform === 'darwin') macKeys();
+  applyLook();
+  applyZoom();
+  onClick('zoom-out', () => stepZoom(-0.05));
+  onClick('zoom-in', () => stepZoom(0.05));
+  onClick('settings-btn', s.openSettings);
+  onClick('help-btn', openHelp);
+
+  // 25. Recording.
+  onClick('record', s.toggleRecord);
+  if (s.renderRecord) setInterval(() => s.renderRecord!(), 1000);
+
+  // 27. Status line and clock.
+  updateStatus(ctx, engine.phonesMode);
+  setInterval(() => updateStatus(ctx, engine.phonesMode), 2000);
+  tickClock();
+  setInterval(() => tickClock(), 5000);
+
+  // 28. The frame loop.
+  s.frame?.();
+}
+
+/** The track list's keys, while the focus is on the page itself, the list or its search field. */
+function onListKey(e: KeyboardEvent, browser: LibraryList): boolean {
+  const t = e.target as HTMLElement | null;
+  const inSearch = !!t?.classList?.contains('lib-search');
+  const free = !t || t === document.body || t === document.documentElement || (!!t.closest?.('#library') && !t.closest('button, input, select, textarea'));
+  if (!free && !inSearch) return false;
+  if (inSearch && (e.key === 'ArrowLeft' || e.key === 'ArrowRight')) return false;
+  return browser.onKey(e);
+}
+
+/** On macOS the shortcut labels show the Command sign. */
+function macKeys(): void {
+  for (const el of document.querySelectorAll<HTMLElement>('[title*="Ctrl+"]')) el.title = el.title.replaceAll('Ctrl+', '⌘');
+  for (const el of document.querySelectorAll<HTMLElement>('kbd')) if (el.textContent === 'Ctrl') el.textContent = '⌘';
+}

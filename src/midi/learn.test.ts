@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Bindings, LEARN_ACTIONS, keyText, runLearned } from './learn.ts';
 import { Midi } from './midi.ts';
-import { mapped } from './profile-table.ts';
+import { mapped } from './helpers.ts';
 import { cc14 } from './helpers.ts';
 import { ControlSurface } from './surface.ts';
 import { FakeAccess, FakeTimers, fakeSurfacePage } from '../../test/fake-midi.ts';

@@ -1,6 +1,6 @@
 // The pro and standalone units' profile records (Rane, Engine OS, XDJ and OPUS),
 // after the entry-level and DDJ ones in match order.
-import { mapped } from './profile-table.ts';
+import { mapped } from './helpers.ts';
 import type { ControllerProfile } from './helpers.ts';
 
 export const PRO_PROFILES: ControllerProfile[] = [

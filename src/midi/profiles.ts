@@ -1,12 +1,380 @@
 // The built-in controller profiles in match order, and the lookup of a port's
 // profile. The entry-level and DDJ units come first, then the pro units.
-import { mapped } from './profile-table.ts';
+//
+// The DDJ family shares one scheme, kept here as data with the small interpreter
+// that reads it: deck controls on channels 0-3, the mixer and browser on channel
+// 6, pads on channels 7-14 (plain, then SHIFT), knobs and faders as 14-bit pairs
+// (MSB on a number, LSB on that number + 0x20). The unit owns the pad mode: a
+// pad's note carries its mode group, and the deck's pad page follows it.
+import { cc14, mapped, rel40, relTwos } from './helpers.ts';
+import type { ControllerProfile, ControllerState, DeckLeds, LedEntry, LedSnapshot, MidiMessage } from './helpers.ts';
 import { PRO_PROFILES } from './profiles-pro.ts';
-import type { ControllerProfile } from './helpers.ts';
+import type { ControlSurface } from './surface.ts';
+
+export const P_ON = 0x7f;
+export const P_DIM = 0x20;
+export const PIONEER_GROUP_BTN = [0x1b, 0x1e, 0x20, 0x22, 0x69, 0x6b, 0x6d, 0x6f] as const;
+export const PIONEER_GROUP_MODE = ['hotcue', 'stems', 'jump', 'sampler', 'stems', 'stems', 'loop', 'jump'] as const;
+export const PAD_ORDER_LOOP: readonly (number | 'in' | 'out')[] = [1, 2, 4, 8, 16, 32, 'in', 'out'];
+
+/** A group table: the pad page of each group, and whether notes + 8 are the SHIFT pads. */
+export interface GroupTable {
+  modes: readonly string[];
+  pageIsShift?: boolean;
+}
+export const PIONEER_GROUPS: GroupTable = { modes: PIONEER_GROUP_MODE };
+
+/**
+ * A note's action: "press" calls the operation on a press only, "hold" passes the
+ * button state, "shift" records SHIFT, "none" is handled and does nothing.
+ */
+export type NoteAct = readonly ['press' | 'hold', keyof ControlSurface, ...unknown[]] | readonly ['shift'] | readonly ['none'];
+/** A 14-bit control: MSB, LSB, the operation and the arguments before the value. */
+export type Cc14Row = readonly [msb: number, lsb: number, op: keyof ControlSurface, ...args: unknown[]];
+/** A relative jog control: number, multiplier, jog kind. */
+export type JogRow = readonly [d1: number, mult: number, kind: 'auto' | 'scratch' | 'bend' | 'search'];
+
+type Fn = (...args: unknown[]) => unknown;
+const call = (api: ControlSurface, op: keyof ControlSurface, args: unknown[]): void => {
+  (api[op] as unknown as Fn).apply(api, args);
+};
+
+/** Runs one note action for deck d; false when the note is not in the table. */
+export function runNote(table: ReadonlyMap<number, NoteAct>, m: MidiMessage, api: ControlSurface, st: ControllerState, d: number): boolean {
+  const act = table.get(m.d1);
+  if (!act) return false;
+  const down = m.kind === 'on';
+  if (act[0] === 'shift') st.shift[d] = down;
+  else if (act[0] === 'press') { if (down) call(api, act[1], [d, ...act.slice(2)]); }
+  else if (act[0] === 'hold') call(api, act[1], [d, down, ...act.slice(2)]);
+  return true;
+}
+
+/** The pairs a unit's 14-bit rows declare, MSB → LSB. */
+export function pairsOfRows(...tables: readonly (readonly Cc14Row[])[]): [number, number][] {
+  return tables.flat().map((r) => [r[0], r[1]]);
+}
+
+/** Runs a 14-bit row for deck d (d −1: a mixer control with the deck in its arguments); false when none matches. */
+export function runCc14(rows: readonly Cc14Row[], m: MidiMessage, api: ControlSurface, st: ControllerState, keyPrefix: string, d: number | null): boolean {
+  for (const r of rows) {
+    if (m.d1 !== r[0] && m.d1 !== r[1]) continue;
+    const v = cc14(st, `${keyPrefix}:${r[0]}`, m.d1 === r[1], m.d2);
+    const args = r.slice(3);
+    call(api, r[2], d === null ? [...args, v] : [d, ...args, v]);
+    return true;
+  }
+  return false;
+}
+
+/** Records a pad group for deck d and switches the deck's page to it, every time. */
+export function setGroup(st: ControllerState, d: number, g: number, api: ControlSurface, modes: readonly string[]): void {
+  st.padGroup[d] = g;
+  st.padMode[d] = modes[g] ?? 'hotcue';
+  api.padMode(d, st.padMode[d]!);
+}
+
+/** The pad decoder: group from the note's high nibble, pad from its low three bits. */
+export function padNote(m: MidiMessage, api: ControlSurface, st: ControllerState, d: number, shiftCh: boolean, groups: GroupTable = PIONEER_GROUPS): boolean {
+  if (m.kind === 'cc') return false;
+  const group = m.d1 >> 4;
+  const i = m.d1 & 0x0f;
+  const shift = shiftCh || (i > 7 && !!groups.pageIsShift);
+  if (group !== st.padGroup[d]) setGroup(st, d, group, api, groups.modes);
+  api.pad(d, i & 7, m.kind === 'on', { mode: groups.modes[group] ?? 'hotcue', shift });
+  return true;
+}
+
+// ---- The deck channel ----
+
+export const DDJ_DECK_CC14: readonly Cc14Row[] = [
+  [0x00, 0x20, 'tempo'],
+  [0x04, 0x24, 'trim'],
+  [0x07, 0x27, 'eq', 'high'],
+  [0x0b, 0x2b, 'eq', 'mid'],
+  [0x0f, 0x2f, 'eq', 'low'],
+  [0x13, 0x33, 'volume'],
+];
+export const DDJ_JOG: readonly JogRow[] = [
+  [0x22, 1, 'scratch'], [0x23, 1, 'bend'], [0x21, 1, 'bend'], [0x26, 4, 'bend'], [0x29, 8, 'search'],
+];
+
+/** The notes the DDJ-FLX4 and DDJ-GRV6 deck channels share. */
+const SHARED_NOTES: [number, NoteAct][] = [
+  [0x3f, ['shift']],
+  [0x0b, ['press', 'play']],
+  [0x0c, ['hold', 'cue']],
+  [0x48, ['press', 'seekStart']],
+  [0x58, ['press', 'sync']],
+  [0x5c, ['press', 'syncOff']],
+  [0x60, ['press', 'tempoRange']],
+  [0x36, ['hold', 'jogTouch']],
+  [0x67, ['hold', 'jogTouch']],
+  [0x54, ['press', 'pfl']],
+  [0x10, ['press', 'loopIn']],
+  [0x11, ['press', 'loopOut']],
+  [0x4c, ['press', 'loopScale', 0.5]],
+  [0x50, ['press', 'reloopOrExit']],
+  [0x51, ['press', 'beatjump', -4]],
+  [0x53, ['press', 'beatjump', 4]],
+];
+
+export const FLX4_NOTES: ReadonlyMap<number, NoteAct> = new Map<number, NoteAct>([
+  ...SHARED_NOTES,
+  [0x0e, ['press', 'play']],
+  [0x47, ['none']],
+  [0x1a, ['none']],
+  [0x68, ['press', 'pfl']],
+  [0x39, ['none']],
+  [0x14, ['none']],
+  [0x4e, ['press', 'loopScale', 2]],
+  [0x77, ['none']],
+  [0x4d, ['press', 'loopToggle', 4]],
+  [0x3e, ['press', 'beatjump', -16]],
+  [0x3d, ['press', 'beatjump', 16]],
+  [0x61, ['none']],
+  [0x62, ['none']],
+  [0x17, ['none']],
+]);
+
+export const GRV6_NOTES: ReadonlyMap<number, NoteAct> = new Map<number, NoteAct>([
+  ...SHARED_NOTES,
+  [0x0e, ['none']],
+  [0x47, ['press', 'play']],
+  [0x1a, ['press', 'keyLock']],
+  [0x68, ['none']],
+  [0x39, ['press', 'pfl']],
+  [0x14, ['press', 'loopAuto', 4]],
+  [0x4e, ['none']],
+  [0x77, ['press', 'loopScale', 2]],
+  [0x4d, ['press', 'reloopOrExit']],
+  [0x3e, ['none']],
+  [0x3d, ['none']],
+  [0x61, ['press', 'beatjump', -16]],
+  [0x62, ['press', 'beatjump', 16]],
+  [0x17, ['press', 'vinyl']],
+]);
+
+/** The deck handler of the DDJ-FLX4 and DDJ-GRV6 for deck channel ch driving program deck d. */
+export function ddjDeck(m: MidiMessage, api: ControlSurface, st: ControllerState, d: number, ch: number, notes: ReadonlyMap<number, NoteAct>, groups: GroupTable = PIONEER_GROUPS): boolean {
+  if (m.kind === 'cc') {
+    if (runCc14(DDJ_DECK_CC14, m, api, st, `deck${ch}`, d)) return true;
+    const jog = DDJ_JOG.find((r) => r[0] === m.d1);
+    if (!jog) return false;
+    api.jog(d, rel40(m.d2) * jog[1], jog[2]);
+    return true;
+  }
+  const g = PIONEER_GROUP_BTN.indexOf(m.d1 as (typeof PIONEER_GROUP_BTN)[number]);
+  if (g >= 0) {
+    if (m.kind === 'on') setGroup(st, d, g, api, groups.modes);
+    return true;
+  }
+  return runNote(notes, m, api, st, d);
+}
+
+// ---- The mixer channel ----
+
+export const DDJ_MIXER_CC14: readonly Cc14Row[] = [
+  [0x1f, 0x3f, 'crossfader'],
+  [0x0c, 0x2c, 'cueMix'],
+];
+/** The four channel filters' pairs (their deck comes from the number). */
+export const DDJ_FILTER_PAIRS: readonly [number, number][] = [[0x17, 0x37], [0x18, 0x38], [0x19, 0x39], [0x1a, 0x3a]];
+/** The deck each mixer filter acts on. */
+const FILTER_DECK: Record<number, (api: ControlSurface) => number> = {
+  0x17: () => 0, 0x37: () => 0, 0x18: () => 1, 0x38: () => 1,
+  0x19: (api) => api.deckOf(2), 0x39: (api) => api.deckOf(2), 0x1a: (api) => api.deckOf(3), 0x3a: (api) => api.deckOf(3),
+};
+
+/** The mixer handler on channel 6; `four` also carries out the four-deck notes. */
+export function ddjMixer(m: MidiMessage, api: ControlSurface, st: ControllerState, four: boolean): boolean {
+  if (m.kind === 'cc') {
+    const fd = FILTER_DECK[m.d1];
+    if (fd) {
+      const msb = m.d1 < 0x20 ? m.d1 : m.d1 - 0x20;
+      api.filter(fd(api), cc14(st, `mix:${msb}`, m.d1 >= 0x20, m.d2));
+      return true;
+    }
+    if (runCc14(DDJ_MIXER_CC14, m, api, st, 'mix', null)) return true;
+    if (m.d1 === 0x40) api.browse(relTwos(m.d2));
+    else if (m.d1 === 0x64) api.browse(relTwos(m.d2) * 8);
+    return true;
+  }
+  if (m.kind !== 'on') return true;
+  switch (m.d1) {
+    case 0x46: api.load(0); break;
+    case 0x47: api.load(1); break;
+    case 0x48: if (four) api.load(api.deckOf(2)); break;
+    case 0x49: if (four) api.load(api.deckOf(3)); break;
+    case 0x41: case 0x42: api.browsePush(); break;
+    case 0x65: if (four) api.browseBack(); break;
+  }
+  return true;
+}
+
+// ---- Lights ----
+
+/** The eight pad light levels of a deck for a pad page. */
+export function padLedsPioneer(dk: DeckLeds, page: string): number[] {
+  const out: number[] = [];
+  for (let i = 0; i < 8; i++) {
+    switch (page) {
+      case 'hotcue': out.push(dk.hotcues[i] ? P_ON : 0); break;
+      case 'stems': {
+        const s = dk.stems;
+        if (!s?.loaded) { out.push(0); break; }
+        if (i < 4) out.push((s.solo < 0 ? (s.lvl[i] ?? 0) > 0 : s.solo === i) ? P_ON : P_DIM);
+        else out.push(s.solo === i - 4 ? P_ON : P_DIM);
+        break;
+      }
+      case 'loop': {
+        const b = PAD_ORDER_LOOP[i];
+        out.push(dk.loop.on && typeof b === 'number' && Math.abs(b - dk.loop.beats) < 1e-6 ? P_ON : P_DIM);
+        break;
+      }
+      case 'cueloop': out.push(!dk.hotcues[i] ? 0 : dk.loopFromCue === i ? P_ON : P_DIM); break;
+      case 'saved': out.push(!dk.loops[i] ? 0 : dk.loopSaved === i ? P_ON : P_DIM); break;
+      case 'sampler': {
+        const sm = dk.sampler as { slots?: unknown[]; playing?: unknown } | null;
+        const slot = sm?.slots?.[i];
+        if (!sm || !slot) { out.push(0); break; }
+        const pl = sm.playing;
+        const playing = Array.isArray(pl) ? !!pl[i] : pl instanceof Set ? pl.has(i) : false;
+        out.push(playing ? P_ON : P_DIM);
+        break;
+      }
+      default: out.push(P_DIM);
+    }
+  }
+  return out;
+}
+
+/** The VU light value of a level 0..1: 0x26 at −30 dB, 0x77 at 0 dB, up to 0x7F. */
+export function pioneerVu(level: number): number {
+  const L = 20 * Math.log10(level + 1e-9);
+  if (L < -30) return 0;
+  return Math.max(0x26, Math.min(0x7f, Math.round(0x26 + ((L + 30) / 30) * (0x77 - 0x26))));
+}
+
+export interface LightOptions {
+  decks: number;
+  modes: readonly string[];
+  groupBtn: readonly number[];
+  play: number; shiftPlay: number;
+  cue: number; shiftCue: number;
+  sync: number; shiftSync: number;
+  pfl: number; shiftPfl: number;
+  loopNotes: readonly number[];
+  vinylNote?: number;
+  keyLockNote?: number;
+  noVu?: boolean;
+  noCue?: boolean;
+}
+
+export const LIGHTS_DEFAULT: LightOptions = {
+  decks: 2, modes: PIONEER_GROUP_MODE, groupBtn: PIONEER_GROUP_BTN,
+  play: 0x0b, shiftPlay: 0x0e, cue: 0x0c, shiftCue: 0x48, sync: 0x58, shiftSync: 0x60, pfl: 0x54, shiftPfl: 0x68,
+  loopNotes: [0x10, 0x11, 0x4c, 0x4e],
+};
+export const LIGHTS_GRV: LightOptions = {
+  ...LIGHTS_DEFAULT, shiftPlay: 0x47, shiftSync: 0x5c, shiftPfl: 0x39, loopNotes: [0x10, 0x11, 0x4c, 0x77], vinylNote: 0x17, keyLockNote: 0x1a,
+};
+
+const deckAtSnap = (snap: LedSnapshot, ch: number): number => (snap.four ? ch & 3 : ch % 2);
+
+/** The light builder every DDJ profile shares. */
+export function ddjLights(snap: LedSnapshot, st: ControllerState, o: LightOptions): LedEntry[] {
+  const out: LedEntry[] = [];
+  for (let ch = 0; ch < o.decks; ch++) {
+    const d = deckAtSnap(snap, ch);
+    const dk = snap.decks[d];
+    if (!dk) continue;
+    const n = 0x90 + ch;
+    const on = (x: boolean): number => (x ? 0x7f : 0);
+    const cueLight = dk.cueLit || (dk.cueBlink && snap.blink);
+    out.push([n, o.play, on(dk.playing)], [n, o.shiftPlay, on(dk.playing)]);
+    if (!o.noCue) out.push([n, o.cue, on(cueLight)], [n, o.shiftCue, on(cueLight)]);
+    out.push([n, o.sync, on(dk.sync)], [n, o.shiftSync, on(dk.sync)]);
+    if (!o.noCue) out.push([n, o.pfl, on(dk.pfl)], [n, o.shiftPfl, on(dk.pfl)]);
+    for (const note of o.loopNotes) out.push([n, note, on(dk.loop.on)]);
+    if (o.vinylNote !== undefined) out.push([n, o.vinylNote, on(dk.vinyl)]);
+    if (o.keyLockNote !== undefined) out.push([n, o.keyLockNote, on(dk.keyLock)]);
+    const g = st.padGroup[d] ?? 0;
+    o.groupBtn.forEach((note, k) => out.push([n, note, on(k === g)]));
+    const levels = padLedsPioneer(dk, o.modes[g] ?? 'hotcue');
+    const pc = 0x97 + 2 * ch;
+    for (let i = 0; i < 8; i++) out.push([pc, g * 0x10 + i, levels[i]!], [pc + 1, g * 0x10 + i, levels[i]!]);
+    if (!o.noVu) out.push([0xb0 + ch, 0x02, pioneerVu(dk.vu)]);
+    if (dk.loadSeq) out.push([0x9f, ch, 0x7f, `!load${ch}:${dk.loadSeq}`]);
+  }
+  return out;
+}
+
+// ---- The profiles ----
+
+/** Every 14-bit pair of the DDJ scheme, MSB → LSB. */
+export const DDJ_PAIRS: readonly [number, number][] = [...pairsOfRows(DDJ_DECK_CC14, DDJ_MIXER_CC14), ...DDJ_FILTER_PAIRS];
+
+/** Asks the DDJ-FLX4 to report every knob and fader; repeated, it keeps the unit under computer control. */
+const FLX4_REPORT = [0xf0, 0x00, 0x40, 0x05, 0x00, 0x00, 0x04, 0x05, 0x00, 0x50, 0x02, 0xf7];
+
+export const DDJ_FLX4: ControllerProfile = {
+  id: 'ddj-flx4', name: 'Pioneer DJ DDJ-FLX4', short: 'DDJ-FLX4', match: /DDJ-FLX4/i, ticksPerRev: 720,
+  hardware: { master: true, phones: true },
+  init: [[0x90, 0x17, 0x7f], [0x91, 0x17, 0x7f], FLX4_REPORT],
+  keepAlive: { every: 200, msg: FLX4_REPORT },
+  pairs14: DDJ_PAIRS,
+  onMessage(m, api, st) {
+    const s = api as ControlSurface;
+    if (m.ch <= 1) return ddjDeck(m, s, st, m.ch, m.ch, FLX4_NOTES);
+    if (m.ch === 6) return ddjMixer(m, s, st, false);
+    if (m.ch >= 7 && m.ch <= 10) return padNote(m, s, st, (m.ch - 7) >> 1, (m.ch - 7) % 2 === 1);
+    return false;
+  },
+  leds: (snap, st) => ddjLights(snap, st, LIGHTS_DEFAULT),
+};
+
+/** The trim, EQ and channel-fader controllers of a DDJ-GRV6 strip, MSB and LSB. */
+export const GRV6_STRIP_CC: readonly number[] = [0x04, 0x24, 0x07, 0x27, 0x0b, 0x2b, 0x0f, 0x2f, 0x13, 0x33];
+const GRV6_DECK_IGNORED_NOTES = [0x72, 0x73, 0x3c];
+const GRV6_CH34_FILTERS = [0x19, 0x39, 0x1a, 0x3a];
+
+export const DDJ_GRV6: ControllerProfile = {
+  id: 'ddj-grv6', name: 'AlphaTheta DDJ-GRV6', short: 'DDJ-GRV6', match: /DDJ-GRV6/i, ticksPerRev: 720,
+  hardware: { master: true, phones: true },
+  init: [[0xf0, 0x00, 0x40, 0x05, 0x00, 0x00, 0x02, 0x06, 0x00, 0x03, 0x01, 0xf7]],
+  pairs14: DDJ_PAIRS,
+  onMessage(m, api, st) {
+    const s = api as ControlSurface;
+    const cc = m.kind === 'cc';
+    if (m.ch <= 3) {
+      if (cc && m.d1 === 0x05) return true;
+      if (!cc && GRV6_DECK_IGNORED_NOTES.includes(m.d1)) return true;
+      // With two decks, strips 3 and 4 must not override strips 1 and 2 (their tempo and jog still drive A and B).
+      if (cc && !s.fourDecks && m.ch >= 2 && GRV6_STRIP_CC.includes(m.d1)) return true;
+      return ddjDeck(m, s, st, s.deckOf(m.ch), m.ch, GRV6_NOTES);
+    }
+    if (m.ch === 6) {
+      if (cc && !s.fourDecks && GRV6_CH34_FILTERS.includes(m.d1)) return true;
+      return ddjMixer(m, s, st, true);
+    }
+    if (m.ch >= 7 && m.ch <= 14) return padNote(m, s, st, s.deckOf((m.ch - 7) >> 1), (m.ch - 7) % 2 === 1);
+    return false;
+  },
+  leds(snap, st) {
+    const out = ddjLights(snap, st, { ...LIGHTS_GRV, decks: 4 });
+    for (let ch = 0; ch < 4; ch++) {
+      const dk = snap.decks[snap.four ? ch & 3 : ch % 2];
+      const ring = dk && dk.loaded && dk.duration > 0 ? Math.max(0, Math.min(72, Math.round((dk.t / dk.duration) * 0x48))) : 0;
+      out.push([0xbf, ch, ring]);
+    }
+    return out;
+  },
+};
 
 const ENTRY_PROFILES: ControllerProfile[] = [
-  mapped({ id: 'ddj-flx4', name: 'Pioneer DJ DDJ-FLX4', short: 'DDJ-FLX4', match: /DDJ-FLX4/i, ticksPerRev: 720, hardware: { master: true, phones: true } }),
-  mapped({ id: 'ddj-grv6', name: 'AlphaTheta DDJ-GRV6', short: 'DDJ-GRV6', match: /DDJ-GRV6/i, ticksPerRev: 720, hardware: { master: true, phones: true } }),
+  DDJ_FLX4,
+  DDJ_GRV6,
   mapped({ id: 'ddj-flx10', name: 'Pioneer DJ DDJ-FLX10', short: 'DDJ-FLX10', match: /FLX10/i, ticksPerRev: 1500, hardware: { master: true, phones: true, cueMix: true } }),
   mapped({ id: 'ddj-rev7', name: 'Pioneer DJ DDJ-REV7', short: 'DDJ-REV7', match: /REV7/i, ticksPerRev: 3600, platter: true, hardware: { master: true, phones: true, cueMix: true, mixer: true } }),
   mapped({ id: 'ddj-rev5', name: 'Pioneer DJ DDJ-REV5', short: 'DDJ-REV5', match: /REV5/i, ticksPerRev: 720, hardware: { master: true, phones: true, cueMix: true } }),

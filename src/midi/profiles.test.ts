@@ -1,0 +1,148 @@
+// The built-in profiles against a recording control surface: one conformance
+// table per profile (messages in, surface operations out), the lights they build
+// from a deck state, and a sweep of every message through every profile.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { newState, parseMessage } from './helpers.ts';
+import type { ControllerProfile, DeckLeds, LedSnapshot } from './helpers.ts';
+import { DDJ_FLX4, DDJ_GRV6, PROFILES, padLedsPioneer, pioneerVu } from './profiles.ts';
+
+type Op = [string, ...unknown[]];
+
+/** A surface that records the operations called on it; deck folding as the real one. */
+function recorder(four = false) {
+  const ops: Op[] = [];
+  const api = new Proxy({}, {
+    get: (_t, name) => {
+      if (name === 'fourDecks') return four;
+      if (name === 'deckOf') return (n: number) => (four ? n & 3 : n % 2);
+      return (...args: unknown[]) => { ops.push([String(name), ...args]); };
+    },
+  });
+  return { api, ops };
+}
+
+/** Feeds the messages to a fresh unit and answers the operations and the handled flags. */
+function play(p: ControllerProfile, msgs: number[][], four = false) {
+  const { api, ops } = recorder(four);
+  const st = newState();
+  const handled = msgs.map((b) => p.onMessage(parseMessage(b)!, api, st));
+  return { ops, handled, st };
+}
+
+const round = (ops: Op[]) => ops.map((o) => o.map((x) => (typeof x === 'number' ? Math.round(x * 1e4) / 1e4 : x)));
+
+test('DDJ-FLX4 messages', () => {
+  const cases: [string, number[][], Op[]][] = [
+    ['PLAY on deck B', [[0x91, 0x0b, 0x7f], [0x91, 0x0b, 0]], [['play', 1]]],
+    ['SHIFT + PLAY', [[0x90, 0x0e, 0x7f]], [['play', 0]]],
+    ['CUE press and release', [[0x90, 0x0c, 0x7f], [0x80, 0x0c, 0]], [['cue', 0, true], ['cue', 0, false]]],
+    ['SYNC, long SYNC, SHIFT + SYNC', [[0x90, 0x58, 0x7f], [0x90, 0x5c, 0x7f], [0x90, 0x60, 0x7f]], [['sync', 0], ['syncOff', 0], ['tempoRange', 0]]],
+    ['tempo 14-bit: MSB alone, then with its LSB', [[0xb0, 0x00, 127], [0xb0, 0x20, 0x7f], [0xb0, 0x00, 0]], [['tempo', 0, 1], ['tempo', 0, 1], ['tempo', 0, 0.0078]]],
+    ['channel fader', [[0xb1, 0x13, 64], [0xb1, 0x33, 0]], [['volume', 1, 0.5039], ['volume', 1, 0.5]]],
+    ['EQ and trim', [[0xb0, 0x07, 0], [0xb0, 0x0b, 127], [0xb0, 0x0f, 64], [0xb0, 0x04, 127]],
+      [['eq', 0, 'high', 0], ['eq', 0, 'mid', 1], ['eq', 0, 'low', 0.5039], ['trim', 0, 1]]],
+    ['jogs', [[0xb0, 0x22, 0x41], [0xb0, 0x23, 0x3f], [0xb0, 0x21, 0x42], [0xb0, 0x26, 0x41], [0xb0, 0x29, 0x3f]],
+      [['jog', 0, 1, 'scratch'], ['jog', 0, -1, 'bend'], ['jog', 0, 2, 'bend'], ['jog', 0, 4, 'bend'], ['jog', 0, -8, 'search']]],
+    ['jog touch', [[0x90, 0x36, 0x7f], [0x90, 0x36, 0]], [['jogTouch', 0, true], ['jogTouch', 0, false]]],
+    ['headphone cue', [[0x90, 0x54, 0x7f], [0x90, 0x68, 0x7f]], [['pfl', 0], ['pfl', 0]]],
+    ['loops and jumps', [[0x90, 0x10, 1], [0x90, 0x11, 1], [0x90, 0x4c, 1], [0x90, 0x4e, 1], [0x90, 0x4d, 1], [0x90, 0x50, 1], [0x90, 0x51, 1], [0x90, 0x53, 1], [0x90, 0x3e, 1], [0x90, 0x3d, 1], [0x90, 0x48, 1]],
+      [['loopIn', 0], ['loopOut', 0], ['loopScale', 0, 0.5], ['loopScale', 0, 2], ['loopToggle', 0, 4], ['reloopOrExit', 0], ['beatjump', 0, -4], ['beatjump', 0, 4], ['beatjump', 0, -16], ['beatjump', 0, 16], ['seekStart', 0]]],
+    ['a group button switches the page', [[0x91, 0x6d, 0x7f]], [['padMode', 1, 'loop']]],
+    ['a pad from another group switches first, then presses on its SHIFT channel', [[0x98, 0x33, 0x7f], [0x98, 0x33, 0]],
+      [['padMode', 0, 'sampler'], ['pad', 0, 3, true, { mode: 'sampler', shift: true }], ['pad', 0, 3, false, { mode: 'sampler', shift: true }]]],
+    ['note 0x08 on a plain pad channel is hot cue pad 1 without SHIFT', [[0x99, 0x08, 0x7f]], [['pad', 1, 0, true, { mode: 'hotcue', shift: false }]]],
+    ['mixer: crossfader, filters, headphone mix', [[0xb6, 0x1f, 0], [0xb6, 0x17, 127], [0xb6, 0x38, 0], [0xb6, 0x0c, 64]],
+      [['crossfader', 0], ['filter', 0, 1], ['filter', 1, 0], ['cueMix', 0.5039]]],
+    ['browse, load, push; four-deck notes do nothing on the plain mixer', [[0xb6, 0x40, 0x7f], [0xb6, 0x64, 0x02], [0x96, 0x46, 1], [0x96, 0x47, 1], [0x96, 0x41, 1], [0x96, 0x48, 1], [0x96, 0x65, 1]],
+      [['browse', -1], ['browse', 16], ['load', 0], ['load', 1], ['browsePush']]],
+  ];
+  for (const [what, msgs, want] of cases) assert.deepEqual(round(play(DDJ_FLX4, msgs).ops), round(want), what);
+  // What the unit does not use is not handled; hardware-only mixer controls are.
+  assert.deepEqual(play(DDJ_FLX4, [[0x92, 0x0b, 0x7f], [0x90, 0x7e, 1], [0xb7, 0x01, 1], [0xb6, 0x03, 9]]).handled, [false, false, false, true]);
+  assert.deepEqual(play(DDJ_FLX4, [[0x90, 0x3f, 0x7f]]).st.shift, [true, false, false, false]);
+});
+
+test('DDJ-GRV6 messages', () => {
+  const cases: [string, number[][], boolean, Op[]][] = [
+    ['its own SHIFT notes', [[0x90, 0x47, 1], [0x90, 0x1a, 1], [0x90, 0x39, 1], [0x90, 0x14, 1], [0x90, 0x77, 1], [0x90, 0x4d, 1], [0x90, 0x61, 1], [0x90, 0x62, 1], [0x90, 0x17, 1]], false,
+      [['play', 0], ['keyLock', 0], ['pfl', 0], ['loopAuto', 0, 4], ['loopScale', 0, 2], ['reloopOrExit', 0], ['beatjump', 0, -16], ['beatjump', 0, 16], ['vinyl', 0]]],
+    ['the FLX4-only notes do nothing', [[0x90, 0x0e, 1], [0x90, 0x68, 1], [0x90, 0x3e, 1]], false, []],
+    ['two decks: strips 3 and 4 change nothing, their jog drives A', [[0xb2, 0x13, 100], [0xb3, 0x07, 3], [0xb6, 0x19, 5], [0xb2, 0x21, 0x41]], false, [['jog', 0, 1, 'bend']]],
+    ['four decks: they drive C and D', [[0xb2, 0x13, 127], [0xb6, 0x1a, 0], [0x96, 0x48, 1], [0x96, 0x65, 1]], true,
+      [['volume', 2, 1], ['filter', 3, 0], ['load', 2], ['browseBack']]],
+    ['deck layer buttons and SHIFT + TEMPO are ignored', [[0x90, 0x72, 1], [0x91, 0x3c, 1], [0xb0, 0x05, 3]], false, []],
+    ['pads of deck channel 3 fold onto B with two decks', [[0x9d, 0x61, 1]], false, [['padMode', 1, 'loop'], ['pad', 1, 1, true, { mode: 'loop', shift: false }]]],
+  ];
+  for (const [what, msgs, four, want] of cases) assert.deepEqual(round(play(DDJ_GRV6, msgs, four).ops), round(want), what);
+});
+
+function deck(over: Partial<DeckLeds> = {}): DeckLeds {
+  return {
+    loaded: true, playing: false, cueLit: false, cueBlink: false, sync: false, pfl: false,
+    hotcues: [true, false, false, false, false, false, false, true], padMode: 'hotcue',
+    stems: { loaded: true, lvl: [1, 0, 1, 1], solo: -1, swap: false }, loop: { on: false, beats: 0 },
+    loops: new Array(8).fill(false), loopFromCue: null, loopSaved: null,
+    fx: { on: new Array(8).fill(false), depth: 0.5, beats: 0.5, sel: 0 }, vu: 0, vinyl: true,
+    t: 0, duration: 0, loadSeq: 0, keyLock: false, sampler: null, ...over,
+  };
+}
+const snapOf = (decks: DeckLeds[], over: Partial<LedSnapshot> = {}): LedSnapshot => ({ blink: false, four: false, decks, ...over });
+
+test('DDJ lights: transport, pads of the unit\'s group, VU and the load flash', () => {
+  const st = newState();
+  const a = deck({ playing: true, cueBlink: true, sync: true, vu: 1, loadSeq: 2 });
+  const b = deck({ pfl: true, loop: { on: true, beats: 4 } });
+  const lit = (snap: LedSnapshot) => new Map(DDJ_FLX4.leds(snap, st).map((e) => [`${e[0]}:${e[1]}${e[3] ? `:${e[3]}` : ''}`, e[2]]));
+  let m = lit(snapOf([a, b, deck(), deck()]));
+  assert.deepEqual([m.get('144:11'), m.get('144:14'), m.get('144:88'), m.get('144:96'), m.get('144:12')], [0x7f, 0x7f, 0x7f, 0x7f, 0], 'cue dark in the off phase');
+  assert.equal(lit(snapOf([a, b, deck(), deck()], { blink: true })).get('144:12'), 0x7f, 'cue blinks');
+  assert.deepEqual([m.get('145:84'), m.get('145:16'), m.get('145:76')], [0x7f, 0x7f, 0x7f]);
+  assert.deepEqual([m.get('151:0'), m.get('152:0'), m.get('151:1'), m.get('151:7')], [0x7f, 0x7f, 0, 0x7f], 'hot cue pads');
+  assert.deepEqual([m.get('144:27'), m.get('144:30')], [0x7f, 0], 'group 0 button lit');
+  assert.equal(m.get('176:2'), 0x77);
+  assert.equal(m.get('159:0:!load0:2'), 0x7f);
+  assert.equal([...m.keys()].filter((k) => k.includes('!load')).length, 1, 'no flash for a deck never loaded');
+  // The unit's group, not the screen's page, chooses the pad lights.
+  st.padGroup[1] = 6;
+  m = lit(snapOf([a, b, deck(), deck()]));
+  assert.deepEqual([0, 1, 2, 3].map((i) => m.get(`153:${0x60 + i}`)), [0x20, 0x20, 0x7f, 0x20]);
+  assert.equal(m.get('145:109'), 0x7f);
+});
+
+test('pad light rules and the VU scale', () => {
+  assert.deepEqual(padLedsPioneer(deck(), 'stems'), [0x7f, 0x20, 0x7f, 0x7f, 0x20, 0x20, 0x20, 0x20]);
+  assert.deepEqual(padLedsPioneer(deck({ stems: { loaded: true, lvl: [1, 1, 1, 1], solo: 2, swap: false } }), 'stems'), [0x20, 0x20, 0x7f, 0x20, 0x20, 0x20, 0x7f, 0x20]);
+  assert.deepEqual(padLedsPioneer(deck({ stems: null }), 'stems'), new Array(8).fill(0));
+  assert.deepEqual(padLedsPioneer(deck({ loopFromCue: 7 }), 'cueloop'), [0x20, 0, 0, 0, 0, 0, 0, 0x7f]);
+  assert.deepEqual(padLedsPioneer(deck({ sampler: { slots: [{}, null, {}], playing: [false, false, true] } }), 'sampler'), [0x20, 0, 0x7f, 0, 0, 0, 0, 0]);
+  assert.deepEqual(padLedsPioneer(deck(), 'roll'), new Array(8).fill(0x20));
+  assert.deepEqual([0, 1, 1.4, 10 ** (-30 / 20)].map(pioneerVu), [0, 0x77, 0x7f, 0x26]);
+  const ring = (t: number, loaded = true) => DDJ_GRV6.leds(snapOf([deck({ loaded, t, duration: 200 }), deck(), deck(), deck()], { four: true }), newState()).find((e) => e[0] === 0xbf && e[1] === 0)![2];
+  assert.deepEqual([ring(100), ring(200), ring(100, false)], [36, 72, 0]);
+});
+
+test('every profile takes every message without throwing, and every light is a well-formed message', () => {
+  const { api } = recorder(false);
+  const four = recorder(true).api;
+  const states = [deck(), deck({ playing: true, cueLit: true, loadSeq: 1, padMode: 'sampler', sampler: { slots: [], playing: [] } }), deck({ loaded: false, stems: null }), deck({ vu: 3, t: 500, duration: 100 })];
+  for (const p of PROFILES) {
+    const st = newState();
+    for (const status of [0x80, 0x90, 0xb0]) {
+      for (let ch = 0; ch < 16; ch++) {
+        for (let d1 = 0; d1 < 128; d1++) {
+          for (const d2 of [0, 1, 0x3f, 0x40, 0x41, 0x7f]) {
+            const m = parseMessage([status | ch, d1, d2])!;
+            assert.equal(typeof p.onMessage(m, ch & 1 ? four : api, st), 'boolean', p.id);
+          }
+        }
+      }
+    }
+    for (const fourDecks of [false, true]) {
+      for (const e of p.leds(snapOf(states, { four: fourDecks, blink: fourDecks }), st)) {
+        assert.ok(e.length === 3 || (e.length === 4 && typeof e[3] === 'string' && e[3].length > 0), `${p.id}: ${e}`);
+        assert.ok(e[0] >= 0x80 && e[0] <= 0xef && [e[1], e[2]].every((x) => Number.isInteger(x) && x >= 0 && x <= 127), `${p.id}: ${e}`);
+      }
+    }
+  }
+});

@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { newState, parseMessage } from './helpers.ts';
 import type { ControllerProfile, DeckLeds, LedSnapshot } from './helpers.ts';
-import { DDJ_FLX4, DDJ_GRV6, PROFILES, padLedsPioneer, pioneerVu } from './profiles.ts';
+import { DDJ_FLX10, DDJ_FLX4, DDJ_GRV6, DDJ_REV5, DDJ_REV7, PROFILES, padLedsPioneer, pioneerVu } from './profiles.ts';
 
 type Op = [string, ...unknown[]];
 
@@ -75,6 +75,67 @@ test('DDJ-GRV6 messages', () => {
     ['pads of deck channel 3 fold onto B with two decks', [[0x9d, 0x61, 1]], false, [['padMode', 1, 'loop'], ['pad', 1, 1, true, { mode: 'loop', shift: false }]]],
   ];
   for (const [what, msgs, four, want] of cases) assert.deepEqual(round(play(DDJ_GRV6, msgs, four).ops), round(want), what);
+});
+
+test('DDJ-FLX10 messages', () => {
+  const cases: [string, number[][], boolean, Op[]][] = [
+    ['deck notes', [[0x90, 0x0b, 1], [0x90, 0x47, 1], [0x91, 0x39, 1], [0x90, 0x41, 1], [0x90, 0x78, 1], [0x90, 0x5e, 1], [0x90, 0x71, 1], [0x90, 0x4d, 1]], false,
+      [['play', 0], ['play', 0], ['pfl', 1], ['tempoRange', 0], ['sync', 0], ['beatjump', 0, -4], ['beatjump', 0, 4], ['loopScale', 0, 2]]],
+    ['deck select notes are ignored, unlisted notes handled', [[0x90, 0x72, 1], [0x90, 0x3c, 1], [0x90, 0x7e, 1]], false, []],
+    ['jogs and search', [[0xb0, 0x22, 0x41], [0xb0, 0x1f, 0x3f], [0xb0, 0x29, 0x41]], false, [['jog', 0, 1, 'scratch'], ['jog', 0, -8, 'search'], ['jog', 0, 8, 'search']]],
+    ['deck channel 3 folds onto B with two decks', [[0x93, 0x0b, 1]], false, [['play', 1]]],
+    ['BEAT FX on A and B at 0x14', [[0x94, 0x14, 1], [0x94, 0x23, 1], [0x94, 0x47, 1], [0x94, 0x47, 0], [0xb4, 0x02, 127]], false,
+      [['fxSelectAt', 0, 2], ['fxSelectAt', 1, 2], ['fxOn', 0], ['fxOn', 1], ['fxDepth', 0, 1], ['fxDepth', 1, 1]]],
+    ['BEAT FX at CH3 (0x12) acts on deck A', [[0x94, 0x12, 1], [0x94, 0x29, 1], [0x94, 0x4b, 1]], true, [['fxSelectAt', 0, 7], ['fxBeats', 0, 1]]],
+    ['the CH3 filter drives deck A with two decks', [[0xb6, 0x19, 0]], false, [['filter', 0, 0]]],
+    ['pads: group 1 is PAD FX1', [[0x97, 0x12, 1]], false, [['padMode', 0, 'fx'], ['pad', 0, 2, true, { mode: 'fx', shift: false }]]],
+  ];
+  for (const [what, msgs, four, want] of cases) assert.deepEqual(round(play(DDJ_FLX10, msgs, four).ops), round(want), what);
+  assert.deepEqual(play(DDJ_FLX10, [[0x95, 0x01, 1], [0xb7, 0x01, 1]]).handled, [false, false]);
+});
+
+test('DDJ-REV7 messages', () => {
+  const cases: [string, number[][], Op[]][] = [
+    ['the platter drives the deck like a record', [[0xb0, 0x22, 0x44]], [['platter', 0, 4]]],
+    ['pitch bend buttons and START / STOP', [[0x91, 0x39, 1], [0x91, 0x3a, 1], [0x90, 0x0b, 1], [0x90, 0x15, 1], [0x90, 0x40, 1]],
+      [['jog', 1, -8, 'bend'], ['jog', 1, 8, 'bend'], ['play', 0], ['seekStart', 0], ['vinyl', 0]]],
+    ['no CUE, jog-touch or headphone-cue notes', [[0x90, 0x0c, 1], [0x90, 0x36, 1], [0x90, 0x54, 1]], []],
+    ['small buttons: 0x00 and 0x04 are pad 1, 0x08 and 0x0C pad 1 with SHIFT', [[0x92, 0x00, 1], [0x92, 0x04, 1], [0x92, 0x08, 1], [0x92, 0x0c, 1]], [
+      ['pad', 0, 0, true, { mode: 'hotcue', shift: false }], ['pad', 0, 0, true, { mode: 'hotcue', shift: false }],
+      ['pad', 0, 0, true, { mode: 'hotcue', shift: true }], ['pad', 0, 0, true, { mode: 'hotcue', shift: true }]]],
+    ['pad note 0x18 on channel 7 is roll pad 1 with SHIFT', [[0x97, 0x18, 1]], [['padMode', 0, 'roll'], ['pad', 0, 0, true, { mode: 'roll', shift: true }]]],
+    ['the effect lever and slots of deck B', [[0x95, 0x50, 1], [0x95, 0x50, 0], [0x95, 0x71, 1], [0x95, 0x07, 1], [0xb5, 0x06, 127]],
+      [['fxOn', 1, true], ['fxOn', 1, false], ['fxToggle', 1, 1], ['fxBeats', 1, 1], ['fxDepthAt', 1, 2, 1]]],
+    ['mixer: SHIFT of A and B, plain four-deck notes ignored', [[0x96, 0x3f, 1], [0x96, 0x48, 1]], []],
+  ];
+  for (const [what, msgs, want] of cases) assert.deepEqual(round(play(DDJ_REV7, msgs).ops), round(want), what);
+  const r = play(DDJ_REV7, [[0x96, 0x3f, 1], [0x98, 0x00, 1], [0x9a, 0x00, 1]]);
+  assert.deepEqual(r.st.shift, [true, true, false, false]);
+  assert.deepEqual(r.handled, [true, false, false], 'channels 8 and 10 are not the REV7\'s');
+});
+
+test('DDJ-REV5 messages', () => {
+  const cases: [string, number[][], boolean, Op[]][] = [
+    ['deck notes', [[0x90, 0x0a, 1], [0x90, 0x1a, 1], [0x90, 0x0d, 1], [0x90, 0x0d, 0], [0x90, 0x28, 1], [0x90, 0x19, 1], [0x90, 0x09, 1]], false,
+      [['sync', 0], ['syncOff', 0], ['jogTouch', 0, true], ['jogTouch', 0, false], ['beatjump', 0, -4], ['vinyl', 0], ['keyLock', 0]]],
+    ['its own group buttons', [[0x91, 0x52, 1]], false, [['padMode', 1, 'stems']]],
+    ['deck 1/3 and 2/4 buttons are ignored', [[0x90, 0x06, 1], [0x90, 0x3e, 1]], false, []],
+    ['two decks: channel 2 PLAY plays A; pads on channel 11 press A\'s', [[0x92, 0x0b, 1], [0x9b, 0x01, 1]], false,
+      [['play', 0], ['pad', 0, 1, true, { mode: 'hotcue', shift: false }]]],
+    ['effects drive A and B also with four decks', [[0x95, 0x51, 1]], true, [['fxOn', 1, true]]],
+  ];
+  for (const [what, msgs, four, want] of cases) assert.deepEqual(round(play(DDJ_REV5, msgs, four).ops), round(want), what);
+});
+
+test('pro DDJ lights use each unit\'s notes', () => {
+  const lights = (p: ControllerProfile, snap: LedSnapshot) => new Map(p.leds(snap, newState()).map((e) => [`${e[0]}:${e[1]}`, e[2]]));
+  const s = snapOf([deck({ playing: true, loop: { on: true, beats: 4 }, keyLock: true, vu: 1 }), deck(), deck(), deck()], { four: true });
+  const rev7 = lights(DDJ_REV7, s);
+  assert.deepEqual([rev7.get('144:11'), rev7.get('144:71'), rev7.get('144:35'), rev7.get('144:64'), rev7.get('144:26')], [0x7f, 0x7f, 0x7f, 0x7f, 0x7f]);
+  assert.equal(rev7.has('144:12') || rev7.has('176:2'), false, 'no cue light and no VU on the REV7');
+  const rev5 = lights(DDJ_REV5, s);
+  assert.deepEqual([rev5.get('144:27'), rev5.get('144:4'), rev5.get('144:9'), rev5.get('144:64'), rev5.get('176:2')], [0x7f, 0x7f, 0x7f, 0x7f, 0x77]);
+  assert.ok(lights(DDJ_FLX10, s).has('147:11'), 'four deck channels lit');
 });
 
 function deck(over: Partial<DeckLeds> = {}): DeckLeds {

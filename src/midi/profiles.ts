@@ -372,12 +372,190 @@ export const DDJ_GRV6: ControllerProfile = {
   },
 };
 
+// ---- The pro DDJ units: DDJ-FLX10, DDJ-REV7, DDJ-REV5 ----
+
+export const FLX10_MODES: GroupTable = { modes: ['hotcue', 'fx', 'jump', 'sampler', 'stems', 'fx', 'loop', 'jump'] };
+export const REV7_MODES: GroupTable = { modes: ['hotcue', 'roll', 'saved', 'sampler', 'cueloop', 'slicer', 'jump', 'stems'], pageIsShift: true };
+export const REV5_MODES: GroupTable = { modes: ['hotcue', 'roll', 'saved', 'sampler', 'cueloop', 'fx', 'stems', 'jump'] };
+export const REV5_GROUP_BTN = [0x40, 0x41, 0x42, 0x43, 0x50, 0x51, 0x52, 0x53] as const;
+
+/** The DDJ-FLX10's BEAT FX select notes (from 0x20) to the program's effects. */
+export const PIONEER_BEATFX: Readonly<Record<number, number>> = {
+  0x20: 0, 0x21: 0, 0x22: 1, 0x23: 2, 0x24: 2, 0x25: 6, 0x26: 3, 0x27: 3, 0x28: 4, 0x29: 7, 0x2a: 7, 0x2b: 7, 0x2c: 4, 0x2d: 4,
+};
+
+export const PRO_JOG: readonly JogRow[] = [[0x23, 1, 'bend'], [0x21, 1, 'bend'], [0x1f, 8, 'search'], [0x29, 8, 'search']];
+
+export const FLX10_NOTES: ReadonlyMap<number, NoteAct> = new Map<number, NoteAct>([
+  [0x0b, ['press', 'play']], [0x0c, ['hold', 'cue']], [0x10, ['press', 'loopIn']], [0x11, ['press', 'loopOut']],
+  [0x14, ['press', 'loopToggle', 4]], [0x17, ['press', 'vinyl']], [0x1a, ['press', 'keyLock']],
+  [0x36, ['hold', 'jogTouch']], [0x67, ['hold', 'jogTouch']], [0x39, ['press', 'pfl']], [0x3f, ['shift']],
+  [0x41, ['press', 'tempoRange']], [0x47, ['press', 'play']], [0x48, ['press', 'seekStart']],
+  [0x4c, ['press', 'loopScale', 0.5]], [0x4d, ['press', 'loopScale', 2]], [0x50, ['press', 'reloopOrExit']],
+  [0x51, ['press', 'beatjump', -4]], [0x53, ['press', 'beatjump', 4]], [0x54, ['press', 'pfl']],
+  [0x58, ['press', 'sync']], [0x78, ['press', 'sync']], [0x5c, ['press', 'syncOff']],
+  [0x5e, ['press', 'beatjump', -4]], [0x70, ['press', 'beatjump', -4]], [0x5f, ['press', 'beatjump', 4]], [0x71, ['press', 'beatjump', 4]],
+  [0x60, ['press', 'tempoRange']], [0x61, ['press', 'beatjump', -16]], [0x62, ['press', 'beatjump', 16]],
+]);
+
+export const REV7_NOTES: ReadonlyMap<number, NoteAct> = new Map<number, NoteAct>([
+  [0x0b, ['press', 'play']], [0x10, ['press', 'loopIn']], [0x11, ['press', 'loopOut']], [0x12, ['press', 'loopScale', 0.5]],
+  [0x13, ['press', 'loopScale', 2]], [0x14, ['press', 'loopToggle', 4]], [0x15, ['press', 'seekStart']], [0x1a, ['press', 'keyLock']],
+  [0x23, ['press', 'loopToggle', 4]], [0x39, ['press', 'jog', -8, 'bend']], [0x3a, ['press', 'jog', 8, 'bend']],
+  [0x40, ['press', 'vinyl']], [0x45, ['press', 'tempoRange']], [0x47, ['press', 'play']], [0x50, ['press', 'reloopOrExit']],
+  [0x58, ['press', 'sync']], [0x5c, ['press', 'syncOff']], [0x60, ['press', 'tempoRange']],
+]);
+
+export const REV5_NOTES: ReadonlyMap<number, NoteAct> = new Map<number, NoteAct>([
+  [0x01, ['press', 'loopScale', 0.5]], [0x03, ['press', 'loopScale', 2]], [0x04, ['press', 'loopToggle', 4]], [0x05, ['press', 'loopToggle', 4]],
+  [0x08, ['press', 'tempoRange']], [0x09, ['press', 'keyLock']], [0x0a, ['press', 'sync']], [0x0b, ['press', 'play']],
+  [0x0c, ['hold', 'cue']], [0x0d, ['hold', 'jogTouch']], [0x10, ['press', 'loopIn']], [0x12, ['press', 'loopOut']],
+  [0x14, ['press', 'reloopOrExit']], [0x18, ['press', 'tempoRange']], [0x19, ['press', 'vinyl']], [0x1a, ['press', 'syncOff']],
+  [0x1b, ['press', 'play']], [0x28, ['press', 'beatjump', -4]], [0x29, ['press', 'seekStart']],
+]);
+
+/** The deck channel of the pro units: every controller and every note is handled. */
+export function proDeck(m: MidiMessage, api: ControlSurface, st: ControllerState, d: number, ch: number, notes: ReadonlyMap<number, NoteAct>, groupBtn: readonly number[], groups: GroupTable, platter: boolean): boolean {
+  if (m.kind === 'cc') {
+    if (runCc14(DDJ_DECK_CC14, m, api, st, `deck${ch}`, d)) return true;
+    if (m.d1 === 0x22) {
+      if (platter) api.platter(d, rel40(m.d2));
+      else api.jog(d, rel40(m.d2), 'scratch');
+      return true;
+    }
+    const jog = PRO_JOG.find((r) => r[0] === m.d1);
+    if (jog) api.jog(d, rel40(m.d2) * jog[1], jog[2]);
+    return true;
+  }
+  const g = groupBtn.indexOf(m.d1);
+  if (g >= 0) {
+    if (m.kind === 'on') setGroup(st, d, g, api, groups.modes);
+    return true;
+  }
+  runNote(notes, m, api, st, d);
+  return true;
+}
+
+/** The DDJ-FLX10's BEAT FX section (channel 4), on deck A, B or both. */
+export function flx10BeatFx(m: MidiMessage, api: ControlSurface, st: ControllerState): boolean {
+  const targets = st.fxDeck === 2 ? [0, 1] : [st.fxDeck === 1 ? 1 : 0];
+  if (m.kind === 'cc') {
+    if (m.d1 === 0x02 || m.d1 === 0x22) {
+      const v = cc14(st, 'beatfx', m.d1 === 0x22, m.d2);
+      for (const d of targets) api.fxDepth(d, v);
+    }
+    return true;
+  }
+  if (m.kind !== 'on') return true;
+  const n = m.d1;
+  if (n >= 0x10 && n <= 0x16) st.fxDeck = n === 0x11 || n === 0x13 ? 1 : n >= 0x14 ? 2 : 0;
+  else if (PIONEER_BEATFX[n] !== undefined) for (const d of targets) api.fxSelectAt(d, PIONEER_BEATFX[n]!);
+  else if (n === 0x4a || n === 0x4b) for (const d of targets) api.fxBeats(d, n === 0x4a ? -1 : 1);
+  else if (n === 0x47) for (const d of targets) api.fxOn(d);
+  return true;
+}
+
+/** The three-slot effect sections of the DDJ-REV7 and DDJ-REV5 (channel 4 deck A, 5 deck B). */
+export function slotFx(m: MidiMessage, api: ControlSurface, st: ControllerState, d: number): boolean {
+  if (m.kind === 'cc') {
+    const msb = m.d1 >= 0x20 ? m.d1 - 0x20 : m.d1;
+    const slot = msb === 0x02 ? 0 : msb === 0x04 ? 1 : msb === 0x06 ? 2 : -1;
+    if (slot >= 0) api.fxDepthAt(d, slot, cc14(st, `slot${d}:${slot}`, m.d1 >= 0x20, m.d2));
+    return true;
+  }
+  const down = m.kind === 'on';
+  if (m.d1 >= 0x70 && m.d1 <= 0x72) { if (down) api.fxToggle(d, m.d1 - 0x70); }
+  else if (m.d1 === 0x06 || m.d1 === 0x07) { if (down) api.fxBeats(d, m.d1 === 0x06 ? -1 : 1); }
+  else if (m.d1 === 0x50 || m.d1 === 0x51) api.fxOn(d, down);
+  return true;
+}
+
+const PRO_PAIRS: readonly [number, number][] = [...DDJ_PAIRS, [0x02, 0x22], [0x06, 0x26]];
+const FLX10_REPORT = [0xf0, 0x00, 0x40, 0x05, 0x00, 0x00, 0x04, 0x01, 0x00, 0x50, 0x00, 0xf7];
+/** SHIFT on the mixer channel holds for decks A and B. */
+function shiftAB(m: MidiMessage, st: ControllerState): void {
+  st.shift[0] = st.shift[1] = m.kind === 'on';
+}
+
+export const DDJ_FLX10: ControllerProfile = {
+  id: 'ddj-flx10', name: 'Pioneer DJ DDJ-FLX10', short: 'DDJ-FLX10', match: /FLX10/i, ticksPerRev: 1500,
+  hardware: { master: true, phones: true, cueMix: true },
+  init: [FLX10_REPORT],
+  keepAlive: { every: 200, msg: FLX10_REPORT },
+  pairs14: PRO_PAIRS,
+  onMessage(m, api, st) {
+    const s = api as ControlSurface;
+    if (m.ch <= 3) {
+      if (m.kind !== 'cc' && (m.d1 === 0x72 || m.d1 === 0x3c)) return true;
+      return proDeck(m, s, st, s.deckOf(m.ch), m.ch, FLX10_NOTES, PIONEER_GROUP_BTN, FLX10_MODES, false);
+    }
+    if (m.ch === 4) return flx10BeatFx(m, s, st);
+    if (m.ch === 6) return ddjMixer(m, s, st, true);
+    if (m.ch >= 7 && m.ch <= 14) return padNote(m, s, st, s.deckOf((m.ch - 7) >> 1), (m.ch - 7) % 2 === 1, FLX10_MODES);
+    return false;
+  },
+  leds: (snap, st) => ddjLights(snap, st, {
+    ...LIGHTS_DEFAULT, decks: 4, modes: FLX10_MODES.modes, shiftPlay: 0x47, shiftSync: 0x5c, shiftPfl: 0x39,
+    loopNotes: [0x10, 0x11, 0x14, 0x4c, 0x4d], vinylNote: 0x17, keyLockNote: 0x1a,
+  }),
+};
+
+export const DDJ_REV7: ControllerProfile = {
+  id: 'ddj-rev7', name: 'Pioneer DJ DDJ-REV7', short: 'DDJ-REV7', match: /REV7/i, ticksPerRev: 3600, platter: true,
+  hardware: { master: true, phones: true, cueMix: true, mixer: true },
+  pairs14: PRO_PAIRS,
+  onMessage(m, api, st) {
+    const s = api as ControlSurface;
+    if (m.ch <= 1) return proDeck(m, s, st, m.ch, m.ch, REV7_NOTES, PIONEER_GROUP_BTN, REV7_MODES, true);
+    if (m.ch <= 3) {
+      // The four small buttons above each platter: notes n and n + 4 are the same pad.
+      if (m.kind !== 'cc') padNote({ ...m, d1: m.d1 & ~4 }, s, st, m.ch - 2, false, REV7_MODES);
+      return true;
+    }
+    if (m.ch === 4 || m.ch === 5) return slotFx(m, s, st, m.ch - 4);
+    if (m.ch === 6) {
+      if (m.kind !== 'cc' && m.d1 === 0x3f) { shiftAB(m, st); return true; }
+      return ddjMixer(m, s, st, false);
+    }
+    if (m.ch === 7 || m.ch === 9) return padNote(m, s, st, (m.ch - 7) >> 1, false, REV7_MODES);
+    return false;
+  },
+  leds: (snap, st) => ddjLights(snap, st, {
+    ...LIGHTS_DEFAULT, decks: 2, modes: REV7_MODES.modes, shiftPlay: 0x47, shiftSync: 0x5c, noCue: true, noVu: true,
+    loopNotes: [0x14, 0x23, 0x12, 0x13], vinylNote: 0x40, keyLockNote: 0x1a,
+  }),
+};
+
+export const DDJ_REV5: ControllerProfile = {
+  id: 'ddj-rev5', name: 'Pioneer DJ DDJ-REV5', short: 'DDJ-REV5', match: /REV5/i, ticksPerRev: 720,
+  hardware: { master: true, phones: true, cueMix: true },
+  pairs14: PRO_PAIRS,
+  onMessage(m, api, st) {
+    const s = api as ControlSurface;
+    if (m.ch <= 3) {
+      if (m.kind !== 'cc' && (m.d1 === 0x06 || m.d1 === 0x3e)) return true;
+      return proDeck(m, s, st, s.deckOf(m.ch), m.ch, REV5_NOTES, REV5_GROUP_BTN, REV5_MODES, false);
+    }
+    if (m.ch === 4 || m.ch === 5) return slotFx(m, s, st, m.ch - 4);
+    if (m.ch === 6) {
+      if (m.kind !== 'cc' && m.d1 === 0x3f) { shiftAB(m, st); return true; }
+      return ddjMixer(m, s, st, true);
+    }
+    if (m.ch >= 7 && m.ch <= 14) return padNote(m, s, st, s.deckOf((m.ch - 7) >> 1), (m.ch - 7) % 2 === 1, REV5_MODES);
+    return false;
+  },
+  leds: (snap, st) => ddjLights(snap, st, {
+    ...LIGHTS_DEFAULT, decks: 4, modes: REV5_MODES.modes, groupBtn: REV5_GROUP_BTN, shiftPlay: 0x1b, cue: 0x0c, shiftCue: 0x1c,
+    sync: 0x0a, shiftSync: 0x1a, pfl: 0x54, shiftPfl: 0x68, loopNotes: [0x04, 0x05, 0x01, 0x03], vinylNote: 0x19, keyLockNote: 0x09,
+  }),
+};
+
 const ENTRY_PROFILES: ControllerProfile[] = [
   DDJ_FLX4,
   DDJ_GRV6,
-  mapped({ id: 'ddj-flx10', name: 'Pioneer DJ DDJ-FLX10', short: 'DDJ-FLX10', match: /FLX10/i, ticksPerRev: 1500, hardware: { master: true, phones: true, cueMix: true } }),
-  mapped({ id: 'ddj-rev7', name: 'Pioneer DJ DDJ-REV7', short: 'DDJ-REV7', match: /REV7/i, ticksPerRev: 3600, platter: true, hardware: { master: true, phones: true, cueMix: true, mixer: true } }),
-  mapped({ id: 'ddj-rev5', name: 'Pioneer DJ DDJ-REV5', short: 'DDJ-REV5', match: /REV5/i, ticksPerRev: 720, hardware: { master: true, phones: true, cueMix: true } }),
+  DDJ_FLX10,
+  DDJ_REV7,
+  DDJ_REV5,
   mapped({ id: 'inpulse-500', name: 'Hercules DJControl Inpulse 500', short: 'Inpulse 500', match: /inpulse\s*500/i, ticksPerRev: 720, hardware: { master: true, phones: true, cueMix: true } }),
   mapped({ id: 'party-mix-2', name: 'Numark Party Mix II', short: 'Party Mix', match: /party\s*mix/i, ticksPerRev: 310, hardware: {} }),
   mapped({ id: 'dj-202', name: 'Roland DJ-202', short: 'DJ-202', match: /DJ-?202/i, ticksPerRev: 691, hardware: { master: true, phones: true } }),

@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { newState, parseMessage } from './helpers.ts';
 import type { ControllerProfile, DeckLeds, LedSnapshot } from './helpers.ts';
-import { DDJ_FLX10, DDJ_FLX4, DDJ_GRV6, DDJ_REV5, DDJ_REV7, PROFILES, padLedsPioneer, pioneerVu } from './profiles.ts';
+import { DDJ_FLX10, DDJ_FLX4, DDJ_GRV6, DDJ_REV5, DDJ_REV7, DJ_202, INPULSE_500, PARTY_MIX_2, PROFILES, padLedsPioneer, pioneerVu } from './profiles.ts';
 
 type Op = [string, ...unknown[]];
 
@@ -16,7 +16,8 @@ function recorder(four = false) {
     get: (_t, name) => {
       if (name === 'fourDecks') return four;
       if (name === 'deckOf') return (n: number) => (four ? n & 3 : n % 2);
-      return (...args: unknown[]) => { ops.push([String(name), ...args]); };
+      // VINYL answers the new jog mode; here it always turns scratching off.
+      return (...args: unknown[]) => { ops.push([String(name), ...args]); return name === 'vinyl' ? false : undefined; };
     },
   });
   return { api, ops };
@@ -136,6 +137,75 @@ test('pro DDJ lights use each unit\'s notes', () => {
   const rev5 = lights(DDJ_REV5, s);
   assert.deepEqual([rev5.get('144:27'), rev5.get('144:4'), rev5.get('144:9'), rev5.get('144:64'), rev5.get('176:2')], [0x7f, 0x7f, 0x7f, 0x7f, 0x77]);
   assert.ok(lights(DDJ_FLX10, s).has('147:11'), 'four deck channels lit');
+});
+
+test('Inpulse 500 messages', () => {
+  const cases: [string, number[][], Op[]][] = [
+    ['tempo is reversed: raw 0 is the fast end', [[0xb1, 0x08, 0]], [['tempo', 0, 1]]],
+    ['plain and SHIFT-layer CUE', [[0x91, 0x06, 1], [0x91, 0x06, 0], [0x94, 0x06, 1], [0x94, 0x06, 0]], [['cue', 0, true], ['cue', 0, false], ['seekStart', 0]]],
+    ['QUANT does nothing, SHIFT + QUANT cycles the range', [[0x92, 0x02, 1], [0x95, 0x02, 1]], [['tempoRange', 1]]],
+    ['jogs by layer', [[0xb1, 0x0a, 0x01], [0xb1, 0x09, 0x7f], [0xb4, 0x0a, 0x02]], [['jog', 0, 1, 'scratch'], ['jog', 0, -1, 'bend'], ['jog', 0, 2, 'search']]],
+    ['loop encoder; 0 changes nothing', [[0xb1, 0x0e, 0x01], [0xb1, 0x0e, 0x7f], [0xb1, 0x0e, 0]], [['loopScale', 0, 2], ['loopScale', 0, 0.5]]],
+    ['curve switch: Mix, Scratch, OFF and back', [[0xb0, 0x0b, 0], [0xb0, 0x0b, 1], [0x90, 0x18, 1], [0x90, 0x18, 0]],
+      [['xfCurve', 'blend'], ['xfCurve', 'cut'], ['xfCurve', 'off'], ['xfCurve', 'restore']]],
+    ['pad note 0x3A on channel 6 is sampler pad 3 with shift', [[0x96, 0x3a, 1]], [['padMode', 0, 'sampler'], ['pad', 0, 2, true, { mode: 'sampler', shift: true }]]],
+    ['mode buttons', [[0x92, 0x16, 1]], [['padMode', 1, 'jump']]],
+    ['browsing', [[0xb0, 0x01, 0x7f], [0xb3, 0x01, 0x01], [0x90, 0x00, 1], [0x93, 0x00, 1]], [['browse', -1], ['browse', 8], ['browsePush'], ['browseBack']]],
+  ];
+  for (const [what, msgs, want] of cases) assert.deepEqual(round(play(INPULSE_500, msgs).ops), round(want), what);
+  assert.deepEqual(play(INPULSE_500, [[0x98, 0x00, 1], [0xb6, 0x00, 1], [0xb1, 0x7e, 1]]).handled, [false, false, false]);
+});
+
+test('Party Mix II messages', () => {
+  const cases: [string, number[][], Op[]][] = [
+    ['SYNC, and with PAD MODE held SYNC off', [[0x90, 0x02, 1], [0x9f, 0x32, 1], [0x90, 0x02, 1]], [['sync', 0], ['syncOff', 0]]],
+    ['pads with PAD MODE held press with shift', [[0x94, 0x1c, 1], [0x94, 0x14, 0]],
+      [['pad', 0, 0, true, { mode: 'hotcue', shift: true }], ['pad', 0, 0, false, { mode: 'hotcue', shift: false }]]],
+    ['a mode button picks the pads\' page', [[0x95, 0x0b, 1], [0x95, 0x15, 1]], [['padMode', 1, 'sampler'], ['pad', 1, 1, true, { mode: 'sampler', shift: false }]]],
+    ['the jog scratches while touched', [[0x90, 0x06, 1], [0xb0, 0x06, 0x01], [0x90, 0x06, 0], [0xb0, 0x06, 0x7f]],
+      [['jogTouch', 0, true], ['jog', 0, 1, 'scratch'], ['jogTouch', 0, false], ['jog', 0, -1, 'bend']]],
+    ['latching headphone cue', [[0x91, 0x1b, 1], [0x91, 0x1b, 0]], [['pfl', 1, true], ['pfl', 1, false]]],
+    ['mixer and the unit\'s master and phones knobs', [[0xb1, 0x1c, 127], [0xb0, 0x09, 127], [0xbf, 0x0a, 0], [0xbf, 0x0c, 127], [0x9f, 0x02, 1]],
+      [['volume', 1, 1], ['tempo', 0, 0], ['master', 0], ['phones', 1], ['load', 0]]],
+  ];
+  for (const [what, msgs, want] of cases) assert.deepEqual(round(play(PARTY_MIX_2, msgs).ops), round(want), what);
+  assert.deepEqual(play(PARTY_MIX_2, [[0x94, 0x0b, 0], [0x92, 0x00, 1], [0x94, 0x30, 1]]).handled, [false, false, false]);
+  // Lights: the SAMPLER mode light is 0x0B; play, cue and sync rest at the unit's dim 0x01.
+  const st = newState();
+  st.padMode[0] = 'sampler';
+  const e = PARTY_MIX_2.leds(snapOf([deck(), deck(), deck(), deck()]), st);
+  assert.deepEqual(e.filter((x) => x[0] === 0x90 && x[1] <= 2).map((x) => x[2]), [1, 1, 1]);
+  assert.deepEqual(e.find((x) => x[3] === 'mode0'), [0x94, 0x0b, 0x7f, 'mode0']);
+  assert.deepEqual(e.find((x) => x[3] === 'pfl0'), [0x80, 0x1b, 0x00, 'pfl0']);
+});
+
+test('DJ-202 messages', () => {
+  const cases: [string, number[][], Op[]][] = [
+    ['a HOT CUE report (value 0, a release) selects the hot cue page', [[0x84, 0x00, 0x00]], [['padMode', 0, 'hotcue']]],
+    ['report 0x11, then loop pad 0x11 is roll pad 1; loop pad 5 sets loop in and returns to loop', [[0x94, 0x00, 0x11], [0x94, 0x11, 1], [0x94, 0x15, 1], [0x94, 0x15, 0]],
+      [['padMode', 0, 'roll'], ['pad', 0, 0, true, { mode: 'roll', shift: false }], ['padMode', 0, 'loop'], ['loopIn', 0]]],
+    ['SAMPLER report then pad 0x21; report 0x31 then the same pad is slicer', [[0x95, 0x00, 0x30], [0x95, 0x21, 1], [0x95, 0x00, 0x31], [0x95, 0x21, 1]],
+      [['padMode', 1, 'sampler'], ['pad', 1, 0, true, { mode: 'sampler', shift: false }], ['padMode', 1, 'slicer'], ['pad', 1, 0, true, { mode: 'slicer', shift: false }]]],
+    ['a sequencer report changes nothing', [[0x94, 0x00, 0x20]], []],
+    ['the crossfader\'s far end reads 0x3FF0 and gives exactly 1', [[0xbf, 0x58, 0x70], [0xbf, 0x08, 0x7f]], [['crossfader', 0.0068], ['crossfader', 1]]],
+    ['with SHIFT held the jog searches, touched or not', [[0x90, 0x06, 1], [0x9f, 0x00, 1], [0xb0, 0x06, 0x41]], [['jogTouch', 0, true], ['jog', 0, 1, 'search']]],
+    ['touched in vinyl mode it scratches; VINYL off, it bends', [[0x90, 0x06, 1], [0xb0, 0x06, 0x3f], [0x90, 0x07, 1], [0xb0, 0x06, 0x3f]],
+      [['jogTouch', 0, true], ['jog', 0, -1, 'scratch'], ['vinyl', 0], ['jog', 0, -1, 'bend']]],
+    ['SHIFT + PLAY stutters; tempo is reversed', [[0x91, 0x04, 1], [0xb1, 0x09, 0]], [['stutter', 1], ['tempo', 1, 1]]],
+  ];
+  for (const [what, msgs, want] of cases) assert.deepEqual(round(play(DJ_202, msgs).ops), round(want), what);
+});
+
+test('entry-level lights', () => {
+  const st = newState();
+  const a = deck({ playing: true, vu: 1, sync: true });
+  const inp = new Map(INPULSE_500.leds(snapOf([a, deck(), deck(), deck()]), st).map((e) => [`${e[0]}:${e[1]}`, e[2]]));
+  assert.deepEqual([inp.get('145:7'), inp.get('148:7'), inp.get('145:15'), inp.get('150:0'), inp.get('150:1'), inp.get('150:8'), inp.get('177:64')], [0x7f, 0x7f, 0x7f, 0x1c, 0, 0x1c, 127]);
+  st.padMode[0] = 'loop';
+  const dj = DJ_202.leds(snapOf([deck({ sync: true, loop: { on: true, beats: 4 }, hotcues: new Array(8).fill(true) }), deck(), deck(), deck()]), st);
+  assert.deepEqual(dj.find((e) => e[3] === 'sync0'), [0x90, 0x02, 0x7f, 'sync0']);
+  assert.deepEqual(dj.filter((e) => e[0] === 0x94).map((e) => e[2]), [0, 0, 0x7f, 0, 0, 0, 0, 0x7f]);
+  assert.deepEqual(dj.find((e) => e[3] === 'sync1'), [0x91, 0x03, 0x7f, 'sync1']);
 });
 
 function deck(over: Partial<DeckLeds> = {}): DeckLeds {

@@ -550,15 +550,328 @@ export const DDJ_REV5: ControllerProfile = {
   }),
 };
 
+// ---- Entry-level units: Inpulse 500, Party Mix II, DJ-202 ----
+
+const on7 = (x: boolean): number => (x ? 0x7f : 0);
+const cueLight = (snap: LedSnapshot, dk: DeckLeds): boolean => dk.cueLit || (dk.cueBlink && snap.blink);
+
+export const INPULSE_GROUP_MODE = ['hotcue', 'roll', 'slicer', 'sampler', 'cueloop', 'fx', 'slicer', 'jump'] as const;
+/** The Inpulse 500's pad colours per deck, [low, full]. */
+export const HERC_COLOR: readonly (readonly [number, number])[] = [[0x10, 0x1c], [0x02, 0x03]];
+
+/** Inpulse 500 deck controllers: MSB, LSB, operation and arguments before the value. */
+const INPULSE_CC14: readonly Cc14Row[] = [
+  [0x00, 0x20, 'volume'], [0x01, 0x21, 'filter'], [0x02, 0x22, 'eq', 'low'], [0x03, 0x23, 'eq', 'mid'],
+  [0x04, 0x24, 'eq', 'high'], [0x05, 0x25, 'trim'],
+];
+const INPULSE_NOTES: ReadonlyMap<number, NoteAct> = new Map<number, NoteAct>([
+  [0x04, ['shift']], [0x07, ['press', 'play']], [0x06, ['hold', 'cue']], [0x05, ['press', 'sync']], [0x03, ['press', 'vinyl']],
+  [0x0d, ['press', 'load']], [0x0c, ['press', 'pfl']], [0x08, ['hold', 'jogTouch']], [0x09, ['press', 'loopIn']],
+  [0x0a, ['press', 'loopOut']], [0x0b, ['press', 'loopAuto', 4]], [0x2c, ['press', 'loopToggle', 4]], [0x02, ['none']],
+]);
+const INPULSE_SHIFT_NOTES: ReadonlyMap<number, NoteAct> = new Map<number, NoteAct>([
+  ...INPULSE_NOTES,
+  [0x06, ['press', 'seekStart']], [0x05, ['press', 'syncOff']], [0x09, ['press', 'loopScale', 0.5]],
+  [0x0a, ['press', 'loopScale', 2]], [0x02, ['press', 'tempoRange']],
+]);
+
+function inpulseDeck(m: MidiMessage, api: ControlSurface, st: ControllerState, d: number, shift: boolean): boolean {
+  if (m.kind === 'cc') {
+    if (m.d1 === 0x08 || m.d1 === 0x28) {
+      api.tempo(d, 1 - cc14(st, `inp${d}:8`, m.d1 === 0x28, m.d2));
+      return true;
+    }
+    if (runCc14(INPULSE_CC14, m, api, st, `inp${d}`, d)) return true;
+    if (m.d1 === 0x0a) api.jog(d, relTwos(m.d2), shift ? 'search' : 'scratch');
+    else if (m.d1 === 0x09) api.jog(d, relTwos(m.d2), shift ? 'search' : 'bend');
+    else if (m.d1 === 0x0e) { const t = relTwos(m.d2); if (t) api.loopScale(d, t > 0 ? 2 : 0.5); }
+    else if (m.d1 === 0x0c) api.jogTouch(d, m.d2 > 0);
+    else return false;
+    return true;
+  }
+  if (m.d1 >= 0x0f && m.d1 <= 0x16) {
+    if (m.kind === 'on') setGroup(st, d, m.d1 - 0x0f, api, INPULSE_GROUP_MODE);
+    return true;
+  }
+  runNote(shift ? INPULSE_SHIFT_NOTES : INPULSE_NOTES, m, api, st, d);
+  return true;
+}
+
+export const INPULSE_500: ControllerProfile = {
+  id: 'inpulse-500', name: 'Hercules DJControl Inpulse 500', short: 'Inpulse 500', match: /inpulse\s*500/i, ticksPerRev: 720,
+  hardware: { master: true, phones: true, cueMix: true },
+  init: [[0xb0, 0x7f, 0x7f]],
+  exit: [[0xb0, 0x7f, 0x7e]],
+  pairs14: [[0x08, 0x28], ...pairsOfRows(INPULSE_CC14)],
+  onMessage(m, api, st) {
+    const s = api as ControlSurface;
+    const note = m.kind !== 'cc';
+    switch (m.ch) {
+      case 1: case 2: return inpulseDeck(m, s, st, m.ch - 1, false);
+      case 4: case 5: return inpulseDeck(m, s, st, m.ch - 4, true);
+      case 6: case 7: {
+        if (!note) return false;
+        const d = m.ch - 6;
+        const group = m.d1 >> 4;
+        if (group !== st.padGroup[d]) setGroup(st, d, group, s, INPULSE_GROUP_MODE);
+        s.pad(d, m.d1 & 0x07, m.kind === 'on', { mode: INPULSE_GROUP_MODE[group] ?? 'hotcue', shift: (m.d1 & 0x08) !== 0 });
+        return true;
+      }
+      case 0:
+        if (!note) {
+          if (m.d1 === 0x00 || m.d1 === 0x20) s.crossfader(cc14(st, 'xf', m.d1 === 0x20, m.d2));
+          else if (m.d1 === 0x01 || m.d1 === 0x02) s.browse(relTwos(m.d2));
+          else if (m.d1 === 0x0b) s.xfCurve(m.d2 !== 0 ? 'cut' : 'blend');
+        } else if (m.d1 === 0x18) s.xfCurve(m.kind === 'on' ? 'off' : 'restore');
+        else if (m.d1 === 0x00 && m.kind === 'on') s.browsePush();
+        return true;
+      case 3:
+        if (!note && m.d1 === 0x01) s.browse(relTwos(m.d2) * 8);
+        else if (note && m.d1 === 0x00 && m.kind === 'on') s.browseBack();
+        return true;
+      default: return false;
+    }
+  },
+  leds(snap, st) {
+    const out: LedEntry[] = [];
+    for (let d = 0; d < 2; d++) {
+      const dk = snap.decks[d];
+      if (!dk) continue;
+      for (const ch of [0x91 + d, 0x94 + d]) {
+        out.push([ch, 0x07, on7(dk.playing)], [ch, 0x06, on7(cueLight(snap, dk))], [ch, 0x05, on7(dk.sync)], [ch, 0x0c, on7(dk.pfl)],
+          [ch, 0x03, on7(dk.vinyl)], [ch, 0x09, on7(dk.loop.on)], [ch, 0x0a, on7(dk.loop.on)]);
+      }
+      const g = st.padGroup[d] ?? 0;
+      for (let k = 0; k < 8; k++) out.push([0x91 + d, 0x0f + k, on7(k === g)]);
+      const [low, full] = HERC_COLOR[d]!;
+      const levels = padLedsPioneer(dk, INPULSE_GROUP_MODE[g] ?? 'hotcue');
+      for (let i = 0; i < 8; i++) {
+        const v = levels[i] === P_ON ? full : levels[i] === P_DIM ? low : 0;
+        out.push([0x96 + d, g * 0x10 + i, v], [0x96 + d, g * 0x10 + 8 + i, v]);
+      }
+      const L = 20 * Math.log10(dk.vu + 1e-9);
+      out.push([0xb1 + d, 0x40, Math.max(0, Math.min(127, Math.round(((L + 36) / 36) * 127)))]);
+    }
+    return out;
+  },
+};
+
+/** Party Mix II: mode button notes to pages, and back. */
+export const PM_MODE: Readonly<Record<number, string>> = { 0x00: 'hotcue', 0x0b: 'sampler', 0x0e: 'loop', 0x0f: 'jump' };
+export const PM_MODE_NOTE: Readonly<Record<string, number>> = { hotcue: 0x00, sampler: 0x0b, loop: 0x0e, jump: 0x0f };
+export const PM_HEARTBEAT = [0xf0, 0x00, 0x20, 0x7f, 0x05, 0xf7];
+const PM_CC: Readonly<Record<number, readonly [keyof ControlSurface, ...unknown[]]>> = {
+  0x17: ['trim'], 0x18: ['eq', 'high'], 0x19: ['eq', 'low'], 0x1a: ['filter'], 0x1c: ['volume'],
+};
+
+export const PARTY_MIX_2: ControllerProfile = {
+  id: 'party-mix-2', name: 'Numark Party Mix II', short: 'Party Mix', match: /party\s*mix/i, ticksPerRev: 310,
+  hardware: {},
+  init: [
+    [0xf0, 0x00, 0x20, 0x7f, 0x03, 0xf7],
+    [0xf0, 0x00, 0x20, 0x7f, 0x11, 0x00, 0x00, 0x00, 0x00, 0x00, 0x05, 0xf7],
+    [0xf0, 0x00, 0x20, 0x7f, 0x12, 0x00, 0x00, 0x00, 0x00, 0x00, 0x05, 0xf7],
+    [0xf0, 0x00, 0x20, 0x7f, 0x00, 0xf7],
+  ],
+  keepAlive: { every: 250, msg: PM_HEARTBEAT },
+  onMessage(m, api, st) {
+    const s = api as ControlSurface;
+    const down = m.kind === 'on';
+    if (m.ch <= 1) {
+      const d = m.ch;
+      if (m.kind === 'cc') {
+        const row = PM_CC[m.d1];
+        if (row) (s[row[0]] as unknown as Fn).apply(s, [d, ...row.slice(1), m.d2 / 127]);
+        else if (m.d1 === 0x06) s.jog(d, relTwos(m.d2), st.touch[d] ? 'scratch' : 'bend');
+        else if (m.d1 === 0x09) s.tempo(d, 1 - m.d2 / 127);
+        else return false;
+        return true;
+      }
+      switch (m.d1) {
+        case 0x00: if (down) s.play(d); return true;
+        case 0x01: s.cue(d, down); return true;
+        case 0x02: if (down) { if (st.shift[0]) s.syncOff(d); else s.sync(d); } return true;
+        case 0x1b: s.pfl(d, down); return true;
+        case 0x06: st.touch[d] = down; s.jogTouch(d, down); return true;
+        default: return false;
+      }
+    }
+    if (m.ch === 4 || m.ch === 5) {
+      if (m.kind === 'cc') return false;
+      const d = m.ch - 4;
+      const page = PM_MODE[m.d1];
+      if (page && down) {
+        st.padMode[d] = page;
+        s.padMode(d, page);
+        return true;
+      }
+      if (m.d1 >= 0x14 && m.d1 <= 0x17) s.pad(d, m.d1 - 0x14, down, { mode: st.padMode[d] ?? 'hotcue', shift: false });
+      else if (m.d1 >= 0x1c && m.d1 <= 0x1f) s.pad(d, m.d1 - 0x1c, down, { mode: st.padMode[d] ?? 'hotcue', shift: true });
+      else return false;
+      return true;
+    }
+    if (m.ch === 15) {
+      if (m.kind === 'cc') {
+        if (m.d1 === 0x08) s.crossfader(m.d2 / 127);
+        else if (m.d1 === 0x0a) s.master(m.d2 / 127);
+        else if (m.d1 === 0x0c) s.phones(m.d2 / 127);
+        else if (m.d1 === 0x00) s.browse(relTwos(m.d2));
+      } else if (m.d1 === 0x32) st.shift[0] = st.shift[1] = down;
+      else if (down && m.d1 === 0x02) s.load(0);
+      else if (down && m.d1 === 0x03) s.load(1);
+      else if (down && m.d1 === 0x07) s.browsePush();
+      return true;
+    }
+    return false;
+  },
+  leds(snap, st) {
+    const out: LedEntry[] = [];
+    const dim = (x: boolean): number => (x ? 0x7f : 0x01);
+    for (let d = 0; d < 2; d++) {
+      const dk = snap.decks[d];
+      if (!dk) continue;
+      out.push([0x90 + d, 0x00, dim(dk.playing)], [0x90 + d, 0x01, dim(cueLight(snap, dk))], [0x90 + d, 0x02, dim(dk.sync)]);
+      out.push(dk.pfl ? [0x90 + d, 0x1b, 0x7f, `pfl${d}`] : [0x80 + d, 0x1b, 0x00, `pfl${d}`]);
+      const page = st.padMode[d] ?? 'hotcue';
+      out.push([0x94 + d, PM_MODE_NOTE[page] ?? 0x00, 0x7f, `mode${d}`]);
+      const levels = padLedsPioneer(dk, page);
+      for (let i = 0; i < 4; i++) out.push([0x94 + d, 0x14 + i, levels[i] === P_ON ? 0x7f : levels[i] === P_DIM ? 0x01 : 0]);
+    }
+    return out;
+  },
+};
+
+/** DJ-202 mode reports: the first digit to a page, and the variants by their whole code. */
+export const DJ202_MODE: Readonly<Record<number, string>> = { 0: 'hotcue', 1: 'loop', 3: 'sampler' };
+export const DJ202_VARIANT: Readonly<Record<number, string>> = { 0x01: 'cueloop', 0x11: 'roll', 0x31: 'slicer', 0x32: 'slicer' };
+const DJ202_CC14: readonly Cc14Row[] = [
+  [0x16, 0x34, 'trim'], [0x17, 0x35, 'eq', 'high'], [0x18, 0x36, 'eq', 'mid'], [0x19, 0x37, 'eq', 'low'], [0x1c, 0x3a, 'volume'],
+];
+const DJ202_NOTES: ReadonlyMap<number, NoteAct> = new Map<number, NoteAct>([
+  [0x00, ['press', 'play']], [0x04, ['press', 'stutter']], [0x01, ['hold', 'cue']], [0x05, ['press', 'seekStart']],
+  [0x02, ['press', 'sync']], [0x03, ['press', 'syncOff']], [0x1b, ['press', 'pfl']], [0x0d, ['press', 'keyLock']],
+  [0x0e, ['press', 'tempoRange']],
+]);
+const DJ202_PARENT: Readonly<Record<string, string>> = { cueloop: 'hotcue', roll: 'loop', slicer: 'sampler' };
+const DJ202_PAD_BASE: Readonly<Record<string, number>> = { hotcue: 0x01, loop: 0x11, sampler: 0x21 };
+
+function dj202Page(st: ControllerState, api: ControlSurface, d: number, page: string): void {
+  if (st.padMode[d] === page) return;
+  st.padMode[d] = page;
+  api.padMode(d, page);
+}
+
+function dj202Pads(m: MidiMessage, api: ControlSurface, st: ControllerState, d: number): boolean {
+  if (m.kind === 'cc') return false;
+  const down = m.kind === 'on';
+  if (m.d1 === 0x00) {
+    const variant = DJ202_VARIANT[m.d2] ?? null;
+    const page = variant ?? DJ202_MODE[m.d2 >> 4];
+    if (page) {
+      st.padMode[d] = page;
+      st.padVariant[d] = variant;
+      api.padMode(d, page);
+    }
+    return true;
+  }
+  if (m.d1 >= 0x15 && m.d1 <= 0x18) {
+    if (!down) return true;
+    dj202Page(st, api, d, 'loop');
+    if (m.d1 === 0x15) api.loopIn(d);
+    else if (m.d1 === 0x16) api.loopOut(d);
+    else if (m.d1 === 0x17) api.loopExit(d);
+    else api.reloopOrExit(d);
+    return true;
+  }
+  let page: string;
+  let i: number;
+  let shift = false;
+  const n = m.d1;
+  if (n >= 0x01 && n <= 0x08) { page = 'hotcue'; i = n - 0x01; }
+  else if (n >= 0x09 && n <= 0x10) { page = 'hotcue'; i = n - 0x09; shift = true; }
+  else if (n >= 0x11 && n <= 0x14) { page = 'loop'; i = n - 0x11; }
+  else if (n >= 0x21 && n <= 0x28) { page = 'sampler'; i = n - 0x21; }
+  else if (n >= 0x29 && n <= 0x30) { page = 'sampler'; i = n - 0x29; shift = true; }
+  else return false;
+  const variant = st.padVariant[d];
+  if (variant && DJ202_PARENT[variant] === page) { page = variant; shift = false; }
+  dj202Page(st, api, d, page);
+  api.pad(d, i, down, { mode: page, shift });
+  return true;
+}
+
+export const DJ_202: ControllerProfile = {
+  id: 'dj-202', name: 'Roland DJ-202', short: 'DJ-202', match: /DJ-?202/i, ticksPerRev: 691,
+  hardware: { master: true, phones: true },
+  init: [[0xf0, 0x00, 0x20, 0x7f, 0x00, 0xf7], [0xf0, 0x00, 0x20, 0x7f, 0x01, 0xf7]],
+  keepAlive: { every: 500, msg: [0xbf, 0x64, 0x00] },
+  pairs14: [[0x09, 0x3b], ...pairsOfRows(DJ202_CC14), [0x08, 0x58]],
+  onMessage(m, api, st) {
+    const s = api as ControlSurface;
+    const down = m.kind === 'on';
+    if (m.ch <= 3) {
+      const d = s.deckOf(m.ch);
+      if (m.kind === 'cc') {
+        if (m.d1 === 0x09 || m.d1 === 0x3b) s.tempo(d, 1 - cc14(st, `dj${m.ch}:9`, m.d1 === 0x3b, m.d2));
+        else if (runCc14(DJ202_CC14, m, s, st, `dj${m.ch}`, d)) return true;
+        else if (m.d1 === 0x1a) s.filter(d, m.d2 / 127);
+        else if (m.d1 === 0x06) s.jog(d, rel40(m.d2), st.shift[0] ? 'search' : st.touch[d] && st.vinyl[d] !== false ? 'scratch' : 'bend');
+        else return false;
+        return true;
+      }
+      if (m.d1 === 0x06) { st.touch[d] = down; s.jogTouch(d, down); }
+      else if (m.d1 === 0x07) { if (down) st.vinyl[d] = s.vinyl(d); }
+      else runNote(DJ202_NOTES, m, s, st, d);
+      return true;
+    }
+    if (m.ch <= 7) return dj202Pads(m, s, st, s.deckOf(m.ch - 4));
+    if (m.ch === 15) {
+      if (m.kind === 'cc') {
+        if (m.d1 === 0x08 || m.d1 === 0x58) s.crossfader(Math.min(1, (cc14(st, 'xf', m.d1 === 0x58, m.d2) * 16383) / 0x3ff0));
+        else if (m.d1 === 0x0d) s.cueMix(m.d2 / 127);
+        else if (m.d1 === 0x00) s.browse(relTwos(m.d2));
+        else if (m.d1 === 0x01) s.browse(relTwos(m.d2) * 8);
+      } else if (m.d1 === 0x00) st.shift[0] = st.shift[1] = down;
+      else if (down && (m.d1 === 0x02 || m.d1 === 0x04)) s.load(0);
+      else if (down && (m.d1 === 0x03 || m.d1 === 0x05)) s.load(1);
+      else if (down && m.d1 === 0x06) s.browsePush();
+      else if (down && m.d1 === 0x07) s.browseBack();
+      return true;
+    }
+    return false;
+  },
+  leds(snap, st) {
+    const out: LedEntry[] = [];
+    for (let ch = 0; ch < 4; ch++) {
+      const d = snap.four ? ch & 3 : ch % 2;
+      const dk = snap.decks[d];
+      if (!dk) continue;
+      const n = 0x90 + ch;
+      out.push([n, 0x00, on7(dk.playing)], [n, 0x01, on7(cueLight(snap, dk))], [n, 0x1b, on7(dk.pfl)], [n, 0x07, on7(dk.vinyl)], [n, 0x0d, on7(dk.keyLock)]);
+      out.push(dk.sync ? [n, 0x02, 0x7f, `sync${ch}`] : [n, 0x03, 0x7f, `sync${ch}`]);
+      const page = st.padMode[d] ?? 'hotcue';
+      const base = DJ202_PAD_BASE[page];
+      if (base === undefined) continue;
+      const levels = padLedsPioneer(dk, page);
+      for (let i = 0; i < 8; i++) {
+        let v = levels[i] === P_ON ? 0x7f : 0;
+        if (page === 'loop' && i >= 4) v = i === 7 && dk.loop.on ? 0x7f : 0;
+        out.push([0x94 + ch, base + i, v]);
+      }
+    }
+    return out;
+  },
+};
+
 const ENTRY_PROFILES: ControllerProfile[] = [
   DDJ_FLX4,
   DDJ_GRV6,
   DDJ_FLX10,
   DDJ_REV7,
   DDJ_REV5,
-  mapped({ id: 'inpulse-500', name: 'Hercules DJControl Inpulse 500', short: 'Inpulse 500', match: /inpulse\s*500/i, ticksPerRev: 720, hardware: { master: true, phones: true, cueMix: true } }),
-  mapped({ id: 'party-mix-2', name: 'Numark Party Mix II', short: 'Party Mix', match: /party\s*mix/i, ticksPerRev: 310, hardware: {} }),
-  mapped({ id: 'dj-202', name: 'Roland DJ-202', short: 'DJ-202', match: /DJ-?202/i, ticksPerRev: 691, hardware: { master: true, phones: true } }),
+  INPULSE_500,
+  PARTY_MIX_2,
+  DJ_202,
 ];
 
 /** Every built-in profile, in the order port names are tested. */

@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { newState, parseMessage } from './helpers.ts';
 import type { ControllerProfile, DeckLeds, LedSnapshot } from './helpers.ts';
 import { DDJ_FLX10, DDJ_FLX4, DDJ_GRV6, DDJ_REV5, DDJ_REV7, DJ_202, INPULSE_500, PARTY_MIX_2, PROFILES, padLedsPioneer, pioneerVu } from './profiles.ts';
+import { RANE_FOUR, RANE_ONE, ranePadColor } from './profiles-pro.ts';
 
 type Op = [string, ...unknown[]];
 
@@ -206,6 +207,35 @@ test('entry-level lights', () => {
   assert.deepEqual(dj.find((e) => e[3] === 'sync0'), [0x90, 0x02, 0x7f, 'sync0']);
   assert.deepEqual(dj.filter((e) => e[0] === 0x94).map((e) => e[2]), [0, 0, 0x7f, 0, 0, 0, 0, 0x7f]);
   assert.deepEqual(dj.find((e) => e[3] === 'sync1'), [0x91, 0x03, 0x7f, 'sync1']);
+});
+
+test('Rane ONE and Rane FOUR messages', () => {
+  const one: [string, number[][], Op[]][] = [
+    ['the platter moves the short way round the 128-step count', [[0xb0, 0x06, 127], [0xb0, 0x06, 0], [0xb0, 0x06, 127], [0xb0, 0x06, 10], [0xb0, 0x06, 80]],
+      [['platter', 0, 1], ['platter', 0, -1], ['platter', 0, 11], ['platter', 0, -58]]],
+    ['tempo, not reversed, and the mixer', [[0xb1, 0x09, 127], [0xb1, 0x1c, 0], [0xb1, 0x17, 127], [0xb1, 0x4d, 3]], [['tempo', 1, 1], ['volume', 1, 0], ['eq', 1, 'high', 1]]],
+    ['browse turned over', [[0xb0, 0x00, 0x41], [0xb0, 0x01, 0x3f]], [['browse', -1], ['browse', 8]]],
+    ['deck notes', [[0x90, 0x04, 1], [0x90, 0x0b, 1], [0x90, 0x0c, 1], [0x91, 0x01, 1], [0x91, 0x01, 0], [0x90, 0x2b, 1]],
+      [['stutter', 0], ['jog', 0, 8, 'bend'], ['jog', 0, -8, 'bend'], ['cue', 1, true], ['cue', 1, false], ['tempoRange', 0]]],
+    ['mode buttons and pads, the SHIFT row with shift', [[0x94, 0x0b, 1], [0x94, 0x15, 1], [0x94, 0x1d, 1], [0x94, 0x3f, 1]],
+      [['padMode', 0, 'fx'], ['pad', 0, 1, true, { mode: 'fx', shift: false }], ['pad', 0, 1, true, { mode: 'fx', shift: true }], ['loopToggle', 0, 4]]],
+    ['effect paddle and selects', [[0x99, 0x10, 1], [0x99, 0x10, 0], [0x98, 0x04, 1]], [['fxOn', 1, true], ['fxOn', 1, false], ['fxSelectAt', 0, 1]]],
+    ['global: effect beats step down at 0x40, depth for A and B', [[0xbf, 0x02, 0x40], [0xbf, 0x04, 127], [0xbf, 0x07, 5]],
+      [['fxBeats', 0, -1], ['fxBeats', 1, -1], ['fxDepth', 0, 1], ['fxDepth', 1, 1]]],
+  ];
+  for (const [what, msgs, want] of one) assert.deepEqual(round(play(RANE_ONE, msgs).ops), round(want), what);
+  // Rane FOUR with two decks: channels 0 and 2 both drive deck A and share its position.
+  assert.deepEqual(play(RANE_FOUR, [[0xb0, 0x06, 5], [0xb2, 0x06, 7], [0x92, 0x50, 1]]).ops, [['jog', 0, 2, 'auto'], ['jogTouch', 0, true]]);
+  assert.deepEqual(play(RANE_FOUR, [[0x98, 0x10, 1], [0xb7, 0, 0]]).handled, [true, true], 'the Rane units handle every message');
+});
+
+test('Rane lights: transport, mode buttons and pad colours', () => {
+  const fx = deck({ padMode: 'fx', fx: { on: [true, false, true, false, false, false, false, false], depth: 0.5, beats: 1, sel: 0 } });
+  assert.deepEqual([0, 1, 2, 3, 4, 5, 6, 7].map((i) => ranePadColor(fx, 'fx', i)), [60, 124, 60, 124, 124, 124, 124, 124]);
+  assert.deepEqual([ranePadColor(deck(), 'hotcue', 0), ranePadColor(deck(), 'stems', 1), ranePadColor(deck(), 'loop', 0), ranePadColor(deck(), 'jump', 0)], [48, 76, 67, 127]);
+  const m = new Map(RANE_ONE.leds(snapOf([deck({ padMode: 'loop', playing: true }), deck(), deck(), deck()]), newState()).map((e) => [`${e[0]}:${e[1]}`, e[2]]));
+  assert.deepEqual([m.get('144:0'), m.get('148:7'), m.get('148:13'), m.get('148:0')], [0x7f, 0x7f, 0x7f, 0], 'both loop buttons light on the loop page');
+  assert.ok(RANE_FOUR.leds(snapOf([deck(), deck(), deck(), deck()], { four: true }), newState()).every((e) => e[0] !== 0x92 && e[0] !== 0x96), 'decks A and B only');
 });
 
 function deck(over: Partial<DeckLeds> = {}): DeckLeds {

@@ -1,7 +1,7 @@
 // The pro and standalone units' profile records (Rane, Engine OS, XDJ and OPUS),
 // after the entry-level and DDJ ones in match order.
-import { cc14, mapped, rel40, stemOn, wrapDelta } from './helpers.ts';
-import type { ControllerProfile, ControllerState, DeckLeds, LedEntry, MidiMessage } from './helpers.ts';
+import { cc14, mapped, rel40, relTwos, stemOn, wrapDelta } from './helpers.ts';
+import type { ControllerProfile, ControllerState, DeckLeds, HardwareFlags, LedEntry, MidiMessage } from './helpers.ts';
 import type { ControlSurface } from './surface.ts';
 
 // ---- Rane ONE and Rane FOUR ----
@@ -149,16 +149,166 @@ export const RANE_FOUR: ControllerProfile = {
   leds: raneLights(RANE_FOUR_MODES),
 };
 
+// ---- Engine OS units in computer mode ----
+// One vocabulary for all five; per unit only the channel layout, the pad count, a
+// few controller numbers and the start-up bytes change. Jogs report a 14-bit
+// absolute position that wraps; tempo faders read 0 at their plus end.
+
+export const DENON = [0x00, 0x02, 0x0b] as const;
+export const NUMARK = [0x00, 0x01, 0x3f] as const;
+export const ENGINE_PAD_MODE: ReadonlyMap<number, string> = new Map([[0x0b, 'hotcue'], [0x0c, 'loop'], [0x0d, 'loop'], [0x0e, 'jump']]);
+
+export interface EngineConfig {
+  id: string;
+  name: string;
+  short: string;
+  match: RegExp;
+  ticksPerRev?: number;
+  hardware: HardwareFlags;
+  vendor?: readonly number[];
+  dev: number;
+  tail: readonly [number, number];
+  deckCh: readonly [number, number];
+  mixCh: readonly [number, number];
+  fxCh: readonly number[];
+  pads: number;
+  bpmFx: boolean;
+  jog: readonly [msb: number, lsb: number];
+  cueMix: number;
+  phones: number;
+  globalShift: boolean;
+}
+
+/**
+ * The messages that put a unit in computer mode. The units' own start-up bytes are
+ * not known to us, so none are sent: the units are driven as they come up.
+ */
+export function engineInit(_vendor: readonly number[], _dev: number, _tail: readonly number[]): number[][] {
+  return [];
+}
+
+const ENGINE_DECK_NOTES: Readonly<Record<number, Press>> = {
+  0x01: ['seekStart'], 0x04: ['beatjump', -16], 0x05: ['beatjump', 16], 0x06: ['beatjump', -4], 0x07: ['beatjump', 4],
+  0x0a: ['play'], 0x1d: ['jog', -8, 'bend'], 0x1e: ['jog', 8, 'bend'], 0x22: ['keyLock'], 0x23: ['vinyl'],
+  0x25: ['loopIn'], 0x26: ['loopOut'], 0x27: ['loopToggle', 4],
+};
+const ENGINE_STRIP_CC: Readonly<Record<number, Press>> = {
+  0x03: ['trim'], 0x04: ['eq', 'high'], 0x06: ['eq', 'mid'], 0x08: ['eq', 'low'], 0x0b: ['filter'], 0x0e: ['volume'],
+};
+const step = (v: number): number => (relTwos(v) > 0 ? 1 : -1);
+
+function engineDeck(cfg: EngineConfig, m: MidiMessage, api: ControlSurface, st: ControllerState, d: number): void {
+  if (m.kind === 'cc') {
+    if (m.d1 === cfg.jog[0]) st.jogMsb = m.d2;
+    else if (m.d1 === cfg.jog[1]) {
+      const moved = wrapDelta(st, `jog${d}`, (typeof st.jogMsb === 'number' ? st.jogMsb : 0) * 128 + m.d2, 16384);
+      if (moved) api.jog(d, moved, 'auto');
+    } else if (m.d1 === 0x1f || m.d1 === 0x4b) api.tempo(d, 1 - cc14(st, `tempo${d}`, m.d1 === 0x4b, m.d2));
+    else if (m.d1 === 0x20) api.loopScale(d, relTwos(m.d2) > 0 ? 2 : 0.5);
+    return;
+  }
+  const down = m.kind === 'on';
+  if (m.d1 >= 0x0f && m.d1 <= 0x16) api.pad(d, m.d1 - 0x0f, down, { mode: st.padMode[d] ?? 'hotcue', shift: !!st.shift[d] });
+  else if (ENGINE_PAD_MODE.has(m.d1)) {
+    if (down) {
+      st.padMode[d] = ENGINE_PAD_MODE.get(m.d1)!;
+      api.padMode(d, st.padMode[d]!);
+    }
+  } else if (m.d1 === 0x08) { if (down) { if (st.shift[d]) api.syncOff(d); else api.sync(d); } }
+  else if (m.d1 === 0x09) api.cue(d, down);
+  else if (m.d1 === 0x1c) st.shift[d] = down;
+  else if (m.d1 === 0x21) api.jogTouch(d, down);
+  else if (down && ENGINE_DECK_NOTES[m.d1]) run(api, ENGINE_DECK_NOTES[m.d1]!, d);
+}
+
+function engineGlobal(cfg: EngineConfig, m: MidiMessage, api: ControlSurface, st: ControllerState): void {
+  const both = [0, 1];
+  if (m.kind === 'cc') {
+    if (m.d1 === 0x05) api.browse(relTwos(m.d2));
+    else if (m.d1 === 0x0e) api.crossfader(m.d2 / 127);
+    else if (m.d1 === cfg.cueMix) api.cueMix(m.d2 / 127);
+    else if (m.d1 === cfg.phones) api.phones(m.d2 / 127);
+    else if (cfg.bpmFx && m.d1 === 0x23) for (const d of both) api.fxSelect(d, step(m.d2));
+    else if (cfg.bpmFx && m.d1 === 0x24) for (const d of both) api.fxBeats(d, step(m.d2));
+    else if (cfg.bpmFx && m.d1 === 0x04) for (const d of both) api.fxDepth(d, m.d2 / 127);
+    return;
+  }
+  const down = m.kind === 'on';
+  if (m.d1 === 0x08) { if (cfg.globalShift) st.shift[0] = st.shift[1] = down; }
+  else if (!down) return;
+  else if (m.d1 === 0x01) api.load(0);
+  else if (m.d1 === 0x02) api.load(1);
+  else if (m.d1 === 0x03) api.browseBack();
+  else if (m.d1 === 0x06) api.browsePush();
+  else if (m.d1 === 0x1a && cfg.bpmFx) for (const d of both) api.fxOn(d);
+}
+
+function engineFx(m: MidiMessage, api: ControlSurface, d: number): void {
+  if (m.kind === 'cc') {
+    if (m.d1 === 0x01 || m.d1 === 0x21) api.fxSelect(d, step(m.d2));
+    else if (m.d1 === 0x02 || m.d1 === 0x22) api.fxBeats(d, step(m.d2));
+    else if (m.d1 === 0x04) api.fxDepth(d, m.d2 / 127);
+  } else if (m.d1 === 0x06 && m.kind === 'on') api.fxOn(d);
+}
+
+/** Builds one Engine OS unit's profile from its configuration. */
+export function engineProfile(cfg: EngineConfig): ControllerProfile {
+  const modeNotes = [...ENGINE_PAD_MODE.keys()].sort((a, b) => a - b);
+  return {
+    id: cfg.id, name: cfg.name, short: cfg.short, match: cfg.match, ticksPerRev: cfg.ticksPerRev ?? 5899, hardware: cfg.hardware,
+    init: engineInit(cfg.vendor ?? DENON, cfg.dev, cfg.tail),
+    pairs14: [[0x1f, 0x4b], [cfg.jog[0], cfg.jog[1]]],
+    onMessage(m, api, st) {
+      const s = api as ControlSurface;
+      const deck = cfg.deckCh.indexOf(m.ch);
+      const strip = cfg.mixCh.indexOf(m.ch);
+      const fx = cfg.fxCh.indexOf(m.ch);
+      if (deck >= 0) engineDeck(cfg, m, s, st, deck);
+      else if (strip >= 0) {
+        if (m.kind === 'cc') { const row = ENGINE_STRIP_CC[m.d1]; if (row) run(s, row, strip, m.d2 / 127); }
+        else if (m.d1 === 0x0d && m.kind === 'on') s.pfl(strip);
+      } else if (fx >= 0) engineFx(m, s, cfg.fxCh.length === 2 ? fx : 0);
+      else if (m.ch === 15) engineGlobal(cfg, m, s, st);
+      return true;
+    },
+    leds(snap) {
+      const out: LedEntry[] = [];
+      const on = (x: boolean): number => (x ? 0x7f : 0);
+      for (let d = 0; d < 2; d++) {
+        const dk = snap.decks[d];
+        if (!dk) continue;
+        const n = 0x90 + cfg.deckCh[d]!;
+        const mx = 0x90 + cfg.mixCh[d]!;
+        out.push([n, 0x0a, on(dk.playing)], [n, 0x09, on(dk.cueLit || (dk.cueBlink && snap.blink))], [n, 0x08, on(dk.sync)]);
+        out.push([mx, 0x0d, on(dk.pfl)]);
+        out.push([n, 0x27, on(dk.loop.on)], [n, 0x23, on(dk.vinyl)], [n, 0x22, on(dk.keyLock)]);
+        for (const note of modeNotes) out.push([n, note, on(ENGINE_PAD_MODE.get(note) === dk.padMode)]);
+        for (let i = 0; i < cfg.pads; i++) out.push([n, 0x0f + i, ranePadColor(dk, dk.padMode, i)]);
+      }
+      return out;
+    },
+  };
+}
+
+export const ENGINE_PROFILES: ControllerProfile[] = [
+  engineProfile({ id: 'sc-live-4', name: 'Denon DJ SC LIVE 4', short: 'SC LIVE 4', match: /SC\s*LIVE\s*4/i, hardware: { master: true },
+    dev: 0x12, tail: [0x01, 0x03], deckCh: [4, 5], mixCh: [0, 1], fxCh: [], pads: 8, bpmFx: true, jog: [0x11, 0x31], cueMix: 0x12, phones: 0x13, globalShift: false }),
+  engineProfile({ id: 'sc-live-2', name: 'Denon DJ SC LIVE 2', short: 'SC LIVE 2', match: /SC\s*LIVE\s*2/i, hardware: { master: true },
+    dev: 0x11, tail: [0x02, 0x00], deckCh: [2, 3], mixCh: [0, 1], fxCh: [], pads: 4, bpmFx: true, jog: [0x11, 0x31], cueMix: 0x12, phones: 0x13, globalShift: false }),
+  engineProfile({ id: 'prime-4', name: 'Denon DJ PRIME 4+', short: 'PRIME 4+', match: /PRIME\s*4/i, hardware: { master: true, phones: true, cueMix: true, mixer: true },
+    dev: 0x08, tail: [0x01, 0x03], deckCh: [4, 5], mixCh: [1, 2], fxCh: [6, 7], pads: 8, bpmFx: false, jog: [0x37, 0x4d], cueMix: 0x09, phones: 0x0a, globalShift: false }),
+  engineProfile({ id: 'prime-go', name: 'Denon DJ PRIME GO+', short: 'PRIME GO+', match: /PRIME\s*GO/i, ticksPerRev: 16500, hardware: { master: true },
+    dev: 0x0c, tail: [0x01, 0x04], deckCh: [2, 3], mixCh: [0, 1], fxCh: [4], pads: 4, bpmFx: false, jog: [0x37, 0x4d], cueMix: 0x0c, phones: 0x0d, globalShift: true }),
+  engineProfile({ id: 'mixstream-pro-go', name: 'Numark Mixstream Pro Go', short: 'Mixstream Pro', match: /Mixstream/i, hardware: { master: true },
+    vendor: NUMARK, dev: 0x59, tail: [0x01, 0x05], deckCh: [2, 3], mixCh: [0, 1], fxCh: [4], pads: 4, bpmFx: false, jog: [0x37, 0x4d], cueMix: 0x0c, phones: 0x0d, globalShift: false }),
+];
+
 // ---- The table ----
 
 export const PRO_PROFILES: ControllerProfile[] = [
   RANE_ONE,
   RANE_FOUR,
-  mapped({ id: 'sc-live-4', name: 'Denon DJ SC LIVE 4', short: 'SC LIVE 4', match: /SC\s*LIVE\s*4/i, ticksPerRev: 5899, hardware: { master: true } }),
-  mapped({ id: 'sc-live-2', name: 'Denon DJ SC LIVE 2', short: 'SC LIVE 2', match: /SC\s*LIVE\s*2/i, ticksPerRev: 5899, hardware: { master: true } }),
-  mapped({ id: 'prime-4', name: 'Denon DJ PRIME 4+', short: 'PRIME 4+', match: /PRIME\s*4/i, ticksPerRev: 5899, hardware: { master: true, phones: true, cueMix: true, mixer: true } }),
-  mapped({ id: 'prime-go', name: 'Denon DJ PRIME GO+', short: 'PRIME GO+', match: /PRIME\s*GO/i, ticksPerRev: 16500, hardware: { master: true } }),
-  mapped({ id: 'mixstream-pro-go', name: 'Numark Mixstream Pro Go', short: 'Mixstream Pro', match: /Mixstream/i, ticksPerRev: 5899, hardware: { master: true } }),
+  ...ENGINE_PROFILES,
   mapped({ id: 'xdj-rx3', name: 'AlphaTheta XDJ-RX3', short: 'XDJ-RX3', match: /XDJ-RX3/i, ticksPerRev: 1024, hardware: { master: true, phones: true } }),
   mapped({ id: 'xdj-xz', name: 'Pioneer DJ XDJ-XZ', short: 'XDJ-XZ', match: /XDJ-XZ/i, ticksPerRev: 1024, hardware: { master: true, phones: true, cueMix: true, mixer: true } }),
   mapped({ id: 'xdj-az', name: 'AlphaTheta XDJ-AZ', short: 'XDJ-AZ', match: /XDJ-AZ/i, ticksPerRev: 1024, hardware: { master: true, phones: true, cueMix: true, mixer: true } }),

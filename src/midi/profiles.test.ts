@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { newState, parseMessage } from './helpers.ts';
 import type { ControllerProfile, DeckLeds, LedSnapshot } from './helpers.ts';
 import { DDJ_FLX10, DDJ_FLX4, DDJ_GRV6, DDJ_REV5, DDJ_REV7, DJ_202, INPULSE_500, PARTY_MIX_2, PROFILES, padLedsPioneer, pioneerVu } from './profiles.ts';
-import { RANE_FOUR, RANE_ONE, ranePadColor } from './profiles-pro.ts';
+import { ENGINE_PROFILES, RANE_FOUR, RANE_ONE, ranePadColor } from './profiles-pro.ts';
 
 type Op = [string, ...unknown[]];
 
@@ -236,6 +236,31 @@ test('Rane lights: transport, mode buttons and pad colours', () => {
   const m = new Map(RANE_ONE.leds(snapOf([deck({ padMode: 'loop', playing: true }), deck(), deck(), deck()]), newState()).map((e) => [`${e[0]}:${e[1]}`, e[2]]));
   assert.deepEqual([m.get('144:0'), m.get('148:7'), m.get('148:13'), m.get('148:0')], [0x7f, 0x7f, 0x7f, 0], 'both loop buttons light on the loop page');
   assert.ok(RANE_FOUR.leds(snapOf([deck(), deck(), deck(), deck()], { four: true }), newState()).every((e) => e[0] !== 0x92 && e[0] !== 0x96), 'decks A and B only');
+});
+
+test('Engine OS messages', () => {
+  const unit = (id: string) => ENGINE_PROFILES.find((p) => p.id === id)!;
+  const cases: [string, string, number[][], Op[]][] = [
+    ['jog: 16383 then 2 is +3; an LSB before any MSB reads MSB 0', 'sc-live-4', [[0xb4, 0x31, 0x05], [0xb4, 0x11, 0x7f], [0xb4, 0x31, 0x7f], [0xb4, 0x11, 0x00], [0xb4, 0x31, 0x02]],
+      [['jog', 0, -6, 'auto'], ['jog', 0, 3, 'auto']]],
+    ['tempo reversed', 'sc-live-2', [[0xb3, 0x1f, 0]], [['tempo', 1, 1]]],
+    ['with SHIFT held SYNC turns SYNC off and pads press with shift', 'prime-go', [[0x92, 0x1c, 1], [0x92, 0x08, 1], [0x92, 0x16, 1], [0x92, 0x1c, 0], [0x92, 0x08, 1]],
+      [['syncOff', 0], ['pad', 0, 7, true, { mode: 'hotcue', shift: true }], ['sync', 0]]],
+    ['mode buttons, transport and strips', 'prime-4', [[0x95, 0x0c, 1], [0x95, 0x0a, 1], [0x95, 0x09, 1], [0x95, 0x09, 0], [0xb2, 0x0e, 127], [0x91, 0x0d, 1]],
+      [['padMode', 1, 'loop'], ['play', 1], ['cue', 1, true], ['cue', 1, false], ['volume', 1, 1], ['pfl', 0]]],
+    ['PRIME 4+: channels 0 and 3 are ignored; CC 0x23 on the global channel does nothing', 'prime-4', [[0x90, 0x0a, 1], [0xb3, 0x0e, 5], [0xbf, 0x23, 1]], []],
+    ['PRIME 4+: each effect unit drives its own deck', 'prime-4', [[0x97, 0x06, 1], [0xb6, 0x04, 127]], [['fxOn', 1], ['fxDepth', 0, 1]]],
+    ['SC LIVE 4: CC 0x23 steps the effect of A and B together', 'sc-live-4', [[0xbf, 0x23, 0x7f], [0x9f, 0x1a, 1]], [['fxSelect', 0, -1], ['fxSelect', 1, -1], ['fxOn', 0], ['fxOn', 1]]],
+    ['PRIME GO+: its one effect unit drives deck A only; the global SHIFT sets both decks', 'prime-go', [[0x94, 0x06, 1], [0x9f, 0x08, 1], [0x93, 0x08, 1]], [['fxOn', 0], ['syncOff', 1]]],
+    ['global: load, browse, levels', 'mixstream-pro-go', [[0x9f, 0x02, 1], [0xbf, 0x05, 0x02], [0xbf, 0x0c, 127], [0xbf, 0x0d, 0], [0xbf, 0x0e, 0]],
+      [['load', 1], ['browse', 2], ['cueMix', 1], ['phones', 0], ['crossfader', 0]]],
+  ];
+  for (const [what, id, msgs, want] of cases) assert.deepEqual(round(play(unit(id), msgs).ops), round(want), what);
+  assert.ok(ENGINE_PROFILES.every((p) => p.onMessage(parseMessage([0x9c, 1, 1])!, recorder().api, newState())), 'every message is handled');
+  // A four-pad unit lights pads 1-4 only.
+  const lit = unit('sc-live-2').leds(snapOf([deck(), deck(), deck(), deck()]), newState());
+  assert.deepEqual(lit.filter((e) => e[0] === 0x92 && e[1] >= 0x0f && e[1] <= 0x16).map((e) => [e[1], e[2]]), [[0x0f, 48], [0x10, 0], [0x11, 0], [0x12, 0]]);
+  assert.deepEqual(lit.find((e) => e[0] === 0x90 && e[1] === 0x0d), [0x90, 0x0d, 0], 'headphone cue on the strip channel');
 });
 
 function deck(over: Partial<DeckLeds> = {}): DeckLeds {

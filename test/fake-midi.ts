@@ -3,6 +3,7 @@
 // sent, and timers the test runs by hand.
 import type { MidiAccessLike, MidiInputLike, MidiOutputLike } from '../src/midi/midi.ts';
 import type { SurfaceDeck, SurfacePage } from '../src/midi/surface.ts';
+import type { ControllerProfile, ControllerState, LedEntry, LedSnapshot, MidiMessage } from '../src/midi/helpers.ts';
 
 export class FakeInput implements MidiInputLike {
   state = 'connected';
@@ -151,5 +152,40 @@ export function fakeSurfacePage(opts: { loaded?: boolean[]; playing?: boolean[];
       }
       clock = end;
     },
+  };
+}
+
+// ---- Fixture profiles ----
+
+/** One incoming control of a unit: which message it is and what it does on the surface. */
+export interface ControlRow<Api = unknown> {
+  kind: 'note' | 'cc';
+  ch: number | readonly number[];
+  d1: number;
+  run(m: MidiMessage, api: Api, st: ControllerState): void;
+}
+
+/** The data a profile is made from. */
+export type ProfileData<Api = unknown> = Omit<ControllerProfile<Api>, 'onMessage' | 'leds'> & {
+  controls?: readonly ControlRow<Api>[];
+  lights?: (snap: LedSnapshot, st: ControllerState) => LedEntry[];
+};
+
+/** A small test profile from its data: messages are looked up in the control table, lights come from its light builder. */
+export function mapped<Api = unknown>(data: ProfileData<Api>): ControllerProfile<Api> {
+  const byKey = new Map<string, ControlRow<Api>>();
+  for (const row of data.controls ?? []) {
+    for (const ch of typeof row.ch === 'number' ? [row.ch] : row.ch) byKey.set(`${row.kind}:${ch}:${row.d1}`, row);
+  }
+  const { controls: _c, lights, ...rest } = data;
+  return {
+    ...rest,
+    onMessage(m, api, st) {
+      const row = byKey.get(`${m.kind === 'cc' ? 'cc' : 'note'}:${m.ch}:${m.d1}`);
+      if (!row) return false;
+      row.run(m, api, st);
+      return true;
+    },
+    leds: (snap, st) => (lights ? lights(snap, st) : []),
   };
 }

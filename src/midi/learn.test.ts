@@ -4,10 +4,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Bindings, LEARN_ACTIONS, keyText, runLearned } from './learn.ts';
 import { Midi } from './midi.ts';
-import { mapped } from './helpers.ts';
 import { cc14 } from './helpers.ts';
 import { ControlSurface } from './surface.ts';
-import { FakeAccess, FakeTimers, fakeSurfacePage } from '../../test/fake-midi.ts';
+import { FakeAccess, FakeTimers, fakeSurfacePage, mapped } from '../../test/fake-midi.ts';
 
 test('the action list: 47 per deck, then the program\'s nine, ids unique', () => {
   assert.equal(LEARN_ACTIONS.length, 197);

@@ -7,10 +7,9 @@ import type { LedSnapshot } from './helpers.ts';
 import { ledSnapshot } from './leds.ts';
 import type { LedDeck } from './leds.ts';
 import { Midi } from './midi.ts';
-import { mapped } from './helpers.ts';
 import { PROFILES, profileFor } from './profiles.ts';
 import { ControlSurface } from './surface.ts';
-import { FakeAccess, FakeTimers, fakeSurfacePage } from '../../test/fake-midi.ts';
+import { FakeAccess, FakeTimers, fakeSurfacePage, mapped } from '../../test/fake-midi.ts';
 
 test('ports find their profile in match order', () => {
   const cases: [string | null, string | null][] = [

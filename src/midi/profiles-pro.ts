@@ -1,6 +1,6 @@
 // The pro and standalone units' profile records (Rane, Engine OS, XDJ and OPUS),
 // after the entry-level and DDJ ones in match order.
-import { cc14, mapped, rel40, relTwos, stemOn, wrapDelta } from './helpers.ts';
+import { cc14, rel40, relTwos, stemOn, wrapDelta } from './helpers.ts';
 import type { ControllerProfile, ControllerState, DeckLeds, HardwareFlags, LedEntry, MidiMessage } from './helpers.ts';
 import type { ControlSurface } from './surface.ts';
 
@@ -303,14 +303,131 @@ export const ENGINE_PROFILES: ControllerProfile[] = [
     vendor: NUMARK, dev: 0x59, tail: [0x01, 0x05], deckCh: [2, 3], mixCh: [0, 1], fxCh: [4], pads: 4, bpmFx: false, jog: [0x37, 0x4d], cueMix: 0x0c, phones: 0x0d, globalShift: false }),
 ];
 
+// ---- XDJ and OPUS all-in-one units in Control mode ----
+// Decks on channels 0-3, every mixer strip and the BEAT FX on channel 4 as
+// controllers, pads on channels 5-12.
+
+export const XDJ_MODES = ['hotcue', 'loop', 'loop', 'jump', 'fx', 'stems', 'fx', 'jump'] as const;
+export const XDJ_MODE_BTN = [0x22, 0x23, 0x24, 0x25, 0x26, 0x27, 0x28, 0x29] as const;
+export const XDJ_TRIM = [0x01, 0x06, 0x0c, 0x50] as const;
+export const XDJ_HIGH = [0x02, 0x07, 0x0e, 0x51] as const;
+export const XDJ_MID = [0x03, 0x08, 0x0f, 0x5c] as const;
+export const XDJ_LOW = [0x04, 0x09, 0x15, 0x52] as const;
+export const XDJ_FADER = [0x11, 0x12, 0x13, 0x14] as const;
+export const XDJ_CUE = [0x46, 0x47, 0x48, 0x49] as const;
+
+/** Strip controllers on the mixer channel: number → [strip, operation]. */
+const XDJ_STRIP = new Map<number, readonly [number, Press]>();
+for (let k = 0; k < 4; k++) {
+  XDJ_STRIP.set(XDJ_TRIM[k], [k, ['trim']]);
+  XDJ_STRIP.set(XDJ_HIGH[k], [k, ['eq', 'high']]);
+  XDJ_STRIP.set(XDJ_MID[k], [k, ['eq', 'mid']]);
+  XDJ_STRIP.set(XDJ_LOW[k], [k, ['eq', 'low']]);
+  XDJ_STRIP.set(XDJ_FADER[k], [k, ['volume']]);
+}
+
+const XDJ_DECK_NOTES: Readonly<Record<number, Press>> = {
+  0x00: ['play'], 0x1f: ['sync'], 0x47: ['syncOff'], 0x1e: ['syncOff'], 0x10: ['tempoRange'], 0x17: ['keyLock'], 0x12: ['vinyl'],
+  0x06: ['loopIn'], 0x07: ['loopOut'], 0x08: ['reloopOrExit'], 0x0b: ['beatjump', 4], 0x0c: ['beatjump', -4],
+  0x02: ['jog', 32, 'search'], 0x03: ['jog', -32, 'search'], 0x04: ['seekStart'], 0x51: ['load'],
+};
+const XDJ_JOG: Readonly<Record<number, readonly [number, 'scratch' | 'bend' | 'search']>> = {
+  0x22: [1, 'scratch'], 0x21: [1, 'bend'], 0x29: [8, 'search'], 0x26: [8, 'search'],
+};
+
+function xdjGroup(st: ControllerState, api: ControlSurface, d: number, g: number): void {
+  st.padGroup[d] = g;
+  st.padMode[d] = XDJ_MODES[g] ?? 'hotcue';
+  api.padMode(d, st.padMode[d]!);
+}
+
+function xdjDeck(m: MidiMessage, api: ControlSurface, st: ControllerState, d: number): void {
+  if (m.kind === 'cc') {
+    if (m.d1 === 0x00 || m.d1 === 0x20) api.tempo(d, cc14(st, `tempo${d}`, m.d1 === 0x20, m.d2));
+    else if (XDJ_JOG[m.d1]) api.jog(d, rel40(m.d2) * XDJ_JOG[m.d1]![0], XDJ_JOG[m.d1]![1]);
+    return;
+  }
+  const down = m.kind === 'on';
+  const g = XDJ_MODE_BTN.indexOf(m.d1 as (typeof XDJ_MODE_BTN)[number]);
+  if (g >= 0) { if (down) xdjGroup(st, api, d, g); }
+  else if (m.d1 === 0x01) api.cue(d, down);
+  else if (m.d1 === 0x20 || m.d1 === 0x48) api.jogTouch(d, down);
+  else if (down && XDJ_DECK_NOTES[m.d1]) run(api, XDJ_DECK_NOTES[m.d1]!, d);
+}
+
+function xdjMixer(m: MidiMessage, api: ControlSurface): void {
+  if (m.kind !== 'cc') return;
+  const strip = XDJ_STRIP.get(m.d1);
+  const cue = XDJ_CUE.indexOf(m.d1 as (typeof XDJ_CUE)[number]);
+  if (m.d1 === 0x0b) api.crossfader(m.d2 / 127);
+  else if (strip) run(api, strip[1], api.deckOf(strip[0]), m.d2 / 127);
+  else if (cue >= 0) { if (m.d2 > 0) api.pfl(api.deckOf(cue)); }
+  else if (m.d1 === 0x1b) api.cueMix(m.d2 / 127);
+  else if (m.d1 === 0x4c || m.d1 === 0x4d) for (const d of [0, 1]) api.fxBeats(d, m.d1 === 0x4c ? -1 : 1);
+  else if (m.d1 === 0x4e) { if (m.d2 > 0) for (const d of [0, 1]) api.fxOn(d); }
+  else if (m.d1 === 0x5b) for (const d of [0, 1]) api.fxDepth(d, m.d2 / 127);
+}
+
+export interface XdjConfig {
+  id: string;
+  name: string;
+  short: string;
+  match: RegExp;
+  decks: number;
+  mixer: boolean;
+}
+
+/** Builds one XDJ or OPUS unit's profile. */
+export function xdjProfile(cfg: XdjConfig): ControllerProfile {
+  return {
+    id: cfg.id, name: cfg.name, short: cfg.short, match: cfg.match, ticksPerRev: 1024,
+    hardware: cfg.mixer ? { master: true, phones: true, cueMix: true, mixer: true } : { master: true, phones: true },
+    pairs14: [[0x00, 0x20]],
+    onMessage(m, api, st) {
+      const s = api as ControlSurface;
+      if (m.ch <= 3) xdjDeck(m, s, st, s.deckOf(m.ch));
+      else if (m.ch === 4) xdjMixer(m, s);
+      else if (m.ch <= 12 && m.kind !== 'cc') {
+        const d = s.deckOf((m.ch - 5) % 4);
+        const group = m.d1 >> 4;
+        const i = m.d1 & 0x0f;
+        if (group !== st.padGroup[d]) xdjGroup(st, s, d, group);
+        s.pad(d, i & 7, m.kind === 'on', { mode: XDJ_MODES[group] ?? 'hotcue', shift: i > 7 });
+      }
+      return true;
+    },
+    leds(snap, st) {
+      const out: LedEntry[] = [];
+      const on = (x: boolean): number => (x ? 0x7f : 0);
+      for (let ch = 0; ch < cfg.decks; ch++) {
+        const d = snap.four ? ch & 3 : ch % 2;
+        const dk = snap.decks[d];
+        if (!dk) continue;
+        const n = 0x90 + ch;
+        out.push([n, 0x00, on(dk.playing)], [n, 0x01, on(dk.cueLit || (dk.cueBlink && snap.blink))], [n, 0x1f, on(dk.sync)], [n, 0x17, on(dk.keyLock)]);
+        out.push([n, 0x06, on(dk.loop.on)], [n, 0x07, on(dk.loop.on)], [n, 0x08, on(dk.loop.on)]);
+        out.push([0xb4, XDJ_CUE[ch]!, on(dk.pfl)]);
+        const g = st.padGroup[d] ?? 0;
+        XDJ_MODE_BTN.forEach((note, k) => out.push([n, note, on(k === g)]));
+        for (let i = 0; i < 8; i++) out.push([0x95 + ch, g * 0x10 + i, on(ranePadColor(dk, XDJ_MODES[g] ?? 'hotcue', i) !== 0)]);
+      }
+      return out;
+    },
+  };
+}
+
+export const XDJ_PROFILES: ControllerProfile[] = [
+  xdjProfile({ id: 'xdj-rx3', name: 'AlphaTheta XDJ-RX3', short: 'XDJ-RX3', match: /XDJ-RX3/i, decks: 2, mixer: false }),
+  xdjProfile({ id: 'xdj-xz', name: 'Pioneer DJ XDJ-XZ', short: 'XDJ-XZ', match: /XDJ-XZ/i, decks: 4, mixer: true }),
+  xdjProfile({ id: 'xdj-az', name: 'AlphaTheta XDJ-AZ', short: 'XDJ-AZ', match: /XDJ-AZ/i, decks: 4, mixer: true }),
+  xdjProfile({ id: 'opus-quad', name: 'AlphaTheta OPUS-QUAD', short: 'OPUS-QUAD', match: /OPUS/i, decks: 4, mixer: true }),
+];
+
 // ---- The table ----
 
 export const PRO_PROFILES: ControllerProfile[] = [
   RANE_ONE,
   RANE_FOUR,
   ...ENGINE_PROFILES,
-  mapped({ id: 'xdj-rx3', name: 'AlphaTheta XDJ-RX3', short: 'XDJ-RX3', match: /XDJ-RX3/i, ticksPerRev: 1024, hardware: { master: true, phones: true } }),
-  mapped({ id: 'xdj-xz', name: 'Pioneer DJ XDJ-XZ', short: 'XDJ-XZ', match: /XDJ-XZ/i, ticksPerRev: 1024, hardware: { master: true, phones: true, cueMix: true, mixer: true } }),
-  mapped({ id: 'xdj-az', name: 'AlphaTheta XDJ-AZ', short: 'XDJ-AZ', match: /XDJ-AZ/i, ticksPerRev: 1024, hardware: { master: true, phones: true, cueMix: true, mixer: true } }),
-  mapped({ id: 'opus-quad', name: 'AlphaTheta OPUS-QUAD', short: 'OPUS-QUAD', match: /OPUS/i, ticksPerRev: 1024, hardware: { master: true, phones: true, cueMix: true, mixer: true } }),
+  ...XDJ_PROFILES,
 ];

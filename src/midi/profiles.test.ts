@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { newState, parseMessage } from './helpers.ts';
 import type { ControllerProfile, DeckLeds, LedSnapshot } from './helpers.ts';
 import { DDJ_FLX10, DDJ_FLX4, DDJ_GRV6, DDJ_REV5, DDJ_REV7, DJ_202, INPULSE_500, PARTY_MIX_2, PROFILES, padLedsPioneer, pioneerVu } from './profiles.ts';
-import { ENGINE_PROFILES, RANE_FOUR, RANE_ONE, ranePadColor } from './profiles-pro.ts';
+import { ENGINE_PROFILES, RANE_FOUR, RANE_ONE, XDJ_PROFILES, ranePadColor } from './profiles-pro.ts';
 
 type Op = [string, ...unknown[]];
 
@@ -261,6 +261,32 @@ test('Engine OS messages', () => {
   const lit = unit('sc-live-2').leds(snapOf([deck(), deck(), deck(), deck()]), newState());
   assert.deepEqual(lit.filter((e) => e[0] === 0x92 && e[1] >= 0x0f && e[1] <= 0x16).map((e) => [e[1], e[2]]), [[0x0f, 48], [0x10, 0], [0x11, 0], [0x12, 0]]);
   assert.deepEqual(lit.find((e) => e[0] === 0x90 && e[1] === 0x0d), [0x90, 0x0d, 0], 'headphone cue on the strip channel');
+});
+
+test('XDJ and OPUS messages', () => {
+  const xz = XDJ_PROFILES.find((p) => p.id === 'xdj-xz')!;
+  const cases: [string, number[][], boolean, Op[]][] = [
+    ['two decks: deck channels and strips 3 and 4 drive A and B', [[0x92, 0x00, 1], [0xb4, 0x13, 127], [0xb4, 0x50, 0]], false, [['play', 0], ['volume', 0, 1], ['trim', 1, 0]]],
+    ['pad note 0x19 on channel 5 is loop pad 2 with shift; channel 9 is the same deck', [[0x95, 0x19, 1], [0x99, 0x19, 0]], false,
+      [['padMode', 0, 'loop'], ['pad', 0, 1, true, { mode: 'loop', shift: true }], ['pad', 0, 1, false, { mode: 'loop', shift: true }]]],
+    ['headphone cue: 0 changes nothing, above 0 switches', [[0xb4, 0x47, 0], [0xb4, 0x47, 127]], false, [['pfl', 1]]],
+    ['SEARCH forward is one jog of 32 per press', [[0x90, 0x02, 1], [0x90, 0x02, 0]], false, [['jog', 0, 32, 'search']]],
+    ['mode button, tempo, jogs', [[0x91, 0x26, 1], [0xb1, 0x00, 127], [0xb1, 0x22, 0x42], [0xb1, 0x29, 0x3f]], true,
+      [['padMode', 1, 'fx'], ['tempo', 1, 1], ['jog', 1, 2, 'scratch'], ['jog', 1, -8, 'search']]],
+    ['BEAT FX for A and B', [[0xb4, 0x4d, 1], [0xb4, 0x4e, 0], [0xb4, 0x4e, 1], [0xb4, 0x5b, 0]], false,
+      [['fxBeats', 0, 1], ['fxBeats', 1, 1], ['fxOn', 0], ['fxOn', 1], ['fxDepth', 0, 0], ['fxDepth', 1, 0]]],
+  ];
+  for (const [what, msgs, four, want] of cases) assert.deepEqual(round(play(xz, msgs, four).ops), round(want), what);
+  // Lights: channels 0 and 2 both show deck A with two decks; hot cue pads lit only where set, FX pads all lit.
+  const st = newState();
+  const snap = snapOf([deck({ playing: true, pfl: true }), deck(), deck(), deck()]);
+  const m = new Map(xz.leds(snap, st).map((e) => [`${e[0]}:${e[1]}`, e[2]]));
+  assert.deepEqual([m.get('144:0'), m.get('146:0'), m.get('180:70'), m.get('180:72'), m.get('149:0'), m.get('149:1'), m.get('149:7')], [0x7f, 0x7f, 0x7f, 0x7f, 0x7f, 0, 0x7f]);
+  st.padGroup[0] = 4;
+  const fx = xz.leds(snap, st).filter((e) => e[0] === 0x95);
+  assert.deepEqual(fx.map((e) => [e[1], e[2]]), [0, 1, 2, 3, 4, 5, 6, 7].map((i) => [0x40 + i, 0x7f]));
+  assert.equal(XDJ_PROFILES[0]!.leds(snap, newState()).some((e) => e[0] === 0x92), false, 'the XDJ-RX3 lights two deck channels');
+  assert.deepEqual(XDJ_PROFILES.map((p) => !!p.hardware.mixer), [false, true, true, true]);
 });
 
 function deck(over: Partial<DeckLeds> = {}): DeckLeds {

@@ -6,7 +6,7 @@
 // 6, pads on channels 7-14 (plain, then SHIFT), knobs and faders as 14-bit pairs
 // (MSB on a number, LSB on that number + 0x20). The unit owns the pad mode: a
 // pad's note carries its mode group, and the deck's pad page follows it.
-import { cc14, mapped, rel40, relTwos } from './helpers.ts';
+import { cc14, rel40, relTwos } from './helpers.ts';
 import type { ControllerProfile, ControllerState, DeckLeds, LedEntry, LedSnapshot, MidiMessage } from './helpers.ts';
 import { PRO_PROFILES } from './profiles-pro.ts';
 import type { ControlSurface } from './surface.ts';

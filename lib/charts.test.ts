@@ -89,7 +89,7 @@ test('Tarnu Charts: signed out, kept per period and genre slug, stale copy offli
     const stale = await charts.tarnu('month', 'Hip-Hop/Rap');
     assert.ok(!('error' in stale) && stale.stale === true && (stale.tracks[0] as any).title === 'Lowtide');
     const none = await charts.tarnu('week', 'Techno');
-    assert.ok('error' in none && none.error.length > 0);
+    assert.ok('error' in none && String(none.error).length > 0);
     rig.svc.server.clearFaults();
     rig.svc.server.fault({ kind: 'status', status: 503, on: '/api/dj/charts', message: 'Charts are resting.' });
     assert.deepEqual(await charts.tarnu('week', 'Techno'), { error: 'Charts are resting.' });

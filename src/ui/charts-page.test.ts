@@ -138,7 +138,7 @@ test('through the program: a chart matched against the library, then a request r
     await press(win, '#charts-modal', 'Played by Tarnu DJs this week');
     await until('the Tarnu chart', async () => (await text(win, '.charts-line')) === 'From 4 DJs · 1 of 1 already in your library');
     assert.ok((await text(win, '.charts-rows')).includes('130 BPM · 5A · 3 DJs'));
-    assert.equal(await text(win, '.charts-chips'), 'All genres\nTechno\nHouse'.replace(/\n/g, await win.evaluate<string>(`document.querySelector('.charts-chips').innerText.includes('\\n') ? '\\n' : ''`)));
+    assert.deepEqual(await win.evaluate(`[...document.querySelectorAll('.chart-chip')].map((c) => c.textContent + (c.classList.contains('on') ? '*' : ''))`), ['All genres*', 'Techno', 'House']);
     svc.server.fault({ kind: 'offline', on: '/api/dj/charts' });
     await press(win, '#charts-modal', '‹ Charts');
     await press(win, '#charts-modal', 'Played by Tarnu DJs this week');

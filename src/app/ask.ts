@@ -25,7 +25,7 @@ export interface AskLibrary {
   renderTree(): void;
 }
 
-export type AskToast = (text: string, kind?: 'info' | 'error', opts?: { ms?: number; button?: string; onButton?: () => void }) => void;
+export type AskToast = (text: string, kind?: 'info' | 'error', opts?: { ms?: number; action?: { label: string; fn: () => void } }) => unknown;
 
 export interface AskDeps {
   /** The `ask` family; none outside the program. */
@@ -120,7 +120,7 @@ export async function askPoll(quiet: boolean): Promise<void> {
     const fresh = (Array.isArray(a.requests) ? (a.requests as SongRequestView[]) : []).filter((r) => r && Number.isInteger(r.id) && !known.has(r.id) && (known.add(r.id), true));
     ask.list.push(...fresh);
     for (const r of fresh) ask.last = Math.max(ask.last, r.id);
-    if (fresh.length && !quiet) deps.toast(askToastText(fresh), 'info', { button: 'Show', onButton: askOpenWindow });
+    if (fresh.length && !quiet) deps.toast(askToastText(fresh), 'info', { action: { label: 'Show', fn: askOpenWindow } });
     askRender();
     askPaintTree();
     askSchedule();

@@ -105,7 +105,7 @@ test('through the program: a chart matched against the library, then a request r
       window.__toasts = []; window.__opened = [];
       const settings = (window.__settings = { askPollMs: 300 });
       const modal = { openModal: (id) => { document.getElementById(id).hidden = false; }, closeModal: (id) => { document.getElementById(id).hidden = true; } };
-      const toast = (text, kind, o) => __toasts.push([text, kind ?? 'info', o?.button ?? null]);
+      const toast = (text, kind, o) => __toasts.push([text, kind ?? 'info', o?.action?.label ?? null]);
       __charts.charts.buildCharts({ api: dj.charts, storeOpen: async (_s, url) => (__opened.push(url), true), browser: () => lib, settings, saveSettings() {}, toast, language: 'en-US', ...modal });
       __charts.ask.buildAsk({ api: dj.ask, browser: () => lib, settings, saveSettings() {}, toast, copy: () => Promise.reject(new Error('no')), ...modal });
       return 1;

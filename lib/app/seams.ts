@@ -29,7 +29,7 @@ export interface Seams {
 }
 
 export const NOT_BUILT = [
-  'streaming', 'Tarnubox', 'get music and charts',
+  'streaming', 'Tarnubox', 'get music',
   'the application menu', 'the CPU and memory meter', 'karaoke',
 ];
 

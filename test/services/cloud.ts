@@ -378,11 +378,57 @@ export class CloudService {
       a.ws.sets.set(session, set);
       return { json: { set: { uuid: set.uuid, url: set.url, name: set.name } } };
     }));
-    s.route('GET', '/api/dj/charts', authed((ctx) => ({ json: { period: ctx.query.get('period'), genre: ctx.query.get('genre'), tracks: [] } })));
+    s.route('GET', '/api/dj/charts', authed((ctx) => ({
+      json: { period: ctx.query.get('period'), genre: ctx.query.get('genre'), genres: [], djs: 0, min_djs: 2, tracks: [], ...this.chart },
+    })));
+    s.route('POST', '/api/dj/requests/room', authed((ctx) => {
+      const title = ctx.json()?.title;
+      this.room = { open: true, code: this.room?.open ? this.room.code : secret(4).toUpperCase(), url: '', title: typeof title === 'string' ? title : null };
+      this.room.url = `${this.origin}/r/${this.room.code}`;
+      this.roomTitles.push(this.room.title);
+      return { json: { room: this.room } };
+    }));
+    s.route('POST', '/api/dj/requests/room/close', authed(() => {
+      if (this.room) this.room.open = false;
+      return { json: { room: this.room } };
+    }));
+    s.route('GET', '/api/dj/requests', authed((ctx) => {
+      const since = Number(ctx.query.get('since') ?? 0);
+      return { json: { room: this.room, requests: this.requests.filter((r) => r.id > since) } };
+    }));
+    s.route('PATCH', '/api/dj/requests/:id', authed((ctx) => {
+      const r = this.requests.find((q) => q.id === Number(ctx.params.id));
+      if (!r) return { status: 404, json: { message: 'That request is gone.' } };
+      const status = ctx.json()?.status;
+      if (!['new', 'queued', 'played', 'declined'].includes(status)) return { status: 422, json: { message: 'Unknown status.' } };
+      r.status = status;
+      return { json: { request: r } };
+    }));
+    // The crowd's side: the request page's form, no account.
+    s.route('POST', '/r/:code', (ctx) => {
+      const b = ctx.json() ?? {};
+      const r = this.crowdRequest(ctx.params.code, b);
+      return r ? { json: { request: r } } : { status: 404, json: { message: 'This request room is closed.' } };
+    });
     s.route('POST', '/api/dj/survey', authed((ctx) => {
       this.surveys.push(ctx.json());
       return { json: { ok: true } };
     }));
+  }
+
+  /** Extra fields of the Tarnu Charts answer (tracks, genres, djs, min_djs). */
+  chart: Record<string, unknown> = {};
+  /** The request room and its requests, as the crowd sent them. */
+  room: { open: boolean; code: string; url: string; title: string | null } | null = null;
+  readonly roomTitles: (string | null)[] = [];
+  readonly requests: { id: number; song: unknown; name: unknown; note: unknown; at: string; status: string }[] = [];
+
+  /** A request sent as the crowd sends it, into the open room with that code; null when closed. */
+  crowdRequest(code: string, b: { song?: unknown; name?: unknown; note?: unknown }) {
+    if (!this.room?.open || this.room.code !== code) return null;
+    const r = { id: this.requests.length + 1, song: b.song ?? '', name: b.name ?? null, note: b.note ?? null, at: new Date().toISOString(), status: 'new' };
+    this.requests.push(r);
+    return r;
   }
 
   /** Completion bodies of uploads (peaks and analysis as sent). */

@@ -1,0 +1,276 @@
+// Ask the DJ in the main window: the request room's state, the polls every
+// `askPollMs` while it is open, the dialog and the Requests entry's count.
+// The page mounts it with `buildAsk`, handing in the `ask` family, the library
+// panel, the settings, the toast and the modal calls; start-up calls
+// `askPoll(true)` once, 6 s after the page starts.
+import { el } from '../ui/charts.ts';
+import { askSearchText, askToastText, nextStatus, requestRow, type RequestRoomView, type RequestStatus, type SongRequestView } from '../ui/ask.ts';
+
+export interface AskApi {
+  open(title: string): Promise<any>;
+  close(): Promise<any>;
+  list(since: number): Promise<any>;
+  mark(id: number, status: string): Promise<any>;
+  openPage(url: string): Promise<any>;
+}
+
+export interface AskLibrary {
+  view: { kind: string };
+  search: string;
+  searchInput: HTMLInputElement;
+  list: readonly unknown[];
+  askCount: number;
+  askOpen: boolean;
+  refresh(keep?: boolean): void;
+  renderTree(): void;
+}
+
+export type AskToast = (text: string, kind?: 'info' | 'error', opts?: { ms?: number; action?: { label: string; fn: () => void } }) => unknown;
+
+export interface AskDeps {
+  /** The `ask` family; none outside the program. */
+  api: AskApi | null | undefined;
+  browser(): AskLibrary | null | undefined;
+  settings: { askTitle?: string; askPollMs?: number; [k: string]: unknown };
+  saveSettings(): void;
+  toast: AskToast;
+  openModal(id: string): void;
+  closeModal(id: string): void;
+  /** Puts text on the clipboard (default: navigator.clipboard). */
+  copy?(text: string): Promise<void>;
+  host?: HTMLElement;
+}
+
+export const ASK_ID = 'ask-modal';
+
+export const ask = {
+  room: null as RequestRoomView | null,
+  qr: null as string | null,
+  list: [] as SongRequestView[],
+  last: 0,
+  timer: null as ReturnType<typeof setTimeout> | null,
+  busy: false,
+};
+
+let deps: AskDeps | null = null;
+let dom: {
+  closed: HTMLElement; live: HTMLElement; field: HTMLInputElement; error: HTMLElement; openBtn: HTMLButtonElement;
+  qr: HTMLImageElement; code: HTMLElement; url: HTMLElement; rows: HTMLElement;
+} | null = null;
+
+const errOf = (a: any): string | null => (a && typeof a === 'object' && typeof a.error === 'string' ? a.error || null : null);
+
+export function askPaintTree(): void {
+  const b = deps?.browser();
+  if (!b) return;
+  b.askCount = ask.list.filter((r) => r.status === 'new').length;
+  b.askOpen = !!ask.room?.open;
+  b.renderTree();
+}
+
+export function askRender(): void {
+  if (!dom) return;
+  const open = !!ask.room?.open;
+  dom.closed.hidden = open;
+  dom.live.hidden = !open;
+  dom.openBtn.textContent = ask.room ? 'Open requests again' : 'Open requests';
+  if (open && ask.room) {
+    dom.code.textContent = ask.room.code;
+    dom.url.textContent = ask.room.url;
+    if (ask.qr?.startsWith('data:image/')) dom.qr.src = ask.qr;
+    else dom.qr.removeAttribute('src');
+  }
+  if (!ask.list.length) {
+    dom.rows.replaceChildren(...(open ? [el('div', 'ask-empty', 'No requests yet. Put the QR code up where people can see it.')] : []));
+    return;
+  }
+  const acts = { find: askFind, mark: (id: number, s: RequestStatus) => void askMark(id, s) };
+  dom.rows.replaceChildren(...[...ask.list].reverse().map((r) => requestRow(r, acts)));
+}
+
+export function askSchedule(): void {
+  if (ask.timer) clearTimeout(ask.timer);
+  ask.timer = null;
+  if (!ask.room?.open) return;
+  const ms = Number(deps?.settings.askPollMs) > 0 ? Number(deps!.settings.askPollMs) : 8000;
+  ask.timer = setTimeout(() => void askPoll(false), ms);
+}
+
+export async function askPoll(quiet: boolean): Promise<void> {
+  const api = deps?.api;
+  if (!deps || !api || ask.busy) return;
+  ask.busy = true;
+  try {
+    const a = await api.list(ask.last);
+    const err = errOf(a);
+    if (err || !a || typeof a !== 'object') {
+      if (!quiet) deps.toast(`Ask the DJ: ${err ?? 'Tarnu Cloud could not be reached.'}`, 'error');
+      askSchedule();
+      return;
+    }
+    if (a.room) ask.room = a.room;
+    if (!ask.qr && ask.room?.open) {
+      const again = await api.open(ask.room.title ?? '');
+      if (again && !errOf(again) && again.room) {
+        ask.room = again.room;
+        ask.qr = again.qr ?? null;
+      }
+    }
+    const known = new Set(ask.list.map((r) => r.id));
+    const fresh = (Array.isArray(a.requests) ? (a.requests as SongRequestView[]) : []).filter((r) => r && Number.isInteger(r.id) && !known.has(r.id) && (known.add(r.id), true));
+    ask.list.push(...fresh);
+    for (const r of fresh) ask.last = Math.max(ask.last, r.id);
+    if (fresh.length && !quiet) deps.toast(askToastText(fresh), 'info', { action: { label: 'Show', fn: askOpenWindow } });
+    askRender();
+    askPaintTree();
+    askSchedule();
+  } finally {
+    ask.busy = false;
+  }
+}
+
+export async function askStart(): Promise<void> {
+  if (!deps?.api || !dom) return;
+  dom.error.hidden = true;
+  const title = dom.field.value.trim();
+  deps.settings.askTitle = title;
+  deps.saveSettings();
+  let a: any;
+  try {
+    a = await deps.api.open(title);
+  } catch {
+    a = null;
+  }
+  if (!a || errOf(a) || !a.room) {
+    dom.error.textContent = errOf(a) ?? 'Could not open requests.';
+    dom.error.hidden = false;
+    return;
+  }
+  ask.room = a.room;
+  ask.qr = a.qr ?? null;
+  askRender();
+  askSchedule();
+  await askPoll(false);
+}
+
+export async function askStop(): Promise<void> {
+  if (!deps?.api) return;
+  const a = await deps.api.close().catch(() => null);
+  if (!a || errOf(a)) {
+    deps.toast(errOf(a) ?? 'Could not close requests.', 'error');
+    return;
+  }
+  ask.room = a.room ?? (ask.room ? { ...ask.room, open: false } : null);
+  if (ask.room) ask.room.open = false;
+  askSchedule();
+  askRender();
+  askPaintTree();
+  deps.toast('Requests are closed. The page tells people to check back.');
+}
+
+/** Marks a request at once, and puts the old status back when Tarnu Cloud refuses. */
+export async function askMark(id: number, chosen: RequestStatus): Promise<void> {
+  const r = ask.list.find((q) => q.id === id);
+  if (!r || !deps?.api) return;
+  const old = r.status;
+  const status = nextStatus(old, chosen);
+  r.status = status;
+  askRender();
+  askPaintTree();
+  const a = await deps.api.mark(id, status).catch(() => null);
+  if (!a || errOf(a)) {
+    r.status = old;
+    askRender();
+    askPaintTree();
+    deps.toast(errOf(a) ?? 'Could not update that request.', 'error');
+  }
+}
+
+export function askFind(song: string): void {
+  const b = deps?.browser();
+  if (!deps || !b) return;
+  const words = askSearchText(song);
+  b.search = words;
+  b.searchInput.value = words;
+  b.view = { kind: 'all' };
+  b.refresh(true);
+  b.renderTree();
+  deps.closeModal(ASK_ID);
+  if (!b.list.length) deps.toast(`Nothing in your library matches “${words}”.`);
+}
+
+export function askOpenWindow(): void {
+  if (!deps?.api || !dom) {
+    deps?.toast('Ask the DJ needs the desktop app.');
+    return;
+  }
+  if (!dom.field.value) dom.field.value = deps.settings.askTitle ?? '';
+  askRender();
+  deps.openModal(ASK_ID);
+  if (!ask.room) void askPoll(true);
+}
+
+/** Wires the dialog once. */
+export function buildAsk(d: AskDeps): void {
+  deps = d;
+  if (dom) return;
+  const modal = el('div', 'modal ask-modal');
+  modal.id = ASK_ID;
+  modal.hidden = true;
+  const box = el('div', 'ask-box');
+  box.setAttribute('role', 'dialog');
+  box.setAttribute('aria-label', 'Ask the DJ');
+  const head = el('div', 'ask-head');
+  const done = el('button', 'ask-btn primary', 'Done');
+  done.addEventListener('click', () => d.closeModal(ASK_ID));
+  head.append(el('h2', '', 'Ask the DJ'), done);
+
+  const closed = el('div', 'ask-closed');
+  const label = el('label', 'ask-field');
+  const field = el('input');
+  field.maxLength = 80;
+  field.placeholder = 'Your DJ name';
+  label.append(el('span', '', 'Shown as'), field);
+  const error = el('div', 'ask-error');
+  error.hidden = true;
+  const openBtn = el('button', 'ask-btn primary', 'Open requests');
+  openBtn.addEventListener('click', () => void askStart());
+  field.addEventListener('keydown', (e) => { if (e.key === 'Enter') void askStart(); });
+  closed.append(
+    el('p', 'ask-about', 'Let the crowd request songs from their phones: they scan a QR code or open a short link, type a song, and it lands here. No app or account for them. Requests stay open for the night (12 hours) or until you close them.'),
+    label, error, openBtn,
+  );
+
+  const live = el('div', 'ask-live');
+  live.hidden = true;
+  const qr = el('img', 'ask-qr');
+  qr.alt = 'QR code for the request page';
+  qr.width = qr.height = 180;
+  const info = el('div', 'ask-info');
+  const code = el('div', 'ask-code');
+  const url = el('div', 'ask-url');
+  const btns = el('div', 'ask-btns');
+  const copy = el('button', 'ask-btn', 'Copy link');
+  copy.addEventListener('click', () => {
+    const link = ask.room?.url ?? '';
+    const put = d.copy ?? ((t: string) => navigator.clipboard.writeText(t));
+    put(link).then(() => d.toast('Link copied.'), () => d.toast(link));
+  });
+  const page = el('button', 'ask-btn', 'Open page');
+  page.addEventListener('click', () => ask.room && void d.api?.openPage(ask.room.url));
+  const stop = el('button', 'ask-btn danger', 'Close requests');
+  stop.addEventListener('click', () => void askStop());
+  btns.append(copy, page, stop);
+  info.append(code, url, btns);
+  live.append(qr, info);
+
+  const rows = el('div', 'ask-rows');
+  const body = el('div', 'ask-body');
+  body.append(closed, live, rows);
+  box.append(head, body);
+  modal.append(box);
+  modal.addEventListener('pointerdown', (e) => { if (e.target === modal) d.closeModal(ASK_ID); });
+  modal.addEventListener('keydown', (e) => { if (e.key === 'Escape') { e.preventDefault(); d.closeModal(ASK_ID); } });
+  (d.host ?? document.body).append(modal);
+  dom = { closed, live, field, error, openBtn, qr, code, url, rows };
+}

@@ -178,7 +178,7 @@ export class TarnuboxUI {
       else if (type === 'job') this.job(payload);
     });
     const st = await api.status();
-    if (st && !st.error?.startsWith?.('The store is not ready')) this.setStatus(st);
+    if (st && typeof st.on === 'boolean') this.setStatus(st);
   }
 
   async open(tab?: TabId): Promise<void> {

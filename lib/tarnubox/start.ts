@@ -15,7 +15,7 @@ import type { Cloud } from '../cloud/client.ts';
 import type { CloudStatus } from '../cloud/state.ts';
 import { deviceName, secureOf } from '../cloud/start.ts';
 import { SWITCH_TTL, Tarnubox, type TarnuboxOptions } from './client.ts';
-import { PayWindows } from './payment.ts';
+import { PAY_HEIGHT, PAY_WIDTH, PayWindows } from './payment.ts';
 
 /** The environment variable naming the store's address (the setting's stand-in). */
 export const TARNUBOX_SERVER_ENV = 'DJ_TARNUBOX_SERVER';
@@ -96,6 +96,7 @@ export function tarnuboxWiring(app: () => App, cloud: () => Cloud | null, env: N
       conn: shell.conn,
       server: tbx.server,
       openExternal: (url: string) => shell.opener.openExternal(url),
+      openTarget: (contextId: string) => shell.openPageTarget(contextId, PAY_WIDTH, PAY_HEIGHT),
       log: (text: string) => logError('tarnubox', new Error(text)),
     };
   });

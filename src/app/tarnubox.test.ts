@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { tbxShowFile, type ShowFileBrowser } from './tarnubox.ts';
+import { tbxShowFile, type ShowFileBrowser } from './tarnubox-show.ts';
 
 function browser(tracks: { id: number; path: string }[]) {
   const did: string[] = [];

@@ -1,7 +1,8 @@
 // The store window through the running program, over the real `tarnubox`
 // family, against the local Tarnu Cloud and Tarnubox: Tarnu Pass connects the
 // store when the DJ signs in to the cloud, the catalog shows, a preview plays
-// in the headphones while a deck plays, a free and a credit track download and
+// in the headphones while a deck plays, a free, a credit and a card track (through
+// the payment window) download and
 // join the library. Screenshots at both window sizes.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -72,7 +73,7 @@ async function shot(win: AppWindow, name: string, width: number, height: number)
   }
 }
 
-test('through the program: Tarnu Pass connects the store, browse, preview in the headphones, get a free and a credit track into the library', { timeout: 150_000 }, async () => {
+test('through the program: Tarnu Pass connects the store, browse, preview in the headphones, get a free, a credit and a card track into the library', { timeout: 150_000 }, async () => {
   const t = tempDir('dj-tbx-e2e-');
   const out = join(t.dir, 'store-page.js');
   await esbuild.build({ entryPoints: [join(ROOT, 'test/pages/tarnubox/store-page.ts')], outfile: out, bundle: true, format: 'iife', target: 'chrome120', logLevel: 'error' });
@@ -160,6 +161,19 @@ test('through the program: Tarnu Pass connects the store, browse, preview in the
     }, 30_000);
     assert.deepEqual(lib.map((r) => r.path.split('/').pop()).sort(), ['Kora Vale - Night Shift (Extended Mix).wav', 'Milo Brandt - Open Air.wav']);
     assert.equal(await win.evaluate(`dj.tarnubox.status().then((s) => s.credits)`), 19);
+    // A card purchase: the payment window opens on the store's page; paying there downloads the track.
+    const conn = app.shell!.conn;
+    // This test's browser has no way to trust the run's authority: for the local store page only.
+    await conn.send('Security.setIgnoreCertificateErrors', { ignore: true });
+    await press(win, '$1.99', 'Low Tide');
+    const payTarget = await until('the payment window', async () =>
+      (await conn.send('Target.getTargets')).targetInfos.find((x) => x.url.startsWith(`${box.origin}/pay/`)));
+    const { sessionId } = await conn.send('Target.attachToTarget', { targetId: payTarget.targetId, flatten: true });
+    await until('the pay button', async () =>
+      (await conn.send('Runtime.evaluate', { expression: `!!document.getElementById('pay')`, returnByValue: true }, sessionId)).result.value === true);
+    await conn.send('Runtime.evaluate', { expression: `document.getElementById('pay').click()` }, sessionId);
+    await until('the bought track in the library', () => win.evaluate<boolean>(`[...document.querySelectorAll('#tbx .tbx-row')].some((r) => r.innerText.includes('Low Tide') && r.innerText.includes('In your library'))`), 30_000);
+    assert.ok(!(await conn.send('Target.getTargets')).targetInfos.some((x) => x.targetId === payTarget.targetId), 'the payment window is gone');
     await shot(win, 'tbx-shop', 1280, 800);
     await shot(win, 'tbx-shop', 1920, 1080);
     await press(win, 'In your library', 'Open Air');

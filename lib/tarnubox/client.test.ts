@@ -5,7 +5,9 @@ import { join } from 'node:path';
 import { Tarnubox, type TarnuboxOptions, type PayOutcome, type TarnuboxJob } from './client.ts';
 import { dispositionName } from './names.ts';
 import { switchEntry } from './state.ts';
-import { TarnuboxService } from '../../test/services/tarnubox.ts';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { COVER_PNG, TarnuboxService } from '../../test/services/tarnubox.ts';
 import { testAuthority } from '../../test/services/core.ts';
 import { agents, testSecureStore } from '../../test/services/rig.ts';
 import { httpFetch } from '../cloud/http.ts';
@@ -285,6 +287,25 @@ test('catalog: lists marked here, match in slices of 50, previews and covers', a
     assert.match(got[cover], /^data:image\/png;base64,/);
     assert.equal(r.svc.files.seen.filter((s) => s.url === '/covers/101.png').length, 1);
   } finally {
+    await r.svc.close();
+  }
+});
+
+test('plain http links from the store are refused: signed downloads and covers', async () => {
+  const r = await rig();
+  const plain = createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'image/png' });
+    res.end(COVER_PNG);
+  });
+  await new Promise<void>((ok) => plain.listen(0, '127.0.0.1', ok));
+  const http = `http://127.0.0.1:${(plain.address() as AddressInfo).port}`;
+  try {
+    r.svc.signedBase = http;
+    assert.deepEqual(await r.box.get(free, 'free', ''), { error: 'The download could not be started.', status: -3, offline: false });
+    assert.deepEqual(await r.box.covers([`${http}/c.png`]), {});
+    assert.equal(r.box.linkAllowed(`${r.svc.files.origin}/covers/1.png`), true);
+  } finally {
+    plain.close();
     await r.svc.close();
   }
 });

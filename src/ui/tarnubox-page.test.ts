@@ -1,9 +1,9 @@
 // The store window through the running program, over the real `tarnubox`
 // family, against the local Tarnu Cloud and Tarnubox: Tarnu Pass connects the
 // store when the DJ signs in to the cloud, the catalog shows, a preview plays
-// in the headphones while a deck plays, a free, a credit and a card track (through
-// the payment window) download and
-// join the library. Screenshots at both window sizes.
+// in the headphones while a deck plays, a free, a credit and a card track
+// (through the payment window) download and join the library. Screenshots at
+// both window sizes.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';

@@ -112,6 +112,8 @@ export class TarnuboxService {
   readonly orders = new Map<string, StoreOrder>();
   /** The payment page's address scheme and host (tests set an http one to see it refused). */
   payBase: string | null = null;
+  /** The origin of signed download links (tests set a plain http one to see it refused). */
+  signedBase: string | null = null;
   /** The body of every download (a short WAV). */
   audio = toneWav(1.5);
   preview = toneWav(2, 660);
@@ -288,7 +290,7 @@ export class TarnuboxService {
       if (!this.formats.includes(ctx.params.format)) return { status: 404, json: { message: 'That format is not offered.' } };
       const path = `/signed/${t.id}/${ctx.params.format}`;
       const exp = Date.now() + 60_000;
-      return { status: 302, headers: { Location: `${this.files.origin}${path}?exp=${exp}&sig=${this.sign(path, exp)}` } };
+      return { status: 302, headers: { Location: `${this.signedBase ?? this.files.origin}${path}?exp=${exp}&sig=${this.sign(path, exp)}` } };
     }));
     // The card payment page: a form that returns to /dj/paid, and a cancel link.
     s.route('GET', '/pay/:order', (ctx): Reply => {

@@ -520,9 +520,9 @@ export class TarnuboxUI {
       return;
     }
     if (!this.playing || this.playing.id !== row.t.id) row.bar.style.width = '0';
-    for (const spec of rowButtons(row.t, this.account())) {
-      const b = button(spec.label, spec.primary ? 'tbx-btn primary' : 'tbx-btn', () => void this.act(row, spec.act), spec.title);
-      b.disabled = !!spec.disabled;
+    for (const want of rowButtons(row.t, this.account())) {
+      const b = button(want.label, want.primary ? 'tbx-btn primary' : 'tbx-btn', () => void this.act(row, want.act), want.title);
+      b.disabled = !!want.disabled;
       row.acts.append(b);
     }
   }

@@ -9,10 +9,12 @@ import { StartError, StartStopped } from './lib/app/user-data.ts';
 import { BrowserNotFoundError } from './platform/chromium.ts';
 import { cloudWiring } from './lib/cloud/start.ts';
 import { chartsWiring } from './lib/charts-start.ts';
+import { tarnuboxWiring } from './lib/tarnubox/start.ts';
 
 const cloud = cloudWiring(() => app);
 const charts = chartsWiring(() => app, cloud.cloud);
-const app: App = new App({ catchAll: true, seams: cloud.seams, handlers: { ...cloud.handlers, ...charts.handlers } });
+const store = tarnuboxWiring(() => app, cloud.cloud);
+const app: App = new App({ catchAll: true, seams: { ...cloud.seams, ...store.seams }, handlers: { ...cloud.handlers, ...charts.handlers, ...store.handlers } });
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void app.end());
 
 try {

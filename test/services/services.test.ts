@@ -16,7 +16,7 @@ test('the test authority signs a certificate for 127.0.0.1 that only a client tr
   try {
     await assert.rejects(httpFetch(`${box.origin}/api/tarnu-dj`, {}, makeAgents()), 'untrusted without the authority');
     const r = await httpFetch(`${box.origin}/api/tarnu-dj`, {}, makeAgents(ca.caPem));
-    assert.deepEqual(JSON.parse(r.body.toString()), { enabled: true });
+    assert.equal(JSON.parse(r.body.toString()).on, true);
   } finally {
     await box.close();
   }

@@ -1,44 +1,190 @@
 // The local Tarnubox store: its switch, the browser sign-in with its code
-// exchange and the account. The catalog, purchases, sound packs and the record
-// pool join this service as the store is built.
-import { timingSafeEqual } from 'node:crypto';
+// exchange and Tarnu Pass codes, the account, the catalog with genres, lists,
+// matches and previews, purchases for credits, for free and by card through a
+// payment page of its own, orders, and downloads handed over as signed links
+// on a second loopback origin. Faults come from the server's fault table
+// (`svc.server.fault`, `svc.files.fault`).
+import { createHmac, timingSafeEqual } from 'node:crypto';
 import { challengeOf, connectPage, secret, ServiceServer, type Ctx, type Reply, type TestAuthority } from './core.ts';
+
+export interface StoreTrack {
+  id: number;
+  title: string;
+  version?: string;
+  full_title: string;
+  artists: string;
+  label: string;
+  genre: string;
+  bpm: number;
+  key: string;
+  key_display: string;
+  duration_ms: number;
+  cover: string;
+  exclusive: boolean;
+  is_free: boolean;
+  credits: number | null;
+  can_buy: boolean;
+  price: string;
+  takes_credits: boolean;
+}
+
+export interface StoreOrder {
+  id: string;
+  track: number;
+  status: 'open' | 'paid' | 'canceled' | 'failed';
+}
+
+const esc = (s: string) => s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+
+/** A tone of `seconds` as a 16-bit mono WAV at 22,050 Hz: the store's stand-in audio. */
+export function toneWav(seconds: number, hz = 440): Buffer {
+  const rate = 22050;
+  const n = Math.round(seconds * rate);
+  const b = Buffer.alloc(44 + n * 2);
+  b.write('RIFF', 0);
+  b.writeUInt32LE(36 + n * 2, 4);
+  b.write('WAVEfmt ', 8);
+  b.writeUInt32LE(16, 16);
+  b.writeUInt16LE(1, 20);
+  b.writeUInt16LE(1, 22);
+  b.writeUInt32LE(rate, 24);
+  b.writeUInt32LE(rate * 2, 28);
+  b.writeUInt16LE(2, 32);
+  b.writeUInt16LE(16, 34);
+  b.write('data', 36);
+  b.writeUInt32LE(n * 2, 40);
+  for (let i = 0; i < n; i++) b.writeInt16LE(Math.round(Math.sin((2 * Math.PI * hz * i) / rate) * 8000), 44 + i * 2);
+  return b;
+}
+
+function seedTracks(): StoreTrack[] {
+  const rows: [string, string | undefined, string, string, number, string, Partial<StoreTrack>][] = [
+    ['Night Shift', 'Extended Mix', 'Kora Vale', 'house', 124, '8A', { credits: 1, can_buy: true, price: '$1.49', exclusive: true }],
+    ['Open Air', undefined, 'Milo Brandt', 'house', 122, '5A', { is_free: true, credits: null }],
+    ['Low Tide', 'Original Mix', 'Sela Ono', 'techno', 130, '2B', { credits: null, can_buy: true, price: '$1.99' }],
+    ['Paper Moon', 'Club Mix', 'Arden Pike', 'techno', 128, '11A', { credits: 2, takes_credits: true }],
+    ['Glass Rooms', undefined, 'Noor Hale', 'disco', 118, '7B', { credits: null, can_buy: false }],
+  ];
+  return rows.map(([title, version, artists, genre, bpm, key, more], i) => ({
+    id: 101 + i,
+    title,
+    ...(version ? { version } : {}),
+    full_title: version ? `${title} (${version})` : title,
+    artists,
+    label: 'Tarnu Test Records',
+    genre,
+    bpm,
+    key,
+    key_display: key,
+    duration_ms: 200_000 + i * 7000,
+    cover: '',
+    exclusive: false,
+    is_free: false,
+    credits: 1,
+    can_buy: false,
+    price: '',
+    takes_credits: false,
+    ...more,
+  }));
+}
+
+/** A tiny PNG (one dark pixel) for covers. */
+export const COVER_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+);
 
 export class TarnuboxService {
   readonly server: ServiceServer;
+  /** The second origin that serves signed download links. */
+  readonly files: ServiceServer;
   readonly tokens = new Set<string>();
   private codes = new Map<string, { challenge: string; redirect: string }>();
+  private readonly signKey = secret(32);
   /** The switch's answer: whether the store is open to this program. */
   enabled = true;
-  readonly user = { name: 'Dana Test', email: 'dana@example.test', plan: 'Tarnu Pass Pro', credits: 20 };
+  switchAnswer: Record<string, unknown> | null = null;
+  readonly user = { name: 'Dana Test', email: 'dana@example.test' };
+  credits = 20;
+  formats = ['mp3', 'wav', 'aiff', 'flac'];
+  tracks = seedTracks();
+  owned = new Set<number>();
+  readonly orders = new Map<string, StoreOrder>();
+  /** The payment page's address scheme and host (tests set an http one to see it refused). */
+  payBase: string | null = null;
+  /** The origin of signed download links (tests set a plain http one to see it refused). */
+  signedBase: string | null = null;
+  /** The body of every download (a short WAV). */
+  audio = toneWav(1.5);
+  preview = toneWav(2, 660);
+  /** How a download names its file: a Content-Disposition value, or none. */
+  disposition: ((t: StoreTrack, format: string) => string | null) = (t, f) => `attachment; filename="${t.artists} - ${t.full_title}.${f}"`;
+  /** Pass codes handed out through Tarnu Cloud. */
+  passCodes = new Set<string>();
+  orderSeq = 0;
 
   constructor(opts: { authority?: TestAuthority } = {}) {
     this.server = new ServiceServer(opts.authority);
+    this.files = new ServiceServer(opts.authority);
     this.routes();
+    this.fileRoutes();
   }
 
   get origin(): string {
     return this.server.origin;
   }
 
-  listen(port = 0): Promise<string> {
+  async listen(port = 0): Promise<string> {
+    await this.files.listen();
+    for (const t of this.tracks) t.cover ||= `${this.files.origin}/covers/${t.id}.png`;
     return this.server.listen(port);
   }
 
-  close(): Promise<void> {
-    return this.server.close();
+  async close(): Promise<void> {
+    await Promise.all([this.server.close(), this.files.close()]);
   }
 
-  private authed(fn: (ctx: Ctx, token: string) => Reply) {
-    return (ctx: Ctx): Reply => {
+  /** A code Tarnu Cloud hands over for a Tarnu Pass sign-in. */
+  passCode(): string {
+    const code = secret(16);
+    this.passCodes.add(code);
+    return code;
+  }
+
+  account() {
+    return {
+      user: this.user,
+      device: { name: 'Booth laptop' },
+      credits: this.credits,
+      plan: { name: 'Tarnu Pass Pro' },
+      store: { name: 'Tarnubox', currency: 'USD', formats: this.formats, test: true, card: true, plans: true },
+    };
+  }
+
+  private authed(fn: (ctx: Ctx, token: string) => Reply | Promise<Reply>) {
+    return (ctx: Ctx): Reply | Promise<Reply> => {
       if (!ctx.token || !this.tokens.has(ctx.token)) return { status: 401, json: { message: 'This computer is no longer signed in to Tarnubox.' } };
       return fn(ctx, ctx.token);
     };
   }
 
+  private row(t: StoreTrack) {
+    return { ...t, owned: this.owned.has(t.id) };
+  }
+
+  private find(ctx: Ctx): StoreTrack | undefined {
+    return this.tracks.find((t) => t.id === Number(ctx.params.id));
+  }
+
+  private sign(path: string, exp: number): string {
+    return createHmac('sha256', this.signKey).update(`${path}|${exp}`).digest('base64url');
+  }
+
   private routes(): void {
     const s = this.server;
-    s.route('GET', '/api/tarnu-dj', () => ({ json: { enabled: this.enabled } }));
+    s.route('GET', '/api/tarnu-dj', () => ({
+      json: this.switchAnswer ?? { on: this.enabled, name: 'Tarnubox', about: 'DJ ready music straight from the labels', url: '/store' },
+    }));
     s.route('GET', '/dj/connect', (ctx) =>
       connectPage(ctx, 'Tarnubox', (challenge, redirect) => {
         const code = secret(24);
@@ -48,6 +194,13 @@ export class TarnuboxService {
     );
     s.route('POST', '/api/dj/token', (ctx) => {
       const b = ctx.json() ?? {};
+      if (typeof b.code === 'string' && this.passCodes.has(b.code)) {
+        this.passCodes.delete(b.code);
+        if (b.redirect_uri !== 'urn:tarnu:pass' || typeof b.code_verifier !== 'string' || !b.code_verifier) {
+          return { status: 400, json: { message: 'The sign-in could not be verified.' } };
+        }
+        return this.issue();
+      }
       const c = typeof b.code === 'string' ? this.codes.get(b.code) : undefined;
       if (!c) return { status: 400, json: { message: 'That sign-in code is not valid.' } };
       this.codes.delete(b.code);
@@ -56,14 +209,134 @@ export class TarnuboxService {
       if (want.length !== got.length || !timingSafeEqual(want, got) || b.redirect_uri !== c.redirect) {
         return { status: 400, json: { message: 'The sign-in could not be verified.' } };
       }
-      const token = secret(32);
-      this.tokens.add(token);
-      return { json: { token, user: this.user } };
+      return this.issue();
     });
     s.route('DELETE', '/api/dj/token', this.authed((_ctx, token) => {
       this.tokens.delete(token);
       return { json: { ok: true } };
     }));
-    s.route('GET', '/api/dj/me', this.authed(() => ({ json: { user: this.user } })));
+    s.route('GET', '/api/dj/me', this.authed(() => ({ json: this.account() })));
+    s.route('GET', '/api/dj/genres', this.authed(() => ({
+      json: { genres: [...new Set(this.tracks.map((t) => t.genre))].map((g) => ({ slug: g, name: g[0].toUpperCase() + g.slice(1) })) },
+    })));
+    s.route('GET', '/api/dj/tracks', this.authed((ctx) => {
+      const q = ctx.query;
+      let rows = this.tracks;
+      const list = q.get('list');
+      if (list === 'free') rows = rows.filter((t) => t.is_free);
+      if (list === 'exclusive') rows = rows.filter((t) => t.exclusive);
+      const text = (q.get('q') ?? '').toLowerCase();
+      if (text) rows = rows.filter((t) => `${t.artists} ${t.full_title}`.toLowerCase().includes(text));
+      const genre = q.get('genre');
+      if (genre) rows = rows.filter((t) => t.genre === genre);
+      const page = Math.max(1, Number(q.get('page') ?? 1));
+      const per = 50;
+      return { json: { tracks: rows.slice((page - 1) * per, page * per).map((t) => this.row(t)), more: rows.length > page * per, total: rows.length } };
+    }));
+    s.route('GET', '/api/dj/purchases', this.authed(() => {
+      const rows = this.tracks.filter((t) => this.owned.has(t.id)).map((t) => this.row(t));
+      return { json: { tracks: rows, more: false, total: rows.length } };
+    }));
+    s.route('POST', '/api/dj/match', this.authed((ctx) => {
+      const items = Array.isArray(ctx.json()?.tracks) ? ctx.json().tracks : [];
+      const matches: { i: number; track: unknown }[] = [];
+      items.forEach((it: any, i: number) => {
+        const t = this.tracks.find((x) => it?.title && x.title.toLowerCase() === String(it.title).toLowerCase());
+        if (t) matches.push({ i, track: this.row(t) });
+      });
+      return { json: { matches } };
+    }));
+    s.route('GET', '/stream/:id/preview', (ctx) => {
+      if (!this.find(ctx)) return { status: 404, json: { message: 'No such track.' } };
+      return { body: this.preview, headers: { 'Content-Type': 'audio/wav' } };
+    });
+    s.route('POST', '/api/dj/tracks/:id/credits', this.authed((ctx) => {
+      const t = this.find(ctx);
+      if (!t || t.credits === null) return { status: 404, json: { message: 'That track is not sold for credits.' } };
+      if (this.owned.has(t.id)) return { status: 409, json: { message: 'You own this track already.', owned: true } };
+      if (this.credits < t.credits) return { status: 402, json: { message: 'Not enough credits left.' } };
+      this.credits -= t.credits;
+      this.owned.add(t.id);
+      return { json: { ok: true, credits: this.credits } };
+    }));
+    s.route('POST', '/api/dj/tracks/:id/free', this.authed((ctx) => {
+      const t = this.find(ctx);
+      if (!t || !t.is_free) return { status: 409, json: { message: 'That track is not free.' } };
+      this.owned.add(t.id);
+      return { json: { ok: true } };
+    }));
+    s.route('POST', '/api/dj/tracks/:id/buy', this.authed((ctx) => {
+      const t = this.find(ctx);
+      if (!t || !t.can_buy) return { status: 409, json: { message: 'That track is not sold by card.' } };
+      if (this.owned.has(t.id)) return { status: 409, json: { message: 'You own this track already.', owned: true } };
+      const id = `ord-${++this.orderSeq}-${secret(4)}`;
+      this.orders.set(id, { id, track: t.id, status: 'open' });
+      return { json: { paid: false, order: id, pay_url: `${this.payBase ?? this.origin}/pay/${encodeURIComponent(id)}` } };
+    }));
+    s.route('GET', '/api/dj/orders/:order', this.authed((ctx) => {
+      const o = this.orders.get(ctx.params.order);
+      if (!o) return { status: 404, json: { message: 'No such order.' } };
+      return { json: { order: o.id, status: o.status, paid: o.status === 'paid' } };
+    }));
+    s.route('POST', '/api/dj/orders/:order/cancel', this.authed((ctx) => {
+      const o = this.orders.get(ctx.params.order);
+      if (!o) return { status: 404, json: { message: 'No such order.' } };
+      if (o.status === 'open') o.status = 'canceled';
+      return { json: { order: o.id, status: o.status, paid: o.status === 'paid' } };
+    }));
+    s.route('GET', '/api/dj/tracks/:id/download/:format', this.authed((ctx) => {
+      const t = this.find(ctx);
+      if (!t || !(this.owned.has(t.id) || t.is_free)) return { status: 403, json: { message: 'You do not own this track.' } };
+      if (!this.formats.includes(ctx.params.format)) return { status: 404, json: { message: 'That format is not offered.' } };
+      const path = `/signed/${t.id}/${ctx.params.format}`;
+      const exp = Date.now() + 60_000;
+      return { status: 302, headers: { Location: `${this.signedBase ?? this.files.origin}${path}?exp=${exp}&sig=${this.sign(path, exp)}` } };
+    }));
+    // The card payment page: a form that returns to /dj/paid, and a cancel link.
+    s.route('GET', '/pay/:order', (ctx): Reply => {
+      const o = this.orders.get(ctx.params.order);
+      if (!o) return { status: 404, body: 'No such order.', headers: { 'Content-Type': 'text/plain' } };
+      const t = this.tracks.find((x) => x.id === o.track)!;
+      const id = encodeURIComponent(o.id);
+      return {
+        headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' },
+        body: `<!doctype html><html><head><meta charset="utf-8"><title>Pay for ${esc(t.full_title)}</title></head>
+<body style="font:15px system-ui;padding:24px"><h1>Tarnubox checkout</h1><p>${esc(t.artists)} – ${esc(t.full_title)}: ${esc(t.price)}</p>
+<form method="post" action="/pay/${id}"><label>Card <input name="card" value="4242 4242 4242 4242"></label><button id="pay" type="submit">Pay ${esc(t.price)}</button></form>
+<p><a id="cancel" href="/dj/paid?canceled=1&amp;order=${id}">Cancel and go back</a></p>
+<p><a id="terms" href="https://127.0.0.1:9/terms" target="_blank">Terms</a> <a id="plain" href="http://127.0.0.1:9/plain" target="_blank">Plain</a></p>
+</body></html>`,
+      };
+    });
+    s.route('POST', '/pay/:order', (ctx): Reply => {
+      const o = this.orders.get(ctx.params.order);
+      if (!o) return { status: 404, body: 'No such order.', headers: { 'Content-Type': 'text/plain' } };
+      if (o.status === 'open') {
+        o.status = 'paid';
+        this.owned.add(o.track);
+      }
+      return { status: 303, headers: { Location: `/dj/paid?order=${encodeURIComponent(o.id)}` } };
+    });
+    s.route('GET', '/dj/paid', () => ({ headers: { 'Content-Type': 'text/html' }, body: '<!doctype html><p>Thank you. Go back to Tarnu DJ Pro.</p>' }));
+  }
+
+  private fileRoutes(): void {
+    const f = this.files;
+    f.route('GET', '/signed/:id/:format', (ctx) => {
+      const path = `/signed/${ctx.params.id}/${ctx.params.format}`;
+      const exp = Number(ctx.query.get('exp'));
+      const sig = ctx.query.get('sig') ?? '';
+      if (!(exp > Date.now()) || sig !== this.sign(path, exp)) return { status: 403, json: { message: 'The link has run out.' } };
+      const t = this.tracks.find((x) => x.id === Number(ctx.params.id))!;
+      const d = this.disposition(t, ctx.params.format);
+      return { body: this.audio, headers: { 'Content-Type': 'audio/wav', ...(d ? { 'Content-Disposition': d } : {}) } };
+    });
+    f.route('GET', '/covers/:name', () => ({ body: COVER_PNG, headers: { 'Content-Type': 'image/png' } }));
+  }
+
+  private issue(): Reply {
+    const token = secret(32);
+    this.tokens.add(token);
+    return { json: { token, ...this.account() } };
   }
 }

@@ -1,0 +1,108 @@
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { launchChromium, type LaunchedBrowser } from '../../platform/chromium.ts';
+import { CdpSession } from '../../platform/cdp.ts';
+import { TarnuboxService } from '../../test/services/tarnubox.ts';
+import { testAuthority } from '../../test/services/core.ts';
+import { until } from '../../test/services/rig.ts';
+import { cleanUserAgent, PayWindows, payStep, type PayWindow } from './payment.ts';
+
+let browser: LaunchedBrowser;
+let svc: TarnuboxService;
+const opened: string[] = [];
+let windows: PayWindows;
+
+before(async () => {
+  svc = new TarnuboxService();
+  await svc.listen();
+  browser = await launchChromium({
+    profileDir: mkdtempSync(join(tmpdir(), 'dj-pay-browser-')),
+    headless: true,
+    extraArgs: [`--ignore-certificate-errors-spki-list=${testAuthority().spki}`],
+  });
+  await browser.conn.send('Target.setDiscoverTargets', { discover: true });
+  windows = new PayWindows(() => ({ conn: browser.conn, server: svc.origin, openExternal: (u) => void opened.push(u) }));
+});
+after(async () => {
+  browser.killNow();
+  await svc.close();
+});
+
+/** An order of the local store and its payment page. */
+function order(): string {
+  const id = `ord-t${svc.orders.size + 1}`;
+  svc.orders.set(id, { id, track: 103, status: 'open' });
+  return `${svc.origin}/pay/${id}`;
+}
+
+async function page(w: PayWindow): Promise<CdpSession> {
+  await until(() => w.targetId);
+  const { sessionId } = await browser.conn.send('Target.attachToTarget', { targetId: w.targetId, flatten: true });
+  const s = new CdpSession(browser.conn, sessionId);
+  for (let i = 0; i < 200; i++) {
+    const r = await s.send('Runtime.evaluate', { expression: `!!document.getElementById('pay')`, returnByValue: true }).catch(() => null);
+    if (r?.result.value === true) return s;
+    await new Promise((res) => setTimeout(res, 25));
+  }
+  throw new Error('The payment page did not load.');
+}
+
+const click = (s: CdpSession, id: string) => s.send('Runtime.evaluate', { expression: `document.getElementById(${JSON.stringify(id)}).click()` });
+
+test('the return address ends the payment: paid, cancelled; closing the window ends it closed', async () => {
+  const paid = windows.pay(order());
+  await click(await page(windows.current!), 'pay');
+  assert.equal(await paid, 'returned');
+  assert.equal([...svc.orders.values()].at(-1)!.status, 'paid');
+
+  const cancelled = windows.pay(order());
+  await click(await page(windows.current!), 'cancel');
+  assert.equal(await cancelled, 'canceled');
+
+  const closed = windows.pay(order());
+  const w = windows.current!;
+  await page(w);
+  await browser.conn.send('Target.closeTarget', { targetId: w.targetId });
+  assert.equal(await closed, 'closed');
+  assert.equal(windows.current, null);
+});
+
+test('a second payment closes the first; pop-ups never open, https ones go to the system browser; file: is refused', async () => {
+  const first = windows.pay(order());
+  await page(windows.current!);
+  const second = windows.pay(order());
+  assert.equal(await first, 'closed');
+  const s = await page(windows.current!);
+  const { targetInfos: before } = await browser.conn.send('Target.getTargets');
+  await click(s, 'terms');
+  await click(s, 'plain');
+  await until(() => opened.length > 0);
+  await new Promise((r) => setTimeout(r, 300));
+  assert.deepEqual(opened, ['https://127.0.0.1:9/terms']);
+  const { targetInfos: after } = await browser.conn.send('Target.getTargets');
+  assert.equal(after.filter((t) => t.type === 'page').length, before.filter((t) => t.type === 'page').length, 'no pop-up stays open');
+  // The page's user agent does not name the program.
+  const ua = await s.send('Runtime.evaluate', { expression: 'navigator.userAgent', returnByValue: true });
+  assert.doesNotMatch(String(ua.result.value), /Headless|Tarnu/i);
+  await s.send('Runtime.evaluate', { expression: `location.href = 'file:///etc/hostname'` });
+  await new Promise((r) => setTimeout(r, 400));
+  const where = await s.send('Runtime.evaluate', { expression: 'location.href', returnByValue: true });
+  assert.doesNotMatch(String(where.result.value), /^file:/);
+  windows.current!.finish('closed');
+  assert.equal(await second, 'closed');
+});
+
+test('payStep and the user agent', () => {
+  const back = 'https://box.example/dj/paid';
+  assert.deepEqual(payStep(`${back}?order=1&canceled=1`, back), { end: 'canceled' });
+  assert.deepEqual(payStep(`${back}?order=1&canceled=0`, back), { end: 'returned' });
+  assert.equal(payStep('file:///etc/passwd', back), 'refuse');
+  assert.equal(payStep('https://bank.example/3ds', back), 'go');
+  assert.equal(
+    cleanUserAgent('Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) tarnu-dj-pro/2.1.0 HeadlessChrome/120.0.0.0 Electron/28.1.0 Safari/537.36'),
+    'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36',
+  );
+});

@@ -1,0 +1,175 @@
+// The store's card payment window: the store's payment page in a browser
+// context of its own, kept in memory only (nothing of it outlives the window),
+// with the program's name taken out of the user agent and no permission but
+// clipboard writes and full screen. Every document request, redirects
+// included, is looked at before it leaves: the store's return address ends the
+// payment, and only http and https go out. A page's new windows never open:
+// an https address goes to the system browser instead. Closing the window ends
+// the payment as "closed".
+import type { CdpConnection } from '../../platform/cdp.ts';
+import { CdpSession } from '../../platform/cdp.ts';
+import type { PayOutcome } from './client.ts';
+
+export const PAY_WIDTH = 560;
+export const PAY_HEIGHT = 820;
+
+/** The platform's user agent without this program's product tokens. */
+export function cleanUserAgent(ua: string): string {
+  return ua
+    .replace(/ (?:Electron|tarnu-dj[A-Za-z0-9_-]*|Tarnu[A-Za-z0-9_ ]*?)\/[0-9.]+/gi, '')
+    .replace(/HeadlessChrome\//g, 'Chrome/')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+/** How one address the payment page goes to is handled. */
+export function payStep(url: string, returnTo: string): { end: PayOutcome } | 'go' | 'refuse' {
+  if (url.startsWith(returnTo)) {
+    let canceled = false;
+    try {
+      canceled = new URL(url).searchParams.get('canceled') === '1';
+    } catch {
+      canceled = false;
+    }
+    return { end: canceled ? 'canceled' : 'returned' };
+  }
+  return /^https?:\/\//i.test(url) || url === 'about:blank' ? 'go' : 'refuse';
+}
+
+export interface PayWindowOptions {
+  conn: CdpConnection;
+  /** The store address; the payment ends at it followed by /dj/paid. */
+  server: string;
+  /** Opens an https address in the system browser. */
+  openExternal(url: string): unknown;
+  /** Makes the window's page target (the program's browser must count it as its own); default: a new window. */
+  openTarget?(contextId: string): Promise<{ targetId: string; sessionId: string }>;
+  /** After the payment ends (the main window takes the focus). */
+  ended?(): void;
+  log?(text: string): void;
+}
+
+const PERMISSIONS_REFUSED = [
+  'geolocation', 'notifications', 'camera', 'microphone', 'midi', 'background-sync', 'clipboard-read',
+  'display-capture', 'idle-detection', 'local-fonts', 'payment-handler', 'sensors', 'storage-access', 'window-management',
+];
+
+/** One open payment window. */
+export class PayWindow {
+  readonly done: Promise<PayOutcome>;
+  targetId = '';
+  private settle!: (o: PayOutcome) => void;
+  private ended = false;
+  private contextId = '';
+  private session: CdpSession | null = null;
+  private offs: (() => void)[] = [];
+
+  constructor(private readonly o: PayWindowOptions) {
+    this.done = new Promise((r) => (this.settle = r));
+  }
+
+  get returnTo(): string {
+    return `${this.o.server}/dj/paid`;
+  }
+
+  /** Opens the window on `url`; a page that fails to load stays until the DJ closes the window. */
+  async open(url: string): Promise<void> {
+    const conn = this.o.conn;
+    this.contextId = (await conn.send('Target.createBrowserContext', { disposeOnDetach: true })).browserContextId;
+    for (const name of PERMISSIONS_REFUSED) {
+      await conn.send('Browser.setPermission', { permission: { name }, setting: 'denied', browserContextId: this.contextId } as never).catch(() => undefined);
+    }
+    for (const name of ['clipboard-write', 'fullscreen']) {
+      await conn.send('Browser.setPermission', { permission: { name }, setting: 'granted', browserContextId: this.contextId } as never).catch(() => undefined);
+    }
+    const { targetId, sessionId } = this.o.openTarget
+      ? await this.o.openTarget(this.contextId)
+      : await (async () => {
+          const t = await conn.send('Target.createTarget', { url: 'about:blank', browserContextId: this.contextId, newWindow: true, width: PAY_WIDTH, height: PAY_HEIGHT } as never);
+          const s = await conn.send('Target.attachToTarget', { targetId: (t as { targetId: string }).targetId, flatten: true });
+          return { targetId: (t as { targetId: string }).targetId, sessionId: s.sessionId };
+        })();
+    this.targetId = targetId;
+    const s = (this.session = new CdpSession(conn, sessionId));
+    if (this.ended) return this.finish('closed');
+    this.offs.push(
+      s.on('Fetch.requestPaused', (e) => void this.onRequest(e.requestId, e.request.url)),
+      s.on('Page.windowOpen', (e) => {
+        if (/^https:\/\//i.test(e.url)) void Promise.resolve(this.o.openExternal(e.url)).catch(() => undefined);
+        else this.o.log?.(`The payment page's new window to ${e.url} was refused.`);
+      }),
+      s.on('Target.attachedToTarget', (e) => {
+        // A pop-up of the page: it never opens.
+        void conn.send('Target.closeTarget', { targetId: e.targetInfo.targetId }).catch(() => undefined);
+        void conn.send('Runtime.runIfWaitingForDebugger', undefined, e.sessionId).catch(() => undefined);
+      }),
+      s.on('Page.frameNavigated', (e) => {
+        if (e.frame.parentId) return;
+        const step = payStep(e.frame.url, this.returnTo);
+        if (typeof step === 'object') this.finish(step.end);
+        else if (step === 'refuse') void s.send('Page.navigate', { url: 'about:blank' }).catch(() => undefined);
+      }),
+      conn.on('Target.targetDestroyed', (e) => {
+        if (e.targetId === this.targetId) this.finish('closed');
+      }),
+      conn.on('Target.detachedFromTarget', (e) => {
+        if (e.sessionId === sessionId) this.finish('closed');
+      }),
+      conn.onClose(() => this.finish('closed')),
+    );
+    const { userAgent } = await conn.send('Browser.getVersion');
+    await s.send('Network.setUserAgentOverride', { userAgent: cleanUserAgent(userAgent) }).catch(() => undefined);
+    await s.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] } as never);
+    await s.send('Page.enable');
+    await s.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    await s.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+    await s.send('Page.navigate', { url }).catch(() => undefined);
+  }
+
+  private async onRequest(requestId: string, url: string): Promise<void> {
+    const s = this.session!;
+    const step = payStep(url, this.returnTo);
+    if (step === 'go') {
+      await s.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
+      return;
+    }
+    await s.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' } as never).catch(() => undefined);
+    if (typeof step === 'object') this.finish(step.end);
+    else this.o.log?.(`The payment page's way to ${url} was refused.`);
+  }
+
+  /** Ends the payment once: the window and its storage go. */
+  finish(outcome: PayOutcome): void {
+    if (this.ended) return;
+    this.ended = true;
+    for (const off of this.offs) off();
+    this.offs = [];
+    const conn = this.o.conn;
+    void (async () => {
+      if (this.targetId) await conn.send('Target.closeTarget', { targetId: this.targetId }).catch(() => undefined);
+      if (this.contextId) await conn.send('Target.disposeBrowserContext', { browserContextId: this.contextId }).catch(() => undefined);
+    })();
+    this.settle(outcome);
+    this.o.ended?.();
+  }
+}
+
+/** The program's payment window: at most one at a time; a newer payment closes the older one. */
+export class PayWindows {
+  current: PayWindow | null = null;
+
+  constructor(private readonly make: () => Omit<PayWindowOptions, 'ended'> | null) {}
+
+  pay(url: string): Promise<PayOutcome> {
+    this.current?.finish('closed');
+    const opts = this.make();
+    if (!opts) return Promise.resolve('closed');
+    const w = new PayWindow({ ...opts, ended: () => void (this.current === w && (this.current = null)) });
+    this.current = w;
+    w.open(url).catch((e) => {
+      opts.log?.(`The payment window could not open: ${e instanceof Error ? e.message : String(e)}`);
+      w.finish('closed');
+    });
+    return w.done;
+  }
+}

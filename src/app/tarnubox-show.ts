@@ -1,0 +1,40 @@
+// Showing a finished store download in the library panel: the panel's store
+// list for it, then the track itself once the library has scanned it in.
+
+/** What showing a downloaded file needs of the library panel. */
+export interface ShowFileBrowser {
+  tarnubox?: { poolFolder?: string } | null;
+  setView(kind: 'tbx' | 'tbxsounds' | 'tbxpool'): void;
+  clearSearch(): void;
+  refresh(opts: { resetScroll: boolean }): void;
+  renderTree(): void;
+  tracks: { id: number; path: string }[];
+  select(id: number): void;
+}
+
+const inside = (folder: string, file: string) => {
+  const f = folder.replace(/[\\/]+$/, '');
+  return file.length > f.length && file.startsWith(f) && /[\\/]/.test(file[f.length]);
+};
+
+/** Shows a downloaded file in the library panel: its store list, then the track once the library holds it (40 tries, 250 ms apart). */
+export function tbxShowFile(browser: ShowFileBrowser | null | undefined, file: string, kind: 'track' | 'sound', wait = (ms: number) => new Promise((r) => setTimeout(r, ms))): Promise<boolean> {
+  if (!browser) return Promise.resolve(false);
+  const pool = kind !== 'sound' && !!file && !!browser.tarnubox?.poolFolder && inside(browser.tarnubox.poolFolder, file);
+  browser.setView(kind === 'sound' ? 'tbxsounds' : pool ? 'tbxpool' : 'tbx');
+  browser.clearSearch();
+  browser.refresh({ resetScroll: true });
+  browser.renderTree();
+  if (!file) return Promise.resolve(false);
+  return (async () => {
+    for (let i = 0; i < 40; i++) {
+      const t = browser.tracks.find((x) => x.path === file);
+      if (t) {
+        browser.select(t.id);
+        return true;
+      }
+      await wait(250);
+    }
+    return false;
+  })();
+}

@@ -1,0 +1,645 @@
+// The store window: the sign-in gate while signed out; once signed in the
+// catalog tabs with search and genres, one row per track with what the DJ can
+// do with it, the store's jobs drawn on those rows, and the preview player.
+// Everything goes through the `tarnubox` family of the bridge; texts from the
+// store reach the page only as text.
+import {
+  TABS, busyLabel, fmtLen, formatName, plural, rowButtons,
+  type RowAccount, type RowJob, type TabId,
+} from './tarnubox-text.ts';
+
+export type TbxToast = (text: string, kind?: 'info' | 'error', opts?: { ms?: number }) => unknown;
+
+export interface TbxApi {
+  status(): Promise<any>;
+  check(fresh: boolean): Promise<any>;
+  refresh(): Promise<any>;
+  signIn(): Promise<any>;
+  reopenSignIn(): Promise<any>;
+  cancelSignIn(): Promise<any>;
+  signOut(): Promise<any>;
+  genres(): Promise<any>;
+  tracks(q: object): Promise<any>;
+  purchases(page: number): Promise<any>;
+  preview(id: number): Promise<any>;
+  covers(urls: string[]): Promise<any>;
+  get(track: object, how: string, format: string): Promise<any>;
+  setFormat(f: string): Promise<any>;
+  file(id: number): Promise<any>;
+  open(what: string): Promise<any>;
+  onEvent(fn: (type: string, payload: any) => void): unknown;
+}
+
+/** What the preview player needs of the audio engine. */
+export interface TbxEngine {
+  ctx: BaseAudioContext & { resume?(): Promise<void>; state?: string; destination: AudioNode; currentTime: number };
+  phones: AudioNode;
+  phonesMode: string;
+}
+
+export interface TarnuboxUIOptions {
+  root: HTMLElement;
+  api: TbxApi | null | undefined;
+  toast: TbxToast;
+  openModal?(id: string): void;
+  closeModal?(id: string): void;
+  engine?(): TbxEngine | null;
+  anyPlaying?(): boolean;
+  onStatus?(st: any): void;
+  onShow?(file: string, kind: 'track' | 'sound'): void;
+  /** Draws a key cell's text (the key notation in force); the Camelot code by default. */
+  keyText?(key: string): string;
+}
+
+interface Row {
+  kind: 'track';
+  t: any;
+  el: HTMLElement;
+  acts: HTMLElement;
+  bar: HTMLElement;
+  play: HTMLButtonElement;
+  pic: HTMLElement;
+}
+
+const h = <K extends keyof HTMLElementTagNameMap>(tag: K, cls = '', text?: string): HTMLElementTagNameMap[K] => {
+  const el = document.createElement(tag);
+  if (cls) el.className = cls;
+  if (text !== undefined) el.textContent = text;
+  return el;
+};
+const button = (label: string, cls: string, onClick: () => void, title?: string): HTMLButtonElement => {
+  const b = h('button', cls, label);
+  b.type = 'button';
+  if (title) b.title = title;
+  b.addEventListener('click', (e) => {
+    e.stopPropagation();
+    onClick();
+  });
+  return b;
+};
+const CAMELOT = /^(1[0-2]|[1-9])([AB])$/;
+
+export class TarnuboxUI {
+  st: any = null;
+  tab: TabId = 'new';
+  q = '';
+  genre = '';
+  page = 1;
+  rows = new Map<number | string, Row>();
+  covers = new Map<string, string>();
+  seq = 0;
+  pseq = 0;
+  playing: { id: number | string; src: AudioBufferSourceNode; gain: GainNode; started: number; len: number; phones: boolean } | null = null;
+  genresLoaded = false;
+  error: string | null = null;
+  given: { tracks: any[]; note: string } | null = null;
+  isOpen = false;
+  private readonly o: TarnuboxUIOptions;
+  private readonly el: Record<string, HTMLElement> = {};
+  private searchTimer: ReturnType<typeof setTimeout> | null = null;
+  private formats = '';
+
+  constructor(o: TarnuboxUIOptions) {
+    this.o = o;
+    this.build();
+  }
+
+  get name(): string {
+    return this.st?.name || 'Tarnubox';
+  }
+
+  private build(): void {
+    const r = this.o.root;
+    r.textContent = '';
+    r.classList.add('tbx-backdrop');
+    r.hidden = true;
+    const box = h('div', 'tbx');
+    box.setAttribute('role', 'dialog');
+    const head = h('div', 'tbx-head');
+    const titles = h('div', 'tbx-titles');
+    this.el.title = titles.appendChild(h('div', 'tbx-title', 'Tarnubox'));
+    this.el.about = titles.appendChild(h('div', 'tbx-about'));
+    head.append(titles);
+    this.el.account = head.appendChild(h('div', 'tbx-account'));
+    box.append(head);
+    this.el.gate = box.appendChild(h('div', 'tbx-gate'));
+    const shop = (this.el.shop = box.appendChild(h('div', 'tbx-shop')));
+    this.el.tabs = shop.appendChild(h('div', 'tbx-tabs'));
+    for (const t of TABS) {
+      const b = button(t.label, 'tbx-tab', () => this.pickTab(t.id));
+      b.dataset.tab = t.id;
+      this.el.tabs.append(b);
+    }
+    const filters = shop.appendChild(h('div', 'tbx-filters'));
+    const search = (this.el.search = filters.appendChild(h('input', 'tbx-search')) as HTMLInputElement);
+    search.type = 'search';
+    search.placeholder = 'Search: title, artist, label, 124, 8A';
+    search.setAttribute('aria-label', 'Search the store');
+    search.addEventListener('input', () => {
+      if (this.searchTimer) clearTimeout(this.searchTimer);
+      this.searchTimer = setTimeout(() => this.searchNow(), 350);
+    });
+    search.addEventListener('keydown', (e) => {
+      if (e.key === 'Enter') this.searchNow();
+    });
+    const genre = (this.el.genre = filters.appendChild(h('select', 'tbx-genre')) as HTMLSelectElement);
+    genre.append(new Option('All genres', ''));
+    genre.addEventListener('change', () => {
+      this.given = null;
+      this.genre = genre.value;
+      void this.load();
+    });
+    const fmtWrap = filters.appendChild(h('label', 'tbx-format'));
+    fmtWrap.append(h('span', '', 'Download as'));
+    const fmt = (this.el.format = fmtWrap.appendChild(h('select')) as HTMLSelectElement);
+    fmt.addEventListener('change', () => void this.o.api?.setFormat(fmt.value));
+    this.el.subline = shop.appendChild(h('div', 'tbx-subline'));
+    this.el.list = shop.appendChild(h('div', 'tbx-list'));
+    this.el.more = shop.appendChild(button('Show more', 'tbx-more', () => void this.load(true)));
+    this.el.more.hidden = true;
+    const foot = box.appendChild(h('div', 'tbx-foot'));
+    foot.append(button('Done', 'tbx-done', () => this.close()));
+    r.append(box);
+    r.addEventListener('mousedown', (e) => {
+      if (e.target === r) this.close();
+    });
+    r.addEventListener('keydown', (e) => {
+      if (e.key === 'Escape') this.close();
+    });
+  }
+
+  // ---- Start, open, close ----
+
+  async start(): Promise<void> {
+    const api = this.o.api;
+    if (!api) return;
+    api.onEvent((type, payload) => {
+      if (type === 'status') this.setStatus(payload);
+      else if (type === 'job') this.job(payload);
+    });
+    const st = await api.status();
+    if (st && typeof st.on === 'boolean') this.setStatus(st);
+  }
+
+  async open(tab?: TabId): Promise<void> {
+    const api = this.o.api;
+    if (!api) {
+      this.o.toast('Tarnubox needs the desktop app.');
+      return;
+    }
+    const st = await api.check(true);
+    if (st && typeof st.on === 'boolean') {
+      this.st = st;
+      this.o.onStatus?.(st);
+    }
+    if (!this.st?.on) {
+      this.o.toast(`${this.name} is not available in Tarnu DJ Pro right now.`);
+      return;
+    }
+    if (tab) {
+      this.tab = tab;
+      this.clearSearch();
+    }
+    this.isOpen = true;
+    this.o.root.hidden = false;
+    this.o.openModal?.('tbx');
+    this.renderFrame();
+    if (this.st.signedIn) {
+      void api.refresh().then((s) => s && !s.error && this.setStatus(s));
+      void this.load();
+    }
+  }
+
+  showTracks(tracks: any[], note = ''): void {
+    const list = (Array.isArray(tracks) ? tracks : []).filter((t) => Number.isInteger(t?.id));
+    if (!list.length) return;
+    this.given = { tracks: list, note };
+    if (this.tab === 'sounds' || this.tab === 'pool') this.tab = 'new';
+    this.clearSearch();
+    void this.open().then(() => {
+      if (!this.st?.signedIn) this.o.toast(`Sign in to ${this.name} to get it.`);
+    });
+  }
+
+  close(): void {
+    this.stopPreview();
+    this.given = null;
+    this.isOpen = false;
+    this.o.root.hidden = true;
+    this.o.closeModal?.('tbx');
+  }
+
+  private clearSearch(): void {
+    this.q = '';
+    (this.el.search as HTMLInputElement).value = '';
+  }
+
+  private searchNow(): void {
+    if (this.searchTimer) clearTimeout(this.searchTimer);
+    this.searchTimer = null;
+    this.given = null;
+    this.q = (this.el.search as HTMLInputElement).value.trim();
+    void this.load();
+  }
+
+  pickTab(id: TabId): void {
+    this.given = null;
+    this.tab = id;
+    this.clearSearch();
+    void this.load();
+  }
+
+  // ---- Status and jobs ----
+
+  setStatus(st: any): void {
+    if (!st || typeof st !== 'object') return;
+    const prev = this.st;
+    this.st = st;
+    if (prev?.signedIn && !st.signedIn && st.error) this.o.toast(st.error, 'error', { ms: 9000 });
+    if (prev?.on && !st.on && this.isOpen) {
+      this.o.toast(`${this.name} is not available in Tarnu DJ Pro right now.`, 'info', { ms: 8000 });
+      this.close();
+    }
+    this.o.onStatus?.(st);
+    if (!this.isOpen) return;
+    if (prev && st.signedIn && (prev.credits !== st.credits || prev.format !== st.format)) {
+      for (const [id, row] of this.rows) if (!this.busy(id)) this.actions(row);
+    }
+    this.renderFrame();
+    if ((!prev || prev.signedIn !== st.signedIn) && st.signedIn) void this.load();
+  }
+
+  private jobOf(id: number | string): RowJob | undefined {
+    return (this.st?.jobs ?? []).find((j: RowJob) => j.id === id);
+  }
+
+  busy(id: number | string): boolean {
+    return !!busyLabel(this.jobOf(id));
+  }
+
+  job(j: RowJob): void {
+    if (!j || j.id === undefined) return;
+    if (this.st) {
+      const jobs: RowJob[] = (this.st.jobs ??= []);
+      const i = jobs.findIndex((x) => x.id === j.id);
+      const changed = i < 0 || jobs[i].state !== j.state;
+      if (i < 0) jobs.push(j);
+      else jobs[i] = j;
+      if (changed) this.o.onStatus?.(this.st);
+    }
+    const row = this.rows.get(j.id);
+    if (!row) return;
+    if (j.state === 'done') row.t = { ...row.t, owned: true, here: true };
+    this.actions(row, j);
+  }
+
+  // ---- Frame ----
+
+  renderFrame(): void {
+    const st = this.st;
+    if (!st) return;
+    this.el.title.textContent = this.name;
+    this.el.about.textContent = st.about ?? '';
+    this.el.gate.hidden = !!st.signedIn;
+    this.el.shop.hidden = !st.signedIn;
+    this.renderAccount();
+    if (!st.signedIn) {
+      this.renderGate();
+      return;
+    }
+    for (const b of this.el.tabs.children as unknown as HTMLElement[]) {
+      const id = b.dataset.tab as TabId;
+      b.hidden = (id === 'sounds' && !st.sounds) || (id === 'pool' && !st.pool);
+      b.classList.toggle('on', !this.given && !this.q && id === this.tab);
+    }
+    const formats: string[] = Array.isArray(st.store?.formats) && st.store.formats.length ? st.store.formats : ['mp3'];
+    const sel = this.el.format as HTMLSelectElement;
+    if (formats.join() !== this.formats) {
+      this.formats = formats.join();
+      sel.textContent = '';
+      for (const f of formats) sel.append(new Option(formatName(f), f));
+    }
+    sel.value = st.format;
+    (this.el.genre as HTMLSelectElement).disabled = this.tab === 'mine' && !this.q;
+    if (!this.genresLoaded) void this.loadGenres();
+  }
+
+  private renderAccount(): void {
+    const a = this.el.account;
+    a.textContent = '';
+    const st = this.st;
+    if (!st?.signedIn) return;
+    if (st.store?.test) a.append(h('span', 'tbx-tag', 'Test mode'));
+    const who = a.appendChild(h('div', 'tbx-who'));
+    who.append(h('b', '', st.user?.name ?? ''));
+    const plans = !!st.store?.plans;
+    const line = st.plan ? `${plural(Number(st.credits) || 0, 'credit')} · ${st.plan.name ?? ''}` : plans ? 'No plan: buy tracks one at a time' : '';
+    if (line) who.append(h('div', 'tbx-credits', line));
+    if (plans) a.append(button(st.plan ? 'Get more credits' : 'See the plans', 'tbx-btn', () => void this.o.api?.open('plans'), 'Opens the plans page in your browser'));
+    a.append(button('Sign out', 'tbx-btn', () => void this.signOut(), `Sign this computer out of ${this.name}`));
+  }
+
+  private renderGate(): void {
+    const g = this.el.gate;
+    g.textContent = '';
+    const st = this.st;
+    const n = this.name;
+    const waiting = !!st?.signingIn;
+    g.append(h('h2', '', waiting ? 'Finish in your browser' : `Shop ${n} in Tarnu DJ Pro`));
+    g.append(
+      h('p', '', waiting
+        ? `Log in to ${n} there and choose Allow. This window carries on by itself.`
+        : `Sign in with your ${n} account to browse, preview and get tracks with your credits, for free, or with a card. What you get downloads straight into your library. Your browser opens to confirm it’s you; your password never goes near the app.`),
+    );
+    const err = this.error ?? st?.error;
+    if (err) g.append(h('p', 'tbx-error', err));
+    const btns = g.appendChild(h('div', 'tbx-gate-buttons'));
+    if (waiting) {
+      btns.append(button('Open the page again', 'tbx-btn', () => void this.o.api?.reopenSignIn()));
+      btns.append(button('Cancel', 'tbx-btn', () => void this.o.api?.cancelSignIn()));
+    } else {
+      btns.append(button(`Sign in with ${n}`, 'tbx-btn primary', () => void this.signIn()));
+      g.append(h('p', 'tbx-fine', 'No account yet? You can make one on the page that opens.'));
+      g.append(h('p', 'tbx-fine', `With Tarnu Pass, signing in to Tarnu Cloud with ${n} connects the store here by itself.`));
+    }
+  }
+
+  async signIn(): Promise<void> {
+    this.error = null;
+    const a = await this.o.api?.signIn();
+    if (a?.error && !a.cancelled) this.error = a.error;
+    if (a?.signedIn) this.o.toast(`Signed in to ${a.name || this.name}.`);
+    if (this.isOpen) this.renderFrame();
+  }
+
+  async signOut(): Promise<void> {
+    const a = await this.o.api?.signOut();
+    if (!a) return;
+    this.stopPreview();
+    this.setStatus(a);
+  }
+
+  async loadGenres(): Promise<void> {
+    this.genresLoaded = true;
+    const a = await this.o.api?.genres();
+    if (!a || a.error || !Array.isArray(a.genres)) {
+      this.genresLoaded = false;
+      return;
+    }
+    const sel = this.el.genre as HTMLSelectElement;
+    const keep = sel.value;
+    sel.textContent = '';
+    sel.append(new Option('All genres', ''));
+    for (const g of a.genres) sel.append(new Option(String(g.name ?? g.slug), String(g.slug)));
+    sel.value = keep;
+  }
+
+  // ---- Lists ----
+
+  private begin(more: boolean): number {
+    if (!this.st?.signedIn) return 0;
+    this.seq++;
+    this.page = more ? this.page + 1 : 1;
+    if (!more) {
+      this.stopPreview();
+      this.rows.clear();
+      this.el.list.textContent = '';
+      this.el.list.append(h('div', 'tbx-line', 'Loading…'));
+      this.el.more.hidden = true;
+      this.el.subline.textContent = '';
+      this.renderFrame();
+      this.el.list.scrollTop = 0;
+    }
+    return this.seq;
+  }
+
+  async load(more = false): Promise<void> {
+    const seq = this.begin(more);
+    if (!seq) return;
+    const api = this.o.api!;
+    if (this.given) {
+      this.el.list.textContent = '';
+      for (const t of this.given.tracks) this.addRow(t, 0);
+      this.el.subline.textContent = this.given.note;
+      void this.loadCovers(this.given.tracks);
+      return;
+    }
+    const mine = this.tab === 'mine' && !this.q;
+    const a = mine ? await api.purchases(this.page) : await api.tracks({ list: this.tab === 'mine' ? 'new' : this.tab, q: this.q, genre: this.genre, page: this.page });
+    if (seq !== this.seq) return;
+    if (!more) this.el.list.textContent = '';
+    if (!a || a.error || !Array.isArray(a.tracks)) {
+      this.el.list.append(h('div', 'tbx-line', a?.error ?? `${this.name} could not be reached.`));
+      return;
+    }
+    if (!a.tracks.length && this.page === 1) {
+      const text = this.q
+        ? `Nothing on ${this.name} matches “${this.q}”.`
+        : mine ? 'Tracks you get show up here, and you can download them again at any time.'
+          : this.tab === 'free' ? 'No free tracks right now.' : 'Nothing here yet.';
+      this.el.list.append(h('div', 'tbx-line', text));
+    }
+    const before = this.rows.size;
+    a.tracks.forEach((t: any, i: number) => this.addRow(t, this.tab === 'top' && !this.q ? before + i + 1 : 0));
+    this.el.more.hidden = !a.more;
+    const total = Number.isFinite(a.total) ? a.total : this.rows.size;
+    this.el.subline.textContent = this.q
+      ? `${total} result${total === 1 ? '' : 's'} for “${this.q}”`
+      : mine ? `${plural(total, 'track')} in your ${this.name} library`
+        : this.tab === 'top' ? 'The most bought, downloaded and played this week' : `${total.toLocaleString()} tracks`;
+    void this.loadCovers(a.tracks);
+  }
+
+  async loadCovers(items: any[]): Promise<void> {
+    const want = [...new Set(items.map((t) => t.cover).filter((c) => typeof c === 'string' && c && !this.covers.has(c)))] as string[];
+    if (want.length) {
+      const got = await this.o.api?.covers(want);
+      if (got && !got.error) for (const [k, v] of Object.entries(got)) if (typeof v === 'string' && v.startsWith('data:image/')) this.covers.set(k, v);
+    }
+    for (const t of items) {
+      const row = this.rows.get(t.id);
+      const pic = t.cover && this.covers.get(t.cover);
+      if (row && pic && !row.pic.querySelector('img')) {
+        const img = h('img');
+        img.src = pic;
+        img.alt = '';
+        row.pic.prepend(img);
+      }
+    }
+  }
+
+  private keyCell(key: unknown, display: unknown): HTMLElement {
+    const k = String(key ?? '');
+    const cell = h('span', 'tbx-key', k && this.o.keyText ? this.o.keyText(k) : k);
+    const m = CAMELOT.exec(k);
+    if (m) {
+      const hue = ((Number(m[1]) - 1) * 30) % 360;
+      cell.style.color = `hsl(${hue} 62% ${m[2] === 'B' ? 74 : 66}%)`;
+    }
+    if (display && display !== k) cell.title = String(display);
+    return cell;
+  }
+
+  private addRow(t: any, rank: number): void {
+    const el = h('div', 'tbx-row');
+    const play = button('▶', 'tbx-play', () => void this.preview(t.id), 'Play the preview');
+    const pic = h('div', 'tbx-pic');
+    if (rank) pic.append(h('span', 'tbx-rank', String(rank)));
+    const main = h('div', 'tbx-main');
+    const title = main.appendChild(h('div', 'tbx-name'));
+    title.append(h('b', '', String(t.title ?? '')));
+    if (t.version) title.append(document.createTextNode(` (${t.version})`));
+    if (t.exclusive) title.append(h('span', 'tbx-tag', 'Exclusive'));
+    main.append(h('div', 'tbx-by', [t.artists, t.label].filter(Boolean).join(' · ')));
+    const bpm = Number(t.bpm);
+    const acts = h('div', 'tbx-acts');
+    const bar = h('div', 'tbx-bar');
+    el.append(play, pic, main, h('span', 'tbx-genre-cell', String(t.genre ?? '')), h('span', 'tbx-bpm', bpm > 0 ? String(Math.round(bpm * 10) / 10) : ''),
+      this.keyCell(t.key, t.key_display), h('span', 'tbx-len', fmtLen(t.duration_ms)), acts, bar);
+    const row: Row = { kind: 'track', t, el, acts, bar, play, pic };
+    this.rows.set(t.id, row);
+    this.el.list.append(el);
+    this.actions(row);
+  }
+
+  private account(): RowAccount {
+    const st = this.st ?? {};
+    return { name: this.name, credits: Number(st.credits) || 0, format: st.format ?? 'mp3', test: !!st.store?.test, card: !!st.store?.card };
+  }
+
+  /** Draws a row's actions: a busy button while a job runs, else what the DJ can do with the track. */
+  actions(row: Row, job: RowJob | undefined = this.jobOf(row.t.id)): void {
+    row.acts.textContent = '';
+    const busy = busyLabel(job);
+    row.el.classList.toggle('busy', !!busy);
+    if (busy) {
+      const b = row.acts.appendChild(h('button', 'tbx-btn', busy.label));
+      b.disabled = true;
+      b.title = busy.title;
+      row.bar.style.width = `${busy.bar * 100}%`;
+      return;
+    }
+    if (!this.playing || this.playing.id !== row.t.id) row.bar.style.width = '0';
+    for (const want of rowButtons(row.t, this.account())) {
+      const b = button(want.label, want.primary ? 'tbx-btn primary' : 'tbx-btn', () => void this.act(row, want.act), want.title);
+      b.disabled = !!want.disabled;
+      row.acts.append(b);
+    }
+  }
+
+  private async act(row: Row, act: string | undefined): Promise<void> {
+    if (act === 'show') return this.show(row);
+    if (act === 'plans') {
+      void this.o.api?.open('plans');
+      return;
+    }
+    if (!act) return;
+    const t = row.t;
+    if (act === 'buy' && !this.st?.store?.test) this.o.toast('The secure payment page is opening. The track downloads as soon as it is paid.', 'info', { ms: 6000 });
+    const a = await this.o.api?.get({ id: t.id, title: t.title, full_title: t.full_title, artists: t.artists }, act, this.st?.format ?? '');
+    if (!a || a.busy) return;
+    const shown = this.rows.get(t.id);
+    if (a.error) this.o.toast(a.error, 'error', { ms: 9000 });
+    else if (a.cancelled) this.o.toast('Payment cancelled. Nothing was charged.');
+    else if (a.pending) this.o.toast(a.message, 'info', { ms: 12_000 });
+    else if (a.ok) {
+      if (shown) shown.t = { ...shown.t, owned: true, here: true };
+      this.o.toast(`${t.full_title || t.title} is in your library. It is being analyzed now.`, 'info', { ms: 6000 });
+    }
+    if (shown) this.actions(shown);
+  }
+
+  private async show(row: Row): Promise<void> {
+    const file = await this.o.api?.file(row.t.id);
+    if (typeof file !== 'string' || !file) {
+      this.o.toast('That file is not on this computer any more. Download it again.');
+      row.t = { ...row.t, here: false };
+      this.actions(row);
+      return;
+    }
+    this.close();
+    this.o.onShow?.(file, 'track');
+  }
+
+  // ---- Preview player ----
+
+  async preview(id: number | string): Promise<void> {
+    if (this.playing?.id === id) {
+      this.stopPreview();
+      return;
+    }
+    this.stopPreview();
+    const eng = this.o.engine?.() ?? null;
+    if (!eng) {
+      this.o.toast('Audio is not ready yet.');
+      return;
+    }
+    const phones = !!eng.phonesMode && eng.phonesMode !== 'off' && eng.phonesMode !== 'external';
+    if (!phones && this.o.anyPlaying?.()) {
+      this.o.toast('A deck is playing. Set up headphones in Settings → Audio to preview in them.', 'info', { ms: 8000 });
+      return;
+    }
+    const row = this.rows.get(id);
+    row?.play.classList.add('loading');
+    const seq = ++this.pseq;
+    const bytes = await this.o.api?.preview(Number(id));
+    row?.play.classList.remove('loading');
+    if (seq !== this.pseq) return;
+    if (!bytes || bytes.error || !(bytes instanceof ArrayBuffer || ArrayBuffer.isView(bytes))) {
+      this.o.toast(bytes?.error ?? 'The preview could not be played.', 'error');
+      return;
+    }
+    let buf: AudioBuffer;
+    try {
+      const copy = bytes instanceof ArrayBuffer ? bytes.slice(0) : new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength).slice().buffer;
+      buf = await eng.ctx.decodeAudioData(copy);
+    } catch {
+      this.o.toast('The preview could not be played.', 'error');
+      return;
+    }
+    if (eng.ctx.state === 'suspended') await eng.ctx.resume?.().catch(() => undefined);
+    if (seq !== this.pseq || (!phones && this.o.anyPlaying?.())) return;
+    const src = new AudioBufferSourceNode(eng.ctx, { buffer: buf });
+    const gain = new GainNode(eng.ctx, { gain: 0.9 });
+    src.connect(gain).connect(phones ? eng.phones : eng.ctx.destination);
+    src.onended = () => {
+      if (this.playing?.src === src) this.stopPreview();
+    };
+    src.start();
+    this.playing = { id, src, gain, started: eng.ctx.currentTime, len: buf.duration, phones };
+    row?.play.classList.add('playing');
+    if (row) row.play.textContent = '■';
+    const tick = () => {
+      const p = this.playing;
+      if (!p || p.src !== src) return;
+      const r = this.rows.get(p.id);
+      if (r && !this.busy(p.id)) r.bar.style.width = `${Math.min(1, (eng.ctx.currentTime - p.started) / p.len) * 100}%`;
+      if (!p.phones && this.o.anyPlaying?.()) {
+        this.stopPreview();
+        return;
+      }
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  }
+
+  stopPreview(): void {
+    this.pseq++;
+    const p = this.playing;
+    if (!p) return;
+    this.playing = null;
+    p.src.onended = null;
+    try {
+      p.src.stop();
+    } catch {
+      // ended already
+    }
+    p.gain.disconnect();
+    const row = this.rows.get(p.id);
+    if (row) {
+      row.play.classList.remove('playing');
+      row.play.textContent = '▶';
+      if (!this.busy(p.id)) row.bar.style.width = '0';
+    }
+  }
+}

@@ -1,8 +1,9 @@
 // Services of subsystems this version does not have yet: stem separation,
-// streaming, the store, get music, menus and the meter. Start-up and quit
+// the store, get music, menus and the meter. Start-up and quit
 // call them in their places; each does nothing, and `NOT_BUILT` says which
 // are missing. The program's Tarnu Cloud client replaces the cloud seams
-// (lib/cloud/start.ts).
+// (lib/cloud/start.ts), the streaming client the streaming seam
+// (lib/bridge/streaming.ts).
 
 import type { LibraryCloud } from '../bridge/library.ts';
 
@@ -30,7 +31,7 @@ export interface Seams {
 }
 
 export const NOT_BUILT = [
-  'stem separation', 'streaming', 'Tarnubox', 'get music and charts',
+  'stem separation', 'Tarnubox', 'get music and charts',
   'the application menu', 'the CPU and memory meter', 'karaoke',
 ];
 

@@ -271,8 +271,9 @@ export class StreamingUI {
     this.root.addEventListener('mousedown', (e) => {
       if (e.target === this.root) this.close();
     });
-    this.root.addEventListener('keydown', (e) => {
-      if (e.key !== 'Escape') return;
+    // Escape works wherever the focus is while the window shows (a redrawn gate drops it to the page).
+    document.addEventListener('keydown', (e) => {
+      if (e.key !== 'Escape' || !this.isOpen) return;
       e.preventDefault();
       const v = this.key !== WISH ? this.v(this.key) : null;
       if (v?.playlist && v.tab === 'playlists' && !v.q) this.backToPlaylists();

@@ -5,6 +5,9 @@
 // preview player (headphones while a deck plays, out loud only while none
 // does). Everything from the services is written as text.
 import { keyColor, keyName } from './browser-model.ts';
+import { fmtLength, plural, showsUploader, streamedTitle } from './streaming-text.ts';
+
+export { fmtLength, plural, showsUploader, streamedTitle };
 
 export const WISH = 'wishlist';
 export const ORDER = ['playlists', 'favorites', 'charts', 'search'] as const;
@@ -148,25 +151,6 @@ interface Playing {
 }
 
 const failed = (a: unknown): a is Failed => !!a && typeof a === 'object' && typeof (a as Failed).error === 'string';
-export const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
-
-/** A track's length: whole seconds as m:ss, empty when that is 0. */
-export function fmtLength(ms: unknown): string {
-  const s = typeof ms === 'number' && Number.isFinite(ms) ? Math.round(ms / 1000) : 0;
-  return s > 0 ? `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}` : '';
-}
-
-/** "Uploaded by …" shows on SoundCloud always, elsewhere when the uploader is not the artists. */
-export function showsUploader(t: TrackView, service: string): boolean {
-  return !!t.uploader?.name && (service === 'soundcloud' || t.uploader.name !== (t.artists ?? ''));
-}
-
-/** The deck's name of a streamed track: "artists - title (version)". */
-export function streamedTitle(t: { title?: string | null; version?: string | null; artists?: string | null }): string {
-  const title = [t.title || '', t.version ? `(${t.version})` : ''].filter(Boolean).join(' ');
-  return t.artists ? `${t.artists} - ${title}` : title;
-}
-
 function h<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
   const e = document.createElement(tag);
   if (cls) e.className = cls;

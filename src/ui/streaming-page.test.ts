@@ -121,7 +121,7 @@ test('through the program: connect, lists and search, previews in the headphones
       ${script}
       return __stm.start(dj.streaming).then(() => 1);
     })()`);
-    await win.evaluate('__stm.ui().open("tidal"), 1');
+    await win.evaluate('__stm.storeSells.add("Glass Hour"), __stm.storeSells.add("Cinder Static"), __stm.ui().open("tidal"), 1');
     await until('the connect gate', async () => (await text(win, '#stm .stm-gate')).includes('Connect your TIDAL account'));
     await shot(win, 'streaming-gate', 1280, 800);
 
@@ -148,6 +148,23 @@ test('through the program: connect, lists and search, previews in the headphones
 
     // The row of a track the library holds.
     await until('the library match', async () => (await rowTexts(win)).some((r) => r.includes('Glass Hour') && r.includes('In your library')));
+    // An exact library match: the DJ's own copy on the deck buttons, and no store offer whatever the store says.
+    const glass = await win.evaluate<{ tips: string[]; store: number; text: string }>(`(() => {
+      const r = [...document.querySelectorAll('#stm .stm-row')].find((e) => e.innerText.includes('Glass Hour'));
+      return { tips: [...r.querySelectorAll('.stm-deck')].map((b) => b.title), store: r.querySelectorAll('.stm-store-btn').length, text: r.innerText };
+    })()`);
+    assert.deepEqual(glass.tips, ['Load your copy from your library on deck A', 'Load your copy from your library on deck B']);
+    assert.equal(glass.store, 0);
+    assert.ok(!glass.text.includes('On Tarnubox'));
+    await press(win, 'A', '.stm-row.held .stm-deck');
+    await until('the library copy loaded', async () => (await toasts(win)).some((x) => x.kind === 'test' && /^library \d+ on 0$/.test(x.text)));
+    // A track only the store has: its tag and one button that opens the store window on it.
+    await until('the store tag', async () => (await rowTexts(win)).some((r) => r.includes('Cinder Static') && r.includes('On Tarnubox')));
+    const tip = await win.evaluate<string>(`[...document.querySelectorAll('#stm .stm-store-btn')][0].title`);
+    assert.equal(tip, 'Get it on Tarnubox (€1.49)');
+    await press(win, 'Tarnubox', '.stm-store-btn');
+    const shownNote = await until('the store window', () => win.evaluate<string | null>('__stm.shown[0]?.note ?? null'));
+    assert.equal(shownNote, 'Found on TIDAL: Cinder Static is on Tarnubox');
     await shot(win, 'streaming-list', 1280, 800);
     await shot(win, 'streaming-list', 1920, 1080);
 

@@ -13,6 +13,9 @@ const decks: StreamDeck[] = [0, 1, 2, 3].map((d) => ({ d, playing: false, token:
 let engine: Engine | null = null;
 let recording = false;
 const taps: Record<string, AnalyserNode> = {};
+const shown: { tracks: unknown[]; note: string }[] = [];
+/** Titles the store stand-in sells (the store client is not in this page). */
+const storeSells = new Set<string>();
 
 /** Level in dB of the bin nearest `hz` of a tap. */
 function level(name: string, hz: number): number {
@@ -23,7 +26,15 @@ function level(name: string, hz: number): number {
   return Math.max(data[bin - 1]!, data[bin]!, data[bin + 1]!);
 }
 
-async function start(api: StreamingApi): Promise<void> {
+async function start(real: StreamingApi): Promise<void> {
+  // The store's answers come from a stand-in; everything else goes through the real family.
+  const api = Object.fromEntries(Object.getOwnPropertyNames(real).map((k) => [k, (real as never)[k]])) as unknown as StreamingApi;
+  api.matches = async (q, o) => {
+    const a = await real.matches!(q, o);
+    if ('error' in a) return a;
+    return { ...a, tarnubox: q.map((x) => (storeSells.has((x as { title: string }).title) ? { owned: false, price: '€1.49' } : null)) };
+  };
+
   const ctx = new AudioContext({ sampleRate: 48000 });
   engine = await Engine.create(ctx, { moduleBase: new URL('/audio/', location.href).href });
   await ctx.resume();
@@ -61,6 +72,7 @@ async function start(api: StreamingApi): Promise<void> {
     loadFromLibrary: (d, id) => void toasts.push({ text: `library ${id} on ${d}`, kind: 'test' }),
     recording: () => recording,
     castState: () => null,
+    store: () => ({ showTracks: (tracks, note) => void shown.push({ tracks, note }), status: { name: 'Tarnubox' } }),
   });
 }
 
@@ -80,7 +92,7 @@ function play(d: number, on: boolean): void {
 
 Object.assign(globalThis, {
   __stm: {
-    start, toasts, loads, overlays, decks, level, playTone, play,
+    start, toasts, loads, shown, storeSells, overlays, decks, level, playTone, play,
     ui: () => streamUi,
     engine: () => engine,
     streamedOnDeck,

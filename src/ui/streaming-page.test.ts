@@ -232,6 +232,19 @@ test('through the program: connect, lists and search, previews in the headphones
     await until('the empty wishlist', async () => (await rowTexts(win)).includes('Nothing saved yet. Press Save on a track in any service to keep it here.'));
     assert.equal(st.wish.length, 0);
 
+    // Charts: the chart list asked once, the first chart picked, another picked from the list.
+    st.finish('beatport');
+    await press(win, null, '.stm-svc[data-key="beatport"]');
+    await win.evaluate('dj.streaming.refresh().then(() => 1)');
+    await until('the first chart', async () => (await text(win, '#stm .stm-sub')) === 'Beatport Top 100 · House');
+    assert.equal(await win.evaluate(`document.querySelector('#stm .stm-rank')?.textContent`), '1');
+    assert.equal(await win.evaluate(`document.querySelectorAll('#stm .stm-deck').length`), 0, 'Beatport tracks do not go on the decks');
+    assert.match(await text(win, '#stm .stm-foot'), /Loading Beatport tracks onto the decks comes once Beatport approves Tarnu DJ Pro\./);
+    await shot(win, 'streaming-charts', 1920, 1080);
+    await win.evaluate(`(() => { const s = document.querySelector('#stm .stm-chart'); s.value = 'techno'; s.dispatchEvent(new Event('change')); return 1; })()`);
+    await until('the other chart', async () => (await text(win, '#stm .stm-sub')) === 'Beatport Top 100 · Techno');
+    assert.equal(svc.server.seen.filter((x) => x.url === '/api/dj/streaming/beatport/charts').length, 1);
+
     // The service's sign-in runs out while its tab shows.
     await press(win, null, `.stm-svc[data-key="tidal"]`);
     await until('the list again', async () => (await rowTexts(win)).length > 1);

@@ -10,11 +10,17 @@ import { BrowserNotFoundError } from './platform/chromium.ts';
 import { cloudWiring } from './lib/cloud/start.ts';
 import { chartsWiring } from './lib/charts-start.ts';
 import { tarnuboxWiring } from './lib/tarnubox/start.ts';
+import { streamingWiring } from './lib/bridge/streaming.ts';
 
 const cloud = cloudWiring(() => app);
 const charts = chartsWiring(() => app, cloud.cloud);
 const store = tarnuboxWiring(() => app, cloud.cloud);
-const app: App = new App({ catchAll: true, seams: { ...cloud.seams, ...store.seams }, handlers: { ...cloud.handlers, ...charts.handlers, ...store.handlers } });
+const streaming = streamingWiring(() => app, cloud.cloud, { store: () => store.tbx() });
+const app: App = new App({
+  catchAll: true,
+  seams: { ...cloud.seams, ...store.seams, ...streaming.seams },
+  handlers: { ...cloud.handlers, ...charts.handlers, ...store.handlers, ...streaming.handlers },
+});
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void app.end());
 
 try {

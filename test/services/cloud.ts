@@ -4,6 +4,7 @@
 // chunked uploads, sets, charts and the first-run answers.
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import { challengeOf, connectPage, secret, ServiceServer, uuid, type Ctx, type Reply, type TestAuthority } from './core.ts';
+import { StreamingService } from './streaming.ts';
 
 export interface SeedTrack {
   uuid?: string;
@@ -109,6 +110,8 @@ function multipart(ctx: Ctx): Map<string, Buffer> {
 
 export class CloudService {
   readonly server: ServiceServer;
+  /** The streaming services reached through this account. */
+  readonly streaming: StreamingService;
   readonly workspaces = new Map<string, Workspace>();
   /** The workspace the next sign-in lands in. */
   signInTo: string;
@@ -135,6 +138,7 @@ export class CloudService {
     const ws = this.addWorkspace('Dana’s crates', true);
     this.signInTo = ws.uuid;
     this.routes();
+    this.streaming = new StreamingService(this.server, this.tokens);
   }
 
   get origin(): string {

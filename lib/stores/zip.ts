@@ -129,9 +129,11 @@ async function writeEntry(bytes: Uint8Array, e: ZipEntry, path: string, room: nu
   function* pieces(): Generator<Buffer> {
     for (let i = 0; i < data.length; i += CHUNK) yield Buffer.from(data.buffer, data.byteOffset + i, Math.min(CHUNK, data.length - i));
   }
-  const steps: NodeJS.ReadWriteStream[] = e.method === 8 ? [createInflateRaw(), check] : [check];
   try {
-    await pipeline(Readable.from(pieces()), ...steps, createWriteStream(path, { flags: 'wx' }));
+    const source = Readable.from(pieces());
+    const sink = createWriteStream(path, { flags: 'wx' });
+    if (e.method === 8) await pipeline(source, createInflateRaw(), check, sink);
+    else await pipeline(source, check, sink);
     if (written !== e.size) throw new Error('shorter than declared');
     if ((crc >>> 0) !== e.crc) throw new Error('bad crc');
     return written;

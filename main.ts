@@ -8,9 +8,11 @@ import { logError } from './lib/app/error-log.ts';
 import { StartError, StartStopped } from './lib/app/user-data.ts';
 import { BrowserNotFoundError } from './platform/chromium.ts';
 import { cloudWiring } from './lib/cloud/start.ts';
+import { getMusicWiring } from './lib/stores/start.ts';
 
 const cloud = cloudWiring(() => app);
-const app: App = new App({ catchAll: true, seams: cloud.seams, handlers: cloud.handlers });
+const getMusic = getMusicWiring(() => app);
+const app: App = new App({ catchAll: true, seams: { ...cloud.seams, ...getMusic.seams }, handlers: { ...cloud.handlers, ...getMusic.handlers } });
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void app.end());
 
 try {

@@ -2,7 +2,8 @@
 // recording and broadcasting, streaming, the store, get music, menus and the
 // meter. Start-up and quit call them in their places; each does nothing, and
 // `NOT_BUILT` says which are missing. The program's Tarnu Cloud client
-// replaces the cloud seams (lib/cloud/start.ts).
+// replaces the cloud seams (lib/cloud/start.ts), get music the side windows'
+// closing (lib/stores/start.ts).
 
 import type { LibraryCloud } from '../bridge/library.ts';
 
@@ -32,7 +33,7 @@ export interface Seams {
 }
 
 export const NOT_BUILT = [
-  'stem separation', 'recording and broadcasting', 'streaming', 'Tarnubox', 'get music and charts',
+  'stem separation', 'recording and broadcasting', 'streaming', 'Tarnubox', 'charts',
   'the application menu', 'the CPU and memory meter', 'karaoke',
 ];
 

@@ -2,7 +2,7 @@
 // the toolbar's list, each saved under a safe unique name in the downloads
 // folder, and, once complete, its audio (or the audio inside a zip) joined to
 // the library.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, relative, isAbsolute } from 'node:path';
 import { isAudio } from '../../common/library.ts';
 import { safeName, uniquePath } from './names.ts';
@@ -116,7 +116,16 @@ export class StoreDownloads {
       /* shows as a failed download */
     }
     const name = safeName(suggested, 'download');
-    const path = uniquePath(folder, name) ?? '';
+    let path = uniquePath(folder, name) ?? '';
+    // The name is held by an empty file until the bytes arrive, so downloads running side by
+    // side never pick the same name, and nothing existing is ever written over.
+    if (path) {
+      try {
+        writeFileSync(path, '', { flag: 'wx' });
+      } catch {
+        path = '';
+      }
+    }
     const d: StoreDownload = { id: ++this.counter, name: path ? basename(path) : name, state: 'progress', received: 0, total: total > 0 ? total : 0, path, note: '' };
     this.byId.set(d.id, d);
     if (!path) return this.end(d.id, 'failed');
@@ -136,6 +145,7 @@ export class StoreDownloads {
   end(id: number, how: 'cancelled' | 'failed'): StoreDownload {
     const d = this.byId.get(id)!;
     if (d.state === 'progress' || d.state === 'paused') {
+      if (d.path) rmSync(d.path, { force: true });
       d.state = how;
       d.note = how === 'cancelled' ? NOTE_CANCELLED : NOTE_FAILED;
       this.send();

@@ -27,6 +27,11 @@ async function click(view: WebView, selector: string): Promise<void> {
   }
 }
 
+/** The page has loaded under that title. */
+async function loaded(view: WebView, title: string): Promise<void> {
+  await until(title, async () => (await view.state()).title === title && (await view.evaluate('document.readyState').catch(() => '')) === 'complete');
+}
+
 const pathOf = async (v: WebView) => new URL((await v.state()).url).pathname;
 
 test('the user agent loses the headless marker and the app tokens', () => {
@@ -67,7 +72,7 @@ describe('web-view windows against a local pool site', () => {
 
   test('a site that refuses framing opens as an ordinary top-level page, its header uncovered, its scripts finding nothing', async () => {
     const view = await part.open(site.origin + '/', { left: 0, top: 0, width: 1000, height: 700 });
-    await until('the page', async () => (await view.state()).title === 'Test Pool' && !(await view.state()).loading);
+    await loaded(view, 'Test Pool');
     assert.equal(await pathOf(view), '/', 'the frame buster had nothing to bust');
     assert.equal(await view.evaluate(`document.elementFromPoint(20, 10).id`), 'header');
     await wait(400);
@@ -80,7 +85,7 @@ describe('web-view windows against a local pool site', () => {
 
   test('mail links and redirects to them go nowhere; new tabs load in the view; a sign-in pop-up is a 520 x 720 child with the same rules', async () => {
     const view = await part.open(site.origin + '/');
-    await until('the page', async () => (await view.state()).title === 'Test Pool');
+    await loaded(view, 'Test Pool');
     const targets = async () => (await host.conn.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page').length;
     const before = await targets();
 
@@ -106,7 +111,7 @@ describe('web-view windows against a local pool site', () => {
 
     await click(view, '#popup-link');
     const child = await until('the pop-up', () => [...view.children][0]);
-    await until('the pop-up page', async () => (await child.state()).title === 'Sign in');
+    await loaded(child, 'Sign in');
     const b = await child.bounds();
     assert.deepEqual([b.width, b.height], [520, 720]);
     await click(child, '#mail');
@@ -122,7 +127,7 @@ describe('web-view windows against a local pool site', () => {
 
   test('every download reaches the hook with its name, and the bytes land in the staging folder', async () => {
     const view = await part.open(site.origin + '/');
-    await until('the page', async () => (await view.state()).title === 'Test Pool');
+    await loaded(view, 'Test Pool');
     const from = begun.length;
     for (const id of ['#mp3', '#zip', '#pdf']) await click(view, id);
     await until('three downloads', () => begun.length - from === 3 && begun.slice(from).every((d) => progress.some((p) => p.guid === d.guid && p.state === 'completed')));
@@ -135,13 +140,13 @@ describe('web-view windows against a local pool site', () => {
 
   test('a SameSite=Lax sign-in lasts across a restart; a partition in memory shares nothing and keeps nothing', async () => {
     const view = await part.open(site.origin + '/');
-    await until('the page', async () => (await view.state()).title === 'Test Pool');
+    await loaded(view, 'Test Pool');
     await click(view, '#login');
     await until('signed in', async () => (await view.evaluate('document.getElementById("who")?.textContent')) === 'Signed in');
 
     const mem = await host.partition({ persistent: false, newWindows: 'refuse' });
     const pay = await mem.open(site.origin + '/');
-    await until('the page', async () => (await pay.state()).title === 'Test Pool');
+    await loaded(pay, 'Test Pool');
     assert.equal(await pay.evaluate('document.getElementById("who").textContent'), 'Signed out');
     await click(pay, '#tab');
     await wait(400);
@@ -151,7 +156,7 @@ describe('web-view windows against a local pool site', () => {
     await host.close();
     await start();
     const again = await part.open(site.origin + '/');
-    await until('the page', async () => (await again.state()).title === 'Test Pool');
+    await loaded(again, 'Test Pool');
     assert.equal(await again.evaluate('document.getElementById("who").textContent'), 'Signed in');
   });
 });

@@ -501,8 +501,10 @@ export class WebViewHost {
   async openView(p: Partition, url: string, bounds?: Bounds): Promise<WebView> {
     if (this.exitedFlag) throw new Error('The web browser has ended.');
     if (!isWebUrl(url)) throw new Error('Only web addresses open here.');
+    // The target loads the address itself, held until it is attached and its rules are in place:
+    // its history starts with the site (the browser already runs with the cleaned user agent).
     const { targetId } = await this.conn.send('Target.createTarget', {
-      url: 'about:blank',
+      url,
       newWindow: true,
       ...(p.contextId ? { browserContextId: p.contextId } : {}),
       ...(bounds ? { left: bounds.left, top: bounds.top, width: bounds.width, height: bounds.height } : {}),
@@ -518,9 +520,6 @@ export class WebViewHost {
       void this.conn.send('Target.closeTarget', { targetId: t }).catch(() => undefined);
     }
     if (bounds) await view.setBounds(bounds).catch(() => undefined);
-    await view.load(url).catch((e: unknown) => this.logFn(`${url} did not load: ${e instanceof Error ? e.message : String(e)}`));
-    // Its history starts with the site, not the blank page it was made with.
-    await view.session.send('Page.resetNavigationHistory').catch(() => undefined);
     return view;
   }
 

@@ -38,9 +38,21 @@ downloads.addEventListener('click', () => {
   tellHeight();
 });
 
-/** The back end places the site below the toolbar and its open panel. */
+/**
+ * The back end places the site below the toolbar and its open panel, told at the next frame
+ * (or a moment later where the window draws no frames, as a window behind another may not).
+ */
+let heightAsked = false;
 function tellHeight(): void {
-  requestAnimationFrame(() => store?.bar(Math.ceil(document.body.getBoundingClientRect().height)));
+  if (heightAsked) return;
+  heightAsked = true;
+  const tell = () => {
+    if (!heightAsked) return;
+    heightAsked = false;
+    store?.bar(Math.ceil(document.body.getBoundingClientRect().height));
+  };
+  requestAnimationFrame(tell);
+  setTimeout(tell, 50);
 }
 
 function onState(s: BarState): void {

@@ -69,6 +69,8 @@ export class GetMusic {
   private storeBar = STORE_BAR_MIN;
   private frame = { left: 0, top: 0, width: STORE_WINDOW.width, height: STORE_WINDOW.height };
   private glue: NodeJS.Timeout | null = null;
+  /** The toolbar window's frame above and below its page (title bar, borders). */
+  private inset = 0;
   private opening: Promise<void> | null = null;
   private registry: DjRegistry | null = null;
   private readonly byGuid = new Map<string, number>();
@@ -174,6 +176,7 @@ export class GetMusic {
       minWidth: STORE_WINDOW.minWidth,
       background: '#141414',
       bridgeScripts: [this.deps.bridgeScript()],
+      ownZoom: false,
     });
     this.bar = bar;
     const at = await this.windowBounds(app.conn, bar.id).catch(() => null);
@@ -185,6 +188,7 @@ export class GetMusic {
     view.onLoadError((e) => this.bar?.push('store.onError', e));
     view.onClose(() => void this.closed());
     bar.onClose(() => void this.closed());
+    await this.place().catch(() => undefined);
     this.glue = setInterval(() => void this.follow(app.conn), GLUE_MS);
     this.glue.unref();
     void this.sendState();
@@ -216,9 +220,12 @@ export class GetMusic {
     if (!app || !bar || bar.closed || !view || view.closed) return null;
     const layout = storeLayout(this.frame.width, this.frame.height, this.storeBar);
     const { windowId } = await app.conn.send('Browser.getWindowForTarget', { targetId: bar.id });
-    await app.conn.send('Browser.setWindowBounds', { windowId, bounds: { left: this.frame.left, top: this.frame.top, width: this.frame.width, height: layout.bar } }).catch(() => undefined);
+    const inset = await bar.evaluate<number>('outerHeight - innerHeight').catch(() => this.inset);
+    if (Number.isFinite(inset) && inset >= 0 && inset < 400) this.inset = inset;
+    const outer = layout.bar + this.inset;
+    await app.conn.send('Browser.setWindowBounds', { windowId, bounds: { left: this.frame.left, top: this.frame.top, width: this.frame.width, height: outer } }).catch(() => undefined);
     const v = layout.view;
-    await view.setBounds({ left: this.frame.left + v.x, top: this.frame.top + v.y, width: v.width, height: v.height }).catch(() => undefined);
+    await view.setBounds({ left: this.frame.left + v.x, top: this.frame.top + outer, width: v.width, height: v.height }).catch(() => undefined);
     return v;
   }
 
@@ -239,7 +246,7 @@ export class GetMusic {
       'store.bar': (height: unknown) => {
         if (typeof height !== 'number' || !Number.isFinite(height)) return;
         this.storeBar = Math.round(height);
-        void this.place();
+        void this.place().catch((e: unknown) => this.deps.log('get music', e));
       },
       'store.reveal': (id: unknown) => {
         const d = typeof id === 'number' ? this.downloads.get(id) : undefined;

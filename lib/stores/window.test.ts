@@ -13,6 +13,7 @@ import { startPoolSite, type PoolSite } from '../../test/sites/pool.ts';
 import { GetMusic, storeLayout } from './window.ts';
 import type { DownloadedEvent } from './downloads.ts';
 import { readFileSync } from 'node:fs';
+import type { CdpSession } from '../../platform/cdp.ts';
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 async function until<T>(what: string, fn: () => T | Promise<T>, ms = 10_000): Promise<T> {
@@ -25,11 +26,11 @@ async function until<T>(what: string, fn: () => T | Promise<T>, ms = 10_000): Pr
   }
 }
 
-type Clickable = { evaluate<T>(e: string): Promise<T>; session: { send(m: 'Input.dispatchMouseEvent', p: object): Promise<unknown> } };
+type Clickable = { evaluate<T>(e: string): Promise<T>; session: CdpSession };
 async function click(page: Clickable, selector: string): Promise<void> {
   const r = await page.evaluate<{ x: number; y: number } | null>(`(() => { const e = document.querySelector(${JSON.stringify(selector)}); if (!e) return null; const b = e.getBoundingClientRect(); return { x: b.x + b.width / 2, y: b.y + b.height / 2 }; })()`);
   assert.ok(r, `${selector} is on the page`);
-  for (const type of ['mousePressed', 'mouseReleased']) await page.session.send('Input.dispatchMouseEvent', { type, x: r.x, y: r.y, button: 'left', clickCount: 1 });
+  for (const type of ['mousePressed', 'mouseReleased'] as const) await page.session.send('Input.dispatchMouseEvent', { type, x: r.x, y: r.y, button: 'left', clickCount: 1 });
 }
 
 test('the view sits under a toolbar of 52 to half the window', () => {

@@ -76,13 +76,14 @@ test('damaged entries are skipped and counted, leaving no short or wrong file', 
     { name: 'bomb.mp3', data: Buffer.alloc(4_000_000), size: 1000 },
     { name: 'short.mp3', data: B, size: 9000 },
     { name: 'odd.mp3', data: B, method: 14, deflate: false },
+    { name: 'huge.mp3', data: B, size: 0xfffffff0 },
   ];
   const zip = join(dir, 'mixed.zip');
   writeFileSync(zip, makeZip(parts));
   const got = await unzipAudio(zip, dir, isAudio);
   assert.ok('dir' in got && got.dir);
   assert.deepEqual(got.files.map((f) => basename(f)), ['good.mp3']);
-  assert.equal(got.skipped, 5);
+  assert.equal(got.skipped, 6, 'a declared size past the cap is refused before anything is written');
   assert.deepEqual(readdirSync(got.dir), ['good.mp3'], 'failed entries leave nothing behind');
 
   // An archive cut off inside its last entry's data, its directory kept: the entry is short.

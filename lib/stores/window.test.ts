@@ -66,8 +66,10 @@ describe('the get-music window against a local pool site', () => {
     root = mkdtempSync(join(tmpdir(), 'dj-getmusic-'));
     folder = join(root, 'Downloads');
     fx = libraryFixture();
-    shell = await Shell.start({ userData: join(root, 'app'), headless: true, keepAlive: false, log: () => {} });
+    shell = await Shell.start({ userData: join(root, 'app'), headless: true, keepAlive: false, log: (t) => process.env.DJ_DEBUG && console.log('SHELL', t) });
     server = await shell.serve({ root: SRC });
+    // The main window stays open in the program while the get-music window comes and goes.
+    await shell.createWindow({ server, url: '/store.html' });
     webviews = await WebViewHost.start({ profileDir: join(root, 'get-music'), headless: true });
     gm = new GetMusic({
       app: () => shell,
@@ -128,7 +130,7 @@ describe('the get-music window against a local pool site', () => {
     // The toolbar's list: newest first, notes as successes, the badge counting what is listed.
     await until('the list', async () => (await bar().evaluate<number>('document.querySelectorAll(".gm-row").length')) === 4);
     assert.equal(await text('#badge'), '4');
-    assert.deepEqual(await bar().evaluate('[...document.querySelectorAll(".gm-row .gm-name")].map((e) => e.textContent)'), ['track (2).mp3', 'invoice.pdf', 'Pool Pack.zip', 'track.mp3'].sort((a, b) => events.findIndex((e) => e.name === b) - events.findIndex((e) => e.name === a)));
+    assert.deepEqual(await bar().evaluate('[...document.querySelectorAll(".gm-row .gm-name")].map((e) => e.textContent)'), ['track (2).mp3', 'invoice.pdf', 'Pool Pack.zip', 'track.mp3'], 'newest first, in the order they started');
     await click(bar(), '.gm-row .gm-mini');
     await until('the file shown', () => shown.some((p) => p.startsWith(folder)));
   });
@@ -147,6 +149,13 @@ describe('the get-music window against a local pool site', () => {
     assert.ok(viewBounds.top >= (barBounds.top ?? 0) + (barBounds.height ?? 0), 'the site starts below the toolbar');
     assert.equal(viewBounds.width, barBounds.width);
     await screenshot(bar(), 'getmusic-toolbar-1280');
+    // The DJ moves and widens the toolbar: the site follows under it.
+    await shell.conn.send('Browser.setWindowBounds', { windowId, bounds: { left: 40, top: 30, width: 1920 } });
+    await until('the site under the moved toolbar', async () => {
+      const b = await view.bounds();
+      return b.left === 40 && b.width === 1920;
+    });
+    await screenshot(bar(), 'getmusic-toolbar-1920');
 
     await click(view, '#tab');
     await until('the tab loaded in the view', async () => (await viewPath()) === '/tab');

@@ -231,9 +231,10 @@ export class GetMusic {
 
   private async sendState(): Promise<void> {
     const view = this.view;
-    if (!this.bar || !view || view.closed) return;
+    const bar = this.bar;
+    if (!bar || !view || view.closed) return;
     const s = await view.state().catch(() => null);
-    if (s) this.bar.push('store.onState', { site: this.site, ...s } satisfies StoreBarState);
+    if (s && this.bar === bar) bar.push('store.onState', { site: this.site, ...s } satisfies StoreBarState);
   }
 
   private register(bridge: Bridge): void {

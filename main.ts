@@ -11,15 +11,17 @@ import { cloudWiring } from './lib/cloud/start.ts';
 import { chartsWiring } from './lib/charts-start.ts';
 import { tarnuboxWiring } from './lib/tarnubox/start.ts';
 import { streamingWiring } from './lib/bridge/streaming.ts';
+import { getMusicWiring } from './lib/stores/start.ts';
 
 const cloud = cloudWiring(() => app);
 const charts = chartsWiring(() => app, cloud.cloud);
 const store = tarnuboxWiring(() => app, cloud.cloud);
 const streaming = streamingWiring(() => app, cloud.cloud, { store: () => store.tbx() });
+const getMusic = getMusicWiring(() => app);
 const app: App = new App({
   catchAll: true,
-  seams: { ...cloud.seams, ...store.seams, ...streaming.seams },
-  handlers: { ...cloud.handlers, ...charts.handlers, ...store.handlers, ...streaming.handlers },
+  seams: { ...cloud.seams, ...store.seams, ...streaming.seams, ...getMusic.seams },
+  handlers: { ...cloud.handlers, ...charts.handlers, ...store.handlers, ...streaming.handlers, ...getMusic.handlers },
 });
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void app.end());
 

@@ -148,6 +148,20 @@ export const DJ_BRIDGE = {
   },
 } as const satisfies Record<string, FamilySpec>;
 
+/** The get-music window's toolbar bridge `store`: its own page only. */
+export const STORE_BAR_BRIDGE = {
+  store: {
+    members: {
+      go: one(0),
+      bar: one(0),
+      reveal: one(0),
+      onState: forever,
+      onDownloads: forever,
+      onError: forever,
+    },
+  },
+} as const satisfies Record<string, FamilySpec>;
+
 /** The hidden analysis window's bridge `analyzer`. */
 export const ANALYZER_BRIDGE = {
   analyzer: {

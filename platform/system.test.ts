@@ -41,6 +41,9 @@ test('links open in the system browser as one argument, https only; show-in-fold
     await assert.rejects(opener.openExternal(bad));
     assert.throws(() => checkHttps(bad));
   }
+  // A site's own address may be http: it opens when asked for, other schemes still never do.
+  await opener.openExternal('http://pool.example.com/a?b=$(x)', { http: true });
+  for (const bad of ['file:///etc/passwd', 'mailto:dj@example.com', 'javascript:alert(1)']) await assert.rejects(opener.openExternal(bad, { http: true }));
   const file = join(dir, 'rec; one.wav');
   writeFileSync(file, '');
   await opener.showInFolder(file);
@@ -57,7 +60,7 @@ test('links open in the system browser as one argument, https only; show-in-fold
     process.chdir(cwd);
   }
   const lines = readFileSync(join(dir, 'xdg-open.log'), 'utf8').trimEnd().split('\n');
-  assert.deepEqual(lines, [new URL(tricky).href, dir, join(dir, '--help'), dir]);
+  assert.deepEqual(lines, [new URL(tricky).href, 'http://pool.example.com/a?b=$(x)', dir, join(dir, '--help'), dir]);
   assert.ok(!existsSync('pwned') && !existsSync(join(dir, 'pwned')));
 });
 

@@ -9,8 +9,8 @@ import { pathToFileURL } from 'node:url';
 import { onProcessExit } from './lifecycle.ts';
 
 export interface SystemOpener {
-  /** Opens an `https:` address in the system browser. Other addresses are refused. */
-  openExternal(url: string): Promise<void>;
+  /** Opens an `https:` address in the system browser (also `http:` when asked). Other addresses are refused. */
+  openExternal(url: string, opts?: { http?: boolean }): Promise<void>;
   /** Shows a file (its folder, with the file selected where the file manager can) or a folder in the file manager. */
   showInFolder(path: string): Promise<void>;
 }
@@ -36,15 +36,15 @@ function run(program: string, args: string[]): Promise<void> {
   });
 }
 
-/** Checks that an address is `https:` and gives it back normalised; throws otherwise. */
-export function checkHttps(url: string): string {
+/** Checks that an address is `https:` (or `http:` when allowed) and gives it back normalised; throws otherwise. */
+export function checkHttps(url: string, allowHttp = false): string {
   let u: URL;
   try {
     u = new URL(url);
   } catch {
     throw new Error('That is not a web address.');
   }
-  if (u.protocol !== 'https:') throw new Error('Only https: addresses open in the browser.');
+  if (u.protocol !== 'https:' && !(allowHttp && u.protocol === 'http:')) throw new Error(allowHttp ? 'Only web addresses open in the browser.' : 'Only https: addresses open in the browser.');
   return u.href;
 }
 
@@ -52,8 +52,8 @@ export function checkHttps(url: string): string {
 export function systemOpener(): SystemOpener {
   const program = process.platform === 'darwin' ? 'open' : 'xdg-open';
   return {
-    async openExternal(url) {
-      const href = checkHttps(url);
+    async openExternal(url, opts) {
+      const href = checkHttps(url, opts?.http === true);
       const exe = findProgram(program);
       if (!exe) throw new Error(`No system browser opener (${program}) is installed.`);
       await run(exe, [href]);

@@ -450,7 +450,7 @@ export class App {
   }
 
   /** The native open-folder dialog over the main window. */
-  async pickFolder(opts: { title: string }): Promise<string | null> {
+  async pickFolder(opts: { title: string; defaultPath?: string }): Promise<string | null> {
     if (!this.shell) return null;
     return this.shell.dialogs.openFolder(this.mainWindow(), opts);
   }

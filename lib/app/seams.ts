@@ -1,8 +1,8 @@
 // Services of subsystems this version does not have yet. Start-up and quit
 // call them in their places; each does nothing, and `NOT_BUILT` says which are
 // missing. The Tarnu Cloud client (lib/cloud/start.ts), the store's client
-// (lib/tarnubox/start.ts), the streaming client (lib/bridge/streaming.ts),
-// recording and stem separation fill in their own seams.
+// (lib/tarnubox/start.ts), the streaming client (lib/bridge/streaming.ts), get
+// music (lib/stores/start.ts), recording and stem separation fill in their own seams.
 
 import type { LibraryCloud } from '../bridge/library.ts';
 
@@ -30,7 +30,6 @@ export interface Seams {
 }
 
 export const NOT_BUILT = [
-  'get music',
   'the application menu', 'the CPU and memory meter', 'karaoke',
 ];
 

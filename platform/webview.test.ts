@@ -1,0 +1,162 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { cleanUserAgent, WebViewHost, type DownloadBegin, type DownloadProgress, type Partition, type WebView } from './webview.ts';
+import { startPoolSite, type PoolSite } from '../test/sites/pool.ts';
+
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function until<T>(what: string, fn: () => T | Promise<T>, ms = 8000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await fn();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}.`);
+    await wait(50);
+  }
+}
+
+/** A real press of the pointer on an element of the page. */
+async function click(view: WebView, selector: string): Promise<void> {
+  const r = await view.evaluate<{ x: number; y: number } | null>(`(() => { const e = document.querySelector(${JSON.stringify(selector)}); if (!e) return null; const b = e.getBoundingClientRect(); return { x: b.x + b.width / 2, y: b.y + b.height / 2 }; })()`);
+  assert.ok(r, `${selector} is on the page`);
+  for (const type of ['mousePressed', 'mouseReleased'] as const) {
+    await view.session.send('Input.dispatchMouseEvent', { type, x: r.x, y: r.y, button: 'left', clickCount: 1 });
+  }
+}
+
+/** The page has loaded under that title. */
+async function loaded(view: WebView, title: string): Promise<void> {
+  await until(title, async () => (await view.state()).title === title && (await view.evaluate('document.readyState').catch(() => '')) === 'complete');
+}
+
+const pathOf = async (v: WebView) => new URL((await v.state()).url).pathname;
+
+test('the user agent loses the headless marker and the app tokens', () => {
+  const ua = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/156.0.0.0 Safari/537.36 Tarnu DJ Pro/0.1.0 Electron/30.1';
+  assert.equal(cleanUserAgent(ua, ['Tarnu DJ Pro', 'Electron']), 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36');
+});
+
+describe('web-view windows against a local pool site', () => {
+  let site: PoolSite;
+  let profile: string;
+  let host: WebViewHost;
+  let part: Partition;
+  const begun: DownloadBegin[] = [];
+  const progress: DownloadProgress[] = [];
+  const logs: string[] = [];
+  const start = async () => {
+    host = await WebViewHost.start({ profileDir: profile, headless: true, log: (t) => logs.push(t) });
+    part = await host.partition({
+      persistent: true,
+      dropAgentTokens: ['Tarnu DJ Pro'],
+      permissions: ['fullscreen', 'clipboard-write'],
+      newWindows: 'tabs-and-popups',
+      onDownloadBegin: (d) => begun.push(d),
+      onDownloadProgress: (p) => progress.push(p),
+    });
+  };
+
+  before(async () => {
+    site = await startPoolSite();
+    profile = mkdtempSync(join(tmpdir(), 'dj-webview-'));
+    await start();
+  });
+  after(async () => {
+    await host?.close();
+    await site.close();
+    rmSync(profile, { recursive: true, force: true });
+  });
+
+  test('a site that refuses framing opens as an ordinary top-level page, its header uncovered, its scripts finding nothing', async () => {
+    const view = await part.open(site.origin + '/', { left: 0, top: 0, width: 1000, height: 700 });
+    await loaded(view, 'Test Pool');
+    assert.equal(await pathOf(view), '/', 'the frame buster had nothing to bust');
+    assert.equal(await view.evaluate(`document.elementFromPoint(20, 10).id`), 'header');
+    await wait(400);
+    assert.deepEqual(await view.evaluate('window.__found'), [], 'no global or binding of the app in the page');
+    assert.ok([...site.agents].every((a) => a.includes('Chrome/') && !a.includes('Headless')), [...site.agents].join('\n'));
+    const perms = await view.evaluate<string[]>(`Promise.all(['clipboard-write', 'geolocation', 'notifications', 'camera', 'microphone', 'midi'].map((name) => navigator.permissions.query({ name }).then((s) => s.state, () => 'error')))`);
+    assert.deepEqual(perms, ['granted', 'denied', 'denied', 'denied', 'denied', 'denied']);
+    await view.close();
+  });
+
+  test('mail links and redirects to them go nowhere; new tabs load in the view; a sign-in pop-up is a 520 x 720 child with the same rules', async () => {
+    const view = await part.open(site.origin + '/');
+    await loaded(view, 'Test Pool');
+    const targets = async () => (await host.conn.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page').length;
+    const before = await targets();
+
+    await click(view, '#mail');
+    await click(view, '#redirect-mail');
+    await wait(500);
+    assert.equal(await pathOf(view), '/');
+    assert.equal(await targets(), before, 'no window for a mail link');
+    assert.ok(site.hits.includes('GET /redirect-mail'));
+    assert.ok(logs.some((l) => l.includes('mailto:dj@example.com')), 'the redirect hop was seen and refused');
+
+    await click(view, '#redirect');
+    await until('the redirect', async () => (await pathOf(view)) === '/tab');
+    await view.go(-1);
+    await until('back home', async () => (await pathOf(view)) === '/');
+
+    await click(view, '#tab');
+    await until('the tab in the view', async () => (await pathOf(view)) === '/tab');
+    await wait(300);
+    assert.equal(await targets(), before, 'the tab did not open a window of its own');
+    await view.go(-1);
+    await until('back home', async () => (await pathOf(view)) === '/' && !(await view.state()).loading);
+
+    await click(view, '#popup-link');
+    const child = await until('the pop-up', () => [...view.children][0]);
+    await loaded(child, 'Sign in');
+    const b = await child.bounds();
+    assert.deepEqual([b.width, b.height], [520, 720]);
+    await click(child, '#mail');
+    await wait(300);
+    assert.equal(await pathOf(child), '/signin', 'the same filter holds in the pop-up');
+    const n = begun.length;
+    await click(child, '#files');
+    await until('the pop-up download', () => begun.length > n);
+    assert.equal(begun.at(-1)!.suggestedName, 'track.mp3', 'downloads of the pop-up reach the same hook');
+    await view.close();
+    assert.ok(child.closed, 'the pop-up closes with its view');
+  });
+
+  test('every download reaches the hook with its name, and the bytes land in the staging folder', async () => {
+    const view = await part.open(site.origin + '/');
+    await loaded(view, 'Test Pool');
+    const from = begun.length;
+    for (const id of ['#mp3', '#zip', '#pdf']) await click(view, id);
+    await until('three downloads', () => begun.length - from === 3 && begun.slice(from).every((d) => progress.some((p) => p.guid === d.guid && p.state === 'completed')));
+    assert.deepEqual(begun.slice(from).map((d) => d.suggestedName).sort(), ['Pool Pack.zip', 'invoice.pdf', 'track.mp3']);
+    const pdf = progress.find((p) => p.guid === begun.slice(from).find((d) => d.suggestedName === 'invoice.pdf')!.guid && p.state === 'completed')!;
+    assert.ok(existsSync(pdf.file));
+    assert.match(readFileSync(pdf.file, 'utf8'), /^%PDF/);
+    await view.close();
+  });
+
+  test('a SameSite=Lax sign-in lasts across a restart; a partition in memory shares nothing and keeps nothing', async () => {
+    const view = await part.open(site.origin + '/');
+    await loaded(view, 'Test Pool');
+    await click(view, '#login');
+    await until('signed in', async () => (await view.evaluate('document.getElementById("who")?.textContent')) === 'Signed in');
+
+    const mem = await host.partition({ persistent: false, newWindows: 'refuse' });
+    const pay = await mem.open(site.origin + '/');
+    await loaded(pay, 'Test Pool');
+    assert.equal(await pay.evaluate('document.getElementById("who").textContent'), 'Signed out');
+    await click(pay, '#tab');
+    await wait(400);
+    assert.equal(await pathOf(pay), '/', 'a partition that refuses new windows opens none');
+    await mem.close();
+
+    await host.close();
+    await start();
+    const again = await part.open(site.origin + '/');
+    await loaded(again, 'Test Pool');
+    assert.equal(await again.evaluate('document.getElementById("who").textContent'), 'Signed in');
+  });
+});

@@ -1,0 +1,672 @@
+// Web-view windows: outside sites (record pools, stores, a payment page) shown
+// as ordinary top-level pages in a browser of their own, apart from the app's.
+// The app's browser never shows an outside page; this one never shows an app
+// page, so no script of a site can reach the app's bridges. It runs with its
+// own profile folder (the persistent partition: cookies, storage and sign-ins
+// last between runs) and can make contexts kept in memory only (dropped with
+// them). Every document request of every window, redirect hops included,
+// passes the partition's navigation rule before it leaves; every new window is
+// seen before it runs and becomes a load in its opener, a child window of the
+// same partition, or nothing; downloads are saved in a staging folder and
+// announced to the partition's owner.
+import type Protocol from 'devtools-protocol';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { CdpConnection } from './cdp.ts';
+import { CdpSession } from './cdp.ts';
+import { launchChromium, type LaunchedBrowser } from './chromium.ts';
+
+export interface WebViewHostOptions {
+  /** The browser's profile folder (the persistent partition lives there). */
+  profileDir: string;
+  headless?: boolean;
+  executable?: string;
+  log?: (text: string) => void;
+}
+
+/** Permissions a partition may grant; everything else is refused, on request and on query alike. */
+export type WebPermission = 'fullscreen' | 'clipboard-write';
+
+const REFUSED_PERMISSIONS = [
+  'geolocation', 'notifications', 'camera', 'microphone', 'midi', 'clipboard-read', 'background-sync', 'persistent-storage',
+  'idle-detection', 'screen-wake-lock', 'window-management', 'local-fonts', 'display-capture', 'speaker-selection',
+  'captured-surface-control', 'keyboard-lock', 'pointer-lock', 'storage-access', 'top-level-storage-access', 'payment-handler',
+];
+
+export interface DownloadBegin {
+  guid: string;
+  url: string;
+  suggestedName: string;
+}
+
+export interface DownloadProgress {
+  guid: string;
+  received: number;
+  total: number;
+  state: 'inProgress' | 'completed' | 'canceled';
+  /** Where the browser saved the bytes (the staging folder and the download's guid). */
+  file: string;
+}
+
+export interface PartitionRules {
+  /** Kept on disk between runs (the profile's own context), or in memory only. */
+  persistent: boolean;
+  /** Name tokens ("Name/1.2") taken out of the browser's user agent. */
+  dropAgentTokens?: readonly string[];
+  permissions?: readonly WebPermission[];
+  /** Whether a navigation (or a redirect hop) may go ahead; http and https only, in any case. */
+  allowNavigation?: (url: string, view: WebView) => boolean;
+  /** New windows: opened as tabs load in their opener, pop-ups as child windows ('tabs-and-popups'), or none. */
+  newWindows: 'tabs-and-popups' | 'refuse';
+  /** Size of a pop-up's window. */
+  popupSize?: { width: number; height: number };
+  /** Downloads of the partition; without, downloads are refused. */
+  onDownloadBegin?: (d: DownloadBegin) => void;
+  onDownloadProgress?: (p: DownloadProgress) => void;
+}
+
+export interface Bounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** What a toolbar shows of a view. */
+export interface ViewState {
+  url: string;
+  title: string;
+  loading: boolean;
+  back: boolean;
+  forward: boolean;
+}
+
+/** Whether an address is an http or https one. */
+export function isWebUrl(url: string): boolean {
+  try {
+    const p = new URL(url).protocol;
+    return p === 'http:' || p === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** The browser's user agent as an ordinary browser's: no headless marker, none of the given name tokens. */
+export function cleanUserAgent(ua: string, drop: readonly string[] = []): string {
+  let s = ua.replace(/HeadlessChrome\//g, 'Chrome/');
+  for (const t of drop) s = s.split(new RegExp(` ${t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/[^ ]+`, 'g')).join('');
+  return s;
+}
+
+/**
+ * Runs in every document of a view, in a world of its own: a press on a link to anything but a web
+ * address goes nowhere (mail links and the like would otherwise reach the desktop's handlers).
+ */
+const GUARD_WORLD = '__webview_guard';
+const GUARD_SOURCE = `(() => {
+  const web = (href) => { try { const p = new URL(href, location.href).protocol; return p === 'http:' || p === 'https:'; } catch { return false; } };
+  const stop = (e) => {
+    const a = e.target instanceof Element ? e.target.closest('a[href], area[href]') : null;
+    if (a && !web(a.href)) { e.preventDefault(); e.stopImmediatePropagation(); }
+  };
+  for (const t of ['click', 'auxclick']) window.addEventListener(t, stop, true);
+})();`;
+
+/** Whether window.open's features ask for a pop-up (a size, a place or "popup"), not a tab. */
+export function isPopupRequest(features: readonly string[]): boolean {
+  return features.some((f) => /^(popup|width|height|innerwidth|innerheight|left|top|screenx|screeny)(=|$)/i.test(f.trim()));
+}
+
+interface WindowOpen {
+  url: string;
+  features: string[];
+  at: number;
+}
+
+export class WebView {
+  readonly session: CdpSession;
+  /** Pop-ups opened from this view (and theirs). */
+  readonly children = new Set<WebView>();
+  private closedFlag = false;
+  private readonly closeListeners = new Set<() => void>();
+  private readonly stateListeners = new Set<(s: ViewState) => void>();
+  private readonly errorListeners = new Set<(e: { url: string; desc: string }) => void>();
+  private loadingFlag = false;
+  private docRequests = new Map<string, string>();
+  /** @internal window.open calls of this view not yet matched with their new target. */
+  readonly opens: WindowOpen[] = [];
+
+  /** @internal */
+  constructor(
+    readonly partition: Partition,
+    readonly targetId: string,
+    sessionId: string,
+    readonly opener: WebView | null,
+  ) {
+    this.session = new CdpSession(partition.host.conn, sessionId);
+  }
+
+  get closed(): boolean {
+    return this.closedFlag;
+  }
+
+  /** @internal */
+  async start(): Promise<void> {
+    const s = this.session;
+    s.on('Page.frameStartedLoading', ({ frameId }) => {
+      if (frameId !== this.targetId) return;
+      this.loadingFlag = true;
+      this.changed();
+    });
+    s.on('Page.frameStoppedLoading', ({ frameId }) => {
+      if (frameId !== this.targetId) return;
+      this.loadingFlag = false;
+      this.changed();
+    });
+    s.on('Page.frameNavigated', ({ frame }) => {
+      if (!frame.parentId) this.changed();
+    });
+    s.on('Page.navigatedWithinDocument', ({ frameId }) => {
+      if (frameId === this.targetId) this.changed();
+    });
+    s.on('Page.windowOpen', ({ url, windowFeatures }) => {
+      this.opens.push({ url, features: windowFeatures, at: Date.now() });
+      this.partition.host.openAnnounced(this);
+    });
+    s.on('Network.requestWillBeSent', (e) => {
+      if (e.type === 'Document' && e.frameId === this.targetId) this.docRequests.set(e.requestId, e.request.url);
+    });
+    s.on('Network.loadingFinished', ({ requestId }) => this.docRequests.delete(requestId));
+    s.on('Network.loadingFailed', (e) => {
+      const url = this.docRequests.get(e.requestId);
+      if (url === undefined) return;
+      this.docRequests.delete(e.requestId);
+      // Replaced by another navigation, stopped, or refused by the navigation rule: not a failure to show.
+      if (e.canceled || e.errorText === 'net::ERR_ABORTED' || e.blockedReason || e.errorText === 'net::ERR_BLOCKED_BY_CLIENT') return;
+      for (const fn of [...this.errorListeners]) fn({ url, desc: e.errorText });
+    });
+    const ua = this.partition.userAgent;
+    await Promise.all([
+      s.send('Page.enable'),
+      s.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
+      ua ? s.send('Emulation.setUserAgentOverride', { userAgent: ua }) : Promise.resolve(),
+      s.send('Page.addScriptToEvaluateOnNewDocument', { source: GUARD_SOURCE, worldName: GUARD_WORLD, runImmediately: true }),
+    ]);
+    await s.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+  }
+
+  /** Loads an address (http or https only). */
+  async load(url: string): Promise<void> {
+    if (!isWebUrl(url)) throw new Error('Only web addresses open here.');
+    const r = await this.session.send('Page.navigate', { url });
+    if (r.errorText && r.errorText !== 'net::ERR_ABORTED') throw new Error(r.errorText);
+  }
+
+  private async history(): Promise<{ index: number; entries: Protocol.Page.NavigationEntry[] }> {
+    const h = await this.session.send('Page.getNavigationHistory');
+    return { index: h.currentIndex, entries: h.entries };
+  }
+
+  async go(step: -1 | 1): Promise<void> {
+    const h = await this.history();
+    const e = h.entries[h.index + step];
+    if (e) await this.session.send('Page.navigateToHistoryEntry', { entryId: e.id });
+  }
+
+  reload(): Promise<unknown> {
+    return this.session.send('Page.reload');
+  }
+
+  stop(): Promise<unknown> {
+    return this.session.send('Page.stopLoading');
+  }
+
+  async state(): Promise<ViewState> {
+    // While a navigation swaps the page's process the history cannot be read for a moment.
+    const [h, info] = await Promise.all([
+      this.history().catch(() => ({ index: 0, entries: [] })),
+      this.partition.host.conn.send('Target.getTargetInfo', { targetId: this.targetId }),
+    ]);
+    return {
+      url: info.targetInfo.url,
+      title: info.targetInfo.title,
+      loading: this.loadingFlag,
+      back: h.index > 0,
+      forward: h.index < h.entries.length - 1,
+    };
+  }
+
+  /** Runs an expression in the page's own world (tests). */
+  async evaluate<T = unknown>(expression: string): Promise<T> {
+    const r = await this.session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+    return r.result.value as T;
+  }
+
+  async bounds(): Promise<Bounds> {
+    const { windowId } = await this.partition.host.conn.send('Browser.getWindowForTarget', { targetId: this.targetId });
+    const { bounds } = await this.partition.host.conn.send('Browser.getWindowBounds', { windowId });
+    return { left: bounds.left ?? 0, top: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+  }
+
+  async setBounds(b: Bounds): Promise<void> {
+    const conn = this.partition.host.conn;
+    const { windowId } = await conn.send('Browser.getWindowForTarget', { targetId: this.targetId });
+    await conn.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => undefined);
+    await conn.send('Browser.setWindowBounds', { windowId, bounds: { left: Math.round(b.left), top: Math.round(b.top), width: Math.max(1, Math.round(b.width)), height: Math.max(1, Math.round(b.height)) } });
+  }
+
+  async focus(): Promise<void> {
+    await this.partition.host.conn.send('Target.activateTarget', { targetId: this.targetId }).catch(() => undefined);
+    await this.session.send('Page.bringToFront').catch(() => undefined);
+  }
+
+  /** Told on loading, navigation and title changes. */
+  onState(fn: (s: ViewState) => void): () => void {
+    this.stateListeners.add(fn);
+    return () => this.stateListeners.delete(fn);
+  }
+
+  /** Told when the main page did not load (not when a load was replaced or stopped). */
+  onLoadError(fn: (e: { url: string; desc: string }) => void): () => void {
+    this.errorListeners.add(fn);
+    return () => this.errorListeners.delete(fn);
+  }
+
+  onClose(fn: () => void): () => void {
+    if (this.closedFlag) {
+      queueMicrotask(fn);
+      return () => {};
+    }
+    this.closeListeners.add(fn);
+    return () => this.closeListeners.delete(fn);
+  }
+
+  /** Closes the view and its pop-ups. */
+  async close(): Promise<void> {
+    for (const c of [...this.children]) await c.close();
+    if (this.closedFlag) return;
+    await this.partition.host.conn.send('Target.closeTarget', { targetId: this.targetId }).catch(() => undefined);
+    this.markClosed();
+  }
+
+  /** @internal */
+  changed(): void {
+    if (this.closedFlag || !this.stateListeners.size) return;
+    void this.state().then(
+      (s) => {
+        for (const fn of [...this.stateListeners]) fn(s);
+      },
+      () => undefined,
+    );
+  }
+
+  /** @internal */
+  markClosed(): void {
+    if (this.closedFlag) return;
+    this.closedFlag = true;
+    this.opener?.children.delete(this);
+    this.partition.views.delete(this);
+    for (const fn of [...this.closeListeners]) fn();
+    this.closeListeners.clear();
+    this.stateListeners.clear();
+    this.errorListeners.clear();
+  }
+}
+
+export class Partition {
+  readonly views = new Set<WebView>();
+  /** @internal */
+  userAgent = '';
+
+  /** @internal */
+  constructor(
+    readonly host: WebViewHost,
+    readonly rules: PartitionRules,
+    /** The browser context: undefined for the profile's own (persistent) one. */
+    readonly contextId: string | undefined,
+    readonly stagingDir: string,
+  ) {}
+
+  /** Opens a new window of this partition on an address. */
+  open(url: string, bounds?: Bounds): Promise<WebView> {
+    return this.host.openView(this, url, bounds);
+  }
+
+  /** Closes every window of the partition; a partition in memory is dropped with its storage. */
+  async close(): Promise<void> {
+    for (const v of [...this.views]) await v.close();
+    this.host.partitions.delete(this);
+    if (this.contextId) await this.host.conn.send('Target.disposeBrowserContext', { browserContextId: this.contextId }).catch(() => undefined);
+  }
+}
+
+/** The second browser, with its profile folder, steered over its own pipe. */
+export class WebViewHost {
+  readonly partitions = new Set<Partition>();
+  private readonly byTarget = new Map<string, WebView>();
+  private readonly waiting = new Map<string, (sessionId: string) => void>();
+  private readonly early = new Map<string, string>();
+  private readonly unmatched: { sessionId: string; targetId: string; openerId: string; at: number }[] = [];
+  private readonly exitListeners = new Set<() => void>();
+  private exitedFlag = false;
+  private closing: Promise<void> | null = null;
+  private readonly logFn: (t: string) => void;
+  private agent = '';
+  private firstTab: string | null = null;
+
+  private constructor(readonly browser: LaunchedBrowser, readonly opts: WebViewHostOptions) {
+    this.logFn = opts.log ?? (() => {});
+  }
+
+  get conn(): CdpConnection {
+    return this.browser.conn;
+  }
+
+  get exited(): boolean {
+    return this.exitedFlag;
+  }
+
+  static async start(opts: WebViewHostOptions): Promise<WebViewHost> {
+    // The very first request of a window leaves before a per-window override could apply, so the
+    // browser itself starts with the cleaned user agent, learned once per browser version.
+    const agentFile = join(opts.profileDir, 'agent.json');
+    let kept: { product: string; agent: string } | null = null;
+    try {
+      kept = JSON.parse(readFileSync(agentFile, 'utf8'));
+    } catch {
+      kept = null;
+    }
+    const launch = (agent: string | null) =>
+      launchChromium({ profileDir: opts.profileDir, headless: opts.headless, executable: opts.executable, extraArgs: agent ? [`--user-agent=${agent}`] : [] });
+    let browser = await launch(kept?.agent ?? null);
+    const version = await browser.conn.send('Browser.getVersion');
+    if (!kept || kept.product !== version.product) {
+      const agent = cleanUserAgent(kept ? version.userAgent.replace(kept.agent, '') || version.userAgent : version.userAgent);
+      try {
+        writeFileSync(agentFile, JSON.stringify({ product: version.product, agent }));
+      } catch {
+        /* learned again next time */
+      }
+      await browser.conn.send('Browser.close').catch(() => undefined);
+      await Promise.race([browser.exited, new Promise((r) => setTimeout(r, 3000).unref())]);
+      browser.killNow();
+      await browser.groupGone();
+      browser = await launch(agent);
+    }
+    const host = new WebViewHost(browser, opts);
+    try {
+      await host.init();
+    } catch (e) {
+      browser.killNow();
+      throw e;
+    }
+    return host;
+  }
+
+  private async init(): Promise<void> {
+    const conn = this.conn;
+    void this.browser.exited.then(() => this.gone());
+    conn.onClose(() => this.gone());
+    this.agent = (await conn.send('Browser.getVersion')).userAgent;
+    const { targetInfos } = await conn.send('Target.getTargets');
+    this.firstTab = targetInfos.find((t) => t.type === 'page')?.targetId ?? null;
+    conn.on('Target.attachedToTarget', (e, parent) => {
+      if (parent) return;
+      void this.onAttached(e.sessionId, e.targetInfo);
+    });
+    conn.on('Target.targetDestroyed', ({ targetId }) => this.byTarget.get(targetId)?.markClosed());
+    conn.on('Target.detachedFromTarget', ({ targetId }) => targetId && this.byTarget.get(targetId)?.markClosed());
+    conn.on('Target.targetInfoChanged', ({ targetInfo }) => this.byTarget.get(targetInfo.targetId)?.changed());
+    // Every document request of every window of this browser, redirect hops included.
+    conn.on('Fetch.requestPaused', (e, sessionId) => {
+      if (sessionId) return;
+      const view = this.byTarget.get(e.frameId);
+      // At the response stage a redirect is seen with where it leads, before it is followed.
+      const status = e.responseStatusCode ?? 0;
+      const location = status >= 300 && status < 400 ? e.responseHeaders?.find((h) => h.name.toLowerCase() === 'location')?.value : undefined;
+      const url = location !== undefined ? new URL(location, e.request.url).href : e.request.url;
+      const ok = isWebUrl(url) && (!view || !view.partition.rules.allowNavigation || view.partition.rules.allowNavigation(url, view));
+      if (!ok) this.logFn(`Refused the navigation to ${url}.`);
+      void (ok
+        ? conn.send('Fetch.continueRequest', { requestId: e.requestId })
+        : conn.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' as Protocol.Network.ErrorReason })
+      ).catch(() => undefined);
+    });
+    conn.on('Browser.downloadWillBegin', (e) => {
+      const p = this.downloadsOf(e.frameId);
+      p?.rules.onDownloadBegin?.({ guid: e.guid, url: e.url, suggestedName: e.suggestedFilename });
+    });
+    conn.on('Browser.downloadProgress', (e) => {
+      for (const p of this.partitions) {
+        if (!p.rules.onDownloadProgress) continue;
+        p.rules.onDownloadProgress({ guid: e.guid, received: e.receivedBytes, total: e.totalBytes, state: e.state, file: join(p.stagingDir, e.guid) });
+      }
+    });
+    const doc = 'Document' as Protocol.Network.ResourceType;
+    await conn.send('Fetch.enable', {
+      patterns: [
+        { urlPattern: '*', resourceType: doc, requestStage: 'Request' as Protocol.Fetch.RequestStage },
+        { urlPattern: '*', resourceType: doc, requestStage: 'Response' as Protocol.Fetch.RequestStage },
+      ],
+    });
+    await conn.send('Target.setDiscoverTargets', { discover: true });
+    await conn.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    // Until a partition says otherwise, nothing downloads.
+    await conn.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => undefined);
+  }
+
+  private downloadsOf(frameId: string): Partition | undefined {
+    const v = this.byTarget.get(frameId);
+    if (v) return v.partition.rules.onDownloadBegin ? v.partition : undefined;
+    // A download from a subframe: the one partition that takes downloads.
+    return [...this.partitions].find((p) => p.rules.onDownloadBegin);
+  }
+
+  log(text: string): void {
+    this.logFn(text);
+  }
+
+  /** Makes a partition: the profile's own context (persistent; one), or a new context kept in memory. */
+  async partition(rules: PartitionRules): Promise<Partition> {
+    const conn = this.conn;
+    let contextId: string | undefined;
+    if (rules.persistent) {
+      if ([...this.partitions].some((p) => !p.contextId)) throw new Error('The persistent partition is already in use.');
+    } else {
+      contextId = (await conn.send('Target.createBrowserContext', { disposeOnDetach: true })).browserContextId;
+    }
+    const staging = join(this.opts.profileDir, 'Incoming', contextId ?? 'profile');
+    const p = new Partition(this, rules, contextId, staging);
+    p.userAgent = cleanUserAgent(this.agent, rules.dropAgentTokens);
+    const ctx = contextId ? { browserContextId: contextId } : {};
+    if (rules.onDownloadBegin) {
+      mkdirSync(staging, { recursive: true });
+      await conn.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: staging, eventsEnabled: true, ...ctx });
+    } else {
+      await conn.send('Browser.setDownloadBehavior', { behavior: 'deny', ...ctx }).catch(() => undefined);
+    }
+    await conn.send('Browser.resetPermissions', ctx).catch(() => undefined);
+    const granted = new Set<string>(rules.permissions ?? []);
+    const set = (name: string, setting: 'granted' | 'denied') => {
+      const permission: Protocol.Browser.PermissionDescriptor = name === 'fullscreen' ? { name, allowWithoutGesture: false } : { name };
+      return conn.send('Browser.setPermission', { permission, setting, ...ctx }).catch(() => undefined);
+    };
+    await Promise.all([...REFUSED_PERMISSIONS.map((n) => set(n, 'denied')), ...[...granted].map((n) => set(n, 'granted'))]);
+    this.partitions.add(p);
+    return p;
+  }
+
+  /** @internal */
+  async openView(p: Partition, url: string, bounds?: Bounds): Promise<WebView> {
+    if (this.exitedFlag) throw new Error('The web browser has ended.');
+    if (!isWebUrl(url)) throw new Error('Only web addresses open here.');
+    // The target loads the address itself, held until it is attached and its rules are in place:
+    // its history starts with the site (the browser already runs with the cleaned user agent).
+    const { targetId } = await this.conn.send('Target.createTarget', {
+      url,
+      newWindow: true,
+      ...(p.contextId ? { browserContextId: p.contextId } : {}),
+      ...(bounds ? { left: bounds.left, top: bounds.top, width: bounds.width, height: bounds.height } : {}),
+    });
+    const sessionId = await this.sessionFor(targetId);
+    const view = new WebView(p, targetId, sessionId, null);
+    this.adopt(view);
+    await view.start();
+    // The browser's own first tab goes once a window of ours exists.
+    if (this.firstTab) {
+      const t = this.firstTab;
+      this.firstTab = null;
+      void this.conn.send('Target.closeTarget', { targetId: t }).catch(() => undefined);
+    }
+    if (bounds) await view.setBounds(bounds).catch(() => undefined);
+    return view;
+  }
+
+  private adopt(view: WebView): void {
+    this.byTarget.set(view.targetId, view);
+    view.partition.views.add(view);
+    view.onClose(() => this.byTarget.delete(view.targetId));
+  }
+
+  private sessionFor(targetId: string): Promise<string> {
+    const s = this.early.get(targetId);
+    if (s) {
+      this.early.delete(targetId);
+      return Promise.resolve(s);
+    }
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiting.delete(targetId);
+        reject(new Error('The web browser did not open the window.'));
+      }, 10_000);
+      timer.unref();
+      this.waiting.set(targetId, (sid) => {
+        clearTimeout(timer);
+        resolve(sid);
+      });
+    });
+  }
+
+  private async onAttached(sessionId: string, info: Protocol.Target.TargetInfo): Promise<void> {
+    const w = this.waiting.get(info.targetId);
+    if (w) {
+      this.waiting.delete(info.targetId);
+      w(sessionId);
+      return;
+    }
+    if (info.type !== 'page') {
+      // Workers and the like run as they are: they share their page's rules.
+      await this.conn.send('Runtime.runIfWaitingForDebugger', undefined, sessionId).catch(() => undefined);
+      if (info.type === 'browser' || info.type === 'tab') await this.conn.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+      return;
+    }
+    const opener = info.openerId ? this.byTarget.get(info.openerId) : undefined;
+    if (!opener) {
+      if (info.targetId === this.firstTab || this.byTarget.has(info.targetId)) {
+        await this.conn.send('Runtime.runIfWaitingForDebugger', undefined, sessionId).catch(() => undefined);
+        return;
+      }
+      // Created by us a moment ago (createTarget not yet answered), or a window nobody asked for.
+      this.early.set(info.targetId, sessionId);
+      setTimeout(() => {
+        if (this.early.get(info.targetId) === sessionId) {
+          this.early.delete(info.targetId);
+          void this.refuse(sessionId, info.targetId, 'a window nobody opened');
+        }
+      }, 2000).unref();
+      return;
+    }
+    this.unmatched.push({ sessionId, targetId: info.targetId, openerId: opener.targetId, at: Date.now() });
+    this.openAnnounced(opener);
+    // A new window whose window.open never came (or came very late) is decided on its address alone.
+    setTimeout(() => {
+      const i = this.unmatched.findIndex((u) => u.targetId === info.targetId);
+      if (i >= 0) {
+        this.unmatched.splice(i, 1);
+        void this.decide(opener, sessionId, info.targetId, { url: info.url, features: [], at: Date.now() });
+      }
+    }, 1000).unref();
+  }
+
+  /** @internal Pairs a view's window.open calls with the new windows they made, in order. */
+  openAnnounced(opener: WebView): void {
+    for (;;) {
+      const i = this.unmatched.findIndex((u) => u.openerId === opener.targetId);
+      if (i < 0 || !opener.opens.length) return;
+      const u = this.unmatched.splice(i, 1)[0];
+      const open = opener.opens.shift()!;
+      void this.decide(opener, u.sessionId, u.targetId, open);
+    }
+  }
+
+  private async decide(opener: WebView, sessionId: string, targetId: string, open: WindowOpen): Promise<void> {
+    const rules = opener.partition.rules;
+    const url = open.url;
+    if (rules.newWindows === 'refuse' || (url && url !== 'about:blank' && !isWebUrl(url))) {
+      await this.refuse(sessionId, targetId, `a new window for ${url}`);
+      return;
+    }
+    // A link or call that asks for no window of its own size or kind asks for a tab: it loads in the view itself.
+    if (!isPopupRequest(open.features) && isWebUrl(url)) {
+      await this.refuse(sessionId, targetId, '');
+      await opener.load(url).catch(() => undefined);
+      return;
+    }
+    const child = new WebView(opener.partition, targetId, sessionId, opener);
+    opener.children.add(child);
+    this.adopt(child);
+    try {
+      await child.start();
+      const size = rules.popupSize ?? { width: 520, height: 720 };
+      const at = await opener.bounds().catch(() => ({ left: 0, top: 0, width: size.width, height: size.height }));
+      await child.setBounds({ left: at.left + Math.max(0, (at.width - size.width) / 2), top: at.top + 40, ...size }).catch(() => undefined);
+    } catch {
+      child.markClosed();
+    }
+  }
+
+  private async refuse(sessionId: string, targetId: string, what: string): Promise<void> {
+    if (what) this.logFn(`Refused ${what}.`);
+    await Promise.all([
+      this.conn.send('Target.closeTarget', { targetId }).catch(() => undefined),
+      this.conn.send('Runtime.runIfWaitingForDebugger', undefined, sessionId).catch(() => undefined),
+    ]);
+  }
+
+  onExit(fn: () => void): () => void {
+    this.exitListeners.add(fn);
+    return () => this.exitListeners.delete(fn);
+  }
+
+  private gone(): void {
+    if (this.exitedFlag) return;
+    this.exitedFlag = true;
+    this.browser.killNow();
+    for (const v of [...this.byTarget.values()]) v.markClosed();
+    for (const fn of [...this.exitListeners]) fn();
+  }
+
+  /** Closes every window and the browser; the profile stays on disk. */
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      if (!this.exitedFlag) {
+        const done = this.browser.exited;
+        // Closing the windows first has the profile write its cookies out (a bare Browser.close
+        // can end before the sign-ins of the last half minute reach the disk).
+        const open = [...this.byTarget.values()];
+        if (open.length) {
+          await Promise.all(open.map((v) => v.close().catch(() => undefined)));
+          await new Promise((r) => setTimeout(r, 500).unref());
+        }
+        await Promise.race([this.conn.send('Browser.close').catch(() => undefined), new Promise((r) => setTimeout(r, 2000).unref())]);
+        const ended = await Promise.race([done.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 3000).unref())]);
+        if (!ended) this.browser.killNow();
+        await done;
+        this.gone();
+      }
+      await this.browser.groupGone();
+    })();
+    return this.closing;
+  }
+}

@@ -4,13 +4,15 @@ import { initDecks, decks } from './app/decks.ts';
 import {
   applyDeckCount, buildDeck, setDeckHooks, setFourDecks, toggleSync, zoom,
 } from './app/deck-panel.ts';
-import { frame } from './app/frame.ts';
+import { frame, setFrameHooks } from './app/frame.ts';
 import { loadDroppedFile, loadFromLibrary, pickFile, pushDeckState, refreshDeckFromRow } from './app/load.ts';
 import { markScreen } from './app/midi-seam.ts';
 import { applyHeadphones, buildMixer, mixer, setCrossfader, setLevelMatch, setMixerHooks } from './app/mixer-panel.ts';
 import { page } from './app/page.ts';
 import { settings } from './app/settings.ts';
 import { start } from './app/start.ts';
+import { makePads, setPadHooks } from './app/pads.ts';
+import { samplerBankStep, samplerDrop, samplerPad, samplerState, samplerVolume, startSampler } from './app/sampler.ts';
 
 document.title = 'Tarnu DJ Pro';
 // The page's records, for a look from DevTools (and the end-to-end tests): read them, do not drive them.
@@ -22,10 +24,14 @@ setDeckHooks({
   loadDroppedFile: (d, file) => { void loadDroppedFile(d, { name: file.name, arrayBuffer: () => file.arrayBuffer() }); },
   markScreen,
   pushDeckState,
+  makePads: (d, host) => makePads(d, host, { drop: (i, data) => { void samplerDrop(i, data); }, volume: samplerVolume }),
 });
+setPadHooks({ samplerPad: (d, i, down, o) => { void samplerPad(d, i, down, o); }, samplerBankStep });
+setFrameHooks({ samplerState });
 setMixerHooks({ markScreen });
 
 void start({
+  startSampler,
   buildDeck: (d) => {
     if (d === 0) initDecks(page.engine ?? null, settings);
     buildDeck(d);

@@ -25,6 +25,7 @@ import { emptySeams, type Seams } from './seams.ts';
 import { quitInOrder } from './quit.ts';
 import { libraryFamily, makeLibraryHandlers } from './library-family.ts';
 import { FORWARDED_EVENTS, type AskOptions } from '../bridge/library.ts';
+import { samplerHandlers } from '../bridge/sampler.ts';
 
 export const ANALYZER_PAGE = '/analyzer.html';
 
@@ -124,6 +125,12 @@ export class App {
     this.registry.registerAll({
       ...this.shellHandlers.handlers(),
       ...libraryFamily(this),
+      ...samplerHandlers({
+        userData: this.userData,
+        pickFile: (o) => this.pickFile(o),
+        menu: (items) => this.menu(items),
+        track: (id) => this.library?.track(id) ?? null,
+      }),
     });
     this.registerAnalyzerBridge();
     migrateOldData({ userData: this.userData, env });

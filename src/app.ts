@@ -11,7 +11,7 @@ import { applyHeadphones, buildMixer, mixer, setCrossfader, setLevelMatch, setMi
 import { page } from './app/page.ts';
 import { settings } from './app/settings.ts';
 import { start } from './app/start.ts';
-import { makePads, setPadHooks } from './app/pads.ts';
+import { hotcue, makePads, memStep, memToggle, setPadHooks } from './app/pads.ts';
 import { samplerBankStep, samplerDrop, samplerPad, samplerState, samplerVolume, startSampler } from './app/sampler.ts';
 
 document.title = 'Tarnu DJ Pro';
@@ -54,6 +54,9 @@ void start({
     togglePlay: (d) => page.engine?.togglePlay(d),
     toggleSync,
     setNudge: (d, v) => page.engine?.setNudge(d, v),
+    hotcue: (d, slot, down, shift) => hotcue(d, slot, down, { shift }),
+    memToggle,
+    memStep,
     crossfader: () => Number(mixer.xf?.value ?? page.engine?.xfPos ?? 0.5),
     setCrossfader,
     zoom,

@@ -224,7 +224,7 @@ test('a file dropped from the file manager and a track dragged from the list loa
   await until('Night Drive on deck B', async () => (await deck(win, 1)).title === 'Night Drive', 20_000);
 });
 
-test('the help window keeps the deck keys while it is open and gives the focus back on Escape', { timeout: 60_000 }, async () => {
+test('the help window keeps the deck keys while it is open; closed by Escape, the keys play and set hot cues again', { timeout: 60_000 }, async () => {
   const { win } = r;
   await click(win, '#help-btn');
   assert.equal(await win.evaluate(`document.getElementById('help').hidden`), false);
@@ -239,6 +239,9 @@ test('the help window keeps the deck keys while it is open and gives the focus b
   await pressKey(win, 'w');
   await until('deck A playing', async () => (await deck(win, 0)).r?.playing, 5_000);
   await stopDecks(win);
+  // The hot cue keys reach the pads: 1 sets deck A's first hot cue where it stands.
+  await pressKey(win, '1');
+  await until('hot cue 1 on deck A', () => win.evaluate<boolean>('__djPage.decks[0].hotcues[0] != null'), 5_000);
 });
 
 test('a name that is markup shows as text in the list and on the deck', { timeout: 60_000 }, async () => {

@@ -120,7 +120,7 @@ const CODES: Record<string, [string, number]> = {
   q: ['KeyQ', 81], w: ['KeyW', 87], e: ['KeyE', 69], i: ['KeyI', 73], o: ['KeyO', 79], p: ['KeyP', 80],
   z: ['KeyZ', 90], x: ['KeyX', 88], c: ['KeyC', 67], m: ['KeyM', 77],
   ArrowLeft: ['ArrowLeft', 37], ArrowRight: ['ArrowRight', 39], ArrowUp: ['ArrowUp', 38], ArrowDown: ['ArrowDown', 40],
-  Enter: ['Enter', 13],
+  Enter: ['Enter', 13], 1: ['Digit1', 49], 2: ['Digit2', 50], 3: ['Digit3', 51], 4: ['Digit4', 52],
 };
 
 /** A key press and its release, as the keyboard sends them. */

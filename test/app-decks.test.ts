@@ -254,3 +254,16 @@ test('a name that is markup shows as text in the list and on the deck', { timeou
   assert.equal(await win.evaluate(`document.querySelectorAll('img[src="x"]').length`), 0);
   assert.equal(await win.evaluate('document.title'), 'Tarnu DJ Pro');
 });
+
+test('the 4 decks switch shows decks C and D with their close-up rows, and takes them away again', { timeout: 60_000 }, async () => {
+  const { win } = r;
+  const shown = () => win.evaluate<boolean[]>(`['deck-2', 'deck-3', 'wave-2', 'wave-3'].map((id) => !document.getElementById(id).hidden)`);
+  assert.deepEqual(await shown(), [false, false, false, false]);
+  await click(win, '#four-decks');
+  assert.deepEqual(await shown(), [true, true, true, true]);
+  assert.equal(await win.evaluate(`JSON.parse(localStorage.getItem('dj.settings')).fourDecks`), true);
+  // Nothing spills out of the stage: the lowest deck ends above the splitter.
+  assert.ok(await win.evaluate<boolean>(`document.getElementById('deck-2').getBoundingClientRect().bottom <= document.getElementById('splitter').getBoundingClientRect().top`));
+  await click(win, '#four-decks');
+  assert.deepEqual(await shown(), [false, false, false, false]);
+});

@@ -81,6 +81,10 @@ export function camelotParts(code: unknown): { n: number; l: 'A' | 'B' } | null 
   return m ? { n: Number(m[1]), l: m[2] as 'A' | 'B' } : null;
 }
 
+function tracksText(n: number): string {
+  return n === 1 ? '1 track' : `${n} tracks`;
+}
+
 /** The words of a row a search looks at. */
 function haystack(r: TrackRow): string {
   return `${r.title} ${r.remix} ${r.artist} ${r.album} ${r.genre} ${r.path}`.toLowerCase();
@@ -429,7 +433,7 @@ export class LibraryList {
     const total = this.tracks.size;
     this.count.textContent = rows.length > LIST_LIMIT
       ? `${LIST_LIMIT} of ${rows.length} shown: search to narrow`
-      : q ? `${rows.length} of ${total} tracks` : `${total} tracks`;
+      : q ? `${rows.length} of ${tracksText(total)}` : tracksText(total);
     if (!total) this.empty.textContent = 'No tracks yet. Add a music folder to fill the library.';
     else if (!rows.length) this.empty.textContent = 'No track matches the search.';
     this.empty.hidden = rows.length > 0;

@@ -79,3 +79,13 @@ test('without audio the page says so and nothing else starts', async () => {
     assert.equal(await page.evaluate(`document.querySelector('.toast').className`), 'toast error');
   }
 });
+
+test('outside the app the library is empty and says what needs the desktop app', async () => {
+  const page = await started();
+  const seen = await page.evaluate<{ empty: string; toast: string | undefined }>(`(() => {
+    document.querySelector('#library .lib-add').click();
+    const texts = [...document.querySelectorAll('#toasts .toast-text')].map((e) => e.textContent);
+    return { empty: document.querySelector('#library .lib-empty').textContent, toast: texts.at(-1) };
+  })()`);
+  assert.deepEqual(seen, { empty: 'No tracks yet. Add a music folder to fill the library.', toast: 'Music folders need the desktop app.' });
+});

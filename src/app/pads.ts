@@ -36,6 +36,7 @@ export interface PadHooks {
   clearSwap(d: number): void;
   karaokeToggle(d: number): void;
   openSettings(tab?: string): void;
+  toast(text: string): void;
 }
 
 const hooks: PadHooks = {
@@ -49,6 +50,7 @@ const hooks: PadHooks = {
   clearSwap: () => {},
   karaokeToggle: () => {},
   openSettings: () => {},
+  toast: (text) => { toast(text); },
 };
 
 export function setPadHooks(next: Partial<PadHooks>): void {
@@ -139,7 +141,7 @@ export function memToggle(d: number): void {
   let t = heard(d);
   if (memcueAt(deck.memcues, t) < 0) t = snapToBeat(t, deck.bpm, offsetOf(deck));
   if (memcueAt(deck.memcues, t) < 0 && deck.memcues.length >= MAX_MEMCUES) {
-    toast(`A track can have up to ${MAX_MEMCUES} memory cues.`);
+    hooks.toast(`A track can have up to ${MAX_MEMCUES} memory cues.`);
     return;
   }
   deck.memcues = toggleMemcue(deck.memcues, clamp(t, 0, deck.duration)).list;
@@ -228,7 +230,7 @@ export function savedLoopPad(d: number, n: number, opts: { shift?: boolean; clea
     deck.loops[n] = null;
     saveLoops(deck);
     if (deck.loopSaved === n) deck.loopSaved = null;
-    toast(`Saved loop ${n + 1} cleared.`);
+    hooks.toast(`Saved loop ${n + 1} cleared.`);
     return;
   }
   if (slot) {
@@ -244,13 +246,13 @@ export function savedLoopPad(d: number, n: number, opts: { shift?: boolean; clea
   }
   const l = loopState(d);
   if (!l.on || !(l.out > l.in)) {
-    toast('Start a loop first, then save it to a slot.');
+    hooks.toast('Start a loop first, then save it to a slot.');
     return;
   }
   deck.loops[n] = { in: round4(l.in), out: round4(l.out), beats: Math.round(l.beats * 1000) / 1000, name: '' };
   saveLoops(deck);
   deck.loopSaved = n;
-  toast(`Loop saved to slot ${n + 1}.`);
+  hooks.toast(`Loop saved to slot ${n + 1}.`);
 }
 
 const round4 = (v: number) => Math.round(v * 1e4) / 1e4;

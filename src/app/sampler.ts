@@ -45,6 +45,7 @@ export interface SamplerEnv {
   /** The audio clock now, the output's delay (seconds) and the sample rate. */
   clock: () => { now: number; latency: number; sampleRate: number };
   setGain: (x: number) => void;
+  toast: (text: string, kind?: 'info' | 'error') => void;
 }
 
 const defaultEnv = (): SamplerEnv => ({
@@ -60,6 +61,7 @@ const defaultEnv = (): SamplerEnv => ({
     };
   },
   setGain: (x) => page.engine?.setSamplerGain(x),
+  toast: (text, kind) => { toast(text, kind); },
 });
 
 let env: SamplerEnv = defaultEnv();
@@ -213,7 +215,7 @@ export async function samplerSet(i: number, slot: SamplerSlot | null): Promise<v
     const ok = sampler ? await sampler.ensure(next, samplerRead) : true;
     if (life.gen !== gen) return;
     if (!ok) {
-      toast(`“${next.name}” could not be read as audio.`, 'error');
+      env.toast(`“${next.name}” could not be read as audio.`, 'error');
       bank.slots[i] = life.good;
       saveSettings();
     }
@@ -227,7 +229,7 @@ export async function samplerSet(i: number, slot: SamplerSlot | null): Promise<v
 function takeAnswer(i: number, r: ImportAnswer): void {
   if (!r) return;
   if ('error' in r) {
-    toast(String(r.error), 'error');
+    env.toast(String(r.error), 'error');
     return;
   }
   if (typeof r.file !== 'string' || !SAMPLE_NAME.test(r.file)) return;
@@ -237,7 +239,7 @@ function takeAnswer(i: number, r: ImportAnswer): void {
 export async function samplerLoad(i: number): Promise<void> {
   const api = env.api();
   if (!api) {
-    toast('Loading samples needs the desktop app.');
+    env.toast('Loading samples needs the desktop app.');
     return;
   }
   takeAnswer(i, (await api.pick()) as ImportAnswer);

@@ -267,3 +267,16 @@ test('the 4 decks switch shows decks C and D with their close-up rows, and takes
   await click(win, '#four-decks');
   assert.deepEqual(await shown(), [false, false, false, false]);
 });
+
+test('menu commands and the meter pushed by the back end', { timeout: 60_000 }, async () => {
+  const { win } = r;
+  win.push('onMenu', 'load', 2);
+  await toastShown(win, 'Turn on four decks (top bar) to use decks C and D.');
+  win.push('onMenu', 'help');
+  await until('the help window', () => win.evaluate<boolean>(`!document.getElementById('help').hidden`), 5_000);
+  await click(win, '#help [data-close]');
+  assert.equal(await win.evaluate(`document.getElementById('meter').hidden`), true, 'no meter before its first reading');
+  win.push('onPerf', { cpu: 72.4, mb: 1638.4, cores: 8 });
+  await until('the meter', () => win.evaluate<boolean>(`document.getElementById('meter').textContent === 'CPU 72% · 1.6 GB'`), 5_000);
+  assert.equal(await win.evaluate(`document.getElementById('meter').className`), 'meter-chip busy');
+});

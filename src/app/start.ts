@@ -147,6 +147,35 @@ function onClick(id: string, fn: (() => void) | undefined): void {
   el.addEventListener('click', () => fn());
 }
 
+/** One reading of the back end's meter. */
+export interface PerfSample {
+  cpu: number;
+  mb: number;
+  cores?: number;
+}
+
+/** The meter's text and tooltip for a reading: "CPU 12% · 840 MB", from 1024 MB on in GB. */
+export function meterText(p: PerfSample): { text: string; title: string; busy: boolean } {
+  const cpu = Number.isFinite(p.cpu) ? p.cpu : 0;
+  const mb = Number.isFinite(p.mb) ? p.mb : 0;
+  const mem = mb >= 1024 ? `${(mb / 1024).toFixed(1)} GB` : `${Math.round(mb)} MB`;
+  const pct = Math.round(cpu);
+  return {
+    text: `CPU ${pct}% · ${mem}`,
+    title: `Tarnu DJ is using ${pct}% of this computer's processor and ${mem} of memory`,
+    busy: cpu >= 70,
+  };
+}
+
+function paintMeter(el: HTMLElement | null, p: PerfSample): void {
+  if (!el || !p || typeof p !== 'object') return;
+  const m = meterText(p);
+  el.hidden = false;
+  el.textContent = m.text;
+  el.title = m.title;
+  el.classList.toggle('busy', m.busy);
+}
+
 /** The windows that keep the deck keys while they are open. */
 const BLOCKING = ['settings', 'help', 'track-editor', 'whatsnew'];
 
@@ -161,7 +190,9 @@ function onMenu(s: Screens, cmd: unknown, arg: unknown): void {
     case 'addFolder': void addFolder(page.lib, toast); break;
     case 'load': {
       const d = Number(arg);
-      if (Number.isInteger(d) && d >= 0 && d < 4) s.pickFile?.(d);
+      if (!Number.isInteger(d) || d < 0 || d > 3) break;
+      if (d >= 2 && !settings.fourDecks) toast('Turn on four decks (top bar) to use decks C and D.');
+      else s.pickFile?.(d);
       break;
     }
     case 'settings': s.openSettings?.(); break;
@@ -345,6 +376,11 @@ async function run(s: Screens): Promise<void> {
   // 25. Recording.
   onClick('record', s.toggleRecord);
   if (s.renderRecord) setInterval(() => s.renderRecord!(), 1000);
+
+  // 26. The program's processor and memory meter.
+  const meter = document.getElementById('meter');
+  if (meter) meter.title = 'How much of this computer Tarnu DJ is using';
+  page.bridge?.onPerf((sample: PerfSample) => paintMeter(meter, sample));
 
   // 27. Status line and clock.
   updateStatus(ctx, engine.phonesMode);

@@ -14,7 +14,8 @@ import type { LibraryHooks, LibraryList } from './library-seam.ts';
 import { startMidi, suggestControllerAudio } from './midi-seam.ts';
 import { applyOutput, page } from './page.ts';
 import { saveSettings, settings } from './settings.ts';
-import { STATUS_NO_AUDIO, tickClock, updateStatus } from './status.ts';
+import { STATUS_NO_AUDIO, meterText, tickClock, updateStatus } from './status.ts';
+import type { PerfSample } from './status.ts';
 import { toast } from './toasts.ts';
 
 /** The running version. */
@@ -145,26 +146,6 @@ function onClick(id: string, fn: (() => void) | undefined): void {
     return;
   }
   el.addEventListener('click', () => fn());
-}
-
-/** One reading of the back end's meter. */
-export interface PerfSample {
-  cpu: number;
-  mb: number;
-  cores?: number;
-}
-
-/** The meter's text and tooltip for a reading: "CPU 12% · 840 MB", from 1024 MB on in GB. */
-export function meterText(p: PerfSample): { text: string; title: string; busy: boolean } {
-  const cpu = Number.isFinite(p.cpu) ? p.cpu : 0;
-  const mb = Number.isFinite(p.mb) ? p.mb : 0;
-  const mem = mb >= 1024 ? `${(mb / 1024).toFixed(1)} GB` : `${Math.round(mb)} MB`;
-  const pct = Math.round(cpu);
-  return {
-    text: `CPU ${pct}% · ${mem}`,
-    title: `Tarnu DJ is using ${pct}% of this computer's processor and ${mem} of memory`,
-    busy: cpu >= 70,
-  };
 }
 
 function paintMeter(el: HTMLElement | null, p: PerfSample): void {

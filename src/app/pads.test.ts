@@ -93,10 +93,11 @@ test('memory cues: MEM removes a near one, adds a snapped one, refuses a 65th wi
   decks[0].memcues = [{ t: 2, name: '', color: '' }];
   t = 2.04;
   memToggle(0);
-  assert.deepEqual(decks[0].memcues, []);
+  const times = () => decks[0].memcues.map((m) => m.t);
+  assert.deepEqual(times(), []);
   t = 3.12;
   memToggle(0);
-  assert.deepEqual(decks[0].memcues.map((m) => m.t), [3.1]);
+  assert.deepEqual(times(), [3.1]);
 
   decks[0].memcues = Array.from({ length: MAX_MEMCUES }, (_, i) => ({ t: 100 + i, name: '', color: '' }));
   t = 5.3;

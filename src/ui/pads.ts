@@ -507,7 +507,7 @@ export class Pads {
     }, { passive: false });
     const takes = (e: DragEvent) => {
       if (this.mode !== 'sampler' || !e.dataTransfer) return false;
-      const types = [...e.dataTransfer.types];
+      const types = Array.from(e.dataTransfer.types);
       return types.includes(TRACK_DRAG) || types.includes('Files');
     };
     b.addEventListener('dragenter', (e) => {
@@ -627,7 +627,7 @@ export class Pads {
     this.stripSig = sig;
     this.mem = [];
     this.strip.replaceChildren(...items.map((it) => this.stripEl(it)));
-    if (s.mode === 'hotcue') this.mem = [...this.strip.querySelectorAll<HTMLButtonElement>('.pads-group button')];
+    if (s.mode === 'hotcue') this.mem = Array.from(this.strip.querySelectorAll<HTMLButtonElement>('.pads-group button'));
   }
 
   private updateButton(b: HTMLButtonElement, it: Extract<StripItem, { kind: 'button' }>): void {

@@ -145,3 +145,53 @@ test('hot cues on the pads, the More menu, and a dropped sample played on the be
   const errMs = ((m.onset - m.expected) / m.sr) * 1000;
   assert.ok(Math.abs(errMs) <= 3, `the sample started ${errMs.toFixed(2)} ms from the beat`);
 });
+
+test('a held Roll pad stays pressed through redraws and its release off the pad still ends the roll; drops by page', { timeout: 120_000 }, async () => {
+  const { win } = r;
+  await setViewport(win, 1280, 800);
+  const id = r.ids.get('Kick Grid.wav')!;
+  await click(win, '#deck-0 .pad-more');
+  await click(win, '#deck-0 .pads-menu-item:nth-child(1)');
+  await until('the roll page', async () => (await pad(win, 0, 4)).main === '1', 5_000);
+  await win.evaluate('__djPage.page.engine.setPlaying(0, true)');
+  const p = await centre(win, padSel(0, 4));
+  await win.session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: p.x, y: p.y });
+  await win.session.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: p.x, y: p.y, button: 'left', clickCount: 1 });
+  await until('the roll running', () => win.evaluate<boolean>('!!__djPage.page.engine.state?.decks[0].roll'), 5_000);
+  assert.ok((await pad(win, 0, 4)).lit);
+  assert.equal(await win.evaluate(`document.querySelector(${JSON.stringify(padSel(0, 4))}).classList.contains('pressed')`), true);
+  // Released far from the pad: the captured pointer brings the release back to it.
+  await win.session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 5, y: 5, button: 'left', buttons: 1 });
+  await win.session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: 5, y: 5, button: 'left', clickCount: 1 });
+  await until('the roll ended', () => win.evaluate<boolean>('!__djPage.page.engine.state?.decks[0].roll && __djPage.decks[0].padHeld === null'), 5_000);
+  assert.equal((await pad(win, 0, 4)).lit, false);
+  await win.evaluate('__djPage.page.engine.setPlaying(0, false)');
+
+  // A library track dropped on a Hot Cue pad of deck B goes to the deck panel and loads there.
+  const item = { mimeType: 'application/x-dj-track', data: String(id) };
+  const drag = (type: string, at: { x: number; y: number }) =>
+    win.session.send('Input.dispatchDragEvent', { type, x: at.x, y: at.y, data: { items: [item], dragOperationsMask: 1 } });
+  const b1 = await centre(win, padSel(1, 0));
+  for (const type of ['dragEnter', 'dragOver', 'drop']) await drag(type, b1);
+  await until('the track on deck B', () => win.evaluate<boolean>('__djPage.decks[1].duration > 0'), 20_000);
+
+  // On the Sampler page the pad shows itself as the drop target while dragged over, and not after the drag leaves.
+  await click(win, '#deck-0 .pad-more');
+  await click(win, '#deck-0 .pads-menu-item:nth-child(5)');
+  await until('the sampler page', async () => (await pad(win, 0, 1)).main === '+', 5_000);
+  const a2 = await centre(win, padSel(0, 1));
+  await drag('dragEnter', a2);
+  await drag('dragOver', a2);
+  const mark = () => win.evaluate<boolean>(`document.querySelector(${JSON.stringify(padSel(0, 1))}).classList.contains('drop-over')`);
+  assert.equal(await mark(), true);
+  await drag('dragOver', await centre(win, '#deck-0 .deck-title'));
+  assert.equal(await mark(), false);
+  await drag('dragCancel', a2);
+
+  if (SHOTS) {
+    await click(win, '#four-decks');
+    await until('four decks', () => win.evaluate<boolean>('!!__djPage.settings.fourDecks'), 5_000);
+    await shoot(win, 'four');
+    await click(win, '#four-decks');
+  }
+});

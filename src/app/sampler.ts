@@ -176,6 +176,15 @@ export async function samplerPad(d: number, i: number, down: boolean, opts: { cl
   else player.start(b, i, slot, nextBeatAt(d));
 }
 
+/** Plays pad i of bank b at once and without quantize, decoding it first; false when it cannot sound. */
+export async function samplerPlay(b: number, i: number): Promise<boolean> {
+  const player = sampler;
+  const slot = slotAt(b, i);
+  if (!player || !slot || !(await player.ensure(slot, samplerRead))) return false;
+  player.start(b, i, slot, 0);
+  return true;
+}
+
 function inUse(file: string): boolean {
   return conf().banks.some((bank) => bank?.slots?.some((s) => s?.file === file));
 }

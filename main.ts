@@ -1,9 +1,12 @@
 // Back-end entry of Tarnu DJ Pro: takes the user-data folder (`DJ_USER_DATA`,
 // else the system's place for it), routes uncaught errors to errors.log,
 // registers the bridge, brings an older installation's data across, then starts
-// the browser and the program. Closing the main window ends the program.
+// the browser and the program. Closing the main window ends the program; a
+// browser that dies ends it with a non-zero exit code.
 import { App } from './lib/app/app.ts';
 import { logError } from './lib/app/error-log.ts';
+import { StartError, StartStopped } from './lib/app/user-data.ts';
+import { BrowserNotFoundError } from './platform/chromium.ts';
 
 const app = new App({ catchAll: true });
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void app.end());
@@ -12,10 +15,18 @@ try {
   await app.start();
   console.log(`Tarnu DJ Pro is running (user data in ${app.userData}).`);
 } catch (e) {
-  logError('uncaught', e);
-  console.error(`Tarnu DJ Pro could not start: ${e instanceof Error ? e.message : String(e)}`);
-  process.exitCode = 1;
+  if (e instanceof StartStopped) {
+    // Asked to end while starting: that is an ordinary end.
+  } else if (e instanceof StartError || e instanceof BrowserNotFoundError) {
+    // Something the DJ can mend: the sentence says what, a stack would only hide it.
+    console.error(e.message);
+    app.exitCode = 1;
+  } else {
+    logError('uncaught', e);
+    console.error(`Tarnu DJ Pro could not start: ${e instanceof Error ? e.message : String(e)}`);
+    app.exitCode = 1;
+  }
   await app.end();
 }
 await app.ended;
-process.exit(process.exitCode ?? 0);
+process.exit(app.exitCode || (typeof process.exitCode === 'number' ? process.exitCode : 0));

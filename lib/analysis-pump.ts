@@ -3,6 +3,11 @@
 // stem separation.
 import { availableParallelism } from 'node:os';
 import { readFile } from 'node:fs/promises';
+import { probeDuration } from './audio-length.ts';
+import {
+  AUTOGAIN_TARGET_LUFS, BPM_MAX, BPM_MIN, GAIN_MAX_DB, GAIN_MIN_DB, LUFS_SILENCE, WAVE_COLS_PER_SEC,
+  camelot, keyName, type KeyMode,
+} from '../common/analysis.ts';
 
 /** One track handed out for analysis, as the library gives it. */
 export interface AnalysisJob {
@@ -58,6 +63,10 @@ export interface PumpHost {
   progress(p: AnalysisProgress): void;
   /** Starts a new analysis window (after a crash). */
   restartWindow?(): void;
+  /** Closes a window that stopped answering; its going away counts as a crash. */
+  resetWindow?(): void;
+  /** The length in seconds of an audio file from its headers, null when they do not tell. */
+  probeDuration?(path: string): Promise<number | null>;
   readFile?(path: string): Promise<Uint8Array>;
   cores?: number;
   /** Reports a failure nobody waits for. */
@@ -75,7 +84,92 @@ export const MSG_CRASHED = 'Analysis crashed on this file.';
 export const MSG_DECODER_CRASHED = 'the decoder crashed on this file';
 export const MSG_DECODER_NOT_READY = 'the decoder is not ready';
 export const MSG_DECODE_FAILED = 'the file could not be decoded';
+export const MSG_DECODE_TOO_LONG = 'longer than 20 minutes';
 export const MSG_NOT_STORED = 'The analysis result could not be stored.';
+export const MSG_UNDECODABLE = 'This file could not be decoded.';
+export const MSG_TOO_LONG = 'Longer than 30 minutes; not analyzed.';
+
+/** Longer files are not analysed (seconds). */
+export const MAX_ANALYZE_SECONDS = 30 * 60;
+/** Longer files are not decoded for stem separation (seconds). */
+export const MAX_DECODE_SECONDS = 20 * 60;
+/** No signal measures louder than this (a full-scale square wave through the K-weighting is about +6 LUFS). */
+const LUFS_MAX = 20;
+/** Results the main window made itself may be of a long mix on a deck, but not of more than a day. */
+const MAX_DECK_SECONDS = 24 * 3600;
+
+/** An analysis result as the library may store it: every field checked, nothing else carried. */
+export interface CheckedResult {
+  bpm: number;
+  bpmConfidence: number;
+  beatOffset: number;
+  key: { pc: number; mode: KeyMode; camelot: string; name: string } | null;
+  lufs: number;
+  gainDb: number;
+  duration: number;
+  precise: boolean;
+  waveform: { colsPerSec: number; low: Float32Array; mid: Float32Array; high: Float32Array };
+}
+
+const num = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const within = (v: unknown, lo: number, hi: number): v is number => num(v) && v >= lo && v <= hi;
+
+/** A waveform plane of n values 0..1, as a float array of its own; null when anything is off. */
+function plane(v: unknown, n: number): Float32Array | null {
+  if (!(v instanceof Float32Array || v instanceof Float64Array || Array.isArray(v)) || v.length !== n) return null;
+  const out = new Float32Array(n);
+  for (let i = 0; i < n; i++) {
+    const x = (v as ArrayLike<unknown>)[i];
+    if (!within(x, 0, 1)) return null;
+    out[i] = x;
+  }
+  return out;
+}
+
+/**
+ * Checks an analysis result from a page against what analysis can produce, and answers a
+ * clean copy, or null when any field is missing, of the wrong kind or out of range.
+ * The analysis window decodes files from anywhere, so what it answers is never trusted.
+ */
+export function checkResult(r: unknown, opts: { maxSeconds?: number } = {}): CheckedResult | null {
+  if (!r || typeof r !== 'object' || Array.isArray(r)) return null;
+  const o = r as Record<string, unknown>;
+  const { bpm, beatOffset, bpmConfidence, lufs, gainDb, duration, precise } = o;
+  if (!num(bpm) || (bpm !== 0 && !(bpm >= BPM_MIN && bpm < BPM_MAX))) return null;
+  if (!num(beatOffset) || beatOffset < 0 || (bpm === 0 ? beatOffset !== 0 : beatOffset >= 60 / bpm)) return null;
+  if (!within(bpmConfidence, 0, 1)) return null;
+  if (!within(lufs, LUFS_SILENCE, LUFS_MAX)) return null;
+  // The level-match gain is made from the loudness: one without the other is not a measurement.
+  const gain = Math.min(GAIN_MAX_DB, Math.max(GAIN_MIN_DB, AUTOGAIN_TARGET_LUFS - lufs));
+  if (!within(gainDb, GAIN_MIN_DB, GAIN_MAX_DB) || Math.abs(gainDb - gain) > 1e-6) return null;
+  if (!num(duration) || !(duration > 0) || duration > (opts.maxSeconds ?? MAX_DECK_SECONDS)) return null;
+  if (typeof precise !== 'boolean') return null;
+
+  let key: CheckedResult['key'] = null;
+  if (o.key != null) {
+    if (typeof o.key !== 'object') return null;
+    const k = o.key as Record<string, unknown>;
+    const { pc, mode } = k;
+    if (!Number.isInteger(pc) || !within(pc, 0, 11) || (mode !== 'major' && mode !== 'minor')) return null;
+    if (k.camelot !== camelot(pc, mode) || k.name !== keyName(pc, mode)) return null;
+    if (k.confidence !== undefined && !within(k.confidence, 0, 1)) return null;
+    key = { pc, mode, camelot: k.camelot, name: k.name };
+  }
+
+  const w = o.waveform as Record<string, unknown> | null | undefined;
+  if (!w || typeof w !== 'object' || w.colsPerSec !== WAVE_COLS_PER_SEC) return null;
+  // Column c starts at sample floor(c · rate / 150): a track of d seconds has ceil(d · 150) columns.
+  const n = (w.low as { length?: unknown } | undefined)?.length;
+  const cols = duration * WAVE_COLS_PER_SEC;
+  if (!Number.isInteger(n) || (n as number) < cols - 1e-6 || (n as number) > cols + 1 + 1e-6) return null;
+  const low = plane(w.low, n as number), mid = plane(w.mid, n as number), high = plane(w.high, n as number);
+  if (!low || !mid || !high) return null;
+
+  return {
+    bpm, bpmConfidence, beatOffset, key, lufs, gainDb, duration, precise,
+    waveform: { colsPerSec: WAVE_COLS_PER_SEC, low, mid, high },
+  };
+}
 
 export function analyzeAtOnce(cores: number): number {
   return Math.max(1, Math.min(2, Math.floor(cores / 4)));
@@ -87,6 +181,28 @@ interface Flight {
   epoch: number;
   /** A second try after the window crashed with this track in work: it runs alone. */
   retry: boolean;
+  /** Whether the precise beat grid was asked of the window. */
+  precise: boolean;
+  /** Seconds of audio when known (the file's header, else its tags). */
+  seconds: number | null;
+  /** How often the job was sent, and the timer waiting for its answer. */
+  sends: number;
+  timer: ReturnType<typeof setTimeout> | null;
+  /** The window was closed for not answering this job. */
+  reset: boolean;
+}
+
+/** A job unanswered this long after it was sent is sent again, then the window is taken for hung. */
+export const JOB_TIMEOUT_BASE_MS = 60_000;
+/** ... plus this much per second of audio (decoding and analysis both grow with the length). */
+export const JOB_TIMEOUT_PER_SECOND_MS = 150;
+/** Sends of one job before the window is taken for hung. */
+export const JOB_SENDS = 2;
+
+/** How long the window may take over a job of the given length (unknown: the longest allowed). */
+export function jobTimeout(seconds: number | null): number {
+  const s = seconds != null && seconds > 0 ? Math.min(seconds, MAX_ANALYZE_SECONDS) : MAX_ANALYZE_SECONDS;
+  return JOB_TIMEOUT_BASE_MS + Math.round(s * JOB_TIMEOUT_PER_SECOND_MS);
 }
 
 export class AnalysisPump {
@@ -108,7 +224,11 @@ export class AnalysisPump {
   private restartTimer: ReturnType<typeof setTimeout> | null = null;
   private autoCueRunning = false;
   private decodeId = 0;
-  private decodes = new Map<number, { resolve: (v: { L: Float32Array; R: Float32Array }) => void; reject: (e: Error) => void }>();
+  private decodes = new Map<number, {
+    resolve: (v: { L: Float32Array; R: Float32Array }) => void;
+    reject: (e: Error) => void;
+    timer: ReturnType<typeof setTimeout>;
+  }>();
   private stopped = false;
 
   constructor(private host: PumpHost) {
@@ -117,6 +237,12 @@ export class AnalysisPump {
 
   private read(path: string): Promise<Uint8Array> {
     return (this.host.readFile ?? readFile)(path);
+  }
+
+  /** A file's length from its headers (null when they do not tell). */
+  private async probe(path: string, limit: number): Promise<number | null> {
+    if (this.host.probeDuration) return this.host.probeDuration(path);
+    return probeDuration(path, { stopAfter: limit });
   }
 
   /** The library opened: its stored preferences load. */
@@ -167,37 +293,118 @@ export class AnalysisPump {
   }
 
   private start(job: AnalysisJob, retry: boolean): void {
-    const flight: Flight = { job, epoch: this.epoch, retry };
+    const flight: Flight = {
+      job, epoch: this.epoch, retry, precise: !!job.precise || this.prefs.precise,
+      seconds: job.duration && job.duration > 0 ? job.duration : null, sends: 0, timer: null, reset: false,
+    };
     this.inflight.set(job.id, flight);
-    this.read(job.path).then(
-      (bytes) => {
-        if (this.inflight.get(job.id) !== flight || flight.epoch !== this.epoch || !this.analyzerReady) return;
-        const data = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
-        try {
-          this.host.sendJob({ id: job.id, data, precise: !!job.precise || this.prefs.precise });
-        } catch (e) {
-          this.host.log?.('unhandled', e);
-        }
-      },
-      () => {
-        if (this.inflight.get(job.id) !== flight) return;
-        this.inflight.delete(job.id);
-        this.library?.analysisFailed(job.id, MSG_READ);
-        this.pump();
-      },
-    );
+    void this.launch(flight);
   }
 
-  /** The window's result for a track. Results for tracks not in flight are ignored. */
+  /** True while the flight is the track's current one, for the current window. */
+  private current(flight: Flight): boolean {
+    return this.inflight.get(flight.job.id) === flight && flight.epoch === this.epoch;
+  }
+
+  /** Takes a track out of work and stops waiting for its answer. */
+  private settle(id: number): void {
+    const f = this.inflight.get(id);
+    if (f?.timer) clearTimeout(f.timer);
+    this.inflight.delete(id);
+  }
+
+  /**
+   * Reads the file's length from its headers and refuses one over the limit before a byte
+   * of it is decoded; then reads the file and sends the job.
+   */
+  private async launch(flight: Flight): Promise<void> {
+    const { job } = flight;
+    let seconds: number | null = null;
+    try {
+      seconds = await this.probe(job.path, MAX_ANALYZE_SECONDS);
+    } catch {
+      seconds = null;
+    }
+    if (!this.current(flight)) return;
+    if (seconds != null && seconds > MAX_ANALYZE_SECONDS) {
+      this.settle(job.id);
+      this.library?.analysisFailed(job.id, MSG_TOO_LONG);
+      this.pump();
+      return;
+    }
+    if (seconds != null && seconds > 0) flight.seconds = seconds;
+    await this.send(flight);
+  }
+
+  /** Reads the file and hands the job to the window, with a time-out for its answer. */
+  private async send(flight: Flight): Promise<void> {
+    const { job } = flight;
+    let bytes: Uint8Array;
+    try {
+      bytes = await this.read(job.path);
+    } catch {
+      if (this.inflight.get(job.id) !== flight) return;
+      this.settle(job.id);
+      this.library?.analysisFailed(job.id, MSG_READ);
+      this.pump();
+      return;
+    }
+    if (!this.current(flight)) return;
+    // Not sent while no window listens; the clock runs all the same, so the job is tried again.
+    if (this.analyzerReady) {
+      flight.sends++;
+      try {
+        this.host.sendJob({ id: job.id, data: bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes), precise: flight.precise });
+      } catch (e) {
+        this.host.log?.('unhandled', e);
+      }
+    }
+    this.arm(flight);
+  }
+
+  private arm(flight: Flight): void {
+    if (flight.timer) clearTimeout(flight.timer);
+    flight.timer = setTimeout(() => this.timedOut(flight), jobTimeout(flight.seconds));
+    flight.timer.unref?.();
+  }
+
+  /**
+   * No answer in time: the job may have been lost on its way, so it is sent once more;
+   * a second silence means the window hangs, and it is closed (every track in work gets
+   * the crash's one more try, alone).
+   */
+  private timedOut(flight: Flight): void {
+    flight.timer = null;
+    if (!this.current(flight) || this.stopped) return;
+    if (flight.sends < JOB_SENDS) {
+      void this.send(flight);
+      return;
+    }
+    if (this.host.resetWindow && !flight.reset) {
+      // Its closing comes back as a crash; should it not, the track fails at the next time-out.
+      flight.reset = true;
+      this.arm(flight);
+      this.host.resetWindow();
+      return;
+    }
+    this.settle(flight.job.id);
+    this.library?.analysisFailed(flight.job.id, MSG_CRASHED);
+    this.pump();
+  }
+
+  /**
+   * The window's result for a track. Results for tracks not in flight are ignored; a result
+   * outside what analysis can produce fails the track and stores nothing of it.
+   */
   async done(id: unknown, result: unknown): Promise<void> {
     const key = Number(id);
     const flight = this.inflight.get(key);
     if (!flight || !this.library) return;
-    this.inflight.delete(key);
+    this.settle(key);
     const lib = this.library;
-    const r = result as { precise?: unknown } | null;
-    if (!r || typeof r !== 'object') {
-      lib.analysisFailed(key, MSG_NOT_STORED);
+    const r = checkResult(result, { maxSeconds: MAX_ANALYZE_SECONDS });
+    if (!r || (r.precise && !flight.precise)) {
+      lib.analysisFailed(key, MSG_UNDECODABLE);
       this.pump();
       return;
     }
@@ -208,7 +415,7 @@ export class AnalysisPump {
     this.saving.add(key);
     try {
       // The job tells the library which file version it read: a file changed meanwhile is not stored.
-      await lib.saveAnalysis(key, result, { autoCue: this.prefs.autoCue, job: flight.job });
+      await lib.saveAnalysis(key, r, { autoCue: this.prefs.autoCue, job: flight.job });
     } catch (e) {
       this.host.log?.('unhandled', e);
       try { lib.analysisFailed(key, MSG_NOT_STORED); } catch { /* the library is gone */ }
@@ -218,12 +425,12 @@ export class AnalysisPump {
     this.pump();
   }
 
-  /** The window's failure for a track. */
+  /** The window's failure for a track: its own words when they are one of its messages, else the decoding failure's. */
   fail(id: unknown, message: unknown): void {
     const key = Number(id);
     if (!this.inflight.has(key) || !this.library) return;
-    this.inflight.delete(key);
-    this.library.analysisFailed(key, String(message ?? '').slice(0, 300) || 'This file could not be decoded.');
+    this.settle(key);
+    this.library.analysisFailed(key, message === MSG_TOO_LONG ? MSG_TOO_LONG : MSG_UNDECODABLE);
     this.pump();
   }
 
@@ -247,6 +454,7 @@ export class AnalysisPump {
   crashed(): void {
     this.epoch++;
     for (const f of this.inflight.values()) {
+      if (f.timer) clearTimeout(f.timer);
       if (f.retry) this.library?.analysisFailed(f.job.id, MSG_CRASHED);
       else this.retries.push(f.job);
     }
@@ -272,6 +480,7 @@ export class AnalysisPump {
     if (this.statsTimer) clearTimeout(this.statsTimer);
     if (this.restartTimer) clearTimeout(this.restartTimer);
     this.statsTimer = this.restartTimer = null;
+    for (const f of this.inflight.values()) if (f.timer) clearTimeout(f.timer);
     this.inflight.clear();
     for (const d of this.decodes.values()) d.reject(new Error(MSG_DECODER_CRASHED));
     this.decodes.clear();
@@ -324,10 +533,11 @@ export class AnalysisPump {
     return { ...this.prefs };
   }
 
-  /** The main window's own result for a track. */
+  /** The main window's own result for a track; one that fails the checks is not stored (null). */
   saveAnalysis(id: unknown, result: unknown): unknown {
-    if (!this.library) return null;
-    return this.library.saveAnalysis(Number(id), result, { autoCue: this.prefs.autoCue });
+    const r = checkResult(result);
+    if (!this.library || !r) return null;
+    return this.library.saveAnalysis(Number(id), r, { autoCue: this.prefs.autoCue });
   }
 
   async autoCueAll(mode: unknown): Promise<number | null> {
@@ -344,12 +554,30 @@ export class AnalysisPump {
   async decode44(path: string): Promise<{ L: Float32Array; R: Float32Array }> {
     if (!this.hasWindow || !this.analyzerReady) throw new Error(MSG_DECODER_NOT_READY);
     const epoch = this.epoch;
+    // A file over the limit is refused before it is read, let alone decoded.
+    const seconds = await this.probe(path, MAX_DECODE_SECONDS).catch(() => null);
+    if (seconds != null && seconds > MAX_DECODE_SECONDS) throw new Error(MSG_DECODE_TOO_LONG);
     const data = await this.read(path);
     if (epoch !== this.epoch || !this.analyzerReady) throw new Error(MSG_DECODER_CRASHED);
     const id = ++this.decodeId;
     return new Promise((resolve, reject) => {
-      this.decodes.set(id, { resolve, reject });
-      this.host.sendDecode({ id, data: data instanceof Uint8Array ? data : new Uint8Array(data) });
+      // A decode lost on its way, or never answered, fails in time instead of holding stem separation up.
+      const timer = setTimeout(() => {
+        if (this.decodes.get(id)?.timer !== timer) return;
+        this.decodes.delete(id);
+        reject(new Error(MSG_DECODE_FAILED));
+      }, jobTimeout(seconds));
+      timer.unref?.();
+      this.decodes.set(id, {
+        resolve: (v) => { clearTimeout(timer); resolve(v); },
+        reject: (e) => { clearTimeout(timer); reject(e); },
+        timer,
+      });
+      try {
+        this.host.sendDecode({ id, data: data instanceof Uint8Array ? data : new Uint8Array(data) });
+      } catch (e) {
+        this.host.log?.('unhandled', e);
+      }
     });
   }
 

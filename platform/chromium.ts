@@ -10,6 +10,9 @@ import { CdpConnection } from './cdp.ts';
 
 export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
+/** The screen a headless browser pretends to have. */
+export const HEADLESS_SCREEN = { width: 1920, height: 1080 };
+
 export class BrowserNotFoundError extends Error {
   constructor(detail?: string) {
     super(
@@ -134,7 +137,8 @@ export function browserArgs(opts: LaunchOptions): string[] {
     '--enable-features=EnablePortBoundCookies',
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  if (opts.headless) args.push('--headless', '--hide-scrollbars', '--mute-audio');
+  // A headless browser's screen is 800 by 600 unless told otherwise: too small for a maximized window of ours.
+  if (opts.headless) args.push('--headless', '--hide-scrollbars', '--mute-audio', `--screen-info={0,0 ${HEADLESS_SCREEN.width}x${HEADLESS_SCREEN.height}}`);
   args.push(...(opts.extraArgs ?? []));
   const start = opts.startUrl ?? 'about:blank';
   args.push(opts.headless ? start : `--app=${start}`);

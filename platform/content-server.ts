@@ -4,8 +4,14 @@
 // folder (or whatever the shell's request hook answers) with the cross-origin
 // isolation headers, and carries byte buffers both ways through single-use,
 // short-lived `/blob/<token>` addresses.
+// Any local user can connect to it, so a connection counts for little until
+// it has carried a request with the right Host and cookie: such connections
+// get two seconds to send one, at most a few thousand are held at once (the
+// oldest go first), and one that fails either check is closed at once. The
+// program's own pages keep being answered under a flood of connections.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { createReadStream, type ReadStream } from 'node:fs';
+import type { Socket } from 'node:net';
+import { createReadStream, readFileSync, type ReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { extname, join, normalize, resolve, sep } from 'node:path';
@@ -48,6 +54,28 @@ export function mimeOf(path: string): string {
 export const BYTES_TTL_MS = 15_000;
 /** Largest body the page may send to one upload address. */
 export const MAX_UPLOAD_BYTES = 2 * 1024 * 1024 * 1024;
+/** A connection that has not sent a request with the right Host and cookie by then is closed. */
+export const UNPROVEN_MS = 2000;
+/** Largest request head (request line and headers) read from a connection. */
+export const MAX_HEAD_BYTES = 16 * 1024;
+
+/**
+ * How many connections that have not proved themselves are held at once: a quarter of the
+ * process's open-file limit (the browser and the library need theirs), between 256 and 8192. It
+ * stays well above what one turn of the event loop accepts, so a connection of our own is read
+ * before a newer one pushes it out.
+ */
+export function unprovenCap(limitsText?: string): number {
+  let limit = 1024;
+  try {
+    const text = limitsText ?? readFileSync('/proc/self/limits', 'utf8');
+    const m = /^Max open files\s+(\d+|unlimited)/m.exec(text);
+    if (m) limit = m[1] === 'unlimited' ? 1 << 20 : Number(m[1]);
+  } catch {
+    /* not Linux: the default */
+  }
+  return Math.max(256, Math.min(8192, Math.floor(limit / 4)));
+}
 
 /** One request as the shell's hook sees it: the path already percent-decoded and checked for NUL. */
 export interface ContentRequest {
@@ -165,6 +193,9 @@ export class ContentServer {
   private hook: RequestHook | undefined;
   private readonly tokens = new Map<string, Download | Upload>();
   private sweeper: NodeJS.Timeout;
+  /** Connections that have not yet carried a request with the right Host and cookie, oldest first, with when they came. */
+  private readonly unproven = new Map<Socket, number>();
+  private readonly cap = unprovenCap();
 
   private constructor(private readonly server: Server, private readonly opts: ContentServerOptions) {
     const addr = server.address();
@@ -172,12 +203,29 @@ export class ContentServer {
     this.port = addr.port;
     this.origin = `http://127.0.0.1:${this.port}`;
     this.hook = opts.hook;
-    this.sweeper = setInterval(() => this.sweep(), 1000);
+    this.sweeper = setInterval(() => this.sweep(), 250);
     this.sweeper.unref();
+    server.on('connection', (socket: Socket) => this.onConnection(socket));
+  }
+
+  private onConnection(socket: Socket): void {
+    this.unproven.set(socket, Date.now());
+    socket.once('close', () => this.unproven.delete(socket));
+    // Past the cap the oldest unproven connection goes: a flood pushes out its own connections.
+    if (this.unproven.size > this.cap) {
+      const oldest = this.unproven.keys().next().value as Socket;
+      this.unproven.delete(oldest);
+      oldest.destroy();
+    }
   }
 
   static async start(opts: ContentServerOptions): Promise<ContentServer> {
-    const server = createServer();
+    const server = createServer({
+      maxHeaderSize: MAX_HEAD_BYTES,
+      headersTimeout: UNPROVEN_MS,
+      connectionsCheckingInterval: 500,
+      keepAliveTimeout: 5000,
+    });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(0, '127.0.0.1', () => {
@@ -259,6 +307,11 @@ export class ContentServer {
 
   private sweep(): void {
     const now = Date.now();
+    for (const [socket, since] of this.unproven) {
+      if (now - since < UNPROVEN_MS) break; // oldest first: the rest are younger
+      this.unproven.delete(socket);
+      socket.destroy();
+    }
     for (const [token, t] of this.tokens) {
       if (t.expires > now) continue;
       this.tokens.delete(token);
@@ -271,10 +324,20 @@ export class ContentServer {
     plain(res, status, text);
   }
 
+  /** A request without the right Host or cookie: answered, and its connection closed at once. */
+  private turnAway(res: ServerResponse, reason: RefusalReason, req: IncomingMessage, status: number, text: string): void {
+    this.opts.onRefused?.(reason, req.method ?? '', req.url ?? '');
+    if (res.headersSent) return void req.socket.destroy();
+    res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': String(Buffer.byteLength(text)), 'Cache-Control': 'no-store', Connection: 'close' });
+    res.end(text, () => req.socket.destroy());
+  }
+
   private async onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (req.headers.host !== `127.0.0.1:${this.port}`) return this.refuse(res, 'host', req, 421, 'Misdirected request');
+    if (req.headers.host !== `127.0.0.1:${this.port}`) return this.turnAway(res, 'host', req, 421, 'Misdirected request');
     const key = cookieValue(req.headers.cookie, COOKIE_NAME);
-    if (!key || !sameSecret(key, this.opts.secret)) return this.refuse(res, 'cookie', req, 403, 'Forbidden');
+    if (!key || !sameSecret(key, this.opts.secret)) return this.turnAway(res, 'cookie', req, 403, 'Forbidden');
+    // Proven: the connection is the program's own from now on.
+    this.unproven.delete(req.socket);
     const raw = req.url ?? '/';
     const q = raw.indexOf('?');
     const rawPath = (q < 0 ? raw : raw.slice(0, q)).split('#')[0];

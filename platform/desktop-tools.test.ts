@@ -2,11 +2,12 @@
 // PATH that record their arguments (neither tool is needed on the machine).
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Dialogs } from './dialogs.ts';
-import { openKeyStore, KEY_FILE } from './key-store.ts';
+import { openKeyStore, KeyStoreError, KEY_PLACE_FILE, OLD_KEY_FILE } from './key-store.ts';
+import { createCipheriv, randomBytes } from 'node:crypto';
 
 let dir: string;
 let bin: string;
@@ -68,18 +69,39 @@ test('zenity asks with argument arrays and --no-markup, and its answers map back
   assert.ok(args().includes('--directory'));
 });
 
-test('the key lives in the Secret Service where it works; a locked store is told clearly, never replaced', async () => {
+test('the key lives in the Secret Service: round trip, the same key after a restart; a locked one gives no key store and keeps its key', async () => {
   const data = join(dir, 'user');
-  const ks = await openKeyStore(data);
+  const ks = (await openKeyStore(data))!;
   assert.equal(ks.place, 'secret-service');
-  assert.ok(!existsSync(join(data, KEY_FILE)), 'no key file beside it');
-  const enc = ks.encrypt('token');
-  assert.equal((await openKeyStore(data)).decrypt(enc), 'token', 'the same key after a restart');
+  const secret = JSON.stringify({ token: 'abc.déf', refresh: 'x'.repeat(500) });
+  const enc = ks.encrypt(secret);
+  assert.ok(enc.startsWith('enc1') && !enc.includes('abc'));
+  assert.notEqual(ks.encrypt(secret), enc, 'a fresh nonce each time');
+  assert.equal(ks.decrypt(enc), secret);
+  const flipped = enc.slice(0, 20) + (enc[20] === 'A' ? 'B' : 'A') + enc.slice(21);
+  for (const bad of [flipped, 'enc1', 'enc1!!!!', 'plain text']) assert.throws(() => ks.decrypt(bad), KeyStoreError);
+  assert.equal((await openKeyStore(data))!.decrypt(enc), secret, 'the same key after a restart');
   writeFileSync(join(dir, 'locked'), '');
   try {
-    await assert.rejects(openKeyStore(data), /locked or unavailable/);
+    assert.equal(await openKeyStore(data), null, 'locked: no key store this run');
   } finally {
     rmSync(join(dir, 'locked'));
   }
-  assert.equal((await openKeyStore(data)).decrypt(enc), 'token');
+  assert.equal((await openKeyStore(data))!.decrypt(enc), secret, 'unlocked: the key was never replaced');
+  assert.deepEqual(readdirSync(data).filter((n) => n !== KEY_PLACE_FILE), [], 'no key beside what it encrypts');
+});
+
+test('a key file an older version left is handed to the Secret Service, so what it encrypted stays readable, and removed', async () => {
+  const data = join(dir, 'older');
+  mkdirSync(data);
+  rmSync(join(dir, 'secret'), { force: true });
+  const key = randomBytes(32);
+  writeFileSync(join(data, OLD_KEY_FILE), key.toString('base64'));
+  const iv = randomBytes(12);
+  const c = createCipheriv('aes-256-gcm', key, iv);
+  const body = Buffer.concat([c.update('old sign-in', 'utf8'), c.final()]);
+  const enc = 'enc1' + Buffer.concat([iv, c.getAuthTag(), body]).toString('base64');
+  assert.equal((await openKeyStore(data))!.decrypt(enc), 'old sign-in');
+  assert.equal(existsSync(join(data, OLD_KEY_FILE)), false);
+  assert.equal(readFileSync(join(dir, 'secret'), 'utf8'), key.toString('base64'));
 });

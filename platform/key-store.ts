@@ -1,45 +1,50 @@
 // The key store: encrypts and decrypts short strings (sign-in tokens, the
-// broadcast password) with AES-256-GCM. The 256-bit key lives in the
-// desktop's Secret Service (through `secret-tool`) where that works, else in a
-// file readable by its owner only in the user-data folder. Encrypted text is
-// "enc1" followed by base64 of the 12-byte nonce, the 16-byte tag and the
-// cipher text.
+// broadcast password) with AES-256-GCM under a random 256-bit key that the
+// desktop's own key store (the Secret Service, through `secret-tool`) holds.
+// Encrypted text is "enc1" followed by base64 of the 12-byte nonce, the
+// 16-byte tag and the cipher text. Where the desktop has no key store, or it
+// will not answer, there is none: `openKeyStore` answers null, nothing secret
+// is written to disk, and sign-ins and passwords last for the run. A key kept
+// in a file beside what it encrypts would protect nothing, so none is kept;
+// one an older version left there is handed to the Secret Service when that
+// works, and removed either way.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { execFile } from 'node:child_process';
-import { chmodSync, existsSync, readFileSync, statSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { findProgram } from './system.ts';
 import { writeFileAtomic } from './window-store.ts';
 
 export const ENC_PREFIX = 'enc1';
-export const KEY_FILE = 'keystore.key';
-/** Notes which place holds the key, so a locked Secret Service is told apart from a missing key. */
+/** Where older versions kept the key when the desktop had no key store; removed when found. */
+export const OLD_KEY_FILE = 'keystore.key';
+/** Notes that the Secret Service holds the key, so a locked one is told apart from a missing key. */
 export const KEY_PLACE_FILE = 'keystore.json';
 const SECRET_ATTRS = ['application', 'tarnu-dj-pro', 'purpose', 'keystore'];
 
 export class KeyStoreError extends Error {}
 
 export interface KeyStore {
-  /** Where the key is kept: "secret-service" or "file". */
-  readonly place: 'secret-service' | 'file';
+  /** Where the key is kept: always the desktop's Secret Service. */
+  readonly place: 'secret-service';
   encrypt(text: string): string;
   decrypt(stored: string): string;
   /** True for text this store wrote (it begins with "enc1"). */
   isEncrypted(stored: string): boolean;
 }
 
-function secretTool(args: string[], input?: string): Promise<string | null> {
-  const exe = findProgram('secret-tool');
-  if (!exe) return Promise.resolve(null);
+function secretTool(exe: string, args: string[], input?: string): Promise<string | null> {
   return new Promise((resolve) => {
     const child = execFile(exe, args, { timeout: 5000 }, (err, stdout) => resolve(err ? null : String(stdout)));
-    if (input !== undefined) child.stdin?.end(input);
-    else child.stdin?.end();
+    // A tool that ends before reading its input closes the pipe; that is its answer, not an error of ours.
+    child.stdin?.on('error', () => {});
+    child.stdin?.end(input ?? '');
   });
 }
 
 class AesKeyStore implements KeyStore {
-  constructor(private readonly key: Buffer, readonly place: 'secret-service' | 'file') {}
+  readonly place = 'secret-service' as const;
+  constructor(private readonly key: Buffer) {}
 
   isEncrypted(stored: string): boolean {
     return typeof stored === 'string' && stored.startsWith(ENC_PREFIX);
@@ -66,52 +71,56 @@ class AesKeyStore implements KeyStore {
   }
 }
 
-function readKeyFile(path: string): Buffer | null {
-  if (!existsSync(path)) return null;
-  const st = statSync(path);
-  if (st.mode & 0o077) chmodSync(path, 0o600); // keep it the owner's only
-  const key = Buffer.from(readFileSync(path, 'utf8').trim(), 'base64');
-  if (key.length !== 32) throw new KeyStoreError(`The key file ${path} is damaged; encrypted values cannot be read.`);
-  return key;
+function keyOf(text: string | null): Buffer | null {
+  if (!text) return null;
+  const key = Buffer.from(text.trim(), 'base64');
+  return key.length === 32 ? key : null;
 }
 
 /**
- * Opens the key store of a user-data folder. `prefer: 'file'` skips the Secret Service (tests,
- * machines without a desktop session).
+ * The key store of a user-data folder, or null where the desktop's key store does not hold the
+ * key (no Secret Service, or a locked one). A locked Secret Service that held the key before
+ * is never given a new one: what it encrypted stays readable once it is unlocked.
  */
-export async function openKeyStore(userData: string, opts: { prefer?: 'auto' | 'file' } = {}): Promise<KeyStore> {
+export async function openKeyStore(userData: string, opts: { env?: NodeJS.ProcessEnv } = {}): Promise<KeyStore | null> {
+  const env = opts.env ?? process.env;
   const placeFile = join(userData, KEY_PLACE_FILE);
-  const keyFile = join(userData, KEY_FILE);
+  const oldFile = join(userData, OLD_KEY_FILE);
   let place: string | null = null;
   try {
     place = (JSON.parse(readFileSync(placeFile, 'utf8')) as { place?: string }).place ?? null;
   } catch {
     place = null;
   }
-  const useSecrets = opts.prefer !== 'file' && place !== 'file' && !!findProgram('secret-tool') && !!process.env.DBUS_SESSION_BUS_ADDRESS;
-  if (useSecrets || place === 'secret-service') {
-    const found = await secretTool(['lookup', ...SECRET_ATTRS]);
-    const key = found ? Buffer.from(found.trim(), 'base64') : null;
-    if (key && key.length === 32) return new AesKeyStore(key, 'secret-service');
-    if (place === 'secret-service') {
-      throw new KeyStoreError('The system key store is locked or unavailable, so saved sign-ins cannot be read. Unlock it and start the program again.');
-    }
-    const fresh = randomBytes(32);
-    const stored = await secretTool(['store', '--label', 'Tarnu DJ Pro key', ...SECRET_ATTRS], fresh.toString('base64'));
-    if (stored !== null) {
-      const check = await secretTool(['lookup', ...SECRET_ATTRS]);
-      if (check && check.trim() === fresh.toString('base64')) {
-        writeFileAtomic(placeFile, JSON.stringify({ place: 'secret-service' }));
-        return new AesKeyStore(fresh, 'secret-service');
-      }
-    }
-    // The Secret Service would not keep the key: the owner-only file serves instead.
+  let oldKey: Buffer | null = null;
+  try {
+    oldKey = keyOf(readFileSync(oldFile, 'utf8'));
+  } catch {
+    oldKey = null;
   }
-  let key = readKeyFile(keyFile);
-  if (!key) {
-    key = randomBytes(32);
-    writeFileAtomic(keyFile, key.toString('base64'), 0o600);
+  const dropOldKey = () => rmSync(oldFile, { force: true });
+  const exe = env.DBUS_SESSION_BUS_ADDRESS ? findProgram('secret-tool', env) : null;
+  if (!exe) {
+    dropOldKey();
+    return null;
   }
-  if (place !== 'file') writeFileAtomic(placeFile, JSON.stringify({ place: 'file' }));
-  return new AesKeyStore(key, 'file');
+  const held = keyOf(await secretTool(exe, ['lookup', ...SECRET_ATTRS]));
+  if (held) {
+    dropOldKey();
+    return new AesKeyStore(held);
+  }
+  if (place === 'secret-service') {
+    // It held the key before and does not answer now (locked, or asking failed): none this run.
+    dropOldKey();
+    return null;
+  }
+  // The first start with a working Secret Service: it takes the key (an older key file's, so what
+  // that encrypted stays readable, else a new one), and holds it only when it gives it back.
+  const key = oldKey ?? randomBytes(32);
+  const stored = await secretTool(exe, ['store', '--label', 'Tarnu DJ Pro key', ...SECRET_ATTRS], key.toString('base64'));
+  const check = stored === null ? null : keyOf(await secretTool(exe, ['lookup', ...SECRET_ATTRS]));
+  dropOldKey();
+  if (!check || !check.equals(key)) return null;
+  writeFileAtomic(placeFile, JSON.stringify({ place: 'secret-service' }));
+  return new AesKeyStore(key);
 }

@@ -59,11 +59,11 @@ async function run(mode: 'SIGTERM' | 'SIGINT' | 'close-window' | 'kill-browser')
   }
 }
 
-test('SIGTERM, SIGINT, closing the main window and a dying browser all end the back end cleanly, with no browser process left', async () => {
+test('SIGTERM, SIGINT, closing the main window and a dying browser all end the back end cleanly (a dying browser as a failure), with no browser process left', async () => {
   const results = await Promise.all((['SIGTERM', 'SIGINT', 'close-window', 'kill-browser'] as const).map(async (m) => [m, await run(m)] as const));
   const why = { SIGTERM: 'signal', SIGINT: 'signal', 'close-window': 'window', 'kill-browser': 'browser' };
   for (const [mode, r] of results) {
-    assert.equal(r.code, 0, `${mode}: exit code`);
+    assert.equal(r.code, mode === 'kill-browser' ? 1 : 0, `${mode}: exit code`);
     assert.match(r.out, new RegExp(`quit ${why[mode]}\\n`), `${mode}: quit steps ran`);
     assert.equal(r.out.match(/quit /g)?.length, 1, `${mode}: quit ran once`);
     assert.deepEqual(r.left, [], `${mode}: no browser process left`);

@@ -1,6 +1,7 @@
 // Clean shut-down of the back end: SIGINT, SIGTERM, the main window's close
 // and a browser that dies all run the same quit sequence once, then end the
-// shell (every window and the whole browser) and the process. Whatever still
+// shell (every window and the whole browser) and the process (with exit code 1
+// when the browser died). Whatever still
 // runs when the process exits (the browser, blockers) is ended on the way out.
 import type { Shell } from './shell.ts';
 
@@ -68,7 +69,8 @@ export function installShutdown(opts: ShutdownOptions): Shutdown {
         report(e);
         shell.killNow();
       }
-      exit(0);
+      // A browser that died is a failure of the program, whatever the quit steps made of it.
+      exit(why === 'browser' ? 1 : 0);
     })();
     return running;
   };

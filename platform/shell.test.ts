@@ -9,6 +9,7 @@ import { Shell } from './shell.ts';
 import { COOKIE_NAME, type ContentServer } from './content-server.ts';
 import { FileBytes, type Sender } from './bridge.ts';
 import type { AppWindow } from './window.ts';
+import { WindowStore } from './window-store.ts';
 
 const PAGES = join(dirname(fileURLToPath(import.meta.url)), '..', 'test', 'pages', 'platform');
 
@@ -330,6 +331,52 @@ describe('policing', () => {
     await sleep(300);
     assert.deepEqual(await win.evaluate('[location.pathname, window.kept, document.getElementById("state").textContent]'), ['/index.html', 7, 'changed']);
     assert.ok(logs.some((l) => l.includes('Refused a navigation')));
+  });
+
+  test('nothing takes a window away from its page: history steps right after start, blank pages, reloads, links', async () => {
+    const w = await shell.createWindow({ server, url: '/index.html' });
+    try {
+      // Right after start there is nothing to go back to: the page is the first entry of its history.
+      await w.evaluate('window.kept = 1; history.back(); history.go(-1); 1');
+      await sleep(300);
+      const ways = [
+        'location = "about:blank"',
+        'window.open("about:blank", "_self")',
+        'location.replace("/other.html")',
+        'location.reload()',
+        'const a = document.createElement("a"); a.href = "about:blank"; document.body.append(a); a.click()',
+        'const f = document.createElement("form"); f.action = "/other.html"; document.body.append(f); f.submit()',
+      ];
+      for (const way of ways) {
+        await w.evaluate(`${way}; 1`).catch(() => undefined);
+        await sleep(300);
+        assert.deepEqual(await w.evaluate('[location.pathname, window.kept]'), ['/index.html', 1], way);
+      }
+      const { entries } = await w.session.send('Page.getNavigationHistory');
+      assert.deepEqual(entries.map((e) => new URL(e.url).pathname), ['/index.html']);
+    } finally {
+      await w.close();
+    }
+  });
+
+  test('a page whose renderer crashed comes back in the same window, with its store as it stands, and says why', async () => {
+    const store = new WindowStore(join(userData, 'crash-store.json'));
+    const w = await shell.createWindow({ server, url: '/index.html', store });
+    try {
+      assert.equal(await w.evaluate('__bridge.restored'), null);
+      await w.evaluate('__bridge.store.setItem("dj.settings", "{\\"deckCount\\":4}"); 1');
+      const revived = new Promise((r) => w.onRevive(r));
+      void w.session.send('Page.crash').catch(() => undefined);
+      assert.equal(await revived, 'crashed');
+      assert.equal(w.closed, false);
+      const after = await w.evaluate<[string, string, string | null, string]>(`(async () => [
+        location.pathname, __bridge.restored.reason, __bridge.store.getItem("dj.settings"),
+        await __bridge.invoke("nothing.here").catch((e) => e.message)])()`);
+      assert.deepEqual(after, ['/index.html', 'crashed', '{"deckCount":4}', 'No handler for nothing.here.']);
+    } finally {
+      store.flush();
+      await w.close();
+    }
   });
 
   test('window.open of an https: address calls the system opener once and leaves no window', async () => {

@@ -121,7 +121,10 @@ export class Shell implements WindowHost {
         : conn.send('Fetch.continueRequest', { requestId: e.requestId })
       ).catch(() => undefined);
     });
-    conn.on('Target.targetCrashed', ({ targetId }) => this.log(`A page of the browser crashed (${targetId}).`));
+    conn.on('Target.targetCrashed', ({ targetId, status }) => {
+      this.log(`A page of the browser crashed (${targetId}, ${status}).`);
+      this.byTarget.get(targetId)?.crashed();
+    });
     await conn.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document' as Protocol.Network.ResourceType, requestStage: 'Request' as Protocol.Fetch.RequestStage }] });
     await conn.send('Target.setDiscoverTargets', { discover: true });
     await conn.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });

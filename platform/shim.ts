@@ -7,6 +7,7 @@
 //   on(channel, fn)          → events pushed by the back end; answers an unsubscribe function
 //   pathForFile(file)        → Promise of a dropped file's path ('' when it has none)
 //   store                    → the window's key-value store (synchronous reads), when it has one
+//   restored                 → why this page replaces a lost one ({ reason, at }), or null
 // Byte buffers (ArrayBuffer and typed arrays, anywhere in the arguments or
 // answers) travel through single-use addresses on the content server, and so
 // do messages whose JSON is large.
@@ -24,7 +25,12 @@ export interface ShimConfig {
   store: Record<string, string> | null;
   /** Cancel the browser's own zoom keys and Ctrl+wheel (the window zooms through the layer). */
   ownZoom: boolean;
+  /** Set when the page is loaded afresh after its predecessor was lost: why, and when. */
+  restored?: { reason: string; at: number } | null;
 }
+
+/** The event pushed to a window when its store could not be written (the argument: a sentence saying why). */
+export const STORE_FAILED = 'store.failed';
 
 const SHIM_BODY = String.raw`
 const BINDING = __CFG.binding, BYTES = __CFG.bytesKey, LARGE = __CFG.large;
@@ -205,6 +211,9 @@ const bridge = {
     return request('file', { f: key }).then((p) => (typeof p === 'string' ? p : ''), () => '').finally(() => files.delete(key));
   },
   store: null,
+  // Set when this page replaces one that was lost (its renderer crashed, or it was navigated away):
+  // { reason: 'crashed' or 'navigated', at }, so the page can tell the DJ; null otherwise.
+  restored: __CFG.restored ? Object.freeze({ reason: String(__CFG.restored.reason), at: Number(__CFG.restored.at) }) : null,
 };
 const files = new Map();
 Object.defineProperty(globalThis, __CFG.files, { value: files, enumerable: false, configurable: false, writable: false });
@@ -215,11 +224,16 @@ if (__CFG.store && window === window.top) {
     setItem(k, v) { k = String(k); v = String(v); data.set(k, v); post({ k: 'store', op: 'set', key: k, value: v }); },
     removeItem(k) { k = String(k); if (!data.delete(k)) return; post({ k: 'store', op: 'remove', key: k }); },
     keys() { return Array.from(data.keys()); },
+    // Told with a sentence when the back end could not write the store to disk (a full disk, say).
+    onFailed(fn) { return bridge.on(__CFG.storeFailed, fn); },
   });
 }
 Object.defineProperty(globalThis, __CFG.receiver, { value: receive, enumerable: false, configurable: false, writable: false });
 Object.defineProperty(globalThis, '__bridge', { value: Object.freeze(bridge), enumerable: false, configurable: false, writable: false });
 if (window === window.top) {
+  // Leaving the page asks first, and the window answers no: no script, link or history step takes
+  // the window away from its page (the window's own loads are let through).
+  addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });
   let t = 0;
   addEventListener('resize', () => { if (t) return; t = setTimeout(() => { t = 0; try { post({ k: 'resize' }); } catch {} }, 50); });
   if (__CFG.ownZoom) {
@@ -241,6 +255,8 @@ export function shimSource(cfg: ShimConfig): string {
     large: LARGE_JSON,
     store: cfg.store,
     ownZoom: cfg.ownZoom,
+    restored: cfg.restored ?? null,
+    storeFailed: STORE_FAILED,
   };
   // The JSON text is embedded in a script; "</" and the line separators are escaped so it stays one literal.
   const json = JSON.stringify(c).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');

@@ -1,13 +1,14 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, readdirSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync, readdirSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Shell } from './shell.ts';
 import { WindowStore, WINDOW_STORE_FILE } from './window-store.ts';
-import { openKeyStore, KEY_FILE, KeyStoreError } from './key-store.ts';
+import { openKeyStore, OLD_KEY_FILE } from './key-store.ts';
 import { ProcessMeter, parseStat, processTree } from './meter.ts';
 
 const PAGES = join(dirname(fileURLToPath(import.meta.url)), '..', 'test', 'pages', 'platform');
@@ -67,38 +68,14 @@ describe('window store', () => {
 });
 
 describe('key store', () => {
-  test('round trip through an owner-only key file, the same key after a restart, damage told clearly', async () => {
+  test('without the desktop\'s key store there is none: nothing secret on disk, and a key file an older version left is removed', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'dj-keys-'));
     try {
-      const ks = await openKeyStore(dir, { prefer: 'file' });
-      assert.equal(ks.place, 'file');
-      const secret = JSON.stringify({ token: 'abc.déf', refresh: 'x'.repeat(500) });
-      const enc = ks.encrypt(secret);
-      assert.ok(enc.startsWith('enc1') && !enc.includes('abc'));
-      assert.notEqual(ks.encrypt(secret), enc, 'a fresh nonce each time');
-      assert.equal(ks.decrypt(enc), secret);
-      assert.equal(statSync(join(dir, KEY_FILE)).mode & 0o777, 0o600);
-      const again = await openKeyStore(dir, { prefer: 'file' });
-      assert.equal(again.decrypt(enc), secret);
-      const flipped = enc.slice(0, 20) + (enc[20] === 'A' ? 'B' : 'A') + enc.slice(21);
-      for (const bad of [flipped, 'enc1', 'enc1!!!!', 'plain text']) assert.throws(() => ks.decrypt(bad), KeyStoreError);
-      writeFileSync(join(dir, KEY_FILE), 'short');
-      await assert.rejects(openKeyStore(dir, { prefer: 'file' }), /damaged/);
-      assert.equal(readFileSync(join(dir, KEY_FILE), 'utf8'), 'short', 'a damaged key file is not replaced');
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
-});
-
-describe('key store file', () => {
-  test('a key file others could read is made the owner\'s only when opened, and still decrypts', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'dj-keys-'));
-    try {
-      const enc = (await openKeyStore(dir, { prefer: 'file' })).encrypt('sign-in');
-      chmodSync(join(dir, KEY_FILE), 0o644);
-      assert.equal((await openKeyStore(dir, { prefer: 'file' })).decrypt(enc), 'sign-in');
-      assert.equal(statSync(join(dir, KEY_FILE)).mode & 0o777, 0o600);
+      writeFileSync(join(dir, OLD_KEY_FILE), randomBytes(32).toString('base64'));
+      for (const env of [{ PATH: process.env.PATH }, { PATH: '/nowhere', DBUS_SESSION_BUS_ADDRESS: 'unix:path=/run/user/0/bus' }]) {
+        assert.equal(await openKeyStore(dir, { env }), null, JSON.stringify(env));
+      }
+      assert.deepEqual(readdirSync(dir), [], 'no key, no note, no copy');
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

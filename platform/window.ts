@@ -1,7 +1,9 @@
 // One window of the program: a page target of the browser with its own flat
 // session. It installs the bridge shim before the page runs, tells the frames
 // and execution contexts apart so every call carries its sender, refuses every
-// navigation after its page has loaded, and drives bounds, state and zoom.
+// navigation after its page has loaded (its history starts with the page
+// itself), brings its page back after a renderer crash or a navigation that
+// got through anyway, and drives bounds, state and zoom.
 import type Protocol from 'devtools-protocol';
 import { CdpSession } from './cdp.ts';
 import type { ContentServer } from './content-server.ts';
@@ -34,6 +36,16 @@ export interface WindowOptions {
   ownZoom?: boolean;
 }
 
+/** Why a window's page was loaded afresh: its renderer crashed, or it was navigated away after all. */
+export type ReviveReason = 'crashed' | 'navigated';
+
+/** What the page of a revived window finds in `__bridge.restored`. */
+export interface RestoredNotice {
+  reason: ReviveReason;
+  /** When the page was lost, in ms since the epoch. */
+  at: number;
+}
+
 export interface WindowState {
   maximized: boolean;
   full: boolean;
@@ -64,6 +76,9 @@ export interface WindowHost {
   closeTarget(targetId: string): Promise<void>;
   log(text: string): void;
 }
+
+/** An ask to leave the page this soon after a navigation of its main frame was announced belongs to that navigation. */
+const NAVIGATION_ASK_MS = 2000;
 
 /** A page that has not fired its load event by then is given up. */
 export const LOAD_TIMEOUT_MS = 30_000;
@@ -99,6 +114,16 @@ export class AppWindow {
   private readonly stateListeners = new Set<(s: WindowState) => void>();
   private readonly closeListeners = new Set<() => void>();
   private readonly crashListeners = new Set<() => void>();
+  private readonly reviveListeners = new Set<(why: ReviveReason) => void>();
+  /** Set while the window itself loads its page (first load, a revival) or closes: the page may be left then. */
+  private leaving = false;
+  private reviving: Promise<void> | null = null;
+  private scriptIds: string[] = [];
+  private restored: RestoredNotice | null = null;
+  /** Resolves on the next load event of the window's own page (set while one is awaited). */
+  private onPageLoad: (() => void) | null = null;
+  /** When a navigation of the main frame was last announced (0: none since the last ask to leave). */
+  private navigationAskedAt = 0;
   private lastState: WindowState = { maximized: false, full: false, minimized: false };
   private lastSize = '';
   private zoomFactor = 1;
@@ -150,15 +175,11 @@ export class AppWindow {
   async start(): Promise<void> {
     const s = this.session;
     this.listen();
-    const store = this.opts.store ?? null;
     await Promise.all([
       s.send('Runtime.enable'),
       s.send('Page.enable'),
       s.send('Runtime.addBinding', { name: BINDING_NAME }),
-      s.send('Page.addScriptToEvaluateOnNewDocument', { source: shimSource({ store: store ? store.snapshot() : null, ownZoom: this.opts.ownZoom ?? true }) }),
-      ...(this.opts.bridgeScripts ?? []).map((source) => s.send('Page.addScriptToEvaluateOnNewDocument', { source })),
-      s.send('Page.addScriptToEvaluateOnNewDocument', { source: overlaySource(), worldName: OVERLAY_WORLD }),
-      ...(this.opts.title ? [s.send('Page.addScriptToEvaluateOnNewDocument', { source: titleScript(this.opts.title) })] : []),
+      this.installScripts(),
       s.send('Fetch.enable', { patterns: [{ resourceType: 'Document' as Protocol.Network.ResourceType, requestStage: 'Request' as Protocol.Fetch.RequestStage }] }),
       s.send('Emulation.setDefaultBackgroundColorOverride', { color: parseColor(this.opts.background) }),
       s.send('Page.setInterceptFileChooserDialog', { enabled: false }).catch(() => undefined),
@@ -176,9 +197,11 @@ export class AppWindow {
       }
     }
     this.navigationOpen = true;
+    this.leaving = true;
     const nav = await s.send('Page.navigate', { url: this.url });
     if (nav.errorText) {
       this.navigationOpen = false;
+      this.leaving = false;
       const e = new Error(`The window's page ${this.url} could not load: ${nav.errorText}.`);
       this.rejectLoaded(e);
       throw e;
@@ -190,12 +213,43 @@ export class AppWindow {
     } finally {
       clearTimeout(timer);
     }
+    await this.settlePage();
     if (this.windowId !== null) {
       await this.measureInsets();
       if (this.opts.show === 'maximized') await this.setWindowState('maximized');
       this.poll = setInterval(() => void this.checkState(), 1000);
       this.poll.unref();
     }
+  }
+
+  /** Installs the shim, the bridge scripts, the layer's drawing world and the title, in that order, for every new document. */
+  private async installScripts(): Promise<void> {
+    const s = this.session;
+    const old = this.scriptIds.splice(0);
+    await Promise.all(old.map((identifier) => s.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }).catch(() => undefined)));
+    const store = this.opts.store ?? null;
+    const sources: { source: string; worldName?: string }[] = [
+      // The store as it stands now: a page loaded afresh sees what its predecessor wrote.
+      { source: shimSource({ store: store ? store.snapshot() : null, ownZoom: this.opts.ownZoom ?? true, restored: this.restored }) },
+      ...(this.opts.bridgeScripts ?? []).map((source) => ({ source })),
+      { source: overlaySource(), worldName: OVERLAY_WORLD },
+      ...(this.opts.title ? [{ source: titleScript(this.opts.title) }] : []),
+    ];
+    // Sent together, they keep their order: the browser handles one session's commands in turn.
+    const ids = await Promise.all(sources.map((src) => s.send('Page.addScriptToEvaluateOnNewDocument', src)));
+    this.scriptIds = ids.map((r) => r.identifier);
+  }
+
+  /**
+   * Once the window's own page has loaded: its history starts with it (nothing to go back to), and
+   * it counts as used by the person in front of it, so the browser asks before leaving it (the ask
+   * is always answered no, see the dialog handler); nothing leaves the page after this.
+   */
+  private async settlePage(): Promise<void> {
+    const s = this.session;
+    await s.send('Page.resetNavigationHistory').catch(() => undefined);
+    await s.send('Runtime.evaluate', { expression: '0', userGesture: true }).catch(() => undefined);
+    this.leaving = false;
   }
 
   private listen(): void {
@@ -223,6 +277,11 @@ export class AppWindow {
       }),
       s.on('Page.frameNavigated', ({ frame }) => {
         this.frames.set(frame.id, { url: frame.url + (frame.urlFragment ?? ''), parentId: frame.parentId });
+        // A new document in the main frame that the window did not load itself: its page is gone.
+        if (frame.id === this.id && this.loadedFlag && !this.leaving && !this.closedFlag) {
+          this.host.log(`A window's page was replaced by ${frame.url}.`);
+          this.lost('navigated');
+        }
       }),
       s.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
         const f = this.frames.get(frameId);
@@ -232,9 +291,14 @@ export class AppWindow {
         this.frames.delete(frameId);
       }),
       s.on('Page.loadEventFired', () => {
-        if (this.loadedFlag) return;
         const main = this.frames.get(this.id);
         if (!main || main.url === 'about:blank') return;
+        if (this.onPageLoad) {
+          const fn = this.onPageLoad;
+          this.onPageLoad = null;
+          fn();
+        }
+        if (this.loadedFlag) return;
         this.loadedFlag = true;
         this.resolveLoaded();
       }),
@@ -242,14 +306,34 @@ export class AppWindow {
       s.on('Page.windowOpen', ({ url }) => this.host.onPopup(url, this)),
       s.on('Page.javascriptDialogOpening', ({ type }) => {
         // A page dialog would stop the page until someone clicks it; the program never waits on one.
-        void s.send('Page.handleJavaScriptDialog', { accept: type === 'alert' || type === 'beforeunload' }).catch(() => undefined);
+        // The ask before leaving the page (the shim asks for it) is answered no: the page stays,
+        // unless the window itself is loading its page or closing.
+        // A close of the window (its close button) asks too, with no navigation before it: that is let through.
+        let accept = type === 'alert';
+        if (type === 'beforeunload') {
+          const navigating = Date.now() - this.navigationAskedAt < NAVIGATION_ASK_MS;
+          this.navigationAskedAt = 0;
+          accept = this.leaving || this.closedFlag || !navigating;
+          if (!accept) this.host.log(`Refused a navigation away from a window's page.`);
+        }
+        void s.send('Page.handleJavaScriptDialog', { accept }).catch(() => undefined);
+      }),
+      // A navigation of the main frame is announced before the browser asks whether the page may be left.
+      // (Moves within the page, to a #fragment, leave nothing and do not count.)
+      s.on('Page.frameRequestedNavigation', ({ frameId, disposition, url }) => {
+        if (frameId !== this.id || disposition !== 'currentTab' || this.leaving) return;
+        const hash = url.indexOf('#');
+        if (hash >= 0 && url.slice(0, hash) === this.url.split('#')[0]) return;
+        this.navigationAskedAt = Date.now();
+      }),
+      s.on('Page.frameStartedNavigating', ({ frameId, navigationType }) => {
+        if (frameId !== this.id || this.leaving || navigationType === 'sameDocument' || navigationType === 'historySameDocument') return;
+        this.navigationAskedAt = Date.now();
       }),
       s.on('Runtime.bindingCalled', (e) => {
         if (e.name === BINDING_NAME) void this.onCall(e.payload, e.executionContextId);
       }),
-      s.on('Inspector.targetCrashed', () => {
-        for (const fn of [...this.crashListeners]) fn();
-      }),
+      s.on('Inspector.targetCrashed', () => this.crashed()),
     );
   }
 
@@ -502,10 +586,75 @@ export class AppWindow {
     return () => this.closeListeners.delete(fn);
   }
 
-  /** Called when the page's renderer crashed. */
+  /** Called when the page's renderer crashed or its page was replaced; the window then does not bring its page back itself. */
   onCrash(fn: () => void): () => void {
     this.crashListeners.add(fn);
     return () => this.crashListeners.delete(fn);
+  }
+
+  /** Called when the window's page was loaded afresh after it was lost (a crash, a navigation that got through). */
+  onRevive(fn: (why: ReviveReason) => void): () => void {
+    this.reviveListeners.add(fn);
+    return () => this.reviveListeners.delete(fn);
+  }
+
+  /** @internal The page's renderer crashed (told by the page's session or by the browser). */
+  crashed(): void {
+    if (this.closedFlag || this.crashedOnce) return;
+    this.crashedOnce = true; // both the session and the browser tell; one revival answers them
+    this.lost('crashed');
+  }
+
+  private crashedOnce = false;
+
+  /** The page is gone: an owner that takes care of a lost page (the analysis window is made anew) hears it, else the page comes back. */
+  private lost(why: ReviveReason): void {
+    if (this.crashListeners.size > 0) {
+      for (const fn of [...this.crashListeners]) fn();
+      return;
+    }
+    void this.revive(why);
+  }
+
+  /**
+   * Loads the window's own page afresh in the same window: the page lost its state, so it starts
+   * as at first, with the store as it stands and `__bridge.restored` telling it why. Never leaves a
+   * dead window: when the page cannot load again, the window closes (its owner hears it).
+   */
+  revive(why: ReviveReason): Promise<void> {
+    if (this.closedFlag) return Promise.resolve();
+    if (this.reviving) return this.reviving;
+    this.reviving = (async () => {
+      this.restored = { reason: why, at: Date.now() };
+      this.leaving = true;
+      try {
+        // A crashed page's renderer is gone: a blank document brings a new one, which then takes the scripts.
+        if (why === 'crashed') await this.session.send('Page.navigate', { url: 'about:blank' });
+        await this.installScripts();
+        const loaded = new Promise<void>((resolve, reject) => {
+          this.onPageLoad = resolve;
+          setTimeout(() => reject(new Error(`The window's page ${this.url} did not load again within ${LOAD_TIMEOUT_MS / 1000} s.`)), LOAD_TIMEOUT_MS).unref();
+        });
+        loaded.catch(() => undefined);
+        this.navigationOpen = true;
+        const nav = await this.session.send('Page.navigate', { url: this.url });
+        if (nav.errorText) throw new Error(`The window's page ${this.url} could not load again: ${nav.errorText}.`);
+        await loaded;
+        await this.settlePage();
+        this.crashedOnce = false;
+        if (this.windowId !== null && this.zoomFactor !== 1) await this.applyZoom();
+        for (const fn of [...this.reviveListeners]) fn(why);
+      } catch (e) {
+        this.onPageLoad = null;
+        this.navigationOpen = false;
+        this.host.log(`A window's page could not be brought back, so the window closes: ${e instanceof Error ? e.message : String(e)}`);
+        await this.close().catch(() => this.markClosed());
+      } finally {
+        this.leaving = false;
+        this.reviving = null;
+      }
+    })();
+    return this.reviving;
   }
 
   /** The window's state now (all false for a hidden window). */
@@ -675,6 +824,7 @@ export class AppWindow {
   /** Closes the window. */
   async close(): Promise<void> {
     if (this.closedFlag) return;
+    this.leaving = true;
     await this.host.closeTarget(this.id);
     this.markClosed();
   }

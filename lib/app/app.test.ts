@@ -4,7 +4,7 @@
 // a crashed analysis page, and the end when the main window closes.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { kicks, mix, noise, tempDir, writeWav } from '../../test/audio-files.ts';
 import { writeAiff } from '../../test/aiff.ts';
@@ -69,6 +69,31 @@ test('the program starts, serves its page, refuses other windows, analyses a fol
     const answers = await win.evaluate(`Promise.all(['/app.js', '/covers/0123456789abcdef.jpg', '/..%2Fpackage.json', '/nothing.js']
       .map((p) => fetch(p).then((r) => [r.status, r.headers.get('cache-control'), r.headers.get('cross-origin-embedder-policy')])))`);
     assert.deepEqual(answers, [[200, 'no-store', 'require-corp'], [404, null, null], [403, null, null], [404, null, null]]);
+    // Even headless, the main window is no smaller than its minimum.
+    const [w, h] = await win.evaluate<[number, number]>('[outerWidth, outerHeight]');
+    assert.ok(w >= 1180 && h >= 760, `${w}x${h}`);
+
+    // A settings save that fails (here the file's place is taken by a folder) is told to the page.
+    const storeFile = app.store!.path;
+    rmSync(storeFile, { force: true });
+    mkdirSync(join(storeFile, 'in the way'), { recursive: true });
+    await win.evaluate('__bridge.store.onFailed((m) => (window.saveFailed = m)); __bridge.store.setItem("probe", String(Date.now())); 1');
+    assert.match(await until('the failed save told', () => win.evaluate<string | undefined>('window.saveFailed'), 10_000), /^Settings could not be saved to .*window-store\.json/);
+    rmSync(storeFile, { recursive: true });
+
+    // The main page's renderer crashes while a deck plays: the page comes back in the same window and
+    // says why, nothing is held for the silent decks, and the log tells what happened.
+    win.session.send('Runtime.evaluate', { expression: 'dj.setPlaying(true)' }).catch(() => undefined);
+    await until('the display kept awake', () => app.shellHandlers.blocking.display, 10_000);
+    const revived = new Promise((r) => win.onRevive(r));
+    void win.session.send('Page.crash').catch(() => undefined);
+    assert.equal(await revived, 'crashed');
+    assert.equal(app.win, win);
+    await until('the main page again', () => win.evaluate('document.body.dataset.ready'), 30_000);
+    assert.equal(await win.evaluate('__bridge.restored.reason'), 'crashed');
+    assert.equal(await win.evaluate('dj.library.init().then((i) => i.session)'), app.session, 'the bridge serves the new page');
+    assert.equal(app.shellHandlers.blocking.display, false, 'the decks stopped');
+    assert.match(readFileSync(join(userData, 'errors.log'), 'utf8'), /Z page: Error: The main window's page crashed; it was loaded again/);
 
     // Another window is refused: "blocked", the soft answer of rec, and no dj of its own.
     const other = await app.shell!.createWindow({ url: '/', server: app.server!, hidden: true });

@@ -10,6 +10,8 @@ import type { AppWindow } from '../../platform/window.ts';
 import type { ContentServer, ContentRequest } from '../../platform/content-server.ts';
 import type { Sender } from '../../platform/bridge.ts';
 import { WindowStore } from '../../platform/window-store.ts';
+import { STORE_FAILED } from '../../platform/shim.ts';
+import { openKeyStore, type KeyStore } from '../../platform/key-store.ts';
 import type { MenuItem } from '../../platform/dialogs.ts';
 import { onProcessExit } from '../../platform/lifecycle.ts';
 import { startBlocker } from '../../platform/system.ts';
@@ -17,12 +19,13 @@ import { Library } from '../library/index.ts';
 import { AnalysisPump } from '../analysis-pump.ts';
 import { DjRegistry } from '../bridge/registry.ts';
 import { APP_NAME, BG, SRC, userDataDir } from './constants.ts';
-import { installErrorLog, logError } from './error-log.ts';
+import { installErrorLog, logError, setLogDir } from './error-log.ts';
 import { migrateOldData, WINDOW_STORE_FILE } from './migrate.ts';
 import { serveApp } from './serve-app.ts';
 import { ShellHandlers, winState } from './shell-handlers.ts';
 import { emptySeams, type Seams } from './seams.ts';
 import { quitInOrder } from './quit.ts';
+import { displayProblem, libraryProblem, prepareUserData, StartError, StartStopped } from './user-data.ts';
 import { libraryFamily, makeLibraryHandlers } from './library-family.ts';
 import { FORWARDED_EVENTS, type AskOptions } from '../bridge/library.ts';
 import { samplerHandlers } from '../bridge/sampler.ts';
@@ -56,7 +59,7 @@ function pageScript(name: string): string {
   try {
     return `(() => {\n${readFileSync(join(SRC, name), 'utf8')}\n})();`;
   } catch {
-    throw new Error(`The pages are not built (${name} is missing): run npm run build.`);
+    throw new StartError(`The pages are not built (${name} is missing): run npm run build.`);
   }
 }
 
@@ -89,12 +92,24 @@ export class App {
   private mainBefore: Set<AppWindow> | null = null;
   private analyzerBefore: Set<AppWindow> | null = null;
   private headless: boolean;
+  private readonly env: NodeJS.ProcessEnv;
+  /** Whether an older installation's data was copied in at this start (copies keep their modes). */
+  private readonly migrated: boolean;
+  /** Resolves once the start has gone as far as it goes (an end waits for it, so nothing it makes is left behind). */
+  private startSettled: Promise<void> | null = null;
+  /** The exit code the program ends with: non-zero when it ended because something broke (the browser died). */
+  exitCode = 0;
 
   constructor(opts: AppOptions = {}) {
     const env = opts.env ?? process.env;
+    this.env = env;
+    // Everything the back end and its browser make is their owner's only: play history, sign-ins, the profile.
+    process.umask(0o077);
     this.userData = opts.userData ?? userDataDir(env);
     this.headless = opts.headless ?? env.DJ_HEADLESS === '1';
     this.ended = new Promise((r) => (this.endResolve = r));
+    // The log lives in the user-data folder; only the program itself routes the whole process's stray errors to it.
+    setLogDir(this.userData);
     if (opts.catchAll) installErrorLog(this.userData);
     this.seams = { ...emptySeams(), ...opts.seams };
     // Handlers are registered now and handed to the platform's bridge once the browser runs.
@@ -113,6 +128,11 @@ export class App {
       sendDecode: (req) => this.analyzerWindow()?.push('analyzer.onDecode', req),
       progress: (p) => this.registry.libEvent('progress', p),
       restartWindow: () => this.restartAnalyzer(),
+      // A window that stopped answering is closed; its going away restarts it as a crash would.
+      resetWindow: () => {
+        const w = this.analyzer;
+        if (w) void w.close().catch(() => w.markClosed());
+      },
       log: logError,
     });
     this.shellHandlers = new ShellHandlers({
@@ -133,25 +153,66 @@ export class App {
       }),
     });
     this.registerAnalyzerBridge();
-    migrateOldData({ userData: this.userData, env });
+    this.migrated = migrateOldData({ userData: this.userData, env }) !== null;
   }
 
-  /** Starts the browser, then runs the ready sequence. */
+  /**
+   * Checks the user-data folder and opens the library, starts the browser, then runs the ready
+   * sequence. Fails with a `StartError` for what the DJ can mend, and with `StartStopped` when the
+   * program was asked to end meanwhile (everything made so far is closed again).
+   */
   async start(): Promise<void> {
+    let settle!: () => void;
+    this.startSettled = new Promise((r) => (settle = r));
+    try {
+      await this.startSteps();
+    } catch (e) {
+      const asked = this.ending !== null;
+      settle();
+      await this.end();
+      throw asked && !(e instanceof StartStopped) ? new StartStopped() : e;
+    } finally {
+      settle();
+    }
+  }
+
+  /** Gives up the start when an end was asked for meanwhile. */
+  private goOn(): void {
+    if (this.ending) throw new StartStopped();
+  }
+
+  private async startSteps(): Promise<void> {
+    const noDisplay = displayProblem(this.env, this.headless);
+    if (noDisplay) throw noDisplay;
+    prepareUserData(this.userData, { deep: this.migrated });
+    // The library opens before the browser starts, so a damaged database is told without a window.
+    this.library = this.openLibrary();
     const shell = await Shell.start({ userData: this.userData, headless: this.headless, log: (t) => process.stderr.write(`[shell] ${t}\n`) });
     this.shell = shell;
     // However the process ends, the browser ends with it.
     onProcessExit(() => shell.killNow());
+    this.goOn();
     for (const [channel, h] of this.pending) {
       if (h.kind === 'request') shell.bridge.handle(channel, h.fn);
       else shell.bridge.listen(channel, h.fn as (sender: Sender, ...args: unknown[]) => void);
     }
-    shell.onExit(() => void this.end());
+    shell.onExit((why) => {
+      if (why === 'died') {
+        logError('browser', new Error('The browser ended unexpectedly, so the program ends.'));
+        this.exitCode = 1;
+      }
+      void this.end();
+    });
+    await this.onReady();
+  }
+
+  /** The library over the user-data folder; a damaged or unwritable database is said in one sentence, and left as it is. */
+  private openLibrary(): Library {
+    const file = join(this.userData, 'library.db');
     try {
-      await this.onReady();
+      return new Library(this.userData, { report: (message) => logError('library', message) });
     } catch (e) {
-      await this.end();
-      throw e;
+      throw libraryProblem(file, e) ?? e;
     }
   }
 
@@ -165,8 +226,8 @@ export class App {
           ? serveApp({ path: req.path }, { coverPath: (id) => this.library?.coverPath(id) ?? null })
           : null,
     });
-    const lib = new Library(this.userData);
-    this.library = lib;
+    this.goOn();
+    const lib = this.library!;
     for (const ev of FORWARDED_EVENTS) lib.on(ev, (payload: unknown) => this.registry.libEvent(ev, payload));
     lib.on('play', (p) => this.seams.castTitle(p));
     lib.seedCrates();
@@ -177,6 +238,7 @@ export class App {
     lib.on('stats', (s) => this.pump.onStats(s));
     this.seams.buildMenu();
     await this.createWindow();
+    this.goOn();
     this.seams.startCloud();
     this.seams.startTarnubox();
     this.seams.startStreaming();
@@ -201,7 +263,12 @@ export class App {
   async createWindow(): Promise<AppWindow> {
     const shell = this.shell!;
     this.store ??= new WindowStore(join(this.userData, WINDOW_STORE_FILE));
-    this.store.onWriteError = (e) => logError('unhandled', e);
+    const store = this.store;
+    // A settings save that fails (a full disk) is told to the page, which tells the DJ.
+    store.onWriteError = (e) => {
+      logError('unhandled', e);
+      this.mainWindow()?.push(STORE_FAILED, storeFailure(store.path, e));
+    };
     this.mainBefore = new Set(shell.windows);
     const win = await shell.createWindow({
       url: '/',
@@ -218,9 +285,18 @@ export class App {
     }).finally(() => (this.mainBefore = null));
     this.win = win;
     win.onState((s) => this.registry.send('win.onState', winState(s)));
+    win.onRevive((why) => this.mainRevived(why));
     win.onClose(() => this.mainClosed(win));
     if (win.closed) this.mainClosed(win);
     return win;
+  }
+
+  /** The main page was lost and loaded again: its decks are silent now, so nothing stays held for them. */
+  private mainRevived(why: 'crashed' | 'navigated'): void {
+    const what = why === 'crashed' ? 'crashed' : 'was navigated away from';
+    logError('page', new Error(`The main window's page ${what}; it was loaded again and the decks stopped.`));
+    this.shellHandlers.setPlaying(false);
+    this.shellHandlers.keepAwake(false);
   }
 
   private mainClosed(win: AppWindow): void {
@@ -326,6 +402,20 @@ export class App {
     put('analyzer.decodeFailed', own((id, message) => this.pump.decoded(id, null, null, message)));
   }
 
+  /**
+   * The desktop's key store for sign-ins and the broadcast password (asked once per run), or null
+   * where the desktop has none: then nothing is `secure`, and they last for the run only.
+   */
+  keyStore(): Promise<KeyStore | null> {
+    this.keys ??= openKeyStore(this.userData).catch((e) => {
+      logError('unhandled', e);
+      return null;
+    });
+    return this.keys;
+  }
+
+  private keys: Promise<KeyStore | null> | null = null;
+
   /** The native open-file dialog over the main window; the chosen path, or null. */
   async pickFile(opts: { title: string; filters: { name: string; extensions: string[] }[] }): Promise<string | null> {
     if (!this.shell) return null;
@@ -366,6 +456,8 @@ export class App {
   end(): Promise<void> {
     if (!this.ending) {
       this.ending = (async () => {
+        // A start under way goes as far as its next step, so whatever it made is closed below.
+        await this.startSettled;
         this.pump.stop();
         if (this.analyzerTimer) clearTimeout(this.analyzerTimer);
         attempt(() => this.shellHandlers.releaseAll(), logError);
@@ -389,4 +481,14 @@ export class App {
     }
     return this.ending;
   }
+}
+
+/** The sentence the page shows when the settings could not be saved. */
+function storeFailure(file: string, e: unknown): string {
+  const code = (e as { code?: string }).code;
+  const why = code === 'ENOSPC' || code === 'EDQUOT' ? 'the disk is full'
+    : code === 'EROFS' ? 'the drive is read-only'
+    : code === 'EACCES' || code === 'EPERM' ? 'the file may not be written'
+    : e instanceof Error ? e.message : String(e);
+  return `Settings could not be saved to ${file} (${why}); they hold until the app closes.`;
 }

@@ -1,9 +1,10 @@
-// The program as it is started: its own process on a fresh user-data folder,
-// headless, ended by a signal through the same quit order.
+// The program as it is started: its own process on a user-data folder,
+// headless, ended by a signal through the same quit order; starts that cannot
+// go on, an end asked for during the start, and a browser that dies.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDir } from '../../test/audio-files.ts';
 import { ROOT } from './constants.ts';
@@ -22,32 +23,170 @@ function runningWith(dir: string): number[] {
   return out;
 }
 
-test('main starts on a fresh DJ_USER_DATA and ends cleanly on a signal', { timeout: 90_000 }, async () => {
+/** The browser the program started: the process that reads its profile under the user-data folder over the pipe. */
+function browserOf(userData: string): number | null {
+  for (const pid of runningWith(userData)) {
+    try {
+      const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      if (args.includes('--remote-debugging-pipe') && args.includes(`--user-data-dir=${join(userData, 'browser')}`)) return pid;
+    } catch { /* gone */ }
+  }
+  return null;
+}
+
+interface Run {
+  child: ChildProcess;
+  out: () => string;
+  err: () => string;
+  /** Exit code once the child's output has all been read. */
+  ended: Promise<number | null>;
+  running: Promise<void>;
+}
+
+function startMain(env: NodeJS.ProcessEnv, opts: { uid?: number } = {}): Run {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'main.ts'], {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    ...(opts.uid !== undefined ? { uid: opts.uid, gid: opts.uid } : {}),
+  });
+  let out = '';
+  let err = '';
+  child.stderr!.on('data', (d) => (err += d));
+  const ended = new Promise<number | null>((r) => child.once('close', (code) => r(code)));
+  const running = new Promise<void>((resolve, reject) => {
+    child.stdout!.on('data', (d) => {
+      out += d;
+      if (out.includes('Tarnu DJ Pro is running')) resolve();
+    });
+    void ended.then((code) => reject(new Error(`main ended early (${code}): ${err}`)));
+  });
+  running.catch(() => undefined);
+  return { child, out: () => out, err: () => err, ended, running };
+}
+
+/** The environment of a start, without a display unless one is given. */
+function envFor(userData: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, DJ_USER_DATA: userData, DJ_HEADLESS: '1', ...extra };
+  for (const k of ['DISPLAY', 'WAYLAND_DISPLAY']) if (!(k in extra)) delete env[k];
+  return env;
+}
+
+/** Every folder and file inside `dir` (links left out) with rights for others than its owner. */
+function openToOthers(dir: string): string[] {
+  const out: string[] = [];
+  const walk = (d: string) => {
+    for (const name of readdirSync(d)) {
+      const p = join(d, name);
+      let st;
+      try { st = lstatSync(p); } catch { continue; }
+      if (st.isSymbolicLink() || st.isSocket()) continue;
+      if (st.mode & 0o077) out.push(`${p} ${(st.mode & 0o777).toString(8)}`);
+      if (st.isDirectory()) walk(p);
+    }
+  };
+  if (lstatSync(dir).mode & 0o077) out.push(dir);
+  walk(dir);
+  return out;
+}
+
+test('main starts on a fresh DJ_USER_DATA, keeps everything its owner\'s only, and ends cleanly on a signal', { timeout: 90_000 }, async () => {
   const t = tempDir('dj-main-');
   const userData = join(t.dir, 'fresh');
+  // What an older version left open to everyone is tightened too.
+  mkdirSync(join(userData, 'covers'), { recursive: true, mode: 0o755 });
+  chmodSync(userData, 0o755);
+  chmodSync(join(userData, 'covers'), 0o755);
+  writeFileSync(join(userData, 'covers', '0123456789abcdef.jpg'), 'jpeg', { mode: 0o644 });
+  writeFileSync(join(userData, 'window-store.json'), '{}', { mode: 0o644 });
   try {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'main.ts'], {
-      cwd: ROOT,
-      env: { ...process.env, DJ_USER_DATA: userData, DJ_HEADLESS: '1' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    let err = '';
-    child.stderr.on('data', (d) => (err += d));
-    const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
-    await new Promise<void>((resolve, reject) => {
-      child.stdout.on('data', (d) => {
-        out += d;
-        if (out.includes('Tarnu DJ Pro is running')) resolve();
-      });
-      void exited.then((code) => reject(new Error(`main ended early (${code}): ${err}`)));
-    });
+    const run = startMain(envFor(userData));
+    await run.running;
     assert.ok(existsSync(join(userData, 'library.db')));
     assert.ok(runningWith(userData).length > 0, 'the browser runs');
-    child.kill('SIGTERM');
-    assert.equal(await exited, 0, err);
+    assert.deepEqual(openToOthers(userData), [], 'the library, the logs, the browser profile and the rest are the owner\'s only');
+    run.child.kill('SIGTERM');
+    assert.equal(await run.ended, 0, run.err());
     assert.deepEqual(runningWith(userData), [], 'no process of the program is left');
     assert.equal(existsSync(join(userData, 'errors.log')), false, 'nothing went wrong');
+    assert.deepEqual(openToOthers(userData), [], 'also what was written at the end');
+  } finally {
+    t.cleanup();
+  }
+});
+
+test('a start that cannot go on says why in one sentence, with no stack, and keeps what it found', { timeout: 90_000 }, async () => {
+  const t = tempDir('dj-main-bad-');
+  try {
+    const damaged = join(t.dir, 'damaged');
+    mkdirSync(damaged);
+    const junk = Buffer.from('these bytes were a library once '.repeat(200));
+    writeFileSync(join(damaged, 'library.db'), junk);
+    // A folder the program may not write: owned by someone else (here, as root, the program runs as nobody).
+    const locked = join(t.dir, 'locked');
+    mkdirSync(locked, { mode: 0o755 });
+    const asRoot = process.getuid?.() === 0;
+    if (asRoot) chmodSync(t.dir, 0o755);
+    else chmodSync(locked, 0o555);
+    const cases: { name: string; env: NodeJS.ProcessEnv; uid?: number; said: RegExp }[] = [
+      { name: 'no display', env: envFor(join(t.dir, 'nodisplay'), { DJ_HEADLESS: '' }), said: /^Tarnu DJ Pro needs a desktop session to show its windows; start it from your desktop, or set DJ_HEADLESS=1 to run it without windows\.$/ },
+      { name: 'damaged library', env: envFor(damaged), said: new RegExp(`^The library file ${join(damaged, 'library.db')} is damaged and cannot be opened; it was left as it is\\. Move it out`) },
+      { name: 'read-only folder', env: { ...envFor(locked), HOME: t.dir }, uid: asRoot ? 65534 : undefined, said: new RegExp(`^Tarnu DJ Pro cannot write to its user-data folder ${locked} \\(`) },
+    ];
+    const results = await Promise.all(cases.map(async (c) => {
+      const run = startMain(c.env, { uid: c.uid });
+      return { c, code: await run.ended, text: (run.out() + run.err()).trim() };
+    }));
+    for (const { c, code, text } of results) {
+      assert.equal(code, 1, `${c.name}: ${text}`);
+      assert.equal(text.split('\n').length, 1, `${c.name}: one line, no stack or browser chatter: ${text}`);
+      assert.match(text, c.said, c.name);
+    }
+    assert.deepEqual(readFileSync(join(damaged, 'library.db')), junk, 'the damaged library is kept as it was');
+    assert.equal(existsSync(join(t.dir, 'nodisplay', 'browser')), false, 'no browser was started without a display');
+  } finally {
+    t.cleanup();
+  }
+});
+
+test('an end asked for during the start ends cleanly; a browser that dies ends the program with a failure, logged', { timeout: 120_000 }, async () => {
+  const t = tempDir('dj-main-end-');
+  try {
+    /** Starts the program and sends SIGTERM the moment `when` holds. */
+    const termWhen = async (name: string, when: (userData: string) => boolean) => {
+      const userData = join(t.dir, name);
+      const run = startMain(envFor(userData));
+      let sent = false;
+      while (!sent && run.child.exitCode === null) {
+        if (when(userData) || run.out().includes('is running')) {
+          run.child.kill('SIGTERM');
+          sent = true;
+        }
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      return { name, userData, code: await run.ended, text: run.out() + run.err() };
+    };
+    const killed = (async () => {
+      const userData = join(t.dir, 'killed');
+      const run = startMain(envFor(userData));
+      await run.running;
+      process.kill(browserOf(userData)!, 'SIGKILL');
+      return { userData, code: await run.ended };
+    })();
+    const early = await Promise.all([
+      termWhen('library open', (d) => existsSync(join(d, 'library.db'))),
+      termWhen('browser up', (d) => browserOf(d) !== null),
+    ]);
+    for (const r of early) {
+      assert.equal(r.code, 0, `${r.name}: ${r.text}`);
+      assert.doesNotMatch(r.text, /could not start|uncaught|unhandled|not open/, r.name);
+      assert.equal(existsSync(join(r.userData, 'errors.log')), false, `${r.name}: nothing logged`);
+      assert.deepEqual(runningWith(r.userData), [], `${r.name}: no process left`);
+    }
+    const k = await killed;
+    assert.notEqual(k.code, 0, 'a dead browser is a failure');
+    assert.match(readFileSync(join(k.userData, 'errors.log'), 'utf8'), /^\S+Z browser: Error: The browser ended unexpectedly/m);
+    assert.deepEqual(runningWith(k.userData), []);
   } finally {
     t.cleanup();
   }

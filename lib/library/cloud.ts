@@ -528,6 +528,9 @@ function cloudNeedingArt(this: Library, limit = 50): { id: number; cloud_uuid: s
 /** Stores a fetched cover picture's id; anything but a cover id means "looked for, none". */
 function setCover(this: Library, id: number, cover: unknown): void {
   const value = typeof cover === 'string' && /^[0-9a-f]{16}$/.test(cover) ? cover : '';
+  // A cover the DJ picked while the picture was fetched stays.
+  const r = this.stmt('SELECT edits FROM tracks WHERE id = ?').get(id) as { edits: string | null } | undefined;
+  if (!r || readNames(r.edits).includes('cover')) return;
   if (this.stmt('UPDATE tracks SET cover = ? WHERE id = ?').run(value, id).changes) this.emitTracks([id]);
 }
 

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { libraryFixture } from '../../test/library-fixture.ts';
@@ -134,6 +134,47 @@ test('the embedded cover for loading is a data address, up to 2 MiB', async () =
     assert.equal(await coverOf(bigPic), null);
     assert.equal(await coverOf(writeMp3(fx.at('c.mp3'), { title: 'none' })), null);
     assert.equal(await coverOf(fx.at('gone.mp3')), null);
+  } finally {
+    fx.close();
+  }
+});
+
+test('the cover pass leaves alone a cover the DJ picked while it was looking', async () => {
+  let release!: () => void;
+  let started!: () => void;
+  const gate = new Promise<void>((done) => (release = done));
+  const looking = new Promise<void>((done) => (started = done));
+  let hold = false;
+  const fx = libraryFixture({
+    thumb: async (b) => {
+      if (hold) {
+        started();
+        await gate;
+      }
+      return thumbnail(b);
+    },
+  });
+  try {
+    const { lib } = fx;
+    const picked = writeMp3(fx.at('picked.mp3'), { title: 'P', picture: { mime: 'image/jpeg', data: await picture(30, 30) } });
+    const other = writeMp3(fx.at('other.mp3'), { title: 'O', picture: { mime: 'image/jpeg', data: await picture(20, 20, '#2040c0') } });
+    const id = (await lib.registerLoose(picked))!.id;
+    const otherId = (await lib.registerLoose(other))!.id;
+    // Older rows: covers never looked for.
+    lib.db.prepare('UPDATE tracks SET cover = NULL').run();
+    rmSync(lib.coverDir, { recursive: true });
+    mkdirSync(lib.coverDir);
+    hold = true;
+    const pass = lib.coverPass();
+    await looking;
+    const mine = coverId(await picture(50, 50, '#10a010'));
+    assert.equal(lib.editInfo(id, { cover: mine })?.cover, mine);
+    release();
+    await pass;
+    assert.equal(lib.track(id)?.cover, mine);
+    lib.setCover(id, lib.track(otherId)!.cover);
+    assert.equal(lib.track(id)?.cover, mine, 'so does Tarnu Cloud art fetched meanwhile');
+    assert.match(lib.track(otherId)?.cover ?? '', /^[0-9a-f]{16}$/, 'the other track got its picture');
   } finally {
     fx.close();
   }

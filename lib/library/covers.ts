@@ -8,6 +8,7 @@ import sharp from 'sharp';
 import type { Library } from './index.ts';
 import type { Tags } from './tags.ts';
 import { readTags, tagIsrc } from './tags.ts';
+import { readNames } from './clean.ts';
 
 /** Picture bytes to JPEG thumbnail bytes, or null when the bytes are not a picture. */
 export type ThumbMaker = (bytes: Uint8Array) => Promise<Uint8Array | null>;
@@ -197,8 +198,15 @@ async function coverPass(this: Library): Promise<void> {
       const tags = await Promise.all(rows.map((r) => readTags(r.path, true)));
       const covers = await Promise.all(rows.map((r, i) => this.coverFor(r.path, tags[i], cache)));
       if (this.closed) break;
+      // The DJ may have picked a cover while this batch was read: that choice stands.
+      const edits = this.stmt('SELECT edits FROM tracks WHERE id = ?');
       const set = this.stmt('UPDATE tracks SET cover = ? WHERE id = ?');
-      this.tx(() => rows.forEach((r, i) => set.run(covers[i], r.id)));
+      this.tx(() =>
+        rows.forEach((r, i) => {
+          const e = edits.get(r.id) as { edits: string | null } | undefined;
+          if (e && !readNames(e.edits).includes('cover')) set.run(covers[i], r.id);
+        }),
+      );
       this.emitTracks(rows.map((r) => r.id));
       await yieldNow();
     }

@@ -108,6 +108,27 @@ test('adding tracks to a list crate: at the end, or before the track they were d
   assert.deepEqual(first, [1 / 3, 2 / 3]);
 });
 
+test('a hundred drops at one place keep their order: the crate is renumbered when the gap runs out', (t) => {
+  const L = openLibrary();
+  t.after(L.close);
+  const { lib } = L;
+  const c = lib.createCrate({ name: 'C' });
+  const [first, last, outside] = [addTrack(lib), addTrack(lib), addTrack(lib)];
+  lib.addToCrate(c.id, [first, last]);
+  // Each new track is dropped on the last one, so the gap before it halves every time.
+  const dropped = Array.from({ length: 100 }, () => addTrack(lib));
+  for (const d of dropped) assert.equal(lib.addToCrate(c.id, d, last), 1);
+  assert.deepEqual(lib.crate(c.id)!.tracks, [first, ...dropped, last]);
+  // Ties in the stored order (equal positions) are spread apart as well.
+  lib.db.prepare('UPDATE crate_tracks SET pos = 7 WHERE crate_id = ?').run(c.id);
+  const order = lib.crate(c.id)!.tracks;
+  lib.addToCrate(c.id, [outside], order[1]);
+  const want = [order[0], outside, ...order.slice(1)];
+  assert.deepEqual(lib.crate(c.id)!.tracks, want);
+  const stored = lib.db.prepare('SELECT pos FROM crate_tracks WHERE crate_id = ? ORDER BY pos').pluck().all(c.id) as number[];
+  assert.equal(new Set(stored).size, stored.length, 'every position is its own');
+});
+
 test('taking tracks out, emptying and reordering a crate', (t) => {
   const L = openLibrary();
   t.after(L.close);

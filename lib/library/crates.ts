@@ -185,6 +185,21 @@ function deleteCrate(this: Library, id: number): boolean {
   return true;
 }
 
+/** New entries between two positions are spread at least this far apart; closer, the crate is renumbered. */
+const MIN_GAP = 1e-6;
+
+/**
+ * Where k new tracks go among a crate's entries (in order): just before the entry
+ * of track `at`, or at the end when `at` is not an integer or not in the crate.
+ */
+function placeFor(entries: readonly { track_id: number; pos: number }[], at: unknown, k: number): { lower: number; step: number } {
+  const dropOn = Number.isInteger(at) && entries.length ? entries.findIndex((e) => e.track_id === at) : -1;
+  if (dropOn < 0) return { lower: entries.length ? entries[entries.length - 1].pos : 0, step: 1 };
+  const upper = entries[dropOn].pos;
+  const lower = dropOn > 0 ? entries[dropOn - 1].pos : upper - 1;
+  return { lower, step: (upper - lower) / (k + 1) };
+}
+
 /** Adds tracks to a list crate, at the end or just before the track they were dropped on; answers how many. */
 function addToCrate(this: Library, id: number, trackIds: unknown, at: unknown = null): number {
   const c = this.stmt('SELECT kind FROM crates WHERE id = ?').get(id) as { kind: string } | undefined;
@@ -194,21 +209,22 @@ function addToCrate(this: Library, id: number, trackIds: unknown, at: unknown = 
   const known = this.stmt('SELECT 1 FROM tracks WHERE id = ?');
   const fresh = idList(trackIds).filter((t) => !inCrate.has(t) && known.get(t) !== undefined);
   if (!fresh.length) return 0;
-  let lower: number;
-  let step: number;
   const k = fresh.length;
-  const dropOn = Number.isInteger(at) && entries.length ? entries.findIndex((e) => e.track_id === at) : -2;
-  if (dropOn >= 0) {
-    const upper = entries[dropOn].pos;
-    lower = dropOn > 0 ? entries[dropOn - 1].pos : entries[0].pos - 1;
-    step = (upper - lower) / (k + 1);
-  } else {
-    lower = entries.length ? entries[entries.length - 1].pos : 0;
-    step = 1;
-  }
   const now = Date.now();
   const insert = this.stmt('INSERT INTO crate_tracks (crate_id, track_id, pos, added_at) VALUES (?, ?, ?, ?)');
-  this.tx(() => fresh.forEach((t, j) => insert.run(id, t, lower + (j + 1) * step, now)));
+  this.tx(() => {
+    let list = entries;
+    let place = placeFor(list, at, k);
+    if (place.step < MIN_GAP) {
+      // Drops at one place halve the gap each time: once it is too fine for the
+      // positions to stay apart, the crate's entries are numbered 1, 2, 3 … afresh.
+      const renumber = this.stmt('UPDATE crate_tracks SET pos = ? WHERE crate_id = ? AND track_id = ?');
+      list = entries.map((e, i) => ({ track_id: e.track_id, pos: i + 1 }));
+      for (const e of list) renumber.run(e.pos, id, e.track_id);
+      place = placeFor(list, at, k);
+    }
+    fresh.forEach((t, j) => insert.run(id, t, place.lower + (j + 1) * place.step, now));
+  });
   this.emitCrates();
   return k;
 }

@@ -17,7 +17,7 @@ import { migrate } from './schema.ts';
 import type { FolderDbRow, TrackDbRow } from './rows.ts';
 import { SELECT_TRACK_COLUMNS, fromRaw, toFolderInfo, toRow } from './rows.ts';
 import type { ScanEntry, ThumbMaker, Watcher } from './scan.ts';
-import { SCAN_METHODS } from './scan.ts';
+import { OfflineSet, SCAN_METHODS } from './scan.ts';
 import { COVER_METHODS, sweepCovers, thumbnail } from './covers.ts';
 import { LIBRARY_METHODS } from './methods.ts';
 
@@ -46,6 +46,8 @@ export interface MatchIndex {
 export interface LibraryOptions {
   /** Picture bytes to a JPEG thumbnail, or nothing when the bytes are not a picture. */
   thumb?: ThumbMaker;
+  /** Writes a line to the back end's error log (a file left out of the library, say). */
+  report?: (message: string) => void;
 }
 
 type EventArgs = { [K in LibraryEventName]: [LibraryEvents[K]] };
@@ -62,13 +64,18 @@ export class Library extends EventEmitter<EventArgs> {
   readonly wfDir: string;
   readonly coverDir: string;
   readonly thumb: ThumbMaker;
+  readonly report: (message: string) => void;
+  /** Files and folders left out for their names and already reported in this run (their paths' bytes, in hex). */
+  readonly leftOut = new Set<string>();
   readonly db: Database.Database;
   /** Per folder id: its change watcher, pending rescan timer and running scan. */
   readonly watchers = new Map<number, Watcher>();
   readonly timers = new Map<number, NodeJS.Timeout>();
   readonly scans = new Map<number, ScanEntry>();
   /** Folders found unreachable by their last scan in this run. */
-  readonly offline = new Set<number>();
+  readonly offline = new OfflineSet();
+  /** Looks at offline folders' paths while there are any. */
+  offlineTimer: NodeJS.Timeout | null = null;
   closed = false;
   coverRunning = false;
   isrcRunning = false;
@@ -81,6 +88,7 @@ export class Library extends EventEmitter<EventArgs> {
     super();
     this.dir = dir;
     this.thumb = options.thumb ?? thumbnail;
+    this.report = options.report ?? (() => {});
     this.wfDir = join(dir, 'waveforms');
     this.coverDir = join(dir, 'covers');
     mkdirSync(this.wfDir, { recursive: true });
@@ -96,6 +104,7 @@ export class Library extends EventEmitter<EventArgs> {
       throw err;
     }
     this.db = db;
+    this.offline.onAdd = () => this.watchOffline();
     // Thumbnails cut short by a crash never got their final name: sweep them away.
     void sweepCovers(this.coverDir);
   }
@@ -121,6 +130,8 @@ export class Library extends EventEmitter<EventArgs> {
     for (const id of [...this.watchers.keys()]) this.unwatch(id);
     for (const t of this.timers.values()) clearTimeout(t);
     this.timers.clear();
+    if (this.offlineTimer) clearInterval(this.offlineTimer);
+    this.offlineTimer = null;
     this.statements.clear();
     this.db.close();
   }

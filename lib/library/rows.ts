@@ -60,6 +60,7 @@ export interface TrackDbRow {
   memcues: string | null;
   cue_colors: string | null;
   grid_precise: number;
+  tags_unread: number;
 }
 
 /** Every column of `tracks`, in table order. */
@@ -70,7 +71,7 @@ export const TRACK_COLUMNS: readonly (keyof TrackDbRow)[] = [
   'analysis_version', 'analysis_error', 'added_at', 'missing', 'play_count', 'last_played', 'cover', 'hotcues',
   'loops', 'cue_names', 'cleaner', 'lyrics', 'stems', 'comment', 'edits', 'cloud_uuid',
   'cloud_ws', 'cloud_local', 'cloud_audio', 'cloud_seen', 'cloud_dirty', 'isrc', 'memcues', 'cue_colors',
-  'grid_precise',
+  'grid_precise', 'tags_unread',
 ];
 
 /** SELECT of every column in TRACK_COLUMNS order, for reading rows as arrays (much faster for whole tables). */
@@ -128,6 +129,7 @@ export function fromRaw(a: unknown[]): TrackDbRow {
     memcues: a[46],
     cue_colors: a[47],
     grid_precise: a[48],
+    tags_unread: a[49],
   } as TrackDbRow;
 }
 

@@ -4,8 +4,9 @@ import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, symli
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { libraryFixture } from '../../test/library-fixture.ts';
-import { picture, writeFlac, writeMp3, writeTaggedWav } from '../../test/tagged-files.ts';
+import { mp3Bytes, picture, writeFlac, writeMp3, writeTaggedWav } from '../../test/tagged-files.ts';
 import type { TrackRow } from './index.ts';
+import { shownName } from './scan.ts';
 
 const byPath = (rows: TrackRow[]) => new Map(rows.map((r) => [r.path, r]));
 
@@ -369,6 +370,37 @@ test('a folder removed or absorbed while its scan walks it leaves no rows behind
     assert.equal(lib.tracks().length, 30);
     assert.deepEqual(lib.folders().map((f) => [f.id, f.tracks]), [[parent.folder.id, 30]]);
     assert.ok(lib.tracks().every((t) => t.folderId === parent.folder.id));
+  } finally {
+    fx.close();
+  }
+});
+
+test('files and folders whose names are not valid UTF-8 are left out and said so once', async () => {
+  const notes: string[] = [];
+  const fx = libraryFixture({ report: (m) => notes.push(m) });
+  try {
+    const { lib, music } = fx;
+    const raw = (...parts: string[]) => Buffer.from(join(music, ...parts), 'latin1');
+    writeMp3(fx.at('fine.mp3'), { title: 'Fine' });
+    writeFileSync(raw('caf\xe9.mp3'), mp3Bytes({ title: 'Latin-1 name' }));
+    writeFileSync(raw('caf\xe9.jpg'), 'not music: nothing to say');
+    mkdirSync(raw('Disco \xc0 Go'));
+    writeFileSync(raw('Disco \xc0 Go', 'inside.mp3'), mp3Bytes({ title: 'Inside' }));
+    const r = added(await lib.addFolder(music));
+    await r.done;
+    assert.deepEqual(lib.tracks().map((t) => t.title), ['Fine']);
+    assert.deepEqual(notes.sort(), [
+      `The file “${join(music, 'caf\\xe9.mp3')}” was left out of the library: its name is not valid UTF-8. Rename it to add it.`,
+      `The folder “${join(music, 'Disco \\xc0 Go')}” was left out of the library with everything in it: its name is not valid UTF-8. Rename it to add its music.`,
+    ]);
+    await lib.scanFolder(r.folder.id);
+    assert.equal(notes.length, 2, 'said once, not at every scan');
+    const shown: [Buffer, string][] = [
+      [Buffer.from('Café 🎧', 'utf8'), 'Café 🎧'],
+      [Buffer.from('cut \xc3', 'latin1'), 'cut \\xc3'],
+      [Buffer.from('two\nlines\x7f', 'latin1'), 'two\\x0alines\\x7f'],
+    ];
+    for (const [bytes, want] of shown) assert.equal(shownName(bytes), want);
   } finally {
     fx.close();
   }

@@ -2,8 +2,8 @@
 // scanning them into the library, reading the tags of new files, and files
 // loaded from outside every folder.
 import type { Dirent } from 'node:fs';
-import { lstat, readdir, realpath, stat, unlink } from 'node:fs/promises';
-import { basename, join, resolve } from 'node:path';
+import { lstat, opendir, readdir, realpath, stat, unlink } from 'node:fs/promises';
+import { basename, join, resolve, sep } from 'node:path';
 import { watch as chokidarWatch } from 'chokidar';
 import type { FolderInfo, TrackRow } from '../../common/library.ts';
 import { isAudio } from '../../common/library.ts';
@@ -26,6 +26,19 @@ export const SCAN_DEPTH = 32;
 /** A watched folder is rescanned this long after the last change seen. */
 export const RESCAN_DELAY_MS = 1500;
 export const TAG_BATCH = 8;
+/** How often the paths of offline folders are looked at, to notice a drive or share coming back. */
+export const OFFLINE_POLL_MS = 3000;
+
+/** The folders found unreachable in this run; adding one starts the look-out for its return. */
+export class OfflineSet extends Set<number> {
+  onAdd: (() => void) | null = null;
+
+  override add(id: number): this {
+    super.add(id);
+    this.onAdd?.();
+    return this;
+  }
+}
 
 export interface Watcher {
   close(): Promise<void> | void;
@@ -47,6 +60,46 @@ export type AddFolderResult = { folder: FolderInfo; done: Promise<void> } | { er
 
 const wfFile = (lib: Library, id: number): string => join(lib.wfDir, `${id}.wf`);
 const dropWaveform = (lib: Library, id: number): void => void unlink(wfFile(lib, id)).catch(() => {});
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * A file name's bytes as text for a log line: valid UTF-8 as it is, every other
+ * byte (and every control character) as \xNN.
+ */
+export function shownName(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; ) {
+    const b = bytes[i];
+    const n = b < 0x80 ? 1 : b >= 0xc2 && b < 0xe0 ? 2 : b >= 0xe0 && b < 0xf0 ? 3 : b >= 0xf0 && b < 0xf5 ? 4 : 0;
+    if (n && b >= 0x20 && b !== 0x7f) {
+      try {
+        out += strictUtf8.decode(bytes.subarray(i, i + n));
+        i += n;
+        continue;
+      } catch {
+        // Not a whole character: shown byte by byte.
+      }
+    }
+    out += `\\x${b.toString(16).padStart(2, '0')}`;
+    i++;
+  }
+  return out;
+}
+
+/** Says once per run, through the library's report hook, that a file or folder was left out for its name. */
+function leftOut(lib: Library, dir: string, name: Buffer, folder: boolean): void {
+  const path = Buffer.concat([Buffer.from(join(dir, sep)), name]);
+  const key = path.toString('hex');
+  if (lib.leftOut.has(key)) return;
+  lib.leftOut.add(key);
+  const shown = shownName(path);
+  lib.report(
+    folder
+      ? `The folder “${shown}” was left out of the library with everything in it: its name is not valid UTF-8. Rename it to add its music.`
+      : `The file “${shown}” was left out of the library: its name is not valid UTF-8. Rename it to add it.`,
+  );
+}
 
 function skipDir(name: string): boolean {
   return name.startsWith('.') || SKIP_DIRS.has(name.toLowerCase());
@@ -157,8 +210,12 @@ function watch(this: Library, id: number, path: string): void {
   w.on('unlink', (p) => isAudio(p) && bump());
   w.on('addDir', bump);
   w.on('unlinkDir', bump);
+  // A watcher fails when its folder goes away under it (a drive pulled out): the
+  // scan that follows finds the folder offline, and it is watched again once it is back.
   w.on('error', () => {
-    if (this.watchers.has(id)) this.unwatch(id);
+    if (!this.watchers.has(id)) return;
+    this.unwatch(id);
+    if (!this.closed) this.scanFolder(id).catch(() => {});
   });
 }
 
@@ -231,21 +288,37 @@ async function walk(this: Library, path: string): Promise<Map<string, FileStamp>
     }
     if (visited.has(real) || real === userData) return;
     visited.add(real);
-    let entries: Dirent[];
+    let entries: Dirent<Buffer>[];
     try {
-      entries = await readdir(dir, { withFileTypes: true });
+      // Names as bytes: a name that is not valid UTF-8 cannot become a path in the
+      // library, and would otherwise vanish without a word.
+      entries = await readdir(dir, { withFileTypes: true, encoding: 'buffer' });
     } catch {
       return;
     }
+    const names = entries.map((e) => {
+      const text = e.name.toString('utf8');
+      return Buffer.from(text, 'utf8').equals(e.name) ? text : null;
+    });
     // Examine this folder's files side by side, then go through the entries in order.
     const stamps = await Promise.all(
-      entries.map(async (e): Promise<FileStamp | 'dir' | null> => {
-        let isDir = e.isDirectory();
-        let isLink = e.isSymbolicLink();
-        let isFile = e.isFile();
+      entries.map(async (ent, i): Promise<FileStamp | 'dir' | null> => {
+        const text = names[i];
+        if (text == null) {
+          const shown = shownName(ent.name);
+          let folder = ent.isDirectory();
+          if (!folder && !ent.isFile() && !ent.isSymbolicLink()) {
+            folder = await lstat(Buffer.concat([Buffer.from(join(dir, sep)), ent.name])).then((l) => l.isDirectory(), () => false);
+          }
+          if (folder ? !skipDir(shown) : isAudio(shown) && !shown.startsWith('._')) leftOut(this, dir, ent.name, folder);
+          return null;
+        }
+        let isDir = ent.isDirectory();
+        let isLink = ent.isSymbolicLink();
+        let isFile = ent.isFile();
         if (!isDir && !isLink && !isFile) {
           try {
-            const l = await lstat(join(dir, e.name));
+            const l = await lstat(join(dir, text));
             isDir = l.isDirectory();
             isLink = l.isSymbolicLink();
             isFile = l.isFile();
@@ -253,10 +326,10 @@ async function walk(this: Library, path: string): Promise<Map<string, FileStamp>
             return null;
           }
         }
-        if (isDir) return skipDir(e.name) ? null : 'dir';
-        if (!(isFile || isLink) || !isAudio(e.name) || e.name.startsWith('._')) return null;
+        if (isDir) return skipDir(text) ? null : 'dir';
+        if (!(isFile || isLink) || !isAudio(text) || text.startsWith('._')) return null;
         try {
-          const st = await stat(join(dir, e.name));
+          const st = await stat(join(dir, text));
           return st.isFile() ? { size: st.size, mtime: Math.round(st.mtimeMs) } : null;
         } catch {
           return null;
@@ -265,22 +338,64 @@ async function walk(this: Library, path: string): Promise<Map<string, FileStamp>
     );
     for (let i = 0; i < entries.length; i++) {
       const s = stamps[i];
-      if (s === 'dir') await visit(join(dir, entries[i].name), depth + 1);
-      else if (s) found.set(join(dir, entries[i].name), s);
+      if (s === 'dir') await visit(join(dir, names[i]!), depth + 1);
+      else if (s) found.set(join(dir, names[i]!), s);
     }
   };
   await visit(path, 0);
   return found;
 }
 
+/** True when the folder is there and can be listed; reads one entry at most. */
 async function reachable(path: string): Promise<boolean> {
   try {
     if (!(await stat(path)).isDirectory()) return false;
-    await readdir(path);
+    const dir = await opendir(path, { bufferSize: 1 });
+    try {
+      await dir.read();
+    } finally {
+      await dir.close().catch(() => {});
+    }
     return true;
   } catch {
     return false;
   }
+}
+
+/**
+ * While any folder is offline, looks at their paths every few seconds. A folder that
+ * can be reached again is watched afresh (its old watcher saw the folder vanish) and
+ * scanned; the scan marks it online and announces it, and analysis of its tracks goes on.
+ */
+function watchOffline(this: Library): void {
+  if (this.closed || this.offlineTimer || !this.offline.size) return;
+  const probing = new Set<number>();
+  const tick = () => {
+    if (this.closed || !this.offline.size) {
+      if (this.offlineTimer) clearInterval(this.offlineTimer);
+      this.offlineTimer = null;
+      return;
+    }
+    for (const id of this.offline) {
+      if (probing.has(id) || this.scans.has(id)) continue;
+      const path = this.folderPath(id);
+      if (path == null) {
+        this.offline.delete(id);
+        continue;
+      }
+      probing.add(id);
+      void reachable(path)
+        .then((back) => {
+          if (!back || this.closed || !this.offline.has(id) || this.folderPath(id) !== path) return;
+          this.unwatch(id);
+          this.watch(id, path);
+          this.scanFolder(id).catch(() => {});
+        })
+        .finally(() => probing.delete(id));
+    }
+  };
+  this.offlineTimer = setInterval(tick, OFFLINE_POLL_MS);
+  this.offlineTimer.unref();
 }
 
 interface KnownRow {
@@ -290,8 +405,7 @@ interface KnownRow {
   mtime: number | null;
   missing: number;
   edits: string | null;
-  cover: string | null;
-  isrc: string | null;
+  tags_unread: number;
 }
 
 /** Brings one folder's rows in line with the disk. */
@@ -301,6 +415,8 @@ async function doScan(this: Library, id: number): Promise<void> {
   if (path == null) return;
   if (!(await reachable(path))) {
     if (this.closed) return;
+    // Its watcher is of no more use; a new one starts when the folder is back.
+    this.unwatch(id);
     this.offline.add(id);
     this.emit('folders', this.folders());
     return;
@@ -317,7 +433,7 @@ async function doScan(this: Library, id: number): Promise<void> {
     return;
   }
   const known = new Map<string, KnownRow>();
-  for (const r of this.stmt('SELECT id, path, size, mtime, missing, edits, cover, isrc FROM tracks WHERE folder_id = ?').all(id) as KnownRow[]) {
+  for (const r of this.stmt('SELECT id, path, size, mtime, missing, edits, tags_unread FROM tracks WHERE folder_id = ?').all(id) as KnownRow[]) {
     known.set(r.path, r);
   }
   const now = Date.now();
@@ -326,11 +442,11 @@ async function doScan(this: Library, id: number): Promise<void> {
   const audioChanged: number[] = [];
   const unread: { id: number; file: string }[] = [];
 
-  const byPath = this.stmt('SELECT id, folder_id, cloud_uuid, cloud_local FROM tracks WHERE path = ?');
+  const byPath = this.stmt('SELECT id, folder_id, cloud_uuid, cloud_local, tags_unread FROM tracks WHERE path = ?');
   const adopt = this.stmt('UPDATE tracks SET folder_id = ?, missing = 0 WHERE id = ?');
-  const insert = this.stmt('INSERT INTO tracks (folder_id, path, size, mtime, added_at, title) VALUES (?, ?, ?, ?, ?, ?)');
+  const insert = this.stmt('INSERT INTO tracks (folder_id, path, size, mtime, added_at, title, tags_unread) VALUES (?, ?, ?, ?, ?, ?, 1)');
   const restamp = this.stmt(
-    `UPDATE tracks SET size = ?, mtime = ?, missing = 0, analyzed_at = NULL, analysis_error = NULL, stems = 0,
+    `UPDATE tracks SET size = ?, mtime = ?, missing = 0, analyzed_at = NULL, analysis_error = NULL, stems = 0, tags_unread = 1,
       cover = CASE WHEN ? THEN cover ELSE NULL END WHERE id = ?`,
   );
   const present = this.stmt('UPDATE tracks SET missing = 0 WHERE id = ?');
@@ -340,13 +456,14 @@ async function doScan(this: Library, id: number): Promise<void> {
     for (const [file, st] of files) {
       const row = known.get(file);
       if (!row) {
-        const other = byPath.get(file) as Pick<TrackDbRow, 'id' | 'folder_id' | 'cloud_uuid' | 'cloud_local'> | undefined;
+        const other = byPath.get(file) as Pick<TrackDbRow, 'id' | 'folder_id' | 'cloud_uuid' | 'cloud_local' | 'tags_unread'> | undefined;
         if (other) {
           // A loose track with this path joins the folder; a row of another
           // kind (a Tarnu Cloud download) is left as it is.
           if (other.folder_id == null && !(other.cloud_uuid != null && !other.cloud_local)) {
             adopt.run(id, other.id);
             changed.push(other.id);
+            if (other.tags_unread) unread.push({ id: other.id, file });
           }
           continue;
         }
@@ -362,8 +479,8 @@ async function doScan(this: Library, id: number): Promise<void> {
           present.run(row.id);
           changed.push(row.id);
         }
-        // Tags never read (a scan cut short by a quit or a crash): read them now.
-        if (row.cover == null && row.isrc == null) unread.push({ id: row.id, file });
+        // A file whose tags were not read yet (a scan cut short by a quit or a crash): read them now.
+        if (row.tags_unread) unread.push({ id: row.id, file });
       }
     }
     for (const row of known.values()) {
@@ -401,7 +518,8 @@ async function readTagsFor(this: Library, list: readonly { id: number; file: str
     const read = this.stmt('SELECT title, artist, remix, album, genre, year, cover, edits FROM tracks WHERE id = ?');
     const write = this.stmt(
       `UPDATE tracks SET title = ?, artist = ?, remix = ?, album = ?, genre = ?, year = ?,
-        duration = CASE WHEN duration IS NULL OR duration = 0 THEN ? ELSE duration END, cover = ?, isrc = ? WHERE id = ?`,
+        duration = CASE WHEN duration IS NULL OR duration = 0 THEN ? ELSE duration END, cover = ?, isrc = ?, tags_unread = 0
+        WHERE id = ?`,
     );
     const done: number[] = [];
     this.tx(() => {
@@ -444,7 +562,7 @@ async function registerLoose(this: Library, path: string): Promise<TrackRow | nu
     const folders = this.stmt('SELECT id, path FROM folders ORDER BY id').all() as { id: number; path: string }[];
     const folder = folders.find((f) => isInside(abs, f.path))?.id ?? null;
     const id = Number(
-      this.stmt('INSERT INTO tracks (folder_id, path, size, mtime, added_at, title) VALUES (?, ?, ?, ?, ?, ?)').run(
+      this.stmt('INSERT INTO tracks (folder_id, path, size, mtime, added_at, title, tags_unread) VALUES (?, ?, ?, ?, ?, ?, 1)').run(
         folder,
         abs,
         st.size,
@@ -473,6 +591,7 @@ export const SCAN_METHODS = {
   scanFolder,
   walk,
   doScan,
+  watchOffline,
   readTagsFor,
   registerLoose,
 };

@@ -60,6 +60,8 @@ export const TRACK_LATER: readonly [string, string][] = [
   ['memcues', 'TEXT'],
   ['cue_colors', 'TEXT'],
   ['grid_precise', 'INTEGER NOT NULL DEFAULT 0'],
+  // 1 from the moment a file is found new or changed until its tags are read.
+  ['tags_unread', 'INTEGER NOT NULL DEFAULT 0'],
 ];
 
 const tableSql = (name: string, cols: readonly [string, string][], ifAbsent = true): string =>
@@ -179,6 +181,11 @@ export function migrate(db: Db): void {
     const have = new Set(columnsOf(db, 'tracks'));
     for (const [name, type] of TRACK_LATER) {
       if (!have.has(name)) db.exec(`ALTER TABLE tracks ADD COLUMN ${name} ${type}`);
+    }
+    // Before the mark existed, a scan cut short left new rows with neither cover nor ISRC:
+    // their tags are read at the next scan.
+    if (!have.has('tags_unread')) {
+      db.exec('UPDATE tracks SET tags_unread = 1 WHERE folder_id IS NOT NULL AND cover IS NULL AND isrc IS NULL');
     }
   })();
   rebuildKeyed(db);

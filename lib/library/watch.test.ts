@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { libraryFixture } from '../../test/library-fixture.ts';
 import { picture, writeMp3 } from '../../test/tagged-files.ts';
@@ -55,6 +55,44 @@ test('a watched folder is rescanned once after a burst of audio changes, never f
     writeMp3(fx.at('after.mp3'), {});
     await sleep(2000);
     assert.equal(starts(), 3, 'an unwatched folder is not rescanned');
+  } finally {
+    fx.close();
+  }
+});
+
+test('a folder that goes away for a while is noticed when it is back: scanned, watched and analysed again', async () => {
+  const fx = libraryFixture();
+  try {
+    const { lib, music } = fx;
+    writeMp3(fx.at('a.mp3'), { title: 'A' });
+    const r = await lib.addFolder(music);
+    assert.ok('done' in r);
+    await r.done;
+    const id = r.folder.id;
+    await lib.watchers.get(id)!.ready;
+
+    // The drive is pulled out (its folder is gone, not moved); a file is put on it elsewhere meanwhile.
+    const away = `${music}-away`;
+    cpSync(music, away, { recursive: true, preserveTimestamps: true });
+    rmSync(music, { recursive: true });
+    await lib.scanFolder(id);
+    assert.equal(lib.folders()[0].offline, true);
+    assert.equal(lib.nextToAnalyze(), null, 'no analysis while the folder is away');
+    assert.equal(lib.tracks()[0].missing, false);
+    writeMp3(join(away, 'b.mp3'), { title: 'B' });
+    const seen = fx.events.length;
+
+    cpSync(away, music, { recursive: true, preserveTimestamps: true });
+    await until('the folder to be back', () => lib.trackByPath(join(music, 'b.mp3'))?.title === 'B', 20_000);
+    const later = fx.events.slice(seen);
+    assert.ok(later.some((e) => e.name === 'folders' && !(e.payload as { offline: boolean }[])[0].offline), 'announced as back');
+    assert.ok(later.some((e) => e.name === 'stats' && (e.payload as { pending: number }).pending === 2));
+    assert.ok(lib.nextToAnalyze(), 'analysis goes on');
+
+    // Watched again: a new file shows up on its own.
+    await lib.watchers.get(id)!.ready;
+    writeMp3(fx.at('c.mp3'), { title: 'C' });
+    await until('the new file', () => lib.trackByPath(join(music, 'c.mp3'))?.title === 'C');
   } finally {
     fx.close();
   }

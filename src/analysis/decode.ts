@@ -2,6 +2,7 @@
 // decodes every compressed format we take; AIFF, which it does not read, goes
 // through our own decoder and the context's resampler.
 import { decodeAiff, isAiff } from './aiff.ts';
+import { toMono, toStereo } from './downmix.ts';
 
 export interface MonoAudio {
   mono: Float32Array;
@@ -28,7 +29,8 @@ async function aiffPlanes(bytes: Uint8Array, rate: number, mono: boolean): Promi
   let planes = pcm.channels;
   const frames = planes[0]?.length ?? 0;
   if (!frames) throw new Error('The file holds no audio.');
-  if (mono && planes.length > 1) planes = [downmix(planes)];
+  if (mono && planes.length > 1) planes = [toMono(planes)];
+  else if (planes.length > 2) planes = toStereo(planes);
   if (pcm.sampleRate === rate) return planes;
   const length = Math.max(1, Math.round((frames * rate) / pcm.sampleRate));
   const ctx = new OfflineAudioContext(planes.length, length, rate);
@@ -39,14 +41,6 @@ async function aiffPlanes(bytes: Uint8Array, rate: number, mono: boolean): Promi
   src.start();
   const out = await ctx.startRendering();
   return Array.from({ length: out.numberOfChannels }, (_, c) => out.getChannelData(c));
-}
-
-function downmix(planes: Float32Array[]): Float32Array {
-  const n = planes[0].length;
-  const out = new Float32Array(n);
-  const g = 1 / planes.length;
-  for (const p of planes) for (let i = 0; i < n; i++) out[i] += p[i] * g;
-  return out;
 }
 
 function bufferPlanes(buf: AudioBuffer): Float32Array[] {
@@ -61,7 +55,7 @@ export async function decodeMono(context: BaseAudioContext, bytes: Uint8Array): 
     mono = (await aiffPlanes(bytes, rate, true))[0];
   } else {
     const planes = bufferPlanes(await context.decodeAudioData(ownBuffer(bytes)));
-    mono = planes.length === 1 ? planes[0] : downmix(planes);
+    mono = toMono(planes);
   }
   return { mono, sampleRate: rate, duration: mono.length / rate };
 }
@@ -71,10 +65,10 @@ export async function decodeTrack(context: BaseAudioContext, bytes: Uint8Array, 
   const rate = context.sampleRate;
   const planes = isAiff(bytes) ? await aiffPlanes(bytes, rate, !!opts.mono) : bufferPlanes(await context.decodeAudioData(ownBuffer(bytes)));
   if (opts.mono && planes.length > 1) {
-    const m = downmix(planes);
+    const m = toMono(planes);
     return { L: m, R: m, duration: m.length / rate };
   }
-  const L = planes[0];
-  const R = planes[1] ?? L;
+  // Every channel of a surround file is heard, mixed down to the two sides.
+  const [L, R] = toStereo(planes);
   return { L, R, duration: L.length / rate };
 }

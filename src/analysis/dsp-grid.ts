@@ -5,7 +5,7 @@
 // one passes every test.
 import { BPM_MAX, BPM_MIN } from '../../common/analysis.ts';
 import type { Bands } from './dsp-filters.ts';
-import { addRises, detrend, hopEnergies } from './dsp-tempo.ts';
+import { addRises, detrend, hopEnergies, onsetHop, trackLevel } from './dsp-tempo.ts';
 
 /** Frames per second asked for of the fine envelope. */
 export const FINE_FPS = 1000;
@@ -45,18 +45,21 @@ export function fineHop(fs: number): number {
 /** The fine envelope: weighted log-energy rises of the low and mid bands over a 4 ms window advancing 1 ms. */
 export function fineEnvelope(bands: Bands, fs: number): FineEnvelope {
   const hop = fineHop(fs);
-  return fineFromEnergies(hopEnergies(bands.low, hop), hopEnergies(bands.mid, hop), fs);
+  // The same level as the first pass's envelope, so both follow the track and not its gain.
+  const oh = onsetHop(fs);
+  const level = trackLevel(hopEnergies(bands.low, oh), hopEnergies(bands.mid, oh), hopEnergies(bands.high, oh), oh);
+  return fineFromEnergies(hopEnergies(bands.low, hop), hopEnergies(bands.mid, hop), fs, level);
 }
 
-/** The fine envelope from the 1 ms hop energies of the low and mid bands. */
-export function fineFromEnergies(eLow: Float64Array, eMid: Float64Array, fs: number): FineEnvelope {
+/** The fine envelope from the 1 ms hop energies of the low and mid bands, at the track's level (`trackLevel`). */
+export function fineFromEnergies(eLow: Float64Array, eMid: Float64Array, fs: number, level: number): FineEnvelope {
   const hop = fineHop(fs);
   const fps = fs / hop;
   const sum = new Float32Array(eLow.length);
   // Each frame's window ends with the frame and spans its four hops (fewer at the start),
   // always divided by the full window.
-  addRises(sum, windowed(eLow), 4 * hop, 1.0);
-  addRises(sum, windowed(eMid), 4 * hop, 0.8);
+  addRises(sum, windowed(eLow), 4 * hop, 1.0, level);
+  addRises(sum, windowed(eMid), 4 * hop, 0.8, level);
   return { env: detrend(sum, fps), fps };
 }
 

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { detrend, estimateTempo, fold, onsetEnvelope, vectorStrength } from './dsp-tempo.ts';
+import { analyzeTrack } from './dsp.ts';
 import { encodeWav, kicks, mix, noise, readWav, silence } from '../../test/audio-files.ts';
 
 /** Distance between two times on a circle of one period. */
@@ -148,4 +149,62 @@ test('envelope helpers: frames, detrend, phase histogram and vector strength', (
   assert.ok(Math.abs(vectorStrength(train, 10) - 1) < 1e-9);
   assert.ok(vectorStrength(even, 64) < 0.05);
   assert.equal(vectorStrength(new Float32Array(10), 4), 0);
+});
+
+/**
+ * A band groove: kicks on the given beats of each bar, snares on 2 and 4, closed hats on
+ * the eighths (the off-beat one accented) and a bass note on every off-beat.
+ */
+function groove(bpm: number, seconds: number, fs: number, kickBeats: number[]): Float32Array {
+  const beat = 60 / bpm;
+  const out = silence(seconds, fs);
+  const hat = noise(0.05, fs, 1, 7);
+  const snare = noise(0.2, fs, 1, 3);
+  const add = (t: number, len: number, f: (i: number) => number) => {
+    const s = Math.round(t * fs);
+    for (let i = 0; i < len && s + i < out.length; i++) out[s + i] += f(i);
+  };
+  const notes = [55, 55, 65.4, 49];
+  for (let k = 0, t = 0.1; t < seconds; k++, t += beat) {
+    if (kickBeats.includes(k % 4)) {
+      let ph = 0;
+      add(t, Math.round(0.15 * fs), (i) => {
+        ph += (2 * Math.PI * (50 + 100 * Math.exp((-i / fs) * 40))) / fs;
+        return 0.8 * Math.exp((-i / fs) * 25) * Math.sin(ph);
+      });
+    }
+    if (k % 4 === 1 || k % 4 === 3) {
+      add(t, snare.length, (i) => 0.3 * (0.7 * snare[i] + 0.5 * Math.sin((2 * Math.PI * 190 * i) / fs)) * Math.exp(-i / fs / 0.06));
+    }
+    add(t, hat.length, (i) => 0.045 * hat[i] * Math.exp(-i / fs / 0.015));
+    add(t + beat / 2, hat.length, (i) => 0.15 * hat[i] * Math.exp(-i / fs / 0.015));
+    const f0 = notes[Math.floor(k / 4 + 1) % 4];
+    add(t + beat / 2, Math.round(0.4 * beat * fs), (i) => 0.4 * Math.sin((2 * Math.PI * f0 * i) / fs) * Math.min(1, i / 200) * Math.exp(-i / fs / 0.25));
+  }
+  return out;
+}
+
+test('the same music at any gain gets the same tempo and first beat', () => {
+  const fs = 44100;
+  // [bpm played, beats of the bar with a kick, tempo expected]
+  const rows: [number, number[], number][] = [
+    [165, [0, 2], 165], // was taken for 82.5 at -12 dB
+    [86, [0, 1, 2, 3], 172], // kick and snare between the slow beats: doubled, at every level
+  ];
+  for (const [played, kickBeats, expected] of rows) {
+    const x = groove(played, 30, fs, kickBeats);
+    for (const precise of [false, true]) {
+      const at = [-12, -6, 0, 3, 6].map((db) => {
+        const g = 10 ** (db / 20);
+        return { db, r: analyzeTrack(x.map((v) => v * g), fs, { precise }) };
+      });
+      const ref = at[2].r;
+      assert.equal(ref.bpm, expected, `${played} BPM played${precise ? ', precise' : ''}`);
+      for (const { db, r } of at) {
+        assert.equal(r.bpm, ref.bpm, `${played} BPM at ${db} dB${precise ? ', precise' : ''}`);
+        assert.ok(Math.abs(r.beatOffset - ref.beatOffset) < 1e-5, `${played} BPM at ${db} dB: first beat ${r.beatOffset} vs ${ref.beatOffset}`);
+        assert.ok(phaseError(r.beatOffset, 0.1, 60 / played) < 0.005, `first beat ${r.beatOffset}`);
+      }
+    }
+  }
 });

@@ -70,11 +70,34 @@ export function addHopEnergies(e: Float64Array, block: Float32Array, from: numbe
   }
 }
 
-/** Log-energy rises, ln(1 + 1000·e/win) minus the previous frame's where positive, added to out with a weight. */
-export function addRises(out: Float32Array, e: ArrayLike<number>, win: number, weight: number): void {
+/**
+ * How hard the log compression of the envelopes bites: a hop at the track's own
+ * mean power counts as LEVEL_REF before the log, so louder hops are compressed and
+ * quieter ones nearly linear, whatever gain the file was mastered at.
+ */
+export const LEVEL_REF = 100;
+
+/**
+ * The track's own level: the mean power per sample of its three bands over the
+ * whole hops (0 for silence). Any gain scales it exactly as it scales every hop.
+ */
+export function trackLevel(eLow: ArrayLike<number>, eMid: ArrayLike<number>, eHigh: ArrayLike<number>, hop: number): number {
+  let s = 0;
+  const n = eLow.length;
+  for (let f = 0; f < n; f++) s += eLow[f] + eMid[f] + eHigh[f];
+  return n > 0 ? s / (n * hop) : 0;
+}
+
+/**
+ * Log-energy rises, ln(1 + LEVEL_REF·(e/win)/level) minus the previous frame's where
+ * positive, added to out with a weight. Dividing by the track's level makes the
+ * envelope, and every tempo found from it, independent of the file's gain.
+ */
+export function addRises(out: Float32Array, e: ArrayLike<number>, win: number, weight: number, level: number): void {
+  const scale = level > 0 ? LEVEL_REF / (win * level) : 0;
   let prev = 0;
   for (let f = 0; f < out.length; f++) {
-    const l = Math.log(1 + (1000 * e[f]) / win);
+    const l = Math.log(1 + scale * e[f]);
     if (f > 0 && l - prev > 0) out[f] += weight * (l - prev);
     prev = l;
   }
@@ -96,13 +119,14 @@ export function onsetEnvelope(x: Float32Array, fs: number, bands?: Bands): Onset
 export function onsetFromEnergies(eLow: Float64Array, eMid: Float64Array, eHigh: Float64Array, fs: number): OnsetEnvelopes {
   const hop = onsetHop(fs);
   const frames = eLow.length;
+  const level = trackLevel(eLow, eMid, eHigh, hop);
   const fps = fs / hop;
   const low = new Float32Array(frames);
   const mid = new Float32Array(frames);
   const high = new Float32Array(frames);
-  addRises(low, eLow, hop, 1);
-  addRises(mid, eMid, hop, 1);
-  addRises(high, eHigh, hop, 1);
+  addRises(low, eLow, hop, 1, level);
+  addRises(mid, eMid, hop, 1, level);
+  addRises(high, eHigh, hop, 1, level);
   const all = new Float32Array(frames);
   const lm = new Float32Array(frames);
   for (let f = 0; f < frames; f++) {

@@ -11,7 +11,7 @@ import {
   type WaveformData,
 } from '../../common/analysis.ts';
 import { BLOCK, bandSplitter, splitBands, splitBlock, type Bands } from './dsp-filters.ts';
-import { estimateTempo, onsetFromEnergies, onsetHop } from './dsp-tempo.ts';
+import { estimateTempo, onsetFromEnergies, onsetHop, trackLevel } from './dsp-tempo.ts';
 import { fineFromEnergies, fineHop, refineGrid } from './dsp-grid.ts';
 import { chromaFromSignal, keyFromChroma } from './dsp-key.ts';
 import { loudness } from './dsp-loudness.ts';
@@ -197,7 +197,7 @@ export function analyzeTrack(mono: Float32Array, fs: number, opts: { precise?: b
   let bpm = tempo.bpm;
   let beatOffset = tempo.offset;
   if (precise && bpm > 0) {
-    const fine = fineFromEnergies(fL, fM, fs);
+    const fine = fineFromEnergies(fL, fM, fs, trackLevel(eL, eM, eH, hop));
     const grid = refineGrid(fine.env, fine.fps, bpm, beatOffset);
     if (grid.refined) {
       bpm = grid.bpm;

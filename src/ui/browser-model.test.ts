@@ -1,0 +1,281 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { setTimeout as wait } from 'node:timers/promises';
+import { openLibrary, addTrack, type TestLibrary } from '../../test/library.ts';
+import type { PlayRecord } from '../../common/library.ts';
+import { BrowserModel, harmonicMatch, keyHue, keySearchWords, keyText, sortRows, type BrowserHandlers } from './browser-model.ts';
+
+const noop = (): void => {};
+function hooks(extra: Partial<BrowserHandlers> = {}): BrowserHandlers {
+  return { onLoad: noop, onTrackMenu: noop, onPauseToggle: noop, onAddFolder: noop, onFolderMenu: noop, ...extra };
+}
+
+const DAY = 86_400_000;
+
+/** A real library database with a music folder and a spread of tracks. */
+function fixture(): { t: TestLibrary; folder: number; id: Record<string, number> } {
+  const t = openLibrary();
+  const folder = Number(t.lib.db.prepare('INSERT INTO folders (path, added_at) VALUES (?, ?)').run('/music', 1).lastInsertRowid);
+  const done = { analyzed_at: 1, analysis_version: 1 };
+  const add = (title: string, cols: Record<string, unknown>): number =>
+    addTrack(t.lib, { folder_id: folder, title, path: `/music/${cols.sub ?? ''}${title}.mp3`.replace('//', '/'), ...done, ...Object.fromEntries(Object.entries(cols).filter(([k]) => k !== 'sub')) });
+  const id = {
+    a128: add('Alpha', { bpm: 128.9, camelot: '8A', genre: 'House', artist: 'Zed', duration: 300, sub: 'House/Deep/' }),
+    t128: add('Track 128 Edit', { bpm: 100, camelot: '1A', genre: 'Techno', artist: 'Amy', duration: 59.9, sub: 'House/' }),
+    b129: add('Bravo', { bpm: 129.0, camelot: '12B', genre: 'House', artist: 'Bob', album: 'Deep Cuts' }),
+    c127: add('Charlie', { bpm: 127.46, camelot: null, genre: 'house', artist: 'Cy', album: 'deep cuts ', added_at: Date.now() - DAY }),
+    d127: add('Delta', { bpm: 127.56, camelot: '11A', genre: 'Disco', artist: 'Di', duration: null }),
+    same1: add('Same', { bpm: null, camelot: '8A', artist: 'Echo' }),
+    same2: add('Same', { bpm: null, camelot: '8A', artist: 'Echo', sub: 'B/' }),
+    gone: add('Gone', { bpm: 124, camelot: '8A', genre: 'House', missing: 1 }),
+    raw: add('Raw', { bpm: 124, camelot: '8A', genre: 'House', analyzed_at: null }),
+  };
+  return { t, folder, id };
+}
+
+function fill(m: BrowserModel, t: TestLibrary): void {
+  const { lib } = t;
+  m.setAll(lib.tracks(), lib.folders(), lib.stats());
+  m.setCrates(lib.crates());
+  m.setHistory({ plays: lib.plays(), sessions: lib.sessions(), session: 77 });
+  m.setSidelist(lib.sidelist());
+}
+
+const titles = (m: BrowserModel): string[] => m.list.map((r) => r.title);
+const ids = (m: BrowserModel): number[] => m.list.map((r) => r.id);
+
+test('search finds by BPM, key words and text, every term at once', () => {
+  const { t, id } = fixture();
+  try {
+    const m = new BrowserModel(hooks());
+    fill(m, t);
+    const cases: [string, number[]][] = [
+      ['128', [id.a128, id.t128, id.c127, id.d127]],
+      ['127.5', [id.c127]],
+      ['8a', [id.a128, id.same1, id.same2, id.raw]],
+      ['am', [id.a128, id.t128, id.same1, id.same2, id.raw]],
+      ['g#m', [id.t128]],
+      ['house 124', [id.raw]],
+      ['HOUSE   deep', [id.b129, id.c127]],
+      ['deep cuts', [id.b129, id.c127]],
+    ];
+    // In this order, so typing on ("12" then "128", "hou" then "house") is checked against a fresh search.
+    const typed: [string, number[]][] = [['12', [id.t128, id.b129]], ['128', [id.a128, id.t128, id.c127, id.d127]], ['hou', [id.a128, id.b129, id.c127, id.raw]], ['house', [id.a128, id.b129, id.c127, id.raw]]];
+    for (const [q, want] of [...cases, ...typed]) {
+      m.setSearch(q);
+      assert.deepEqual(ids(m).sort((a, b) => a - b), want.sort((a, b) => a - b), q);
+    }
+    // A row replaced by a changed copy is found by its new words only.
+    m.upsert([{ ...m.tracks.get(id.b129)!, title: 'Zulu', album: '' }]);
+    m.flush();
+    m.setSearch('bravo');
+    assert.deepEqual(ids(m), []);
+    m.setSearch('zulu');
+    assert.deepEqual(ids(m), [id.b129]);
+  } finally {
+    t.close();
+  }
+});
+
+test('sorting follows the column, sends keyless and tempo-less rows to their ends, and breaks ties by title then library order', () => {
+  const { t, id } = fixture();
+  try {
+    const m = new BrowserModel(hooks());
+    fill(m, t);
+    m.sort = { key: 'key', dir: 1 };
+    m.refresh();
+    assert.deepEqual(titles(m), ['Track 128 Edit', 'Alpha', 'Raw', 'Same', 'Same', 'Delta', 'Bravo', 'Charlie']);
+    m.sort = { key: 'key', dir: -1 };
+    m.refresh();
+    assert.deepEqual(titles(m), ['Charlie', 'Bravo', 'Delta', 'Alpha', 'Raw', 'Same', 'Same', 'Track 128 Edit']);
+    assert.deepEqual(ids(m).slice(5, 7), [id.same1, id.same2], 'equal rows keep library order falling too');
+    m.sort = { key: 'bpm', dir: 1 };
+    m.refresh();
+    assert.deepEqual(titles(m).slice(-2), ['Same', 'Same']);
+    m.sort = { key: 'duration', dir: 1 };
+    m.refresh();
+    assert.equal(titles(m)[0], 'Bravo');
+    const seen: unknown[] = [];
+    const m2 = new BrowserModel(hooks({ onSortChange: (s) => seen.push(s) }));
+    fill(m2, t);
+    m2.setSort('genre');
+    m2.setSort('genre');
+    assert.deepEqual(seen, [{ key: 'genre', dir: 1 }, { key: 'genre', dir: -1 }]);
+    assert.deepEqual(sortRows([], { key: 'title', dir: 1 }), []);
+  } finally {
+    t.close();
+  }
+});
+
+test('every view holds what it names; hand crates keep their order until a header is clicked', () => {
+  const { t, folder, id } = fixture();
+  try {
+    const { lib } = t;
+    const hand = lib.createCrate({ name: 'Set', kind: 'list' });
+    lib.addToCrate(hand.id, [id.d127, id.gone, id.a128], null);
+    const smart = lib.createCrate({ name: 'Fast', kind: 'smart', rule: 'bpm > 120 sort by bpm desc' });
+    const broken = lib.createCrate({ name: 'Oops', kind: 'smart', rule: 'bpm >' });
+    const lost = lib.createCrate({ name: 'Lost', kind: 'smart', rule: 'missing' });
+    lib.sidelistAdd([id.b129, id.gone]);
+    const m = new BrowserModel(hooks());
+    fill(m, t);
+    const show = (v: Parameters<BrowserModel['showView']>[0]): string[] => (m.showView(v), titles(m));
+    assert.equal(show({ kind: 'all' }).length, 8);
+    assert.deepEqual(show({ kind: 'recent' }), ['Charlie']);
+    assert.deepEqual(show({ kind: 'pending' }), ['Raw']);
+    assert.deepEqual(show({ kind: 'missing' }), ['Gone']);
+    assert.deepEqual(show({ kind: 'folder', folderId: folder, sub: 'House' }), ['Alpha', 'Track 128 Edit']);
+    assert.deepEqual(show({ kind: 'folder', folderId: folder, sub: 'House/Deep' }), ['Alpha']);
+    assert.deepEqual(show({ kind: 'folder', folderId: folder, sub: 'Hou' }), []);
+    assert.deepEqual(show({ kind: 'album', album: 'deep cuts' }), ['Bravo', 'Charlie']);
+    assert.deepEqual(show({ kind: 'crate', crateId: hand.id }), ['Delta', 'Gone', 'Alpha'], 'a hand crate lists its missing track');
+    m.setSort('title');
+    assert.deepEqual(titles(m), ['Gone', 'Delta', 'Alpha'], 'the same header again sorts falling');
+    assert.deepEqual(show({ kind: 'crate', crateId: hand.id }), ['Delta', 'Gone', 'Alpha'], 'the tree click restores crate order');
+    assert.deepEqual(show({ kind: 'smart', crateId: smart.id }), ['Bravo', 'Alpha', 'Delta', 'Charlie', 'Raw'], 'the rule\'s own order, no missing track');
+    assert.deepEqual(show({ kind: 'smart', crateId: broken.id }), []);
+    assert.deepEqual(show({ kind: 'smart', crateId: lost.id }), ['Gone'], 'a rule about missing files looks at missing files');
+    assert.deepEqual(m.previewRule('missing or bpm > 129'), { count: 1 });
+    assert.deepEqual(m.previewRule('bpm > 120'), { count: 5 });
+    assert.deepEqual(m.previewRule('bpm >'), { error: '“bpm >” needs a value after it.' });
+    assert.deepEqual(show({ kind: 'sidelist' }), ['Bravo', 'Gone']);
+
+    // A crate turned smart while open becomes a smart view; a deleted one leaves All Tracks.
+    m.showView({ kind: 'crate', crateId: hand.id });
+    m.setCrates(lib.crates().map((c) => (c.id === hand.id ? { ...c, kind: 'smart' as const, rule: 'disco' } : c)));
+    assert.deepEqual([m.view.kind, titles(m)], ['smart', ['Delta']]);
+    m.setCrates(lib.crates().filter((c) => c.id !== hand.id));
+    assert.equal(m.view.kind, 'all');
+  } finally {
+    t.close();
+  }
+});
+
+test('the decks summary marks rows with deck letters and rounds the tempo on air', async () => {
+  const { t, id } = fixture();
+  try {
+    const { lib } = t;
+    lib.createCrate({ name: 'Works', kind: 'smart', rule: 'compatible' });
+    let trees = 0;
+    let rows = 0;
+    class Counting extends BrowserModel {
+      override renderTree(): void { trees++; }
+      protected override drawRows(): void { rows++; }
+    }
+    const m = new Counting(hooks());
+    fill(m, t);
+    m.setDecks({ loaded: [id.a128, id.a128, id.b129, null], refKey: '8A', refBpm: 127.9, four: false });
+    assert.deepEqual([...m.onDeck], [[id.a128, 'AB']]);
+    assert.equal(m.refBpm, 128);
+    m.setDecks({ loaded: [id.a128, null, id.a128, null], refKey: '8A', refBpm: 127.9, four: true });
+    assert.equal(m.onDeck.get(id.a128), 'AC');
+    await wait(450);
+    m.showView({ kind: 'smart', crateId: m.crates.find((c) => c.name === 'Works')!.id });
+    const treesBefore = trees;
+    rows = 0;
+    m.setDecks({ loaded: [id.a128, null, id.a128, null], refKey: '8A', refBpm: 128.1, four: true });
+    assert.equal(rows, 0, 'same letters and key: no repaint');
+    await wait(450);
+    assert.equal(trees, treesBefore, '128.0 to 128.1 rounds to the same tempo: no check');
+    m.setDecks({ loaded: [id.a128, null, null, null], refKey: '12B', refBpm: 129, four: true });
+    assert.equal(rows, 1);
+    await wait(450);
+    assert.equal(trees, treesBefore + 1);
+    assert.deepEqual(titles(m), ['Bravo'], 'the compatible crate follows the new key');
+  } finally {
+    t.close();
+  }
+});
+
+test('history: plays, sessions, this run\'s marks, and a session with more plays than are kept is fetched whole', async () => {
+  const { t, id } = fixture();
+  try {
+    const { lib } = t;
+    const old = 1_000;
+    for (let i = 0; i < 5; i++) lib.markPlayed(i % 2 ? id.a128 : id.b129, { session: old });
+    lib.markPlayed(id.d127, { session: 77, deck: 1 });
+    lib.markPlayed(id.d127, { session: 77, deck: 0 });
+    // The history keeps only the newest plays: three of the old session's five.
+    const kept = lib.plays().slice(0, 5);
+    const asked: number[] = [];
+    const m = new BrowserModel(hooks({ sessionPlays: async (s) => (asked.push(s), lib.sessionPlays(s)) }));
+    m.setAll(lib.tracks(), lib.folders(), lib.stats());
+    m.setHistory({ plays: kept, sessions: lib.sessions(), session: 77 });
+    assert.deepEqual([...m.historySet], [id.d127]);
+    m.showView({ kind: 'history', session: 0 });
+    assert.equal(m.list.length, 5);
+    m.showView({ kind: 'history', session: 77 });
+    assert.deepEqual(m.list.map((r) => (r as unknown as { playDeck: number }).playDeck), [1, 0], 'oldest first');
+    assert.deepEqual(asked, []);
+    m.showView({ kind: 'history', session: old });
+    assert.equal(m.list.length, 3);
+    await wait(10);
+    assert.deepEqual(asked, [old]);
+    assert.deepEqual(titles(m), ['Bravo', 'Alpha', 'Bravo', 'Alpha', 'Bravo']);
+    const play: PlayRecord = { id: 999, trackId: id.c127, at: Date.now(), deck: 0, session: 77 };
+    m.addPlay(play);
+    assert.ok(m.historySet.has(id.c127));
+    assert.equal(m.sessions.find((s) => s.session === 77)!.plays, 3);
+    m.addPlay(null);
+    assert.deepEqual([m.plays.length, m.sessions.length, m.historySet.size, m.list.length], [0, 0, 0, 0]);
+
+    const now = new Date(2026, 3, 10, 12, 0).getTime();
+    const at = (d: number, h: number, min: number): number => new Date(2026, 3, d, h, min).getTime();
+    assert.match(m.sessionLabel({ session: 1, plays: 1, started: at(9, 23, 50), ended: 0 }, now), /^Yesterday · /);
+    assert.match(m.sessionLabel({ session: 1, plays: 1, started: at(10, 0, 10), ended: 0 }, now), /^Today · /);
+    assert.match(m.sessionLabel({ session: 1, plays: 1, started: at(8, 23, 50), ended: 0 }, now), /^\S+ 8 · |^8 \S+ · /);
+  } finally {
+    t.close();
+  }
+});
+
+test('service sections: store folders, hidden sections and coalesced track events', async () => {
+  const { t, id } = fixture();
+  try {
+    let builds = 0;
+    class Counting extends BrowserModel {
+      protected override drawList(): void { builds++; }
+    }
+    const m = new Counting(hooks());
+    fill(m, t);
+    m.setTarnubox({ on: true, folder: 'C:\\Music\\Store' });
+    const cases: [string, boolean][] = [['c:\\music\\store\\a.mp3', true], ['C:\\Music\\Store', false], ['C:/Music/Store/x/y.mp3', true]];
+    for (const [p, want] of cases) assert.equal(m.inTarnubox({ path: p }), want, p);
+    m.setTarnubox({ on: true, folder: '/home/dj/Store' });
+    assert.equal(m.inTarnubox({ path: '/home/dj/store/a.mp3' }), false);
+    m.showView({ kind: 'tbx' });
+    m.setTarnubox({ on: false });
+    assert.equal(m.view.kind, 'all');
+    m.setCloud({ signedIn: true, playlists: [{ uuid: 'p', name: 'P', tracks: [] }] });
+    m.showView({ kind: 'cloudlist', uuid: 'p' });
+    m.setHidden(['cloud']);
+    assert.equal(m.view.kind, 'all');
+
+    builds = 0;
+    const row = { ...t.lib.track(id.a128)!, title: 'Alpha Renamed' };
+    m.upsert([row]);
+    m.remove([id.b129]);
+    m.upsert([{ ...row, id: 5000, title: 'New' }]);
+    assert.equal(builds, 0);
+    await wait(160);
+    assert.equal(builds, 1);
+    assert.ok(titles(m).includes('Alpha Renamed') && titles(m).includes('New') && !titles(m).includes('Bravo'));
+    assert.equal(m.libraryRows().at(-1)!.id, 5000);
+  } finally {
+    t.close();
+  }
+});
+
+test('key utilities', () => {
+  assert.deepEqual([keyText('8A'), keyText('8A', 'musical'), keyText('8A', 'both'), keyText(null), keyText('X', 'both')], ['8A', 'Am', '8A Am', '', 'X']);
+  assert.equal(keySearchWords('1A'), '1A G♯m G#m');
+  assert.deepEqual([1, 7, 12].map((n) => keyHue(`${n}A`)), [170, 350, 200]);
+  assert.deepEqual([harmonicMatch('12A', '1A'), harmonicMatch('8A', '8B'), harmonicMatch('8A', '9B'), harmonicMatch('8a', '8A')], [true, true, false, false]);
+});
+
+test('the panel starts from the settings record', () => {
+  const m = new BrowserModel(hooks(), { density: 'covers', keyFormat: 'both', libText: 3, libSpace: 0, libBold: true, libHide: ['cloud', 7 as unknown as string], sort: { key: 'bpm', dir: -1 } });
+  assert.deepEqual([m.mode, m.density, m.keyFormat, m.look, [...m.hide], m.sort], ['covers', 'comfortable', 'both', { text: 3, bold: true, space: 0 }, ['cloud'], { key: 'bpm', dir: -1 }]);
+  const d = new BrowserModel(hooks({ density: 'compact' }), { sort: { key: 'nonsense', dir: 1 } });
+  assert.deepEqual([d.mode, d.density, d.keyFormat, d.sort], ['list', 'compact', 'camelot', { key: 'title', dir: 1 }]);
+});

@@ -1,0 +1,974 @@
+// The library panel's model: a copy of the whole library as the panel shows it,
+// the view in force, search, sort, crates and smart crates, history, the
+// sidelist, what the decks hold and the service sections' data. No drawing
+// happens here: the panel overrides the draw* methods.
+import type { CrateInfo, FolderInfo, LibraryStats, PlayRecord, SessionSummary, TrackRow } from '../../common/library.ts';
+import { compileRule, namesMissing, runRule, type CompiledRule, type RuleContext, type RuleError } from './filter.ts';
+
+// ---- keys ----
+
+const MUSICAL: Readonly<Record<string, string>> = {
+  '1A': 'G♯m', '2A': 'E♭m', '3A': 'B♭m', '4A': 'Fm', '5A': 'Cm', '6A': 'Gm',
+  '7A': 'Dm', '8A': 'Am', '9A': 'Em', '10A': 'Bm', '11A': 'F♯m', '12A': 'C♯m',
+  '1B': 'B', '2B': 'F♯', '3B': 'D♭', '4B': 'A♭', '5B': 'E♭', '6B': 'B♭',
+  '7B': 'F', '8B': 'C', '9B': 'G', '10B': 'D', '11B': 'A', '12B': 'E',
+};
+
+export type KeyFormat = 'camelot' | 'musical' | 'both';
+
+/** The number and letter of a Camelot code such as "8A", or null. */
+export function camelotParts(code: unknown): { n: number; l: 'A' | 'B' } | null {
+  const m = typeof code === 'string' ? /^(\d{1,2})([AB])$/.exec(code) : null;
+  return m ? { n: Number(m[1]), l: m[2] as 'A' | 'B' } : null;
+}
+
+/** Two keys mix: the same number, or the same letter one step apart on the wheel. */
+export function harmonicMatch(a: unknown, b: unknown): boolean {
+  const x = camelotParts(a);
+  const y = camelotParts(b);
+  if (!x || !y) return false;
+  if (x.n === y.n) return true;
+  const d = Math.abs(x.n - y.n);
+  return x.l === y.l && (d === 1 || d === 11);
+}
+
+/** The hue a key is written in, or null. */
+export function keyHue(code: unknown): number | null {
+  const p = camelotParts(code);
+  return p ? (170 - (p.n - 1) * 30 + 720) % 360 : null;
+}
+
+/** The CSS colour of a key, or null to keep the text colour. */
+export function keyColor(code: unknown): string | null {
+  const h = keyHue(code);
+  if (h === null) return null;
+  return `hsl(${h} 62% ${camelotParts(code)!.l === 'B' ? 74 : 66}%)`;
+}
+
+/** The key as written in a notation: "8A", "Am" or "8A Am". */
+export function keyText(code: unknown, format: string = 'camelot'): string {
+  if (typeof code !== 'string' || !code) return '';
+  const name = Object.hasOwn(MUSICAL, code) ? MUSICAL[code]! : '';
+  if (!name || format === 'camelot') return code;
+  return format === 'musical' ? name : `${code} ${name}`;
+}
+
+/** The musical name of a Camelot code, or ''. */
+export function keyName(code: unknown): string {
+  return typeof code === 'string' && Object.hasOwn(MUSICAL, code) ? MUSICAL[code]! : '';
+}
+
+/** The words a search finds a key by: its code, its name and its name in plain letters. */
+export function keySearchWords(code: unknown): string {
+  if (typeof code !== 'string') return '';
+  const name = keyName(code);
+  if (!name) return code;
+  return `${code} ${name} ${name.replace(/♯/g, '#').replace(/♭/g, 'b')}`;
+}
+
+const KEY_CODES = Object.keys(MUSICAL);
+
+// Lower-cased search words per key code, made once.
+const KEY_WORDS = new Map<string, string[]>();
+function keyWords(code: string): string[] {
+  let w = KEY_WORDS.get(code);
+  if (!w) {
+    w = keySearchWords(code).toLowerCase().split(' ').filter(Boolean);
+    KEY_WORDS.set(code, w);
+  }
+  return w;
+}
+
+// ---- records ----
+
+export type ViewKind =
+  | 'all' | 'recent' | 'pending' | 'missing' | 'folder' | 'cloud' | 'cloudlist' | 'tbx' | 'tbxsounds' | 'tbxpool'
+  | 'crate' | 'smart' | 'history' | 'sidelist' | 'album'
+  | 'ask' | 'charts' | 'stores' | 'store' | 'tbxshop' | 'tbxpacks' | 'tbxpoolshop' | 'stream';
+
+export interface View {
+  kind: ViewKind;
+  folderId?: number;
+  sub?: string;
+  crateId?: number;
+  session?: number;
+  uuid?: string;
+  album?: string;
+  label?: string;
+  store?: string;
+}
+
+export type SortKey = 'title' | 'artist' | 'remix' | 'genre' | 'key' | 'bpm' | 'duration';
+export const SORT_KEYS: readonly SortKey[] = ['title', 'artist', 'remix', 'genre', 'key', 'bpm', 'duration'];
+export interface SortState {
+  key: SortKey;
+  dir: 1 | -1;
+}
+
+export type Density = 'comfortable' | 'compact';
+export interface Look {
+  text: number;
+  bold: boolean;
+  space: number;
+}
+
+/** A row of a history view: the track's row with the play's time and deck. */
+export type HistoryRow = TrackRow & { playAt: number; playDeck: number | null; playId: number };
+
+export interface DecksSummary {
+  loaded: (number | null)[];
+  refKey: string | null;
+  refBpm?: number | null;
+  four?: boolean;
+}
+
+export interface AnalysisProgress {
+  paused?: boolean;
+  current?: number[];
+}
+
+export interface CloudPlaylist {
+  uuid: string;
+  name: string;
+  tracks: string[];
+}
+
+/** What the panel reads of the Tarnu Cloud status. */
+export interface CloudStatusView {
+  signedIn?: boolean;
+  offline?: boolean;
+  syncing?: boolean;
+  workspace?: { name?: string } | null;
+  playlists?: CloudPlaylist[];
+  uploads?: { done?: number; total?: number } | null;
+  downloads?: number;
+  [k: string]: unknown;
+}
+
+/** What the panel reads of the store's status. */
+export interface TarnuboxStatusView {
+  on?: boolean;
+  name?: string;
+  signedIn?: boolean;
+  signingIn?: boolean;
+  offline?: boolean;
+  plan?: boolean;
+  credits?: number;
+  folder?: string | null;
+  soundsFolder?: string | null;
+  poolFolder?: string | null;
+  sounds?: boolean;
+  pool?: { name?: string; state?: string } | null;
+  jobs?: { state?: string }[];
+  [k: string]: unknown;
+}
+
+/** What the panel reads of the streaming status. */
+export interface StreamingStatusView {
+  signedIn?: boolean;
+  connecting?: string | null;
+  saved?: number;
+  services?: { key: string; name: string; live?: boolean; connected?: boolean; previews?: boolean; account?: string | null }[];
+  [k: string]: unknown;
+}
+
+export interface TransferEvent {
+  kind?: string;
+  id?: number;
+  trackId?: number;
+  state?: string;
+  p?: number;
+}
+
+/** The hooks the panel hands the DJ's actions to; the first five must be supplied. */
+export interface BrowserHooks {
+  onLoad(id: number, deck: number | null): void;
+  onTrackMenu(id: number): void;
+  onPauseToggle(): void;
+  onAddFolder(): void;
+  onFolderMenu(folderId: number): void;
+  onDensity?(density: Density | 'covers'): void;
+  onSortChange?(sort: SortState): void;
+  onCrateDrop?(crateId: number, trackId: number, before: number | null): void;
+  onCrateRemove?(crateId: number, trackId: number): void;
+  onSidelistDrop?(trackId: number): void;
+  onSidelistRemove?(trackId: number): void;
+  onSidelistMenu?(): void;
+  onCrateAdd?(parentId: number | null): void;
+  onCrateMenu?(crateId: number): void;
+  onHistoryMenu?(session: number): void;
+  onRequests?(): void;
+  onCharts?(): void;
+  onStores?(): void;
+  onStoreOpen?(id: string): void;
+  onStoreMenu?(id: string): void;
+  onCloudSignIn?(): void;
+  onCloudPlaylistMenu?(uuid: string): void;
+  onTarnubox?(tab: 'new' | 'sounds' | 'pool'): void;
+  onTarnuboxSignIn?(): void;
+  onTarnuboxMenu?(): void;
+  onStreaming?(key: string): void;
+  /** The plays of one session, oldest first (the library family's `sessionPlays`). */
+  sessionPlays?(session: number): Promise<PlayRecord[]> | PlayRecord[];
+}
+
+export interface BrowserOptions {
+  density?: string;
+  keyFormat?: string;
+  look?: Partial<Look>;
+  hide?: readonly string[];
+  /** The settings record's own names are taken too. */
+  libText?: number;
+  libSpace?: number;
+  libBold?: boolean;
+  libHide?: readonly string[];
+  sort?: { key?: unknown; dir?: unknown } | null;
+}
+
+export type BrowserHandlers = BrowserHooks & BrowserOptions;
+
+export const HIDEABLE: readonly { key: string; label: string }[] = [
+  { key: 'recent', label: 'Recently Added' },
+  { key: 'requests', label: 'Requests (Ask the DJ)' },
+  { key: 'charts', label: 'Charts' },
+  { key: 'stores', label: 'Get music' },
+  { key: 'cloud', label: 'Tarnu Cloud' },
+  { key: 'tarnubox', label: 'Tarnubox' },
+  { key: 'streaming', label: 'Streaming' },
+];
+
+export const RECENT_MS = 1_209_600_000;
+export const SEARCH_WAIT_MS = 90;
+export const REBUILD_WAIT_MS = 120;
+export const COMPATIBLE_WAIT_MS = 400;
+
+/** The album key of a track: its album name trimmed and lower-cased; '' for no album. */
+export function albumKey(t: { album?: string | null }): string {
+  return (t.album ?? '').trim().toLowerCase();
+}
+
+export function sameView(a: View | null | undefined, b: View | null | undefined): boolean {
+  if (!a || !b) return false;
+  return a.kind === b.kind && (a.folderId ?? 0) === (b.folderId ?? 0) && (a.sub ?? '') === (b.sub ?? '') && (a.album ?? '') === (b.album ?? '')
+    && (a.uuid ?? '') === (b.uuid ?? '') && (a.crateId ?? 0) === (b.crateId ?? 0) && (a.session ?? 0) === (b.session ?? 0);
+}
+
+/** Path names, split at every run of "/" or "\", empty names dropped. */
+export function pathNames(p: string | null | undefined): string[] {
+  return (p ?? '').split(/[\\/]+/).filter(Boolean);
+}
+
+/** A track lies inside a folder (or below it); the folder itself never counts. */
+export function isInsideFolder(path: string | null | undefined, folder: string | null | undefined): boolean {
+  if (!path || !folder) return false;
+  const f = pathNames(folder);
+  const t = pathNames(path);
+  if (!f.length || t.length <= f.length) return false;
+  const fold = /^[A-Za-z]:$/.test(f[0]!);
+  for (let i = 0; i < f.length; i++) {
+    if (fold ? f[i]!.toLowerCase() !== t[i]!.toLowerCase() : f[i] !== t[i]) return false;
+  }
+  return true;
+}
+
+// The text of a row that a search term is looked for in. Rows are replaced, never
+// edited, so it is kept with the row under a symbol key, marked with its owner
+// (a copy made by spreading a row carries the original's text, which it must not use).
+const SEARCH_TEXT = Symbol('search');
+type Held = { [SEARCH_TEXT]?: { owner: object; text: string } };
+export function rowSearchText(t: TrackRow): string {
+  const held = (t as Held)[SEARCH_TEXT];
+  if (held && held.owner === t) return held.text;
+  const text = `${t.title ?? ''} ${t.artist ?? ''} ${t.remix ?? ''} ${t.genre ?? ''} ${t.album ?? ''} ${t.camelot ?? ''} ${t.comment ?? ''}`.toLowerCase();
+  if (Object.isExtensible(t)) (t as Held)[SEARCH_TEXT] = { owner: t, text };
+  return text;
+}
+
+type Term = { text: string; bpm: number | null; tol: number };
+
+export function searchTerms(search: string): Term[] {
+  return search.toLowerCase().split(/\s+/).filter(Boolean).map((text) => {
+    const m = /^\d{2,3}(\.\d+)?$/.test(text);
+    return { text, bpm: m ? Number(text) : null, tol: text.includes('.') ? 0.05 : 1 };
+  });
+}
+
+export function matchesTerms(t: TrackRow, terms: readonly Term[]): boolean {
+  for (const term of terms) {
+    if (term.bpm !== null && t.bpm && Math.abs(t.bpm - term.bpm) < term.tol) continue;
+    if (t.camelot && keyWords(t.camelot).includes(term.text)) continue;
+    if (rowSearchText(t).includes(term.text)) continue;
+    return false;
+  }
+  return true;
+}
+
+const COLLATOR = new Intl.Collator(undefined);
+const LOOSE = new Intl.Collator(undefined, { sensitivity: 'base' });
+export const looseCompare = (a: string, b: string): number => LOOSE.compare(a, b);
+
+function sortValue(t: TrackRow, key: SortKey): number | string {
+  switch (key) {
+    case 'key': {
+      const p = camelotParts(t.camelot);
+      return p ? p.n * 2 + (p.l === 'B' ? 1 : 0) : 99;
+    }
+    case 'bpm':
+      return t.bpm ? t.bpm : 9999;
+    case 'duration':
+      return typeof t.duration === 'number' && Number.isFinite(t.duration) ? t.duration : 0;
+    default:
+      return ((t as unknown as Record<string, unknown>)[key] as string ?? '').toLowerCase();
+  }
+}
+
+/** Sorts rows by a column, equal values by title (locale order, always rising), stable. */
+// Titles in the locale's order, as ranks: equal sort values fall back to them.
+// The ranks are kept while every title met is among them.
+let RANKS = new Map<string, number>();
+function titleRanks(rows: readonly TrackRow[]): Uint32Array {
+  const out = new Uint32Array(rows.length);
+  for (let pass = 0; pass < 2; pass++) {
+    let ok = true;
+    for (let i = 0; i < rows.length; i++) {
+      const r = RANKS.get(rows[i]!.title ?? '');
+      if (r === undefined) { ok = false; break; }
+      out[i] = r;
+    }
+    if (ok) return out;
+    const titles = [...new Set([...RANKS.keys(), ...rows.map((t) => t.title ?? '')])].sort(COLLATOR.compare);
+    RANKS = new Map(titles.map((t, i) => [t, i]));
+  }
+  return out;
+}
+
+export function sortRows<T extends TrackRow>(rows: readonly T[], sort: SortState): T[] {
+  const dir = sort.dir === -1 ? -1 : 1;
+  const n = rows.length;
+  const idx = new Array<number>(n);
+  for (let i = 0; i < n; i++) idx[i] = i;
+  const rank = titleRanks(rows);
+  const tie = (a: number, b: number): number => rank[a]! - rank[b]! || a - b;
+  if (sort.key === 'key' || sort.key === 'bpm' || sort.key === 'duration') {
+    const vals = new Float64Array(n);
+    for (let i = 0; i < n; i++) vals[i] = sortValue(rows[i]!, sort.key) as number;
+    idx.sort((a, b) => (vals[a]! - vals[b]!) * dir || tie(a, b));
+  } else {
+    const vals = new Array<string>(n);
+    for (let i = 0; i < n; i++) vals[i] = sortValue(rows[i]!, sort.key) as string;
+    idx.sort((a, b) => {
+      const x = vals[a]!;
+      const y = vals[b]!;
+      return x === y ? tie(a, b) : (x < y ? -1 : 1) * dir;
+    });
+  }
+  const out = new Array<T>(n);
+  for (let i = 0; i < n; i++) out[i] = rows[idx[i]!]!;
+  return out;
+}
+
+/** The folder path of a track below its music folder ("House/Deep"), or null when it is not below it. */
+export function subPath(track: { path: string }, folder: { path: string }): string | null {
+  const f = pathNames(folder.path);
+  const t = pathNames(track.path);
+  if (t.length <= f.length) return null;
+  return t.slice(f.length, -1).join('/');
+}
+
+// ---- the model ----
+
+export class BrowserModel {
+  tracks = new Map<number, TrackRow>();
+  folders: FolderInfo[] = [];
+  stats: LibraryStats = { total: 0, pending: 0, missing: 0 };
+  view: View = { kind: 'all' };
+  search = '';
+  sort: SortState = { key: 'title', dir: 1 };
+  sortTouched = false;
+  list: TrackRow[] = [];
+  selected: number | null = null;
+  expanded = new Set<string>();
+  onDeck = new Map<number, string>();
+  refKey: string | null = null;
+  refBpm: number | null = null;
+  historySet = new Set<number>();
+  plays: PlayRecord[] = [];
+  sessions: SessionSummary[] = [];
+  session = 0;
+  sidelistIds: number[] = [];
+  crates: CrateInfo[] = [];
+  crateById = new Map<number, CrateInfo>();
+  rules = new Map<number, CompiledRule | RuleError>();
+  analyzing = new Set<number>();
+  prog: AnalysisProgress | null = null;
+  cloud: CloudStatusView | null = null;
+  cloudLists = new Map<string, CloudPlaylist>();
+  transfers = new Map<number, number>();
+  tarnubox: TarnuboxStatusView | null = null;
+  streaming: StreamingStatusView | null = null;
+  keyFormat: KeyFormat = 'camelot';
+  look: Look = { text: 1, bold: false, space: 1 };
+  hide = new Set<string>();
+  density: Density = 'comfortable';
+  mode: 'list' | 'covers' = 'list';
+  albumSel: string | null = null;
+  backView: View = { kind: 'all' };
+  focusArea: 'list' | 'tree' = 'list';
+  storesPinned: { id: string; name: string }[] | null = null;
+  askCount = 0;
+  askOpen = false;
+  /** Plays fetched whole for sessions that hold more than the history keeps. */
+  sessionCache = new Map<number, PlayRecord[]>();
+
+  readonly hooks: BrowserHandlers;
+  private order: number[] = [];
+  /** Raised by every change of the held data; the caches below are good for one version. */
+  protected version = 0;
+  /** Raised only by changes of the tracks and folders. */
+  protected tracksVersion = 0;
+  private rowsCache: { v: number; all: TrackRow[]; present: TrackRow[] } | null = null;
+  private sortedCache: { sig: string; rows: TrackRow[]; texts?: string[] } | null = null;
+  /** The last search's terms and the positions (in the sorted view) it kept. */
+  private lastFind: { sig: string; terms: string[]; at: Uint32Array } | null = null;
+  private ruleRuns = new Map<number, { sig: string; rows: TrackRow[] }>();
+  private rebuildTimer: ReturnType<typeof setTimeout> | null = null;
+  private compatTimer: ReturnType<typeof setTimeout> | null = null;
+  private sessionLoad = 0;
+  private sessionAsked = new Set<number>();
+
+  constructor(handlers: BrowserHandlers, options: BrowserOptions = {}) {
+    this.hooks = handlers;
+    const o: BrowserOptions = pickOptions(handlers);
+    for (const [k, v] of Object.entries(options)) if (v !== undefined) (o as Record<string, unknown>)[k] = v;
+    this.density = o.density === 'compact' ? 'compact' : 'comfortable';
+    if (o.density === 'covers') this.mode = 'covers';
+    if (o.keyFormat === 'musical' || o.keyFormat === 'both') this.keyFormat = o.keyFormat;
+    if (o.look && typeof o.look === 'object') this.look = { ...this.look, ...o.look };
+    if (typeof o.libText === 'number') this.look.text = o.libText;
+    if (typeof o.libSpace === 'number') this.look.space = o.libSpace;
+    if (typeof o.libBold === 'boolean') this.look.bold = o.libBold;
+    const hide = Array.isArray(o.hide) ? o.hide : Array.isArray(o.libHide) ? o.libHide : [];
+    this.hide = new Set(hide.filter((k): k is string => typeof k === 'string'));
+    const sort = o.sort;
+    if (sort && SORT_KEYS.includes(sort.key as SortKey)) this.sort = { key: sort.key as SortKey, dir: sort.dir === -1 ? -1 : 1 };
+  }
+
+  // Drawing, done by the panel.
+  protected drawList(_resetScroll: boolean): void {}
+  protected drawRows(): void {}
+  protected drawProgress(): void {}
+  renderTree(): void {}
+
+  // ---- data in ----
+
+  setAll(tracks: readonly TrackRow[] | null | undefined, folders: readonly FolderInfo[] | null | undefined, stats: LibraryStats | null | undefined): void {
+    this.tracks = new Map();
+    this.order = [];
+    for (const t of Array.isArray(tracks) ? tracks : []) this.put(t);
+    this.folders = Array.isArray(folders) ? folders.slice() : [];
+    this.stats = stats ?? { total: 0, pending: 0, missing: 0 };
+    this.version++;
+    this.tracksVersion++;
+    this.refresh(true);
+    this.renderTree();
+  }
+
+  private memo = new Map<string, unknown>();
+  private memoVersion = -1;
+  /** A value worked out from the held data, kept until the data changes. */
+  cached<T>(key: string, make: () => T): T {
+    if (this.memoVersion !== this.tracksVersion) {
+      this.memo.clear();
+      this.memoVersion = this.tracksVersion;
+    }
+    if (!this.memo.has(key)) this.memo.set(key, make());
+    return this.memo.get(key) as T;
+  }
+
+  private put(t: TrackRow): void {
+    if (!t || typeof t.id !== 'number') return;
+    this.version++;
+    this.tracksVersion++;
+    if (!this.tracks.has(t.id)) this.order.push(t.id);
+    this.tracks.set(t.id, t);
+  }
+
+  /** Every held row in library order (missing tracks included). */
+  libraryRows(): TrackRow[] {
+    return this.rows().all;
+  }
+
+  presentRows(): TrackRow[] {
+    return this.rows().present;
+  }
+
+  private rows(): { all: TrackRow[]; present: TrackRow[] } {
+    if (this.rowsCache && this.rowsCache.v === this.tracksVersion) return this.rowsCache;
+    if (this.order.length !== this.tracks.size) this.order = this.order.filter((id) => this.tracks.has(id));
+    const all = new Array<TrackRow>(this.order.length);
+    for (let i = 0; i < this.order.length; i++) all[i] = this.tracks.get(this.order[i]!)!;
+    this.rowsCache = { v: this.tracksVersion, all, present: all.filter((t) => !t.missing) };
+    return this.rowsCache;
+  }
+
+  upsert(rows: readonly TrackRow[] | null | undefined): void {
+    for (const t of Array.isArray(rows) ? rows : []) this.put(t);
+    this.soon();
+  }
+
+  remove(ids: readonly number[] | null | undefined): void {
+    for (const id of Array.isArray(ids) ? ids : []) this.tracks.delete(id);
+    this.version++;
+    this.tracksVersion++;
+    this.soon();
+  }
+
+  setFolders(folders: readonly FolderInfo[] | null | undefined): void {
+    this.folders = Array.isArray(folders) ? folders.slice() : [];
+    this.version++;
+    this.tracksVersion++;
+    this.renderTree();
+    this.soon();
+  }
+
+  setStats(stats: LibraryStats | null | undefined): void {
+    this.stats = stats ?? { total: 0, pending: 0, missing: 0 };
+    this.renderTree();
+    this.drawProgress();
+  }
+
+  setProgress(p: AnalysisProgress | null | undefined): void {
+    this.prog = p ?? null;
+    this.analyzing = new Set(Array.isArray(p?.current) ? p!.current : []);
+    this.drawProgress();
+    this.drawRows();
+  }
+
+  /** One coalesced rebuild for a burst of library events. */
+  private soon(): void {
+    if (this.rebuildTimer) return;
+    this.rebuildTimer = setTimeout(() => {
+      this.rebuildTimer = null;
+      this.refresh(false);
+      this.renderTree();
+    }, REBUILD_WAIT_MS);
+  }
+
+  /** Runs a pending coalesced rebuild now (for callers that cannot wait). */
+  flush(): void {
+    if (!this.rebuildTimer) return;
+    clearTimeout(this.rebuildTimer);
+    this.rebuildTimer = null;
+    this.refresh(false);
+    this.renderTree();
+  }
+
+  // ---- crates ----
+
+  setCrates(list: readonly CrateInfo[] | null | undefined): void {
+    this.crates = Array.isArray(list) ? list.slice() : [];
+    this.crateById = new Map(this.crates.map((c) => [c.id, c]));
+    this.rules.clear();
+    this.ruleRuns.clear();
+    this.version++;
+    const crateView = this.view.kind === 'crate' || this.view.kind === 'smart';
+    if (crateView) {
+      const c = this.crateById.get(this.view.crateId ?? -1);
+      this.view = c ? { kind: c.kind === 'smart' ? 'smart' : 'crate', crateId: c.id } : { kind: 'all' };
+    }
+    this.renderTree();
+    // Only a crate's own list depends on the crates.
+    if (crateView) this.refresh(false);
+  }
+
+  rule(crate: CrateInfo): CompiledRule | RuleError {
+    let r = this.rules.get(crate.id);
+    if (!r) {
+      r = compileRule(crate.rule ?? '');
+      this.rules.set(crate.id, r);
+    }
+    return r;
+  }
+
+  ruleCtx(): RuleContext {
+    return { now: Date.now(), master: this.refKey || this.refBpm ? { bpm: this.refBpm, camelot: this.refKey } : null };
+  }
+
+  /** The tracks a rule gives: present tracks only, unless the rule itself asks about missing files. */
+  runOver(rule: CompiledRule | RuleError, present?: TrackRow[]): TrackRow[] {
+    if ('error' in rule) return [];
+    const rows = namesMissing(rule) ? this.libraryRows() : (present ?? this.presentRows());
+    return runRule(rule, rows, this.ruleCtx());
+  }
+
+  crateTracks(crate: CrateInfo | null | undefined, present?: TrackRow[]): TrackRow[] {
+    if (!crate) return [];
+    if (crate.kind === 'smart') {
+      // A rule's answer holds for the same data and decks within the same minute.
+      const sig = `${this.tracksVersion}|${this.refKey}|${this.refBpm}|${Math.floor(Date.now() / 60_000)}`;
+      const held = this.ruleRuns.get(crate.id);
+      if (held && held.sig === sig && !present) return held.rows;
+      const rows = this.runOver(this.rule(crate), present);
+      if (!present) this.ruleRuns.set(crate.id, { sig, rows });
+      return rows;
+    }
+    const out: TrackRow[] = [];
+    for (const id of Array.isArray(crate.tracks) ? crate.tracks : []) {
+      const t = this.tracks.get(id);
+      if (t) out.push(t);
+    }
+    return out;
+  }
+
+  previewRule(text?: string | null): { error: string } | { count: number } {
+    const r = compileRule(text ?? '');
+    if ('error' in r) return { error: r.error };
+    return { count: this.runOver(r).length };
+  }
+
+  // ---- history ----
+
+  setHistory(h: { plays?: PlayRecord[]; sessions?: SessionSummary[]; session?: number } | null | undefined): void {
+    this.plays = Array.isArray(h?.plays) ? h!.plays : [];
+    this.sessions = Array.isArray(h?.sessions) ? h!.sessions : [];
+    this.session = typeof h?.session === 'number' ? h.session : 0;
+    this.historySet = new Set(this.plays.filter((p) => p.session === this.session).map((p) => p.trackId));
+    this.sessionCache.clear();
+    this.sessionAsked.clear();
+    this.version++;
+    this.renderTree();
+    if (this.view.kind === 'history') this.refresh(false);
+    else this.drawRows();
+  }
+
+  addPlay(play: PlayRecord | null | undefined): void {
+    this.version++;
+    if (!play) {
+      this.plays = [];
+      this.sessions = [];
+      this.historySet = new Set();
+      this.sessionCache.clear();
+      this.sessionAsked.clear();
+      this.renderTree();
+      this.refresh(false);
+      return;
+    }
+    this.plays.unshift(play);
+    if (play.session === this.session) this.historySet.add(play.trackId);
+    const s = this.sessions.find((x) => x.session === play.session);
+    if (s) {
+      s.plays++;
+      s.ended = play.at;
+    } else {
+      this.sessions.unshift({ session: play.session, plays: 1, started: play.at, ended: play.at });
+    }
+    this.sessionCache.get(play.session)?.push(play);
+    this.renderTree();
+    if (this.view.kind === 'history') this.refresh(false);
+    else this.drawRows();
+  }
+
+  /** The plays of one session, oldest first; fetches the whole session when more were played than are kept. */
+  sessionRows(session: number): PlayRecord[] {
+    const cached = this.sessionCache.get(session);
+    if (cached) return cached;
+    const held = this.plays.filter((p) => p.session === session).sort((a, b) => a.at - b.at || a.id - b.id);
+    const summary = this.sessions.find((s) => s.session === session);
+    if (summary && summary.plays > held.length && this.hooks.sessionPlays && !this.sessionAsked.has(session)) {
+      this.sessionAsked.add(session);
+      const ticket = ++this.sessionLoad;
+      void Promise.resolve()
+        .then(() => this.hooks.sessionPlays!(session))
+        .then((plays) => {
+          if (!Array.isArray(plays)) return;
+          // A newer setHistory or a cleared history makes this answer stale.
+          if (!this.sessionAsked.has(session)) return;
+          this.sessionCache.set(session, plays.slice());
+          this.version++;
+          if (this.view.kind === 'history' && (this.view.session ?? 0) === session && ticket <= this.sessionLoad) this.refresh(false);
+        })
+        .catch(() => this.sessionAsked.delete(session));
+    }
+    return held;
+  }
+
+  sessionLabel(s: SessionSummary, now = Date.now()): string {
+    const at = new Date(s.started);
+    const midnight = new Date(now);
+    midnight.setHours(0, 0, 0, 0);
+    const time = at.toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' });
+    if (s.started >= midnight.getTime()) return `Today · ${time}`;
+    if (s.started >= midnight.getTime() - 86_400_000) return `Yesterday · ${time}`;
+    return `${at.toLocaleDateString(undefined, { month: 'short', day: 'numeric' })} · ${time}`;
+  }
+
+  // ---- sidelist ----
+
+  setSidelist(ids: readonly number[] | null | undefined): void {
+    this.sidelistIds = Array.isArray(ids) ? ids.slice() : [];
+    this.version++;
+    this.renderTree();
+    if (this.view.kind === 'sidelist') this.refresh(false);
+    else this.drawRows();
+  }
+
+  // ---- decks ----
+
+  setDecks(summary: DecksSummary | null | undefined): void {
+    if (!summary) return;
+    const four = !!summary.four;
+    const letters = new Map<number, string>();
+    const loaded = Array.isArray(summary.loaded) ? summary.loaded : [];
+    for (let d = 0; d < 4; d++) {
+      const id = loaded[d];
+      if (typeof id !== 'number' || (d > 1 && !four)) continue;
+      letters.set(id, (letters.get(id) ?? '') + 'ABCD'[d]);
+    }
+    const rb = summary.refBpm ?? null;
+    const tempo = rb ? Math.round(rb * 4) / 4 : null;
+    const refKey = summary.refKey ?? null;
+    let changed = refKey !== this.refKey || letters.size !== this.onDeck.size;
+    if (!changed) for (const [id, l] of letters) if (this.onDeck.get(id) !== l) { changed = true; break; }
+    const tempoChanged = tempo !== this.refBpm;
+    this.refKey = refKey;
+    this.onDeck = letters;
+    this.refBpm = tempo;
+    if (changed) this.drawRows();
+    if ((changed || tempoChanged) && !this.compatTimer && this.crates.some((c) => c.kind === 'smart' && /\bcompatible\b/i.test(c.rule ?? ''))) {
+      this.compatTimer = setTimeout(() => {
+        this.compatTimer = null;
+        this.renderTree();
+        if (this.view.kind === 'smart') this.refresh(false);
+      }, COMPATIBLE_WAIT_MS);
+    }
+  }
+
+  // ---- services ----
+
+  setCloud(status: CloudStatusView | null | undefined): void {
+    const before = this.cloud;
+    const lists = Array.isArray(status?.playlists) ? status!.playlists : [];
+    const changedLists = JSON.stringify(before?.playlists ?? []) !== JSON.stringify(lists);
+    this.cloud = status ?? null;
+    this.version++;
+    this.cloudLists = new Map(lists.map((p) => [p.uuid, p]));
+    let rebuild = !before || changedLists || !!before.signedIn !== !!status?.signedIn;
+    if (this.view.kind === 'cloudlist' && !this.cloudLists.has(this.view.uuid ?? '')) {
+      this.view = { kind: 'all' };
+      rebuild = true;
+    }
+    if (rebuild) this.refresh(false);
+    this.renderTree();
+  }
+
+  setTransfer(e: TransferEvent | null | undefined): void {
+    if (!e || e.kind !== 'down') return;
+    const id = typeof e.trackId === 'number' ? e.trackId : e.id;
+    if (typeof id !== 'number') return;
+    if (e.state === 'done' || e.state === 'error') this.transfers.delete(id);
+    else this.transfers.set(id, typeof e.p === 'number' ? e.p : 0);
+    this.drawRows();
+  }
+
+  setTarnubox(status: TarnuboxStatusView | null | undefined): void {
+    const before = this.tarnubox;
+    this.tarnubox = status ?? null;
+    this.version++;
+    const k = this.view.kind;
+    if (k === 'tbx' || k === 'tbxsounds' || k === 'tbxpool') {
+      if (!status || !status.on) {
+        this.view = { kind: 'all' };
+        this.refresh(false);
+      } else if (before && (before.folder !== status.folder || before.soundsFolder !== status.soundsFolder || before.poolFolder !== status.poolFolder)) {
+        this.refresh(false);
+      }
+    }
+    this.renderTree();
+  }
+
+  inTarnubox(track: { path?: string | null } | null | undefined, which?: 'pool' | 'sounds' | boolean): boolean {
+    const s = this.tarnubox;
+    if (!s || !track?.path) return false;
+    const folder = which === 'pool' ? s.poolFolder : which === 'sounds' || which === true ? s.soundsFolder : s.folder;
+    return isInsideFolder(track.path, folder);
+  }
+
+  setStreaming(status: StreamingStatusView | null | undefined): void {
+    this.streaming = status ?? null;
+    this.renderTree();
+  }
+
+  setHidden(keys: readonly string[] | null | undefined): void {
+    this.hide = new Set(Array.isArray(keys) ? keys : []);
+    const k = this.view.kind;
+    if ((k === 'recent' && this.hide.has('recent')) || ((k === 'cloud' || k === 'cloudlist') && this.hide.has('cloud'))
+      || ((k === 'tbx' || k === 'tbxsounds' || k === 'tbxpool') && this.hide.has('tarnubox'))) {
+      this.view = { kind: 'all' };
+      this.refresh(true);
+    }
+    this.renderTree();
+  }
+
+  // ---- the list ----
+
+  /** The rows of a view before search and sort, and whether they keep their own order. */
+  viewRows(view: View = this.view): { rows: TrackRow[]; own: boolean } {
+    const now = Date.now();
+    switch (view.kind) {
+      case 'crate':
+      case 'smart': {
+        const c = this.crateById.get(view.crateId ?? -1);
+        return { rows: c ? this.crateTracks(c) : [], own: true };
+      }
+      case 'history': {
+        const s = view.session ?? 0;
+        const plays = s === 0 ? this.plays : this.sessionRows(s);
+        const rows: TrackRow[] = [];
+        for (const p of plays) {
+          const t = this.tracks.get(p.trackId);
+          if (t) rows.push({ ...t, playAt: p.at, playDeck: p.deck ?? null, playId: p.id } as HistoryRow);
+        }
+        return { rows, own: true };
+      }
+      case 'sidelist': {
+        const rows: TrackRow[] = [];
+        for (const id of this.sidelistIds) {
+          const t = this.tracks.get(id);
+          if (t) rows.push(t);
+        }
+        return { rows, own: true };
+      }
+      case 'cloudlist': {
+        const pl = this.cloudLists.get(view.uuid ?? '');
+        const rank = new Map((pl?.tracks ?? []).map((u, i) => [u, i] as const));
+        const rows = this.libraryRows().filter((t) => t.cloud && rank.has(t.cloud.uuid));
+        rows.sort((a, b) => rank.get(a.cloud!.uuid)! - rank.get(b.cloud!.uuid)!);
+        return { rows, own: true };
+      }
+      default:
+        break;
+    }
+    const all = this.libraryRows();
+    let keep: (t: TrackRow) => boolean;
+    switch (view.kind) {
+      case 'all': keep = (t) => !t.missing; break;
+      case 'recent': keep = (t) => !t.missing && t.addedAt >= now - RECENT_MS; break;
+      case 'pending': keep = (t) => !t.missing && !t.analyzed && !t.error; break;
+      case 'missing': keep = (t) => !!t.missing; break;
+      case 'cloud': keep = (t) => t.cloud != null; break;
+      case 'tbx': keep = (t) => !t.missing && this.inTarnubox(t, false); break;
+      case 'tbxsounds': keep = (t) => !t.missing && this.inTarnubox(t, 'sounds'); break;
+      case 'tbxpool': keep = (t) => !t.missing && this.inTarnubox(t, 'pool'); break;
+      case 'album': { const a = view.album ?? ''; keep = (t) => !t.missing && albumKey(t) === a; break; }
+      case 'folder': {
+        const f = this.folders.find((x) => x.id === view.folderId);
+        const sub = view.sub ?? '';
+        keep = (t) => {
+          if (t.missing || t.folderId !== view.folderId) return false;
+          if (!sub) return true;
+          if (!f) return false;
+          const p = subPath(t, f);
+          return p !== null && (p === sub || p.startsWith(sub + '/'));
+        };
+        break;
+      }
+      default: keep = () => false;
+    }
+    return { rows: all.filter(keep), own: false };
+  }
+
+  /** Rebuilds `list` from the view, the search and the sort, then redraws. */
+  refresh(resetScroll = false): void {
+    this.list = this.viewList();
+    this.drawList(resetScroll);
+  }
+
+  /** The view's rows after search and sort. A stable sort and a filter give the same rows in
+   *  either order, so the sorted view is kept and a new search only filters it. */
+  private viewList(): TrackRow[] {
+    const terms = searchTerms(this.search);
+    const k = this.view.kind;
+    const timed = k === 'recent' || k === 'smart' || k === 'history';
+    const tracksOnly = k === 'all' || k === 'pending' || k === 'missing' || k === 'folder' || k === 'album' || k === 'cloud';
+    const sig = `${tracksOnly ? `t${this.tracksVersion}` : this.version}|${JSON.stringify(this.view)}|${this.sort.key}|${this.sort.dir}|${this.sortTouched}`;
+    let cache = this.sortedCache;
+    if (timed || cache?.sig !== sig) {
+      const { rows, own } = this.viewRows();
+      cache = { sig, rows: own && !this.sortTouched ? rows : sortRows(rows, this.sort) };
+      this.sortedCache = timed ? null : cache;
+      this.lastFind = null;
+    }
+    if (!terms.length) {
+      this.lastFind = null;
+      return cache.rows;
+    }
+    const rows = cache.rows;
+    const texts = (cache.texts ??= rows.map(rowSearchText));
+    // Typing on narrows what the last search kept, as long as no term can be read as a BPM
+    // (a longer number is another tempo, not a narrower one).
+    const words = terms.map((t) => t.text);
+    const prev = this.lastFind;
+    const narrows = !timed && prev && prev.sig === sig && terms.every((t) => t.bpm === null) && prev.terms.length <= words.length
+      && prev.terms.every((w, i) => words[i]!.includes(w));
+    const at: number[] = [];
+    // The key codes each term names ("am" names 8A), worked out once per search.
+    const codes = terms.map((term) => {
+      const c = KEY_CODES.filter((code) => keyWords(code).includes(term.text));
+      return c.length ? new Set(c) : null;
+    });
+    const test = (i: number): boolean => {
+      const text = texts[i]!;
+      for (let k = 0; k < terms.length; k++) {
+        const term = terms[k]!;
+        if (text.includes(term.text)) continue;
+        const t = rows[i]!;
+        if (term.bpm !== null && t.bpm && Math.abs(t.bpm - term.bpm) < term.tol) continue;
+        const c = codes[k];
+        if (c && t.camelot && c.has(t.camelot)) continue;
+        return false;
+      }
+      return true;
+    };
+    if (narrows) {
+      for (const i of prev!.at) if (test(i)) at.push(i);
+    } else {
+      for (let i = 0; i < rows.length; i++) if (test(i)) at.push(i);
+    }
+    this.lastFind = timed ? null : { sig, terms: words, at: Uint32Array.from(at) };
+    return at.map((i) => rows[i]!);
+  }
+
+  setSearch(text: string): void {
+    this.search = (text ?? '').trim();
+    this.refresh(true);
+  }
+
+  setSort(key: SortKey): void {
+    if (!SORT_KEYS.includes(key)) return;
+    this.sortTouched = true;
+    this.sort = key === this.sort.key ? { key, dir: this.sort.dir === 1 ? -1 : 1 } : { key, dir: 1 };
+    this.refresh(false);
+    this.hooks.onSortChange?.({ ...this.sort });
+  }
+
+  /** Shows a view as a tree click does. */
+  showView(view: View): void {
+    if (['history', 'sidelist', 'cloudlist', 'crate', 'smart'].includes(view.kind)) this.sortTouched = false;
+    this.view = { ...view };
+    this.refresh(true);
+    this.renderTree();
+  }
+
+  selectedTrack(): TrackRow | null {
+    return this.selected == null ? null : this.tracks.get(this.selected) ?? null;
+  }
+}
+
+function pickOptions(h: BrowserHandlers): BrowserOptions {
+  return { density: h.density, keyFormat: h.keyFormat, look: h.look, hide: h.hide };
+}
+
+/** A cover id as the library stores it: 16 lower-case hexadecimal digits. */
+export function isCoverId(v: unknown): v is string {
+  return typeof v === 'string' && /^[0-9a-f]{16}$/.test(v);
+}

@@ -280,3 +280,16 @@ test('menu commands and the meter pushed by the back end', { timeout: 60_000 }, 
   await until('the meter', () => win.evaluate<boolean>(`document.getElementById('meter').textContent === 'CPU 72% · 1.6 GB'`), 5_000);
   assert.equal(await win.evaluate(`document.getElementById('meter').className`), 'meter-chip busy');
 });
+
+test('a column head sorts the list, again the other way, and the order is kept in the settings', { timeout: 60_000 }, async () => {
+  const { win } = r;
+  const bpms = () => win.evaluate<string[]>(`[...document.querySelectorAll('#library tr.row td.c-bpm')].map((td) => td.textContent)`);
+  await click(win, '#library th.c-bpm');
+  const up = (await bpms()).filter(Boolean);
+  assert.ok(up.length >= 2);
+  assert.deepEqual(up, [...up].sort((a, b) => Number(a) - Number(b)));
+  await click(win, '#library th.c-bpm');
+  assert.deepEqual((await bpms()).filter(Boolean), [...up].reverse());
+  assert.deepEqual(await win.evaluate(`JSON.parse(localStorage.getItem('dj.settings')).sort`), { key: 'bpm', dir: -1 });
+  await click(win, '#library th.c-title');
+});

@@ -57,6 +57,8 @@ export interface LibraryHooks {
   sort?: { key: string; dir: number };
   keyFormat?: string;
   sendSets?: boolean;
+  /** The DJ chose another order (kept in the settings). */
+  onSort?(sort: { key: string; dir: number }): void;
   /** The analysis preferences the back end's background analysis follows. */
   analysisPrefs?: { autoCue: string; precise: boolean };
 }
@@ -130,6 +132,7 @@ export class LibraryList {
   private sort: { key: string; dir: number };
   private rowEls = new Map<number, HTMLTableRowElement>();
   private renderPending = false;
+  private readonly heads: HTMLTableCellElement[] = [];
 
   constructor(root: HTMLElement, hooks: LibraryHooks) {
     this.root = root;
@@ -179,13 +182,17 @@ export class LibraryList {
     for (const [cls, label, key] of cols) {
       const th = el('th', cls, label);
       if (key) {
-        th.style.cursor = 'pointer';
+        th.classList.add('sortable');
+        th.dataset.sort = key;
+        th.title = `Sort by ${label.toLowerCase()}`;
         th.addEventListener('click', () => {
           this.sort = { key, dir: this.sort.key === key ? -this.sort.dir : 1 };
+          this.h.onSort?.(this.sort);
           this.render();
         });
       }
       hr.append(th);
+      this.heads.push(th);
     }
     head.append(hr);
     table.append(head);
@@ -404,6 +411,11 @@ export class LibraryList {
     const rows = [...this.tracks.values()].filter((r) => words.every((w) => haystack(r).includes(w)));
     rows.sort(compareRows(this.sort.key, this.sort.dir));
     this.list = rows;
+    for (const th of this.heads) {
+      const on = th.dataset.sort === this.sort.key;
+      th.classList.toggle('sorted', on);
+      th.classList.toggle('down', on && this.sort.dir < 0);
+    }
     const four = this.decks.four;
     const onDeck = new Map<number, string>();
     this.decks.loaded.forEach((id, d) => {

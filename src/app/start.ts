@@ -38,7 +38,7 @@ export interface Screens {
   setFourDecks?(on: boolean): void;
   setLevelMatch?(on: boolean): void;
   applyHeadphones?(): Promise<unknown>;
-  library?: Omit<LibraryHooks, 'lib' | 'toast' | 'fourDecks' | 'sort' | 'keyFormat' | 'sendSets' | 'analysisPrefs'>;
+  library?: Omit<LibraryHooks, 'lib' | 'toast' | 'fourDecks' | 'sort' | 'keyFormat' | 'sendSets' | 'analysisPrefs' | 'onSort'>;
   startTarnubox?(): Promise<unknown>;
   startStreaming?(): Promise<unknown>;
   onModelEvent?(ev: unknown): void;
@@ -259,6 +259,10 @@ async function run(s: Screens): Promise<void> {
         sort: settings.sort,
         keyFormat: settings.keyFormat,
         sendSets: !!settings.sendSets,
+        onSort: (sort) => {
+          settings.sort = sort;
+          saveSettings();
+        },
         analysisPrefs: { autoCue: settings.autoCue, precise: !!settings.precise },
       });
     } catch (err) {

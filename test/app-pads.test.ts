@@ -169,10 +169,10 @@ test('a held Roll pad stays pressed through redraws and its release off the pad 
 
   // A library track dropped on a Hot Cue pad of deck B goes to the deck panel and loads there.
   const item = { mimeType: 'application/x-dj-track', data: String(id) };
-  const drag = (type: string, at: { x: number; y: number }) =>
+  const drag = (type: 'dragEnter' | 'dragOver' | 'drop' | 'dragCancel', at: { x: number; y: number }) =>
     win.session.send('Input.dispatchDragEvent', { type, x: at.x, y: at.y, data: { items: [item], dragOperationsMask: 1 } });
   const b1 = await centre(win, padSel(1, 0));
-  for (const type of ['dragEnter', 'dragOver', 'drop']) await drag(type, b1);
+  for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await drag(type, b1);
   await until('the track on deck B', () => win.evaluate<boolean>('__djPage.decks[1].duration > 0'), 20_000);
 
   // On the Sampler page the pad shows itself as the drop target while dragged over, and not after the drag leaves.

@@ -237,7 +237,7 @@ export function chipsFill(group: HTMLElement, items: readonly (string | readonly
 
 /** The chosen values of a chip group, in order. */
 export function chipsValue(group: HTMLElement): string[] {
-  return [...group.querySelectorAll<HTMLElement>('[aria-pressed="true"]')].map((b) => b.dataset.value ?? '');
+  return Array.from(group.querySelectorAll<HTMLElement>('[aria-pressed="true"]')).map((b) => b.dataset.value ?? '');
 }
 
 /** Wires a chip group's clicks by its rule; `changed` hears each change. */
@@ -250,7 +250,7 @@ export function wireChips(group: HTMLElement, rule: ChipRule, toast: (t: string)
       toast(r.toast);
       return;
     }
-    for (const c of group.querySelectorAll<HTMLElement>('[data-value]')) c.setAttribute('aria-pressed', String(r.chosen.includes(c.dataset.value ?? '')));
+    for (const c of Array.from(group.querySelectorAll<HTMLElement>('[data-value]'))) c.setAttribute('aria-pressed', String(r.chosen.includes(c.dataset.value ?? '')));
     changed?.();
   });
 }

@@ -29,6 +29,7 @@ import { displayProblem, libraryProblem, prepareUserData, StartError, StartStopp
 import { libraryFamily, makeLibraryHandlers } from './library-family.ts';
 import { FORWARDED_EVENTS, type AskOptions } from '../bridge/library.ts';
 import { samplerHandlers } from '../bridge/sampler.ts';
+import { Karaoke, KARAOKE_PAGE, KARAOKE_TITLE } from '../bridge/karaoke.ts';
 
 export const ANALYZER_PAGE = '/analyzer.html';
 
@@ -75,6 +76,8 @@ export class App {
   server: ContentServer | null = null;
   win: AppWindow | null = null;
   analyzer: AppWindow | null = null;
+  /** The karaoke window and the last song it was sent. */
+  readonly karaoke: Karaoke;
   library: Library | null = null;
   store: WindowStore | null = null;
   /** The library family's handlers, made once the library is open. */
@@ -135,6 +138,14 @@ export class App {
       },
       log: logError,
     });
+    this.karaoke = new Karaoke({
+      open: () => this.shell!.createWindow({
+        url: KARAOKE_PAGE, server: this.server!, title: KARAOKE_TITLE, width: 1280, height: 720, minWidth: 480, minHeight: 270,
+        background: '#000000', bridgeScripts: [pageScript('karaoke-bridge.js')], ownZoom: false,
+      }),
+      closed: () => this.registry.send('karaoke.onClosed'),
+      log: (e) => logError('unhandled', e),
+    });
     this.shellHandlers = new ShellHandlers({
       win: () => this.mainWindow(),
       pickFile: (o) => this.pickFile(o),
@@ -145,6 +156,7 @@ export class App {
     this.registry.registerAll({
       ...this.shellHandlers.handlers(),
       ...libraryFamily(this),
+      ...this.karaoke.handlers(),
       ...samplerHandlers({
         userData: this.userData,
         pickFile: (o) => this.pickFile(o),
@@ -153,6 +165,8 @@ export class App {
       }),
     });
     this.registerAnalyzerBridge();
+    // The karaoke window's one message, taken only from that window's own page.
+    this.pending.set('karaoke.fullscreen', { kind: 'message', fn: (sender: Sender) => void this.karaoke.fullscreen(sender) });
     this.migrated = migrateOldData({ userData: this.userData, env }) !== null;
   }
 
@@ -304,6 +318,7 @@ export class App {
     this.win = null;
     // Neither may keep the program from ending; a stem process that cannot be killed is let be.
     attempt(() => this.seams.closeSideWindows(), logError);
+    attempt(() => this.karaoke.close(), logError);
     attempt(() => this.seams.killStems());
     // Closing the main window ends the program.
     void this.end();

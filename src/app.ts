@@ -13,6 +13,10 @@ import { settings } from './app/settings.ts';
 import { start } from './app/start.ts';
 import { hotcue, makePads, memStep, memToggle, setPadHooks } from './app/pads.ts';
 import { samplerBankStep, samplerDrop, samplerPad, samplerState, samplerVolume, startSampler } from './app/sampler.ts';
+import { automixTick } from './app/automix.ts';
+import { karaokeDeck, karaokeKey, karaokeTick, karaokeToggle, startKaraoke } from './app/karaoke.ts';
+import { pageLeftSandbox, pageToggleSandbox } from './app/sandbox.ts';
+import { pageSchedTick } from './app/scheduler.ts';
 
 document.title = 'Tarnu DJ Pro';
 // The page's records, for a look from DevTools (and the end-to-end tests): read them, do not drive them.
@@ -29,8 +33,17 @@ setDeckHooks({
 setPadHooks({ samplerPad: (d, i, down, o) => { void samplerPad(d, i, down, o); }, samplerBankStep });
 setFrameHooks({ samplerState });
 setMixerHooks({ markScreen });
+// The mix tools: karaoke on the pads and in the frame loop; a karaoke window closed by the DJ ends karaoke.
+setPadHooks({ karaokeToggle });
+setFrameHooks({ karaokeDeck });
+startKaraoke();
 
 void start({
+  automixTick,
+  karaokeTick,
+  schedTick: pageSchedTick,
+  toggleSandbox: () => { pageToggleSandbox(); },
+  leftSandbox: pageLeftSandbox,
   startSampler,
   buildDeck: (d) => {
     if (d === 0) initDecks(page.engine ?? null, settings);
@@ -60,5 +73,7 @@ void start({
     crossfader: () => Number(mixer.xf?.value ?? page.engine?.xfPos ?? 0.5),
     setCrossfader,
     zoom,
+    toggleSandbox: () => { pageToggleSandbox(); },
+    karaokeKey,
   },
 });

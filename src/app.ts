@@ -17,6 +17,10 @@ import { automixTick } from './app/automix.ts';
 import { karaokeDeck, karaokeKey, karaokeTick, karaokeToggle, startKaraoke } from './app/karaoke.ts';
 import { pageLeftSandbox, pageToggleSandbox } from './app/sandbox.ts';
 import { pageSchedTick } from './app/scheduler.ts';
+import { buildCrateEditor } from './app/crate-editor.ts';
+import { libraryBrowser } from './app/library.ts';
+import { buildPoiEditor, openPoiEditor, poiFrame, poiState, refreshPoi } from './app/poi-dialog.ts';
+import { buildTrackEditor, openTrackEditor, trackEditorOpen } from './app/track-editor.ts';
 
 document.title = 'Tarnu DJ Pro';
 // The page's records, for a look from DevTools (and the end-to-end tests): read them, do not drive them.
@@ -25,13 +29,21 @@ Object.defineProperty(globalThis, '__djPage', { value: Object.freeze({ page, dec
 setDeckHooks({
   pickFile: (d) => { void pickFile(d); },
   loadFromLibrary: (d, id) => { void loadFromLibrary(d, id); },
+  openTrackEditor,
   loadDroppedFile: (d, file) => { void loadDroppedFile(d, { name: file.name, arrayBuffer: () => file.arrayBuffer() }); },
   markScreen,
   pushDeckState,
   makePads: (d, host) => makePads(d, host, { drop: (i, data) => { void samplerDrop(i, data); }, volume: samplerVolume }),
 });
-setPadHooks({ samplerPad: (d, i, down, o) => { void samplerPad(d, i, down, o); }, samplerBankStep });
-setFrameHooks({ samplerState });
+setPadHooks({
+  samplerPad: (d, i, down, o) => { void samplerPad(d, i, down, o); }, samplerBankStep,
+  openPoiEditor, poiDeck: () => poiState.deck, refreshPoi,
+});
+setFrameHooks({
+  samplerState,
+  cueEditorFrame: poiFrame,
+  cueEditorRefresh: (d) => { if (poiState.deck === d) refreshPoi(false); },
+});
 setMixerHooks({ markScreen });
 // The mix tools: karaoke on the pads and in the frame loop; a karaoke window closed by the DJ ends karaoke.
 setPadHooks({ karaokeToggle });
@@ -50,6 +62,9 @@ void start({
     buildDeck(d);
   },
   buildMixer,
+  buildTrackEditor,
+  buildCrateEditor,
+  buildPoiEditor,
   applyDeckCount,
   setFourDecks,
   setLevelMatch,
@@ -60,6 +75,8 @@ void start({
     loadFromLibrary: (d, id) => { void loadFromLibrary(d, id); },
     refreshDeckFromRow,
     deckTrackIds: () => decks.map((deck) => deck.trackId ?? null),
+    openTrackEditor,
+    openPoiEditor,
   },
   keys: {
     cueDown: (d) => page.engine?.cueDown(d),
@@ -75,5 +92,11 @@ void start({
     zoom,
     toggleSandbox: () => { pageToggleSandbox(); },
     karaokeKey,
+    editSelected: () => {
+      const row = libraryBrowser()?.selectedTrack();
+      if (row) openTrackEditor(row.id);
+      return !!row;
+    },
+    trackEditorOpen,
   },
 });

@@ -112,6 +112,7 @@ export function buildPoiEditor(): void {
   head.append(h2, sub);
   const canvas = make('canvas', 'poi-wave');
   canvas.id = 'poi-wave';
+  canvas.tabIndex = -1;
   const bar = make('div', 'poi-bar');
   const play = mini('Play', 'Play or pause the deck', () => { if (poiState.deck >= 0) page.engine?.togglePlay(poiState.deck); });
   play.dataset.el = 'play';

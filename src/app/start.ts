@@ -9,8 +9,8 @@ import { applyLook, applyStageHeight, applyZoom, buildSplitter, resetZoom, start
 import { makeOnKey } from './keys.ts';
 import { closeModal, isOpen, onModalClose, openModal, wireModal } from './modals.ts';
 import type { KeyHooks } from './keys.ts';
-import { addFolder, startLibrary } from './library-seam.ts';
-import type { LibraryHooks, LibraryList } from './library-seam.ts';
+import { addFolder, startLibrary } from './library.ts';
+import type { LibraryHooks, LibraryList } from './library.ts';
 import { startMidi, suggestControllerAudio } from './midi-seam.ts';
 import { applyOutput, page } from './page.ts';
 import { saveSettings, settings } from './settings.ts';
@@ -38,7 +38,7 @@ export interface Screens {
   setFourDecks?(on: boolean): void;
   setLevelMatch?(on: boolean): void;
   applyHeadphones?(): Promise<unknown>;
-  library?: Omit<LibraryHooks, 'lib' | 'toast' | 'fourDecks' | 'sort' | 'keyFormat' | 'sendSets' | 'analysisPrefs' | 'onSort'>;
+  library?: Omit<LibraryHooks, 'lib' | 'toast' | 'fourDecks' | 'sort' | 'keyFormat' | 'sendSets' | 'analysisPrefs' | 'onSort' | 'density' | 'look' | 'hide' | 'onDensity'>;
   startTarnubox?(): Promise<unknown>;
   startStreaming?(): Promise<unknown>;
   onModelEvent?(ev: unknown): void;
@@ -158,7 +158,7 @@ function paintMeter(el: HTMLElement | null, p: PerfSample): void {
 }
 
 /** The windows that keep the deck keys while they are open. */
-const BLOCKING = ['settings', 'help', 'track-editor', 'whatsnew'];
+const BLOCKING = ['settings', 'help', 'track-edit', 'crate-edit', 'whatsnew'];
 
 /** The help window with the keyboard shortcuts. */
 export function openHelp(): void {
@@ -250,11 +250,18 @@ async function run(s: Screens): Promise<void> {
   if (libRoot) {
     try {
       page.browser = await startLibrary(libRoot, {
+        loadFromLibrary: () => {},
+        deckTrackIds: () => [null, null, null, null],
+        ...s.library,
         lib: page.lib,
         toast,
-        loadFromLibrary: s.library?.loadFromLibrary ?? (() => {}),
-        refreshDeckFromRow: s.library?.refreshDeckFromRow,
-        deckTrackIds: s.library?.deckTrackIds ?? (() => [null, null, null, null]),
+        density: settings.density,
+        look: { text: settings.libText, space: settings.libSpace, bold: settings.libBold },
+        hide: settings.libHide,
+        onDensity: (density) => {
+          settings.density = density;
+          saveSettings();
+        },
         fourDecks: () => !!settings.fourDecks,
         sort: settings.sort,
         keyFormat: settings.keyFormat,
@@ -301,13 +308,7 @@ async function run(s: Screens): Promise<void> {
     blockingModal: () => BLOCKING.some(isOpen),
     ...s.keys,
   });
-  window.addEventListener('keydown', (e) => {
-    if (browser && !e.defaultPrevented && onListKey(e, browser)) {
-      e.preventDefault();
-      return;
-    }
-    onKey(e, true);
-  });
+  window.addEventListener('keydown', (e) => onKey(e, true));
   window.addEventListener('keyup', (e) => onKey(e, false));
   // A file dropped outside a drop target is never opened by the window.
   window.addEventListener('dragover', (e) => { if (!e.defaultPrevented) e.preventDefault(); });
@@ -375,16 +376,6 @@ async function run(s: Screens): Promise<void> {
 
   // 28. The frame loop.
   s.frame?.();
-}
-
-/** The track list's keys, while the focus is on the page itself, the list or its search field. */
-function onListKey(e: KeyboardEvent, browser: LibraryList): boolean {
-  const t = e.target as HTMLElement | null;
-  const inSearch = !!t?.classList?.contains('lib-search');
-  const free = !t || t === document.body || t === document.documentElement || (!!t.closest?.('#library') && !t.closest('button, input, select, textarea'));
-  if (!free && !inSearch) return false;
-  if (inSearch && (e.key === 'ArrowLeft' || e.key === 'ArrowRight')) return false;
-  return browser.onKey(e);
 }
 
 /** On macOS the shortcut labels show the Command sign. */

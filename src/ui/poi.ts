@@ -310,6 +310,9 @@ export class PoiEditor implements PoiView {
     const start = this.center - this.windowSec / 2;
     const end = start + this.windowSec;
     const x = (t: number): number => ((t - start) / this.windowSec) * W;
+    // The view in force, for anything that places a pointer on the canvas.
+    const ds = (c as unknown as { dataset?: Record<string, string> }).dataset;
+    if (ds) ds.view = `${start.toFixed(4)} ${this.windowSec.toFixed(4)}`;
     const layoutW = c.clientWidth || W / dpr;
 
     // Beat grid.

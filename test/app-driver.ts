@@ -55,7 +55,7 @@ export async function startApp(files: Record<string, Float32Array[]>, rate = 441
     const n = Object.keys(files).length;
     // Every track listed on the page and analysed by the background analysis.
     await until('the analysed tracks in the list', () => win.evaluate<boolean>(
-      `document.querySelectorAll('#library tr.row').length === ${n} && !!dj && dj.library.init().then((i) => i.tracks.every((r) => r.analyzed))`,
+      `__djPage.page.browser?.tracks?.size === ${n} && !!dj && dj.library.init().then((i) => i.tracks.every((r) => r.analyzed))`,
     ), 120_000);
     const rows = await win.evaluate<{ id: number; path: string }[]>('dj.library.init().then((i) => i.tracks.map((r) => ({ id: r.id, path: r.path })))');
     const ids = new Map(rows.map((r) => [r.path.slice(r.path.lastIndexOf('/') + 1), r.id]));

@@ -2,6 +2,8 @@
 // first time the DJ is signed in to Tarnu Cloud. Answers that do not reach the
 // service stay in the settings record and go again with the next signed-in
 // status, one send at a time.
+import { anyModalOpen, closeModal, openModal } from './modals.ts';
+import { saveSettings, settings } from './settings.ts';
 
 export const WELCOME_HEARD: readonly (readonly [string, string])[] = [
   ['instagram', 'Instagram'], ['tiktok', 'TikTok'], ['youtube', 'YouTube'], ['facebook', 'Facebook'],
@@ -253,4 +255,87 @@ export function wireChips(group: HTMLElement, rule: ChipRule, toast: (t: string)
     for (const c of Array.from(group.querySelectorAll<HTMLElement>('[data-value]'))) c.setAttribute('aria-pressed', String(r.chosen.includes(c.dataset.value ?? '')));
     changed?.();
   });
+}
+
+const $ = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
+
+export interface WelcomePage {
+  toast(text: string): void;
+  /** The names of the built-in controller profiles. */
+  profiles(): string[];
+  /** The back end's survey send; absent outside the program. */
+  send?: ((answers: SurveyAnswers) => Promise<unknown>) | null;
+}
+
+/** Shows a free-text field while its choice is "other", with the focus in it. */
+function follow(field: HTMLInputElement | null, on: boolean): void {
+  if (!field) return;
+  field.hidden = !on;
+  if (on) field.focus();
+}
+
+/** Fills and opens the card, nothing chosen. */
+export function welcomeOpen(w: Welcome, p: WelcomePage): void {
+  w.shown = true;
+  const heard = $('welcome-heard');
+  const genres = $('welcome-genres');
+  const venues = $('welcome-venues');
+  if (heard) chipsFill(heard, WELCOME_HEARD);
+  if (genres) chipsFill(genres, WELCOME_GENRES);
+  if (venues) chipsFill(venues, WELCOME_VENUES);
+  for (const id of ['welcome-heard-other', 'welcome-controller-other']) {
+    const f = $<HTMLInputElement>(id);
+    if (f) { f.value = ''; f.hidden = true; }
+  }
+  const list = $<HTMLSelectElement>('welcome-controller');
+  if (list) {
+    list.replaceChildren(...controllerOptions(p.profiles()).map(([v, label]) => {
+      const o = document.createElement('option');
+      o.value = v;
+      o.textContent = label;
+      return o;
+    }));
+    list.value = '';
+  }
+  openModal('welcome');
+}
+
+/** Makes and wires the card once; answers the status hook of the cloud screen. */
+export function buildWelcome(p: WelcomePage): (status: WelcomeStatus | null | undefined) => void {
+  if (!$('welcome')) document.body.append(welcomeMarkup());
+  const w = new Welcome({
+    settings,
+    save: saveSettings,
+    send: p.send,
+    anyModalOpen,
+    open: () => welcomeOpen(w, p),
+    toast: p.toast,
+    now: () => Date.now(),
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+  });
+  const heard = $('welcome-heard');
+  if (heard) wireChips(heard, { kind: 'single' }, p.toast, () => follow($('welcome-heard-other'), chipsValue(heard).includes('other')));
+  const genres = $('welcome-genres');
+  if (genres) wireChips(genres, { kind: 'limit', max: GENRE_LIMIT }, p.toast);
+  const venues = $('welcome-venues');
+  if (venues) wireChips(venues, { kind: 'limit', max: 99 }, p.toast);
+  const list = $<HTMLSelectElement>('welcome-controller');
+  list?.addEventListener('change', () => follow($('welcome-controller-other'), list.value === 'other'));
+  const finish = (skipped: boolean): void => {
+    const choice: WelcomeChoice = {
+      heard: heard ? chipsValue(heard)[0] ?? null : null,
+      heardOther: $<HTMLInputElement>('welcome-heard-other')?.value ?? '',
+      genres: genres ? chipsValue(genres) : [],
+      venues: venues ? chipsValue(venues) : [],
+      controller: list?.value ?? '',
+      controllerOther: $<HTMLInputElement>('welcome-controller-other')?.value ?? '',
+    };
+    closeModal('welcome');
+    w.finish(skipped, choice);
+  };
+  $('welcome-skip')?.addEventListener('click', () => finish(true));
+  $('welcome-done')?.addEventListener('click', () => finish(false));
+  // Neither Escape nor a click beside the card closes it.
+  $('welcome')?.addEventListener('keydown', (e) => { if (e.key === 'Escape') e.preventDefault(); });
+  return (st) => w.check(st);
 }

@@ -41,6 +41,11 @@ export function isOpen(id: string): boolean {
   return !!el && !el.hidden;
 }
 
+/** Any modal window is on screen. */
+export function anyModalOpen(): boolean {
+  return !!document.querySelector('.modal:not([hidden])');
+}
+
 /** Wires a modal's own ways out: its close buttons, a press on the dimmed area, Escape. */
 export function wireModal(id: string): void {
   const el = document.getElementById(id);

@@ -2,6 +2,8 @@
 // DJ has not seen, never on a first run, and any time from the help window or
 // the Help menu.
 import { CURRENT, RELEASES, whatsNewSince, whatsNewSubtitle } from '../ui/whatsnew.ts';
+import { anyModalOpen, openModal, wireModal } from './modals.ts';
+import { saveSettings, settings } from './settings.ts';
 
 /** The version an older record without a seen version comes from. */
 export const SEEN_BEFORE_RECORDS = '0.28.0';
@@ -115,4 +117,36 @@ export function renderWhatsNew(root: ParentNode, seen: string | null | undefined
     list.append(sec);
   }
   list.scrollTop = 0;
+}
+
+/** Fills and opens the notes; opening them marks them seen. */
+export function whatsNewOpen(): void {
+  const root = document.getElementById('whatsnew');
+  if (!root) return;
+  renderWhatsNew(root, settings.seenVersion);
+  settings.seenVersion = CURRENT;
+  saveSettings();
+  openModal('whatsnew');
+  const list = document.getElementById('whatsnew-list');
+  if (list) list.scrollTop = 0;
+  document.getElementById('whatsnew-ok')?.focus();
+}
+
+/** Makes and wires the window once: "Got it", the dimmed backdrop and Escape close it. */
+export function buildWhatsNew(): void {
+  if (!document.getElementById('whatsnew')) document.body.append(whatsNewMarkup());
+  wireModal('whatsnew');
+}
+
+/** The check at start, on the page's own clock. */
+export function startWhatsNewCheck(firstRun: boolean, anyDeckPlaying: () => boolean): void {
+  whatsNewCheck({
+    settings,
+    save: saveSettings,
+    firstRun,
+    anyModalOpen,
+    anyDeckPlaying,
+    open: whatsNewOpen,
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+  });
 }

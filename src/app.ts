@@ -14,7 +14,8 @@ import { start } from './app/start.ts';
 import { hotcue, makePads, memStep, memToggle, setPadHooks } from './app/pads.ts';
 import { samplerBankStep, samplerDrop, samplerPad, samplerState, samplerVolume, startSampler } from './app/sampler.ts';
 import { automixTick } from './app/automix.ts';
-import { karaokeDeck, karaokeKey, karaokeTick, karaokeToggle, startKaraoke } from './app/karaoke.ts';
+import { karaokeDeck, karaokeKey, karaokeTick, karaokeToggle, loadLyrics, startKaraoke } from './app/karaoke.ts';
+import { renderFolderSettings } from './app/settings-screen.ts';
 import { pageLeftSandbox, pageToggleSandbox } from './app/sandbox.ts';
 import { pageSchedTick } from './app/scheduler.ts';
 import { buildCrateEditor } from './app/crate-editor.ts';
@@ -77,6 +78,10 @@ void start({
     deckTrackIds: () => decks.map((deck) => deck.trackId ?? null),
     openTrackEditor,
     openPoiEditor,
+    loadLyrics,
+    renderFolderSettings,
+    stemsReady: () => page.modelState.state === 'ready',
+    prepareStems: async (id) => page.stemsApi?.prepare(id, false),
   },
   keys: {
     cueDown: (d) => page.engine?.cueDown(d),

@@ -153,6 +153,16 @@ test('a library of tagged files is browsed, searched and sorted, and a double-cl
   await until('deck A paused', async () => !(await deckReport(0)).playing, 5_000);
   await until('the deck mark on the row', () => win.evaluate<boolean>(`document.querySelector('#library .row[data-id="${ids.get('alpha.wav')}"]').textContent.includes('A')`), 5_000);
   await shoot('panel');
+
+  // The track menu's answers: the cues of a track on no deck, and the track editor.
+  await press(`document.querySelector('#library .row[data-id="${ids.get('bravo.wav')}"] .t')`, { button: 'right' });
+  await chooseMenu('Cues & loops');
+  await until('the refusal', async () => (await toasts()).includes('Load that track on a deck first, then open its cues.'), 5_000);
+  await press(`document.querySelector('#library .row[data-id="${ids.get('bravo.wav')}"] .t')`, { button: 'right' });
+  await chooseMenu('Edit Track Info');
+  await until('the editor on that track', () => win.evaluate<boolean>(`!document.getElementById('track-edit').hidden && document.querySelector('#track-edit [data-el="title"]').value === 'Bravo Drive'`), 5_000);
+  await pressKey(win, 'Escape');
+  await until('closed', () => win.evaluate<boolean>(`document.getElementById('track-edit').hidden`), 5_000);
 });
 
 test('a crate and a smart crate are made and edited in the crate editor', { timeout: 90_000 }, async () => {
@@ -309,6 +319,28 @@ test('a hot cue, a loop and a skip cut placed in the cue editor are heard on the
   await until('the deck plays the saved loop', async () => { const r = await deckReport(0); return r.loop && Math.abs(r.loopIn / r.sr - l1.in) < 0.01; }, 5_000);
   await win.evaluate('__djPage.page.engine.loopExit(0), 1');
   await until('stored loop', () => win.evaluate<boolean>(`dj.library.init().then((i) => Math.abs(i.tracks.find((r) => r.id === ${id}).loops[0].in - ${l1.in}) < 0.002)`), 5_000);
+
+  // A hot cue's own colour: its number opens the picker, a second click closes it, a swatch sets it.
+  const num = `document.querySelector('#poi [data-el="hot"] .poi-num')`;
+  await press(num);
+  await until('the picker', () => win.evaluate<boolean>(`!!document.querySelector('#poi .poi-picker') && document.querySelector('#poi .poi-picker .mini').disabled`), 5_000);
+  await press(num);
+  await until('the picker closed', () => win.evaluate<boolean>(`!document.querySelector('#poi .poi-picker')`), 5_000);
+  await press(num);
+  await press(`document.querySelector('#poi .poi-swatch[title="#a37bff"]')`);
+  await until('the colour', () => win.evaluate<boolean>(`__djPage.decks[0].cueColors[0] === '#a37bff' && !document.querySelector('#poi .poi-picker')`), 5_000);
+  await until('stored colour', () => win.evaluate<boolean>(`dj.library.init().then((i) => i.tracks.find((r) => r.id === ${id}).cueColors[0] === '#a37bff')`), 5_000);
+
+  // Beat 1 on the playhead keeps the BPM and moves the grid's phase.
+  await win.evaluate('__djPage.page.engine.seekSeconds(0, 1.3), 1');
+  await until('at 1.3 s', async () => Math.abs((await posS()) - 1.3) < 0.02, 5_000);
+  await press(byText('#poi', 'button', 'Beat 1 is here'));
+  const grid = await win.evaluate<{ bpm: number; off: number }>('({ bpm: __djPage.decks[0].analysis.bpm, off: __djPage.decks[0].analysis.beatOffset })');
+  assert.equal(grid.bpm, bpm);
+  const t13 = await posS();
+  const rest = (((t13 - grid.off) % (60 / bpm)) + 60 / bpm) % (60 / bpm);
+  assert.ok(Math.min(rest, 60 / bpm - rest) < 0.03, `a beat on the playhead: ${grid.off}`);
+  assert.ok((await toasts()).includes('The beat grid starts on the playhead now.'));
 
   // A skip cut from 20 s to 24 s: playback from 18 s jumps over it.
   await press(byText('#poi', 'button', 'Skip'));

@@ -82,6 +82,7 @@ void start({
     renderFolderSettings,
     stemsReady: () => page.modelState.state === 'ready',
     prepareStems: async (id) => page.stemsApi?.prepare(id, false),
+    cloud: page.cloudApi,
   },
   keys: {
     cueDown: (d) => page.engine?.cueDown(d),

@@ -44,6 +44,8 @@ export interface LibraryHooks {
   stemsReady?(): boolean;
   prepareStems?(id: number): Promise<unknown>;
   openSettings?(tab?: string): void;
+  /** The cloud family, for the menus of Tarnu Cloud playlists. */
+  cloud?: { playlistMenu(uuid: string): Promise<unknown> } | undefined;
   extraHooks?: Partial<BrowserHooks>;
 }
 
@@ -143,6 +145,7 @@ export async function startLibrary(root: HTMLElement, hooks: LibraryHooks): Prom
     onCrateMenu: (id) => { void crateMenu(id); },
     onHistoryMenu: (s) => { void historyMenu(s); },
     sessionPlays: lib ? (s) => lib.sessionPlays(s) : undefined,
+    onCloudPlaylistMenu: (uuid) => { void cloudPlaylistMenu(uuid); },
     ...hooks.extraHooks,
   }, {
     density: hooks.density,
@@ -172,6 +175,14 @@ export async function startLibrary(root: HTMLElement, hooks: LibraryHooks): Prom
   quiet(Promise.resolve().then(() => lib.sendSets(hooks.sendSets ?? true)));
   hooks.renderFolderSettings?.(init?.folders ?? []);
   return b;
+}
+
+async function cloudPlaylistMenu(uuid: string): Promise<void> {
+  const cloud = ctx?.h.cloud;
+  if (!cloud) return;
+  const pick = String((await Promise.resolve(cloud.playlistMenu(uuid)).catch(() => null)) ?? '');
+  const m = /^download:(\d+)$/.exec(pick);
+  if (m) say(`Downloading ${plural(m[1]!, 'track')} from Tarnu Cloud.`);
 }
 
 // ---- Music folders ----

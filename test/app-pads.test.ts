@@ -23,8 +23,8 @@ before(async () => {
 
 after(async () => { await r?.end(); });
 
-async function dropAt(win: AppWindow, p: { x: number; y: number }, files: string[]): Promise<void> {
-  const data = { items: [], files, dragOperationsMask: 1 };
+async function dropAt(win: AppWindow, p: { x: number; y: number }, files: string[], items: { mimeType: string; data: string }[] = []): Promise<void> {
+  const data = { items, files, dragOperationsMask: 1 };
   for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
     await win.session.send('Input.dispatchDragEvent', { type, x: p.x, y: p.y, data });
   }
@@ -51,7 +51,8 @@ test('hot cues on the pads, the More menu, and a dropped sample played on the be
   const { win } = r;
   await setViewport(win, 1280, 800);
   const id = r.ids.get('Kick Grid.wav')!;
-  await click(win, `#library tr.row[data-id="${id}"] .lib-load button[data-deck="0"]`);
+  // The library track dragged onto deck A.
+  await dropAt(win, await centre(win, '#deck-0 .deck-title'), [], [{ mimeType: 'application/x-dj-track', data: String(id) }]);
   await until('the track on deck A', () => win.evaluate<boolean>(
     `__djPage.decks[0].duration > 0 && __djPage.decks[0].bpm > 0 && !!__djPage.page.engine.state?.decks[0]?.loaded`), 30_000);
 
@@ -194,4 +195,30 @@ test('a held Roll pad stays pressed through redraws and its release off the pad 
     await shoot(win, 'four');
     await click(win, '#four-decks');
   }
+});
+
+test('a focused pad takes Space and Enter as press and release; Escape in the More menu closes it onto the More tab', { timeout: 60_000 }, async () => {
+  const { win } = r;
+  await click(win, '#deck-0 .pad-tab:nth-child(1)');
+  await until('the hot cue page', async () => (await pad(win, 0, 5)).title.startsWith('Set hot cue 6') || (await pad(win, 0, 5)).lit, 5_000);
+  await win.evaluate(`document.querySelector(${JSON.stringify(padSel(0, 5))}).focus()`);
+  await win.session.send('Input.dispatchKeyEvent', { type: 'keyDown', key: ' ', code: 'Space', text: ' ', windowsVirtualKeyCode: 32 });
+  await win.session.send('Input.dispatchKeyEvent', { type: 'keyUp', key: ' ', code: 'Space', windowsVirtualKeyCode: 32 });
+  await until('hot cue 6 set by Space', async () => (await pad(win, 0, 5)).lit, 5_000);
+  await win.session.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Enter', code: 'Enter', text: '\r', windowsVirtualKeyCode: 13 });
+  await until('hot cue 6 held', () => win.evaluate<boolean>('__djPage.decks[0].hotcueHeld === 5'), 5_000);
+  await win.session.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 });
+  await until('hot cue 6 let go', () => win.evaluate<boolean>('__djPage.decks[0].hotcueHeld === null'), 5_000);
+
+  await click(win, '#deck-0 .pad-more');
+  assert.equal(await win.evaluate('document.activeElement.textContent'), 'Roll', 'the first item takes the focus');
+  await win.session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 });
+  await win.session.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 });
+  assert.equal(await win.evaluate(`document.querySelector('#deck-0 .pads-menu').hidden`), true);
+  assert.equal(await win.evaluate(`document.activeElement === document.querySelector('#deck-0 .pad-more')`), true);
+
+  // Without stem separation the Stems page says what it needs.
+  await click(win, '#deck-0 .pad-tab:nth-child(2)');
+  await until('the stems page', () => win.evaluate<boolean>(`document.querySelector('#deck-0 .pads-extra')?.textContent === 'Get stems…'`), 5_000);
+  await shoot(win, 'stems');
 });

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppWindow } from '../platform/window.ts';
-import { beatTrack, click, screenshot, setViewport, startApp, until } from './app-driver.ts';
+import { beatTrack, centre, click, drag, screenshot, setViewport, startApp, until } from './app-driver.ts';
 import type { RunningApp } from './app-driver.ts';
 
 const SHOTS = process.env.DJ_SHOTS ?? '';
@@ -135,16 +135,35 @@ test('the karaoke window opens on the playing deck, follows it line by line, and
   while (Date.now() - start < 6000) {
     const k = await read();
     if (k.cur) seen.add(k.cur);
+    if (k.cur === 'Second line' && SHOTS && !seen.has('shot')) {
+      seen.add('shot');
+      await screenshot(kw, 1280, 800, join(SHOTS, 'mix-karaoke-1280.png'));
+      await screenshot(kw, 1920, 1080, join(SHOTS, 'mix-karaoke-1920.png'));
+    }
     assert.equal(k.bold, 0, 'lyrics reach the page as text only');
     await new Promise((res) => setTimeout(res, 100));
   }
   for (const line of ['<b>First</b> line', 'Second line', 'Third line']) assert.ok(seen.has(line), `${line} was sung (${[...seen].join(' | ')})`);
   assert.equal(await win.evaluate<number>(`__djPage.decks[${d}].stems.lvl[0]`), 0, 'the vocal is turned down');
-  if (SHOTS) {
-    await screenshot(kw, 1280, 800, join(SHOTS, 'mix-karaoke-1280.png'));
-    await screenshot(kw, 1920, 1080, join(SHOTS, 'mix-karaoke-1920.png'));
-  }
   await ctrlKey(win, 'k');
   await until('the window closed', () => !app.karaoke.isOpen(), 10_000);
   assert.equal(await win.evaluate<number>(`__djPage.decks[${d}].stems.lvl[0]`), 1, 'the vocal is back');
+});
+
+test('Sandbox: the rehearsal moves the crossfader on the copies; leaving puts the room\'s back', { timeout: 30_000 }, async () => {
+  const { win } = r;
+  await setViewport(win, 1280, 800);
+  const toasts = () => win.evaluate<string[]>(`Array.from(document.querySelectorAll('#toasts .toast-text'), (t) => t.textContent)`);
+  const room = await win.evaluate<number>('Number(document.querySelector("#mixer .crossfader").value)');
+  await click(win, 'label.switch:has(#sandbox)');
+  await until('Sandbox on', () => win.evaluate<boolean>(`document.body.classList.contains('sandbox-on') && document.getElementById('sandbox').checked`), 5_000);
+  assert.ok((await toasts()).includes('Sandbox: the room keeps the mix it has. Everything you do now is in your headphones.'));
+  const xf = await centre(win, '#mixer .crossfader');
+  await drag(win, { x: xf.x + 60, y: xf.y }, { x: xf.x - 150, y: xf.y });
+  assert.notEqual(await win.evaluate<number>('Number(document.querySelector("#mixer .crossfader").value)'), room);
+  await shoot(win, 'sandbox');
+  await click(win, 'label.switch:has(#sandbox)');
+  await until('back with the room', async () => (await toasts()).includes('Back with the room, exactly where it is.'), 5_000);
+  assert.equal(await win.evaluate<number>('Number(document.querySelector("#mixer .crossfader").value)'), room);
+  assert.equal(await win.evaluate<boolean>(`document.body.classList.contains('sandbox-on')`), false);
 });

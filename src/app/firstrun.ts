@@ -277,6 +277,12 @@ function follow(field: HTMLInputElement | null, on: boolean): void {
 /** Fills and opens the card, nothing chosen. */
 export function welcomeOpen(w: Welcome, p: WelcomePage): void {
   w.shown = true;
+  welcomeFill(p);
+  openModal('welcome');
+}
+
+/** Fills the card afresh: the chip groups with nothing chosen, the free texts empty and hidden. */
+function welcomeFill(p: WelcomePage): void {
   const heard = $('welcome-heard');
   const genres = $('welcome-genres');
   const venues = $('welcome-venues');
@@ -297,11 +303,20 @@ export function welcomeOpen(w: Welcome, p: WelcomePage): void {
     }));
     list.value = '';
   }
-  openModal('welcome');
+}
+
+let check: ((st: WelcomeStatus | null | undefined) => void) | null = null;
+let early: WelcomeStatus | null | undefined;
+
+/** The cloud screen's status hook: a status that comes before the card is built waits for it. */
+export function welcomeCheck(st: WelcomeStatus | null | undefined): void {
+  if (check) check(st);
+  else early = st;
 }
 
 /** Makes and wires the card once; answers the status hook of the cloud screen. */
 export function buildWelcome(p: WelcomePage): (status: WelcomeStatus | null | undefined) => void {
+  if (check) return check;
   if (!$('welcome')) document.body.append(welcomeMarkup());
   const w = new Welcome({
     settings,
@@ -313,6 +328,7 @@ export function buildWelcome(p: WelcomePage): (status: WelcomeStatus | null | un
     now: () => Date.now(),
     setTimeout: (fn, ms) => setTimeout(fn, ms),
   });
+  welcomeFill(p);
   const heard = $('welcome-heard');
   if (heard) wireChips(heard, { kind: 'single' }, p.toast, () => follow($('welcome-heard-other'), chipsValue(heard).includes('other')));
   const genres = $('welcome-genres');
@@ -337,5 +353,8 @@ export function buildWelcome(p: WelcomePage): (status: WelcomeStatus | null | un
   $('welcome-done')?.addEventListener('click', () => finish(false));
   // Neither Escape nor a click beside the card closes it.
   $('welcome')?.addEventListener('keydown', (e) => { if (e.key === 'Escape') e.preventDefault(); });
-  return (st) => w.check(st);
+  check = (st) => w.check(st);
+  if (early) check(early);
+  early = undefined;
+  return check;
 }

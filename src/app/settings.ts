@@ -308,8 +308,11 @@ export function readSettings(store: SettingsStore | null): SettingsRead {
   return { settings: repairSettings(null), firstRun: false, unreadable: true };
 }
 
+/** The window's own store, kept on disk by the program; the browser's storage outside it. */
 function pageStorage(): SettingsStore | null {
   try {
+    const own = (globalThis as { __bridge?: { store?: SettingsStore | null } }).__bridge?.store;
+    if (own) return own;
     return (globalThis as { localStorage?: SettingsStore }).localStorage ?? null;
   } catch {
     return null;

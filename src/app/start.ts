@@ -4,8 +4,11 @@
 // goes on. Screens that do not exist yet are left out by their hooks.
 import pkg from '../../package.json' with { type: 'json' };
 import { Engine } from '../audio/engine.ts';
+import { CURRENT } from '../ui/whatsnew.ts';
 import type { AnalysisReply } from '../analysis/messages.ts';
-import { applyLook, applyStageHeight, applyZoom, buildSplitter, resetZoom, startWindowChrome, stageKey, stepZoom } from './chrome.ts';
+import { applyLook, applyStageHeight, applyZoom, buildSplitter, resetZoom, shellNotices, startWindowChrome, stageKey, stepZoom } from './chrome.ts';
+import { isPlaying } from './decks.ts';
+import { buildWelcome } from './firstrun.ts';
 import { makeOnKey } from './keys.ts';
 import { closeModal, isOpen, onModalClose, openModal, wireModal } from './modals.ts';
 import type { KeyHooks } from './keys.ts';
@@ -13,13 +16,18 @@ import { addFolder, startLibrary } from './library.ts';
 import type { LibraryHooks, LibraryList } from './library.ts';
 import { startMidi, suggestControllerAudio } from './midi-seam.ts';
 import { applyOutput, page } from './page.ts';
-import { saveSettings, settings } from './settings.ts';
+import { buildSettings, openSettings } from './settings-screen.ts';
+import type { SettingsHooks } from './settings-screen.ts';
+import { FIRST_RUN, saveSettings, settings } from './settings.ts';
 import { STATUS_NO_AUDIO, meterText, tickClock, updateStatus } from './status.ts';
 import type { PerfSample } from './status.ts';
 import { toast } from './toasts.ts';
+import { buildWhatsNew, startWhatsNewCheck, whatsNewOpen } from './whatsnew.ts';
 
 /** The running version. */
 export const APP_VERSION: string = pkg.version;
+/** The version the release notes know. */
+const NOTES_VERSION: string = CURRENT;
 
 /** The deck letters. */
 const LETTERS = ['A', 'B', 'C', 'D'];
@@ -45,7 +53,12 @@ export interface Screens {
   onStemJob?(ev: unknown): void;
   keys?: KeyHooks;
   pickFile?(d: number): void;
-  openSettings?(): void;
+  /** Opens Settings on a tab (the page's own Settings window when left out). */
+  openSettings?(tab?: string): void;
+  /** What the Settings window needs of the other screens, beyond the hooks above. */
+  settingsHooks?: Partial<SettingsHooks>;
+  /** Lists of the built-in controller profiles' names, for the first-run card. */
+  controllerProfiles?(): string[];
   openWhatsNew?(): void;
   leftSandbox?(kept: boolean[] | undefined): void;
   toggleSandbox?(): void;
@@ -176,11 +189,29 @@ function onMenu(s: Screens, cmd: unknown, arg: unknown): void {
       else s.pickFile?.(d);
       break;
     }
-    case 'settings': s.openSettings?.(); break;
+    case 'settings': settingsTab(s, 'library'); break;
     case 'help': openHelp(); break;
-    case 'whatsnew': s.openWhatsNew?.(); break;
+    case 'whatsnew': (s.openWhatsNew ?? whatsNewOpen)(); break;
     default: break;
   }
+}
+
+/** Opens Settings on a tab. */
+function settingsTab(s: Screens, tab: string): void {
+  if (s.openSettings) s.openSettings(tab);
+  else void openSettings(tab).catch((err) => console.error('settings:', err));
+}
+
+/** The page's own Settings window, with what the other screens offer it. */
+function ownSettings(s: Screens): void {
+  buildSettings({
+    setFourDecks: s.setFourDecks,
+    setLevelMatch: s.setLevelMatch,
+    applyHeadphones: s.applyHeadphones,
+    addFolder: () => { void addFolder(page.lib, toast); },
+    ...s.settingsHooks,
+    toast,
+  });
 }
 
 /** The page start-up. */
@@ -193,6 +224,9 @@ export async function start(s: Screens): Promise<void> {
 }
 
 async function run(s: Screens): Promise<void> {
+  // What the window reports about itself: a page brought back after a crash, failed settings saves.
+  shellNotices(toast);
+
   // 1. Audio.
   if (!(await startAudio())) {
     document.body.dataset.audio = 'failed';
@@ -228,7 +262,7 @@ async function run(s: Screens): Promise<void> {
   // 7. Panels.
   for (let d = 0; d < 4; d++) await guarded(`deck ${LETTERS[d]}`, () => s.buildDeck?.(d));
   await guarded('mixer', () => s.buildMixer?.());
-  await guarded('settings', () => s.buildSettings?.());
+  await guarded('settings', () => (s.buildSettings ? s.buildSettings() : ownSettings(s)));
   await guarded('track editor', () => s.buildTrackEditor?.());
   await guarded('crate editor', () => s.buildCrateEditor?.());
   await guarded('cue editor', () => s.buildPoiEditor?.());
@@ -310,6 +344,9 @@ async function run(s: Screens): Promise<void> {
   });
   window.addEventListener('keydown', (e) => onKey(e, true));
   window.addEventListener('keyup', (e) => onKey(e, false));
+  // Key-ups do not arrive once the focus is elsewhere: held cue, nudge and hot cue keys are let go.
+  window.addEventListener('blur', () => onKey.releaseAll());
+  document.addEventListener('visibilitychange', () => { if (document.hidden) onKey.releaseAll(); });
   // A file dropped outside a drop target is never opened by the window.
   window.addEventListener('dragover', (e) => { if (!e.defaultPrevented) e.preventDefault(); });
   window.addEventListener('drop', (e) => { if (!e.defaultPrevented) e.preventDefault(); });
@@ -340,14 +377,21 @@ async function run(s: Screens): Promise<void> {
   // 18-23. Dialogs: the help window and those of other screens, the first quiet look for open requests.
   wireModal('help');
   onModalClose(() => (page.midi as { cancelLearn?: () => void } | undefined)?.cancelLearn?.());
+  buildWhatsNew();
+  const openNotes = s.openWhatsNew ?? whatsNewOpen;
   const whatsNew = document.getElementById('help-whatsnew');
-  if (whatsNew && s.openWhatsNew) {
+  if (whatsNew) {
     whatsNew.hidden = false;
-    whatsNew.textContent = `What’s new in ${APP_VERSION}`;
-    whatsNew.addEventListener('click', () => { closeModal('help'); s.openWhatsNew!(); });
+    whatsNew.textContent = `What’s new in ${NOTES_VERSION}`;
+    whatsNew.addEventListener('click', () => { closeModal('help'); openNotes(); });
   }
+  buildWelcome({
+    toast: (t) => toast(t),
+    profiles: () => s.controllerProfiles?.() ?? [],
+    send: page.bridge?.survey ? (a) => page.bridge!.survey.send(a) : null,
+  });
   await guarded('dialogs', () => s.buildDialogs?.());
-  await guarded('release notes', () => s.whatsNewCheck?.());
+  await guarded('release notes', () => (s.whatsNewCheck ?? (() => startWhatsNewCheck(FIRST_RUN, () => [0, 1, 2, 3].some(isPlaying))))());
   if (s.askPoll) setTimeout(() => s.askPoll!(true), 6000);
 
   // 24. Look and window scale.
@@ -356,7 +400,8 @@ async function run(s: Screens): Promise<void> {
   applyZoom();
   onClick('zoom-out', () => stepZoom(-0.05));
   onClick('zoom-in', () => stepZoom(0.05));
-  onClick('settings-btn', s.openSettings);
+  onClick('settings-btn', () => settingsTab(s, 'library'));
+  onClick('controller-chip', () => settingsTab(s, 'controllers'));
   onClick('help-btn', openHelp);
 
   // 25. Recording.

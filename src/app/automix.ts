@@ -161,9 +161,18 @@ export class Automix {
     return deck.bpm > 0 ? deck.bpm : deck.analysis?.bpm && deck.analysis.bpm > 0 ? deck.analysis.bpm : 0;
   }
 
+  /** Sound spans by waveform: the tick asks on every run, the waveform changes only with a load. */
+  private spans = new WeakMap<object, { duration: number; span: { first: number; last: number } }>();
+
   private spanOf(d: number): { first: number; last: number } {
     const deck = this.env.deck(d);
-    return soundSpan(deck.analysis?.waveform ?? null, deck.duration);
+    const wave = deck.analysis?.waveform ?? null;
+    if (!wave) return soundSpan(null, deck.duration);
+    const hit = this.spans.get(wave);
+    if (hit && hit.duration === deck.duration) return hit.span;
+    const span = soundSpan(wave, deck.duration);
+    this.spans.set(wave, { duration: deck.duration, span });
+    return span;
   }
 
   private mixIn(d: number): number {

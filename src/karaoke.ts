@@ -158,7 +158,6 @@ function startPage(): void {
     }
   });
   setTimeout(() => { byId('kara-foot').textContent = ''; }, 6000);
-  Object.defineProperty(globalThis, '__karaoke', { value: view });
 }
 
 if (typeof document !== 'undefined' && document.getElementById('kara-lines')) startPage();

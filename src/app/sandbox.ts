@@ -8,7 +8,7 @@ import { decks, keyLockOf, NAMES } from './decks.ts';
 import { automix } from './automix.ts';
 import { placeSlider, setKeyLock } from './deck-panel.ts';
 import { pushDeckState, showCover, showTrackInfo } from './load.ts';
-import { mixer, paintFader, setCrossfader, setPfl } from './mixer-panel.ts';
+import { applyLevelMatch, mixer, paintFader, setCrossfader, setPfl } from './mixer-panel.ts';
 import { setPadMode } from './pads.ts';
 import { page } from './page.ts';
 import { toast } from './toasts.ts';
@@ -284,6 +284,7 @@ function showDeck(d: number, e: DeckEntry): void {
   if (k.btn?.half) k.btn.half.disabled = !e.analysis;
   if (k.btn?.double) k.btn.double.disabled = !e.analysis;
   placeSlider(d, e.tempoRate);
+  applyLevelMatch(d);
   for (const b of Array.from(k.root?.querySelectorAll<HTMLElement>('[data-range]') ?? [])) b.classList.toggle('on', Number(b.dataset.range) === e.range);
   if (k.padMode !== e.padMode) setPadMode(d, e.padMode);
 }
@@ -344,7 +345,11 @@ export const sandboxEnv: SandboxEnv = {
   readHead,
   readTempo: (d) => Number((decks[d].el?.tempo as HTMLInputElement | undefined)?.value ?? 0),
   showDeck,
-  redraw: (d) => { decks[d].drawSig = ''; },
+  // A kept deck was silent in the room, so its own track's level match goes to the room's strip without a jump.
+  redraw: (d) => {
+    decks[d].drawSig = '';
+    applyLevelMatch(d);
+  },
   pushDeckState,
 };
 

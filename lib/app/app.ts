@@ -77,7 +77,7 @@ export class App {
   win: AppWindow | null = null;
   analyzer: AppWindow | null = null;
   /** The karaoke window and the last song it was sent. */
-  readonly karaoke: Karaoke;
+  readonly karaoke: Karaoke<AppWindow>;
   library: Library | null = null;
   store: WindowStore | null = null;
   /** The library family's handlers, made once the library is open. */

@@ -17,9 +17,9 @@ export interface KaraokeWin {
   focus?(): Promise<void>;
 }
 
-export interface KaraokeDeps {
+export interface KaraokeDeps<W extends KaraokeWin> {
   /** Makes the window on the karaoke page. */
-  open(): Promise<KaraokeWin>;
+  open(): Promise<W>;
   /** Raises the family's closed event in the main window. */
   closed(): void;
   log?(e: unknown): void;
@@ -46,12 +46,12 @@ export function cleanSong(v: unknown): Record<string, unknown> | null {
   return { title: str(s.title), artist: str(s.artist), lines, timed: !!s.timed, duration: typeof s.duration === 'number' && Number.isFinite(s.duration) ? s.duration : 0 };
 }
 
-export class Karaoke {
-  win: KaraokeWin | null = null;
+export class Karaoke<W extends KaraokeWin = KaraokeWin> {
+  win: W | null = null;
   song: Record<string, unknown> | null = null;
-  private opening: Promise<KaraokeWin> | null = null;
+  private opening: Promise<W> | null = null;
 
-  constructor(private deps: KaraokeDeps) {}
+  constructor(private deps: KaraokeDeps<W>) {}
 
   /** Whether a call comes from the karaoke window itself. */
   isOwn(window: unknown): boolean {
@@ -81,7 +81,7 @@ export class Karaoke {
     return true;
   }
 
-  private gone(win: KaraokeWin): void {
+  private gone(win: W): void {
     if (this.win !== win) return;
     this.win = null;
     this.deps.closed();

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { autoCueLabel, autoCueNote, folderLines, historyDelayOf, libSections, outputEntries, outputToast, phonesNote, stemsModelLine, stemsUsageLine } from './settings-screen.ts';
+import { midiLine, autoCueLabel, autoCueNote, folderLines, historyDelayOf, libSections, outputEntries, outputToast, phonesNote, stemsModelLine, stemsUsageLine } from './settings-screen.ts';
 
 test('history delay: whole seconds 0 to 600, anything else as 0', () => {
   const cases: [unknown, number][] = [['12.6', 13], ['-5', 0], ['900', 600], ['abc', 0], ['', 0], [30, 30]];
@@ -57,4 +57,12 @@ test('stems lines and the library sections', () => {
   assert.equal(s.length, 8);
   assert.deepEqual(s.at(-1), ['stream:tidal', 'Streaming: TIDAL']);
   assert.deepEqual(folderLines({ id: 1, path: '/m/Crates', tracks: 12345, online: false }, 'en'), { name: 'Crates', path: '/m/Crates — not connected', count: '12,345 tracks' });
+});
+
+test('the Controllers line before the controllers panel plugs in', () => {
+  assert.equal(midiLine(undefined), 'Starting MIDI…');
+  assert.equal(midiLine({ state: 'blocked' }), 'MIDI access was blocked.');
+  assert.equal(midiLine({ state: 'unavailable' }), 'MIDI is not available on this computer.');
+  assert.equal(midiLine({ state: 'ready', inputs: [] }), 'No controller connected. Plug one in by USB; it is picked up automatically.');
+  assert.equal(midiLine({ state: 'ready', inputs: ['DDJ-FLX4'] }), 'DDJ-FLX4');
 });

@@ -154,7 +154,7 @@ export const UNAVAILABLE: Readonly<Record<string, string>> = {
 
 type Opt = readonly [value: string, label: string, note?: string];
 type Control =
-  | { kind: 'radios'; key: string; title: string; opts: readonly Opt[]; num?: boolean; id?: string }
+  | { kind: 'radios'; key: string; title: string; opts: readonly Opt[]; num?: boolean; id?: string; row?: boolean }
   | { kind: 'check'; key: string; label: string; id?: string }
   | { kind: 'slider'; key: string; label: string; min: number; max: number; step: number; id: string; ends?: [string, string] }
   | { kind: 'note'; id: string; text?: string }
@@ -207,7 +207,7 @@ const TAB_GROUPS: Readonly<Record<TabId, Group[]>> = {
     ] }] },
     { title: 'Beat counter', controls: [{ kind: 'radios', key: 'beatCount', title: '', opts: [['bars', 'Bars to the next cue'], ['beats', 'Beats to the next cue'], ['position', 'Bar I am on'], ['off', 'Off']] }] },
     { title: 'Hot cue colours', controls: [{ kind: 'radios', key: 'hotcueScheme', title: '', id: 'set-schemes', opts: SCHEME_IDS.map((id): Opt => [id, HOT_SCHEMES[id]!.label + (id === 'deck' ? ' each deck in its own colour' : '')]) }] },
-    { title: 'Keys', controls: [{ kind: 'radios', key: 'keyFormat', title: '', opts: [['camelot', 'Camelot (8A)'], ['musical', 'Musical (Am)'], ['both', 'Both']] }] },
+    { title: 'Keys', controls: [{ kind: 'radios', key: 'keyFormat', title: '', row: true, opts: [['camelot', 'Camelot (8A)'], ['musical', 'Musical (Am)'], ['both', 'Both']] }] },
   ],
   audio: [
     { title: 'Master output', controls: [{ kind: 'html', id: 'set-output' }] },
@@ -233,9 +233,9 @@ const TAB_GROUPS: Readonly<Record<TabId, Group[]>> = {
     { title: 'EQ', controls: [{ kind: 'radios', key: 'eqMode', title: '', opts: [
       ['isolator', 'Isolator', 'each knob turned fully down removes its band'], ['eq', 'EQ', 'gentle boost and cut, like a classic mixer'],
     ] }] },
-    { title: 'Channel fader curve', controls: [{ kind: 'radios', key: 'faderCurve', title: '', opts: [['linear', 'Early'], ['smooth', 'Smooth'], ['late', 'Late']] }] },
-    { title: 'Crossfader curve', controls: [{ kind: 'radios', key: 'curve', title: '', opts: [['blend', 'Blend'], ['cut', 'Cut']] }] },
-    { title: 'Default tempo range', controls: [{ kind: 'radios', key: 'range', title: '', num: true, opts: [['8', '±8%'], ['16', '±16%'], ['50', '±50%']] }] },
+    { title: 'Channel fader curve', controls: [{ kind: 'radios', key: 'faderCurve', title: '', row: true, opts: [['linear', 'Early'], ['smooth', 'Smooth'], ['late', 'Late']] }] },
+    { title: 'Crossfader curve', controls: [{ kind: 'radios', key: 'curve', title: '', row: true, opts: [['blend', 'Blend'], ['cut', 'Cut']] }] },
+    { title: 'Default tempo range', controls: [{ kind: 'radios', key: 'range', title: '', num: true, row: true, opts: [['8', '±8%'], ['16', '±16%'], ['50', '±50%']] }] },
     { title: 'Master', controls: [{ kind: 'check', key: 'limiter', label: 'Master limiter (stops the output clipping when both decks are loud)' }] },
   ],
   stems: [
@@ -247,7 +247,7 @@ const TAB_GROUPS: Readonly<Record<TabId, Group[]>> = {
     { title: 'In the queue', controls: [{ kind: 'mount', id: 'set-stems-queue', slot: 'stemsQueue' }] },
     { title: 'Prepared stems', controls: [
       { kind: 'note', id: 'set-stems-usage', text: 'No stems prepared yet.' },
-      { kind: 'radios', key: 'stemsCacheGB', title: 'Keep up to', num: true, opts: [['2', '2 GB'], ['5', '5 GB'], ['10', '10 GB'], ['20', '20 GB'], ['50', '50 GB']] },
+      { kind: 'radios', key: 'stemsCacheGB', title: 'Keep up to', num: true, row: true, opts: [['2', '2 GB'], ['5', '5 GB'], ['10', '10 GB'], ['20', '20 GB'], ['50', '50 GB']] },
       { kind: 'button', id: 'set-stems-folder', label: 'Show folder' },
       { kind: 'button', id: 'set-stems-clear', label: 'Delete prepared stems…' },
       { kind: 'note', id: 'set-stems-about', text: 'Stems are separated on this computer by an open-source music separation model, run by ONNX Runtime; nothing is uploaded.' },
@@ -323,6 +323,23 @@ function mountSlot(slot: string, fill: (el: HTMLElement) => void, redraw?: () =>
   return el;
 }
 
+/** The Controllers tab's line while the controllers' own panel is not plugged in: the MIDI state and the inputs. */
+export function midiLine(m: { state?: string; inputs?: string[] } | null | undefined): string {
+  switch (m?.state) {
+    case 'blocked': return 'MIDI access was blocked.';
+    case 'unavailable': return 'MIDI is not available on this computer.';
+    case 'unsupported': return 'MIDI is not supported here.';
+    case 'ready': return m.inputs?.length ? m.inputs.join(', ') : 'No controller connected. Plug one in by USB; it is picked up automatically.';
+    default: return 'Starting MIDI…';
+  }
+}
+
+function renderMidiLine(): void {
+  if (mounted.has('controllers')) return;
+  const el = document.querySelector<HTMLElement>('[data-slot="controllers"]');
+  if (el) el.textContent = midiLine(page.midi as { state?: string; inputs?: string[] } | undefined);
+}
+
 /** The Tarnu Cloud tab's Account, Downloads and Uploads panels. */
 export const mountCloudSettings = (fill: (el: HTMLElement) => void, redraw?: () => void | Promise<void>) => mountSlot('cloud', fill, redraw);
 /** The Controllers tab's connected controllers and MIDI Learn. */
@@ -355,7 +372,7 @@ function button(id: string, label: string): HTMLButtonElement {
 function renderControl(c: Control): HTMLElement {
   switch (c.kind) {
     case 'radios': {
-      const box = el('div', 'set-radios');
+      const box = el('div', c.row ? 'set-radios row' : 'set-radios');
       box.setAttribute('role', 'radiogroup');
       if (c.id) box.id = c.id;
       if (c.title) box.append(el('div', 'set-label', c.title));
@@ -390,7 +407,7 @@ function renderControl(c: Control): HTMLElement {
       return row;
     }
     case 'slider': {
-      const row = el('label', 'set-slider');
+      const row = el('label', c.ends ? 'set-slider ends' : 'set-slider');
       row.append(el('span', 'set-label', c.label));
       if (c.ends) row.append(el('small', undefined, c.ends[0]));
       const input = el('input');
@@ -694,6 +711,7 @@ export async function openSettings(tab: string = 'library'): Promise<void> {
   syncZoomSlider();
   paintSliderValues();
   renderStemsSettings();
+  renderMidiLine();
   renderLibShow();
   openModal('settings');
   for (const fn of openers) void Promise.resolve().then(fn).catch((err) => console.error('settings panel:', err));

@@ -143,11 +143,11 @@ export function outputToast(label: string, quad: boolean): string {
 
 /** What an unavailable panel says until its screen plugs in. */
 export const UNAVAILABLE: Readonly<Record<string, string>> = {
-  cloud: 'Tarnu Cloud needs the desktop app.',
+  cloud: 'Tarnu Cloud is not available in this version.',
   controllers: 'Starting MIDI…',
   stemsQueue: 'Nothing waiting.',
   schedule: 'Nothing scheduled.',
-  broadcast: 'Broadcasting needs the desktop app.',
+  broadcast: 'Broadcasting is not available in this version.',
 };
 
 // ---- The controls, as data ----------------------------------------------------
@@ -305,6 +305,8 @@ interface Browserish {
 let hooks: SettingsHooks = { toast: () => {} };
 const openers: (() => void | Promise<void>)[] = [];
 const mounted = new Set<string>();
+/** The plugged panels' redraws by slot: the cloud tab asks again for its usage each time it is shown. */
+const redraws = new Map<string, () => void | Promise<void>>();
 
 /** Runs each time the Settings window opens (the plugged panels redraw there). */
 export function onSettingsOpen(fn: () => void | Promise<void>): void {
@@ -319,7 +321,10 @@ function mountSlot(slot: string, fill: (el: HTMLElement) => void, redraw?: () =>
   el.classList.remove('unavailable');
   mounted.add(slot);
   fill(el);
-  if (redraw) onSettingsOpen(redraw);
+  if (redraw) {
+    onSettingsOpen(redraw);
+    redraws.set(slot, redraw);
+  }
   return el;
 }
 
@@ -692,6 +697,8 @@ export function buildSettings(h: SettingsHooks): void {
 /** Shows one tab: its button marked, only its panels shown. */
 export function showSettingsTab(tab: string): void {
   const id = TABS.some(([t]) => t === tab) ? tab : 'library';
+  const cloud = redraws.get('cloud');
+  if (id === 'cloud' && cloud) void Promise.resolve().then(cloud).catch(() => {});
   for (const b of Array.from(document.querySelectorAll<HTMLElement>('#settings [role="tab"]'))) b.setAttribute('aria-selected', String(b.dataset.tab === id));
   for (const p of Array.from(document.querySelectorAll<HTMLElement>('#settings .settings-pane'))) p.hidden = p.dataset.tab !== id;
   document.getElementById('settings')?.setAttribute('data-tab', id);

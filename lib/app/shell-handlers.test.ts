@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { PerfMeter, ShellHandlers, sendSurvey, surveyRecord, windowShortcut, zoomFactor, type ShellWindow, type WindowKey } from './shell-handlers.ts';
+import { PerfMeter, ShellHandlers, onWindowShortcut, windowKeyRows, sendSurvey, surveyRecord, windowShortcut, zoomFactor, type ShellWindow, type WindowKey } from './shell-handlers.ts';
 
 test('zoom factors', () => {
   const cases: [unknown, number][] = [['abc', 1], [0, 1], [NaN, 1], [null, 1], [3, 1.6], [0.2, 0.5], [1.25, 1.25], ['1.2', 1.2], [-1, 0.5]];
@@ -80,6 +80,13 @@ test('window shortcuts: first presses only, Control or the system key, never wit
     [k('q'), null],
   ];
   for (const [key, want] of cases) assert.deepEqual(windowShortcut(key), want, JSON.stringify(key));
+  // A row caught by the window by its place: the command goes to the page, F11 switches full screen.
+  const done: string[] = [];
+  const run = onWindowShortcut({ menu: (c, a) => done.push(`${c} ${a ?? ''}`.trim()), fullscreen: () => done.push('full') });
+  const rows = windowKeyRows();
+  for (const k of ['2', ',', 'F11']) run(rows.findIndex((r) => r.key === k));
+  run(99);
+  assert.deepEqual(done, ['load 1', 'settings', 'full']);
 });
 
 test('first-run answers: the record built for Tarnu Cloud, and what the page hears back', async () => {

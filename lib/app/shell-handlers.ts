@@ -146,6 +146,21 @@ export function windowShortcut(k: WindowKey): MenuCommand | 'fullscreen' | null 
   return row ? row.run : null;
 }
 
+/** The rows as the window catches them (`windowKeys` of the main window on every system but macOS). */
+export function windowKeyRows(): { key: string; ctrl: boolean }[] {
+  return WINDOW_KEYS.map(({ key, ctrl }) => ({ key, ctrl }));
+}
+
+/** What a caught shortcut does, by its row: F11 switches full screen, every other row sends its menu command. */
+export function onWindowShortcut(d: { menu(cmd: string, arg?: number): void; fullscreen(): void }): (index: number) => void {
+  return (i) => {
+    const row = WINDOW_KEYS[i];
+    if (!row) return;
+    if (row.run === 'fullscreen') d.fullscreen();
+    else d.menu(row.run.cmd, row.run.arg);
+  };
+}
+
 // ---- First-run answers ----------------------------------------------------------
 
 /** What goes to Tarnu Cloud, fields in this order. */

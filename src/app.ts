@@ -7,7 +7,9 @@ import {
 import { frame, setFrameHooks } from './app/frame.ts';
 import { loadDroppedFile, loadFromLibrary, pickFile, pushDeckState, refreshDeckFromRow } from './app/load.ts';
 import { markScreen } from './app/midi-seam.ts';
-import { applyHeadphones, buildMixer, mixer, setCrossfader, setLevelMatch, setMixerHooks } from './app/mixer-panel.ts';
+import {
+  applyHeadphones, applyLevelMatchAll, buildMixer, mixer, refreshEqTexts, setCrossfader, setLevelMatch, setMixMode, setMixerHooks,
+} from './app/mixer-panel.ts';
 import { page } from './app/page.ts';
 import { settings } from './app/settings.ts';
 import { start } from './app/start.ts';
@@ -70,6 +72,7 @@ void start({
   setFourDecks,
   setLevelMatch,
   applyHeadphones,
+  settingsHooks: { setMixMode, refreshEqTexts, applyLevelMatchAll, refreshPoi: () => refreshPoi(false) },
   frame,
   pickFile: (d) => { void pickFile(d); },
   library: {

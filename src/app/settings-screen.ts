@@ -229,7 +229,12 @@ const TAB_GROUPS: Readonly<Record<TabId, Group[]>> = {
     { title: 'Headphone device', id: 'set-phones-device-group', controls: [{ kind: 'html', id: 'set-phones-device' }] },
   ],
   mixer: [
-    { title: 'Level match', controls: [{ kind: 'check', key: 'levelMatch', label: 'Play every track at the same loudness', id: 'set-lm' }] },
+    { title: 'Level match', controls: [
+      { kind: 'check', key: 'levelMatch', label: 'Play every track at the same loudness', id: 'set-lm' },
+      { kind: 'radios', key: 'lufsTarget', title: 'Target', num: true, opts: [
+        ['-14', '−14 LUFS (quieter, most headroom)'], ['-12', '−12 LUFS'], ['-10', '−10 LUFS (recommended)'], ['-8', '−8 LUFS (loud club masters)'],
+      ] },
+    ] },
     { title: 'EQ', controls: [{ kind: 'radios', key: 'eqMode', title: '', opts: [
       ['isolator', 'Isolator', 'each knob turned fully down removes its band'], ['eq', 'EQ', 'gentle boost and cut, like a classic mixer'],
     ] }] },
@@ -243,6 +248,7 @@ const TAB_GROUPS: Readonly<Record<TabId, Group[]>> = {
       { kind: 'note', id: 'set-stems-model' }, { kind: 'html', id: 'set-stems-bar' },
       { kind: 'button', id: 'set-stems-download', label: 'Download the separation model (166 MB)' },
       { kind: 'check', key: 'autoStems', label: 'Prepare stems automatically when a track is loaded on a deck' },
+      { kind: 'button', id: 'set-stems-sidelist', label: 'Prepare the sidelist' },
     ] },
     { title: 'In the queue', controls: [{ kind: 'mount', id: 'set-stems-queue', slot: 'stemsQueue' }] },
     { title: 'Prepared stems', controls: [
@@ -276,6 +282,8 @@ const TAB_GROUPS: Readonly<Record<TabId, Group[]>> = {
 export interface SettingsHooks {
   setFourDecks?(on: boolean): void;
   setLevelMatch?(on: boolean): void;
+  /** Level match applied again to every deck (the target changed). */
+  applyLevelMatchAll?(): void;
   setMixMode?(mode: string): Promise<unknown>;
   applyHeadphones?(): Promise<unknown>;
   /** The headphone mode in force. */
@@ -656,6 +664,7 @@ export function buildSettings(h: SettingsHooks): void {
 
   // Mixer.
   bindCheck('levelMatch', (on) => h.setLevelMatch?.(on), false);
+  bindRadios('set-lufsTarget', 'lufsTarget', () => h.applyLevelMatchAll?.(), true);
   bindRadios('set-eqMode', 'eqMode', (v) => { page.engine?.setEqMode(v as never); h.refreshEqTexts?.(); });
   bindRadios('set-faderCurve', 'faderCurve', (v) => page.engine?.setFaderCurve(v as never));
   bindRadios('set-curve', 'curve', (v) => page.engine?.setCurve(v as never));
@@ -674,6 +683,14 @@ export function buildSettings(h: SettingsHooks): void {
     void Promise.resolve().then(() => stems?.clear()).then((yes) => { if (yes === true) return refreshStemsUsage(); }, () => {});
   });
   for (const id of ['set-stems-folder', 'set-stems-clear']) if (!stems) $id<HTMLButtonElement>(id)!.disabled = true;
+  const sidelist = $id<HTMLButtonElement>('set-stems-sidelist');
+  if (sidelist) {
+    if (!stems || !h.sidelistStems) sidelist.disabled = true;
+    sidelist.addEventListener('click', () => {
+      if (page.modelState.state !== 'ready') showSettingsTab('stems');
+      else h.sidelistStems?.();
+    });
+  }
   const bar = $id('set-stems-bar');
   if (bar) { bar.className = 'set-progress'; bar.append(el('i')); }
 
@@ -709,7 +726,7 @@ export async function openSettings(tab: string = 'library'): Promise<void> {
   await fillOutputs();
   showSettingsTab(tab);
   // The controls follow keys that other screens may have changed since.
-  for (const k of ['autoCue', 'loadAt', 'beatCount', 'hotcueScheme', 'keyFormat', 'mixMode', 'headphones', 'eqMode', 'faderCurve', 'curve', 'range', 'stemsCacheGB', 'recFormat']) paintRadios(k);
+  for (const k of ['autoCue', 'lufsTarget', 'loadAt', 'beatCount', 'hotcueScheme', 'keyFormat', 'mixMode', 'headphones', 'eqMode', 'faderCurve', 'curve', 'range', 'stemsCacheGB', 'recFormat']) paintRadios(k);
   for (const b of Array.from(document.querySelectorAll<HTMLInputElement>('#settings input[data-key]'))) b.checked = !!rec[b.dataset.key!];
   for (const [id, key] of [['set-shade', 'shade'], ['set-libtext', 'libText'], ['set-libspace', 'libSpace'], ['set-jog', 'jogSense']] as const) {
     const s = $id<HTMLInputElement>(id);

@@ -53,8 +53,9 @@ test('Automix mixes the list: crossfader line and bass swap in the engine, the n
   await click(win, '#library .lib-automix button');
   await until('deck A playing the first track', async () => { const a = await deck(win, 0); return a.playing && a.id === order[0]; }, 30_000);
   await until('the next track ready on deck B', async () => { const b = await deck(win, 1); return b.loaded && b.id === order[1]; }, 30_000);
-  const status = await win.evaluate<string>(`document.querySelector('.lib-automix .am-status').textContent`);
-  assert.match(status, /^Up next: /);
+  // Once loaded ahead, the status names the track to come.
+  await until('the status naming the next track', () => win.evaluate<boolean>(
+    `/^Up next: /.test(document.querySelector('.lib-automix .am-status')?.textContent ?? '')`), 10_000);
   await shoot(win, 'automix');
 
   // Follow the engine's crossfader and low EQs through a skipped mix (8 beats: 4 s).

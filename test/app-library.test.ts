@@ -143,7 +143,7 @@ test('a library of tagged files is browsed, searched and sorted, and a double-cl
   await until('sorted by BPM', async () => JSON.stringify(await shownTitles()) === JSON.stringify(['<b>Charlie</b> Keys', 'Alpha Groove', 'Bravo Drive']), 5_000);
   await press(`document.querySelector('#library .lib-sort[data-sort="bpm"]')`);
   await until('sorted by BPM down', async () => JSON.stringify(await shownTitles()) === JSON.stringify(['Bravo Drive', 'Alpha Groove', '<b>Charlie</b> Keys']), 5_000);
-  assert.deepEqual(await win.evaluate(`JSON.parse(localStorage.getItem('dj.settings')).sort`), { key: 'bpm', dir: -1 });
+  await until('the order kept in the settings', () => win.evaluate<boolean>(`(() => { const s = __djPage.settings.sort; return s?.key === 'bpm' && s.dir === -1; })()`), 5_000);
 
   await press(`document.querySelector('#library .row[data-id="${ids.get('alpha.wav')}"] .t')`, { clickCount: 2 });
   await until('deck A loaded', () => win.evaluate<boolean>(`__djPage.decks[0].trackId === ${ids.get('alpha.wav')} && !!__djPage.page.engine.state?.decks[0]?.loaded && !!__djPage.decks[0].analysis`), 30_000);

@@ -154,7 +154,7 @@ test('two tracks are loaded, played, synced and mixed on screen', { timeout: 240
     // the height that leaves the library 150 px.
     const split = await centre(win, '#splitter');
     const stageH = () => win.evaluate<number>(`Math.round(document.getElementById('stage').getBoundingClientRect().height)`);
-    const stored = () => win.evaluate<number>(`JSON.parse(localStorage.getItem('dj.settings')).stageH`);
+    const stored = () => win.evaluate<number>(`JSON.parse((globalThis.__bridge?.store ?? localStorage).getItem('dj.settings')).stageH`);
     const h0 = await stageH();
     await drag(win, split, { x: split.x, y: split.y + 40 });
     assert.equal(await stageH(), h0 + 40);
@@ -261,7 +261,7 @@ test('the 4 decks switch shows decks C and D with their close-up rows, and takes
   assert.deepEqual(await shown(), [false, false, false, false]);
   await click(win, '#four-decks');
   assert.deepEqual(await shown(), [true, true, true, true]);
-  assert.equal(await win.evaluate(`JSON.parse(localStorage.getItem('dj.settings')).fourDecks`), true);
+  assert.equal(await win.evaluate(`JSON.parse((globalThis.__bridge?.store ?? localStorage).getItem('dj.settings')).fourDecks`), true);
   // Nothing spills out of the stage: the lowest deck ends above the splitter.
   assert.ok(await win.evaluate<boolean>(`document.getElementById('deck-2').getBoundingClientRect().bottom <= document.getElementById('splitter').getBoundingClientRect().top`));
   await click(win, '#four-decks');
@@ -290,6 +290,6 @@ test('a column head sorts the list, again the other way, and the order is kept i
   assert.deepEqual(up, [...up].sort((a, b) => Number(a) - Number(b)));
   await click(win, '#library th.c-bpm');
   assert.deepEqual((await bpms()).filter(Boolean), [...up].reverse());
-  assert.deepEqual(await win.evaluate(`JSON.parse(localStorage.getItem('dj.settings')).sort`), { key: 'bpm', dir: -1 });
+  assert.deepEqual(await win.evaluate(`JSON.parse((globalThis.__bridge?.store ?? localStorage).getItem('dj.settings')).sort`), { key: 'bpm', dir: -1 });
   await click(win, '#library th.c-title');
 });

@@ -17,9 +17,9 @@ import { hotcue, makePads, memStep, memToggle, setPadHooks } from './app/pads.ts
 import { samplerBankStep, samplerDrop, samplerPad, samplerState, samplerVolume, startSampler } from './app/sampler.ts';
 import { automixTick } from './app/automix.ts';
 import { karaokeDeck, karaokeKey, karaokeTick, karaokeToggle, loadLyrics, startKaraoke } from './app/karaoke.ts';
-import { renderFolderSettings } from './app/settings-screen.ts';
+import { mountScheduleSettings, renderFolderSettings } from './app/settings-screen.ts';
 import { pageLeftSandbox, pageToggleSandbox } from './app/sandbox.ts';
-import { pageSchedTick } from './app/scheduler.ts';
+import { mountSchedule, pageSchedTick } from './app/scheduler.ts';
 import { buildCrateEditor } from './app/crate-editor.ts';
 import { libraryBrowser } from './app/library.ts';
 import { buildPoiEditor, openPoiEditor, poiFrame, poiState, refreshPoi } from './app/poi-dialog.ts';
@@ -72,7 +72,13 @@ void start({
   setFourDecks,
   setLevelMatch,
   applyHeadphones,
-  settingsHooks: { setMixMode, refreshEqTexts, applyLevelMatchAll, refreshPoi: () => refreshPoi(false) },
+  settingsHooks: {
+    setMixMode, refreshEqTexts, applyLevelMatchAll, refreshPoi: () => refreshPoi(false),
+    plugPanels: () => {
+      let schedule: { fill(): void } | null = null;
+      mountScheduleSettings((el) => { schedule = mountSchedule(el); }, () => schedule?.fill());
+    },
+  },
   frame,
   pickFile: (d) => { void pickFile(d); },
   library: {

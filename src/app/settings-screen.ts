@@ -300,6 +300,8 @@ export interface SettingsHooks {
   afterAutoCueAll?(): void;
   addFolder?(): void;
   sidelistStems?(): void;
+  /** Runs once the window is built: other screens plug their panels into the mount points here. */
+  plugPanels?(): void;
   toast(text: string, kind?: 'info' | 'error'): void;
 }
 
@@ -702,6 +704,11 @@ export function buildSettings(h: SettingsHooks): void {
   // Record & broadcast.
   bindRadios('set-recFormat', 'recFormat');
 
+  try {
+    h.plugPanels?.();
+  } catch (err) {
+    console.error('settings panels:', err);
+  }
   h.setLevelMatch?.(!!settings.levelMatch);
   document.body.dataset.keyFormat = settings.keyFormat;
   paintSliderValues();

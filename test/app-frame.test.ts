@@ -134,3 +134,23 @@ test('Settings: a change takes effect at once and is there after the program sta
   for (const v of ['friend', 'House', 'Amapiano', 'clubs']) await click(w2, `#welcome [data-value="${v}"]`);
   for (const [wd, ht] of SIZES) await screenshot(w2, wd, ht, join(SHOTS, `frame-firstrun-${wd}.png`));
 });
+
+test('the first-run card: five genres at most, the free text for "Somewhere else", Skip keeps the answers pending while signed out', { timeout: 60_000 }, async () => {
+  const w = second!.win!;
+  await setViewport(w, 1280, 800);
+  await w.evaluate(`(() => { for (const m of document.querySelectorAll('.modal')) m.hidden = true; document.getElementById('welcome').hidden = false; })()`);
+  for (const g of ['House', 'Techno', 'Soca', 'EDM', 'Pop', 'Gospel']) await click(w, `#welcome-genres [data-value="${g}"]`);
+  await until('the limit toast', () => w.evaluate<boolean>(`[...document.querySelectorAll('#toasts .toast-text')].some((t) => t.textContent === 'Up to 5.')`), 5_000);
+  assert.equal(await w.evaluate(`document.querySelectorAll('#welcome-genres [aria-pressed="true"]').length`), 5);
+  await click(w, '#welcome-heard [data-value="other"]');
+  assert.equal(await w.evaluate(`document.activeElement.id`), 'welcome-heard-other');
+  await click(w, '#welcome-heard [data-value="other"]');
+  assert.equal(await w.evaluate(`document.getElementById('welcome-heard-other').hidden`), true);
+  await click(w, '#welcome-skip');
+  assert.equal(await w.evaluate(`document.getElementById('welcome').hidden`), true);
+  // Signed out: the back end answers "not signed in" and the answers wait in the settings.
+  await until('the pending answers', () => w.evaluate<boolean>(`(() => {
+    const s = JSON.parse(__bridge.store.getItem('dj.settings'));
+    return s.welcome?.done === true && s.welcome.genres.length === 0 && s.welcomePending?.skipped === true;
+  })()`), 5_000);
+});

@@ -78,16 +78,18 @@ test('two tracks are loaded, played, synced and mixed on screen', { timeout: 240
   const { win } = r;
   {
     await setViewport(win, 1280, 800);
-    const rowOf = (name: string) => `#library tr.row[data-id="${r.ids.get(name)}"]`;
+    const rowOf = (name: string) => `#library .row[data-id="${r.ids.get(name)}"]`;
 
-    // A double-click puts a track on the first free deck (A); B's button on its row loads deck B.
-    await click(win, `${rowOf('Harbour Lights.wav')} td.c-title`, { clickCount: 2 });
+    // A double-click puts a track on the first free deck (A).
+    await click(win, `${rowOf('Harbour Lights.wav')} .t`, { clickCount: 2 });
     await until('deck A loaded', async () => (await deck(win, 0)).r?.loaded && (await deck(win, 0)).bpm > 0, 30_000);
     assert.equal((await deck(win, 0)).title, 'Harbour Lights');
     // SYNC (E) with nothing to follow says so.
     await pressKey(win, 'e');
     await toastShown(win, 'Load a track on deck B first.');
-    await click(win, `${rowOf('Night Drive.wav')} .lib-load button[data-deck="1"]`);
+    // A click selects a row in the list (left of where toasts show), Shift+→ puts it on deck B.
+    await click(win, `${rowOf('Night Drive.wav')} .c-cover`);
+    await pressKey(win, 'ArrowRight', { shift: true });
     await until('deck B loaded', async () => (await deck(win, 1)).r?.loaded && (await deck(win, 1)).bpm > 0, 30_000);
     const a0 = await deck(win, 0);
     const b0 = await deck(win, 1);
@@ -95,7 +97,7 @@ test('two tracks are loaded, played, synced and mixed on screen', { timeout: 240
     assert.ok(Math.abs(b0.bpm - 128) < 0.5, `deck B at ${b0.bpm} BPM`);
     assert.equal(a0.r!.playing, false, 'a loaded track waits at its cue');
     // The list marks the rows with the decks holding them.
-    await until('the row marked with deck B', () => win.evaluate<boolean>(`document.querySelector('${rowOf('Night Drive.wav')} td.on-deck').textContent === 'B'`), 5_000);
+    await until('the row marked with deck B', () => win.evaluate<boolean>(`document.querySelector('${rowOf('Night Drive.wav')} .badge').textContent === 'B'`), 5_000);
 
     // PLAY: W on the keyboard for A, the PLAY button for B; the playheads advance in the reports.
     await pressKey(win, 'w');
@@ -107,7 +109,8 @@ test('two tracks are loaded, played, synced and mixed on screen', { timeout: 240
     assert.ok(p2 - p1 > 0.3 * a0.rate, `deck A's playhead moved ${(p2 - p1) / a0.rate} s`);
 
     // Loading onto a playing deck is refused.
-    await click(win, `${rowOf('Harbour Lights.wav')} .lib-load button[data-deck="1"]`);
+    await click(win, `${rowOf('Harbour Lights.wav')} .c-cover`);
+    await pressKey(win, 'ArrowRight', { shift: true });
     await toastShown(win, 'Deck B is playing. Pause it before loading another track.');
     assert.equal((await deck(win, 1)).title, 'Night Drive');
 
@@ -190,10 +193,10 @@ test('two tracks are loaded, played, synced and mixed on screen', { timeout: 240
     await until('deck B stopped in its reports', async () => (await deck(win, 1)).r?.playing === false, 5_000);
 
     // The list's keys: a click (left of where toasts show) selects a row, Shift+→ puts it on deck B (stopped at its end now).
-    await click(win, `${rowOf('Harbour Lights.wav')} td.on-deck`);
+    await click(win, `${rowOf('Harbour Lights.wav')} .c-cover`);
     await pressKey(win, 'ArrowRight', { shift: true });
     await until('Harbour Lights on deck B', async () => (await deck(win, 1)).title === 'Harbour Lights', 20_000);
-    await until('the row marked with both decks', () => win.evaluate<boolean>(`document.querySelector('${rowOf('Harbour Lights.wav')} td.on-deck').textContent === 'AB'`), 5_000);
+    await until('the row marked with both decks', () => win.evaluate<boolean>(`document.querySelector('${rowOf('Harbour Lights.wav')} .badge').textContent === 'AB'`), 5_000);
   }
 });
 
@@ -247,9 +250,10 @@ test('the help window keeps the deck keys while it is open; closed by Escape, th
 test('a name that is markup shows as text in the list and on the deck', { timeout: 60_000 }, async () => {
   const { win } = r;
   await stopDecks(win);
-  const row = `#library tr.row[data-id="${r.ids.get(`${MARKUP}.wav`)}"]`;
-  assert.equal(await win.evaluate(`document.querySelector('${row} td.c-title').textContent`), MARKUP);
-  await click(win, `${row} .lib-load button[data-deck="0"]`);
+  const row = `#library .row[data-id="${r.ids.get(`${MARKUP}.wav`)}"]`;
+  assert.equal(await win.evaluate(`document.querySelector('${row} .t').textContent`), MARKUP);
+  await click(win, `${row} .c-cover`);
+  await pressKey(win, 'ArrowLeft', { shift: true });
   await until('the track on deck A', async () => (await deck(win, 0)).title === MARKUP, 20_000);
   assert.equal(await win.evaluate(`document.querySelectorAll('img[src="x"]').length`), 0);
   assert.equal(await win.evaluate('document.title'), 'Tarnu DJ Pro');
@@ -283,13 +287,15 @@ test('menu commands and the meter pushed by the back end', { timeout: 60_000 }, 
 
 test('a column head sorts the list, again the other way, and the order is kept in the settings', { timeout: 60_000 }, async () => {
   const { win } = r;
-  const bpms = () => win.evaluate<string[]>(`[...document.querySelectorAll('#library tr.row td.c-bpm')].map((td) => td.textContent)`);
-  await click(win, '#library th.c-bpm');
-  const up = (await bpms()).filter(Boolean);
-  assert.ok(up.length >= 2);
-  assert.deepEqual(up, [...up].sort((a, b) => Number(a) - Number(b)));
-  await click(win, '#library th.c-bpm');
-  assert.deepEqual((await bpms()).filter(Boolean), [...up].reverse());
-  assert.deepEqual(await win.evaluate(`JSON.parse((globalThis.__bridge?.store ?? localStorage).getItem('dj.settings')).sort`), { key: 'bpm', dir: -1 });
-  await click(win, '#library th.c-title');
+  // The rows in the order they stand on screen (the list reuses its row elements).
+  const bpms = () => win.evaluate<string[]>(`[...document.querySelectorAll('#library .lib-rows .row[data-id]')].filter((e) => !e.hidden && e.style.display !== 'none').sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top).map((e) => e.querySelector('.c-bpm').textContent)`);
+  await click(win, '#library .lib-sort[data-sort="bpm"]');
+  const up = await until('sorted by BPM', async () => {
+    const v = (await bpms()).filter(Boolean);
+    return v.length >= 2 && JSON.stringify(v) === JSON.stringify([...v].sort((a, b) => Number(a) - Number(b))) ? v : null;
+  }, 5_000);
+  await click(win, '#library .lib-sort[data-sort="bpm"]');
+  await until('sorted by BPM down', async () => JSON.stringify((await bpms()).filter(Boolean)) === JSON.stringify([...up].reverse()), 5_000);
+  await until('the order kept in the settings', async () => JSON.stringify(await win.evaluate(`JSON.parse((globalThis.__bridge?.store ?? localStorage).getItem('dj.settings')).sort`)) === JSON.stringify({ key: 'bpm', dir: -1 }), 5_000);
+  await click(win, '#library .lib-sort[data-sort="title"]');
 });

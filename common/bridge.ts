@@ -177,6 +177,17 @@ export const ANALYZER_BRIDGE = {
   },
 } as const satisfies Record<string, FamilySpec>;
 
+/** The karaoke window's bridge `karaoke`: it only listens, and asks for full screen. */
+export const KARAOKE_BRIDGE = {
+  karaoke: {
+    members: {
+      onShow: forever,
+      onTime: forever,
+      fullscreen: one(),
+    },
+  },
+} as const satisfies Record<string, FamilySpec>;
+
 export type BridgeTable = Readonly<Record<string, FamilySpec>>;
 
 /** The channel of a member: "family.member", or the member alone at the top level. */
@@ -242,6 +253,7 @@ export type Dj = BridgeObject<typeof DJ_BRIDGE> & {
   pathForFile(file: unknown): Promise<string>;
 };
 export type AnalyzerBridge = BridgeObject<typeof ANALYZER_BRIDGE>;
+export type KaraokeBridge = BridgeObject<typeof KARAOKE_BRIDGE>;
 
 /** Makes a page's bridge object from a table over a transport. */
 export function makeBridge<T extends BridgeTable>(table: T, transport: BridgeTransport): BridgeObject<T> {

@@ -27,6 +27,12 @@ export interface ShimConfig {
   ownZoom: boolean;
   /** Set when the page is loaded afresh after its predecessor was lost: why, and when. */
   restored?: { reason: string; at: number } | null;
+  /**
+   * The window's own shortcuts, caught before the page sees them: a key (its text, compared in
+   * either case) and whether Control (or the system key) is held. A match is consumed and told
+   * to the back end by its place in this list.
+   */
+  windowKeys?: { key: string; ctrl: boolean }[];
 }
 
 /** The event pushed to a window when its store could not be written (the argument: a sentence saying why). */
@@ -236,6 +242,19 @@ if (window === window.top) {
   addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });
   let t = 0;
   addEventListener('resize', () => { if (t) return; t = setTimeout(() => { t = 0; try { post({ k: 'resize' }); } catch {} }, 50); });
+  if (__CFG.windowKeys && __CFG.windowKeys.length) {
+    // Installed before any script of the page, so it runs first: a match never reaches the page.
+    addEventListener('keydown', (e) => {
+      if (e.repeat || e.altKey || typeof e.key !== 'string') return;
+      const ctrl = e.ctrlKey || e.metaKey;
+      const key = e.key.length === 1 ? e.key.toLowerCase() : e.key;
+      const i = __CFG.windowKeys.findIndex((r) => r.key === key && r.ctrl === ctrl);
+      if (i < 0) return;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      try { post({ k: 'shortcut', i }); } catch {}
+    }, true);
+  }
   if (__CFG.ownZoom) {
     addEventListener('keydown', (e) => {
       if ((e.ctrlKey || e.metaKey) && !e.altKey && ['=', '+', '-', '_', '0'].includes(e.key)) e.preventDefault();
@@ -257,6 +276,7 @@ export function shimSource(cfg: ShimConfig): string {
     ownZoom: cfg.ownZoom,
     restored: cfg.restored ?? null,
     storeFailed: STORE_FAILED,
+    windowKeys: (cfg.windowKeys ?? []).map((r) => ({ key: r.key.length === 1 ? r.key.toLowerCase() : r.key, ctrl: !!r.ctrl })),
   };
   // The JSON text is embedded in a script; "</" and the line separators are escaped so it stays one literal.
   const json = JSON.stringify(c).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');

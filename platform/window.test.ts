@@ -95,6 +95,30 @@ test('the title shows when the page has none, and the browser zoom keys are canc
   }
 });
 
+test('window shortcuts are caught before the page: first presses only, never with Alt, told by their place', async () => {
+  const w = await shell.createWindow({ server, url: '/other.html', windowKeys: [{ key: 'o', ctrl: true }, { key: 'F1', ctrl: false }] });
+  try {
+    const heard: number[] = [];
+    w.onShortcut((i) => heard.push(i));
+    await w.evaluate('window.seen = []; addEventListener("keydown", (e) => seen.push(e.key), true); 1');
+    const send = async (key: string, code: string, vk: number, modifiers: number, autoRepeat = false) => {
+      await w.session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key, code, windowsVirtualKeyCode: vk, modifiers, autoRepeat });
+      await w.session.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: vk, modifiers });
+    };
+    await send('O', 'KeyO', 79, 2 | 8); // Control+Shift+O
+    await send('o', 'KeyO', 79, 2, true); // held: a repeat goes on to the page
+    await send('o', 'KeyO', 79, 2 | 1); // Control+Alt+O
+    await send('F1', 'F1', 112, 0);
+    await send('F1', 'F1', 112, 2); // Control+F1 is no shortcut
+    await send('q', 'KeyQ', 81, 0);
+    await until(async () => heard.length, (n) => n >= 2);
+    assert.deepEqual(heard, [0, 1]);
+    assert.deepEqual(await w.evaluate('seen'), ['o', 'o', 'F1', 'q']);
+  } finally {
+    await w.close();
+  }
+});
+
 test('a dropped file gives its path; anything else gives empty text', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'dj-drop-'));
   const file = join(dir, 'Deep House ünïcode.wav');

@@ -34,6 +34,8 @@ export interface WindowOptions {
   store?: WindowStore;
   /** Whether the layer owns the zoom (cancels the browser's own zoom keys). Default true. */
   ownZoom?: boolean;
+  /** The window's own shortcuts, caught before the page sees them (`onShortcut` hears each by its place). */
+  windowKeys?: { key: string; ctrl: boolean }[];
 }
 
 /** Why a window's page was loaded afresh: its renderer crashed, or it was navigated away after all. */
@@ -115,6 +117,7 @@ export class AppWindow {
   private readonly closeListeners = new Set<() => void>();
   private readonly crashListeners = new Set<() => void>();
   private readonly reviveListeners = new Set<(why: ReviveReason) => void>();
+  private readonly shortcutListeners = new Set<(index: number) => void>();
   /** Set while the window itself loads its page (first load, a revival) or closes: the page may be left then. */
   private leaving = false;
   private reviving: Promise<void> | null = null;
@@ -230,7 +233,7 @@ export class AppWindow {
     const store = this.opts.store ?? null;
     const sources: { source: string; worldName?: string }[] = [
       // The store as it stands now: a page loaded afresh sees what its predecessor wrote.
-      { source: shimSource({ store: store ? store.snapshot() : null, ownZoom: this.opts.ownZoom ?? true, restored: this.restored }) },
+      { source: shimSource({ store: store ? store.snapshot() : null, ownZoom: this.opts.ownZoom ?? true, restored: this.restored, windowKeys: this.opts.windowKeys }) },
       ...(this.opts.bridgeScripts ?? []).map((source) => ({ source })),
       { source: overlaySource(), worldName: OVERLAY_WORLD },
       ...(this.opts.title ? [{ source: titleScript(this.opts.title) }] : []),
@@ -439,6 +442,15 @@ export class AppWindow {
       case 'resize':
         if (sender.mainFrame) void this.checkState();
         return;
+      case 'shortcut': {
+        const keys = this.opts.windowKeys ?? [];
+        const i = (m as { i?: unknown }).i;
+        if (!sender.mainFrame || typeof i !== 'number' || !Number.isInteger(i) || i < 0 || i >= keys.length) return;
+        for (const fn of [...this.shortcutListeners]) {
+          try { fn(i); } catch (e) { this.host.log(`A window shortcut failed: ${e instanceof Error ? e.message : String(e)}`); }
+        }
+        return;
+      }
     }
   }
 
@@ -570,6 +582,12 @@ export class AppWindow {
       this.overlayReady.finally(() => (this.overlayReady = null)).catch(() => undefined);
     }
     return this.overlayReady;
+  }
+
+  /** Hears each window shortcut the page's keys matched, by its place in `windowKeys`. */
+  onShortcut(fn: (index: number) => void): () => void {
+    this.shortcutListeners.add(fn);
+    return () => this.shortcutListeners.delete(fn);
   }
 
   onState(fn: (s: WindowState) => void): () => void {

@@ -78,16 +78,18 @@ test('two tracks are loaded, played, synced and mixed on screen', { timeout: 240
   const { win } = r;
   {
     await setViewport(win, 1280, 800);
-    const rowOf = (name: string) => `#library tr.row[data-id="${r.ids.get(name)}"]`;
+    const rowOf = (name: string) => `#library .row[data-id="${r.ids.get(name)}"]`;
 
-    // A double-click puts a track on the first free deck (A); B's button on its row loads deck B.
-    await click(win, `${rowOf('Harbour Lights.wav')} td.c-title`, { clickCount: 2 });
+    // A double-click puts a track on the first free deck (A).
+    await click(win, `${rowOf('Harbour Lights.wav')} .t`, { clickCount: 2 });
     await until('deck A loaded', async () => (await deck(win, 0)).r?.loaded && (await deck(win, 0)).bpm > 0, 30_000);
     assert.equal((await deck(win, 0)).title, 'Harbour Lights');
     // SYNC (E) with nothing to follow says so.
     await pressKey(win, 'e');
     await toastShown(win, 'Load a track on deck B first.');
-    await click(win, `${rowOf('Night Drive.wav')} .lib-load button[data-deck="1"]`);
+    // A click selects a row in the list (left of where toasts show), Shift+→ puts it on deck B.
+    await click(win, `${rowOf('Night Drive.wav')} .c-cover`);
+    await pressKey(win, 'ArrowRight', { shift: true });
     await until('deck B loaded', async () => (await deck(win, 1)).r?.loaded && (await deck(win, 1)).bpm > 0, 30_000);
     const a0 = await deck(win, 0);
     const b0 = await deck(win, 1);
@@ -95,7 +97,7 @@ test('two tracks are loaded, played, synced and mixed on screen', { timeout: 240
     assert.ok(Math.abs(b0.bpm - 128) < 0.5, `deck B at ${b0.bpm} BPM`);
     assert.equal(a0.r!.playing, false, 'a loaded track waits at its cue');
     // The list marks the rows with the decks holding them.
-    await until('the row marked with deck B', () => win.evaluate<boolean>(`document.querySelector('${rowOf('Night Drive.wav')} td.on-deck').textContent === 'B'`), 5_000);
+    await until('the row marked with deck B', () => win.evaluate<boolean>(`document.querySelector('${rowOf('Night Drive.wav')} .badge').textContent === 'B'`), 5_000);
 
     // PLAY: W on the keyboard for A, the PLAY button for B; the playheads advance in the reports.
     await pressKey(win, 'w');
@@ -107,7 +109,8 @@ test('two tracks are loaded, played, synced and mixed on screen', { timeout: 240
     assert.ok(p2 - p1 > 0.3 * a0.rate, `deck A's playhead moved ${(p2 - p1) / a0.rate} s`);
 
     // Loading onto a playing deck is refused.
-    await click(win, `${rowOf('Harbour Lights.wav')} .lib-load button[data-deck="1"]`);
+    await click(win, `${rowOf('Harbour Lights.wav')} .c-cover`);
+    await pressKey(win, 'ArrowRight', { shift: true });
     await toastShown(win, 'Deck B is playing. Pause it before loading another track.');
     assert.equal((await deck(win, 1)).title, 'Night Drive');
 
@@ -154,7 +157,7 @@ test('two tracks are loaded, played, synced and mixed on screen', { timeout: 240
     // the height that leaves the library 150 px.
     const split = await centre(win, '#splitter');
     const stageH = () => win.evaluate<number>(`Math.round(document.getElementById('stage').getBoundingClientRect().height)`);
-    const stored = () => win.evaluate<number>(`JSON.parse(localStorage.getItem('dj.settings')).stageH`);
+    const stored = () => win.evaluate<number>(`JSON.parse((globalThis.__bridge?.store ?? localStorage).getItem('dj.settings')).stageH`);
     const h0 = await stageH();
     await drag(win, split, { x: split.x, y: split.y + 40 });
     assert.equal(await stageH(), h0 + 40);
@@ -190,10 +193,10 @@ test('two tracks are loaded, played, synced and mixed on screen', { timeout: 240
     await until('deck B stopped in its reports', async () => (await deck(win, 1)).r?.playing === false, 5_000);
 
     // The list's keys: a click (left of where toasts show) selects a row, Shift+→ puts it on deck B (stopped at its end now).
-    await click(win, `${rowOf('Harbour Lights.wav')} td.on-deck`);
+    await click(win, `${rowOf('Harbour Lights.wav')} .c-cover`);
     await pressKey(win, 'ArrowRight', { shift: true });
     await until('Harbour Lights on deck B', async () => (await deck(win, 1)).title === 'Harbour Lights', 20_000);
-    await until('the row marked with both decks', () => win.evaluate<boolean>(`document.querySelector('${rowOf('Harbour Lights.wav')} td.on-deck').textContent === 'AB'`), 5_000);
+    await until('the row marked with both decks', () => win.evaluate<boolean>(`document.querySelector('${rowOf('Harbour Lights.wav')} .badge').textContent === 'AB'`), 5_000);
   }
 });
 
@@ -224,7 +227,7 @@ test('a file dropped from the file manager and a track dragged from the list loa
   await until('Night Drive on deck B', async () => (await deck(win, 1)).title === 'Night Drive', 20_000);
 });
 
-test('the help window keeps the deck keys while it is open and gives the focus back on Escape', { timeout: 60_000 }, async () => {
+test('the help window keeps the deck keys while it is open; closed by Escape, the keys play and set hot cues again', { timeout: 60_000 }, async () => {
   const { win } = r;
   await click(win, '#help-btn');
   assert.equal(await win.evaluate(`document.getElementById('help').hidden`), false);
@@ -239,15 +242,60 @@ test('the help window keeps the deck keys while it is open and gives the focus b
   await pressKey(win, 'w');
   await until('deck A playing', async () => (await deck(win, 0)).r?.playing, 5_000);
   await stopDecks(win);
+  // The hot cue keys reach the pads: 1 sets deck A's first hot cue where it stands.
+  await pressKey(win, '1');
+  await until('hot cue 1 on deck A', () => win.evaluate<boolean>('__djPage.decks[0].hotcues[0] != null'), 5_000);
 });
 
 test('a name that is markup shows as text in the list and on the deck', { timeout: 60_000 }, async () => {
   const { win } = r;
   await stopDecks(win);
-  const row = `#library tr.row[data-id="${r.ids.get(`${MARKUP}.wav`)}"]`;
-  assert.equal(await win.evaluate(`document.querySelector('${row} td.c-title').textContent`), MARKUP);
-  await click(win, `${row} .lib-load button[data-deck="0"]`);
+  const row = `#library .row[data-id="${r.ids.get(`${MARKUP}.wav`)}"]`;
+  assert.equal(await win.evaluate(`document.querySelector('${row} .t').textContent`), MARKUP);
+  await click(win, `${row} .c-cover`);
+  await pressKey(win, 'ArrowLeft', { shift: true });
   await until('the track on deck A', async () => (await deck(win, 0)).title === MARKUP, 20_000);
   assert.equal(await win.evaluate(`document.querySelectorAll('img[src="x"]').length`), 0);
   assert.equal(await win.evaluate('document.title'), 'Tarnu DJ Pro');
+});
+
+test('the 4 decks switch shows decks C and D with their close-up rows, and takes them away again', { timeout: 60_000 }, async () => {
+  const { win } = r;
+  const shown = () => win.evaluate<boolean[]>(`['deck-2', 'deck-3', 'wave-2', 'wave-3'].map((id) => !document.getElementById(id).hidden)`);
+  assert.deepEqual(await shown(), [false, false, false, false]);
+  await click(win, '#four-decks');
+  assert.deepEqual(await shown(), [true, true, true, true]);
+  assert.equal(await win.evaluate(`JSON.parse((globalThis.__bridge?.store ?? localStorage).getItem('dj.settings')).fourDecks`), true);
+  // Nothing spills out of the stage: the lowest deck ends above the splitter.
+  assert.ok(await win.evaluate<boolean>(`document.getElementById('deck-2').getBoundingClientRect().bottom <= document.getElementById('splitter').getBoundingClientRect().top`));
+  await click(win, '#four-decks');
+  assert.deepEqual(await shown(), [false, false, false, false]);
+});
+
+test('menu commands and the meter pushed by the back end', { timeout: 60_000 }, async () => {
+  const { win } = r;
+  win.push('onMenu', 'load', 2);
+  await toastShown(win, 'Turn on four decks (top bar) to use decks C and D.');
+  win.push('onMenu', 'help');
+  await until('the help window', () => win.evaluate<boolean>(`!document.getElementById('help').hidden`), 5_000);
+  await click(win, '#help [data-close]');
+  assert.equal(await win.evaluate(`document.getElementById('meter').hidden`), true, 'no meter before its first reading');
+  win.push('onPerf', { cpu: 72.4, mb: 1638.4, cores: 8 });
+  await until('the meter', () => win.evaluate<boolean>(`document.getElementById('meter').textContent === 'CPU 72% · 1.6 GB'`), 5_000);
+  assert.equal(await win.evaluate(`document.getElementById('meter').className`), 'meter-chip busy');
+});
+
+test('a column head sorts the list, again the other way, and the order is kept in the settings', { timeout: 60_000 }, async () => {
+  const { win } = r;
+  // The rows in the order they stand on screen (the list reuses its row elements).
+  const bpms = () => win.evaluate<string[]>(`[...document.querySelectorAll('#library .lib-rows .row[data-id]')].filter((e) => !e.hidden && e.style.display !== 'none').sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top).map((e) => e.querySelector('.c-bpm').textContent)`);
+  await click(win, '#library .lib-sort[data-sort="bpm"]');
+  const up = await until('sorted by BPM', async () => {
+    const v = (await bpms()).filter(Boolean);
+    return v.length >= 2 && JSON.stringify(v) === JSON.stringify([...v].sort((a, b) => Number(a) - Number(b))) ? v : null;
+  }, 5_000);
+  await click(win, '#library .lib-sort[data-sort="bpm"]');
+  await until('sorted by BPM down', async () => JSON.stringify((await bpms()).filter(Boolean)) === JSON.stringify([...up].reverse()), 5_000);
+  await until('the order kept in the settings', async () => JSON.stringify(await win.evaluate(`JSON.parse((globalThis.__bridge?.store ?? localStorage).getItem('dj.settings')).sort`)) === JSON.stringify({ key: 'bpm', dir: -1 }), 5_000);
+  await click(win, '#library .lib-sort[data-sort="title"]');
 });

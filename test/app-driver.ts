@@ -55,7 +55,7 @@ export async function startApp(files: Record<string, Float32Array[]>, rate = 441
     const n = Object.keys(files).length;
     // Every track listed on the page and analysed by the background analysis.
     await until('the analysed tracks in the list', () => win.evaluate<boolean>(
-      `document.querySelectorAll('#library tr.row').length === ${n} && !!dj && dj.library.init().then((i) => i.tracks.every((r) => r.analyzed))`,
+      `__djPage.page.browser?.tracks?.size === ${n} && !!dj && dj.library.init().then((i) => i.tracks.every((r) => r.analyzed))`,
     ), 120_000);
     const rows = await win.evaluate<{ id: number; path: string }[]>('dj.library.init().then((i) => i.tracks.map((r) => ({ id: r.id, path: r.path })))');
     const ids = new Map(rows.map((r) => [r.path.slice(r.path.lastIndexOf('/') + 1), r.id]));
@@ -120,7 +120,7 @@ const CODES: Record<string, [string, number]> = {
   q: ['KeyQ', 81], w: ['KeyW', 87], e: ['KeyE', 69], i: ['KeyI', 73], o: ['KeyO', 79], p: ['KeyP', 80],
   z: ['KeyZ', 90], x: ['KeyX', 88], c: ['KeyC', 67], m: ['KeyM', 77],
   ArrowLeft: ['ArrowLeft', 37], ArrowRight: ['ArrowRight', 39], ArrowUp: ['ArrowUp', 38], ArrowDown: ['ArrowDown', 40],
-  Enter: ['Enter', 13],
+  Enter: ['Enter', 13], 1: ['Digit1', 49], 2: ['Digit2', 50], 3: ['Digit3', 51], 4: ['Digit4', 52],
 };
 
 /** A key press and its release, as the keyboard sends them. */

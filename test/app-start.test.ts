@@ -66,7 +66,7 @@ test('without audio the page says so and nothing else starts', async () => {
       status: document.getElementById('status').textContent,
       toasts: [...document.querySelectorAll('#toasts .toast-text')].map((e) => e.textContent),
       deck: document.getElementById('deck-0').children.length,
-      rows: document.querySelectorAll('#library tr').length,
+      rows: document.querySelectorAll('#library .row[data-id]').length,
       ctx: __djPage.page.ctx === undefined && __djPage.page.engine === undefined,
     })`);
     assert.deepEqual(seen, {
@@ -78,4 +78,14 @@ test('without audio the page says so and nothing else starts', async () => {
     });
     assert.equal(await page.evaluate(`document.querySelector('.toast').className`), 'toast error');
   }
+});
+
+test('outside the app the library is empty and says what needs the desktop app', async () => {
+  const page = await started();
+  const seen = await page.evaluate<{ empty: string; toast: string | undefined }>(`(() => {
+    document.querySelector('#library .lib-empty-btn').click();
+    const texts = [...document.querySelectorAll('#toasts .toast-text')].map((e) => e.textContent);
+    return { empty: document.querySelector('#library .lib-empty:not([hidden]) .lib-empty-h')?.textContent, toast: texts.at(-1) };
+  })()`);
+  assert.deepEqual(seen, { empty: 'Add your music folder', toast: 'Music folders need the desktop app.' });
 });

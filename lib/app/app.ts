@@ -28,6 +28,8 @@ import { quitInOrder } from './quit.ts';
 import { displayProblem, libraryProblem, prepareUserData, StartError, StartStopped } from './user-data.ts';
 import { libraryFamily, makeLibraryHandlers } from './library-family.ts';
 import { FORWARDED_EVENTS, type AskOptions } from '../bridge/library.ts';
+import { samplerHandlers } from '../bridge/sampler.ts';
+import { Karaoke, KARAOKE_PAGE, KARAOKE_TITLE } from '../bridge/karaoke.ts';
 import { recordAndCast, type RecordAndCast } from '../bridge/cast.ts';
 import { StemsService, modelFromEnv } from '../stems.ts';
 import { stemsHandlers } from '../bridge/stems.ts';
@@ -82,6 +84,8 @@ export class App {
   server: ContentServer | null = null;
   win: AppWindow | null = null;
   analyzer: AppWindow | null = null;
+  /** The karaoke window and the last song it was sent. */
+  readonly karaoke: Karaoke<AppWindow>;
   library: Library | null = null;
   store: WindowStore | null = null;
   /** The library family's handlers, made once the library is open. */
@@ -157,6 +161,14 @@ export class App {
       },
       log: logError,
     });
+    this.karaoke = new Karaoke({
+      open: () => this.shell!.createWindow({
+        url: KARAOKE_PAGE, server: this.server!, title: KARAOKE_TITLE, width: 1280, height: 720, minWidth: 480, minHeight: 270,
+        background: '#000000', bridgeScripts: [pageScript('karaoke-bridge.js')], ownZoom: false,
+      }),
+      closed: () => this.registry.send('karaoke.onClosed'),
+      log: (e) => logError('unhandled', e),
+    });
     this.shellHandlers = new ShellHandlers({
       win: () => this.mainWindow(),
       pickFile: (o) => this.pickFile(o),
@@ -175,11 +187,20 @@ export class App {
     this.registry.registerAll({
       ...this.shellHandlers.handlers(),
       ...libraryFamily(this),
+      ...this.karaoke.handlers(),
+      ...samplerHandlers({
+        userData: this.userData,
+        pickFile: (o) => this.pickFile(o),
+        menu: (items) => this.menu(items),
+        track: (id) => this.library?.track(id) ?? null,
+      }),
       ...stemsHandlers(() => this.stems),
       ...this.cast.handlers,
       ...opts.handlers,
     }, this.cast.soft);
     this.registerAnalyzerBridge();
+    // The karaoke window's one message, taken only from that window's own page.
+    this.pending.set('karaoke.fullscreen', { kind: 'message', fn: (sender: Sender) => void this.karaoke.fullscreen(sender) });
     this.migrated = migrateOldData({ userData: this.userData, env }) !== null;
   }
 
@@ -331,6 +352,7 @@ export class App {
     this.win = null;
     // Neither may keep the program from ending; a stem process that cannot be killed is let be.
     attempt(() => this.seams.closeSideWindows(), logError);
+    attempt(() => this.karaoke.close(), logError);
     attempt(() => this.seams.killStems());
     // Closing the main window ends the program.
     void this.end();

@@ -25,12 +25,12 @@ export interface Seams {
   /** The CPU and memory meter. */
   startPerf(): void;
   stopPerf(): void;
-  /** The get-music and karaoke windows, closed with the main window. */
+  /** The get-music window, closed with the main window. */
   closeSideWindows(): void;
 }
 
 export const NOT_BUILT = [
-  'the application menu', 'the CPU and memory meter', 'karaoke',
+  'the application menu', 'the CPU and memory meter',
 ];
 
 export function emptySeams(): Seams {

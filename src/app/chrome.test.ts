@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { palette, stageLimit, zoomLabel, zoomOf } from './chrome.ts';
+import { palette, restoredText, shellNotices, stageLimit, storeFailedText, zoomLabel, zoomOf, zoomStep } from './chrome.ts';
 
 test('the palette at three shades', () => {
   const rows: [number, number[], number[][]][] = [
@@ -27,4 +27,29 @@ test('deck area limits and the window scale', () => {
   assert.equal(zoomOf(1.6), 1.4);
   assert.equal(zoomLabel(1.15), '115%');
   assert.equal(zoomLabel(0.85), '85%');
+});
+
+test('window scale steps: limited at both ends, rounded to hundredths', () => {
+  assert.equal(zoomStep(1.4, 0.05), 1.4);
+  assert.equal(zoomStep(0.62, -0.05), 0.6);
+  let z = 1;
+  for (let i = 0; i < 3; i++) z = zoomStep(z, 0.05);
+  assert.equal(z, 1.15);
+  assert.equal(zoomStep('junk', -0.05), 0.95);
+});
+
+test('what the window reports reaches the DJ: a page brought back, failed saves once a minute', () => {
+  const toasts: string[] = [];
+  let failed: ((why: unknown) => void) | undefined;
+  const at = new Date(2027, 0, 1, 21, 5).getTime();
+  shellNotices((t) => toasts.push(t), { restored: { reason: 'crashed', at }, store: { onFailed: (fn) => { failed = fn; } } });
+  assert.deepEqual(toasts, [restoredText({ reason: 'crashed', at })]);
+  assert.match(toasts[0]!, /stopped at 21:05 and was started again/);
+  failed!('No space left on the disk');
+  failed!('No space left on the disk');
+  assert.equal(toasts.length, 2);
+  assert.equal(toasts[1], 'Your settings could not be saved. No space left on the disk. Changes hold until the program closes.');
+  assert.equal(storeFailedText(undefined), 'Your settings could not be saved. Changes hold until the program closes.');
+  shellNotices((t) => toasts.push(t), { restored: null, store: null });
+  assert.equal(toasts.length, 2);
 });

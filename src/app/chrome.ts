@@ -61,11 +61,21 @@ export function applyZoom(): void {
   page.bridge?.setZoom(z);
   const label = document.getElementById('zoom-label');
   if (label) label.textContent = zoomLabel(z);
+  // The Look tab's slider follows, except while the DJ drags it.
+  const slider = document.getElementById('set-zoom') as HTMLInputElement | null;
+  if (slider && document.activeElement !== slider) slider.value = String(z);
+  const value = document.getElementById('set-zoom-value');
+  if (value) value.textContent = zoomLabel(z);
 }
 
-/** Steps the window scale, rounded to hundredths, saves and applies. */
+/** The scale one step on: rounded to hundredths, limited to 0.6..1.4. */
+export function zoomStep(current: unknown, delta: number): number {
+  return clamp(Math.round((zoomOf(current) + delta) * 100) / 100, 0.6, 1.4);
+}
+
+/** Steps the window scale, saves and applies. */
 export function stepZoom(delta: number): void {
-  settings.uiZoom = clamp(Math.round((zoomOf(settings.uiZoom) + delta) * 100) / 100, 0.6, 1.4);
+  settings.uiZoom = zoomStep(settings.uiZoom, delta);
   saveSettings();
   applyZoom();
 }
@@ -168,4 +178,41 @@ export function startWindowChrome(dj: Dj | undefined): void {
   on('win-close', () => win.close());
   win.onState((st: WinState) => paintWindow(st));
   void win.state().then((st: WinState) => paintWindow(st), () => {});
+}
+
+/** Why the page was loaded afresh, as the window tells it. */
+export interface RestoredNotice { reason: string; at: number }
+
+/** The toast for a page that came back after its renderer stopped. */
+export function restoredText(r: RestoredNotice, now = Date.now()): string {
+  const when = new Date(Number(r.at) || now);
+  const time = `${String(when.getHours()).padStart(2, '0')}:${String(when.getMinutes()).padStart(2, '0')}`;
+  return r.reason === 'crashed'
+    ? `The window stopped at ${time} and was started again. Load your decks again; your library and settings are kept.`
+    : `The window was reloaded at ${time}. Load your decks again; your library and settings are kept.`;
+}
+
+/** The toast for a settings save that did not reach the disk. */
+export function storeFailedText(why: unknown): string {
+  const reason = typeof why === 'string' && why.trim() ? ` ${why.trim().replace(/\.?$/, '.')}` : '';
+  return `Your settings could not be saved.${reason} Changes hold until the program closes.`;
+}
+
+interface ShellBridge {
+  restored?: RestoredNotice | null;
+  store?: { onFailed?(fn: (why: unknown) => void): unknown } | null;
+}
+
+/** Tells the DJ what the window itself reports: a page brought back after a crash, a failed settings save. */
+export function shellNotices(toast: (text: string, kind?: 'info' | 'error') => void, b: ShellBridge | undefined = (globalThis as { __bridge?: ShellBridge }).__bridge): void {
+  if (!b) return;
+  if (b.restored && typeof b.restored === 'object') toast(restoredText(b.restored), 'error');
+  let last = 0;
+  b.store?.onFailed?.((why) => {
+    // A full disk fails every save: say it once a minute, not on every change.
+    const now = Date.now();
+    if (now - last < 60000) return;
+    last = now;
+    toast(storeFailedText(why), 'error');
+  });
 }

@@ -11,7 +11,7 @@ import { page } from './page.ts';
 import { toast } from './toasts.ts';
 import { clamp } from './format.ts';
 import { applyStageHeight } from './chrome.ts';
-import { TRACK_DRAG_TYPE } from './library-seam.ts';
+import { TRACK_DRAG_TYPE, readTrackId } from '../ui/track-list.ts';
 import { OverviewWave, ScrollingWave, ZOOMS } from '../ui/waveform.ts';
 import { Platter } from '../ui/platter.ts';
 import { renderXf, setPfl } from './mixer-panel.ts';
@@ -248,8 +248,8 @@ function wireDrops(d: number, targets: HTMLElement[]): void {
       const dt = e.dataTransfer;
       if (!dt) return;
       if (Array.from(dt.types).includes(TRACK_DRAG_TYPE)) {
-        const id = Number.parseInt(dt.getData(TRACK_DRAG_TYPE), 10);
-        if (Number.isInteger(id) && id > 0) hooks.loadFromLibrary(d, id);
+        const id = readTrackId(dt.getData(TRACK_DRAG_TYPE));
+        if (id != null) hooks.loadFromLibrary(d, id);
         return;
       }
       const file = dt.files?.[0];

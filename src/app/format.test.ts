@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { clamp, esc, fmtBytes, fmtDb, fmtPct, fmtTime, gainDbOf } from './format.ts';
-import { clockText, statusText } from './status.ts';
+import { clockText, meterText, statusText } from './status.ts';
 
 test('fmtTime rounds to a tenth and carries into the minute', () => {
   const cases: [number, string][] = [
@@ -42,4 +42,14 @@ test('the status line and the clock', () => {
   assert.equal(statusText({ sampleRate: 44100, baseLatency: 0.01 }, 'off'), '44.1 kHz · 10 ms');
   assert.equal(clockText(new Date(2027, 0, 1, 9, 5)), '09:05');
   assert.equal(clockText(new Date(2027, 0, 1, 23, 59)), '23:59');
+});
+
+test('the meter: percent and memory, GB from 1024 MB on, busy from 70 %', () => {
+  assert.deepEqual(meterText({ cpu: 12.4, mb: 840.4 }), {
+    text: 'CPU 12% · 840 MB', title: "Tarnu DJ is using 12% of this computer's processor and 840 MB of memory", busy: false,
+  });
+  assert.equal(meterText({ cpu: 69.9, mb: 1638.4 }).text, 'CPU 70% · 1.6 GB');
+  assert.equal(meterText({ cpu: 69.9, mb: 1 }).busy, false);
+  assert.equal(meterText({ cpu: 70, mb: 1023.6 }).text, 'CPU 70% · 1024 MB');
+  assert.equal(meterText({ cpu: 70, mb: 1 }).busy, true);
 });

@@ -36,7 +36,7 @@ const seconds = (text: string) => {
 test('a playing deck scrolls its close-up and runs its elapsed time; a paused one is left alone until its grid changes', { timeout: 120_000 }, async () => {
   const { win } = r;
   await setViewport(win, 1280, 800);
-  await click(win, '#library tr.row td.c-title', { clickCount: 2 });
+  await click(win, '#library .row[data-id] .t', { clickCount: 2 });
   await until('deck A loaded and analysed', () => win.evaluate<boolean>(
     '__djPage.page.engine.state?.decks[0].loaded && __djPage.decks[0].bpm > 0'), 30_000);
   // Count the close-up's drawings from here on.

@@ -83,3 +83,41 @@ test('memory cue keys go by the physical key: Shift for deck B', () => {
   r.onKey(key('m', { code: 'KeyM', repeat: true }), true);
   assert.deepEqual(r.calls, ['memToggle(0)', 'memToggle(1)', 'memStep(1,-1)', 'memStep(0,1)']);
 });
+
+test('hot cue keys go by the physical key: Shift+1 gives "!" and clears, digits behind Shift still set', () => {
+  // [key, code, shift, down, expected calls]
+  const cases: [string, string, boolean, boolean, string[]][] = [
+    ['1', 'Digit1', false, true, ['hotcue(0,0,true,false)']],
+    ['!', 'Digit1', true, true, ['hotcue(0,0,true,true)']],
+    ['&', 'Digit1', false, true, ['hotcue(0,0,true,false)']], // a layout whose digits need Shift
+    ['(', 'Digit9', true, true, ['hotcue(1,2,true,true)']],
+    ['0', 'Digit0', false, false, ['hotcue(1,3,false,false)']],
+    ['1', 'Numpad1', false, true, []],
+    ['5', 'Digit5', false, true, []],
+  ];
+  for (const [k, code, shiftKey, down, want] of cases) {
+    const r = recorder();
+    const e = key(k, { code, shiftKey });
+    r.onKey(e, down);
+    assert.deepEqual(r.calls, want, `${k} ${code}`);
+    assert.equal(e.prevented, want.length > 0, `${k} ${code} default`);
+  }
+});
+
+test('keys still held when the window loses the focus are let go, once', () => {
+  const r = recorder();
+  const onKey = r.onKey;
+  onKey(key('q', { code: 'KeyQ' }), true);
+  onKey(key('l', { code: 'KeyL' }), true);
+  onKey(key('2', { code: 'Digit2' }), true);
+  onKey(key('w', { code: 'KeyW' }), true);
+  onKey(key('s', { code: 'KeyS' }), true);
+  onKey(key('s', { code: 'KeyS' }), false); // released normally: not released again
+  r.calls.length = 0;
+  onKey.releaseAll();
+  assert.deepEqual(r.calls.sort(), ['cueUp(0)', 'hotcue(0,1,false,false)', 'setNudge(1,0)']);
+  r.calls.length = 0;
+  onKey.releaseAll();
+  onKey(key('q', { code: 'KeyQ' }), false); // the late key-up still reaches the engine, harmlessly
+  assert.deepEqual(r.calls, ['cueUp(0)']);
+});

@@ -18,7 +18,7 @@ export function openModal(id: string): void {
   if (!el) return;
   lastFocus = document.activeElement;
   const parent = el.parentElement;
-  const openSibling = parent ? [...parent.children].some((c) => c !== el && c.classList.contains('modal') && !(c as HTMLElement).hidden) : false;
+  const openSibling = parent ? Array.from(parent.children).some((c) => c !== el && c.classList.contains('modal') && !(c as HTMLElement).hidden) : false;
   if (parent && openSibling && parent.lastElementChild !== el) parent.append(el);
   el.hidden = false;
   const target = el.querySelector<HTMLElement>('[autofocus]') ?? el.querySelector<HTMLElement>(FOCUSABLE);
@@ -41,6 +41,11 @@ export function isOpen(id: string): boolean {
   return !!el && !el.hidden;
 }
 
+/** Any modal window is on screen. */
+export function anyModalOpen(): boolean {
+  return !!document.querySelector('.modal:not([hidden])');
+}
+
 /** Wires a modal's own ways out: its close buttons, a press on the dimmed area, Escape. */
 export function wireModal(id: string): void {
   const el = document.getElementById(id);
@@ -53,5 +58,5 @@ export function wireModal(id: string): void {
       closeModal(id);
     }
   });
-  for (const b of el.querySelectorAll<HTMLElement>('[data-close]')) b.addEventListener('click', () => closeModal(id));
+  for (const b of Array.from(el.querySelectorAll<HTMLElement>('[data-close]'))) b.addEventListener('click', () => closeModal(id));
 }

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  DEFAULTS, SETTINGS_KEY, UNREADABLE_KEY, emptyBank, readSettings, repairSettings, writeSettings,
+  DEFAULTS, SETTINGS_KEY, UNREADABLE_KEY, emptyBank, readSettings, repairSettings, storageOf, writeSettings,
 } from './settings.ts';
 import type { SettingsStore } from './settings.ts';
 
@@ -109,4 +109,22 @@ test('a read and a save keep every stored key and drop only the old level-match 
   assert.deepEqual(saved.midiLearn, { 'DDJ-400': { a: 1 } });
   assert.deepEqual(saved.other, [1]);
   assert.equal(Object.keys(saved).length, 58);
+});
+
+test('settings move to the window store: a record left in the browser storage is read until the first save', () => {
+  const mem = (init: Record<string, string> = {}) => {
+    const m = new Map(Object.entries(init));
+    return { m, getItem: (k: string) => m.get(k) ?? null, setItem: (k: string, v: string) => { m.set(k, v); } };
+  };
+  const own = mem();
+  const local = mem({ [SETTINGS_KEY]: '{"shade":0.3}' });
+  const s = storageOf(own, local)!;
+  const first = readSettings(s);
+  assert.equal(first.firstRun, false);
+  assert.equal(first.settings.shade, 0.3);
+  writeSettings(s, first.settings);
+  assert.ok(own.m.has(SETTINGS_KEY), 'saved to the window store');
+  own.m.set(SETTINGS_KEY, '{"shade":0.7}');
+  assert.equal(readSettings(s).settings.shade, 0.7, 'the window store wins once it holds a record');
+  assert.equal(storageOf(null, local), local);
 });

@@ -308,9 +308,36 @@ export function readSettings(store: SettingsStore | null): SettingsRead {
   return { settings: repairSettings(null), firstRun: false, unreadable: true };
 }
 
+/**
+ * The window's own store, kept on disk by the program; the browser's storage outside it.
+ * A record the browser's storage still holds from before is read from there until the
+ * first save puts it in the window's store.
+ */
+export function storageOf(own: SettingsStore | null | undefined, local: SettingsStore | null | undefined): SettingsStore | null {
+  if (!own) return local ?? null;
+  if (!local) return own;
+  return {
+    getItem: (k) => {
+      const v = own.getItem(k);
+      if (v !== null) return v;
+      try {
+        return local.getItem(k);
+      } catch {
+        return null;
+      }
+    },
+    setItem: (k, v) => own.setItem(k, v),
+  };
+}
+
 function pageStorage(): SettingsStore | null {
   try {
-    return (globalThis as { localStorage?: SettingsStore }).localStorage ?? null;
+    const own = (globalThis as { __bridge?: { store?: SettingsStore | null } }).__bridge?.store;
+    let local: SettingsStore | null = null;
+    try {
+      local = (globalThis as { localStorage?: SettingsStore }).localStorage ?? null;
+    } catch { /* no browser storage here */ }
+    return storageOf(own, local);
   } catch {
     return null;
   }

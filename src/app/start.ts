@@ -4,22 +4,31 @@
 // goes on. Screens that do not exist yet are left out by their hooks.
 import pkg from '../../package.json' with { type: 'json' };
 import { Engine } from '../audio/engine.ts';
+import { CURRENT } from '../ui/whatsnew.ts';
 import type { AnalysisReply } from '../analysis/messages.ts';
-import { applyLook, applyStageHeight, applyZoom, buildSplitter, resetZoom, startWindowChrome, stageKey, stepZoom } from './chrome.ts';
+import { applyLook, applyStageHeight, applyZoom, buildSplitter, resetZoom, shellNotices, startWindowChrome, stageKey, stepZoom } from './chrome.ts';
+import { isPlaying } from './decks.ts';
+import { buildWelcome } from './firstrun.ts';
 import { makeOnKey } from './keys.ts';
 import { closeModal, isOpen, onModalClose, openModal, wireModal } from './modals.ts';
 import type { KeyHooks } from './keys.ts';
-import { addFolder, startLibrary } from './library-seam.ts';
-import type { LibraryHooks, LibraryList } from './library-seam.ts';
+import { addFolder, startLibrary } from './library.ts';
+import type { LibraryHooks, LibraryList } from './library.ts';
 import { startMidi, suggestControllerAudio } from './midi-seam.ts';
 import { applyOutput, page } from './page.ts';
-import { saveSettings, settings } from './settings.ts';
-import { STATUS_NO_AUDIO, tickClock, updateStatus } from './status.ts';
+import { buildSettings, openSettings } from './settings-screen.ts';
+import type { SettingsHooks } from './settings-screen.ts';
+import { FIRST_RUN, saveSettings, settings } from './settings.ts';
+import { STATUS_NO_AUDIO, meterText, tickClock, updateStatus } from './status.ts';
+import type { PerfSample } from './status.ts';
 import { toast } from './toasts.ts';
+import { buildWhatsNew, startWhatsNewCheck, whatsNewOpen } from './whatsnew.ts';
 import { onModelEvent, onStemJob, wireStems } from './stems.ts';
 
 /** The running version. */
 export const APP_VERSION: string = pkg.version;
+/** The version the release notes know. */
+const NOTES_VERSION: string = CURRENT;
 
 /** The deck letters. */
 const LETTERS = ['A', 'B', 'C', 'D'];
@@ -38,14 +47,19 @@ export interface Screens {
   setFourDecks?(on: boolean): void;
   setLevelMatch?(on: boolean): void;
   applyHeadphones?(): Promise<unknown>;
-  library?: Omit<LibraryHooks, 'lib' | 'toast' | 'fourDecks' | 'sort' | 'keyFormat' | 'sendSets' | 'analysisPrefs'>;
+  library?: Omit<LibraryHooks, 'lib' | 'toast' | 'fourDecks' | 'sort' | 'keyFormat' | 'sendSets' | 'analysisPrefs' | 'onSort' | 'density' | 'look' | 'hide' | 'onDensity'>;
   startTarnubox?(): Promise<unknown>;
   startStreaming?(): Promise<unknown>;
   onModelEvent?(ev: unknown): void;
   onStemJob?(ev: unknown): void;
   keys?: KeyHooks;
   pickFile?(d: number): void;
-  openSettings?(): void;
+  /** Opens Settings on a tab (the page's own Settings window when left out). */
+  openSettings?(tab?: string): void;
+  /** What the Settings window needs of the other screens, beyond the hooks above. */
+  settingsHooks?: Partial<SettingsHooks>;
+  /** Lists of the built-in controller profiles' names, for the first-run card. */
+  controllerProfiles?(): string[];
   openWhatsNew?(): void;
   leftSandbox?(kept: boolean[] | undefined): void;
   toggleSandbox?(): void;
@@ -148,8 +162,17 @@ function onClick(id: string, fn: (() => void) | undefined): void {
   el.addEventListener('click', () => fn());
 }
 
+function paintMeter(el: HTMLElement | null, p: PerfSample): void {
+  if (!el || !p || typeof p !== 'object') return;
+  const m = meterText(p);
+  el.hidden = false;
+  el.textContent = m.text;
+  el.title = m.title;
+  el.classList.toggle('busy', m.busy);
+}
+
 /** The windows that keep the deck keys while they are open. */
-const BLOCKING = ['settings', 'help', 'track-editor', 'whatsnew'];
+const BLOCKING = ['settings', 'help', 'track-edit', 'crate-edit', 'whatsnew'];
 
 /** The help window with the keyboard shortcuts. */
 export function openHelp(): void {
@@ -162,14 +185,34 @@ function onMenu(s: Screens, cmd: unknown, arg: unknown): void {
     case 'addFolder': void addFolder(page.lib, toast); break;
     case 'load': {
       const d = Number(arg);
-      if (Number.isInteger(d) && d >= 0 && d < 4) s.pickFile?.(d);
+      if (!Number.isInteger(d) || d < 0 || d > 3) break;
+      if (d >= 2 && !settings.fourDecks) toast('Turn on four decks (top bar) to use decks C and D.');
+      else s.pickFile?.(d);
       break;
     }
-    case 'settings': s.openSettings?.(); break;
+    case 'settings': settingsTab(s, 'library'); break;
     case 'help': openHelp(); break;
-    case 'whatsnew': s.openWhatsNew?.(); break;
+    case 'whatsnew': (s.openWhatsNew ?? whatsNewOpen)(); break;
     default: break;
   }
+}
+
+/** Opens Settings on a tab. */
+function settingsTab(s: Screens, tab: string): void {
+  if (s.openSettings) s.openSettings(tab);
+  else void openSettings(tab).catch((err) => console.error('settings:', err));
+}
+
+/** The page's own Settings window, with what the other screens offer it. */
+function ownSettings(s: Screens): void {
+  buildSettings({
+    setFourDecks: s.setFourDecks,
+    setLevelMatch: s.setLevelMatch,
+    applyHeadphones: s.applyHeadphones,
+    addFolder: () => { void addFolder(page.lib, toast); },
+    ...s.settingsHooks,
+    toast,
+  });
 }
 
 /** The page start-up. */
@@ -182,6 +225,9 @@ export async function start(s: Screens): Promise<void> {
 }
 
 async function run(s: Screens): Promise<void> {
+  // What the window reports about itself: a page brought back after a crash, failed settings saves.
+  shellNotices(toast);
+
   // 1. Audio.
   if (!(await startAudio())) {
     document.body.dataset.audio = 'failed';
@@ -217,7 +263,7 @@ async function run(s: Screens): Promise<void> {
   // 7. Panels.
   for (let d = 0; d < 4; d++) await guarded(`deck ${LETTERS[d]}`, () => s.buildDeck?.(d));
   await guarded('mixer', () => s.buildMixer?.());
-  await guarded('settings', () => s.buildSettings?.());
+  await guarded('settings', () => (s.buildSettings ? s.buildSettings() : ownSettings(s)));
   await guarded('track editor', () => s.buildTrackEditor?.());
   await guarded('crate editor', () => s.buildCrateEditor?.());
   await guarded('cue editor', () => s.buildPoiEditor?.());
@@ -239,15 +285,26 @@ async function run(s: Screens): Promise<void> {
   if (libRoot) {
     try {
       page.browser = await startLibrary(libRoot, {
+        loadFromLibrary: () => {},
+        deckTrackIds: () => [null, null, null, null],
+        ...s.library,
         lib: page.lib,
         toast,
-        loadFromLibrary: s.library?.loadFromLibrary ?? (() => {}),
-        refreshDeckFromRow: s.library?.refreshDeckFromRow,
-        deckTrackIds: s.library?.deckTrackIds ?? (() => [null, null, null, null]),
+        density: settings.density,
+        look: { text: settings.libText, space: settings.libSpace, bold: settings.libBold },
+        hide: settings.libHide,
+        onDensity: (density) => {
+          settings.density = density;
+          saveSettings();
+        },
         fourDecks: () => !!settings.fourDecks,
         sort: settings.sort,
         keyFormat: settings.keyFormat,
         sendSets: !!settings.sendSets,
+        onSort: (sort) => {
+          settings.sort = sort;
+          saveSettings();
+        },
         analysisPrefs: { autoCue: settings.autoCue, precise: !!settings.precise },
       });
     } catch (err) {
@@ -287,14 +344,11 @@ async function run(s: Screens): Promise<void> {
     blockingModal: () => BLOCKING.some(isOpen),
     ...s.keys,
   });
-  window.addEventListener('keydown', (e) => {
-    if (browser && !e.defaultPrevented && onListKey(e, browser)) {
-      e.preventDefault();
-      return;
-    }
-    onKey(e, true);
-  });
+  window.addEventListener('keydown', (e) => onKey(e, true));
   window.addEventListener('keyup', (e) => onKey(e, false));
+  // Key-ups do not arrive once the focus is elsewhere: held cue, nudge and hot cue keys are let go.
+  window.addEventListener('blur', () => onKey.releaseAll());
+  document.addEventListener('visibilitychange', () => { if (document.hidden) onKey.releaseAll(); });
   // A file dropped outside a drop target is never opened by the window.
   window.addEventListener('dragover', (e) => { if (!e.defaultPrevented) e.preventDefault(); });
   window.addEventListener('drop', (e) => { if (!e.defaultPrevented) e.preventDefault(); });
@@ -325,14 +379,21 @@ async function run(s: Screens): Promise<void> {
   // 18-23. Dialogs: the help window and those of other screens, the first quiet look for open requests.
   wireModal('help');
   onModalClose(() => (page.midi as { cancelLearn?: () => void } | undefined)?.cancelLearn?.());
+  buildWhatsNew();
+  const openNotes = s.openWhatsNew ?? whatsNewOpen;
   const whatsNew = document.getElementById('help-whatsnew');
-  if (whatsNew && s.openWhatsNew) {
+  if (whatsNew) {
     whatsNew.hidden = false;
-    whatsNew.textContent = `What’s new in ${APP_VERSION}`;
-    whatsNew.addEventListener('click', () => { closeModal('help'); s.openWhatsNew!(); });
+    whatsNew.textContent = `What’s new in ${NOTES_VERSION}`;
+    whatsNew.addEventListener('click', () => { closeModal('help'); openNotes(); });
   }
+  buildWelcome({
+    toast: (t) => toast(t),
+    profiles: () => s.controllerProfiles?.() ?? [],
+    send: page.bridge?.survey ? (a) => page.bridge!.survey.send(a) : null,
+  });
   await guarded('dialogs', () => s.buildDialogs?.());
-  await guarded('release notes', () => s.whatsNewCheck?.());
+  await guarded('release notes', () => (s.whatsNewCheck ?? (() => startWhatsNewCheck(FIRST_RUN, () => [0, 1, 2, 3].some(isPlaying))))());
   if (s.askPoll) setTimeout(() => s.askPoll!(true), 6000);
 
   // 24. Look and window scale.
@@ -341,12 +402,18 @@ async function run(s: Screens): Promise<void> {
   applyZoom();
   onClick('zoom-out', () => stepZoom(-0.05));
   onClick('zoom-in', () => stepZoom(0.05));
-  onClick('settings-btn', s.openSettings);
+  onClick('settings-btn', () => settingsTab(s, 'library'));
+  onClick('controller-chip', () => settingsTab(s, 'controllers'));
   onClick('help-btn', openHelp);
 
   // 25. Recording.
   onClick('record', s.toggleRecord);
   if (s.renderRecord) setInterval(() => s.renderRecord!(), 1000);
+
+  // 26. The program's processor and memory meter.
+  const meter = document.getElementById('meter');
+  if (meter) meter.title = 'How much of this computer Tarnu DJ is using';
+  page.bridge?.onPerf((sample: PerfSample) => paintMeter(meter, sample));
 
   // 27. Status line and clock.
   updateStatus(ctx, engine.phonesMode);
@@ -356,16 +423,6 @@ async function run(s: Screens): Promise<void> {
 
   // 28. The frame loop.
   s.frame?.();
-}
-
-/** The track list's keys, while the focus is on the page itself, the list or its search field. */
-function onListKey(e: KeyboardEvent, browser: LibraryList): boolean {
-  const t = e.target as HTMLElement | null;
-  const inSearch = !!t?.classList?.contains('lib-search');
-  const free = !t || t === document.body || t === document.documentElement || (!!t.closest?.('#library') && !t.closest('button, input, select, textarea'));
-  if (!free && !inSearch) return false;
-  if (inSearch && (e.key === 'ArrowLeft' || e.key === 'ArrowRight')) return false;
-  return browser.onKey(e);
 }
 
 /** On macOS the shortcut labels show the Command sign. */

@@ -38,3 +38,23 @@ export function updateStatus(ctx: StatusContext | undefined, phonesMode: string,
 export function tickClock(el = document.getElementById('clock'), now = new Date()): void {
   if (el) el.textContent = clockText(now);
 }
+
+/** One reading of the back end's meter. */
+export interface PerfSample {
+  cpu: number;
+  mb: number;
+  cores?: number;
+}
+
+/** The meter's text and tooltip for a reading: "CPU 12% · 840 MB", from 1024 MB on in GB. */
+export function meterText(p: PerfSample): { text: string; title: string; busy: boolean } {
+  const cpu = Number.isFinite(p.cpu) ? p.cpu : 0;
+  const mb = Number.isFinite(p.mb) ? p.mb : 0;
+  const mem = mb >= 1024 ? `${(mb / 1024).toFixed(1)} GB` : `${Math.round(mb)} MB`;
+  const pct = Math.round(cpu);
+  return {
+    text: `CPU ${pct}% · ${mem}`,
+    title: `Tarnu DJ is using ${pct}% of this computer's processor and ${mem} of memory`,
+    busy: cpu >= 70,
+  };
+}

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { setTimeout as wait } from 'node:timers/promises';
 import { openLibrary, addTrack, type TestLibrary } from '../../test/library.ts';
 import type { PlayRecord } from '../../common/library.ts';
-import { BrowserModel, harmonicMatch, keyHue, keySearchWords, keyText, sortRows, type BrowserHandlers } from './browser-model.ts';
+import { BrowserModel, camelotParts, harmonicMatch, keyHue, keySearchWords, keyText, sortRows, type BrowserHandlers } from './browser-model.ts';
 
 const noop = (): void => {};
 function hooks(extra: Partial<BrowserHandlers> = {}): BrowserHandlers {
@@ -269,7 +269,12 @@ test('service sections: store folders, hidden sections and coalesced track event
 test('key utilities', () => {
   assert.deepEqual([keyText('8A'), keyText('8A', 'musical'), keyText('8A', 'both'), keyText(null), keyText('X', 'both')], ['8A', 'Am', '8A Am', '', 'X']);
   assert.equal(keySearchWords('1A'), '1A G♯m G#m');
-  assert.deepEqual([1, 7, 12].map((n) => keyHue(`${n}A`)), [170, 350, 200]);
+  const hues: [unknown, number | null][] = [
+    ['1A', 170], ['1B', 170], ['7A', 350], ['8A', 320], ['12B', 200],
+    ['13C', null], ['A1', null], ['', null], [null, null], ['123A', null], ['8a', null],
+  ];
+  for (const [code, hue] of hues) assert.equal(keyHue(code), hue, String(code));
+  assert.deepEqual([camelotParts('12B'), camelotParts('12')], [{ n: 12, l: 'B' }, null]);
   assert.deepEqual([harmonicMatch('12A', '1A'), harmonicMatch('8A', '8B'), harmonicMatch('8A', '9B'), harmonicMatch('8a', '8A')], [true, true, false, false]);
 });
 

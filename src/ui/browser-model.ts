@@ -3,16 +3,12 @@
 // sidelist, what the decks hold and the service sections' data. No drawing
 // happens here: the panel overrides the draw* methods.
 import type { CrateInfo, FolderInfo, LibraryStats, PlayRecord, SessionSummary, TrackRow } from '../../common/library.ts';
+import { MUSICAL, keySearchWords, keyText, musicalKey } from './cues.ts';
 import { compileRule, namesMissing, runRule, type CompiledRule, type RuleContext, type RuleError } from './filter.ts';
 
 // ---- keys ----
 
-const MUSICAL: Readonly<Record<string, string>> = {
-  '1A': 'G♯m', '2A': 'E♭m', '3A': 'B♭m', '4A': 'Fm', '5A': 'Cm', '6A': 'Gm',
-  '7A': 'Dm', '8A': 'Am', '9A': 'Em', '10A': 'Bm', '11A': 'F♯m', '12A': 'C♯m',
-  '1B': 'B', '2B': 'F♯', '3B': 'D♭', '4B': 'A♭', '5B': 'E♭', '6B': 'B♭',
-  '7B': 'F', '8B': 'C', '9B': 'G', '10B': 'D', '11B': 'A', '12B': 'E',
-};
+export { keySearchWords, keyText };
 
 export type KeyFormat = 'camelot' | 'musical' | 'both';
 
@@ -45,26 +41,8 @@ export function keyColor(code: unknown): string | null {
   return `hsl(${h} 62% ${camelotParts(code)!.l === 'B' ? 74 : 66}%)`;
 }
 
-/** The key as written in a notation: "8A", "Am" or "8A Am". */
-export function keyText(code: unknown, format: string = 'camelot'): string {
-  if (typeof code !== 'string' || !code) return '';
-  const name = Object.hasOwn(MUSICAL, code) ? MUSICAL[code]! : '';
-  if (!name || format === 'camelot') return code;
-  return format === 'musical' ? name : `${code} ${name}`;
-}
-
 /** The musical name of a Camelot code, or ''. */
-export function keyName(code: unknown): string {
-  return typeof code === 'string' && Object.hasOwn(MUSICAL, code) ? MUSICAL[code]! : '';
-}
-
-/** The words a search finds a key by: its code, its name and its name in plain letters. */
-export function keySearchWords(code: unknown): string {
-  if (typeof code !== 'string') return '';
-  const name = keyName(code);
-  if (!name) return code;
-  return `${code} ${name} ${name.replace(/♯/g, '#').replace(/♭/g, 'b')}`;
-}
+export const keyName = musicalKey;
 
 const KEY_CODES = Object.keys(MUSICAL);
 

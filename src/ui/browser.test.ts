@@ -94,12 +94,16 @@ test('search waits for typing to pause, then narrows by key, BPM and words', asy
 
 test('a header click sorts, again falls, and the hook hears it', async () => {
   await calls();
+  // The lit head's chevron (drawn pointing down) points the way the list runs.
+  const arrowUp = () => p.eval<boolean>(`(() => { const t = getComputedStyle(document.querySelector('.lib-sort.on .chev')).transform; return t !== 'none' && new DOMMatrix(t).d < 0; })()`);
   await p.clickOn('.lib-sort', 'BPM');
+  assert.equal(await arrowUp(), true, 'rising order, arrow up');
   let bpms = await p.eval<(number | null)[]>('browser.list.map((t) => t.bpm)');
   const known = bpms.filter((b): b is number => !!b);
   assert.deepEqual(known, known.slice().sort((a, b) => a - b));
   assert.ok(!bpms.at(-1), 'tracks without a BPM come last');
   await p.clickOn('.lib-sort', 'BPM');
+  assert.equal(await arrowUp(), false, 'falling order, arrow down');
   bpms = await p.eval<(number | null)[]>('browser.list.map((t) => t.bpm)');
   assert.ok(!bpms[0]);
   assert.deepEqual(await calls(), [['onSortChange', { key: 'bpm', dir: 1 }], ['onSortChange', { key: 'bpm', dir: -1 }]]);

@@ -7,8 +7,10 @@ import { App } from './lib/app/app.ts';
 import { logError } from './lib/app/error-log.ts';
 import { StartError, StartStopped } from './lib/app/user-data.ts';
 import { BrowserNotFoundError } from './platform/chromium.ts';
+import { cloudWiring } from './lib/cloud/start.ts';
 
-const app = new App({ catchAll: true });
+const cloud = cloudWiring(() => app);
+const app: App = new App({ catchAll: true, seams: cloud.seams, handlers: cloud.handlers });
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void app.end());
 
 try {

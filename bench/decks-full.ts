@@ -1,12 +1,17 @@
-// The deck player at full load: four decks playing at 48 kHz, each with Key
-// Lock at rate 1.05, the stems blend active (one stem lowered) and four
-// effects on (Echo, Delay, Reverb, Phaser). Time per 128-frame block against
-// the 2.67 ms a block lasts.
+// The deck player at full load, as a session meets it: four decks playing at
+// 48 kHz, each with Key Lock at rate 1.05, the stems blend active (one stem
+// lowered), Reverb and Phaser on from the start, then Echo and Delay switched
+// on for the first time on all four decks at once, a minute of play, Sandbox
+// entered (eight decks sounding) and left. Every block is timed from the first
+// play on, with the commands taken before it, on one player that nothing
+// warmed beforehand. A block lasts 2.67 ms (128 frames at 48 kHz); the target
+// is that none takes longer, first uses included.
 import { WorkletHarness } from '../test/worklet-harness.ts';
 import { noise } from '../test/audio-files.ts';
-import { Fx } from '../src/audio/deck-effects.ts';
+import { spareLocks } from '../src/audio/deck/keylock.ts';
+import type { LockHost } from '../src/audio/deck/keylock.ts';
 import { FX_DELAY, FX_ECHO, FX_PHASER, FX_REVERB } from '../common/deck-protocol.ts';
-import type { DeckStateReport } from '../common/deck-protocol.ts';
+import type { DeckCommand, DeckStateReport, StemPlanes } from '../common/deck-protocol.ts';
 
 const SR = 48000;
 const N = 128;
@@ -22,81 +27,124 @@ const h = await WorkletHarness.create(new URL('../src/audio/decks-processor.ts',
   clone: false,
 });
 
-const len = (SECONDS + 10) * SR;
+// The tracks are decoded and the stems read on the page, not on the audio
+// thread; the player makes its stretchers meanwhile, as it does when a
+// session starts.
+const len = (SECONDS + 20) * SR;
 const stemLen = Math.ceil((len * 44100) / SR);
+const tracks: { L: Float32Array; R: Float32Array; planes: Int16Array[] }[] = [];
 for (let d = 0; d < DECKS; d++) {
-  const L = noise(SECONDS + 10, SR, 0.3, 10 + d);
-  const R = noise(SECONDS + 10, SR, 0.3, 20 + d);
+  const L = noise(SECONDS + 20, SR, 0.3, 10 + d);
+  const R = noise(SECONDS + 20, SR, 0.3, 20 + d);
   const planes: Int16Array[] = [];
   for (let p = 0; p < 8; p++) {
-    const x = noise(SECONDS + 10, 44100, 0.1, 30 + 8 * d + p);
+    const x = noise(SECONDS + 20, 44100, 0.1, 30 + 8 * d + p);
     const q = new Int16Array(stemLen);
     for (let i = 0; i < stemLen; i++) q[i] = Math.round(x[i]! * 16383);
     planes.push(q);
   }
-  h.send({ type: 'load', deck: d, L, R, len });
-  h.send({ type: 'meta', deck: d, bpm: 124, offset: 0.05 });
-  h.send({ type: 'stems', deck: d, data: planes, len: stemLen, rate: 44100 });
-  h.send({ type: 'stemGains', deck: d, gains: [0.2, 1, 1, 1] });
-  h.send({ type: 'keylock', deck: d, on: true });
-  h.send({ type: 'rate', deck: d, rate: 1.05 });
-  for (const i of [FX_REVERB, FX_PHASER]) h.send({ type: 'fx', deck: d, i, on: true });
+  tracks.push({ L, R, planes });
 }
-// the stretchers are made asynchronously
-for (let i = 0; i < 400; i++) {
-  const s = h.messages<DeckStateReport>('state').at(-1);
-  if (s && s.decks.every((r) => r.lockReady || r.lockFailed)) break;
-  await new Promise((r) => setTimeout(r, 5));
+
+interface Phase { name: string; times: number[] }
+const phases: Phase[] = [];
+let phase: Phase;
+
+function begin(name: string): void {
+  phase = { name, times: [] };
+  phases.push(phase);
 }
-const ready = h.messages<DeckStateReport>('state').at(-1)!.decks.filter((r) => r.lockReady).length;
-for (let d = 0; d < DECKS; d++) h.send({ type: 'play', deck: d, value: true });
 
-// warm up past the Key Lock hold and the blends; the effects' code is made
-// warm on an effect chain of its own, which keeps its buffers
-const warm = new Fx(SR);
-for (let i = 0; i < 7; i++) warm.setSwitch(i, true);
-const wl = new Float32Array(N);
-const wr = new Float32Array(N);
-for (let b = 0; b < 4000; b++) warm.run(wl, wr, N, 120, 0, 1, b * N, 1);
-h.run(Math.ceil(SR / N));
-
-// Echo and Delay go on on all four decks at once: the next blocks make their
-// buffers, 3 MB each
-for (let d = 0; d < DECKS; d++) for (const i of [FX_ECHO, FX_DELAY]) h.send({ type: 'fx', deck: d, i, on: true });
-let first = 0;
-for (let b = 0; b < 8; b++) {
+/** One block, with the commands the audio thread takes before it, timed together. */
+function step(cmds: DeckCommand[] = []): void {
   const t = performance.now();
+  for (const c of cmds) h.send(c);
   h.block();
-  first = Math.max(first, performance.now() - t);
-}
-h.run(Math.ceil(SR / N));
-h.take();
-const blocks = Math.floor((SECONDS * SR) / N);
-const times = new Float64Array(blocks);
-for (let b = 0; b < blocks; b++) {
-  const t = performance.now();
-  h.block();
-  times[b] = performance.now() - t;
-}
-const last = h.messages<DeckStateReport>('state').at(-1)!;
-
-// Entering Sandbox: four copies start their own effects (new Echo and Delay
-// buffers) and play in the headphones while the room plays on.
-h.send({ type: 'sandbox', on: true });
-let sandboxFirst = 0;
-for (let b = 0; b < 8; b++) {
-  const t = performance.now();
-  h.block();
-  sandboxFirst = Math.max(sandboxFirst, performance.now() - t);
+  phase.times.push(performance.now() - t);
+  if (h.received.length > 64) h.received.length = 0;
 }
 
-const sorted = Float64Array.from(times).sort();
-const mean = times.reduce((a, b) => a + b, 0) / blocks;
-const p999 = sorted[Math.min(blocks - 1, Math.floor(blocks * 0.999))]!;
-const max = sorted[blocks - 1]!;
-console.log(`${DECKS} decks, ${ready} stretchers ready, locked: ${last.decks.map((r) => r.locked).join(' ')}`);
-console.log(`per block: mean ${mean.toFixed(3)} ms, 99.9th percentile ${p999.toFixed(3)} ms, max ${max.toFixed(3)} ms over ${blocks} blocks`);
-console.log(`share of the ${BUDGET_MS.toFixed(2)} ms budget: mean ${(mean / BUDGET_MS).toFixed(3)}, 99.9th percentile ${(p999 / BUDGET_MS).toFixed(3)}`);
-console.log(`blocks right after Echo and Delay first go on on all decks: longest ${first.toFixed(3)} ms (${(first / BUDGET_MS).toFixed(3)} of the budget)`);
-console.log(`blocks right after entering Sandbox (eight decks sounding): longest ${sandboxFirst.toFixed(3)} ms (${(sandboxFirst / BUDGET_MS).toFixed(3)} of the budget)`);
-console.log(`targets: mean <= 1.0 ms ${mean <= 1 ? 'met' : 'missed'}, 99.9th percentile <= 2.0 ms ${p999 <= 2 ? 'met' : 'missed'}`);
+function run(seconds: number): void {
+  const blocks = Math.ceil((seconds * SR) / N);
+  for (let b = 0; b < blocks; b++) step();
+}
+
+// The player starts with the audio context: its blocks run, silent, while it
+// makes its stretchers and its start-up run ends. Nothing is heard yet, so
+// these blocks are shown but not held to the budget.
+const host = h.processor as unknown as LockHost;
+const player = h.processor as unknown as { warming: boolean };
+begin('start-up, silent (not held to the budget)');
+const startup = phase!;
+for (let i = 0; i < 4000 && (spareLocks(host) < 2 * DECKS || player.warming); i++) {
+  step();
+  await new Promise((r) => setTimeout(r, 1));
+}
+const prepared = spareLocks(host);
+// The page's work above (making the tracks) is not the audio thread's: a
+// worklet has a heap of its own, so its garbage is collected now.
+(globalThis as { gc?: () => void }).gc?.();
+
+// Loading, one deck a block, as the page sends them.
+begin('loading four decks (stems, Key Lock, Reverb, Phaser)');
+for (let d = 0; d < DECKS; d++) {
+  const t = tracks[d]!;
+  step([
+    { type: 'load', deck: d, L: t.L, R: t.R, len },
+    { type: 'meta', deck: d, bpm: 124, offset: 0.05 },
+    { type: 'stems', deck: d, data: t.planes as StemPlanes, len: stemLen, rate: 44100 },
+    { type: 'stemGains', deck: d, gains: [0.2, 1, 1, 1] },
+    { type: 'keylock', deck: d, on: true },
+    { type: 'rate', deck: d, rate: 1.05 },
+    { type: 'fx', deck: d, i: FX_REVERB, on: true },
+    { type: 'fx', deck: d, i: FX_PHASER, on: true },
+  ]);
+}
+run(0.2);
+
+begin('the first seconds of play (stems blend, Key Lock engaging)');
+step(Array.from({ length: DECKS }, (_, d) => ({ type: 'play', deck: d, value: true }) as DeckCommand));
+run(2);
+
+begin('Echo and Delay first switched on, all decks at once');
+step(Array.from({ length: DECKS }, (_, d) => [FX_ECHO, FX_DELAY].map((i) => ({ type: 'fx', deck: d, i, on: true }) as DeckCommand)).flat());
+run(1);
+
+begin(`steady play, ${SECONDS - 10} s`);
+run(SECONDS - 10);
+const last = h.messages<DeckStateReport>('state').at(-1) ?? null;
+
+begin('entering Sandbox: eight decks sounding');
+step([{ type: 'sandbox', on: true }]);
+run(5);
+
+begin('leaving Sandbox: the copies fade out');
+step([{ type: 'sandbox', on: false }]);
+run(1);
+
+const f = (x: number) => x.toFixed(3);
+let over = 0;
+let max = 0;
+let sum = 0;
+let count = 0;
+console.log(`${DECKS} decks, ${prepared} stretchers made ahead${last ? `, locked: ${last.decks.map((r) => r.locked).join(' ')}` : ''}`);
+for (const p of phases) {
+  if (p === startup) {
+    console.log(`${p.name}: ${p.times.length} blocks, max ${f(Math.max(...p.times))} ms`);
+    continue;
+  }
+  const pMax = Math.max(...p.times);
+  const pOver = p.times.filter((t) => t > BUDGET_MS).length;
+  const pMean = p.times.reduce((a, b) => a + b, 0) / p.times.length;
+  over += pOver;
+  max = Math.max(max, pMax);
+  sum += p.times.reduce((a, b) => a + b, 0);
+  count += p.times.length;
+  const where = p.times.flatMap((t, i) => (t > BUDGET_MS ? [`#${i} ${f(t)} ms`] : []));
+  console.log(`${p.name}: ${p.times.length} blocks, mean ${f(pMean)} ms, max ${f(pMax)} ms, over budget ${pOver}${where.length ? ` (${where.slice(0, 8).join(', ')})` : ''}`);
+}
+const all = phases.filter((p) => p !== startup).flatMap((p) => p.times).sort((a, b) => a - b);
+const p999 = all[Math.min(all.length - 1, Math.floor(all.length * 0.999))]!;
+const mean = sum / count;
+console.log(`all ${count} blocks: mean ${f(mean)} ms (${f(mean / BUDGET_MS)} of the ${BUDGET_MS.toFixed(2)} ms budget), 99.9th percentile ${f(p999)} ms, max ${f(max)} ms (${f(max / BUDGET_MS)} of the budget), ${over} over budget`);
+console.log(`targets: no block over the ${BUDGET_MS.toFixed(2)} ms budget, first uses included: ${over === 0 ? 'met' : `missed (${over} over, the longest ${f(max)} ms)`}; mean <= 1.0 ms ${mean <= 1 ? 'met' : 'missed'}`);

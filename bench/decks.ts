@@ -1,6 +1,7 @@
 // The deck player on the audio thread's budget: four decks playing with loops,
 // a roll and SYNC, time per 128-frame block as a share of the block's real-time
-// budget at 48 kHz (2.67 ms). Also an idle player and a single plain deck.
+// budget at 48 kHz (2.67 ms), with the longest block and the blocks over budget
+// from the first block on. Also an idle player and a single plain deck.
 import type { DeckCommand } from '../common/deck-protocol.ts';
 import { noise } from '../test/audio-files.ts';
 import { WorkletHarness } from '../test/worklet-harness.ts';
@@ -28,25 +29,40 @@ function load(h: WorkletHarness, deck: number, bpm: number, seed: number): void 
   h.send({ type: 'meta', deck, bpm, offset: 0.05 } satisfies DeckCommand);
 }
 
-/** Milliseconds per block over `blocks` blocks, after a warm-up. */
-function measure(h: WorkletHarness, blocks: number): { ms: number; heapPerBlock: number } {
-  for (let b = 0; b < 2000; b++) h.block();
+interface Result { ms: number; heapPerBlock: number; max: number; over: number; blocks: number }
+
+/**
+ * Milliseconds per block over `blocks` blocks after a warm-up, and the longest
+ * block and the blocks over budget counted from the very first block on, the
+ * first uses included.
+ */
+function measure(h: WorkletHarness, blocks: number, first: number[] = []): Result {
+  let max = Math.max(0, ...first);
+  let over = first.filter((t) => t > BUDGET_MS).length;
+  const timed = (): void => {
+    const t = performance.now();
+    h.block();
+    const ms = performance.now() - t;
+    if (ms > max) max = ms;
+    if (ms > BUDGET_MS) over++;
+  };
+  for (let b = 0; b < 2000; b++) timed();
   h.take();
   (globalThis as { gc?: () => void }).gc?.();
   const heap0 = process.memoryUsage().heapUsed;
   const t0 = performance.now();
   for (let b = 0; b < blocks; b++) {
-    h.block();
+    timed();
     if (h.received.length > 64) h.received.length = 0;
   }
   const ms = (performance.now() - t0) / blocks;
   const heapPerBlock = (process.memoryUsage().heapUsed - heap0) / blocks;
-  return { ms, heapPerBlock };
+  return { ms, heapPerBlock, max, over, blocks: blocks + 2000 + first.length };
 }
 
-function line(name: string, r: { ms: number; heapPerBlock: number }): void {
+function line(name: string, r: Result): void {
   const share = (r.ms / BUDGET_MS) * 100;
-  console.log(`${name}: ${(r.ms * 1000).toFixed(1)} µs per block, ${share.toFixed(2)} % of the ${BUDGET_MS.toFixed(3)} ms budget (heap ${r.heapPerBlock.toFixed(0)} B per block, reports included)`);
+  console.log(`${name}: ${(r.ms * 1000).toFixed(1)} µs per block, ${share.toFixed(2)} % of the ${BUDGET_MS.toFixed(3)} ms budget (heap ${r.heapPerBlock.toFixed(0)} B per block, reports included); longest block ${r.max.toFixed(3)} ms, ${r.over} of ${r.blocks} over budget${r.over === 0 ? '' : ' (target: none)'}`);
 }
 
 const BLOCKS = 30000;
@@ -70,10 +86,17 @@ const BLOCKS = 30000;
   h.send({ type: 'rate', deck: 0, rate: 1.03 });
   for (let d = 1; d < 4; d++) h.send({ type: 'sync', deck: d, on: true, master: 0 });
   for (let d = 0; d < 4; d++) h.send({ type: 'play', deck: d });
-  for (let b = 0; b < 200; b++) h.block();
-  h.send({ type: 'loop', deck: 0, beats: 4 });
-  h.send({ type: 'loop', deck: 1, beats: 0.125 });
-  h.send({ type: 'padRoll', deck: 2, beats: 0.25, on: true });
-  h.send({ type: 'loopSet', deck: 3, in: 2, out: 2.75, beats: 0 });
-  line('4 decks, loops, a roll and SYNC', measure(h, BLOCKS));
+  const first: number[] = [];
+  for (let b = 0; b < 201; b++) {
+    const t = performance.now();
+    if (b === 200) {
+      h.send({ type: 'loop', deck: 0, beats: 4 });
+      h.send({ type: 'loop', deck: 1, beats: 0.125 });
+      h.send({ type: 'padRoll', deck: 2, beats: 0.25, on: true });
+      h.send({ type: 'loopSet', deck: 3, in: 2, out: 2.75, beats: 0 });
+    }
+    h.block();
+    first.push(performance.now() - t);
+  }
+  line('4 decks, loops, a roll and SYNC', measure(h, BLOCKS, first));
 }

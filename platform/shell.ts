@@ -146,12 +146,16 @@ export class Shell implements WindowHost {
     });
     this.servers.add(server);
     if (!this.keepAlive) server.unref();
-    // The cookie rides along with every request of our pages; it is set before any of them loads.
+    await this.setCookie(server);
+    await this.conn.send('Browser.grantPermissions', { origin: server.origin, permissions: [...GRANTED_PERMISSIONS] as never[] });
+    return server;
+  }
+
+  /** The cookie rides along with every request of our pages; it is set before any of them loads. */
+  private async setCookie(server: ContentServer): Promise<void> {
     await this.conn.send('Storage.setCookies', {
       cookies: [{ name: COOKIE_NAME, value: this.secret, url: server.origin + '/', httpOnly: true, sameSite: 'Strict' as const, path: '/', sourcePort: server.port }],
     });
-    await this.conn.send('Browser.grantPermissions', { origin: server.origin, permissions: [...GRANTED_PERMISSIONS] as never[] });
-    return server;
   }
 
   /** Opens a window on a page of one of the shell's content servers; resolves once the page has loaded. */
@@ -188,6 +192,9 @@ export class Shell implements WindowHost {
       sessionId = await this.sessionFor(targetId);
       this.settleParked();
     }
+    // The browser forgets its session cookies once its last page has closed: set it again for
+    // every window, now that the window's blank page holds the session, before its page loads.
+    await this.setCookie(opts.server);
     const win = new AppWindow(this, new CdpSession(this.conn, sessionId), targetId, opts);
     this.windows.add(win);
     this.byTarget.set(targetId, win);

@@ -30,6 +30,9 @@ import { libraryFamily, makeLibraryHandlers } from './library-family.ts';
 import { FORWARDED_EVENTS, type AskOptions } from '../bridge/library.ts';
 import { samplerHandlers } from '../bridge/sampler.ts';
 import { Karaoke, KARAOKE_PAGE, KARAOKE_TITLE } from '../bridge/karaoke.ts';
+import { recordAndCast, type RecordAndCast } from '../bridge/cast.ts';
+import { StemsService, modelFromEnv } from '../stems.ts';
+import { stemsHandlers } from '../bridge/stems.ts';
 
 export const ANALYZER_PAGE = '/analyzer.html';
 
@@ -44,6 +47,8 @@ export interface AppOptions {
   cores?: number;
   /** Routes uncaught errors of the whole process to the log (the program itself; tests leave it off). */
   catchAll?: boolean;
+  /** Bridge handlers of subsystems built elsewhere, by channel. */
+  handlers?: Record<string, (...args: any[]) => unknown>;
 }
 
 /** Runs one step of the end; its failure is reported (or let be) and never stops the steps after it. */
@@ -69,9 +74,12 @@ export class App {
   readonly session = Date.now();
   readonly userData: string;
   readonly seams: Seams;
+  readonly stems: StemsService;
   readonly registry: DjRegistry;
   readonly pump: AnalysisPump;
   readonly shellHandlers: ShellHandlers;
+  /** Recording and broadcasting. */
+  readonly cast: RecordAndCast;
   shell: Shell | null = null;
   server: ContentServer | null = null;
   win: AppWindow | null = null;
@@ -114,7 +122,22 @@ export class App {
     // The log lives in the user-data folder; only the program itself routes the whole process's stray errors to it.
     setLogDir(this.userData);
     if (opts.catchAll) installErrorLog(this.userData);
-    this.seams = { ...emptySeams(), ...opts.seams };
+    this.stems = new StemsService({
+      userData: this.userData,
+      model: modelFromEnv(env),
+      library: () => (this.library && !this.library.closed ? this.library : null),
+      decode: (path) => this.pump.decode44(path),
+      event: (type, payload) => this.registry.send('stems.onEvent', type, payload),
+      ask: (o) => this.ask(o),
+      showFolder: (path) => this.shell?.opener.showInFolder(path),
+      log: logError,
+    });
+    this.seams = {
+      ...emptySeams(),
+      stemsForget: (ids) => this.stems.stemsForget(ids),
+      killStems: () => this.stems.kill(),
+      ...opts.seams,
+    };
     // Handlers are registered now and handed to the platform's bridge once the browser runs.
     this.registry = new DjRegistry({
       handle: (channel, fn) => this.pending.set(channel, { kind: 'request', fn }),
@@ -153,6 +176,14 @@ export class App {
       onPlaying: (p) => this.pump.setPlaying(p),
       log: logError,
     });
+    this.cast = recordAndCast({
+      userData: this.userData,
+      session: this.session,
+      send: (channel, ...values) => this.registry.send(channel, ...values),
+      library: () => this.library,
+      keys: () => this.keyStore(),
+      log: logError,
+    });
     this.registry.registerAll({
       ...this.shellHandlers.handlers(),
       ...libraryFamily(this),
@@ -163,7 +194,10 @@ export class App {
         menu: (items) => this.menu(items),
         track: (id) => this.library?.track(id) ?? null,
       }),
-    });
+      ...stemsHandlers(() => this.stems),
+      ...this.cast.handlers,
+      ...opts.handlers,
+    }, this.cast.soft);
     this.registerAnalyzerBridge();
     // The karaoke window's one message, taken only from that window's own page.
     this.pending.set('karaoke.fullscreen', { kind: 'message', fn: (sender: Sender) => void this.karaoke.fullscreen(sender) });
@@ -243,7 +277,7 @@ export class App {
     this.goOn();
     const lib = this.library!;
     for (const ev of FORWARDED_EVENTS) lib.on(ev, (payload: unknown) => this.registry.libEvent(ev, payload));
-    lib.on('play', (p) => this.seams.castTitle(p));
+    lib.on('play', (p) => this.cast.castTitle(p));
     lib.seedCrates();
     this.pump.attach(lib);
     this.libraryHandlers = makeLibraryHandlers(this, { cloud: this.seams.cloud, log: logError });
@@ -478,6 +512,7 @@ export class App {
         attempt(() => this.shellHandlers.releaseAll(), logError);
         attempt(() => this.seams.stopPerf(), logError);
         attempt(() => this.seams.killStems());
+        attempt(() => this.cast.end(), logError);
         const a = this.analyzer;
         this.analyzer = null;
         await a?.close().catch(() => undefined);

@@ -1,7 +1,7 @@
-// Services of subsystems this version does not have yet: stem separation,
-// recording and broadcasting, Tarnu Cloud and streaming, the store, get music,
-// menus and the meter. Start-up and quit call them in their places; each does
-// nothing, and `NOT_BUILT` says which are missing.
+// Services of subsystems this version does not have yet: streaming, the
+// store, get music, menus and the meter. Start-up and quit call them in their
+// places; each does nothing, and `NOT_BUILT` says which are missing. The
+// Tarnu Cloud client, recording and stem separation fill in their own seams.
 
 import type { LibraryCloud } from '../bridge/library.ts';
 
@@ -12,8 +12,6 @@ export interface Seams {
   stemsForget(ids: number[]): void;
   /** Stem separation: ends the separation process when it runs. */
   killStems(): void;
-  /** Broadcasting: sends a counted play's title while live. */
-  castTitle(play: unknown): void;
   /** Tarnu Cloud: whether tonight's set is sent. */
   sendSets(): boolean;
   /** Tarnu Cloud: uploads this session's set; resolves when the upload is over (or there was none). */
@@ -31,7 +29,7 @@ export interface Seams {
 }
 
 export const NOT_BUILT = [
-  'stem separation', 'recording and broadcasting', 'Tarnu Cloud and streaming', 'Tarnubox', 'get music and charts',
+  'streaming', 'Tarnubox', 'get music and charts',
   'the application menu', 'the CPU and memory meter',
 ];
 
@@ -39,7 +37,6 @@ export function emptySeams(): Seams {
   return {
     stemsForget() {},
     killStems() {},
-    castTitle() {},
     sendSets: () => false,
     pushSet: () => Promise.resolve(),
     startCloud() {},

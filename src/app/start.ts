@@ -23,6 +23,7 @@ import { STATUS_NO_AUDIO, meterText, tickClock, updateStatus } from './status.ts
 import type { PerfSample } from './status.ts';
 import { toast } from './toasts.ts';
 import { buildWhatsNew, startWhatsNewCheck, whatsNewOpen } from './whatsnew.ts';
+import { onModelEvent, onStemJob, wireStems } from './stems.ts';
 
 /** The running version. */
 export const APP_VERSION: string = pkg.version;
@@ -319,9 +320,10 @@ async function run(s: Screens): Promise<void> {
   // 11. Stems.
   const stems = page.stemsApi;
   if (stems) {
+    wireStems();
     stems.onEvent((type: string, ev: unknown) => {
-      if (type === 'model') s.onModelEvent?.(ev);
-      else if (type === 'job') s.onStemJob?.(ev);
+      if (type === 'model') (s.onModelEvent ?? onModelEvent)(ev as never);
+      else if (type === 'job') (s.onStemJob ?? onStemJob)(ev as never);
     });
     try {
       const st = (await stems.status()) as { model?: typeof page.modelState } | null;

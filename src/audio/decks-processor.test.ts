@@ -267,6 +267,28 @@ test('seek: immediate on a paused deck, an equal-power crossfade from the moving
   assert.equal(r.deck(0).pos, len);
 });
 
+test('a jump inside a running crossfade fades out what is heard at that moment, without a step', async () => {
+  const len = 192000;
+  const r = await DecksRig.create();
+  r.load(0, rampTrack(len));
+  r.send({ type: 'seek', deck: 0, pos: 20000 });
+  r.send({ type: 'play', deck: 0 });
+  r.run(4);
+  r.send({ type: 'seek', deck: 0, pos: 100000 });
+  const first = r.record(1)[0].L; // half of the first crossfade
+  r.send({ type: 'seek', deck: 0, pos: 160000 });
+  const second = r.record(3)[0].L;
+  const out = new Float32Array(first.length + second.length);
+  out.set(first);
+  out.set(second, first.length);
+  // An equal-power crossfade of 256 samples between places at most 0.9 apart
+  // moves by less than 0.006 a sample; the track's own step is 1 / len.
+  let worst = 0;
+  for (let i = 1; i < out.length; i++) worst = Math.max(worst, Math.abs(out[i] - out[i - 1]));
+  assert.ok(worst < 0.01, `a step of ${worst}`);
+  for (let i = 256; i < 384; i++) close(second[i], (160000 + i) / len, 1e-6, `sample ${i} after the second jump`);
+});
+
 test('a jump while the deck is silent drops a crossfade still running from before', async () => {
   const len = 96000;
   const r = await DecksRig.create();

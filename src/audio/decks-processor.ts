@@ -2,10 +2,20 @@
 // SYNC compares the decks' positions inside the same block. The user interface
 // sends DeckCommand messages and reads DeckEvent messages back.
 //
-// Block order: the SYNC pass, then for each deck d its room output d (the deck
-// itself, or the room's own deck while Sandbox is on) followed by its effect
-// chain, then headphone output decks + d (silence, or the DJ's copy while
-// Sandbox is on) with its chain; a state report every REPORT_EVERY frames.
+// Block order: the SYNC pass (over the room's decks too while Sandbox is on),
+// then for each deck d its room output d (the deck itself, or the room's own
+// deck while Sandbox is on) followed by its effect chain, then headphone output
+// decks + d (silence, or the DJ's copy while Sandbox is on, fading out for
+// SANDBOX_FADE_S after it ends) with its chain; a state report every
+// REPORT_EVERY frames.
+//
+// Everything a deck may need is made with the player: the DJ's copies for
+// Sandbox, every effect buffer, and the stretchers (made ahead one after
+// another), so that nothing heavy is allocated or set up on the audio thread
+// at the moment the DJ first uses it. The player also plays a short made-up
+// track through every path of the block loop on a spare copy as it starts
+// (Key Lock's once its first stretcher is ready), so that the audio thread's
+// code is compiled before the first deck is heard, not during its first blocks.
 import {
   DECKS_PROCESSOR, DEFAULT_DECK_COUNT, FX_COUNT, FX_ROLL, REPORT_EVERY,
 } from '../../common/deck-protocol.ts';
@@ -13,21 +23,30 @@ import type {
   DeckCommand, DeckCommandOf, DeckCommandType, DeckEvent, DeckReport, DeckStateReport, DecksProcessorOptions,
   RoomDeckReport,
 } from '../../common/deck-protocol.ts';
-import {
-  clearStems, fxSwitched, fxWorking, runFx, setEdits, setFxBeats, setFxDepth, setKeyShift, setKeylock, setSandbox,
-  setStemGains, setStems,
-} from './deck-hooks.ts';
-import { effRate, renderDeck } from './deck-render.ts';
-import { Deck } from './deck-state.ts';
-import type { DeckHost } from './deck-state.ts';
+import { fxSwitched, fxWorking, runFx, setFxBeats, setFxDepth, Fx } from './deck/effects.ts';
+import { Lock, prepareLocks, setKeyShift, setKeylock, spareLocks } from './deck/keylock.ts';
+import { effRate, renderDeck } from './deck/render.ts';
+import { Deck } from './deck/record.ts';
+import type { DeckHost } from './deck/record.ts';
+import { dropCopy, setSandbox } from './deck/sandbox.ts';
+import { clearStems, setEdits, setStemGains, setStems } from './deck/stems.ts';
 import {
   autoLoop, beatJump, exitLoop, markLoopIn, markLoopOut, padRoll, reloop, rollEffect, rollFollowsBeats, scaleLoop,
   setLoop, setSync, slicer, syncPass,
-} from './deck-tools.ts';
+} from './deck/tools.ts';
 import {
   cueDown, cueUp, hotcueDown, load, play, scrubEnd, scrubMove, scrubStart, seek, setCue, setMeta, setNudge, setRate,
   unload,
-} from './deck-transport.ts';
+} from './deck/transport.ts';
+
+/** How long the DJ's copies take to fade out of the headphones when Sandbox ends, seconds. */
+export const SANDBOX_FADE_S = 0.05;
+
+/** Blocks of the start-up run through the core, the stems and the effects (in the constructor). */
+const WARM_BLOCKS = 420;
+/** Blocks of the start-up run through Key Lock, a few per block once a stretcher is ready. */
+const WARM_LOCK_BLOCKS = 180;
+const WARM_LOCK_PER_BLOCK = 4;
 
 type Handler<T extends DeckCommandType> = (host: DeckHost, deck: Deck, cmd: DeckCommandOf<T>) => void;
 
@@ -74,7 +93,6 @@ export const COMMANDS: { [T in Exclude<DeckCommandType, 'sandbox'>]: Handler<T> 
     const i = cmd.i;
     if (!Number.isInteger(i) || i < 0 || i >= FX_COUNT) return;
     const on = cmd.on === true;
-    deck.fx.on[i] = on;
     fxSwitched(deck, i, on);
     if (i === FX_ROLL) rollEffect(host, deck, on);
   },
@@ -126,6 +144,7 @@ export class DecksProcessor extends AudioWorkletProcessor implements DeckHost {
   readonly sr: number;
   readonly count: number;
   decks: Deck[];
+  readonly copies: Deck[];
   audience: Deck[] | null = null;
   sandbox = false;
   /** Frames rendered since the last periodic report. */
@@ -135,6 +154,19 @@ export class DecksProcessor extends AudioWorkletProcessor implements DeckHost {
   // Where a deck renders when its output is missing or has a single channel.
   private tmpL = new Float32Array(128);
   private tmpR = new Float32Array(128);
+  /** Samples left of the copies' fade out of the headphones after Sandbox ended. */
+  private fadeLeft = 0;
+  private readonly fadeLen: number;
+  /** Key Lock's start-up run: blocks left, or -1 before it began; 0 once done. */
+  private warmLock = -1;
+  /**
+   * The start-up run's track, stems and cuts. They stay with the player: code
+   * compiled during the run refers to them, and letting them go would throw
+   * that code away again.
+   */
+  private warmTrack: {
+    L: Float32Array; R: Float32Array; planes: Int16Array[]; stemLen: number; stemRate: number; edits: unknown;
+  } | null = null;
 
   constructor(options?: WorkletProcessorOptions<DecksProcessorOptions>) {
     super(options);
@@ -142,7 +174,27 @@ export class DecksProcessor extends AudioWorkletProcessor implements DeckHost {
     this.clock = currentFrame;
     this.count = deckCount(options);
     this.decks = [];
-    for (let d = 0; d < this.count; d++) this.decks.push(new Deck());
+    this.copies = [new Deck(new Fx(this.sr))];
+    this.fadeLen = Math.max(1, Math.round(SANDBOX_FADE_S * this.sr));
+    // a stretcher for every deck and for every copy
+    prepareLocks(this, 2 * this.count);
+    // Sandbox's fields change only when the DJ enters or leaves it; written
+    // once here, before any code is compiled, their first real change does
+    // not throw the block loop's compiled code away.
+    this.sandbox = true;
+    this.sandbox = false;
+    this.audience = this.copies;
+    this.audience = null;
+    this.fadeLeft = 1;
+    this.fadeLeft = 0;
+    // The start-up run plays on the first copy; the other decks are made after
+    // it, in the shape it left the deck record in, so that no deck's first
+    // blocks throw the compiled code back.
+    this.warmUp();
+    for (let d = 0; d < this.count; d++) {
+      this.decks.push(new Deck(new Fx(this.sr)));
+      if (d > 0) this.copies.push(new Deck(new Fx(this.sr)));
+    }
     this.port.onmessage = (e) => this.command(e.data as DeckCommand);
   }
 
@@ -165,7 +217,13 @@ export class DecksProcessor extends AudioWorkletProcessor implements DeckHost {
   command(msg: DeckCommand): void {
     if (msg === null || typeof msg !== 'object') return;
     if (msg.type === 'sandbox') {
-      if (setSandbox(this, msg.on === true)) this.report();
+      const on = msg.on === true;
+      if (on && this.warmLock > 0) this.endWarmLock();
+      if (on && this.fadeLeft > 0) this.endFade();
+      if (setSandbox(this, on)) {
+        if (!on) this.fadeLeft = this.fadeLen;
+        this.report();
+      }
       return;
     }
     const d = msg.deck;
@@ -182,7 +240,8 @@ export class DecksProcessor extends AudioWorkletProcessor implements DeckHost {
       this.tmpL = new Float32Array(n);
       this.tmpR = new Float32Array(n);
     }
-    syncPass(this);
+    syncPass(this.decks, this.sr);
+    if (this.sandbox && this.audience !== null) syncPass(this.audience, this.sr);
     const count = this.count;
     for (let d = 0; d < count; d++) {
       const room = this.sandbox && this.audience !== null ? this.audience[d] : this.decks[d];
@@ -190,10 +249,17 @@ export class DecksProcessor extends AudioWorkletProcessor implements DeckHost {
       const phones = outputs[count + d];
       if (this.sandbox) {
         if (this.renderOutput(this.decks[d], phones, n)) this.post({ type: 'ended', deck: d });
+      } else if (this.fadeLeft > 0) {
+        this.renderOutput(this.copies[d], phones, n, this.fadeLeft);
       } else if (phones !== undefined) {
         for (let c = 0; c < phones.length; c++) phones[c].fill(0);
       }
     }
+    if (this.fadeLeft > 0) {
+      this.fadeLeft -= n;
+      if (this.fadeLeft <= 0) this.endFade();
+    }
+    if (this.warmLock !== 0 && !this.sandbox && this.fadeLeft <= 0) this.warmLockStep();
     this.clock = currentFrame + n;
     this.frames += n;
     if (this.frames >= REPORT_EVERY) {
@@ -203,13 +269,152 @@ export class DecksProcessor extends AudioWorkletProcessor implements DeckHost {
     return true;
   }
 
-  /** Renders one deck and its effect chain into one output; answers whether the deck ran off its track. */
-  private renderOutput(deck: Deck, out: Float32Array[] | undefined, n: number): boolean {
+  /** The start-up run's commands for a spare copy, as the page would send them. */
+  private warmCommand(deck: Deck, cmd: Record<string, unknown>): void {
+    const handler = (COMMANDS as Record<string, Handler<DeckCommandType> | undefined>)[cmd.type as string]!;
+    handler(this, deck, { deck: 0, ...cmd } as unknown as DeckCommand as DeckCommandOf<DeckCommandType>);
+  }
+
+  /**
+   * The start-up run through the core, the stems, the Track Cleaner and the
+   * effects: a second of a made-up track on a spare copy with a jump inside a
+   * jump's crossfade, a loop, a roll, a scrub and a pause, rendered nowhere.
+   */
+  private warmUp(): void {
+    // The stretchers grow their WebAssembly memory as they are set up, which
+    // lets go of the old memory's buffer; the first buffer let go in the scope
+    // throws away all code compiled for typed arrays until then. One is let go
+    // here, before the run, so that what the run compiles stays compiled.
+    const mem = new WebAssembly.Memory({ initial: 1 });
+    void mem.buffer.byteLength;
+    mem.grow(1);
+    const sr = this.sr;
+    const c = this.copies[0]!;
+    const len = sr * 2;
+    const L = new Float32Array(len);
+    const R = new Float32Array(len);
+    for (let i = 0; i < len; i++) {
+      L[i] = 0.3 * Math.sin(i * 0.031) + 0.1 * Math.sin(i * 0.17);
+      R[i] = 0.3 * Math.sin(i * 0.029) - 0.1 * Math.sin(i * 0.13);
+    }
+    // stems at another rate than the context's, as separated stems come
+    const stemRate = sr === 44100 ? 48000 : 44100;
+    const stemLen = Math.floor((len * stemRate) / sr);
+    const planes: Int16Array[] = [];
+    for (let p = 0; p < 8; p++) {
+      const q = new Int16Array(stemLen);
+      for (let i = 0; i < stemLen; i++) q[i] = Math.round(4000 * Math.sin(i * (0.01 + 0.003 * p)));
+      planes.push(q);
+    }
+    this.warmTrack = { L, R, planes, stemLen, stemRate, edits: null };
+    // A stretcher record that is not ready yet: the run sees a deck with one, as
+    // Key Lock's run later does, so that nothing compiled for the block loop
+    // counts on decks having none.
+    c.lock = new Lock();
+    this.warmCommand(c, { type: 'load', L, R, len });
+    this.warmCommand(c, { type: 'meta', bpm: 120, offset: 0.01 });
+    this.warmCommand(c, { type: 'stems', data: planes, len: stemLen, rate: stemRate });
+    this.warmCommand(c, { type: 'stemGains', gains: [0.5, 1, 1, 0] });
+    this.warmCommand(c, { type: 'edits', list: [{ in: 0.3, out: 0.35, kind: 'mute' }, { in: 0.5, out: 0.55, kind: 'skip' }, { in: 0.6, out: 0.7, kind: 'vocal' }] });
+    this.warmTrack.edits = c.edits;
+    this.warmCommand(c, { type: 'fxDepth', value: 1 });
+    for (let i = 0; i < FX_ROLL; i++) this.warmCommand(c, { type: 'fx', i, on: true });
+    this.warmCommand(c, { type: 'play', value: true });
+    const steps: Record<number, Record<string, unknown>[]> = {
+      40: [{ type: 'seek', pos: 0.1 * sr }],
+      41: [{ type: 'seek', pos: 0.2 * sr }],
+      50: [{ type: 'seek', pos: 0 }],
+      60: [{ type: 'loop', beats: 0.25 }],
+      120: [{ type: 'loopExit' }, { type: 'padRoll', beats: 0.125, on: true }],
+      170: [{ type: 'padRoll', beats: 0.125, on: false }, { type: 'scrubStart' }],
+      171: [{ type: 'scrubMove', delta: 2000 }],
+      180: [{ type: 'scrubMove', delta: -3000 }],
+      190: [{ type: 'scrubEnd' }, { type: 'rate', rate: 1.05 }],
+      200: [{ type: 'fx', i: 0, on: false }, { type: 'fx', i: 2, on: false }, { type: 'fx', i: 5, on: false }],
+      230: [{ type: 'play', value: false }],
+      240: [{ type: 'play', value: true }, { type: 'hotcueDown', pos: 0.05 * sr }, { type: 'stemGains', gains: [1, 1, 1, 1] }],
+      260: Array.from({ length: FX_ROLL }, (_, i) => ({ type: 'fx', i, on: false })),
+      300: [{ type: 'fx', i: 2, on: true }, { type: 'fx', i: 4, on: true }, { type: 'fxBeats', beats: 1 }],
+      // the track again: its effects are emptied, then start afresh
+      330: [
+        { type: 'load', L, R, len }, { type: 'meta', bpm: 120, offset: 0.01 },
+        { type: 'stems', data: planes, len: stemLen, rate: stemRate }, { type: 'stemGains', gains: [0.5, 1, 1, 1] },
+        ...Array.from({ length: FX_ROLL }, (_, i) => ({ type: 'fx', i, on: true })),
+        { type: 'play', value: true },
+      ],
+    };
+    for (let b = 0; b < WARM_BLOCKS; b++) {
+      for (const cmd of steps[b] ?? []) this.warmCommand(c, cmd);
+      this.renderOutput(c, undefined, 128);
+      deckReport(c);
+    }
+    dropCopy(this, c);
+  }
+
+  /** Key Lock's part of the start-up run, a few blocks at a time once a stretcher is ready. */
+  private warmLockStep(): void {
+    const c = this.copies[0]!;
+    const t = this.warmTrack;
+    if (this.warmLock < 0) {
+      if (t === null || spareLocks(this) === 0) return;
+      this.warmCommand(c, { type: 'load', L: t.L, R: t.R, len: t.L.length });
+      this.warmCommand(c, { type: 'stems', data: t.planes, len: t.stemLen, rate: t.stemRate });
+      this.warmCommand(c, { type: 'keylock', on: true });
+      this.warmCommand(c, { type: 'rate', rate: 1.05 });
+      this.warmCommand(c, { type: 'play', value: true });
+      this.warmLock = WARM_LOCK_BLOCKS;
+    }
+    for (let k = 0; k < WARM_LOCK_PER_BLOCK && this.warmLock > 0; k++, this.warmLock--) {
+      // the stems mix and a key shift after the plain Key Lock: the stretcher's other way in
+      if (this.warmLock === (WARM_LOCK_BLOCKS * 2) / 3) this.warmCommand(c, { type: 'stemGains', gains: [0.5, 1, 1, 1] });
+      if (this.warmLock === WARM_LOCK_BLOCKS / 3) {
+        this.warmCommand(c, { type: 'keyShift', semitones: 2 });
+        this.warmCommand(c, { type: 'seek', pos: this.sr * 0.3 });
+      }
+      this.renderOutput(c, undefined, 128);
+    }
+    if (this.warmLock === 0) this.endWarmLock();
+  }
+
+  /** Ends Key Lock's start-up run: the copy gives back its stretcher and its track. */
+  private endWarmLock(): void {
+    this.warmLock = 0;
+    // every copy is set back to empty now, which also brings each to the
+    // deck record's final shape here rather than when Sandbox first begins
+    for (const c of this.copies) dropCopy(this, c);
+  }
+
+  /** Whether the start-up run is still going (Key Lock's part waits for the first stretcher). */
+  get warming(): boolean {
+    return this.warmLock !== 0;
+  }
+
+  /** The copies' fade has ended: they let go of their tracks and stretchers. */
+  private endFade(): void {
+    this.fadeLeft = 0;
+    for (const c of this.copies) dropCopy(this, c);
+  }
+
+  /**
+   * Renders one deck and its effect chain into one output; answers whether the
+   * deck ran off its track. With `fade`, the output fades linearly from
+   * fade / fadeLen towards 0 over the block.
+   */
+  private renderOutput(deck: Deck, out: Float32Array[] | undefined, n: number, fade = 0): boolean {
     const stereo = out !== undefined && out.length >= 2;
     const L = stereo ? out[0] : this.tmpL;
     const R = stereo ? out[1] : this.tmpR;
     const ended = renderDeck(this, deck, L, R, n);
     if (fxWorking(deck)) runFx(this, deck, L, R, n);
+    if (fade > 0) {
+      const step = 1 / this.fadeLen;
+      let g = fade * step;
+      for (let i = 0; i < n; i++) {
+        g = g > step ? g - step : 0;
+        L[i] *= g;
+        R[i] *= g;
+      }
+    }
     if (out === undefined) return ended;
     if (out.length === 1) {
       const c = out[0];

@@ -1,0 +1,78 @@
+// Recording and broadcasting as the back end runs them: one MP3 encoder
+// process for both streams, the recorder (`rec` family) and broadcast control
+// (`cast` family), wired to each other and to the main window.
+import { join } from 'node:path';
+import { EncoderClient } from '../encoder.ts';
+import { Recorder, recordingsDir, musicDir } from './rec.ts';
+import { Broadcast, BROADCAST_FILE } from '../broadcast.ts';
+import { openKeyStore, type KeyStore } from '../../platform/key-store.ts';
+import { systemOpener } from '../../platform/system.ts';
+import type { PlayRecord } from '../../common/library.ts';
+import type { Handlers, SoftHandler } from './registry.ts';
+import type { BroadcastDeps } from '../broadcast.ts';
+
+export interface RecordAndCastOptions {
+  userData: string;
+  session: number;
+  /** Pushes an event to the main window. */
+  send: (channel: string, ...values: unknown[]) => void;
+  library: BroadcastDeps['library'];
+  /** The system's Music folder (by default the platform's). */
+  music?: string;
+  keys?: () => Promise<KeyStore | null>;
+  showInFolder?: (path: string) => Promise<void> | void;
+  log?: (kind: string, e: unknown) => void;
+}
+
+export interface RecordAndCast {
+  encoder: EncoderClient;
+  recorder: Recorder;
+  broadcast: Broadcast;
+  handlers: Handlers;
+  soft: Record<string, SoftHandler>;
+  castTitle(play: PlayRecord | null | undefined): void;
+  /** At quit: the broadcast ends, the encoder process with it. */
+  end(): void;
+}
+
+export function recordAndCast(o: RecordAndCastOptions): RecordAndCast {
+  let keys: Promise<KeyStore | null> | null = null;
+  const keyStore = o.keys ?? (() => (keys ??= openKeyStore(o.userData).catch(() => null)));
+  let recorder: Recorder | null = null;
+  let broadcast: Broadcast | null = null;
+  const encoder = new EncoderClient({
+    bytes: (id, data) => (id === 'rec' ? recorder?.mp3(data) : broadcast?.bytes(data)),
+    exited: () => recorder?.encoderGone(),
+  });
+  const opener = o.showInFolder ?? ((p: string) => systemOpener().showInFolder(p));
+  recorder = new Recorder({
+    dir: () => recordingsDir(o.music ?? musicDir()),
+    encoder,
+    castLive: () => broadcast!.live,
+    showInFolder: opener,
+    event: (type, payload) => o.send('rec.onEvent', type, payload),
+  });
+  broadcast = new Broadcast({
+    file: join(o.userData, BROADCAST_FILE),
+    keys: keyStore,
+    encoder,
+    emit: (s) => o.send('cast.onState', s),
+    session: o.session,
+    library: o.library,
+    log: o.log,
+  });
+  const r = recorder;
+  const b = broadcast;
+  return {
+    encoder,
+    recorder: r,
+    broadcast: b,
+    handlers: { ...b.handlers(), 'rec.chunk': (samples: unknown) => r.chunk(true, samples) },
+    soft: r.handlers(),
+    castTitle: (play) => b.castTitle(play),
+    end() {
+      b.caster?.close();
+      encoder.kill();
+    },
+  };
+}

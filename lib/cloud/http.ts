@@ -1,0 +1,106 @@
+// One HTTP request over node's own http and https, for the online clients:
+// a deadline over the whole exchange, redirects followed or handed back, the
+// body read whole. Failures to connect or time-outs throw `Unreachable`,
+// whose message never holds the request's headers.
+import { request as httpsRequest, Agent as HttpsAgent } from 'node:https';
+import { request as httpRequest, Agent as HttpAgent, type IncomingHttpHeaders } from 'node:http';
+
+export class Unreachable extends Error {
+  constructor(readonly reason: string) {
+    super(reason);
+  }
+}
+
+export interface HttpOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: Buffer | string;
+  /** ms for the whole exchange. */
+  timeout?: number;
+  /** "follow" (default) follows up to 5 redirects; "manual" answers the redirect itself. */
+  redirect?: 'follow' | 'manual';
+}
+
+export interface HttpResponse {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+  /** The address that answered (after redirects). */
+  url: string;
+}
+
+export interface HttpAgents {
+  http: HttpAgent;
+  https: HttpsAgent;
+}
+
+/** Keep-alive agents; `ca` adds an authority to trust beside the system's ones. */
+export function makeAgents(ca?: string | Buffer): HttpAgents {
+  return {
+    http: new HttpAgent({ keepAlive: true, maxSockets: 16 }),
+    https: new HttpsAgent({ keepAlive: true, maxSockets: 16, ...(ca ? { ca: [ca] } : {}) }),
+  };
+}
+
+function once(url: URL, opts: HttpOptions, agents: HttpAgents, deadline: number): Promise<HttpResponse> {
+  return new Promise((resolve, reject) => {
+    const secure = url.protocol === 'https:';
+    if (!secure && url.protocol !== 'http:') {
+      reject(new Unreachable(`Unsupported address scheme ${url.protocol}`));
+      return;
+    }
+    const left = Math.max(1, deadline - Date.now());
+    const body = opts.body === undefined ? undefined : Buffer.isBuffer(opts.body) ? opts.body : Buffer.from(opts.body);
+    const headers: Record<string, string | number> = { ...opts.headers };
+    if (body) headers['Content-Length'] = body.length;
+    const req = (secure ? httpsRequest : httpRequest)(
+      url,
+      { method: opts.method ?? 'GET', headers, agent: secure ? agents.https : agents.http },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          clearTimeout(timer);
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks), url: url.href });
+        });
+        res.on('error', (e) => fail(e));
+        res.on('aborted', () => fail(new Error('The answer was cut off.')));
+      },
+    );
+    let done = false;
+    const fail = (e: Error) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      req.destroy();
+      reject(e instanceof Unreachable ? e : new Unreachable(e.message));
+    };
+    const timer = setTimeout(() => fail(new Unreachable('The request timed out.')), left);
+    req.on('error', fail);
+    req.end(body);
+  });
+}
+
+/** Sends a request; redirects are followed with the same headers unless `redirect` is "manual". */
+export async function httpFetch(address: string, opts: HttpOptions, agents: HttpAgents): Promise<HttpResponse> {
+  const deadline = Date.now() + (opts.timeout ?? 30_000);
+  let url = new URL(address);
+  let method = opts.method ?? 'GET';
+  let body = opts.body;
+  let headers = opts.headers;
+  for (let hops = 0; ; hops++) {
+    const res = await once(url, { ...opts, headers, method, body }, agents, deadline);
+    const loc = res.headers.location;
+    if (opts.redirect === 'manual' || res.status < 300 || res.status > 399 || !loc || hops >= 5) return res;
+    const next = new URL(loc, url);
+    // A sign-in never follows a redirect to another place.
+    if (next.origin !== url.origin && headers) {
+      headers = Object.fromEntries(Object.entries(headers).filter(([k]) => k.toLowerCase() !== 'authorization'));
+    }
+    url = next;
+    if (res.status === 303 || ((res.status === 301 || res.status === 302) && method === 'POST')) {
+      method = 'GET';
+      body = undefined;
+    }
+  }
+}

@@ -1,0 +1,226 @@
+// The Tarnu Cloud client's records and its state file. `cloud.dat` holds the
+// sign-in only encrypted by the system key store ("enc1" and the cipher text);
+// without a key store, or when it refuses, the file holds only the choice to
+// download everything and the sign-in lasts for the run.
+import { mkdirSync, openSync, readFileSync, renameSync, writeSync, closeSync, fsyncSync, unlinkSync } from 'node:fs';
+import { join } from 'node:path';
+
+export const DEFAULT_CLOUD_SERVER = 'https://cloud.tarnudj.com';
+export const STATE_FILE = 'cloud.dat';
+const ENC = 'enc1';
+
+export interface CloudUser {
+  name?: string;
+  email?: string;
+}
+
+export interface CloudWorkspace {
+  uuid: string;
+  name?: string;
+  can_edit?: boolean;
+  [k: string]: unknown;
+}
+
+export interface CloudPass {
+  pass: string;
+  name: string;
+  server: string;
+}
+
+export interface CloudPlaylist {
+  uuid: string;
+  name: string;
+  tracks: string[];
+}
+
+export interface CloudState {
+  server?: string;
+  token?: string;
+  user?: CloudUser;
+  workspace?: CloudWorkspace;
+  device?: { name?: string };
+  tarnubox?: CloudPass | null;
+  lastSync?: number;
+  downloadAll?: boolean;
+  playlists?: CloudPlaylist[];
+}
+
+export interface CloudTransfers {
+  downloading: number;
+  uploading: number;
+  upDone: number;
+  upTotal: number;
+  upCurrent: { id: number; p: number } | null;
+}
+
+export interface CloudStatus {
+  server: string;
+  signedIn: boolean;
+  signingIn: boolean;
+  user: CloudUser | null;
+  workspace: CloudWorkspace | null;
+  device: { name?: string } | null;
+  tarnubox: CloudPass | null;
+  offline: boolean;
+  syncing: boolean;
+  lastSync: number | null;
+  error: string | null;
+  downloadAll: boolean;
+  playlists: CloudPlaylist[];
+  transfers: CloudTransfers;
+}
+
+export interface TransferEvent {
+  kind: 'down' | 'up';
+  id: number;
+  state: 'queued' | 'active' | 'done' | 'error';
+  p: number;
+  error?: string;
+  title?: string;
+}
+
+/** The account as the server answers it. */
+export interface CloudAccount {
+  token?: unknown;
+  user?: unknown;
+  workspace?: unknown;
+  device?: unknown;
+  tarnubox?: unknown;
+}
+
+/** The system key store as the client uses it; absent where there is none. */
+export interface SecureStore {
+  encrypt(text: string): Buffer;
+  decrypt(bytes: Buffer): string;
+}
+
+export class CloudError extends Error {
+  readonly offline: boolean;
+  constructor(message: string, readonly status: number, readonly data: unknown = null) {
+    super(message);
+    this.offline = status === 0;
+  }
+}
+
+/** What a failed cloud operation answers through the bridge. */
+export function cloudError(e: unknown): { error: string; cancelled: boolean; offline: boolean } {
+  const c = e instanceof CloudError ? e : null;
+  return {
+    error: c?.message ?? (e instanceof Error ? e.message : 'Something went wrong with Tarnu Cloud.'),
+    cancelled: c?.status === -1,
+    offline: !!c?.offline,
+  };
+}
+
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/** An https base address (http only on this computer) without trailing slashes, or null. */
+export function normalizeServer(v: unknown): string | null {
+  if (typeof v !== 'string' || !v.trim()) return null;
+  let u: URL;
+  try {
+    u = new URL(v.trim());
+  } catch {
+    return null;
+  }
+  if (u.protocol !== 'https:' && !(u.protocol === 'http:' && LOOPBACK.has(u.hostname))) return null;
+  if (u.username || u.password) return null;
+  return `${u.protocol}//${u.host}${u.pathname.replace(/\/+$/, '')}`;
+}
+
+const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** Reads `cloud.dat`: anything unreadable is an empty state; a plain file never signs in where a key store exists. */
+export function readState(dir: string, secure: SecureStore | null): CloudState {
+  let bytes: Buffer;
+  try {
+    bytes = readFileSync(join(dir, STATE_FILE));
+  } catch {
+    return {};
+  }
+  let text: string;
+  if (bytes.subarray(0, 4).toString('latin1') === ENC) {
+    if (!secure) return {};
+    try {
+      text = secure.decrypt(bytes.subarray(4));
+    } catch {
+      return {};
+    }
+  } else {
+    text = bytes.toString('utf8');
+  }
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    return {};
+  }
+  if (!isObj(v)) return {};
+  const encrypted = bytes.subarray(0, 4).toString('latin1') === ENC;
+  if (!encrypted && secure) return typeof v.downloadAll === 'boolean' ? { downloadAll: v.downloadAll } : {};
+  const out: CloudState = {};
+  if (typeof v.token === 'string' && v.token) out.token = v.token;
+  if (isObj(v.user)) out.user = v.user as CloudUser;
+  if (isObj(v.workspace) && typeof v.workspace.uuid === 'string') out.workspace = v.workspace as CloudWorkspace;
+  if (isObj(v.device)) out.device = v.device as { name?: string };
+  if (isObj(v.tarnubox)) out.tarnubox = v.tarnubox as unknown as CloudPass;
+  else if (v.tarnubox === null) out.tarnubox = null;
+  if (typeof v.lastSync === 'number' && Number.isFinite(v.lastSync)) out.lastSync = v.lastSync;
+  if (typeof v.downloadAll === 'boolean') out.downloadAll = v.downloadAll;
+  if (Array.isArray(v.playlists)) out.playlists = keepPlaylists(v.playlists);
+  return out;
+}
+
+export function keepPlaylists(list: unknown): CloudPlaylist[] {
+  if (!Array.isArray(list)) return [];
+  const out: CloudPlaylist[] = [];
+  for (const p of list) {
+    if (!isObj(p) || typeof p.uuid !== 'string') continue;
+    out.push({
+      uuid: p.uuid,
+      name: typeof p.name === 'string' ? p.name : '',
+      tracks: Array.isArray(p.tracks) ? p.tracks.filter((t): t is string => typeof t === 'string') : [],
+    });
+  }
+  return out;
+}
+
+/** The state's JSON with its keys in their order. */
+function ordered(s: CloudState): CloudState {
+  const out: CloudState = {};
+  for (const k of ['server', 'token', 'user', 'workspace', 'device', 'tarnubox', 'lastSync', 'downloadAll', 'playlists'] as const) {
+    if (s[k] !== undefined) (out as Record<string, unknown>)[k] = s[k];
+  }
+  return out;
+}
+
+/** Writes `cloud.dat` through an owner-only temporary file moved into place. */
+export function writeState(dir: string, state: CloudState, secure: SecureStore | null): 'encrypted' | 'plain' {
+  let bytes: Buffer | null = null;
+  if (secure) {
+    try {
+      bytes = Buffer.concat([Buffer.from(ENC, 'latin1'), secure.encrypt(JSON.stringify(ordered(state)))]);
+    } catch {
+      bytes = null;
+    }
+  }
+  const kind = bytes ? 'encrypted' : 'plain';
+  bytes ??= Buffer.from(JSON.stringify({ downloadAll: !!state.downloadAll }));
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, STATE_FILE);
+  const tmp = `${file}.tmp`;
+  try {
+    unlinkSync(tmp);
+  } catch {
+    // none left over
+  }
+  const fd = openSync(tmp, 'wx', 0o600);
+  try {
+    writeSync(fd, bytes);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  renameSync(tmp, file);
+  return kind;
+}

@@ -1,0 +1,52 @@
+// The page's Tarnu Cloud start: the one `CloudUI`, with each status handed to
+// the library panel and the first-run check, and each transfer to the track
+// list and to every deck waiting for that download.
+import { CloudUI, type CloudApi, type CloudStatusView, type CloudToast, type TransferView } from '../ui/cloud.ts';
+
+export interface CloudPageDeps {
+  /** The `cloud` family of the bridge; none outside the program. */
+  api: CloudApi | null | undefined;
+  toast: CloudToast;
+  fmtBytes(bytes: number): string;
+  /** The library panel, once it exists. */
+  browser(): { setCloud?(st: CloudStatusView): void; setTransfer?(ev: TransferView): void } | null | undefined;
+  welcomeCheck?(st: CloudStatusView): void;
+  /** The decks with the track each one is loading. */
+  decks(): { d: number; loadingId: number | null }[];
+  setOverlay(d: number, text: string): void;
+  sets?: { get(): boolean; set(on: boolean): void };
+}
+
+let deps: CloudPageDeps | null = null;
+/** The page's one cloud screen (made by `startCloud`). */
+export let cloudUi: CloudUI | null = null;
+
+/** The transfer hook: the track list gets every event; a deck loading a download shows its progress. */
+export function onTransfer(ev: TransferView): void {
+  if (!deps) return;
+  deps.browser()?.setTransfer?.(ev);
+  if (ev.kind !== 'down' || ev.state !== 'active') return;
+  const pct = Math.round(ev.p * 100);
+  for (const deck of deps.decks()) {
+    if (deck.loadingId === ev.id) deps.setOverlay(deck.d, `Downloading from Tarnu Cloud… ${pct}%`);
+  }
+}
+
+/** Makes the cloud screen and answers once its first status is shown (at once without the cloud family). */
+export function startCloud(d: CloudPageDeps): Promise<void> {
+  deps = d;
+  const ui = new CloudUI({
+    api: d.api ?? null,
+    toast: d.toast,
+    fmtBytes: d.fmtBytes,
+    sets: d.sets,
+    onStatus: (st) => {
+      d.browser()?.setCloud?.(st);
+      d.welcomeCheck?.(st);
+    },
+    onTransfer,
+  });
+  cloudUi = ui;
+  ui.bindSettings();
+  return ui.start();
+}

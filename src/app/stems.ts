@@ -1,0 +1,444 @@
+// The decks' stems: asking the stems service for a track's stems, loading them
+// into the engine with the melody made from the deck's own audio, StemSwap
+// between two decks, the service's job and model events, and the queue line of
+// Settings → Stems.
+import { decks, deckState, isLoaded, isPlaying, shownDecks, NAMES } from './decks.ts';
+import type { DeckStems } from './decks.ts';
+import { page } from './page.ts';
+import { settings } from './settings.ts';
+import { toast } from './toasts.ts';
+import { configureLoad } from './load.ts';
+import { setFrameHooks } from './frame.ts';
+import { toggleSync } from './deck-panel.ts';
+import { decodeTrack } from '../analysis/decode.ts';
+import type { StemPlanes } from '../../common/deck-protocol.ts';
+
+export const STEM_RATE = 44_100;
+export const STEM_SCALE = 32767 / 2;
+export const STEM_NAMES = ['Vocal', 'Melody', 'Bass', 'Drums'] as const;
+
+/** Prepared stems as the service answers them: six 16-bit planes (vocals, drums, bass; left then right). */
+export interface PreparedStems {
+  length: number;
+  data: Uint8Array;
+}
+
+/** The service's job record, with its track. */
+export interface StemJobEvent {
+  trackId: number;
+  state: string;
+  p?: number;
+  error?: string | null;
+}
+
+export interface ModelState {
+  state: string;
+  p: number;
+  error?: string | null;
+}
+
+/** The link on the deck that swapped, and on the deck it swapped with. */
+export type SwapLink =
+  | { with: number; mine: number[]; mineSolo: number; theirs: number[]; theirsSolo: number }
+  | { with: number; held: true };
+
+/** What the stems family offers the page. */
+export interface StemsApi {
+  prepare(id: number, urgent: boolean): Promise<unknown>;
+  cancel(id: number): Promise<unknown>;
+  load(id: number): Promise<unknown>;
+}
+
+export interface StemsEngine {
+  loadStems(d: number, planes: StemPlanes, rate: number): void;
+  setStemGains(d: number, gains: number[]): void;
+  setPlaying(d: number, on: boolean): void;
+}
+
+export interface StemsHooks {
+  api(): StemsApi | null | undefined;
+  engine(): StemsEngine | null | undefined;
+  toast(text: string, kind?: 'info' | 'error'): void;
+  openSettings(tab: string): void;
+  toggleSync(d: number): void;
+  /** Decodes file bytes to stereo at `STEM_RATE`. */
+  decode(bytes: Uint8Array): Promise<{ L: Float32Array; R: Float32Array }>;
+  /** "<artist> — <title>" of a library track, or null when the page does not know it. */
+  trackName(id: number): string | null;
+  /** Settings → Stems redraws its model part. */
+  renderModel(): void;
+  autoStems(): boolean;
+}
+
+const DEFAULT_HOOKS: StemsHooks = {
+  api: () => page.stemsApi as unknown as StemsApi | undefined,
+  engine: () => page.engine as unknown as StemsEngine | undefined,
+  toast: (text, kind) => { toast(text, kind); },
+  openSettings: () => {},
+  toggleSync: (d) => toggleSync(d),
+  decode: async (bytes) => {
+    const ctx = new OfflineAudioContext(2, 1, STEM_RATE);
+    const { L, R } = await decodeTrack(ctx, bytes, { mono: false });
+    return { L, R };
+  },
+  trackName: (id) => {
+    const tracks = (page.browser as { tracks?: Map<number, { artist?: string; title?: string }> } | undefined)?.tracks;
+    const row = (tracks instanceof Map ? tracks.get(id) : undefined) ?? decks.find((d) => d.trackId === id)?.track ?? null;
+    if (!row) return null;
+    return row.artist ? `${row.artist} — ${row.title ?? ''}` : row.title ?? null;
+  },
+  renderModel: () => {},
+  autoStems: () => settings.autoStems !== false,
+};
+
+let hooks: StemsHooks = { ...DEFAULT_HOOKS };
+
+export function setStemsHooks(next: Partial<StemsHooks>): void {
+  hooks = { ...hooks, ...next };
+}
+
+export function resetStemsHooks(): void {
+  hooks = { ...DEFAULT_HOOKS };
+  stemJobs.clear();
+  queueViews.clear();
+}
+
+/** The service's jobs that are waiting or in work, by track id. */
+export const stemJobs = new Map<number, { state: string; p: number }>();
+
+const ACTIVE = new Set(['queued', 'decoding', 'separating']);
+const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+// ---- Gains ----
+
+/** The four gains the engine plays: with a solo, the soloed stem at its level and the others silent. */
+export function stemGains(st: DeckStems): number[] {
+  return st.solo >= 0 ? st.lvl.map((l, i) => (i === st.solo ? l : 0)) : st.lvl.slice();
+}
+
+export function applyStemGains(d: number): void {
+  const st = decks[d]?.stems;
+  if (st) hooks.engine()?.setStemGains(d, stemGains(st));
+}
+
+// ---- Planes ----
+
+/**
+ * The eight planes the engine plays (vocal, melody, bass, drums; left then right) from the
+ * stored vocals, drums and bass and the deck's own decode: the melody is what the mix holds
+ * beyond the three. All are cut to the shorter of the stored planes and the decode.
+ */
+export function stemPlanes(st: PreparedStems, L: Float32Array, R: Float32Array): StemPlanes {
+  const len = st.length;
+  const n = Math.min(len, L.length, R.length);
+  let data = st.data;
+  // 16-bit views need an even start; an answer that does not have one is copied once.
+  if (data.byteOffset % 2) data = data.slice();
+  if (data.byteLength < 12 * len) throw new Error('the prepared stems are incomplete');
+  const plane = (k: number) => new Int16Array(data.buffer, data.byteOffset + k * len * 2, n);
+  const [vl, vr, dl, dr, bl, br] = [0, 1, 2, 3, 4, 5].map(plane);
+  const melody = (mix: Float32Array, v: Int16Array, dr_: Int16Array, b: Int16Array) => {
+    const out = new Int16Array(n);
+    for (let i = 0; i < n; i++) {
+      const x = Math.round((mix[i] - (v[i] + dr_[i] + b[i]) / STEM_SCALE) * STEM_SCALE);
+      out[i] = x > 32767 ? 32767 : x < -32768 ? -32768 : x;
+    }
+    return out;
+  };
+  return [vl, vr, melody(L, vl, dl, bl), melody(R, vr, dr, br), bl, br, dl, dr];
+}
+
+// ---- Asking for and loading stems ----
+
+export async function ensureStems(d: number, explicit: boolean, urgent: boolean = explicit): Promise<void> {
+  const deck = decks[d];
+  const api = hooks.api();
+  if (!api || !deck?.track || deck.trackId === null) return;
+  const st = deck.stems;
+  if (st.loaded || st.state === 'loading') return;
+  const id = deck.trackId;
+  const job = stemJobs.get(id);
+  if (job) {
+    if (urgent && job.state === 'queued') await Promise.resolve(api.prepare(id, true)).catch(() => {});
+    return;
+  }
+  if (deck.track.stems) {
+    await loadStems(d);
+    return;
+  }
+  const model = page.modelState as ModelState;
+  if (model.state === 'unsupported' || model.state === 'downloading') {
+    st.state = model.state;
+    st.p = model.state === 'downloading' ? Number(model.p) || 0 : 0;
+    return;
+  }
+  if (model.state !== 'ready') {
+    st.state = 'no-model';
+    if (explicit) hooks.openSettings('stems');
+    return;
+  }
+  if (!explicit && !urgent && !hooks.autoStems()) return;
+  let answer: unknown;
+  try {
+    answer = await api.prepare(id, urgent);
+  } catch (e) {
+    answer = { state: 'error', error: messageOf(e) };
+  }
+  if (answer && typeof answer === 'object' && typeof (answer as { state?: unknown }).state === 'string') {
+    onStemJob({ ...(answer as object), trackId: id } as StemJobEvent);
+  }
+}
+
+export async function loadStems(d: number): Promise<void> {
+  const deck = decks[d];
+  const api = hooks.api();
+  if (!deck || !api || !deck.srcBytes || deck.trackId === null || deck.stems.state === 'loading') return;
+  const token = deck.token;
+  const st = deck.stems;
+  const id = deck.trackId;
+  st.state = 'loading';
+  st.p = 0;
+  try {
+    const r = (await api.load(id)) as PreparedStems | null;
+    if (deck.token !== token) return;
+    if (!r || !(r.data instanceof Uint8Array) || !(r.length > 0)) {
+      st.state = 'none';
+      if (deck.track) deck.track = { ...deck.track, stems: false };
+      void ensureStems(d, false);
+      return;
+    }
+    const src = deck.srcBytes;
+    if (!src) throw new Error('the track’s audio is no longer held');
+    const { L, R } = await hooks.decode(src.slice());
+    if (deck.token !== token) return;
+    const planes = stemPlanes(r, L, R);
+    hooks.engine()?.loadStems(d, planes, STEM_RATE);
+    deck.srcBytes = null;
+    st.loaded = true;
+    st.state = 'ready';
+    st.p = 1;
+    st.error = null;
+    applyStemGains(d);
+  } catch (e) {
+    if (deck.token !== token) return;
+    st.state = 'error';
+    st.error = `Couldn't load the stems: ${messageOf(e)}`;
+  }
+}
+
+// ---- Events ----
+
+export function onStemJob(j: StemJobEvent): void {
+  if (!j || typeof j !== 'object') return;
+  const id = Number(j.trackId);
+  if (ACTIVE.has(j.state)) stemJobs.set(id, { state: j.state, p: Number(j.p) || 0 });
+  else stemJobs.delete(id);
+  renderStemQueue();
+  for (const deck of decks) {
+    if (deck.trackId !== id || deck.stems.loaded) continue;
+    const st = deck.stems;
+    if (j.state === 'ready') {
+      if (deck.track) deck.track = { ...deck.track, stems: true };
+      void loadStems(deck.d);
+    } else if (j.state === 'no-model') {
+      st.state = 'no-model';
+    } else if (j.state === 'cancelled') {
+      st.state = 'none';
+      st.p = 0;
+    } else {
+      st.state = j.state as DeckStems['state'];
+      st.p = Number(j.p) || 0;
+      st.error = j.error ?? null;
+      if (j.state === 'error' && deck.padMode === 'stems') hooks.toast(j.error || 'Stem separation failed.', 'error');
+    }
+  }
+}
+
+export function onModelEvent(m: ModelState): void {
+  if (!m || typeof m !== 'object') return;
+  const before = (page.modelState as ModelState | undefined)?.state;
+  page.modelState = { ...m } as typeof page.modelState;
+  hooks.renderModel();
+  for (const deck of decks) {
+    const st = deck.stems;
+    if (m.state === 'downloading' && !st.loaded) {
+      st.state = 'downloading';
+      st.p = Number(m.p) || 0;
+    } else if (m.state === 'ready' && (st.state === 'no-model' || st.state === 'downloading')) {
+      st.state = 'none';
+      st.p = 0;
+      const onPage = deck.padMode === 'stems';
+      void ensureStems(deck.d, onPage);
+    } else if (m.state === 'missing' && st.state === 'downloading') {
+      st.state = 'no-model';
+    }
+  }
+  if (before === 'downloading' && m.state === 'ready') {
+    hooks.toast('Stems are ready to use. Tracks are separated in the background when you load them.');
+  }
+  if (m.error) hooks.toast(m.error, 'error');
+}
+
+// ---- StemSwap ----
+
+/** The deck to swap with: a shown, loaded deck playing from its stems (the playing ones first, SYNC's master first); −1. */
+export function swapPartner(d: number): number {
+  const ready = shownDecks().filter((x) => x !== d && isLoaded(x) && decks[x].stems.loaded);
+  const playing = ready.filter(isPlaying);
+  const pool = playing.length ? playing : ready;
+  if (!pool.length) return -1;
+  const r = deckState(d);
+  if (r?.sync && pool.includes(r.master)) return r.master;
+  return pool[0];
+}
+
+function endSwap(d: number): void {
+  const a = decks[d];
+  const link = a.stems.swap as SwapLink | null;
+  if (!link) return;
+  const owner = 'mine' in link ? d : link.with;
+  const other = 'mine' in link ? link.with : d;
+  const own = decks[owner].stems;
+  const ownLink = own.swap as SwapLink | null;
+  if (ownLink && 'mine' in ownLink) {
+    own.lvl = ownLink.mine.slice();
+    own.solo = ownLink.mineSolo;
+    decks[other].stems.lvl = ownLink.theirs.slice();
+    decks[other].stems.solo = ownLink.theirsSolo;
+  }
+  own.swap = null;
+  decks[other].stems.swap = null;
+  applyStemGains(owner);
+  applyStemGains(other);
+  hooks.toast(`Deck ${NAMES[d]} and Deck ${NAMES[a === decks[owner] ? other : owner]} are back as they were.`);
+}
+
+export function stemSwap(d: number, which = 0): void {
+  const deck = decks[d];
+  if (!deck) return;
+  if (deck.stems.swap) {
+    endSwap(d);
+    return;
+  }
+  const p = swapPartner(d);
+  if (p < 0) {
+    hooks.toast('StemSwap needs another deck playing with its stems ready.');
+    return;
+  }
+  if (!deck.stems.loaded) {
+    void ensureStems(d, true);
+    hooks.toast('Getting this track’s stems ready first.');
+    return;
+  }
+  const mine = deck.stems;
+  const theirs = decks[p].stems;
+  mine.swap = { with: p, mine: mine.lvl.slice(), mineSolo: mine.solo, theirs: theirs.lvl.slice(), theirsSolo: theirs.solo };
+  theirs.swap = { with: d, held: true };
+  mine.lvl = [0, 0, 0, 0];
+  mine.lvl[which] = 1;
+  mine.solo = -1;
+  theirs.lvl = [1, 1, 1, 1];
+  theirs.lvl[which] = 0;
+  theirs.solo = -1;
+  applyStemGains(d);
+  applyStemGains(p);
+  if (!isPlaying(d)) hooks.engine()?.setPlaying(d, true);
+  const r = deckState(d);
+  if (!r?.sync && deck.bpm > 0) hooks.toggleSync(d);
+  hooks.toast(`Deck ${NAMES[d]}’s ${STEM_NAMES[which].toLowerCase()} over Deck ${NAMES[p]}. Press again to put them back.`);
+}
+
+/** The deck's track is about to change: a swap it is part of ends, and the other deck gets its levels back. */
+export function clearSwap(d: number): void {
+  const st = decks[d]?.stems;
+  const link = st?.swap as SwapLink | null;
+  if (!st || !link) return;
+  const other = decks[link.with]?.stems;
+  if ('mine' in link) {
+    if (other) {
+      other.lvl = link.theirs.slice();
+      other.solo = link.theirsSolo;
+      other.swap = null;
+      applyStemGains(link.with);
+    }
+  } else if (other) {
+    const theirLink = other.swap as SwapLink | null;
+    if (theirLink && 'mine' in theirLink) {
+      other.lvl = theirLink.mine.slice();
+      other.solo = theirLink.mineSolo;
+      other.swap = null;
+      applyStemGains(link.with);
+    }
+  }
+  st.swap = null;
+}
+
+// ---- Settings → Stems: the queue line ----
+
+interface QueueView {
+  line: HTMLElement;
+  stop: HTMLButtonElement;
+}
+
+const queueViews = new Set<QueueView>();
+
+/** The queue line's text for the jobs waiting or in work. */
+export function queueText(jobs: Map<number, { state: string; p: number }>, name: (id: number) => string | null): string {
+  if (!jobs.size) return 'Nothing waiting.';
+  const entries = [...jobs];
+  const at = entries.findIndex(([, j]) => j.state !== 'queued');
+  const label = (id: number) => name(id) || `Track ${id}`;
+  let text: string;
+  if (at < 0) text = 'Starting…';
+  else {
+    const [id, j] = entries[at];
+    text = j.state === 'decoding' ? `Reading · ${label(id)}` : `Separating ${Math.round(j.p * 100)}% · ${label(id)}`;
+  }
+  const waiting = entries.length - (at < 0 ? 0 : 1);
+  if (at >= 0 && waiting > 0) text += ` · ${waiting} more waiting`;
+  return text;
+}
+
+/** Puts the queue line and its "Stop preparing" button into `root`; answers a function that takes them out. */
+export function mountStemQueue(root: HTMLElement): () => void {
+  const line = document.createElement('div');
+  line.className = 'stems-queue';
+  const stop = document.createElement('button');
+  stop.type = 'button';
+  stop.className = 'stems-stop';
+  stop.textContent = 'Stop preparing';
+  stop.addEventListener('click', () => {
+    const api = hooks.api();
+    for (const id of [...stemJobs.keys()]) void Promise.resolve(api?.cancel(id)).catch(() => {});
+  });
+  root.append(line, stop);
+  const view = { line, stop };
+  queueViews.add(view);
+  renderStemQueue();
+  return () => {
+    queueViews.delete(view);
+    line.remove();
+    stop.remove();
+  };
+}
+
+export function renderStemQueue(): void {
+  if (!queueViews.size) return;
+  const text = queueText(stemJobs, hooks.trackName);
+  for (const v of queueViews) {
+    v.line.textContent = text;
+    v.stop.hidden = stemJobs.size === 0;
+  }
+}
+
+// ---- Wiring ----
+
+/** Connects the load path, the frame loop and the service's events to the stems. */
+export function wireStems(): void {
+  configureLoad({ ensureStems: (d, explicit) => { void ensureStems(d, explicit); }, clearSwap });
+  setFrameHooks({ swapPartner: (d) => { const p = swapPartner(d); return p < 0 ? null : p; } });
+  // The stems operations, for a look from DevTools (and the end-to-end tests).
+  if (!('__djStems' in globalThis)) {
+    Object.defineProperty(globalThis, '__djStems', { value: Object.freeze({ ensureStems, stemSwap, swapPartner, applyStemGains, stemJobs }) });
+  }
+}

@@ -1,0 +1,236 @@
+// The main window's side of Tarnu Cloud: one `CloudUI` listens to the cloud
+// client's events, draws the Settings tab "Tarnu Cloud" (Account, Sets,
+// Downloads, Uploads) into whatever element it is given, and turns transfer
+// failures, finished uploads and the client's notices into toasts. It never
+// sees a sign-in: everything goes through the `cloud` family of the bridge.
+// Every text from the service reaches the page as text only.
+import {
+  finishedText, NOTICE_MS, plural, sinceText, transferToast, uploadsText, usageText,
+  type CloudStatusView, type TransferView,
+} from './cloud-text.ts';
+
+export type { CloudStatusView, TransferView } from './cloud-text.ts';
+
+/** The `cloud` family of the bridge as this screen uses it. */
+export interface CloudApi {
+  status(): Promise<unknown>;
+  signIn(): Promise<unknown>;
+  cancelSignIn(): Promise<unknown>;
+  signOut(): Promise<unknown>;
+  sync(): Promise<unknown>;
+  openWeb(): Promise<unknown>;
+  openSets(): Promise<unknown>;
+  setDownloadAll(on: boolean): Promise<unknown>;
+  usage(): Promise<unknown>;
+  clearDownloads(): Promise<unknown>;
+  onEvent(fn: (type: string, payload: unknown) => void): unknown;
+}
+
+export type CloudToast = (text: string, kind?: 'info' | 'error', opts?: { ms?: number }) => unknown;
+
+export interface CloudUIOptions {
+  api?: CloudApi | null;
+  toast: CloudToast;
+  fmtBytes(bytes: number): string;
+  onStatus?(status: CloudStatusView): void;
+  onTransfer?(event: TransferView): void;
+  /** The setting "send what I play": read, and stored (which also tells the back end). */
+  sets?: { get(): boolean; set(on: boolean): void };
+  now?(): number;
+  locale?: string;
+}
+
+const isFail = (v: unknown): v is { error: string; cancelled?: boolean } =>
+  !!v && typeof v === 'object' && typeof (v as { error?: unknown }).error === 'string';
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
+  const e = document.createElement(tag);
+  if (cls) e.className = cls;
+  if (text !== undefined) e.textContent = text;
+  return e;
+}
+
+interface TabParts {
+  account: HTMLElement;
+  sendSets: HTMLInputElement;
+  openSets: HTMLButtonElement;
+  downloadAll: HTMLInputElement;
+  usage: HTMLElement;
+  clear: HTMLButtonElement;
+  uploads: HTMLElement;
+}
+
+export class CloudUI {
+  readonly api: CloudApi | null;
+  st: CloudStatusView | null = null;
+  /** The message of the last failed sign-in. */
+  error: string | null = null;
+  private tab: TabParts | null = null;
+  private bound = false;
+  private readonly o: CloudUIOptions;
+
+  constructor(o: CloudUIOptions) {
+    this.o = o;
+    this.api = o.api ?? null;
+  }
+
+  async start(): Promise<void> {
+    const api = this.api;
+    if (!api) return;
+    api.onEvent((type, payload) => {
+      if (type === 'status') this.setStatus(payload as CloudStatusView);
+      else if (type === 'transfer') this.transfer(payload as TransferView);
+      else if (type === 'notice' && typeof payload === 'string') this.o.toast(payload, 'info', { ms: NOTICE_MS });
+    });
+    const st = await api.status();
+    if (st && typeof st === 'object' && !isFail(st)) this.setStatus(st as CloudStatusView);
+  }
+
+  setStatus(st: CloudStatusView): void {
+    const done = finishedText(this.st, st);
+    this.st = st;
+    if (done) this.o.toast(done);
+    this.renderSettings();
+    this.o.onStatus?.(st);
+  }
+
+  transfer(ev: TransferView): void {
+    const t = transferToast(ev);
+    if (t) this.o.toast(t.text, t.kind, t.ms === undefined ? undefined : { ms: t.ms });
+    this.o.onTransfer?.(ev);
+  }
+
+  async signIn(): Promise<void> {
+    if (!this.api) return;
+    this.error = null;
+    const r = await this.api.signIn();
+    if (isFail(r) && !r.cancelled) this.error = r.error;
+    this.renderSettings();
+  }
+
+  async signOut(): Promise<void> {
+    if (!this.api) return;
+    const r = await this.api.signOut();
+    if (r === null || isFail(r)) return;
+    this.error = null;
+    if (r && typeof r === 'object') this.setStatus(r as CloudStatusView);
+  }
+
+  /** Builds the tab's four groups into `root` (the settings screen's container) and wires them. */
+  mountSettings(root: HTMLElement): void {
+    root.replaceChildren();
+    root.classList.add('cloud-tab');
+    const group = (title: string) => {
+      const g = el('section', 'cloud-group');
+      g.append(el('h3', 'cloud-group-title', title));
+      root.append(g);
+      return g;
+    };
+    const box = (label: string) => {
+      const l = el('label', 'cloud-check');
+      const i = el('input');
+      i.type = 'checkbox';
+      l.append(i, el('span', '', label));
+      return { l, i };
+    };
+    const account = el('div', 'cloud-account');
+    group('Account').append(account);
+
+    const sets = group('Sets');
+    const send = box('Send what I play to Tarnu Cloud as a set');
+    const openSets = el('button', 'cloud-btn', 'Open my sets…');
+    openSets.type = 'button';
+    sets.append(send.l, openSets, el('p', 'cloud-note', 'A set is one run of the app: the tracks you played, in order, with the time. Rename it, take tracks out or share it with a link from Tarnu Cloud.'));
+
+    const downloads = group('Downloads');
+    const all = box('Keep every Tarnu Cloud track on this computer, ready to play without internet');
+    const usage = el('p', 'cloud-usage');
+    const clear = el('button', 'cloud-btn', 'Remove downloads…');
+    clear.type = 'button';
+    downloads.append(all.l, usage, clear, el('p', 'cloud-note', 'Otherwise a Tarnu Cloud track downloads when you load it on a deck. Before a gig, right-click a playlist under Tarnu Cloud and download it.'));
+
+    const uploads = el('p', 'cloud-note cloud-uploads');
+    group('Uploads').append(uploads);
+
+    this.tab = { account, sendSets: send.i, openSets, downloadAll: all.i, usage, clear, uploads };
+    this.bound = false;
+    send.i.checked = this.o.sets?.get() ?? true;
+    send.i.addEventListener('change', () => {
+      this.o.sets?.set(send.i.checked);
+      if (send.i.checked) this.o.toast('Tonight goes up to Tarnu Cloud as a set.');
+    });
+    openSets.addEventListener('click', () => void this.api?.openSets());
+    this.bindSettings();
+    this.renderSettings();
+    void this.refreshUsage();
+  }
+
+  /** Wires the Downloads controls once. */
+  bindSettings(): void {
+    const tab = this.tab;
+    if (!tab || this.bound || !this.api) return;
+    this.bound = true;
+    const api = this.api;
+    tab.downloadAll.addEventListener('change', () => {
+      const on = tab.downloadAll.checked;
+      void api.setDownloadAll(on);
+      if (on) this.o.toast('Downloading your Tarnu Cloud tracks in the background.');
+    });
+    tab.clear.addEventListener('click', async () => {
+      const n = await api.clearDownloads();
+      if (typeof n !== 'number') return;
+      this.o.toast(n === 0 ? 'Nothing was downloaded.' : `Removed ${plural(n, 'download')}.`);
+      await this.refreshUsage();
+    });
+  }
+
+  renderSettings(): void {
+    const tab = this.tab;
+    const st = this.st;
+    if (!tab || !st) return;
+    const a = tab.account;
+    a.replaceChildren();
+    const button = (label: string, fn: () => unknown, cls = 'cloud-btn') => {
+      const b = el('button', cls, label);
+      b.type = 'button';
+      b.addEventListener('click', () => void fn());
+      return b;
+    };
+    if (!st.signedIn) {
+      a.append(el('p', 'cloud-line', st.signingIn ? 'Finish signing in in your browser.' : 'Not signed in.'));
+      a.append(
+        st.signingIn
+          ? button('Cancel signing in', () => this.api?.cancelSignIn())
+          : button('Sign in with Tarnu Cloud', () => this.signIn(), 'cloud-btn cloud-primary'),
+      );
+    } else {
+      const rows = el('dl', 'cloud-rows');
+      const row = (label: string, value: string, warn = false) => {
+        const d = el('div', warn ? 'cloud-row cloud-warn' : 'cloud-row');
+        d.append(el('dt', '', label), el('dd', '', value));
+        rows.append(d);
+      };
+      const u = st.user;
+      row('Account', u ? `${u.name ?? ''}${u.email ? ` (${u.email})` : ''}`.trim() : '');
+      row('Workspace', st.workspace?.name ?? '');
+      row('Last synced', st.syncing ? 'Syncing now…' : sinceText(st.lastSync, this.o.now?.() ?? Date.now(), this.o.locale));
+      if (st.device) row('This computer', st.device.name ?? '');
+      if (st.workspace?.can_edit === false) row('Your role', 'Can listen and download; editing and uploading need an editor role', true);
+      const buttons = el('div', 'cloud-buttons');
+      buttons.append(button('Sync now', () => this.api?.sync()), button('Open Tarnu Cloud', () => this.api?.openWeb()), button('Sign out…', () => this.signOut()));
+      a.append(rows, buttons);
+    }
+    tab.downloadAll.checked = !!st.downloadAll;
+    tab.downloadAll.disabled = !st.signedIn;
+    tab.clear.disabled = !st.signedIn;
+    tab.uploads.textContent = uploadsText(st);
+  }
+
+  async refreshUsage(): Promise<void> {
+    const tab = this.tab;
+    if (!tab || !this.api) return;
+    const u = await this.api.usage();
+    if (isFail(u)) return;
+    tab.usage.textContent = usageText(u as { count?: unknown; bytes?: unknown }, this.o.fmtBytes);
+  }
+}

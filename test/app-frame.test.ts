@@ -84,6 +84,23 @@ test('the deck keys drive a loaded deck: play, cue, hot cues set and cleared, a 
   await key(win, 's', 'KeyS', { down: false });
 });
 
+test('the window catches the menu shortcuts (Control+, opens Settings, F1 help) and the meter shows the program\'s figures', { timeout: 60_000 }, async () => {
+  const { win } = r;
+  await calm(win);
+  await win.session.send('Input.dispatchKeyEvent', { type: 'keyDown', key: ',', code: 'Comma', modifiers: 2, windowsVirtualKeyCode: 188 });
+  await win.session.send('Input.dispatchKeyEvent', { type: 'keyUp', key: ',', code: 'Comma', modifiers: 2, windowsVirtualKeyCode: 188 });
+  await until('Settings open from Control+,', () => win.evaluate<boolean>(`!document.getElementById('settings').hidden`), 5_000);
+  await calm(win);
+  await win.session.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'F1', code: 'F1', windowsVirtualKeyCode: 112 });
+  await win.session.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'F1', code: 'F1', windowsVirtualKeyCode: 112 });
+  await until('help open from F1', () => win.evaluate<boolean>(`!document.getElementById('help').hidden`), 5_000);
+  await calm(win);
+  // The back end samples its own processes every 2 s: the chip shows up with real figures.
+  const text = await until('the meter', () => win.evaluate<string>(`(() => { const m = document.getElementById('meter'); return m.hidden ? '' : m.textContent; })()`), 10_000);
+  assert.match(text, /^CPU \d+% · \d+(\.\d)? [MG]B$/);
+  assert.notEqual(text, 'CPU 0% · 0 MB');
+});
+
 test('Settings: a change takes effect at once and is there after the program starts again', { timeout: 180_000 }, async () => {
   const { win } = r;
   await calm(win);

@@ -1,9 +1,10 @@
 // Services of subsystems this version does not have yet: streaming, the
-// store, get music, menus and the meter. Start-up and quit call them in their
+// store and get music. Start-up and quit call them in their
 // places; each does nothing, and `NOT_BUILT` says which are missing. The
 // Tarnu Cloud client, recording and stem separation fill in their own seams.
 
 import type { LibraryCloud } from '../bridge/library.ts';
+import type { SurveyRecord } from './shell-handlers.ts';
 
 export interface Seams {
   /** Tarnu Cloud as the library's requests use it (absent: not signed in, nothing sent). */
@@ -24,13 +25,14 @@ export interface Seams {
   /** The CPU and memory meter. */
   startPerf(): void;
   stopPerf(): void;
+  /** Tarnu Cloud's upload of the first-run answers while signed in, else null. */
+  survey?(): ((record: SurveyRecord) => Promise<unknown>) | null;
   /** The get-music window, closed with the main window. */
   closeSideWindows(): void;
 }
 
 export const NOT_BUILT = [
   'streaming', 'Tarnubox', 'get music and charts',
-  'the application menu', 'the CPU and memory meter',
 ];
 
 export function emptySeams(): Seams {

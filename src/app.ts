@@ -17,7 +17,15 @@ import { hotcue, makePads, memStep, memToggle, setPadHooks } from './app/pads.ts
 import { samplerBankStep, samplerDrop, samplerPad, samplerState, samplerVolume, startSampler } from './app/sampler.ts';
 import { automixTick } from './app/automix.ts';
 import { karaokeDeck, karaokeKey, karaokeTick, karaokeToggle, loadLyrics, startKaraoke } from './app/karaoke.ts';
-import { mountScheduleSettings, renderFolderSettings } from './app/settings-screen.ts';
+import { mountBroadcastSettings, mountCloudSettings, mountScheduleSettings, openSettings, renderFolderSettings, settingsOpen } from './app/settings-screen.ts';
+import { startRecordAndLive, type RecordAndLive } from './app/record.ts';
+import { setRecordHooks } from './app/scheduler.ts';
+import { cloudToBrowser, cloudUi, startCloud } from './app/cloud.ts';
+import { welcomeCheck } from './app/firstrun.ts';
+import { fmtBytes } from './app/format.ts';
+import { saveSettings } from './app/settings.ts';
+import { setOverlay } from './app/load.ts';
+import { toast } from './app/toasts.ts';
 import { pageLeftSandbox, pageToggleSandbox } from './app/sandbox.ts';
 import { mountSchedule, pageSchedTick } from './app/scheduler.ts';
 import { buildCrateEditor } from './app/crate-editor.ts';
@@ -53,7 +61,65 @@ setPadHooks({ karaokeToggle });
 setFrameHooks({ karaokeDeck });
 startKaraoke();
 
+// Recording and broadcasting: made with the Settings window, whose Record & broadcast tab holds their form.
+let rl: RecordAndLive | null = null;
+function plugRecord(): void {
+  const rec = page.bridge?.rec;
+  mountBroadcastSettings((tab) => {
+    rl = startRecordAndLive({
+      engine: page.engine,
+      rec,
+      cast: page.bridge?.cast,
+      toast,
+      settings,
+      saveSettings,
+      recordButton: document.getElementById('record'),
+      liveButton: document.getElementById('live'),
+      tab,
+      settingsOpen,
+      openSettings: (t) => { void openSettings(t); },
+      streamedOnDeck: () => decks.find((deck) => deck.streamed)?.streamed ?? null,
+      sandboxOn: () => !!page.engine?.sandbox,
+    });
+    if (rec) recordingFolder(tab.querySelector('.rec-group'), rec);
+  }, () => rl?.castLoadForm());
+  const r = rl as RecordAndLive | null;
+  if (r) setRecordHooks({ recording: () => !!r.recording, toggleRecord: () => r.toggleRecord() });
+}
+
+/** The Recording group's line naming the recordings folder, and the button that opens it. */
+function recordingFolder(group: Element | null, rec: { folder(): Promise<string>; reveal(path: string): Promise<boolean> }): void {
+  if (!group) return;
+  const note = document.createElement('p');
+  note.className = 'rec-note rec-folder';
+  const open = document.createElement('button');
+  open.type = 'button';
+  open.className = 'rec-open';
+  open.textContent = 'Open the recordings folder';
+  open.addEventListener('click', () => { void rec.reveal('').catch(() => {}); });
+  group.append(note, open);
+  void rec.folder().then((path) => { if (path) note.textContent = `Recordings folder: ${path}`; }, () => {});
+}
+
 void start({
+  startCloud: () => startCloud({
+    api: page.cloudApi,
+    toast,
+    fmtBytes,
+    browser: () => page.browser as never,
+    welcomeCheck,
+    decks: () => decks.map((deck) => ({ d: deck.d, loadingId: deck.loadingId ?? null })),
+    setOverlay,
+    sets: {
+      get: () => !!settings.sendSets,
+      set: (on) => {
+        settings.sendSets = on;
+        saveSettings();
+        void Promise.resolve().then(() => page.lib?.sendSets(on)).catch(() => {});
+      },
+    },
+  }),
+  cloudReady: cloudToBrowser,
   automixTick,
   karaokeTick,
   schedTick: pageSchedTick,
@@ -77,8 +143,15 @@ void start({
     plugPanels: () => {
       let schedule: { fill(): void } | null = null;
       mountScheduleSettings((el) => { schedule = mountSchedule(el); }, () => schedule?.fill());
+      plugRecord();
+      if (cloudUi) {
+        const ui = cloudUi;
+        mountCloudSettings((el) => ui.mountSettings(el), () => { ui.renderSettings(); return ui.refreshUsage(); });
+      }
     },
   },
+  toggleRecord: () => { void rl?.toggleRecord(); },
+  renderRecord: () => rl?.renderRecord(),
   frame,
   pickFile: (d) => { void pickFile(d); },
   library: {

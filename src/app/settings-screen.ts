@@ -180,8 +180,8 @@ const TAB_GROUPS: Readonly<Record<TabId, Group[]>> = {
     ] },
   ],
   cloud: [
-    { title: 'Account', controls: [{ kind: 'mount', id: 'set-cloud-mount', slot: 'cloud' }] },
-    { title: 'Sets', controls: [
+    { title: 'Account', id: 'set-cloud-account', controls: [{ kind: 'mount', id: 'set-cloud-mount', slot: 'cloud' }] },
+    { title: 'Sets', id: 'set-cloud-sets', controls: [
       { kind: 'check', key: 'sendSets', label: 'Send what I play to Tarnu Cloud as a set' },
       { kind: 'button', id: 'set-open-sets', label: 'Open my sets…' },
     ] },
@@ -269,10 +269,10 @@ const TAB_GROUPS: Readonly<Record<TabId, Group[]>> = {
   ],
   schedule: [{ title: 'Event Scheduler', controls: [{ kind: 'mount', id: 'set-sched-mount', slot: 'schedule' }] }],
   broadcast: [
-    { title: 'Recording format', controls: [{ kind: 'radios', key: 'recFormat', title: 'Record as', opts: [
+    { title: 'Recording format', id: 'set-rec-group', controls: [{ kind: 'radios', key: 'recFormat', title: 'Record as', opts: [
       ['wav', 'WAV (full quality, about 10 MB a minute)'], ['mp3-320', 'MP3, 320 kbps (about 2.4 MB a minute)'], ['mp3-192', 'MP3, 192 kbps (about 1.4 MB a minute)'],
     ] }] },
-    { title: 'Broadcast', controls: [{ kind: 'mount', id: 'set-cast-mount', slot: 'broadcast' }] },
+    { title: 'Broadcast', id: 'set-cast-group', controls: [{ kind: 'mount', id: 'set-cast-mount', slot: 'broadcast' }] },
   ],
 };
 
@@ -356,15 +356,32 @@ function renderMidiLine(): void {
 }
 
 /** The Tarnu Cloud tab's Account, Downloads and Uploads panels. */
-export const mountCloudSettings = (fill: (el: HTMLElement) => void, redraw?: () => void | Promise<void>) => mountSlot('cloud', fill, redraw);
+export function mountCloudSettings(fill: (el: HTMLElement) => void, redraw?: () => void | Promise<void>): HTMLElement | null {
+  const el = mountSlot('cloud', fill, redraw);
+  if (!el) return null;
+  // The cloud screen draws the whole tab with its own groups (Sets among them): the stand-in ones go.
+  $id('set-cloud-sets')?.remove();
+  const box = $id('set-cloud-account');
+  box?.querySelector(':scope > legend')?.remove();
+  box?.classList.add('set-group-bare');
+  return el;
+}
 /** The Controllers tab's connected controllers and MIDI Learn. */
 export const mountControllerSettings = (fill: (el: HTMLElement) => void, redraw?: () => void | Promise<void>) => mountSlot('controllers', fill, redraw);
 /** The Stems tab's queue line and stop button. */
 export const mountStemsQueue = (fill: (el: HTMLElement) => void, redraw?: () => void | Promise<void>) => mountSlot('stemsQueue', fill, redraw);
 /** The Schedule tab's event list and form. */
 export const mountScheduleSettings = (fill: (el: HTMLElement) => void, redraw?: () => void | Promise<void>) => mountSlot('schedule', fill, redraw);
-/** The Record & broadcast tab's Broadcast panel. */
-export const mountBroadcastSettings = (fill: (el: HTMLElement) => void, redraw?: () => void | Promise<void>) => mountSlot('broadcast', fill, redraw);
+/** The Record & broadcast tab: the recording and broadcast screen draws both of its groups. */
+export function mountBroadcastSettings(fill: (el: HTMLElement) => void, redraw?: () => void | Promise<void>): HTMLElement | null {
+  const el = mountSlot('broadcast', fill, redraw);
+  if (!el) return null;
+  $id('set-rec-group')?.remove();
+  const box = $id('set-cast-group');
+  box?.querySelector(':scope > legend')?.remove();
+  box?.classList.add('set-group-bare');
+  return el;
+}
 
 // ---- Building ------------------------------------------------------------------
 

@@ -13,13 +13,21 @@ import {
 import { page } from './app/page.ts';
 import { settings } from './app/settings.ts';
 import { start } from './app/start.ts';
-import { hotcue, makePads, memStep, memToggle, setPadHooks } from './app/pads.ts';
+import {
+  hotcue, loopToggle, makePads, memStep, memToggle, padPress, reloopOrExit, selectFx, setFxBeats, setFxDepth, setFxOn, setPadHooks, setPadMode,
+  stemLevel, stepFxBeats,
+} from './app/pads.ts';
+import { mountControllerSettings, renderControllerSettings, setControllerHooks } from './app/midi-seam.ts';
+import { automix, automixSkip, automixStart, automixStop } from './app/automix.ts';
+import { outputDevices } from './app/page.ts';
 import { samplerBankStep, samplerDrop, samplerPad, samplerState, samplerVolume, startSampler } from './app/sampler.ts';
 import { automixTick } from './app/automix.ts';
 import { karaokeDeck, karaokeKey, karaokeTick, karaokeToggle, loadLyrics, startKaraoke } from './app/karaoke.ts';
-import { mountBroadcastSettings, mountCloudSettings, mountScheduleSettings, openSettings, renderFolderSettings, settingsOpen } from './app/settings-screen.ts';
+import {
+  mountBroadcastSettings, mountCloudSettings, mountControllerSettings as mountControllersTab, mountScheduleSettings, mountStemsQueue, openSettings, setOutput, renderFolderSettings, settingsOpen } from './app/settings-screen.ts';
 import { startRecordAndLive, type RecordAndLive } from './app/record.ts';
 import { setRecordHooks } from './app/scheduler.ts';
+import { clearSwap, ensureStems, mountStemQueue, renderStemQueue, stemSwap } from './app/stems.ts';
 import { cloudToBrowser, cloudUi, startCloud } from './app/cloud.ts';
 import { welcomeCheck } from './app/firstrun.ts';
 import { fmtBytes } from './app/format.ts';
@@ -58,6 +66,13 @@ setFrameHooks({
 setMixerHooks({ markScreen });
 // The mix tools: karaoke on the pads and in the frame loop; a karaoke window closed by the DJ ends karaoke.
 setPadHooks({ karaokeToggle });
+// Stems on the pads: the Stems page asks for a deck's stems, swaps vocals and opens the Stems tab.
+setPadHooks({
+  ensureStems: (d, explicit, urgent) => { void ensureStems(d, explicit, urgent); },
+  stemSwap: (d) => stemSwap(d),
+  clearSwap,
+  openSettings: (tab) => { void openSettings(tab); },
+});
 setFrameHooks({ karaokeDeck });
 startKaraoke();
 
@@ -100,6 +115,24 @@ function recordingFolder(group: Element | null, rec: { folder(): Promise<string>
   group.append(note, open);
   void rec.folder().then((path) => { if (path) note.textContent = `Recordings folder: ${path}`; }, () => {});
 }
+
+// The controllers reach the pads, effects, loops, stems and the mix tools through these.
+setControllerHooks({
+  setPadMode, padPress, setFxOn, selectFx, setFxDepth, stepFxBeats, setFxBeats, loopToggle, reloopOrExit, memToggle, memStep,
+  stemLevel, stemSwap: (d) => stemSwap(d),
+  toggleSandbox: () => { pageToggleSandbox(); },
+  automixOn: () => automix.s.on,
+  automixStart: () => { void automixStart(); },
+  automixStop: () => automixStop(),
+  automixSkip,
+  karaokeToggle,
+  openSettings: (tab) => { void openSettings(tab); },
+  // The sound-card offer switches through the Settings screen's own output switch, with the device's name.
+  setOutput: async (id) => {
+    const dev = (await outputDevices().catch(() => [])).find((o) => o.deviceId === id);
+    await setOutput(id, dev?.label || 'System default');
+  },
+});
 
 void start({
   startCloud: () => startCloud({
@@ -144,6 +177,8 @@ void start({
       let schedule: { fill(): void } | null = null;
       mountScheduleSettings((el) => { schedule = mountSchedule(el); }, () => schedule?.fill());
       plugRecord();
+      mountStemsQueue((el) => { mountStemQueue(el); }, renderStemQueue);
+      mountControllersTab((el) => mountControllerSettings(el), renderControllerSettings);
       if (cloudUi) {
         const ui = cloudUi;
         mountCloudSettings((el) => ui.mountSettings(el), () => { ui.renderSettings(); return ui.refreshUsage(); });

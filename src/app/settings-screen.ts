@@ -260,8 +260,8 @@ const TAB_GROUPS: Readonly<Record<TabId, Group[]>> = {
     ] },
   ],
   controllers: [
-    { title: 'Connected controllers', controls: [{ kind: 'mount', id: 'set-midi-mount', slot: 'controllers' }] },
-    { title: 'Jog wheels and tempo', controls: [
+    { title: 'Connected controllers', id: 'set-midi-group', controls: [{ kind: 'mount', id: 'set-midi-mount', slot: 'controllers' }] },
+    { title: 'Jog wheels and tempo', id: 'set-jog-group', controls: [
       { kind: 'slider', key: 'jogSense', label: 'Jog sensitivity', min: 0.5, max: 2, step: 0.05, id: 'set-jog' },
       { kind: 'check', key: 'invertTempo', label: 'Reverse the tempo faders' },
       { kind: 'check', key: 'motorPlatter', label: 'Motorized platters drive the sound, like a record (Rane ONE, DDJ-REV7)' },
@@ -338,6 +338,20 @@ function mountSlot(slot: string, fill: (el: HTMLElement) => void, redraw?: () =>
   return el;
 }
 
+/**
+ * A screen that draws a whole tab with its own groups: its mount's group loses its frame and title,
+ * and the stand-in groups it replaces go.
+ */
+function mountWhole(slot: string, group: string, replaced: string[], fill: (el: HTMLElement) => void, redraw?: () => void | Promise<void>): HTMLElement | null {
+  const el = mountSlot(slot, fill, redraw);
+  if (!el) return null;
+  for (const id of replaced) $id(id)?.remove();
+  const box = $id(group);
+  box?.querySelector(':scope > legend')?.remove();
+  box?.classList.add('set-group-bare');
+  return el;
+}
+
 /** The Controllers tab's line while the controllers' own panel is not plugged in: the MIDI state and the inputs. */
 export function midiLine(m: { state?: string; inputs?: string[] } | null | undefined): string {
   switch (m?.state) {
@@ -357,30 +371,19 @@ function renderMidiLine(): void {
 
 /** The Tarnu Cloud tab's Account, Downloads and Uploads panels. */
 export function mountCloudSettings(fill: (el: HTMLElement) => void, redraw?: () => void | Promise<void>): HTMLElement | null {
-  const el = mountSlot('cloud', fill, redraw);
-  if (!el) return null;
-  // The cloud screen draws the whole tab with its own groups (Sets among them): the stand-in ones go.
-  $id('set-cloud-sets')?.remove();
-  const box = $id('set-cloud-account');
-  box?.querySelector(':scope > legend')?.remove();
-  box?.classList.add('set-group-bare');
-  return el;
+  return mountWhole('cloud', 'set-cloud-account', ['set-cloud-sets'], fill, redraw);
 }
-/** The Controllers tab's connected controllers and MIDI Learn. */
-export const mountControllerSettings = (fill: (el: HTMLElement) => void, redraw?: () => void | Promise<void>) => mountSlot('controllers', fill, redraw);
+/** The Controllers tab: the controllers' own panel draws its groups, the jog and tempo ones among them. */
+export function mountControllerSettings(fill: (el: HTMLElement) => void, redraw?: () => void | Promise<void>): HTMLElement | null {
+  return mountWhole('controllers', 'set-midi-group', ['set-jog-group'], fill, redraw);
+}
 /** The Stems tab's queue line and stop button. */
 export const mountStemsQueue = (fill: (el: HTMLElement) => void, redraw?: () => void | Promise<void>) => mountSlot('stemsQueue', fill, redraw);
 /** The Schedule tab's event list and form. */
 export const mountScheduleSettings = (fill: (el: HTMLElement) => void, redraw?: () => void | Promise<void>) => mountSlot('schedule', fill, redraw);
 /** The Record & broadcast tab: the recording and broadcast screen draws both of its groups. */
 export function mountBroadcastSettings(fill: (el: HTMLElement) => void, redraw?: () => void | Promise<void>): HTMLElement | null {
-  const el = mountSlot('broadcast', fill, redraw);
-  if (!el) return null;
-  $id('set-rec-group')?.remove();
-  const box = $id('set-cast-group');
-  box?.querySelector(':scope > legend')?.remove();
-  box?.classList.add('set-group-bare');
-  return el;
+  return mountWhole('broadcast', 'set-cast-group', ['set-rec-group'], fill, redraw);
 }
 
 // ---- Building ------------------------------------------------------------------

@@ -13,11 +13,27 @@ import {
 import { page } from './app/page.ts';
 import { settings } from './app/settings.ts';
 import { start } from './app/start.ts';
-import { hotcue, makePads, memStep, memToggle, setPadHooks } from './app/pads.ts';
+import {
+  hotcue, loopToggle, makePads, memStep, memToggle, padPress, reloopOrExit, selectFx, setFxBeats, setFxDepth, setFxOn, setPadHooks, setPadMode,
+  stemLevel, stepFxBeats,
+} from './app/pads.ts';
+import { mountControllerSettings, renderControllerSettings, setControllerHooks } from './app/midi-seam.ts';
+import { automix, automixSkip, automixStart, automixStop } from './app/automix.ts';
+import { outputDevices } from './app/page.ts';
 import { samplerBankStep, samplerDrop, samplerPad, samplerState, samplerVolume, startSampler } from './app/sampler.ts';
 import { automixTick } from './app/automix.ts';
 import { karaokeDeck, karaokeKey, karaokeTick, karaokeToggle, loadLyrics, startKaraoke } from './app/karaoke.ts';
-import { mountScheduleSettings, renderFolderSettings } from './app/settings-screen.ts';
+import {
+  mountBroadcastSettings, mountCloudSettings, mountControllerSettings as mountControllersTab, mountScheduleSettings, mountStemsQueue, openSettings, setOutput, renderFolderSettings, settingsOpen } from './app/settings-screen.ts';
+import { startRecordAndLive, type RecordAndLive } from './app/record.ts';
+import { setRecordHooks } from './app/scheduler.ts';
+import { clearSwap, ensureStems, mountStemQueue, renderStemQueue, stemSwap } from './app/stems.ts';
+import { cloudToBrowser, cloudUi, startCloud } from './app/cloud.ts';
+import { welcomeCheck } from './app/firstrun.ts';
+import { fmtBytes } from './app/format.ts';
+import { saveSettings } from './app/settings.ts';
+import { setOverlay } from './app/load.ts';
+import { toast } from './app/toasts.ts';
 import { pageLeftSandbox, pageToggleSandbox } from './app/sandbox.ts';
 import { mountSchedule, pageSchedTick } from './app/scheduler.ts';
 import { buildCrateEditor } from './app/crate-editor.ts';
@@ -50,10 +66,93 @@ setFrameHooks({
 setMixerHooks({ markScreen });
 // The mix tools: karaoke on the pads and in the frame loop; a karaoke window closed by the DJ ends karaoke.
 setPadHooks({ karaokeToggle });
+// Stems on the pads: the Stems page asks for a deck's stems, swaps vocals and opens the Stems tab.
+setPadHooks({
+  ensureStems: (d, explicit, urgent) => { void ensureStems(d, explicit, urgent); },
+  stemSwap: (d) => stemSwap(d),
+  clearSwap,
+  openSettings: (tab) => { void openSettings(tab); },
+});
 setFrameHooks({ karaokeDeck });
 startKaraoke();
 
+// Recording and broadcasting: made with the Settings window, whose Record & broadcast tab holds their form.
+let rl: RecordAndLive | null = null;
+function plugRecord(): void {
+  const rec = page.bridge?.rec;
+  mountBroadcastSettings((tab) => {
+    rl = startRecordAndLive({
+      engine: page.engine,
+      rec,
+      cast: page.bridge?.cast,
+      toast,
+      settings,
+      saveSettings,
+      recordButton: document.getElementById('record'),
+      liveButton: document.getElementById('live'),
+      tab,
+      settingsOpen,
+      openSettings: (t) => { void openSettings(t); },
+      streamedOnDeck: () => decks.find((deck) => deck.streamed)?.streamed ?? null,
+      sandboxOn: () => !!page.engine?.sandbox,
+    });
+    if (rec) recordingFolder(tab.querySelector('.rec-group'), rec);
+  }, () => rl?.castLoadForm());
+  const r = rl as RecordAndLive | null;
+  if (r) setRecordHooks({ recording: () => !!r.recording, toggleRecord: () => r.toggleRecord() });
+}
+
+/** The Recording group's line naming the recordings folder, and the button that opens it. */
+function recordingFolder(group: Element | null, rec: { folder(): Promise<string>; reveal(path: string): Promise<boolean> }): void {
+  if (!group) return;
+  const note = document.createElement('p');
+  note.className = 'rec-note rec-folder';
+  const open = document.createElement('button');
+  open.type = 'button';
+  open.className = 'rec-open';
+  open.textContent = 'Open the recordings folder';
+  open.addEventListener('click', () => { void rec.reveal('').catch(() => {}); });
+  group.append(note, open);
+  void rec.folder().then((path) => { if (path) note.textContent = `Recordings folder: ${path}`; }, () => {});
+}
+
+// The controllers reach the pads, effects, loops, stems and the mix tools through these.
+setControllerHooks({
+  setPadMode, padPress, setFxOn, selectFx, setFxDepth, stepFxBeats, setFxBeats, loopToggle, reloopOrExit, memToggle, memStep,
+  stemLevel, stemSwap: (d) => stemSwap(d),
+  toggleSandbox: () => { pageToggleSandbox(); },
+  automixOn: () => automix.s.on,
+  automixStart: () => { void automixStart(); },
+  automixStop: () => automixStop(),
+  automixSkip,
+  karaokeToggle,
+  openSettings: (tab) => { void openSettings(tab); },
+  // The sound-card offer switches through the Settings screen's own output switch, with the device's name.
+  setOutput: async (id) => {
+    const dev = (await outputDevices().catch(() => [])).find((o) => o.deviceId === id);
+    await setOutput(id, dev?.label || 'System default');
+  },
+});
+
 void start({
+  startCloud: () => startCloud({
+    api: page.cloudApi,
+    toast,
+    fmtBytes,
+    browser: () => page.browser as never,
+    welcomeCheck,
+    decks: () => decks.map((deck) => ({ d: deck.d, loadingId: deck.loadingId ?? null })),
+    setOverlay,
+    sets: {
+      get: () => !!settings.sendSets,
+      set: (on) => {
+        settings.sendSets = on;
+        saveSettings();
+        void Promise.resolve().then(() => page.lib?.sendSets(on)).catch(() => {});
+      },
+    },
+  }),
+  cloudReady: cloudToBrowser,
   automixTick,
   karaokeTick,
   schedTick: pageSchedTick,
@@ -77,8 +176,17 @@ void start({
     plugPanels: () => {
       let schedule: { fill(): void } | null = null;
       mountScheduleSettings((el) => { schedule = mountSchedule(el); }, () => schedule?.fill());
+      plugRecord();
+      mountStemsQueue((el) => { mountStemQueue(el); }, renderStemQueue);
+      mountControllersTab((el) => mountControllerSettings(el), renderControllerSettings);
+      if (cloudUi) {
+        const ui = cloudUi;
+        mountCloudSettings((el) => ui.mountSettings(el), () => { ui.renderSettings(); return ui.refreshUsage(); });
+      }
     },
   },
+  toggleRecord: () => { void rl?.toggleRecord(); },
+  renderRecord: () => rl?.renderRecord(),
   frame,
   pickFile: (d) => { void pickFile(d); },
   library: {

@@ -4,7 +4,8 @@
 // there after the program starts again, and the frame's windows at both sizes.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, statSync } from 'node:fs';
+import { tempDir } from './audio-files.ts';
 import { join } from 'node:path';
 import { App } from '../lib/app/app.ts';
 import type { AppWindow } from '../platform/window.ts';
@@ -16,6 +17,9 @@ const SIZES: [number, number][] = [[1280, 800], [1920, 1080]];
 
 let r: RunningApp;
 let second: App | null = null;
+// Recordings go to a Music folder of the test's own.
+const music = tempDir('dj-frame-music-');
+process.env.XDG_MUSIC_DIR = music.dir;
 
 before(async () => {
   r = await startApp({ 'Harbour Lights.wav': [beatTrack(124, 20), beatTrack(124, 20)] });
@@ -25,6 +29,7 @@ before(async () => {
 after(async () => {
   await second?.end().catch(() => {});
   await r?.end();
+  music.cleanup();
 });
 
 function report(win: AppWindow, d: number) {
@@ -82,6 +87,48 @@ test('the deck keys drive a loaded deck: play, cue, hot cues set and cleared, a 
   await win.evaluate(`window.dispatchEvent(new Event('blur'))`);
   assert.deepEqual(await win.evaluate('window.__nudges'), [[0, 0.03], [0, 0]]);
   await key(win, 's', 'KeyS', { down: false });
+});
+
+test('the window catches the menu shortcuts (Control+, opens Settings, F1 help) and the meter shows the program\'s figures', { timeout: 60_000 }, async () => {
+  const { win } = r;
+  await calm(win);
+  await win.session.send('Input.dispatchKeyEvent', { type: 'keyDown', key: ',', code: 'Comma', modifiers: 2, windowsVirtualKeyCode: 188 });
+  await win.session.send('Input.dispatchKeyEvent', { type: 'keyUp', key: ',', code: 'Comma', modifiers: 2, windowsVirtualKeyCode: 188 });
+  await until('Settings open from Control+,', () => win.evaluate<boolean>(`!document.getElementById('settings').hidden`), 5_000);
+  await calm(win);
+  await win.session.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'F1', code: 'F1', windowsVirtualKeyCode: 112 });
+  await win.session.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'F1', code: 'F1', windowsVirtualKeyCode: 112 });
+  await until('help open from F1', () => win.evaluate<boolean>(`!document.getElementById('help').hidden`), 5_000);
+  await calm(win);
+  // The back end samples its own processes every 2 s: the chip shows up with real figures.
+  const text = await until('the meter', () => win.evaluate<string>(`(() => { const m = document.getElementById('meter'); return m.hidden ? '' : m.textContent; })()`), 10_000);
+  assert.match(text, /^CPU \d+% · \d+(\.\d)? [MG]B$/);
+  assert.notEqual(text, 'CPU 0% · 0 MB');
+});
+
+test('Record in the top bar records the mix to a file in the folder the Record & broadcast tab names and opens', { timeout: 60_000 }, async () => {
+  const { win } = r;
+  await calm(win);
+  await click(win, '#record');
+  await until('recording', () => win.evaluate<boolean>(`document.getElementById('record').getAttribute('aria-pressed') === 'true'`), 10_000);
+  await new Promise((res) => setTimeout(res, 1200));
+  await click(win, '#record');
+  await until('stopped', () => win.evaluate<boolean>(`document.getElementById('record').getAttribute('aria-pressed') === 'false'`), 10_000);
+  const dir = join(music.dir, readdirSync(music.dir)[0]!);
+  const file = await until('the recording', () => readdirSync(dir).find((f) => f.endsWith('.wav') && statSync(join(dir, f)).size > 44));
+  assert.ok(file);
+
+  await click(win, '#settings-btn');
+  await until('Settings open', () => win.evaluate<boolean>(`!document.getElementById('settings').hidden`), 5_000);
+  await click(win, '#tab-broadcast');
+  const note = await until('the folder note', () => win.evaluate<string>(`document.querySelector('#pane-broadcast .rec-folder')?.textContent ?? ''`), 5_000);
+  assert.equal(note, `Recordings folder: ${dir}`);
+  const pane = await win.evaluate<{ recFormat: number; goLive: boolean; open: boolean }>(`(() => {
+    const p = document.getElementById('pane-broadcast');
+    return { recFormat: p.querySelectorAll('#rec-format').length, goLive: !!p.querySelector('.rec-go'), open: [...p.querySelectorAll('button')].some((b) => b.textContent === 'Open the recordings folder') };
+  })()`);
+  assert.deepEqual(pane, { recFormat: 1, goLive: true, open: true });
+  await calm(win);
 });
 
 test('Settings: a change takes effect at once and is there after the program starts again', { timeout: 180_000 }, async () => {

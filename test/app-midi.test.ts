@@ -28,7 +28,7 @@ before(async () => {
   await win.session.send('Page.addScriptToEvaluateOnNewDocument', { source: FAKE_MIDI });
   await win.revive('navigated');
   await until('the main page again', () => win.evaluate<string>('document.body.dataset.ready'), 60_000);
-  await until('the tracks in the list', () => win.evaluate<boolean>(`document.querySelectorAll('#library tr.row').length === 2`), 30_000);
+  await until('the tracks in the list', () => win.evaluate<boolean>(`document.querySelectorAll('#library .row[data-id]').length === 2`), 30_000);
 }, { timeout: 240_000 });
 
 after(async () => { await r?.end(); });
@@ -49,7 +49,7 @@ test('the controller loads, plays and syncs the decks and moves a channel fader;
   assert.equal(greeting[2]![0], 0xf0);
 
   // LOAD A and LOAD B take the track selected in the list.
-  const rowOf = (name: string) => `#library tr.row[data-id="${r.ids.get(name)}"] td.c-title`;
+  const rowOf = (name: string) => `#library .row[data-id="${r.ids.get(name)}"] .c-title`;
   await click(win, rowOf('Harbour Lights.wav'));
   await midi(0x96, 0x46, 0x7f);
   await click(win, rowOf('Night Drive.wav'));
@@ -80,4 +80,11 @@ test('the controller loads, plays and syncs the decks and moves a channel fader;
   await midi(0x90, 0x0b, 0x7f);
   await until('deck A paused', async () => (await report(0))?.playing === false, 10_000);
   await until('deck A\'s PLAY light out', () => lightSent(mark, [0x90, 0x0b, 0x00]), 5_000);
+
+  // The chip opens Settings on the Controllers tab, where the controller's own panel names it.
+  await click(win, '#controller-chip');
+  await until('the Controllers tab', () => win.evaluate<boolean>(`!document.getElementById('settings').hidden && document.getElementById('settings').dataset.tab === 'controllers'`), 5_000);
+  const tab = await win.evaluate<string>(`document.getElementById('pane-controllers').innerText`);
+  assert.ok(tab.includes('Pioneer DJ DDJ-FLX4') && !tab.includes('Starting MIDI…'), tab);
+  assert.ok(await win.evaluate<boolean>(`[...document.styleSheets].some((s) => s.href?.endsWith('/styles/midi.css'))`));
 });

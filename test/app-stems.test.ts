@@ -67,7 +67,18 @@ after(async () => {
 test('a track loaded on a deck is separated and played from its stems; mute, solo and StemSwap', { timeout: 240_000 }, async () => {
   const { win } = r;
   await setViewport(win, 1280, 800);
-  const rowOf = (name: string) => `#library tr.row[data-id="${r.ids.get(name)}"]`;
+  const rowOf = (name: string) => `#library .row[data-id="${r.ids.get(name)}"]`;
+  // The deck's pads on the Stems page: the four stems' mute pads, then their solo pads.
+  const stemsPage = async (d: number) => {
+    await win.evaluate(`[...document.querySelectorAll('#deck-${d} .pad-tab')].find((t) => t.textContent === 'Stems').click()`);
+    await until(`deck ${d} on its stems page`, () => win.evaluate<boolean>(`__djPage.decks[${d}].padMode === 'stems'`), 5_000);
+  };
+  const pad = (d: number, n: number) => click(win, `#deck-${d} .pad[data-pad="${n}"]`);
+  const act = async (d: number, name: string) => {
+    const sel = `#deck-${d} .pads-extra button[data-act="${name}"]`;
+    await until(`${name} on deck ${d}`, () => win.evaluate<boolean>(`!!document.querySelector('${sel}:not(:disabled)')`), 5_000);
+    await click(win, sel);
+  };
 
   // The one-time download, asked for through the page's bridge; its events reach the page.
   assert.equal(await win.evaluate(`dj.stems.downloadModel().then((m) => m.state)`), 'downloading');
@@ -75,7 +86,7 @@ test('a track loaded on a deck is separated and played from its stems; mute, sol
   assert.ok(existsSync(join(r.userData, 'models', 'htdemucs.onnx')));
 
   // Loading the track prepares its stems automatically; the deck then plays them.
-  await click(win, `${rowOf('Vocal Line.wav')} td.c-title`, { clickCount: 2 });
+  await click(win, `${rowOf('Vocal Line.wav')} .c-title`, { clickCount: 2 });
   await until('deck A playing its stems', async () => { const s = await stems(win, 0); return s.loaded && s.held; }, 120_000);
   assert.equal((await stems(win, 0)).state, 'ready');
   const id = r.ids.get('Vocal Line.wav')!;
@@ -88,31 +99,35 @@ test('a track loaded on a deck is separated and played from its stems; mute, sol
   assert.equal(await win.evaluate(`Number(document.querySelector('#mixer .crossfader').value)`), 0);
   await pressKey(win, 'w');
   const full = await settledPeak(win, (p) => p > 0.05, 'deck A on the master');
-  const setStems = (lvl: number[], solo: number) =>
-    win.evaluate(`(() => { const s = __djPage.decks[0].stems; s.lvl = ${JSON.stringify(lvl)}; s.solo = ${solo}; __djStems.applyStemGains(0); })()`);
-  await setStems([0, 1, 1, 1], -1);
+  await stemsPage(0);
+  await pad(0, 0);
+  assert.deepEqual((await stems(win, 0)).lvl, [0, 1, 1, 1]);
   const muted = await settledPeak(win, (p) => Math.abs(p / full - 0.6) < 0.06, 'the vocal muted');
-  await setStems([0, 1, 1, 1], 3);
+  await pad(0, 7);
+  assert.equal((await stems(win, 0)).solo, 3);
   const solo = await settledPeak(win, (p) => Math.abs(p / full - 0.1) < 0.03, 'the drums soloed');
   assert.ok(muted > solo);
-  await setStems([1, 1, 1, 1], -1);
+  await act(0, 'stemsReset');
+  assert.deepEqual([(await stems(win, 0)).lvl, (await stems(win, 0)).solo], [[1, 1, 1, 1], -1]);
   await settledPeak(win, (p) => Math.abs(p / full - 1) < 0.06, 'every stem back');
 
-  // StemSwap needs the other deck with its stems.
-  await win.evaluate('__djStems.stemSwap(0)');
-  await until('the refusal', async () => (await toasts(win)).includes('StemSwap needs another deck playing with its stems ready.'), 5_000);
-  await click(win, `${rowOf('Beat Bed.wav')} .lib-load button[data-deck="1"]`);
+  // StemSwap needs the other deck playing with its stems: until then its button cannot be pressed.
+  assert.equal(await win.evaluate(`document.querySelector('#deck-0 .pads-extra button[data-act="stemSwap"]').disabled`), true);
+  // Deck A plays, so a double-click loads the free deck B.
+  await click(win, `${rowOf('Beat Bed.wav')} .c-title`, { clickCount: 2 });
   await until('deck B playing its stems', async () => { const s = await stems(win, 1); return s.loaded && s.held; }, 120_000);
   await click(win, '#deck-1 [data-act="play"]');
   await until('deck B playing', async () => (await stems(win, 1)).playing, 10_000);
 
-  await win.evaluate('__djStems.stemSwap(0)');
+  await until('Swap vocal offered', () => win.evaluate<boolean>(`document.querySelector('#deck-0 .pads-extra button[data-act="stemSwap"]')?.disabled === false`), 5_000);
+  await act(0, 'stemSwap');
   await until('the swap toast', async () => (await toasts(win)).includes('Deck A’s vocal over Deck B. Press again to put them back.'), 5_000);
   assert.deepEqual([(await stems(win, 0)).lvl, (await stems(win, 1)).lvl], [[1, 0, 0, 0], [0, 1, 1, 1]]);
   // Deck A alone on the master again: now only its vocal is heard.
   await settledPeak(win, (p) => Math.abs(p / full - 0.4) < 0.05, 'deck A’s vocal alone');
   // Pressed on the other deck, both go back.
-  await win.evaluate('__djStems.stemSwap(1)');
+  await stemsPage(1);
+  await act(1, 'stemSwap');
   await until('the swap ended', async () => (await toasts(win)).includes('Deck B and Deck A are back as they were.'), 5_000);
   assert.deepEqual([(await stems(win, 0)).lvl, (await stems(win, 1)).lvl], [[1, 1, 1, 1], [1, 1, 1, 1]]);
   await settledPeak(win, (p) => Math.abs(p / full - 1) < 0.06, 'deck A whole again');

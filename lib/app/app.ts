@@ -18,11 +18,12 @@ import { startBlocker } from '../../platform/system.ts';
 import { Library } from '../library/index.ts';
 import { AnalysisPump } from '../analysis-pump.ts';
 import { DjRegistry } from '../bridge/registry.ts';
-import { APP_NAME, BG, SRC, userDataDir } from './constants.ts';
+import { APP_NAME, BG, MAC, SRC, userDataDir } from './constants.ts';
 import { installErrorLog, logError, setLogDir } from './error-log.ts';
 import { migrateOldData, WINDOW_STORE_FILE } from './migrate.ts';
 import { serveApp } from './serve-app.ts';
-import { ShellHandlers, winState } from './shell-handlers.ts';
+import { PerfMeter, ShellHandlers, onWindowShortcut, windowKeyRows, winState } from './shell-handlers.ts';
+import { ProcessMeter } from '../../platform/meter.ts';
 import { emptySeams, type Seams } from './seams.ts';
 import { quitInOrder } from './quit.ts';
 import { displayProblem, libraryProblem, prepareUserData, StartError, StartStopped } from './user-data.ts';
@@ -132,10 +133,23 @@ export class App {
       showFolder: (path) => this.shell?.opener.showInFolder(path),
       log: logError,
     });
+    // The meter samples every process of the program: this one and everything below it.
+    let perf: PerfMeter | null = null;
     this.seams = {
       ...emptySeams(),
       stemsForget: (ids) => this.stems.stemsForget(ids),
       killStems: () => this.stems.kill(),
+      startPerf: () => {
+        if (perf) return;
+        const meter = new ProcessMeter();
+        perf = new PerfMeter({
+          sample: () => meter.sample(),
+          push: () => (this.mainWindow() ? (s) => this.registry.send('onPerf', s) : null),
+          log: logError,
+        });
+        perf.start();
+      },
+      stopPerf: () => perf?.stop(),
       ...opts.seams,
     };
     // Handlers are registered now and handed to the platform's bridge once the browser runs.
@@ -175,6 +189,7 @@ export class App {
       startBlocker: (kind) => startBlocker(kind, kind === 'display' ? 'A deck is playing' : 'A scheduled event is waiting', APP_NAME),
       onPlaying: (p) => this.pump.setPlaying(p),
       log: logError,
+      survey: () => this.seams.survey?.() ?? null,
     });
     this.cast = recordAndCast({
       userData: this.userData,
@@ -330,8 +345,14 @@ export class App {
       show: 'maximized',
       bridgeScripts: [pageScript('dj-bridge.js')],
       store: this.store,
+      // Without a menu bar the window catches the menu's shortcuts itself.
+      windowKeys: MAC ? undefined : windowKeyRows(),
     }).finally(() => (this.mainBefore = null));
     this.win = win;
+    win.onShortcut(onWindowShortcut({
+      menu: (cmd, arg) => this.registry.send('onMenu', cmd, arg),
+      fullscreen: () => void win.state().then((s) => win.setFullScreen(!s.full)).catch((e) => logError('unhandled', e)),
+    }));
     win.onState((s) => this.registry.send('win.onState', winState(s)));
     win.onRevive((why) => this.mainRevived(why));
     win.onClose(() => this.mainClosed(win));

@@ -1,10 +1,11 @@
-// Services of subsystems this version does not have yet. Start-up and quit
-// call them in their places; each does nothing, and `NOT_BUILT` says which are
-// missing. The Tarnu Cloud client (lib/cloud/start.ts), the store's client
-// (lib/tarnubox/start.ts), the streaming client (lib/bridge/streaming.ts), get
-// music (lib/stores/start.ts), recording and stem separation fill in their own seams.
+// The back end's hooks into its services. Start-up and quit call them in their
+// places; each service's wiring fills in its own: the Tarnu Cloud client
+// (lib/cloud/start.ts), the store's client (lib/tarnubox/start.ts), the
+// streaming client (lib/bridge/streaming.ts), get music (lib/stores/start.ts),
+// recording and stem separation. `emptySeams` is the set that does nothing.
 
 import type { LibraryCloud } from '../bridge/library.ts';
+import type { SurveyRecord } from './shell-handlers.ts';
 
 export interface Seams {
   /** Tarnu Cloud as the library's requests use it (absent: not signed in, nothing sent). */
@@ -25,13 +26,11 @@ export interface Seams {
   /** The CPU and memory meter. */
   startPerf(): void;
   stopPerf(): void;
+  /** Tarnu Cloud's upload of the first-run answers while signed in, else null. */
+  survey?(): ((record: SurveyRecord) => Promise<unknown>) | null;
   /** The get-music window, closed with the main window. */
   closeSideWindows(): void;
 }
-
-export const NOT_BUILT = [
-  'the application menu', 'the CPU and memory meter',
-];
 
 export function emptySeams(): Seams {
   return {

@@ -96,6 +96,7 @@ export function cloudWiring(app: () => App, env: NodeJS.ProcessEnv = process.env
       await cloud?.lastSet();
     },
     startCloud: () => void start().catch((e) => logError('cloud', e)),
+    survey: () => (cloud?.signedIn() ? (r) => cloud!.survey(r) : null),
   };
   return { handlers, seams, cloud: () => cloud };
 }

@@ -50,3 +50,8 @@ export function startCloud(d: CloudPageDeps): Promise<void> {
   ui.bindSettings();
   return ui.start();
 }
+
+/** Hands the status shown so far to the library panel (made after the cloud screen started). */
+export function cloudToBrowser(): void {
+  if (deps && cloudUi?.st) deps.browser()?.setCloud?.(cloudUi.st);
+}

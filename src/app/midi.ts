@@ -137,7 +137,6 @@ function learnedRecord(): Record<string, unknown> {
 /** Starts MIDI with the control surface; the page start-up does not wait for it. */
 export async function startMidi(requestAccess?: () => Promise<MidiAccessLike>): Promise<Midi> {
   if (midi) return midi;
-  ensureStyles();
   const m = new Midi({
     api: surface,
     snapshot: ledSnapshot,
@@ -382,19 +381,8 @@ class ControllerTab {
   }
 }
 
-/** The chip's and the tab's style sheet, once. */
-function ensureStyles(): void {
-  if (typeof document === 'undefined' || document.querySelector('link[data-midi-css]')) return;
-  const link = document.createElement('link');
-  link.rel = 'stylesheet';
-  link.href = new URL('./styles/midi.css', document.baseURI).href;
-  link.dataset.midiCss = '1';
-  document.head.append(link);
-}
-
 /** Builds the Controllers tab into an element (the Settings screen's tab body) and draws it. */
 export function mountControllerSettings(host: HTMLElement): void {
-  ensureStyles();
   tab = new ControllerTab(host);
   tab.draw();
 }

@@ -9,6 +9,7 @@ import { page } from './page.ts';
 import { settings, saveSettings } from './settings.ts';
 import { toast } from './toasts.ts';
 import { clamp } from './format.ts';
+import { applyStemGains } from './stems.ts';
 import { memcueAt, stepMemcue, toggleMemcue } from '../ui/cues.ts';
 import { FX_BEATS, FX_ROLL, JUMP_PADS, LOOP_PADS, PAD_IDS, Pads, ROLL_PADS, SLICES } from '../ui/pads.ts';
 import type { Engine } from '../audio/engine.ts';
@@ -337,13 +338,6 @@ export function selectFx(d: number, delta: number): void {
 }
 
 // ---- Stems mix -------------------------------------------------------------------
-
-/** Sends the deck's stem gains: with a solo, the soloed stem at its level and the others silent. */
-export function applyStemGains(d: number): void {
-  const st = deckOf(d)?.stems;
-  if (!st) return;
-  engine()?.setStemGains(d, st.solo >= 0 ? st.lvl.map((l, i) => (i === st.solo ? l : 0)) : st.lvl.slice());
-}
 
 export function stemPad(d: number, n: number): void {
   const deck = deckOf(d);

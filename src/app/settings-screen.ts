@@ -180,8 +180,8 @@ const TAB_GROUPS: Readonly<Record<TabId, Group[]>> = {
     ] },
   ],
   cloud: [
-    { title: 'Account', controls: [{ kind: 'mount', id: 'set-cloud-mount', slot: 'cloud' }] },
-    { title: 'Sets', controls: [
+    { title: 'Account', id: 'set-cloud-account', controls: [{ kind: 'mount', id: 'set-cloud-mount', slot: 'cloud' }] },
+    { title: 'Sets', id: 'set-cloud-sets', controls: [
       { kind: 'check', key: 'sendSets', label: 'Send what I play to Tarnu Cloud as a set' },
       { kind: 'button', id: 'set-open-sets', label: 'Open my sets…' },
     ] },
@@ -260,8 +260,8 @@ const TAB_GROUPS: Readonly<Record<TabId, Group[]>> = {
     ] },
   ],
   controllers: [
-    { title: 'Connected controllers', controls: [{ kind: 'mount', id: 'set-midi-mount', slot: 'controllers' }] },
-    { title: 'Jog wheels and tempo', controls: [
+    { title: 'Connected controllers', id: 'set-midi-group', controls: [{ kind: 'mount', id: 'set-midi-mount', slot: 'controllers' }] },
+    { title: 'Jog wheels and tempo', id: 'set-jog-group', controls: [
       { kind: 'slider', key: 'jogSense', label: 'Jog sensitivity', min: 0.5, max: 2, step: 0.05, id: 'set-jog' },
       { kind: 'check', key: 'invertTempo', label: 'Reverse the tempo faders' },
       { kind: 'check', key: 'motorPlatter', label: 'Motorized platters drive the sound, like a record (Rane ONE, DDJ-REV7)' },
@@ -269,10 +269,10 @@ const TAB_GROUPS: Readonly<Record<TabId, Group[]>> = {
   ],
   schedule: [{ title: 'Event Scheduler', controls: [{ kind: 'mount', id: 'set-sched-mount', slot: 'schedule' }] }],
   broadcast: [
-    { title: 'Recording format', controls: [{ kind: 'radios', key: 'recFormat', title: 'Record as', opts: [
+    { title: 'Recording format', id: 'set-rec-group', controls: [{ kind: 'radios', key: 'recFormat', title: 'Record as', opts: [
       ['wav', 'WAV (full quality, about 10 MB a minute)'], ['mp3-320', 'MP3, 320 kbps (about 2.4 MB a minute)'], ['mp3-192', 'MP3, 192 kbps (about 1.4 MB a minute)'],
     ] }] },
-    { title: 'Broadcast', controls: [{ kind: 'mount', id: 'set-cast-mount', slot: 'broadcast' }] },
+    { title: 'Broadcast', id: 'set-cast-group', controls: [{ kind: 'mount', id: 'set-cast-mount', slot: 'broadcast' }] },
   ],
 };
 
@@ -338,6 +338,20 @@ function mountSlot(slot: string, fill: (el: HTMLElement) => void, redraw?: () =>
   return el;
 }
 
+/**
+ * A screen that draws a whole tab with its own groups: its mount's group loses its frame and title,
+ * and the stand-in groups it replaces go.
+ */
+function mountWhole(slot: string, group: string, replaced: string[], fill: (el: HTMLElement) => void, redraw?: () => void | Promise<void>): HTMLElement | null {
+  const el = mountSlot(slot, fill, redraw);
+  if (!el) return null;
+  for (const id of replaced) $id(id)?.remove();
+  const box = $id(group);
+  box?.querySelector(':scope > legend')?.remove();
+  box?.classList.add('set-group-bare');
+  return el;
+}
+
 /** The Controllers tab's line while the controllers' own panel is not plugged in: the MIDI state and the inputs. */
 export function midiLine(m: { state?: string; inputs?: string[] } | null | undefined): string {
   switch (m?.state) {
@@ -356,15 +370,21 @@ function renderMidiLine(): void {
 }
 
 /** The Tarnu Cloud tab's Account, Downloads and Uploads panels. */
-export const mountCloudSettings = (fill: (el: HTMLElement) => void, redraw?: () => void | Promise<void>) => mountSlot('cloud', fill, redraw);
-/** The Controllers tab's connected controllers and MIDI Learn. */
-export const mountControllerSettings = (fill: (el: HTMLElement) => void, redraw?: () => void | Promise<void>) => mountSlot('controllers', fill, redraw);
+export function mountCloudSettings(fill: (el: HTMLElement) => void, redraw?: () => void | Promise<void>): HTMLElement | null {
+  return mountWhole('cloud', 'set-cloud-account', ['set-cloud-sets'], fill, redraw);
+}
+/** The Controllers tab: the controllers' own panel draws its groups, the jog and tempo ones among them. */
+export function mountControllerSettings(fill: (el: HTMLElement) => void, redraw?: () => void | Promise<void>): HTMLElement | null {
+  return mountWhole('controllers', 'set-midi-group', ['set-jog-group'], fill, redraw);
+}
 /** The Stems tab's queue line and stop button. */
 export const mountStemsQueue = (fill: (el: HTMLElement) => void, redraw?: () => void | Promise<void>) => mountSlot('stemsQueue', fill, redraw);
 /** The Schedule tab's event list and form. */
 export const mountScheduleSettings = (fill: (el: HTMLElement) => void, redraw?: () => void | Promise<void>) => mountSlot('schedule', fill, redraw);
-/** The Record & broadcast tab's Broadcast panel. */
-export const mountBroadcastSettings = (fill: (el: HTMLElement) => void, redraw?: () => void | Promise<void>) => mountSlot('broadcast', fill, redraw);
+/** The Record & broadcast tab: the recording and broadcast screen draws both of its groups. */
+export function mountBroadcastSettings(fill: (el: HTMLElement) => void, redraw?: () => void | Promise<void>): HTMLElement | null {
+  return mountWhole('broadcast', 'set-cast-group', ['set-rec-group'], fill, redraw);
+}
 
 // ---- Building ------------------------------------------------------------------
 

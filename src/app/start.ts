@@ -37,6 +37,8 @@ const LETTERS = ['A', 'B', 'C', 'D'];
 export interface Screens {
   startSampler?(): void;
   startCloud?(): Promise<unknown>;
+  /** Once the library is there: it takes the cloud status shown so far. */
+  cloudReady?(): void;
   buildDeck?(d: number): void;
   buildMixer?(): void;
   buildSettings?(): void;
@@ -314,6 +316,7 @@ async function run(s: Screens): Promise<void> {
 
   // 10. Online screens.
   await cloud;
+  await guarded('cloud status', () => s.cloudReady?.());
   await guarded('store', () => s.startTarnubox?.());
   await guarded('streaming', () => s.startStreaming?.());
 

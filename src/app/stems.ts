@@ -437,8 +437,4 @@ export function renderStemQueue(): void {
 export function wireStems(): void {
   configureLoad({ ensureStems: (d, explicit) => { void ensureStems(d, explicit); }, clearSwap });
   setFrameHooks({ swapPartner: (d) => { const p = swapPartner(d); return p < 0 ? null : p; } });
-  // The stems operations, for a look from DevTools (and the end-to-end tests).
-  if (!('__djStems' in globalThis)) {
-    Object.defineProperty(globalThis, '__djStems', { value: Object.freeze({ ensureStems, stemSwap, swapPartner, applyStemGains, stemJobs }) });
-  }
 }

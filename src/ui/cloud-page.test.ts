@@ -47,11 +47,11 @@ async function until<T>(what: string, fn: () => T | Promise<T>, ms = 20_000): Pr
   }
 }
 
-/** Presses the element whose text (or label) is `text` inside #cloud-tab. */
-async function press(win: AppWindow, text: string): Promise<void> {
+/** Presses the element whose text (or label) is `text` inside the tab (#cloud-tab unless told). */
+async function press(win: AppWindow, text: string, root = '#cloud-tab'): Promise<void> {
   const at = await until(`“${text}”`, () =>
     win.evaluate<{ x: number; y: number } | null>(`(() => {
-      const all = [...document.querySelectorAll('#cloud-tab button, #cloud-tab label')];
+      const all = [...document.querySelectorAll('${root} button, ${root} label')];
       const e = all.find((b) => b.textContent.trim() === ${JSON.stringify(text)});
       if (!e) return null;
       const t = e.tagName === 'LABEL' ? e.querySelector('input') : e;
@@ -65,7 +65,7 @@ async function press(win: AppWindow, text: string): Promise<void> {
   await s.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: at.x, y: at.y, button: 'left', clickCount: 1 });
 }
 
-const tabText = (win: AppWindow) => win.evaluate<string>(`document.getElementById('cloud-tab').innerText`);
+const tabText = (win: AppWindow, root = '#cloud-tab') => win.evaluate<string>(`document.querySelector('${root}').innerText`);
 
 async function shot(win: AppWindow, name: string): Promise<void> {
   if (!SHOTS) return;
@@ -193,26 +193,22 @@ test('through the program: sign in, the tab shows the account, a sync fills the 
     const win = app.win!;
     await until('the main page', () => win.evaluate<string>('document.body.dataset.ready'));
     await until('the cloud client', () => wiring.cloud());
-    // The tab goes into the main window over the real bridge family.
-    await win.evaluate(`(() => {
-      const st = document.createElement('style'); st.textContent = ${JSON.stringify(css)}; document.head.append(st);
-      const f = document.createElement('div'); f.id = 'settings';
-      f.innerHTML = '<div id="tabs">Tarnu Cloud</div><div id="cloud-tab"></div>'; document.body.append(f);
-      ${script}
-      window.__overlays = [];
-      return __cloudTab.startCloud({ api: dj.cloud, toast() {}, fmtBytes: (b) => (b / 1e6).toFixed(1) + ' MB', browser: () => null,
-        decks: () => window.__decks ?? [], setOverlay: (d, text) => __overlays.push([d, text]) })
-        .then(() => { __cloudTab.ui().mountSettings(document.getElementById('cloud-tab')); return 1; });
-    })()`);
-    await until('signed out', async () => (await tabText(win)).includes('Not signed in.'));
-    await press(win, 'Sign in with Tarnu Cloud');
+    // The program's own Settings window, on its Tarnu Cloud tab.
+    const pane = '#pane-cloud';
+    await win.evaluate(`document.getElementById('settings-btn').click()`);
+    await until('Settings open', () => win.evaluate<boolean>(`!document.getElementById('settings').hidden`));
+    await press(win, 'Tarnu Cloud', '#settings .settings-tabs');
+    await until('signed out', async () => (await tabText(win, pane)).includes('Not signed in.'));
+    assert.equal(await win.evaluate(`document.querySelectorAll('${pane} input[type=checkbox]').length`), 2, 'one "send what I play" box (the cloud screen\'s), one "download all"');
+    await press(win, 'Sign in with Tarnu Cloud', pane);
     const page = await until('the browser opened', () => opened[0]);
     assert.ok(page.startsWith(`${svc.origin}/dj/connect?`));
     assert.match((await httpFetch(`${page}&auto=1`, {}, agents)).body.toString(), /Tarnu DJ Pro is signed in/);
-    await until('the account in the tab', async () => (await tabText(win)).includes('Dana Test (dana@example.test)'));
-    assert.ok((await tabText(win)).includes('Dana’s crates'));
+    await until('the account in the tab', async () => (await tabText(win, pane)).includes('Dana Test (dana@example.test)'));
+    assert.ok((await tabText(win, pane)).includes('Dana’s crates'));
+    await shot(win, 'cloud-settings');
 
-    // The sign-in's sync brings the workspace into the library.
+    // The sign-in's sync brings the workspace into the library panel.
     const rows = await until('the tracks in the library', async () => {
       const init = await win.evaluate<{ tracks: { id: number; title: string; cloud: { cached: boolean } | null }[] }>('dj.library.init()');
       const c = init.tracks.filter((r) => r.cloud);
@@ -222,17 +218,28 @@ test('through the program: sign in, the tab shows the account, a sync fills the 
     const st = await win.evaluate<Record<string, unknown>>('dj.cloud.status()');
     assert.ok(!JSON.stringify(st).includes(wiring.cloud()!.state.token!), 'no token reaches the page');
 
-    // Loading a cloud-only track downloads it; the deck waiting for it shows the progress.
+    // A cloud-only track double-clicked in the list downloads onto deck A, whose overlay shows the progress.
     const id = rows.find((r) => r.title === 'Glass Hour')!.id;
-    await win.evaluate(`window.__decks = [{ d: 1, loadingId: ${id} }]; 1`);
-    const loaded = await win.evaluate<{ n: number; riff: string }>(
-      `dj.library.load(${id}).then((r) => ({ n: r.data.byteLength, riff: String.fromCharCode(...new Uint8Array(r.data.buffer ?? r.data, r.data.byteOffset ?? 0, 4)) }))`,
-    );
-    const file = svc.workspace().tracks.find((x) => x.title === 'Glass Hour')!.audio;
-    assert.deepEqual(loaded, { n: file.length, riff: 'RIFF' });
-    const overlays = await win.evaluate<[number, string][]>('__overlays');
-    assert.deepEqual(overlays.at(-1), [1, 'Downloading from Tarnu Cloud… 100%']);
-    assert.ok(overlays.every(([d, text]) => d === 1 && /^Downloading from Tarnu Cloud… \d+%$/.test(text)));
+    await win.evaluate(`document.getElementById('settings-done').click()`);
+    await win.evaluate(`(() => {
+      const o = __djPage.decks[0].el.overlay; window.__overlays = [];
+      new MutationObserver(() => { if (o.textContent) __overlays.push(o.textContent); }).observe(o, { childList: true, characterData: true, subtree: true });
+    })()`);
+    const at = await until('the row in the list', () => win.evaluate<{ x: number; y: number } | null>(`(() => {
+      const e = document.querySelector('#library .row[data-id="${id}"] .c-title');
+      if (!e) return null;
+      const r = e.getBoundingClientRect();
+      return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+    })()`));
+    await win.session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: at.x, y: at.y });
+    for (const clickCount of [1, 2]) {
+      await win.session.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: at.x, y: at.y, button: 'left', clickCount });
+      await win.session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: at.x, y: at.y, button: 'left', clickCount });
+    }
+    await until('the download on deck A', () => win.evaluate<boolean>(`__djPage.decks[0].trackId === ${id} && !!__djPage.page.engine.state?.decks[0]?.loaded`), 30_000);
+    const overlays = await win.evaluate<string[]>('__overlays');
+    assert.equal(overlays[0], 'Downloading from Tarnu Cloud…');
+    assert.ok(overlays.some((t) => /^Downloading from Tarnu Cloud… \d+%$/.test(t)), overlays.join(' | '));
     await shot(win, 'cloud-e2e');
   } finally {
     await app.end();

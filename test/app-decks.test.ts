@@ -279,10 +279,13 @@ test('menu commands and the meter pushed by the back end', { timeout: 60_000 }, 
   win.push('onMenu', 'help');
   await until('the help window', () => win.evaluate<boolean>(`!document.getElementById('help').hidden`), 5_000);
   await click(win, '#help [data-close]');
-  assert.equal(await win.evaluate(`document.getElementById('meter').hidden`), true, 'no meter before its first reading');
+  // The back end's own meter pushes a reading every 2 s as well: a busy one pushed here shows, amber,
+  // until the next real reading replaces it.
   win.push('onPerf', { cpu: 72.4, mb: 1638.4, cores: 8 });
-  await until('the meter', () => win.evaluate<boolean>(`document.getElementById('meter').textContent === 'CPU 72% · 1.6 GB'`), 5_000);
-  assert.equal(await win.evaluate(`document.getElementById('meter').className`), 'meter-chip busy');
+  await until('the meter', () => win.evaluate<boolean>(`(() => {
+    const m = document.getElementById('meter');
+    return !m.hidden && m.textContent === 'CPU 72% · 1.6 GB' && m.className === 'meter-chip busy';
+  })()`), 5_000);
 });
 
 test('a column head sorts the list, again the other way, and the order is kept in the settings', { timeout: 60_000 }, async () => {

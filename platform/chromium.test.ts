@@ -57,3 +57,11 @@ test('starting the program without a usable browser fails with a clear error, no
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('the browser trusts only the key hashes it is told of', () => {
+  const hash = 'q'.repeat(43) + '=';
+  const args = (env: NodeJS.ProcessEnv) => browserArgs({ profileDir: '/tmp/p', headless: true, env }).filter((a) => a.startsWith('--ignore-certificate-errors'));
+  assert.deepEqual(args({}), []);
+  assert.deepEqual(args({ DJ_TRUST_SPKI: `${hash}, not-a-hash,--flag` }), [`--ignore-certificate-errors-spki-list=${hash}`]);
+  assert.deepEqual(args({ DJ_TRUST_SPKI: '--no-sandbox' }), []);
+});

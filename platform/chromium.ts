@@ -70,6 +70,8 @@ export interface LaunchOptions {
   /** Address of the first window (an app window when not headless). */
   startUrl?: string;
   extraArgs?: string[];
+  /** Where `DJ_TRUST_SPKI` is read (the process's environment unless given). */
+  env?: NodeJS.ProcessEnv;
 }
 
 export interface LaunchedBrowser {
@@ -106,6 +108,13 @@ export function groupAlive(pgid: number): boolean {
   return false;
 }
 
+/** `DJ_TRUST_SPKI`: comma-separated base64 key hashes the browser may trust besides the system's roots. */
+export function trustedKeyHashes(env: NodeJS.ProcessEnv): string | null {
+  const list = (env.DJ_TRUST_SPKI ?? '').split(',').map((h) => h.trim()).filter(Boolean);
+  const ok = list.filter((h) => /^[A-Za-z0-9+/]{43}=$/.test(h));
+  return ok.length ? ok.join(',') : null;
+}
+
 export function browserArgs(opts: LaunchOptions): string[] {
   const args = [
     '--remote-debugging-pipe',
@@ -139,6 +148,10 @@ export function browserArgs(opts: LaunchOptions): string[] {
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   // A headless browser's screen is 800 by 600 unless told otherwise: too small for a maximized window of ours.
   if (opts.headless) args.push('--headless', '--hide-scrollbars', '--mute-audio', `--screen-info={0,0 ${HEADLESS_SCREEN.width}x${HEADLESS_SCREEN.height}}`);
+  // Local stand-ins of the online services use a certificate of their own; the browser trusts it only
+  // when told its key hash (base64 SHA-256 of the public key), and then only that key.
+  const spki = trustedKeyHashes(opts.env ?? process.env);
+  if (spki) args.push(`--ignore-certificate-errors-spki-list=${spki}`);
   args.push(...(opts.extraArgs ?? []));
   const start = opts.startUrl ?? 'about:blank';
   args.push(opts.headless ? start : `--app=${start}`);

@@ -26,7 +26,7 @@ writeFileSync(caFile, ca.caPem, { mode: 0o600 });
 console.log(`Tarnu Cloud:  ${cloud.origin}`);
 console.log(`Tarnubox:     ${box.origin}`);
 console.log(`Test authority: ${caFile}`);
-console.log(`Chromium key hash (--ignore-certificate-errors-spki-list): ${ca.spki}`);
+console.log(`Chromium key hash (DJ_TRUST_SPKI): ${ca.spki}`);
 console.log('\nStart the program against them with:');
 console.log(`  NODE_EXTRA_CA_CERTS=${caFile} DJ_CLOUD_SERVER=${cloud.origin} DJ_TARNUBOX_SERVER=${box.origin} npm start`);
 console.log('\nOn the sign-in page, press "Sign in"; add &auto=1 to its address to answer at once.');

@@ -24,6 +24,7 @@ import { buildCrateEditor } from './app/crate-editor.ts';
 import { libraryBrowser } from './app/library.ts';
 import { buildPoiEditor, openPoiEditor, poiFrame, poiState, refreshPoi } from './app/poi-dialog.ts';
 import { buildTrackEditor, openTrackEditor, trackEditorOpen } from './app/track-editor.ts';
+import { buildOnlineDialogs, onlineAskPoll, onlineLibraryChanged, onlineTreeHooks, startStore, startStream } from './app/online.ts';
 
 document.title = 'Tarnu DJ Pro';
 // The page's records, for a look from DevTools (and the end-to-end tests): read them, do not drive them.
@@ -79,6 +80,10 @@ void start({
       mountScheduleSettings((el) => { schedule = mountSchedule(el); }, () => schedule?.fill());
     },
   },
+  startTarnubox: startStore,
+  startStreaming: startStream,
+  buildDialogs: buildOnlineDialogs,
+  askPoll: onlineAskPoll,
   frame,
   pickFile: (d) => { void pickFile(d); },
   library: {
@@ -92,6 +97,8 @@ void start({
     stemsReady: () => page.modelState.state === 'ready',
     prepareStems: async (id) => page.stemsApi?.prepare(id, false),
     cloud: page.cloudApi,
+    extraHooks: onlineTreeHooks,
+    libraryChanged: onlineLibraryChanged,
   },
   keys: {
     cueDown: (d) => page.engine?.cueDown(d),

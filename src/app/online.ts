@@ -83,7 +83,8 @@ export function startStream(): Promise<void> {
       const b = panel();
       return b ? { setStreaming: (st) => b.setStreaming(treeStreaming(st)) } : null;
     },
-    store: () => tbxUi,
+    cloudSignIn: () => void page.cloudApi?.signIn().catch(() => undefined),
+    store: () => (tbxUi ? { showTracks: (tracks, note) => tbxUi!.showTracks(tracks, note), status: tbxUi.st } : null),
   });
 }
 

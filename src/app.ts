@@ -40,6 +40,7 @@ import { buildCrateEditor } from './app/crate-editor.ts';
 import { libraryBrowser } from './app/library.ts';
 import { buildPoiEditor, openPoiEditor, poiFrame, poiState, refreshPoi } from './app/poi-dialog.ts';
 import { buildTrackEditor, openTrackEditor, trackEditorOpen } from './app/track-editor.ts';
+import { buildOnlineDialogs, onlineAskPoll, onlineLibraryChanged, onlineTreeHooks, recordState, startStore, startStream } from './app/online.ts';
 
 document.title = 'Tarnu DJ Pro';
 // The page's records, for a look from DevTools (and the end-to-end tests): read them, do not drive them.
@@ -99,7 +100,12 @@ function plugRecord(): void {
     if (rec) recordingFolder(tab.querySelector('.rec-group'), rec);
   }, () => rl?.castLoadForm());
   const r = rl as RecordAndLive | null;
-  if (r) setRecordHooks({ recording: () => !!r.recording, toggleRecord: () => r.toggleRecord() });
+  if (r) {
+    setRecordHooks({ recording: () => !!r.recording, toggleRecord: () => r.toggleRecord() });
+    // A streamed track never lands on a deck while recording or broadcasting.
+    recordState.recording = () => !!r.recording;
+    recordState.castState = () => r.cast.state;
+  }
 }
 
 /** The Recording group's line naming the recordings folder, and the button that opens it. */
@@ -187,6 +193,10 @@ void start({
   },
   toggleRecord: () => { void rl?.toggleRecord(); },
   renderRecord: () => rl?.renderRecord(),
+  startTarnubox: startStore,
+  startStreaming: startStream,
+  buildDialogs: buildOnlineDialogs,
+  askPoll: onlineAskPoll,
   frame,
   pickFile: (d) => { void pickFile(d); },
   library: {
@@ -200,6 +210,8 @@ void start({
     stemsReady: () => page.modelState.state === 'ready',
     prepareStems: async (id) => page.stemsApi?.prepare(id, false),
     cloud: page.cloudApi,
+    extraHooks: onlineTreeHooks,
+    libraryChanged: onlineLibraryChanged,
   },
   keys: {
     cueDown: (d) => page.engine?.cueDown(d),

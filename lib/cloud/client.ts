@@ -24,6 +24,8 @@ const TRACK_LIST_MESSAGE = 'Tarnu Cloud sent a track list this app could not rea
 export const MAX_PAGES = 1000;
 /** Plays of a run sent at most in one set. */
 export const SET_PLAYS = 500;
+/** A window gaining the focus syncs when the last sync is older than this. */
+export const FOCUS_SYNC_MS = 2 * 60_000;
 
 export interface CloudOptions {
   dir: string;
@@ -427,6 +429,15 @@ export class Cloud extends EventEmitter {
   }
 
   // ---- Sync ----
+
+  /** A window of the program gained the focus: syncs while signed in when the last sync is over two minutes old. */
+  focusSync(now = Date.now()): boolean {
+    if (!this.signedIn() || this.syncing) return false;
+    const last = this.state.lastSync;
+    if (typeof last === 'number' && now - last <= FOCUS_SYNC_MS) return false;
+    void this.sync().catch((e) => this.opts.log?.('cloud', e));
+    return true;
+  }
 
   sync(): Promise<CloudStatus> {
     if (!this.state.token) return Promise.resolve(this.status());

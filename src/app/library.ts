@@ -47,6 +47,8 @@ export interface LibraryHooks {
   /** The cloud family, for the menus of Tarnu Cloud playlists. */
   cloud?: { playlistMenu(uuid: string): Promise<unknown> } | undefined;
   extraHooks?: Partial<BrowserHooks>;
+  /** Tracks left the library or its counts changed. */
+  libraryChanged?(): void;
 }
 
 /** The library panel the page works with. */
@@ -169,6 +171,7 @@ export async function startLibrary(root: HTMLElement, hooks: LibraryHooks): Prom
     } else if (type === 'folders' && Array.isArray(payload)) {
       hooks.renderFolderSettings?.(payload as FolderInfo[]);
     }
+    if (type === 'removed' || type === 'stats') hooks.libraryChanged?.();
   });
   const init = await lib.init();
   applyLibraryInit(b, init);

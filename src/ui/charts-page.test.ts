@@ -98,6 +98,9 @@ test('through the program: a chart matched against the library, then a request r
     await until('the workspace in the library', async () => (await win.evaluate<{ tracks: unknown[] }>('dj.library.init()')).tracks.length === 4);
 
     await win.evaluate(`(async () => {
+      // These dialogs stand in for the ones the main window mounts.
+      document.getElementById('charts-modal')?.remove();
+      document.getElementById('ask-modal')?.remove();
       const st = document.createElement('style'); st.textContent = ${JSON.stringify(css)}; document.head.append(st);
       ${script}
       const init = await dj.library.init();

@@ -117,6 +117,8 @@ test('through the program: connect, lists and search, previews in the headphones
     await until('the library holds the workspace', async () => (await win.evaluate<{ tracks: unknown[] }>('dj.library.init()')).tracks.length === 4);
 
     await win.evaluate(`(() => {
+      // This window stands in for the one the main window mounts.
+      document.getElementById('stm')?.remove();
       const s = document.createElement('style'); s.textContent = ${JSON.stringify(css)}; document.head.append(s);
       ${script}
       return __stm.start(dj.streaming).then(() => 1);

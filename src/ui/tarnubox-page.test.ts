@@ -109,6 +109,8 @@ test('through the program: Tarnu Pass connects the store, browse, preview in the
     // headphone bus and room output each end in an analyser.
     await win.evaluate(`(() => {
       const st = document.createElement('style'); st.textContent = ${JSON.stringify(css)}; document.head.append(st);
+      // This window stands in for the one the main window mounts.
+      document.getElementById('tbx')?.remove();
       const root = document.createElement('div'); root.id = 'tbx'; document.body.append(root);
       ${script}
       const ctx = new AudioContext();

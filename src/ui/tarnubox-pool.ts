@@ -24,11 +24,11 @@ export function poolFormat(track: any, djFormat: string): string {
 export type PoolAct = 'apply' | 'pool' | 'show' | 'download';
 
 /** A pool row's buttons when no job is busy (the stars are drawn apart); `stars` says whether they show first. */
-export function poolButtons(track: any, pool: { state?: string; name?: string } | null, djFormat: string): { stars: boolean; buttons: (RowButton & { act?: PoolAct })[] } {
+export function poolButtons(track: any, pool: { state?: string; name?: string } | null, djFormat: string): { stars: boolean; buttons: (Btn & { act?: PoolAct })[] } {
   const state = pool?.state || 'apply';
   const name = pool?.name || 'Record Pool';
   if (state !== 'member' && state !== 'admin') {
-    const b: RowButton & { act?: PoolAct } =
+    const b: Btn & { act?: PoolAct } =
       state === 'apply' || state === 'rejected' ? { label: 'Apply', title: `The ${name} is for checked DJs: apply on the website`, act: 'apply' }
         : state === 'join' ? { label: 'Join', title: 'Start your membership on the website', act: 'pool' }
           : state === 'pending' ? { label: 'Soon', title: 'Downloads are not open for this account', act: 'pool' }
@@ -39,7 +39,7 @@ export function poolButtons(track: any, pool: { state?: string; name?: string } 
   const fmtName = FORMAT_NAMES[fmt] ?? fmt;
   const stars = !!(track?.downloaded || track?.here);
   if (track?.here) {
-    const out: (RowButton & { act?: PoolAct })[] = [{ label: 'In your library', title: 'Show it in the library', act: 'show' }];
+    const out: (Btn & { act?: PoolAct })[] = [{ label: 'In your library', title: 'Show it in the library', act: 'show' }];
     if (fmt) out.push({ label: '↓', title: `Download it again as ${fmtName}`, act: 'download' });
     return { stars, buttons: out };
   }
@@ -63,13 +63,16 @@ export function poolOpening(state: string, name: string, price: string): string 
   }
 }
 
+/** A button as the rows draw it, with this tab's own action words. */
+type Btn = Omit<RowButton, 'act'>;
+
 const el = <K extends keyof HTMLElementTagNameMap>(tag: K, cls = '', text?: string): HTMLElementTagNameMap[K] => {
   const e = document.createElement(tag);
   if (cls) e.className = cls;
   if (text !== undefined) e.textContent = text;
   return e;
 };
-const btn = (b: RowButton, onClick: () => void): HTMLButtonElement => {
+const btn = (b: Btn, onClick: () => void): HTMLButtonElement => {
   const e = el('button', b.primary ? 'tbx-btn primary' : 'tbx-btn', b.label);
   e.type = 'button';
   if (b.title) e.title = b.title;

@@ -46,8 +46,8 @@ export type PackAct = 'showPack' | 'getPack' | 'downloadPack' | 'plans' | 'open'
 export type SoundAct = 'show' | 'pad' | 'download' | 'credits' | 'plans';
 
 /** The pack buttons: the small form in pack rows, the big form in the open pack's head. */
-export function packButtons(pack: any, big: boolean, terms: SoundTerms): (RowButton & { act: PackAct })[] {
-  const out: (RowButton & { act: PackAct })[] = [];
+export function packButtons(pack: any, big: boolean, terms: SoundTerms): (Btn & { act: PackAct })[] {
+  const out: (Btn & { act: PackAct })[] = [];
   const sounds = Number(pack?.sounds) || 0;
   const owned = Number(pack?.owned) || 0;
   const here = Number(pack?.here) || 0;
@@ -83,9 +83,9 @@ export function packButtons(pack: any, big: boolean, terms: SoundTerms): (RowBut
 }
 
 /** A sound row's buttons when no job is busy. */
-export function soundButtons(sound: any, terms: SoundTerms, canPad: boolean): (RowButton & { act: SoundAct })[] {
+export function soundButtons(sound: any, terms: SoundTerms, canPad: boolean): (Btn & { act: SoundAct })[] {
   if (sound?.here) {
-    const out: (RowButton & { act: SoundAct })[] = [{ label: 'In your library', title: 'Show it in the library', act: 'show' }];
+    const out: (Btn & { act: SoundAct })[] = [{ label: 'In your library', title: 'Show it in the library', act: 'show' }];
     if (canPad) out.push({ label: 'Pad', title: 'Put it on a free pad of the sampler', act: 'pad' });
     return out;
   }
@@ -135,13 +135,16 @@ function wave(peaks: unknown): HTMLElement {
   return cell;
 }
 
+/** A button as the rows draw it, with this tab's own action words. */
+type Btn = Omit<RowButton, 'act'>;
+
 const el = <K extends keyof HTMLElementTagNameMap>(tag: K, cls = '', text?: string): HTMLElementTagNameMap[K] => {
   const e = document.createElement(tag);
   if (cls) e.className = cls;
   if (text !== undefined) e.textContent = text;
   return e;
 };
-const btn = (b: RowButton, onClick: () => void): HTMLButtonElement => {
+const btn = (b: Btn, onClick: () => void): HTMLButtonElement => {
   const e = el('button', b.primary ? 'tbx-btn primary' : 'tbx-btn', b.label);
   e.type = 'button';
   if (b.title) e.title = b.title;
@@ -252,7 +255,8 @@ export class SoundsTab {
         if (got && !got.error && typeof got[url] === 'string' && got[url].startsWith('data:image/')) ui.covers.set(url, got[url]);
       }
       const pic = ui.covers.get(url);
-      if (pic && this.headPic && !this.headPic.src && ui.pack?.id === a.pack.id) this.headPic.src = pic;
+      const img = this.headPic as HTMLImageElement | null;
+      if (pic && img && !img.src && ui.pack?.id === a.pack.id) img.src = pic;
     }
   }
 

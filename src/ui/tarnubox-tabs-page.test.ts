@@ -85,6 +85,9 @@ test('through the program: get a sound pack, put a loop on a pad and play it; do
   let app: App;
   const store = tarnuboxWiring(() => app, () => null, { DJ_TARNUBOX_SERVER: box.origin }, {
     ca: testAuthority().caPem,
+    folder: () => join(t.dir, 'Downloads', 'Tarnubox'),
+    soundsFolder: () => join(t.dir, 'Downloads', 'Tarnubox Sounds'),
+    poolFolder: () => join(t.dir, 'Downloads', 'Tarnubox Pool'),
     // The browser: the store's sign-in page signs in at once.
     openExternal: (u) => void httpFetch(`${u}&auto=1`, {}, agents).catch(() => undefined),
   });

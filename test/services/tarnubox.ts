@@ -208,7 +208,7 @@ export class TarnuboxService {
 
   async listen(port = 0): Promise<string> {
     await this.files.listen();
-    for (const t of this.tracks) t.cover ||= `${this.files.origin}/covers/${t.id}.png`;
+    for (const t of [...this.tracks, ...this.poolTracks]) t.cover ||= `${this.files.origin}/covers/${t.id}.png`;
     return this.server.listen(port);
   }
 

@@ -5,6 +5,8 @@
 import type { Tarnubox } from '../tarnubox/client.ts';
 import { SWITCH_TTL, tbxError } from '../tarnubox/client.ts';
 import { isObj } from '../tarnubox/state.ts';
+import { getSounds, soundPack, soundPacks, soundPreview, sounds } from '../tarnubox/sounds.ts';
+import { getPool, poolPreview, poolTracks, ratePool } from '../tarnubox/pool.ts';
 import type { AskOptions } from './library.ts';
 
 /** How old the switch's answer may be when the store window opens. */
@@ -18,7 +20,6 @@ export interface TarnuboxBridgeDeps {
 }
 
 const NOT_READY = { error: 'The store is not ready yet.', status: 0, cancelled: false, offline: false };
-const NOT_HERE = { error: 'This part of the store is not in this version yet.', status: -3, cancelled: false, offline: false };
 
 export const STORE_PAGES: Record<string, string> = {
   plans: '/plans',
@@ -29,6 +30,17 @@ export const STORE_PAGES: Record<string, string> = {
   pool: '/pool/account',
   poolApply: '/pool/apply',
 };
+
+/** A pack as the page names it: {id, title}, or null. */
+function packRef(p: unknown): { id: unknown; title: string } | null {
+  return isObj(p) ? { id: p.id, title: text(p.title).slice(0, 160) } : null;
+}
+
+/** A sound row the page sends, cut to what a download needs. */
+function soundRow(r: unknown) {
+  if (!isObj(r)) return null;
+  return { id: r.id, title: text(r.title).slice(0, 300), format: text(r.format).slice(0, 20), owned: r.owned === true, pack: packRef(r.pack) };
+}
 
 const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
@@ -105,15 +117,16 @@ export function tarnuboxHandlers(deps: TarnuboxBridgeDeps): Record<string, (...a
     }),
     'tarnubox.soundFile': on((b, id: unknown) => b.soundFileFor(Math.floor(Number(id)))),
     'tarnubox.poolFile': on((b, id: unknown) => b.poolFileFor(Math.floor(Number(id)))),
-    // Sound packs and the record pool join the store later.
-    'tarnubox.soundPacks': () => NOT_HERE,
-    'tarnubox.soundPack': () => NOT_HERE,
-    'tarnubox.sounds': () => NOT_HERE,
-    'tarnubox.soundPreview': () => NOT_HERE,
-    'tarnubox.getSounds': () => ({ error: NOT_HERE.error }),
-    'tarnubox.poolTracks': () => NOT_HERE,
-    'tarnubox.poolPreview': () => NOT_HERE,
-    'tarnubox.getPool': () => ({ error: NOT_HERE.error }),
-    'tarnubox.ratePool': () => ({ error: NOT_HERE.error }),
+    'tarnubox.soundPacks': on((b, q: unknown) => safe(() => soundPacks(b, query(q)))),
+    'tarnubox.soundPack': on((b, id: unknown) => safe(() => soundPack(b, id))),
+    'tarnubox.sounds': on((b, q: unknown) => safe(() => sounds(b, query(q)))),
+    'tarnubox.soundPreview': on((b, id: unknown) => safe(() => soundPreview(b, id))),
+    'tarnubox.getSounds': on((b, want: unknown, how: unknown, rows: unknown, pack: unknown) =>
+      getSounds(b, want, text(how), Array.isArray(rows) ? rows.slice(0, 1000).map(soundRow).filter(Boolean) : [], packRef(pack)),
+    ),
+    'tarnubox.poolTracks': on((b, q: unknown) => safe(() => poolTracks(b, query(q)))),
+    'tarnubox.poolPreview': on((b, id: unknown) => safe(() => poolPreview(b, id))),
+    'tarnubox.getPool': on((b, track: unknown, format: unknown) => getPool(b, tbxTrack(track), text(format))),
+    'tarnubox.ratePool': on((b, id: unknown, stars: unknown, comment: unknown) => ratePool(b, id, stars, typeof comment === 'string' ? comment : '')),
   };
 }

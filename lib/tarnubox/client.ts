@@ -340,7 +340,7 @@ export class Tarnubox extends EventEmitter {
     this.emitStatus();
   }
 
-  private unreachable(): TarnuboxError {
+  unreachable(): TarnuboxError {
     this.setOffline(true);
     return new TarnuboxError(`Can’t reach ${this.sw.name}. Check the internet connection.`, 0);
   }
@@ -654,6 +654,48 @@ export class Tarnubox extends EventEmitter {
       const loc = res.headers.location;
       if (res.status < 300 || res.status > 399 || !loc || hop >= 5) return res;
       u = new URL(loc, u);
+    }
+  }
+
+  /**
+   * A preview the store hands out only with the sign-in: asked with the token,
+   * redirects not followed; a redirect's signed link is fetched without it.
+   */
+  async signedPreview(id: unknown, path: (n: number) => string, none: string): Promise<Buffer> {
+    const n = whole(id);
+    if (!(n > 0)) throw new TarnuboxError(none, 404);
+    const res: HttpResponse = await this.api('GET', path(n), { raw: true, redirect: 'manual', headers: { Accept: 'audio/*, application/json' } });
+    let body = res.body;
+    let size = num(res.headers['content-length'], 0);
+    if (res.status >= 300) {
+      let link: URL;
+      try {
+        link = new URL(String(res.headers.location ?? ''), this.server);
+      } catch {
+        throw new TarnuboxError('The preview could not be played.', -3);
+      }
+      if (link.protocol !== 'https:' && link.protocol !== 'http:') throw new TarnuboxError('The preview could not be played.', -3);
+      let got: HttpResponse;
+      try {
+        got = await this.getLink(link.href, 30_000);
+      } catch (e) {
+        if (e instanceof TarnuboxError) throw e;
+        throw this.unreachable();
+      }
+      if (got.status < 200 || got.status > 299) throw new TarnuboxError('The preview could not be played.', got.status);
+      body = got.body;
+      size = num(got.headers['content-length'], 0);
+    }
+    if (size > PREVIEW_MAX || body.length > PREVIEW_MAX) throw new TarnuboxError('The preview is too big to play.', 413);
+    return body;
+  }
+
+  /** Tells the library of a finished download (failures ignored: the next scan finds it). */
+  async tellAdded(file: string): Promise<void> {
+    try {
+      await this.o.added?.(file);
+    } catch {
+      // the file is on disk
     }
   }
 

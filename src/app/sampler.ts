@@ -320,3 +320,38 @@ export function samplerState(): SamplerPadState {
   }
   return state;
 }
+
+/** The bridge's sampler family in force, or none (outside the desktop app). */
+export function samplerApi(): ReturnType<SamplerEnv['api']> {
+  return env.api();
+}
+
+/** Whether the page has a sample player and the bridge to import into it. */
+export function samplerReady(): boolean {
+  return !!sampler && !!env.api();
+}
+
+/** The first empty pad: the bank on show first, then the following banks in order, wrapping. */
+export function samplerFreePad(): { bank: number; slot: number } | null {
+  const s = conf();
+  for (let k = 0; k < BANKS; k++) {
+    const b = (s.bank + k) % BANKS;
+    for (let i = 0; i < SLOTS; i++) if (!slotAt(b, i)) return { bank: b, slot: i };
+  }
+  return null;
+}
+
+/** Makes bank b the one on show: every pad stops, the settings are saved and its pads are warmed. */
+export function samplerShowBank(b: number): void {
+  const s = conf();
+  if (b === s.bank || b < 0 || b >= BANKS) return;
+  sampler?.stopAll();
+  s.bank = b;
+  saveSettings();
+  void samplerWarm();
+}
+
+/** The slot on pad i of bank b, or null. */
+export function samplerSlot(b: number, i: number): SamplerSlot | null {
+  return slotAt(b, i);
+}

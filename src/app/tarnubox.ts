@@ -3,10 +3,11 @@
 // download shown there. The page calls `startTarnubox` with its hooks:
 //   startTarnubox({ root, api: dj.tarnubox, toast, openModal, closeModal,
 //     engine: () => engine, anyPlaying: () => decks.some(isPlaying),
-//     onStatus: (st) => browser?.setTarnubox(st), onShow: tbxShowFile })
+//     onStatus: (st) => browser?.setTarnubox(st), onShow: tbxShowFile, onPad: tbxToPad })
 import { TarnuboxUI, type TarnuboxUIOptions } from '../ui/tarnubox.ts';
 
 export { tbxShowFile, type ShowFileBrowser } from './tarnubox-show.ts';
+export { tbxToPad } from './tarnubox-pad.ts';
 
 /** The page's one store window (made by `startTarnubox`). */
 export let tbxUi: TarnuboxUI | null = null;

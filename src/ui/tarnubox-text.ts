@@ -63,6 +63,7 @@ export interface RowJob {
   note?: string;
   done?: number;
   total?: number;
+  file?: string;
 }
 
 /** The busy button of a job in a busy state, with its bar, or null. */

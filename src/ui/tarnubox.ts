@@ -7,6 +7,8 @@ import {
   TABS, busyLabel, fmtLen, formatName, plural, rowButtons,
   type RowAccount, type RowJob, type TabId,
 } from './tarnubox-text.ts';
+import { SoundsTab } from './tarnubox-sounds.ts';
+import { PoolTab, POOL_VIEWS } from './tarnubox-pool.ts';
 
 export type TbxToast = (text: string, kind?: 'info' | 'error', opts?: { ms?: number }) => unknown;
 
@@ -27,6 +29,17 @@ export interface TbxApi {
   setFormat(f: string): Promise<any>;
   file(id: number): Promise<any>;
   open(what: string): Promise<any>;
+  soundPacks?(q: object): Promise<any>;
+  soundPack?(id: number): Promise<any>;
+  sounds?(q: object): Promise<any>;
+  soundPreview?(id: number): Promise<any>;
+  getSounds?(want: object, how: string, rows: object[], pack: object | null): Promise<any>;
+  soundFile?(id: number): Promise<any>;
+  poolTracks?(q: object): Promise<any>;
+  poolPreview?(id: number): Promise<any>;
+  getPool?(track: object, format: string): Promise<any>;
+  ratePool?(id: number, stars: number, comment: string): Promise<any>;
+  poolFile?(id: number): Promise<any>;
   onEvent(fn: (type: string, payload: any) => void): unknown;
 }
 
@@ -46,28 +59,30 @@ export interface TarnuboxUIOptions {
   engine?(): TbxEngine | null;
   anyPlaying?(): boolean;
   onStatus?(st: any): void;
-  onShow?(file: string, kind: 'track' | 'sound'): void;
+  onShow?(file: string | null, kind: 'track' | 'sound'): void;
+  /** Puts a downloaded sound on a free sampler pad. */
+  onPad?(file: string, name: string, type: string): unknown;
   /** Draws a key cell's text (the key notation in force); the Camelot code by default. */
   keyText?(key: string): string;
 }
 
-interface Row {
-  kind: 'track';
+export interface Row {
+  kind: 'track' | 'sound' | 'pack' | 'pool';
   t: any;
   el: HTMLElement;
   acts: HTMLElement;
   bar: HTMLElement;
-  play: HTMLButtonElement;
-  pic: HTMLElement;
+  play?: HTMLButtonElement;
+  pic?: HTMLElement;
 }
 
-const h = <K extends keyof HTMLElementTagNameMap>(tag: K, cls = '', text?: string): HTMLElementTagNameMap[K] => {
+export const h = <K extends keyof HTMLElementTagNameMap>(tag: K, cls = '', text?: string): HTMLElementTagNameMap[K] => {
   const el = document.createElement(tag);
   if (cls) el.className = cls;
   if (text !== undefined) el.textContent = text;
   return el;
 };
-const button = (label: string, cls: string, onClick: () => void, title?: string): HTMLButtonElement => {
+export const button = (label: string, cls: string, onClick: () => void, title?: string): HTMLButtonElement => {
   const b = h('button', cls, label);
   b.type = 'button';
   if (title) b.title = title;
@@ -94,18 +109,41 @@ export class TarnuboxUI {
   error: string | null = null;
   given: { tracks: any[]; note: string } | null = null;
   isOpen = false;
-  private readonly o: TarnuboxUIOptions;
-  private readonly el: Record<string, HTMLElement> = {};
+  // The Sounds tab: packs or my sounds, the open pack, the kind filter, the pack order.
+  sview: 'packs' | 'mine' = 'packs';
+  pack: any = null;
+  stype = '';
+  ssort = 'new';
+  packSounds: any[] = [];
+  // The Record Pool tab: the sub-tab and the version filter.
+  pview: (typeof POOL_VIEWS)[number]['id'] = 'new';
+  pversion = '';
+  readonly sounds: SoundsTab;
+  readonly pool: PoolTab;
+  readonly o: TarnuboxUIOptions;
+  readonly el: Record<string, HTMLElement> = {};
   private searchTimer: ReturnType<typeof setTimeout> | null = null;
   private formats = '';
 
   constructor(o: TarnuboxUIOptions) {
     this.o = o;
+    this.sounds = new SoundsTab(this);
+    this.pool = new PoolTab(this);
     this.build();
   }
 
   get name(): string {
     return this.st?.name || 'Tarnubox';
+  }
+
+  get soundsOn(): boolean {
+    return !!this.st?.signedIn && !!this.st?.sounds;
+  }
+  get poolOn(): boolean {
+    return !!this.st?.signedIn && !!this.st?.pool;
+  }
+  get poolCan(): boolean {
+    return this.poolOn && ['member', 'admin'].includes(this.st.pool.state);
   }
 
   private build(): void {
@@ -149,11 +187,59 @@ export class TarnuboxUI {
       this.genre = genre.value;
       void this.load();
     });
+    const choice = (cls: string, label: string, opts: [string, string][], onChange: (v: string) => void) => {
+      const wrap = filters.appendChild(h('label', `tbx-choice ${cls}`));
+      const sel = wrap.appendChild(h('select')) as HTMLSelectElement;
+      sel.setAttribute('aria-label', label);
+      sel.title = label;
+      for (const [v, t] of opts) sel.append(new Option(t, v));
+      sel.addEventListener('change', () => onChange(sel.value));
+      this.el[cls] = wrap;
+      return sel;
+    };
+    choice('tbx-kind', 'Kind of sound', [['', 'All sounds'], ['loop', 'Loops'], ['one_shot', 'One shots'], ['fx', 'Effects']], (v) => {
+      this.stype = v;
+      if (this.pack && !this.q) this.sounds.filterPack();
+      else void this.load();
+    });
+    choice('tbx-order', 'Order', [['new', 'Newest'], ['popular', 'Most downloaded'], ['az', 'A to Z']], (v) => {
+      this.ssort = v;
+      void this.load();
+    });
+    choice('tbx-version', 'Version', [['', 'All versions'], ['clean', 'Clean'], ['dirty', 'Dirty'], ['intro', 'Intro'], ['extended', 'Extended'], ['instrumental', 'Instrumental'], ['acapella', 'Acapella']], (v) => {
+      this.pversion = v;
+      void this.load();
+    });
     const fmtWrap = filters.appendChild(h('label', 'tbx-format'));
     fmtWrap.append(h('span', '', 'Download as'));
     const fmt = (this.el.format = fmtWrap.appendChild(h('select')) as HTMLSelectElement);
     fmt.addEventListener('change', () => void this.o.api?.setFormat(fmt.value));
-    this.el.subline = shop.appendChild(h('div', 'tbx-subline'));
+    this.el.format = fmt;
+    this.el.formatWrap = fmtWrap;
+    const sub = shop.appendChild(h('div', 'tbx-subrow'));
+    this.el.stabs = sub.appendChild(h('div', 'tbx-subtabs'));
+    for (const [id, label] of [['packs', 'Packs'], ['mine', 'My sounds']] as const) {
+      const b = button(label, 'tbx-subtab', () => {
+        this.sview = id;
+        this.pack = null;
+        this.packSounds = [];
+        this.clearSearch();
+        void this.load();
+      });
+      b.dataset.view = id;
+      this.el.stabs.append(b);
+    }
+    this.el.ptabs = sub.appendChild(h('div', 'tbx-subtabs'));
+    for (const v of POOL_VIEWS) {
+      const b = button(v.label, 'tbx-subtab', () => {
+        this.pview = v.id;
+        this.clearSearch();
+        void this.load();
+      });
+      b.dataset.view = v.id;
+      this.el.ptabs.append(b);
+    }
+    this.el.subline = sub.appendChild(h('div', 'tbx-subline'));
     this.el.list = shop.appendChild(h('div', 'tbx-list'));
     this.el.more = shop.appendChild(button('Show more', 'tbx-more', () => void this.load(true)));
     this.el.more.hidden = true;
@@ -164,7 +250,9 @@ export class TarnuboxUI {
       if (e.target === r) this.close();
     });
     r.addEventListener('keydown', (e) => {
-      if (e.key === 'Escape') this.close();
+      if (e.key !== 'Escape') return;
+      if (this.tab === 'sounds' && this.pack && !this.q) this.sounds.backToPacks();
+      else this.close();
     });
   }
 
@@ -199,6 +287,8 @@ export class TarnuboxUI {
     if (tab) {
       this.tab = tab;
       this.clearSearch();
+      if (tab === 'sounds') this.closePack();
+      if (tab === 'pool') this.pview = 'new';
     }
     this.isOpen = true;
     this.o.root.hidden = false;
@@ -229,7 +319,13 @@ export class TarnuboxUI {
     this.o.closeModal?.('tbx');
   }
 
-  private clearSearch(): void {
+  closePack(): void {
+    this.pack = null;
+    this.packSounds = [];
+    this.sview = 'packs';
+  }
+
+  clearSearch(): void {
     this.q = '';
     (this.el.search as HTMLInputElement).value = '';
   }
@@ -246,6 +342,8 @@ export class TarnuboxUI {
     this.given = null;
     this.tab = id;
     this.clearSearch();
+    if (id === 'sounds') this.closePack();
+    if (id === 'pool') this.pview = 'new';
     void this.load();
   }
 
@@ -262,8 +360,26 @@ export class TarnuboxUI {
     }
     this.o.onStatus?.(st);
     if (!this.isOpen) return;
-    if (prev && st.signedIn && (prev.credits !== st.credits || prev.format !== st.format)) {
-      for (const [id, row] of this.rows) if (!this.busy(id)) this.actions(row);
+    if (st.signedIn && this.tab === 'sounds' && !this.soundsOn) {
+      this.tab = 'new';
+      this.closePack();
+      void this.load();
+      return;
+    }
+    if (st.signedIn && this.tab === 'pool' && !this.poolOn) {
+      this.tab = 'new';
+      void this.load();
+      return;
+    }
+    if (this.tab === 'pool' && prev?.pool && st.pool && prev.pool.state !== st.pool.state) {
+      this.renderFrame();
+      void this.load();
+      return;
+    }
+    const terms = (x: any) => `${x?.sounds?.credits}|${!!x?.sounds?.plan}`;
+    if (prev && st.signedIn && (prev.credits !== st.credits || prev.format !== st.format || terms(prev) !== terms(st))) {
+      for (const id of this.rows.keys()) if (!this.busy(id)) this.redraw(id);
+      this.sounds.renderPackHead();
     }
     this.renderFrame();
     if ((!prev || prev.signedIn !== st.signedIn) && st.signedIn) void this.load();
@@ -287,10 +403,44 @@ export class TarnuboxUI {
       else jobs[i] = j;
       if (changed) this.o.onStatus?.(this.st);
     }
+    if (j.state === 'done' && /^s\d+$/.test(String(j.id))) this.sounds.soundLanded(Number(String(j.id).slice(1)), j.file);
+    if (this.pack && j.id === `p${this.pack.id}`) this.sounds.renderPackHead(j);
     const row = this.rows.get(j.id);
     if (!row) return;
-    if (j.state === 'done') row.t = { ...row.t, owned: true, here: true };
-    this.actions(row, j);
+    if (j.state === 'done') {
+      if (row.kind === 'pool') row.t = { ...row.t, downloaded: true, here: true };
+      else if (row.kind !== 'pack') row.t = { ...row.t, owned: true, here: true };
+    }
+    this.redraw(j.id, j);
+  }
+
+  /** Draws the actions of the row with that key again, by its kind; without a job the row shows as not busy. */
+  redraw(id: number | string, job?: RowJob): void {
+    const row = this.rows.get(id);
+    if (!row) return;
+    if (row.kind === 'sound') this.sounds.soundActions(row, row.t, job);
+    else if (row.kind === 'pack') this.sounds.packActions(row, row.t, job);
+    else if (row.kind === 'pool') this.pool.poolActions(row, row.t, job);
+    else this.actions(row, job);
+  }
+
+  /** A busy job's disabled button and bar; true when the job is busy. */
+  busyButton(row: Row, job: RowJob | undefined): boolean {
+    const busy = busyLabel(job);
+    row.el.classList.toggle('busy', !!busy);
+    if (!busy) {
+      if (!this.playing || this.playing.id !== this.keyOf(row)) row.bar.style.width = '0';
+      return false;
+    }
+    const b = row.acts.appendChild(h('button', 'tbx-btn', busy.label));
+    b.disabled = true;
+    b.title = busy.title;
+    row.bar.style.width = `${busy.bar * 100}%`;
+    return true;
+  }
+
+  keyOf(row: Row): number | string {
+    return row.kind === 'track' ? row.t.id : `${row.kind === 'sound' ? 's' : row.kind === 'pack' ? 'p' : 'r'}${row.t.id}`;
   }
 
   // ---- Frame ----
@@ -309,9 +459,29 @@ export class TarnuboxUI {
     }
     for (const b of this.el.tabs.children as unknown as HTMLElement[]) {
       const id = b.dataset.tab as TabId;
-      b.hidden = (id === 'sounds' && !st.sounds) || (id === 'pool' && !st.pool);
-      b.classList.toggle('on', !this.given && !this.q && id === this.tab);
+      b.hidden = (id === 'sounds' && !this.soundsOn) || (id === 'pool' && !this.poolOn);
+      if (id === 'pool' && st.pool?.name) b.textContent = st.pool.name;
+      b.classList.toggle('on', !this.given && (!this.q || id === 'sounds' || id === 'pool') && id === this.tab);
     }
+    const onSounds = this.tab === 'sounds';
+    const onPool = this.tab === 'pool';
+    this.el.stabs.hidden = !onSounds;
+    for (const b of this.el.stabs.children as unknown as HTMLElement[]) b.classList.toggle('on', !this.q && !this.pack && b.dataset.view === this.sview);
+    this.el.ptabs.hidden = !onPool;
+    for (const b of this.el.ptabs.children as unknown as HTMLElement[]) b.classList.toggle('on', !this.q && b.dataset.view === this.pview);
+    this.el['tbx-version'].hidden = !onPool;
+    (this.el['tbx-version'].firstChild as HTMLSelectElement).value = this.pversion;
+    const packList = onSounds && !this.q && !this.pack && this.sview === 'packs';
+    this.el['tbx-kind'].hidden = !onSounds || packList;
+    (this.el['tbx-kind'].firstChild as HTMLSelectElement).value = this.stype;
+    this.el['tbx-order'].hidden = !packList;
+    (this.el['tbx-order'].firstChild as HTMLSelectElement).value = this.ssort;
+    this.el.formatWrap.hidden = onSounds;
+    const search = this.el.search as HTMLInputElement;
+    const [hint, label] = onSounds ? ['Search sounds: kick, vocal, 124, 8A', 'Search the sounds']
+      : onPool ? ['Search the pool: title, artist, 124', 'Search the Record Pool'] : ['Search: title, artist, label, 124, 8A', 'Search the store'];
+    search.placeholder = hint;
+    search.setAttribute('aria-label', label);
     const formats: string[] = Array.isArray(st.store?.formats) && st.store.formats.length ? st.store.formats : ['mp3'];
     const sel = this.el.format as HTMLSelectElement;
     if (formats.join() !== this.formats) {
@@ -320,11 +490,11 @@ export class TarnuboxUI {
       for (const f of formats) sel.append(new Option(formatName(f), f));
     }
     sel.value = st.format;
-    (this.el.genre as HTMLSelectElement).disabled = this.tab === 'mine' && !this.q;
+    (this.el.genre as HTMLSelectElement).disabled = !this.q && (this.tab === 'mine' || (onSounds && (!!this.pack || this.sview === 'mine')));
     if (!this.genresLoaded) void this.loadGenres();
   }
 
-  private renderAccount(): void {
+  renderAccount(): void {
     const a = this.el.account;
     a.textContent = '';
     const st = this.st;
@@ -332,6 +502,21 @@ export class TarnuboxUI {
     if (st.store?.test) a.append(h('span', 'tbx-tag', 'Test mode'));
     const who = a.appendChild(h('div', 'tbx-who'));
     who.append(h('b', '', st.user?.name ?? ''));
+    if (this.tab === 'pool' && this.poolOn) {
+      const line = this.pool.accountLine();
+      if (line) who.append(h('div', 'tbx-credits', line));
+      const b = this.pool.accountButton();
+      a.append(button(b.label, b.primary ? 'tbx-btn primary' : 'tbx-btn', () => void this.o.api?.open(b.page), 'Opens the website in your browser'));
+      a.append(button('Sign out', 'tbx-btn', () => void this.signOut(), `Sign this computer out of ${this.name}`));
+      return;
+    }
+    if (this.tab === 'sounds' && this.soundsOn) {
+      const so = st.sounds;
+      who.append(h('div', 'tbx-credits', so.plan ? `${plural(Number(so.credits) || 0, 'sound credit')} · ${so.plan.name ?? ''}` : `No ${so.name} plan yet`));
+      a.append(button(so.plan ? 'Get more sound credits' : `See the ${so.name} plans`, 'tbx-btn', () => void this.o.api?.open('sounds'), 'Opens the plans page in your browser'));
+      a.append(button('Sign out', 'tbx-btn', () => void this.signOut(), `Sign this computer out of ${this.name}`));
+      return;
+    }
     const plans = !!st.store?.plans;
     const line = st.plan ? `${plural(Number(st.credits) || 0, 'credit')} · ${st.plan.name ?? ''}` : plans ? 'No plan: buy tracks one at a time' : '';
     if (line) who.append(h('div', 'tbx-credits', line));
@@ -396,7 +581,7 @@ export class TarnuboxUI {
 
   // ---- Lists ----
 
-  private begin(more: boolean): number {
+  begin(more: boolean): number {
     if (!this.st?.signedIn) return 0;
     this.seq++;
     this.page = more ? this.page + 1 : 1;
@@ -414,6 +599,8 @@ export class TarnuboxUI {
   }
 
   async load(more = false): Promise<void> {
+    if (!this.given && this.tab === 'sounds') return this.sounds.loadSounds(more);
+    if (!this.given && this.tab === 'pool') return this.pool.loadPool(more);
     const seq = this.begin(more);
     if (!seq) return;
     const api = this.o.api!;
@@ -450,16 +637,16 @@ export class TarnuboxUI {
     void this.loadCovers(a.tracks);
   }
 
-  async loadCovers(items: any[]): Promise<void> {
+  async loadCovers(items: any[], key: (t: any) => number | string = (t) => t.id): Promise<void> {
     const want = [...new Set(items.map((t) => t.cover).filter((c) => typeof c === 'string' && c && !this.covers.has(c)))] as string[];
     if (want.length) {
       const got = await this.o.api?.covers(want);
       if (got && !got.error) for (const [k, v] of Object.entries(got)) if (typeof v === 'string' && v.startsWith('data:image/')) this.covers.set(k, v);
     }
     for (const t of items) {
-      const row = this.rows.get(t.id);
+      const row = this.rows.get(key(t));
       const pic = t.cover && this.covers.get(t.cover);
-      if (row && pic && !row.pic.querySelector('img')) {
+      if (row?.pic && pic && !row.pic.querySelector('img')) {
         const img = h('img');
         img.src = pic;
         img.alt = '';
@@ -468,7 +655,7 @@ export class TarnuboxUI {
     }
   }
 
-  private keyCell(key: unknown, display: unknown): HTMLElement {
+  keyCell(key: unknown, display: unknown): HTMLElement {
     const k = String(key ?? '');
     const cell = h('span', 'tbx-key', k && this.o.keyText ? this.o.keyText(k) : k);
     const m = CAMELOT.exec(k);
@@ -510,16 +697,7 @@ export class TarnuboxUI {
   /** Draws a row's actions: a busy button while a job runs, else what the DJ can do with the track. */
   actions(row: Row, job: RowJob | undefined = this.jobOf(row.t.id)): void {
     row.acts.textContent = '';
-    const busy = busyLabel(job);
-    row.el.classList.toggle('busy', !!busy);
-    if (busy) {
-      const b = row.acts.appendChild(h('button', 'tbx-btn', busy.label));
-      b.disabled = true;
-      b.title = busy.title;
-      row.bar.style.width = `${busy.bar * 100}%`;
-      return;
-    }
-    if (!this.playing || this.playing.id !== row.t.id) row.bar.style.width = '0';
+    if (this.busyButton(row, job)) return;
     for (const want of rowButtons(row.t, this.account())) {
       const b = button(want.label, want.primary ? 'tbx-btn primary' : 'tbx-btn', () => void this.act(row, want.act), want.title);
       b.disabled = !!want.disabled;
@@ -580,10 +758,15 @@ export class TarnuboxUI {
       return;
     }
     const row = this.rows.get(id);
-    row?.play.classList.add('loading');
+    row?.play?.classList.add('loading');
     const seq = ++this.pseq;
-    const bytes = await this.o.api?.preview(Number(id));
-    row?.play.classList.remove('loading');
+    const key = String(id);
+    const api = this.o.api;
+    const n = Number(key.replace(/^[sr]/, ''));
+    const bytes = key.startsWith('s') ? await api?.soundPreview?.(n)
+      : key.startsWith('r') ? (row?.t?.preview_api ? await api?.poolPreview?.(n) : await api?.preview(n))
+        : await api?.preview(Number(id));
+    row?.play?.classList.remove('loading');
     if (seq !== this.pseq) return;
     if (!bytes || bytes.error || !(bytes instanceof ArrayBuffer || ArrayBuffer.isView(bytes))) {
       this.o.toast(bytes?.error ?? 'The preview could not be played.', 'error');
@@ -607,8 +790,8 @@ export class TarnuboxUI {
     };
     src.start();
     this.playing = { id, src, gain, started: eng.ctx.currentTime, len: buf.duration, phones };
-    row?.play.classList.add('playing');
-    if (row) row.play.textContent = '■';
+    row?.play?.classList.add('playing');
+    if (row?.play) row.play.textContent = '■';
     const tick = () => {
       const p = this.playing;
       if (!p || p.src !== src) return;
@@ -636,7 +819,7 @@ export class TarnuboxUI {
     }
     p.gain.disconnect();
     const row = this.rows.get(p.id);
-    if (row) {
+    if (row?.play) {
       row.play.classList.remove('playing');
       row.play.textContent = '▶';
       if (!this.busy(p.id)) row.bar.style.width = '0';

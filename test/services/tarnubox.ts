@@ -28,6 +28,35 @@ export interface StoreTrack {
   takes_credits: boolean;
 }
 
+export interface StorePack {
+  id: number;
+  title: string;
+  maker: string;
+  genre: string;
+  about: string;
+  featured: boolean;
+  live: boolean;
+}
+
+export interface StoreSound {
+  id: number;
+  pack: number;
+  title: string;
+  type: 'loop' | 'one_shot' | 'fx';
+  instrument: string;
+  bpm: number | null;
+  key: string;
+  format: string;
+  preview: boolean;
+}
+
+export interface PoolTrack extends StoreTrack {
+  early: boolean;
+  released?: string;
+  formats: string[];
+  preview_api: boolean;
+}
+
 export interface StoreOrder {
   id: string;
   track: number;
@@ -88,6 +117,35 @@ function seedTracks(): StoreTrack[] {
   }));
 }
 
+function seedPacks(): { packs: StorePack[]; sounds: StoreSound[] } {
+  const packs: StorePack[] = [
+    { id: 7, title: 'Drums: Vol/1', maker: 'Kora Vale', genre: 'house', about: 'Dry house drums, loops and hits, cut for the booth.', featured: true, live: true },
+    { id: 8, title: 'Air Horns & Risers', maker: 'Milo Brandt', genre: 'fx', about: 'Effects to build and drop.', featured: false, live: true },
+  ];
+  const sounds: StoreSound[] = [
+    { id: 701, pack: 7, title: 'Kick Loop 124', type: 'loop', instrument: 'drums', bpm: 124, key: '', format: 'wav', preview: true },
+    { id: 702, pack: 7, title: 'Hat Loop 124', type: 'loop', instrument: 'drums', bpm: 124, key: '', format: 'wav', preview: true },
+    { id: 703, pack: 7, title: 'Clap One Shot', type: 'one_shot', instrument: 'drums', bpm: null, key: '', format: 'wav', preview: false },
+    { id: 704, pack: 7, title: 'Bass Stab', type: 'one_shot', instrument: 'bass', bpm: null, key: '8A', format: 'aif!f', preview: true },
+    { id: 801, pack: 8, title: 'Air Horn', type: 'fx', instrument: 'fx', bpm: null, key: '', format: 'wav', preview: true },
+    { id: 802, pack: 8, title: 'White Noise Riser', type: 'fx', instrument: 'fx', bpm: 128, key: '', format: '', preview: true },
+  ];
+  return { packs, sounds };
+}
+
+function seedPool(): PoolTrack[] {
+  return seedTracks().slice(0, 4).map((t, i) => ({
+    ...t,
+    id: 501 + i,
+    early: i === 1,
+    ...(i === 1 ? {} : { released: '' }),
+    formats: i === 3 ? [] : i === 2 ? ['wav'] : ['mp3', 'wav'],
+    preview_api: i === 1,
+  }));
+}
+
+const TYPE_LABEL: Record<string, string> = { loop: 'Loop', one_shot: 'One shot', fx: 'Effect' };
+
 /** A tiny PNG (one dark pixel) for covers. */
 export const COVER_PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
@@ -122,6 +180,20 @@ export class TarnuboxService {
   /** Pass codes handed out through Tarnu Cloud. */
   passCodes = new Set<string>();
   orderSeq = 0;
+  /** Sound packs and their sounds; the sounds the DJ owns; sound credits and plan. */
+  packs = seedPacks().packs;
+  soundList = seedPacks().sounds;
+  ownedSounds = new Set<number>();
+  soundCredits = 10;
+  soundPlan: { name: string } | null = { name: 'Brevan Starter' };
+  /** The record pool: the DJ's state there, its tracks, downloads today, and ratings. */
+  poolState = 'member';
+  poolTracks = seedPool();
+  poolToday = 0;
+  poolDownloaded = new Set<number>();
+  readonly ratings = new Map<number, { stars: number; comment?: string }>();
+  /** Every rating body as it came. */
+  readonly rateBodies: unknown[] = [];
 
   constructor(opts: { authority?: TestAuthority } = {}) {
     this.server = new ServiceServer(opts.authority);
@@ -136,7 +208,7 @@ export class TarnuboxService {
 
   async listen(port = 0): Promise<string> {
     await this.files.listen();
-    for (const t of this.tracks) t.cover ||= `${this.files.origin}/covers/${t.id}.png`;
+    for (const t of [...this.tracks, ...this.poolTracks]) t.cover ||= `${this.files.origin}/covers/${t.id}.png`;
     return this.server.listen(port);
   }
 
@@ -158,6 +230,11 @@ export class TarnuboxService {
       credits: this.credits,
       plan: { name: 'Tarnu Pass Pro' },
       store: { name: 'Tarnubox', currency: 'USD', formats: this.formats, test: true, card: true, plans: true },
+      sounds: { name: 'Brevan', open: true, cost: 1, plan: this.soundPlan, credits: this.soundCredits, owned: this.ownedSounds.size },
+      pool: {
+        name: 'Record Pool', open: true, state: this.poolState, price: '$19.99', dj_name: 'DJ Dana', today: this.poolToday, cap: 25,
+        versions: [{ key: 'clean', name: 'Clean' }, { key: 'extended', name: 'Extended' }],
+      },
     };
   }
 
@@ -317,8 +394,130 @@ export class TarnuboxService {
       }
       return { status: 303, headers: { Location: `/dj/paid?order=${encodeURIComponent(o.id)}` } };
     });
+    this.soundRoutes();
+    this.poolRoutes();
     s.route('GET', '/dj/paid', () => ({ headers: { 'Content-Type': 'text/html' }, body: '<!doctype html><p>Thank you. Go back to Tarnu DJ Pro.</p>' }));
   }
+
+  packRow(p: StorePack) {
+    const list = this.soundList.filter((x) => x.pack === p.id);
+    const types: Record<string, number> = {};
+    for (const x of list) types[x.type] = (types[x.type] ?? 0) + 1;
+    const owned = list.filter((x) => this.ownedSounds.has(x.id)).length;
+    return {
+      ...p, cover: `${this.files.origin}/covers/p${p.id}.png`, cover_lg: `${this.files.origin}/covers/p${p.id}-lg.png`,
+      sounds: list.length, types, owned, credits: (list.length - owned) * 1,
+    };
+  }
+
+  soundRow(x: StoreSound) {
+    const p = this.packs.find((k) => k.id === x.pack)!;
+    return {
+      ...x, type_label: TYPE_LABEL[x.type], instrument_label: x.instrument[0].toUpperCase() + x.instrument.slice(1),
+      pack: { id: p.id, title: p.title }, key_display: x.key, duration_ms: x.type === 'loop' ? 7742 : 1200,
+      peaks: Array.from({ length: 48 }, (_, i) => Math.abs(Math.sin(i * 0.7 + x.id)) * (x.type === 'loop' ? 0.9 : 1 - i / 48)),
+      owned: this.ownedSounds.has(x.id), credits: 1,
+    };
+  }
+
+  private soundRoutes(): void {
+    const s = this.server;
+    s.route('GET', '/api/dj/sounds/packs', this.authed((ctx) => {
+      const q = (ctx.query.get('q') ?? '').toLowerCase();
+      let rows = this.packs.filter((p) => !q || p.title.toLowerCase().includes(q));
+      const genre = ctx.query.get('genre');
+      if (genre) rows = rows.filter((p) => p.genre === genre);
+      if (ctx.query.get('mine')) rows = rows.filter((p) => this.soundList.some((x) => x.pack === p.id && this.ownedSounds.has(x.id)));
+      if (ctx.query.get('sort') === 'az') rows = [...rows].sort((a, b) => a.title.localeCompare(b.title));
+      return { json: { packs: rows.map((p) => this.packRow(p)), more: false, total: rows.length } };
+    }));
+    s.route('GET', '/api/dj/sounds/packs/:id', this.authed((ctx) => {
+      const p = this.packs.find((k) => k.id === Number(ctx.params.id));
+      if (!p) return { status: 404, json: { message: 'That pack could not be found.' } };
+      return { json: { pack: this.packRow(p), sounds: this.soundList.filter((x) => x.pack === p.id).map((x) => this.soundRow(x)) } };
+    }));
+    s.route('GET', '/api/dj/sounds', this.authed((ctx) => {
+      const q = (ctx.query.get('q') ?? '').toLowerCase();
+      let rows = this.soundList.filter((x) => !q || x.title.toLowerCase().includes(q) || String(x.bpm) === q || x.key.toLowerCase() === q);
+      const type = ctx.query.get('type');
+      if (type) rows = rows.filter((x) => x.type === type);
+      if (ctx.query.get('mine')) rows = rows.filter((x) => this.ownedSounds.has(x.id));
+      return { json: { sounds: rows.map((x) => this.soundRow(x)), more: false, total: rows.length } };
+    }));
+    s.route('GET', '/api/dj/sounds/:id/preview', this.authed((ctx) => {
+      const x = this.soundList.find((k) => k.id === Number(ctx.params.id));
+      if (!x || !x.preview) return { status: 404, json: { message: 'That sound has no preview.' } };
+      return this.signed(`/sfile/s${x.id}/preview`);
+    }));
+    s.route('POST', '/api/dj/sounds/get', this.authed((ctx) => {
+      const b = ctx.json() ?? {};
+      if (!this.soundPlan) return { status: 402, json: { message: 'Sounds are got with sound credits from a plan.', no_plan: true } };
+      const want = b.pack
+        ? this.soundList.filter((x) => x.pack === Number(b.pack)).map((x) => x.id)
+        : (Array.isArray(b.ids) ? b.ids : []).map(Number).filter((id: number) => this.soundList.some((x) => x.id === id));
+      const fresh = want.filter((id: number) => !this.ownedSounds.has(id));
+      if (fresh.length > this.soundCredits) return { status: 402, json: { message: 'Not enough sound credits left.' } };
+      this.soundCredits -= fresh.length;
+      for (const id of fresh) this.ownedSounds.add(id);
+      return { json: { got: fresh, spent: fresh.length, owned: want, sound_credits: this.soundCredits } };
+    }));
+    s.route('GET', '/api/dj/sounds/:id/download', this.authed((ctx) => {
+      const x = this.soundList.find((k) => k.id === Number(ctx.params.id));
+      if (!x || !this.ownedSounds.has(x.id)) return { status: 403, json: { message: 'You do not own this sound.' } };
+      return this.signed(`/sfile/s${x.id}/file`);
+    }));
+  }
+
+  poolRow(t: PoolTrack) {
+    const r = this.ratings.get(t.id);
+    return { ...t, downloaded: this.poolDownloaded.has(t.id), stars: r?.stars ?? 0 };
+  }
+
+  private poolRoutes(): void {
+    const s = this.server;
+    const open = () => this.poolState === 'member' || this.poolState === 'admin';
+    s.route('GET', '/api/dj/pool/tracks', this.authed((ctx) => {
+      const list = ctx.query.get('list') ?? 'new';
+      const q = (ctx.query.get('q') ?? '').toLowerCase();
+      let rows = this.poolTracks;
+      if (list === 'early') rows = rows.filter((t) => t.early);
+      if (list === 'mine') rows = rows.filter((t) => this.poolDownloaded.has(t.id));
+      if (q) rows = rows.filter((t) => `${t.artists} ${t.full_title}`.toLowerCase().includes(q));
+      const genre = ctx.query.get('genre');
+      if (genre) rows = rows.filter((t) => t.genre === genre);
+      return { json: { tracks: rows.map((t) => this.poolRow(t)), more: false, total: rows.length, today: this.poolToday } };
+    }));
+    s.route('GET', '/api/dj/pool/tracks/:id/preview', this.authed((ctx) => {
+      const t = this.poolTracks.find((k) => k.id === Number(ctx.params.id));
+      if (!t) return { status: 404, json: { message: 'That track has no preview.' } };
+      return this.signed(`/sfile/r${t.id}/preview`);
+    }));
+    s.route('GET', '/api/dj/pool/tracks/:id/download/:format', this.authed((ctx) => {
+      const t = this.poolTracks.find((k) => k.id === Number(ctx.params.id));
+      if (!open()) return { status: 403, json: { message: 'Downloads are not open for this account.' } };
+      if (!t || !t.formats.includes(ctx.params.format)) return { status: 404, json: { message: 'That file is not in the pool.' } };
+      this.poolToday++;
+      this.poolDownloaded.add(t.id);
+      return this.signed(`/sfile/r${t.id}/${ctx.params.format}`);
+    }));
+    s.route('POST', '/api/dj/pool/tracks/:id/rate', this.authed((ctx) => {
+      const b = ctx.json() ?? {};
+      this.rateBodies.push(b);
+      const t = this.poolTracks.find((k) => k.id === Number(ctx.params.id));
+      if (!t) return { status: 404, json: { message: 'That track is not in the pool.' } };
+      this.ratings.set(t.id, { stars: Number(b.stars), ...(typeof b.comment === 'string' ? { comment: b.comment } : {}) });
+      return { json: { ok: true, stars: Number(b.stars) } };
+    }));
+  }
+
+  /** A redirect to a signed link on the file origin. */
+  private signed(path: string): Reply {
+    const exp = Date.now() + 60_000;
+    return { status: 302, headers: { Location: `${this.signedBase ?? this.files.origin}${path}?exp=${exp}&sig=${this.sign(path, exp)}` } };
+  }
+
+  /** How a sound or pool file is named by its download (tests set hostile names here). */
+  fileName: ((kind: 's' | 'r', id: number, format: string) => string | null) = () => null;
 
   private fileRoutes(): void {
     const f = this.files;
@@ -329,6 +528,18 @@ export class TarnuboxService {
       if (!(exp > Date.now()) || sig !== this.sign(path, exp)) return { status: 403, json: { message: 'The link has run out.' } };
       const t = this.tracks.find((x) => x.id === Number(ctx.params.id))!;
       const d = this.disposition(t, ctx.params.format);
+      return { body: this.audio, headers: { 'Content-Type': 'audio/wav', ...(d ? { 'Content-Disposition': d } : {}) } };
+    });
+    f.route('GET', '/sfile/:item/:what', (ctx) => {
+      const path = `/sfile/${ctx.params.item}/${ctx.params.what}`;
+      const exp = Number(ctx.query.get('exp'));
+      const sig = ctx.query.get('sig') ?? '';
+      if (ctx.req.headers.authorization) return { status: 400, json: { message: 'Signed links take no sign-in.' } };
+      if (!(exp > Date.now()) || sig !== this.sign(path, exp)) return { status: 403, json: { message: 'The link has run out.' } };
+      if (ctx.params.what === 'preview') return { body: this.preview, headers: { 'Content-Type': 'audio/wav' } };
+      const kind = ctx.params.item[0] as 's' | 'r';
+      const name = this.fileName(kind, Number(ctx.params.item.slice(1)), ctx.params.what);
+      const d = name === null ? null : `attachment; filename*=UTF-8''${encodeURIComponent(name)}`;
       return { body: this.audio, headers: { 'Content-Type': 'audio/wav', ...(d ? { 'Content-Disposition': d } : {}) } };
     });
     f.route('GET', '/covers/:name', () => ({ body: COVER_PNG, headers: { 'Content-Type': 'image/png' } }));

@@ -15,7 +15,7 @@ import { closeModal, openModal } from './modals.ts';
 import { page } from './page.ts';
 import { saveSettings, settings } from './settings.ts';
 import { startStreaming, streamUi, type StreamDeck } from './streaming.ts';
-import { startTarnubox, tbxShowFile, tbxUi } from './tarnubox.ts';
+import { startTarnubox, tbxShowFile, tbxToPad, tbxUi } from './tarnubox.ts';
 import { toast } from './toasts.ts';
 
 /** What the recording and broadcasting side tells the streaming window (set by that side once it runs). */
@@ -45,7 +45,8 @@ export function startStore(): Promise<void> {
     engine: () => (eng && page.ctx ? { ctx: page.ctx, phones: eng.phones, phonesMode: eng.phonesMode } : null),
     anyPlaying: () => [0, 1, 2, 3].some(isPlaying),
     onStatus: (st) => panel()?.setTarnubox(st),
-    onShow: (f, k) => void tbxShowFile(panel() as never, f, k),
+    onShow: (f, k) => void tbxShowFile(panel() as never, f ?? '', k),
+    onPad: tbxToPad,
     keyText: (k) => keyText(k, settings.keyFormat as never),
   });
 }

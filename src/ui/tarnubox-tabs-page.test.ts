@@ -101,6 +101,8 @@ test('through the program: get a sound pack, put a loop on a pad and play it; do
     await tbx.signIn();
     await win.evaluate(`(() => {
       const st = document.createElement('style'); st.textContent = ${JSON.stringify(css)}; document.head.append(st);
+      // The main window mounts its own store window; this page's copy, with its own sampler on the test's audio, takes its place.
+      document.getElementById('tbx')?.remove();
       const root = document.createElement('div'); root.id = 'tbx'; document.body.append(root);
       ${script}
       const ctx = new AudioContext();

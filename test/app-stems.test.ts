@@ -53,8 +53,8 @@ let r: RunningApp;
 before(async () => {
   host = await startModelHost();
   r = await startApp({
-    'Vocal Line.wav': [tone(440, 10, 0.25), tone(440, 10, 0.25)],
-    'Beat Bed.wav': [tone(330, 10, 0.25), tone(330, 10, 0.25)],
+    'Vocal Line.wav': [tone(440, 30, 0.25), tone(440, 30, 0.25)],
+    'Beat Bed.wav': [tone(330, 30, 0.25), tone(330, 30, 0.25)],
   });
   r.app.stems.setModelSource(host.model, host.ca);
 }, { timeout: 180_000 });

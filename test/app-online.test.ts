@@ -111,6 +111,10 @@ test('the main window opens the store, streaming, Charts, Ask the DJ and Get mus
     await httpFetch(`${page}&auto=1`, {}, agents);
     await signing;
     await c.sync();
+    // The first sign-in brings up the welcome card over everything; the DJ skips it first.
+    await until('the welcome card', () => win.evaluate<boolean>('document.getElementById("welcome")?.hidden === false'), 30_000);
+    await press(win, '#welcome', 'Skip');
+    await until('the welcome card closed', () => win.evaluate<boolean>('document.getElementById("welcome").hidden'));
     await until('the workspace in the library', async () => (await win.evaluate<{ tracks: unknown[] }>('dj.library.init()')).tracks.length === 4);
     await until('the workspace in the panel', () => win.evaluate<boolean>('__djPage.page.browser?.tracks?.size === 4'));
     await screenshot(win, 1280, 800, join(SHOTS, 'mount-start.png'));

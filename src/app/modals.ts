@@ -41,9 +41,9 @@ export function isOpen(id: string): boolean {
   return !!el && !el.hidden;
 }
 
-/** Any modal window is on screen. */
+/** Any modal window is on screen, the store and streaming windows included (they draw their own backdrops). */
 export function anyModalOpen(): boolean {
-  return !!document.querySelector('.modal:not([hidden])');
+  return !!document.querySelector('.modal:not([hidden]), .tbx-backdrop:not([hidden]), .stm-back:not([hidden])');
 }
 
 /** Wires a modal's own ways out: its close buttons, a press on the dimmed area, Escape. */

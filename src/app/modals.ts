@@ -41,9 +41,12 @@ export function isOpen(id: string): boolean {
   return !!el && !el.hidden;
 }
 
-/** Any modal window is on screen. */
+/** The windows that dim the page under them: the modal cards, and the store and streaming windows with their own backdrops. */
+const WINDOWS = ['.modal', '.tbx-backdrop', '.stm-back'].map((s) => `${s}:not([hidden])`).join(', ');
+
+/** Any modal window is on screen (the first-run card and What's new wait while one is). */
 export function anyModalOpen(): boolean {
-  return !!document.querySelector('.modal:not([hidden])');
+  return !!document.querySelector(WINDOWS);
 }
 
 /** Wires a modal's own ways out: its close buttons, a press on the dimmed area, Escape. */

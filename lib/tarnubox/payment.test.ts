@@ -24,7 +24,7 @@ before(async () => {
     extraArgs: [`--ignore-certificate-errors-spki-list=${testAuthority().spki}`],
   });
   await browser.conn.send('Target.setDiscoverTargets', { discover: true });
-  windows = new PayWindows(() => ({ conn: browser.conn, server: svc.origin, openExternal: (u) => void opened.push(u) }));
+  windows = new PayWindows(() => ({ conn: browser.conn, server: svc.origin, openExternal: (u) => void opened.push(u), title: 'Tarnubox · Secure payment' }));
 });
 after(async () => {
   browser.killNow();
@@ -105,4 +105,31 @@ test('payStep and the user agent', () => {
     cleanUserAgent('Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) tarnu-dj-pro/2.1.0 HeadlessChrome/120.0.0.0 Electron/28.1.0 Safari/537.36'),
     'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36',
   );
+});
+
+/** Waits for an asynchronous condition. */
+async function eventually(what: string, fn: () => Promise<boolean>, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await fn())) {
+    if (Date.now() > end) throw new Error(`Gave up waiting for ${what}.`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+test('the window keeps its own title over the page\'s and its minimum size', async () => {
+  const done = windows.pay(order());
+  const w = windows.current!;
+  const s = await page(w);
+  const title = async () => (await s.send('Runtime.evaluate', { expression: 'document.title', returnByValue: true })).result.value;
+  await eventually('the title', async () => (await title()) === 'Tarnubox · Secure payment');
+  await s.send('Runtime.evaluate', { expression: `document.title = 'Checkout'` });
+  await eventually('the title again', async () => (await title()) === 'Tarnubox · Secure payment');
+  const { windowId } = await browser.conn.send('Browser.getWindowForTarget', { targetId: w.targetId });
+  await browser.conn.send('Browser.setWindowBounds', { windowId, bounds: { width: 300, height: 300 } });
+  await eventually('the minimum size', async () => {
+    const { bounds } = await browser.conn.send('Browser.getWindowBounds', { windowId });
+    return bounds.width! >= 420 && bounds.height! >= 560;
+  });
+  await browser.conn.send('Target.closeTarget', { targetId: w.targetId });
+  assert.equal(await done, 'closed');
 });

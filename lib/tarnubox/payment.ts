@@ -12,6 +12,11 @@ import type { PayOutcome } from './client.ts';
 
 export const PAY_WIDTH = 560;
 export const PAY_HEIGHT = 820;
+/** The window never gets smaller than this. */
+export const PAY_MIN_WIDTH = 420;
+export const PAY_MIN_HEIGHT = 560;
+/** How often the window's size is looked at (the browser tells no resize). */
+const SIZE_CHECK_MS = 400;
 
 /** The platform's user agent without this program's product tokens. */
 export function cleanUserAgent(ua: string): string {
@@ -44,6 +49,8 @@ export interface PayWindowOptions {
   openExternal(url: string): unknown;
   /** Makes the window's page target (the program's browser must count it as its own); default: a new window. */
   openTarget?(contextId: string): Promise<{ targetId: string; sessionId: string }>;
+  /** The window's title, whatever the payment page calls itself ("{name} · Secure payment"). */
+  title?: string;
   /** After the payment ends (the main window takes the focus). */
   ended?(): void;
   log?(text: string): void;
@@ -63,6 +70,7 @@ export class PayWindow {
   private contextId = '';
   private session: CdpSession | null = null;
   private offs: (() => void)[] = [];
+  private sizeTimer: ReturnType<typeof setInterval> | null = null;
 
   constructor(private readonly o: PayWindowOptions) {
     this.done = new Promise((r) => (this.settle = r));
@@ -117,6 +125,13 @@ export class PayWindow {
       }),
       conn.onClose(() => this.finish('closed')),
     );
+    // White under the page until it paints, and the window's own title kept over the page's:
+    // the title is set from a world of its own, which the page's scripts cannot reach.
+    await s.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 255, g: 255, b: 255, a: 1 } }).catch(() => undefined);
+    if (this.o.title) {
+      await s.send('Page.addScriptToEvaluateOnNewDocument', { source: payTitleScript(this.o.title), worldName: 'payment-title' }).catch(() => undefined);
+    }
+    this.keepMinimumSize(targetId);
     const { userAgent } = await conn.send('Browser.getVersion');
     await s.send('Network.setUserAgentOverride', { userAgent: cleanUserAgent(userAgent) }).catch(() => undefined);
     await s.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] } as never);
@@ -139,9 +154,30 @@ export class PayWindow {
   }
 
   /** Ends the payment once: the window and its storage go. */
+  /** Holds the window at its minimum size; a window made smaller is put back to it. */
+  private keepMinimumSize(targetId: string): void {
+    const conn = this.o.conn;
+    let windowId: number | null = null;
+    let busy = false;
+    this.sizeTimer = setInterval(() => {
+      if (busy || this.ended) return;
+      busy = true;
+      void (async () => {
+        windowId ??= (await conn.send('Browser.getWindowForTarget', { targetId })).windowId;
+        const { bounds } = await conn.send('Browser.getWindowBounds', { windowId });
+        if (bounds.windowState !== 'normal' || !bounds.width || !bounds.height) return;
+        const width = Math.max(bounds.width, PAY_MIN_WIDTH);
+        const height = Math.max(bounds.height, PAY_MIN_HEIGHT);
+        if (width !== bounds.width || height !== bounds.height) await conn.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+      })().catch(() => undefined).finally(() => (busy = false));
+    }, SIZE_CHECK_MS);
+    this.sizeTimer.unref?.();
+  }
+
   finish(outcome: PayOutcome): void {
     if (this.ended) return;
     this.ended = true;
+    if (this.sizeTimer) clearInterval(this.sizeTimer);
     for (const off of this.offs) off();
     this.offs = [];
     const conn = this.o.conn;
@@ -172,4 +208,19 @@ export class PayWindows {
     });
     return w.done;
   }
+}
+
+/** Sets the window's title once the document exists, and again whenever the page changes its own. */
+export function payTitleScript(title: string): string {
+  return `(() => {
+  if (window !== window.top) return;
+  const t = ${JSON.stringify(title)};
+  const keep = () => { if (document.title !== t) document.title = t; };
+  const watch = () => {
+    keep();
+    new MutationObserver(keep).observe(document.head || document.documentElement, { childList: true, subtree: true, characterData: true });
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', watch, { once: true });
+  else watch();
+})();`;
 }

@@ -97,6 +97,7 @@ export function tarnuboxWiring(app: () => App, cloud: () => Cloud | null, env: N
       server: tbx.server,
       openExternal: (url: string) => shell.opener.openExternal(url),
       openTarget: (contextId: string) => shell.openPageTarget(contextId, PAY_WIDTH, PAY_HEIGHT),
+      title: `${tbx.status().name} · Secure payment`,
       log: (text: string) => logError('tarnubox', new Error(text)),
     };
   });

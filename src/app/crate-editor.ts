@@ -2,6 +2,7 @@
 // crate's rule is written, with a live count of the tracks the rule catches.
 import { closeModal, isOpen, openModal } from './modals.ts';
 import { libraryApi, libraryBrowser } from './library.ts';
+import { el as make } from '../ui/dom.ts';
 
 export interface CrateEditorRecord {
   id: number | null;
@@ -56,13 +57,6 @@ interface Els {
 }
 
 let els: Els | null = null;
-
-function make<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
 
 /** Builds and wires the dialog once. */
 export function buildCrateEditor(): void {

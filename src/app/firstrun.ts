@@ -4,6 +4,7 @@
 // status, one send at a time.
 import { anyModalOpen, closeModal, openModal } from './modals.ts';
 import { saveSettings, settings } from './settings.ts';
+import { el } from '../ui/dom.ts';
 
 export const WELCOME_HEARD: readonly (readonly [string, string])[] = [
   ['instagram', 'Instagram'], ['tiktok', 'TikTok'], ['youtube', 'YouTube'], ['facebook', 'Facebook'],
@@ -157,13 +158,6 @@ export function controllerOptions(profiles: readonly string[], locale?: string):
 }
 
 // ---- The card on the page --------------------------------------------------
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
 
 /** The card's markup, made once and closed only by Skip or Done. */
 export function welcomeMarkup(): HTMLElement {

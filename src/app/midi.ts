@@ -20,6 +20,7 @@ import { applyOutput, outputDevices, page } from './page.ts';
 import type { OutputDevice } from './page.ts';
 import { saveSettings, settings } from './settings.ts';
 import { toast } from './toasts.ts';
+import { el as make } from '../ui/dom.ts';
 
 export { PROFILES };
 
@@ -214,13 +215,6 @@ export function monitor(name: string, m: MidiMessage): void {
 // ---- Controllers tab ----
 
 const BUILT_IN = 'Built-in mappings: Pioneer DJ DDJ-FLX4, DDJ-FLX10, DDJ-REV5, DDJ-REV7, XDJ-XZ, AlphaTheta DDJ-GRV6, XDJ-RX3, XDJ-AZ, OPUS-QUAD, Rane ONE and ONE MKII, Rane FOUR, Denon DJ SC LIVE 2 and SC LIVE 4, PRIME 4+, PRIME GO+, Numark Mixstream Pro Go, Numark Party Mix II, Hercules DJControl Inpulse 500, Roland DJ-202. Standalone units (Denon, XDJ, OPUS) have to be switched to computer or control mode first. Close Serato, rekordbox, Engine DJ or DJUCED first; only one app can use a controller at a time.';
-
-function make<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
 
 /** The Controllers tab's widget on its root element. */
 class ControllerTab {

@@ -11,6 +11,7 @@ import { deckCueColors } from './frame.ts';
 import { closeModal, isOpen, openModal } from './modals.ts';
 import { page } from './page.ts';
 import { toast } from './toasts.ts';
+import { el as make } from '../ui/dom.ts';
 
 export const CLEAN_LABEL: Record<CleanerCut['kind'], string> = { mute: 'Mute', vocal: 'Vocal', skip: 'Skip' };
 const KINDS: CleanerCut['kind'][] = ['mute', 'vocal', 'skip'];
@@ -62,13 +63,6 @@ interface Els {
 
 let els: Els | null = null;
 let picker: { el: HTMLElement; slot: number; off: () => void } | null = null;
-
-function make<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
 
 /** A small button of the dialog. */
 function mini(text: string, tip: string, action: () => void, disabled = false): HTMLButtonElement {

@@ -9,6 +9,7 @@ import { closeModal, isOpen, openModal, wireModal } from './modals.ts';
 import { applyOutput, outputDevices, page } from './page.ts';
 import type { OutputDevice } from './page.ts';
 import { saveSettings, settings } from './settings.ts';
+import { el } from '../ui/dom.ts';
 
 // ---- What the screen shows, as plain text -------------------------------------
 
@@ -388,12 +389,6 @@ export function mountBroadcastSettings(fill: (el: HTMLElement) => void, redraw?:
 
 // ---- Building ------------------------------------------------------------------
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
 const $id = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
 const rec = settings as Record<string, unknown>;
 

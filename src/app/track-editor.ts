@@ -6,6 +6,7 @@ import type { TrackRow } from '../../common/library.ts';
 import { closeModal, isOpen, openModal } from './modals.ts';
 import { libraryApi, libraryBrowser } from './library.ts';
 import { toast } from './toasts.ts';
+import { el as make } from '../ui/dom.ts';
 
 export const EDIT_TEXT = ['title', 'artist', 'remix', 'album', 'genre', 'comment'] as const;
 type TextField = (typeof EDIT_TEXT)[number];
@@ -124,13 +125,6 @@ interface Els {
 }
 
 let els: Els | null = null;
-
-function make<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
 
 function button(text: string, cls = 'ed-btn', tip?: string): HTMLButtonElement {
   const b = make('button', cls, text);

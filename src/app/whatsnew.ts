@@ -4,6 +4,7 @@
 import { CURRENT, RELEASES, whatsNewSince, whatsNewSubtitle } from '../ui/whatsnew.ts';
 import { anyModalOpen, openModal, wireModal } from './modals.ts';
 import { saveSettings, settings } from './settings.ts';
+import { el } from '../ui/dom.ts';
 
 /** The version an older record without a seen version comes from. */
 export const SEEN_BEFORE_RECORDS = '0.28.0';
@@ -56,13 +57,6 @@ export function whatsNewView(seen: string | null | undefined): { subtitle: strin
     subtitle: whatsNewSubtitle(seen),
     releases: RELEASES.map((r) => ({ v: r.v, title: r.title, fresh: fresh.has(r.v), items: r.items })),
   };
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
 }
 
 /** The window's markup, made once. */

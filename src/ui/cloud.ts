@@ -8,6 +8,7 @@ import {
   finishedText, NOTICE_MS, plural, sinceText, transferToast, uploadsText, usageText,
   type CloudStatusView, type TransferView,
 } from './cloud-text.ts';
+import { el } from './dom.ts';
 
 export type { CloudStatusView, TransferView } from './cloud-text.ts';
 
@@ -42,13 +43,6 @@ export interface CloudUIOptions {
 
 const isFail = (v: unknown): v is { error: string; cancelled?: boolean } =>
   !!v && typeof v === 'object' && typeof (v as { error?: unknown }).error === 'string';
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
 
 interface TabParts {
   account: HTMLElement;

@@ -6,6 +6,7 @@
 // does). Everything from the services is written as text.
 import { keyColor, keyName } from './browser-model.ts';
 import { fmtLength, plural, showsUploader, streamedTitle } from './streaming-text.ts';
+import { el as h } from './dom.ts';
 
 export { fmtLength, plural, showsUploader, streamedTitle };
 
@@ -151,13 +152,6 @@ interface Playing {
 }
 
 const failed = (a: unknown): a is Failed => !!a && typeof a === 'object' && typeof (a as Failed).error === 'string';
-function h<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
-
 function button(text: string, cls: string, title: string, fn: () => void): HTMLButtonElement {
   const b = h('button', `stm-btn ${cls}`.trim(), text);
   b.type = 'button';

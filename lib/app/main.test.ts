@@ -4,8 +4,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { tempDir } from '../../test/audio-files.ts';
 import { ROOT } from './constants.ts';
 
@@ -115,6 +115,14 @@ test('main starts on a fresh DJ_USER_DATA, keeps everything its owner\'s only, a
   }
 });
 
+/** Every folder from `dir` up lets other users through, so another user can read the checkout. */
+function othersCanReach(dir: string): boolean {
+  for (let d = dir; ; d = dirname(d)) {
+    if ((statSync(d).mode & 0o005) !== 0o005) return false;
+    if (dirname(d) === d) return true;
+  }
+}
+
 test('a start that cannot go on says why in one sentence, with no stack, and keeps what it found', { timeout: 90_000 }, async () => {
   const t = tempDir('dj-main-bad-');
   try {
@@ -122,16 +130,24 @@ test('a start that cannot go on says why in one sentence, with no stack, and kee
     mkdirSync(damaged);
     const junk = Buffer.from('these bytes were a library once '.repeat(200));
     writeFileSync(join(damaged, 'library.db'), junk);
-    // A folder the program may not write: owned by someone else (here, as root, the program runs as nobody).
-    const locked = join(t.dir, 'locked');
-    mkdirSync(locked, { mode: 0o755 });
+    // A folder the program may not write: owned by someone else (here, as root, the program runs as
+    // nobody). Root writes anywhere, so where nobody cannot reach this checkout the folder is one
+    // that a file stands in the way of.
     const asRoot = process.getuid?.() === 0;
-    if (asRoot) chmodSync(t.dir, 0o755);
-    else chmodSync(locked, 0o555);
+    const asNobody = asRoot && othersCanReach(ROOT);
+    let locked = join(t.dir, 'locked');
+    if (asRoot && !asNobody) {
+      writeFileSync(join(t.dir, 'a-file'), '');
+      locked = join(t.dir, 'a-file', 'data');
+    } else {
+      mkdirSync(locked, { mode: 0o755 });
+      if (asRoot) chmodSync(t.dir, 0o755);
+      else chmodSync(locked, 0o555);
+    }
     const cases: { name: string; env: NodeJS.ProcessEnv; uid?: number; said: RegExp }[] = [
       { name: 'no display', env: envFor(join(t.dir, 'nodisplay'), { DJ_HEADLESS: '' }), said: /^Tarnu DJ Pro needs a desktop session to show its windows; start it from your desktop, or set DJ_HEADLESS=1 to run it without windows\.$/ },
       { name: 'damaged library', env: envFor(damaged), said: new RegExp(`^The library file ${join(damaged, 'library.db')} is damaged and cannot be opened; it was left as it is\\. Move it out`) },
-      { name: 'read-only folder', env: { ...envFor(locked), HOME: t.dir }, uid: asRoot ? 65534 : undefined, said: new RegExp(`^Tarnu DJ Pro cannot write to its user-data folder ${locked} \\(`) },
+      { name: 'read-only folder', env: { ...envFor(locked), HOME: t.dir }, uid: asNobody ? 65534 : undefined, said: new RegExp(`^Tarnu DJ Pro cannot write to its user-data folder ${locked} \\(`) },
     ];
     const results = await Promise.all(cases.map(async (c) => {
       const run = startMain(c.env, { uid: c.uid });

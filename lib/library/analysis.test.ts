@@ -87,10 +87,12 @@ test('tracks of an offline folder are not offered, and a failure while the drive
   mkdirSync(home);
   for (const n of ['a', 'b']) writeWav(join(drive, `${n}.wav`), { rate: 8000, channels: [sine(440, 0.2, 8000)] });
   writeWav(join(home, 'c.wav'), { rate: 8000, channels: [sine(440, 0.2, 8000)] });
+  // One scan after the other, so the drive's tracks are the oldest.
   const usb = await lib.addFolder(drive);
-  const local = await lib.addFolder(home);
-  assert.ok('done' in usb && 'done' in local);
+  assert.ok('done' in usb);
   await usb.done;
+  const local = await lib.addFolder(home);
+  assert.ok('done' in local);
   await local.done;
   const [a, b, c] = ['usb/a.wav', 'usb/b.wav', 'home/c.wav'].map((f) => lib.trackByPath(join(tmp.dir, f))!.id);
   assert.equal(lib.nextToAnalyze()?.id, a);

@@ -14,7 +14,7 @@ import {
   CloudError, DEFAULT_CLOUD_SERVER, keepPlaylists, normalizeServer, readState, writeState,
   type CloudAccount, type CloudPass, type CloudState, type CloudStatus, type SecureStore, type TransferEvent,
 } from './state.ts';
-import { makePkce, SIGN_IN_MS, startCallback, type Callback } from './signin.ts';
+import { browserSignIn, SIGN_IN_MS, type SignIn } from './signin.ts';
 import { Transfers } from './transfers.ts';
 
 export const OFFLINE_MESSAGE = 'Can’t reach Tarnu Cloud. Check the internet connection.';
@@ -101,11 +101,7 @@ function passOf(v: unknown): CloudPass | null {
   };
 }
 
-interface Pending {
-  url: string | null;
-  promise: Promise<CloudStatus>;
-  end(e: CloudError | null): void;
-}
+type Pending = SignIn<CloudError> & { status: Promise<CloudStatus> };
 
 const cut = (v: unknown, n: number): string | null => {
   const s = typeof v === 'string' ? v.trim() : '';
@@ -256,77 +252,35 @@ export class Cloud extends EventEmitter {
   signIn(): Promise<CloudStatus> {
     if (this.pending) {
       if (this.pending.url) void this.open(this.pending.url);
-      return this.pending.promise;
+      return this.pending.status;
     }
-    let settle!: { ok: (s: CloudStatus) => void; fail: (e: CloudError) => void };
-    const promise = new Promise<CloudStatus>((ok, fail) => (settle = { ok, fail }));
-    const pkce = makePkce();
-    let callback: Callback | null = null;
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    let ended = false;
-    const pending: Pending = {
-      url: null,
-      promise,
-      end: (err) => {
-        if (ended) return;
-        ended = true;
-        if (timer) clearTimeout(timer);
-        callback?.close();
-        if (this.pending === pending) this.pending = null;
-        this.lastError = err && err.status !== -1 ? err.message : null;
-        this.emitStatus();
-        if (err) settle.fail(err);
-        else settle.ok(this.status());
-      },
-    };
-    this.pending = pending;
-    this.emitStatus();
-    const exchange = async (q: URLSearchParams) => {
-      const code = q.get('code');
-      if (!code) {
-        pending.end(new CloudError('Sign-in was cancelled.', -1));
-        return { title: 'Sign-in cancelled', text: 'Nothing was changed. You can close this tab.' };
-      }
-      try {
-        const answer = await this.api('POST', '/api/dj/token', {
-          noAuth: true,
-          json: { code, code_verifier: pkce.verifier, redirect_uri: callback!.redirect },
-        });
-        if (ended) throw new CloudError('Sign-in was cancelled.', -1);
+    const signIn = browserSignIn({
+      server: this.server,
+      device: this.deviceName,
+      ms: this.opts.signInMs ?? SIGN_IN_MS,
+      Err: CloudError,
+      exchange: (json) => this.api('POST', '/api/dj/token', { noAuth: true, json }),
+      accept: (answer) => {
         if (!isObj(answer) || typeof answer.token !== 'string' || !answer.token) {
           throw new CloudError('The sign-in did not come back complete. Try again.', -2);
         }
         this.acceptToken(answer as CloudAccount);
-        pending.end(null);
-        return { title: 'Tarnu DJ Pro is signed in', text: 'Go back to Tarnu DJ Pro. You can close this tab.' };
-      } catch (e) {
-        const err = e instanceof CloudError ? e : new CloudError('The sign-in did not come back complete. Try again.', -2);
-        pending.end(err);
-        return { title: 'Couldn’t sign in', text: `${err.message} Go back to Tarnu DJ Pro and try again.` };
-      }
-    };
-    startCallback(pkce.state, exchange).then(
-      (cb) => {
-        callback = cb;
-        if (ended) {
-          cb.close();
-          return;
-        }
-        const q = new URLSearchParams({
-          redirect_uri: cb.redirect,
-          state: pkce.state,
-          code_challenge: pkce.challenge,
-          code_challenge_method: 'S256',
-          device: this.deviceName,
-        });
-        pending.url = `${this.server}/dj/connect?${q}`;
-        timer = setTimeout(() => pending.end(new CloudError('Signing in took too long. Try again.', -2)), this.opts.signInMs ?? SIGN_IN_MS);
-        this.emitStatus();
-        void this.open(pending.url);
       },
-      (e: unknown) => pending.end(new CloudError(`Couldn’t start signing in: ${e instanceof Error ? e.message : String(e)}`, -2)),
-    );
-    return promise;
+      done: { title: 'Tarnu DJ Pro is signed in', text: 'Go back to Tarnu DJ Pro. You can close this tab.' },
+      ready: (url) => {
+        this.emitStatus();
+        void this.open(url);
+      },
+      ended: (err) => {
+        if (this.pending === pending) this.pending = null;
+        this.lastError = err && err.status !== -1 ? err.message : null;
+        this.emitStatus();
+      },
+    });
+    const pending: Pending = Object.assign(signIn, { status: signIn.promise.then(() => this.status()) });
+    this.pending = pending;
+    this.emitStatus();
+    return pending.status;
   }
 
   /** The pending sign-in's page (tests complete the sign-in through it), or null. */

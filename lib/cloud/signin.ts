@@ -106,3 +106,99 @@ export function startCallback(state: string, answer: (query: URLSearchParams) =>
     });
   });
 }
+
+/** A sign-in under way: its page (once the loopback server listens) and how it ends. */
+export interface SignIn<E extends Error> {
+  url: string | null;
+  /** Resolves when the sign-in went through, rejects with its error. */
+  promise: Promise<void>;
+  /** Ends it now: null when it went through, else the error (a second end does nothing). */
+  end(err: E | null): void;
+}
+
+export interface SignInOptions<E extends Error, T> {
+  /** The service's address; the page is its /dj/connect. */
+  server: string;
+  device: string;
+  /** How long the DJ has to finish in the browser. */
+  ms: number;
+  /** The client's own error. */
+  Err: new (message: string, status: number) => E;
+  /** Trades the code for the account (the service's /api/dj/token). */
+  exchange(body: { code: string; code_verifier: string; redirect_uri: string }): Promise<T>;
+  /** Takes the account in; throws when it is not complete. */
+  accept(answer: T): void;
+  /** The browser's page once signed in. */
+  done: PageText;
+  /** The page address is known: show it and open it. */
+  ready(url: string): void;
+  /** Runs once as the sign-in ends, before `promise` settles. */
+  ended(err: E | null): void;
+}
+
+/**
+ * The browser sign-in both online clients use: PKCE, the loopback callback,
+ * the code exchange and the time limit. Status -1 means the DJ cancelled.
+ */
+export function browserSignIn<E extends Error, T>(o: SignInOptions<E, T>): SignIn<E> {
+  let settle!: { ok: () => void; fail: (e: E) => void };
+  const promise = new Promise<void>((ok, fail) => (settle = { ok, fail }));
+  const pkce = makePkce();
+  let callback: Callback | null = null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let over = false;
+  const cancelled = () => new o.Err('Sign-in was cancelled.', -1);
+  const incomplete = 'The sign-in did not come back complete. Try again.';
+  const signIn: SignIn<E> = {
+    url: null,
+    promise,
+    end: (err) => {
+      if (over) return;
+      over = true;
+      if (timer) clearTimeout(timer);
+      callback?.close();
+      o.ended(err);
+      if (err) settle.fail(err);
+      else settle.ok();
+    },
+  };
+  const answer = async (q: URLSearchParams): Promise<PageText> => {
+    const code = q.get('code');
+    if (!code) {
+      signIn.end(cancelled());
+      return { title: 'Sign-in cancelled', text: 'Nothing was changed. You can close this tab.' };
+    }
+    try {
+      const got = await o.exchange({ code, code_verifier: pkce.verifier, redirect_uri: callback!.redirect });
+      if (over) throw cancelled();
+      o.accept(got);
+      signIn.end(null);
+      return o.done;
+    } catch (e) {
+      const err = e instanceof o.Err ? e : new o.Err(incomplete, -2);
+      signIn.end(err);
+      return { title: 'Couldn’t sign in', text: `${err.message} Go back to Tarnu DJ Pro and try again.` };
+    }
+  };
+  startCallback(pkce.state, answer).then(
+    (cb) => {
+      callback = cb;
+      if (over) {
+        cb.close();
+        return;
+      }
+      const q = new URLSearchParams({
+        redirect_uri: cb.redirect,
+        state: pkce.state,
+        code_challenge: pkce.challenge,
+        code_challenge_method: 'S256',
+        device: o.device,
+      });
+      signIn.url = `${o.server}/dj/connect?${q}`;
+      timer = setTimeout(() => signIn.end(new o.Err('Signing in took too long. Try again.', -2)), o.ms);
+      o.ready(signIn.url);
+    },
+    (e: unknown) => signIn.end(new o.Err(`Couldn’t start signing in: ${e instanceof Error ? e.message : String(e)}`, -2)),
+  );
+  return signIn;
+}

@@ -2,7 +2,8 @@
 // sign-in only encrypted by the system key store ("enc1" and the cipher text);
 // without a key store, or when it refuses, the file holds only the choice to
 // download everything and the sign-in lasts for the run.
-import { mkdirSync, openSync, readFileSync, renameSync, writeSync, closeSync, fsyncSync, unlinkSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
+import { writeFileAtomic } from '../../platform/window-store.ts';
 import { join } from 'node:path';
 
 export const DEFAULT_CLOUD_SERVER = 'https://cloud.tarnudj.com';
@@ -206,21 +207,6 @@ export function writeState(dir: string, state: CloudState, secure: SecureStore |
   }
   const kind = bytes ? 'encrypted' : 'plain';
   bytes ??= Buffer.from(JSON.stringify({ downloadAll: !!state.downloadAll }));
-  mkdirSync(dir, { recursive: true });
-  const file = join(dir, STATE_FILE);
-  const tmp = `${file}.tmp`;
-  try {
-    unlinkSync(tmp);
-  } catch {
-    // none left over
-  }
-  const fd = openSync(tmp, 'wx', 0o600);
-  try {
-    writeSync(fd, bytes);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  renameSync(tmp, file);
+  writeFileAtomic(join(dir, STATE_FILE), bytes);
   return kind;
 }

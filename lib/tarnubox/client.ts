@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { httpFetch, makeAgents, Unreachable, type HttpAgents, type HttpResponse } from '../cloud/http.ts';
-import { makePkce, SIGN_IN_MS, startCallback, type Callback } from '../cloud/signin.ts';
+import { browserSignIn, makePkce, SIGN_IN_MS, type SignIn } from '../cloud/signin.ts';
 import { normalizeServer, type SecureStore } from '../cloud/state.ts';
 import { dispositionName, safeName, splitExt, uniquePath } from './names.ts';
 import {
@@ -121,11 +121,7 @@ export interface ApiOptions {
   timeout?: number;
 }
 
-interface Pending {
-  url: string | null;
-  promise: Promise<any>;
-  end(err: TarnuboxError | null): void;
-}
+type Pending = SignIn<TarnuboxError> & { status: Promise<ReturnType<Tarnubox['status']>> };
 
 const str = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const num = (v: unknown, d: number) => {
@@ -425,72 +421,30 @@ export class Tarnubox extends EventEmitter {
   signIn(): Promise<ReturnType<Tarnubox['status']>> {
     if (this.pending) {
       if (this.pending.url) void this.open(this.pending.url);
-      return this.pending.promise;
+      return this.pending.status;
     }
-    let settle!: { ok: (s: any) => void; fail: (e: TarnuboxError) => void };
-    const promise = new Promise<any>((ok, fail) => (settle = { ok, fail }));
-    const pkce = makePkce();
-    const name = this.sw.name;
-    let callback: Callback | null = null;
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    let ended = false;
-    const pending: Pending = {
-      url: null,
-      promise,
-      end: (err) => {
-        if (ended) return;
-        ended = true;
-        if (timer) clearTimeout(timer);
-        callback?.close();
+    const signIn = browserSignIn({
+      server: this.server,
+      device: this.deviceName,
+      ms: this.o.signInMs,
+      Err: TarnuboxError,
+      exchange: (json) => this.api('POST', '/api/dj/token', { noAuth: true, json }),
+      accept: (answer) => this.acceptToken(answer),
+      done: { title: `${this.sw.name} is in Tarnu DJ Pro`, text: 'Go back to Tarnu DJ Pro. You can close this tab.' },
+      ready: (url) => {
+        this.emitStatus();
+        void this.open(url);
+      },
+      ended: (err) => {
         if (this.pending === pending) this.pending = null;
         this.lastError = err && err.status !== -1 ? err.message : null;
         this.emitStatus();
-        if (err) settle.fail(err);
-        else settle.ok(this.status());
       },
-    };
+    });
+    const pending: Pending = Object.assign(signIn, { status: signIn.promise.then(() => this.status()) });
     this.pending = pending;
     this.emitStatus();
-    const exchange = async (q: URLSearchParams) => {
-      const code = q.get('code');
-      if (!code) {
-        pending.end(new TarnuboxError('Sign-in was cancelled.', -1));
-        return { title: 'Sign-in cancelled', text: 'Nothing was changed. You can close this tab.' };
-      }
-      try {
-        const answer = await this.api('POST', '/api/dj/token', { noAuth: true, json: { code, code_verifier: pkce.verifier, redirect_uri: callback!.redirect } });
-        if (ended) throw new TarnuboxError('Sign-in was cancelled.', -1);
-        this.acceptToken(answer);
-        pending.end(null);
-        return { title: `${name} is in Tarnu DJ Pro`, text: 'Go back to Tarnu DJ Pro. You can close this tab.' };
-      } catch (e) {
-        const err = e instanceof TarnuboxError ? e : new TarnuboxError('The sign-in did not come back complete. Try again.', -2);
-        pending.end(err);
-        return { title: 'Couldn’t sign in', text: `${err.message} Go back to Tarnu DJ Pro and try again.` };
-      }
-    };
-    startCallback(pkce.state, exchange).then(
-      (cb) => {
-        callback = cb;
-        if (ended) {
-          cb.close();
-          return;
-        }
-        const q = new URLSearchParams({
-          redirect_uri: cb.redirect,
-          state: pkce.state,
-          code_challenge: pkce.challenge,
-          code_challenge_method: 'S256',
-          device: this.deviceName,
-        });
-        pending.url = `${this.server}/dj/connect?${q}`;
-        timer = setTimeout(() => pending.end(new TarnuboxError('Signing in took too long. Try again.', -2)), this.o.signInMs);
-        this.emitStatus();
-        void this.open(pending.url);
-      },
-      (e: unknown) => pending.end(new TarnuboxError(`Couldn’t start signing in: ${e instanceof Error ? e.message : String(e)}`, -2)),
-    );
-    return promise;
+    return pending.status;
   }
 
   cancelSignIn(): void {

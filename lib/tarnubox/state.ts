@@ -3,7 +3,8 @@
 // without a key store, or when it refuses, the file holds only what survives a
 // sign-out and the sign-in lasts for the run. `tarnubox.json` keeps the
 // store's switch.
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { writeFileAtomic } from '../../platform/window-store.ts';
 import { join } from 'node:path';
 import type { SecureStore } from '../cloud/state.ts';
 
@@ -111,22 +112,7 @@ export function writeState(dir: string, state: TarnuboxState, secure: SecureStor
   }
   const kind = bytes ? 'encrypted' : 'plain';
   bytes ??= Buffer.from(JSON.stringify(kept(state)));
-  mkdirSync(dir, { recursive: true });
-  const file = join(dir, STATE_FILE);
-  const tmp = `${file}.tmp`;
-  try {
-    unlinkSync(tmp);
-  } catch {
-    // none left over
-  }
-  const fd = openSync(tmp, 'wx', 0o600);
-  try {
-    writeSync(fd, bytes);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  renameSync(tmp, file);
+  writeFileAtomic(join(dir, STATE_FILE), bytes);
   return kind;
 }
 

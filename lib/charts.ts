@@ -162,7 +162,7 @@ export class Charts {
     if (!this.artHost(u)) return null;
     u.pathname = u.pathname.replace(/\/\d+x\d+bb\.(jpe?g|png)$/i, '/120x120bb.jpg');
     try {
-      const res = await httpFetch(u.href, { timeout: 15_000, redirect: 'manual' }, this.agents);
+      const res = await httpFetch(u.href, { timeout: 15_000, redirect: 'manual', maxBytes: ART_MAX_BYTES }, this.agents);
       if (res.status < 200 || res.status > 299 || res.body.length > ART_MAX_BYTES) return null;
       return `data:image/jpeg;base64,${res.body.toString('base64')}`;
     } catch {

@@ -1,6 +1,6 @@
 // One HTTP request over node's own http and https, for the online clients:
 // a deadline over the whole exchange, redirects followed or handed back, the
-// body read whole. Failures to connect or time-outs throw `Unreachable`,
+// body read whole (up to `maxBytes` when given). Failures to connect or time-outs throw `Unreachable`,
 // whose message never holds the request's headers.
 import { request as httpsRequest, Agent as HttpsAgent } from 'node:https';
 import { request as httpRequest, Agent as HttpAgent, type IncomingHttpHeaders } from 'node:http';
@@ -19,6 +19,15 @@ export interface HttpOptions {
   timeout?: number;
   /** "follow" (default) follows up to 5 redirects; "manual" answers the redirect itself. */
   redirect?: 'follow' | 'manual';
+  /** The longest body taken: a longer one (announced or sent) ends the request with `TooLarge`. */
+  maxBytes?: number;
+}
+
+/** The answer's body was longer than the caller takes. */
+export class TooLarge extends Error {
+  constructor() {
+    super('The answer was too large.');
+  }
 }
 
 export interface HttpResponse {
@@ -58,7 +67,17 @@ function once(url: URL, opts: HttpOptions, agents: HttpAgents, deadline: number)
       { method: opts.method ?? 'GET', headers, agent: secure ? agents.https : agents.http },
       (res) => {
         const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
+        const max = opts.maxBytes ?? Infinity;
+        if (Number(res.headers['content-length'] ?? 0) > max) {
+          fail(new TooLarge());
+          return;
+        }
+        let size = 0;
+        res.on('data', (c: Buffer) => {
+          size += c.length;
+          if (size > max) fail(new TooLarge());
+          else chunks.push(c);
+        });
         res.on('end', () => {
           clearTimeout(timer);
           resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks), url: url.href });
@@ -73,7 +92,7 @@ function once(url: URL, opts: HttpOptions, agents: HttpAgents, deadline: number)
       done = true;
       clearTimeout(timer);
       req.destroy();
-      reject(e instanceof Unreachable ? e : new Unreachable(e.message));
+      reject(e instanceof Unreachable || e instanceof TooLarge ? e : new Unreachable(e.message));
     };
     const timer = setTimeout(() => fail(new Unreachable('The request timed out.')), left);
     req.on('error', fail);

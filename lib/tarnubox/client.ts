@@ -600,11 +600,11 @@ export class Tarnubox extends EventEmitter {
   }
 
   /** A GET that follows redirects only to allowed addresses, with no token. */
-  private async getLink(url: string, timeout: number): Promise<HttpResponse> {
+  private async getLink(url: string, timeout: number, maxBytes?: number): Promise<HttpResponse> {
     let u = new URL(url);
     for (let hop = 0; ; hop++) {
       if (!this.linkAllowed(u)) throw new TarnuboxError('That address is not a secure one.', -3);
-      const res = await httpFetch(u.href, { redirect: 'manual', timeout }, this.agents);
+      const res = await httpFetch(u.href, { redirect: 'manual', timeout, maxBytes }, this.agents);
       const loc = res.headers.location;
       if (res.status < 300 || res.status > 399 || !loc || hop >= 5) return res;
       u = new URL(loc, u);
@@ -682,7 +682,7 @@ export class Tarnubox extends EventEmitter {
           continue;
         }
         try {
-          const res = await this.getLink(url, 15_000);
+          const res = await this.getLink(url, 15_000, COVER_MAX);
           const type = String(res.headers['content-type'] ?? '').split(';')[0].trim();
           if (res.status < 200 || res.status > 299 || !COVER_TYPES.has(type) || res.body.length > COVER_MAX) continue;
           const data = `data:${type};base64,${res.body.toString('base64')}`;

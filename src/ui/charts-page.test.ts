@@ -188,6 +188,7 @@ test('through the program: a chart matched against the library, then a request r
 
     // Find: the second request's words search the library.
     await press(win, '#ask-modal', 'Find', 1);
+    await until('the search', async () => (await win.evaluate<string>('__lib.search + "|" + __lib.list.map((t) => t.title)')) === 'Lowtide Pale Harbour|Lowtide');
     assert.deepEqual(await win.evaluate('[__lib.search, __lib.list.map((t) => t.title)]'), ['Lowtide Pale Harbour', ['Lowtide']]);
     assert.equal(await win.evaluate('document.getElementById("ask-modal").hidden'), true);
 

@@ -191,6 +191,12 @@ test('through the program: connect, lists and search, previews in the headphones
     const master220 = await win.evaluate<number>(`__stm.level('master', 220)`);
     assert.ok(phones660 > -40, `the preview is in the headphones (${phones660} dB)`);
     assert.ok(master660 < master220 - 40, `and not in the room (${master660} dB against the deck's ${master220} dB)`);
+    // One preview at a time: the store's preview stops this one, and this one stops the store's.
+    await win.evaluate('__stm.otherPreview.start(), 1');
+    await until('the preview stopped by the store', () => win.evaluate<boolean>('!__stm.ui().playing'));
+    await press(win, null, '.stm-play');
+    await until('the preview playing again', () => win.evaluate<boolean>('!!__stm.ui().playing'));
+    assert.equal(await win.evaluate('__stm.otherPreview.stops'), 1, 'the store preview was stopped');
     await press(win, null, '.stm-row.playing .stm-play');
     await until('the preview stopped', () => win.evaluate<boolean>('!__stm.ui().playing'));
     await win.evaluate('__stm.play(0, false), 1');

@@ -4,6 +4,7 @@
 // Save and a link back; matches against the library and the store; and the
 // preview player (headphones while a deck plays, out loud only while none
 // does). Everything from the services is written as text.
+import { claimPreview } from './preview-owner.ts';
 import { keyColor, keyName } from './browser-model.ts';
 import { fmtLength, plural, showsUploader, streamedTitle } from './streaming-text.ts';
 import { el as h } from './dom.ts';
@@ -998,6 +999,7 @@ export class StreamingUI {
       return;
     }
     this.stopPreview();
+    claimPreview(this, () => this.stopPreview());
     const e = this.rows.get(id);
     if (!e || !this.api) return;
     const eng = this.o.engine?.() ?? null;

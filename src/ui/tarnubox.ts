@@ -3,6 +3,7 @@
 // do with it, the store's jobs drawn on those rows, and the preview player.
 // Everything goes through the `tarnubox` family of the bridge; texts from the
 // store reach the page only as text.
+import { claimPreview } from './preview-owner.ts';
 import {
   TABS, busyLabel, fmtLen, formatName, plural, rowButtons,
   type RowAccount, type RowJob, type TabId,
@@ -747,6 +748,7 @@ export class TarnuboxUI {
       return;
     }
     this.stopPreview();
+    claimPreview(this, () => this.stopPreview());
     const eng = this.o.engine?.() ?? null;
     if (!eng) {
       this.o.toast('Audio is not ready yet.');

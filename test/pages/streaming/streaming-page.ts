@@ -5,6 +5,7 @@
 import { Engine } from '../../../src/audio/engine.ts';
 import { startStreaming, streamUi, streamedOnDeck, type StreamDeck, type StreamLoad } from '../../../src/app/streaming.ts';
 import type { StreamingApi } from '../../../src/ui/streaming.ts';
+import { claimPreview } from '../../../src/ui/preview-owner.ts';
 
 const toasts: { text: string; kind: string; ms?: number }[] = [];
 const loads: { d: number; name: string; streamed: string; bytes: number }[] = [];
@@ -85,6 +86,15 @@ function playTone(d: number, hz: number): void {
   play(d, true);
 }
 
+/** Stands in for the store's preview player: `start` claims the headphones, `stops` counts the times it was stopped. */
+const otherPreview = {
+  who: {},
+  stops: 0,
+  start() {
+    claimPreview(otherPreview.who, () => otherPreview.stops++);
+  },
+};
+
 function play(d: number, on: boolean): void {
   engine!.send({ type: 'play', deck: d, value: on } as never);
   decks[d]!.playing = on;
@@ -92,7 +102,7 @@ function play(d: number, on: boolean): void {
 
 Object.assign(globalThis, {
   __stm: {
-    start, toasts, loads, shown, storeSells, overlays, decks, level, playTone, play,
+    start, toasts, loads, shown, storeSells, overlays, decks, level, playTone, play, otherPreview,
     ui: () => streamUi,
     engine: () => engine,
     streamedOnDeck,

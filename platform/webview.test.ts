@@ -32,7 +32,15 @@ async function loaded(view: WebView, title: string): Promise<void> {
   await until(title, async () => (await view.state()).title === title && (await view.evaluate('document.readyState').catch(() => '')) === 'complete');
 }
 
-const pathOf = async (v: WebView) => new URL((await v.state()).url).pathname;
+/** The view's path, or '' while it has no address yet (a new tab taken into the view starts with none). */
+async function pathOf(v: WebView): Promise<string> {
+  const { url } = await v.state();
+  try {
+    return new URL(url).pathname;
+  } catch {
+    return '';
+  }
+}
 
 test('the user agent loses the headless marker and the app tokens', () => {
   const ua = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/156.0.0.0 Safari/537.36 Tarnu DJ Pro/0.1.0 Electron/30.1';

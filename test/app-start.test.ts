@@ -26,14 +26,25 @@ after(async () => { for (const p of open) await p.close().catch(() => {}); });
 async function started(path = 'index.html'): Promise<TestPage> {
   const page = await openTestPage({ root: PAGES, path });
   open.push(page);
-  for (let i = 0; i < 400 && !(await page.evaluate('document.body.dataset.ready')); i++) await new Promise((r) => setTimeout(r, 50));
+  const end = Date.now() + 60_000;
+  while (!(await page.evaluate('document.body.dataset.ready'))) {
+    if (Date.now() > end) throw new Error(`${path} did not get ready.`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
   return page;
 }
 
 /** Opens the page once with a stored text, and answers what the storage holds after the start-up. */
 async function runWith(stored: string | null): Promise<{ record: Record<string, unknown>; kept: string | null; label: string }> {
   const before = await started();
-  await before.evaluate(`localStorage.clear(); ${stored === null ? '' : `localStorage.setItem('dj.settings', ${JSON.stringify(stored)});`} true`);
+  // The page stays open, so it must not save its own record over the one stored for the next.
+  await before.evaluate(`(() => {
+    const set = Storage.prototype.setItem;
+    localStorage.clear();
+    ${stored === null ? '' : `set.call(localStorage, 'dj.settings', ${JSON.stringify(stored)});`}
+    Storage.prototype.setItem = Storage.prototype.removeItem = Storage.prototype.clear = () => {};
+    return true;
+  })()`);
   const page = await started();
   return page.evaluate(`({
     record: JSON.parse(localStorage.getItem('dj.settings')),

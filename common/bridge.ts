@@ -100,8 +100,6 @@ export const DJ_BRIDGE = {
         'upload', 'download', 'downloadPlaylist', 'playlistMenu', 'usage', 'clearDownloads',
       ),
       setDownloadAll: req(B),
-      /** A window of the program gained the focus. */
-      focused: one(),
       onEvent: sub,
     },
   },

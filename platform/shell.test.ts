@@ -311,6 +311,23 @@ describe('bridge', () => {
     assert.ok(!shell.windows.has(other));
   });
 
+  test('a window gaining the focus is told by the shell, from a binding the page cannot reach', async () => {
+    const seen: AppWindow[] = [];
+    const off = shell.onWindowFocus((w) => seen.push(w));
+    const other = await shell.createWindow({ server, url: '/other.html' });
+    try {
+      await other.session.send('Page.bringToFront');
+      await win.session.send('Page.bringToFront');
+      for (let i = 0; i < 200 && !(seen.includes(other) && seen.at(-1) === win); i++) await sleep(25);
+      assert.ok(seen.includes(other), 'the second window');
+      assert.equal(seen.at(-1), win, 'then the main window');
+      assert.equal(await win.evaluate('typeof __djWindowFocus'), 'undefined');
+    } finally {
+      off();
+      await other.close();
+    }
+  });
+
   test('a call from a world that is not the page\'s own is refused and reaches no handler', async () => {
     let called = 0;
     shell.bridge.handle('t.guarded', () => ++called);

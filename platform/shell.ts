@@ -53,6 +53,7 @@ export class Shell implements WindowHost {
   private creating = 0;
   private parked: { sessionId: string; targetId: string; type: string }[] = [];
   private readonly exitListeners = new Set<(why: 'closed' | 'died') => void>();
+  private readonly focusListeners = new Set<(win: AppWindow) => void>();
   private closing: Promise<void> | null = null;
   private exitedFlag = false;
   private readonly logFn: (text: string) => void;
@@ -314,6 +315,17 @@ export class Shell implements WindowHost {
   /** @internal */
   async closeTarget(targetId: string): Promise<void> {
     await this.conn.send('Target.closeTarget', { targetId }).catch(() => undefined);
+  }
+
+  /** @internal */
+  focused(win: AppWindow): void {
+    for (const fn of [...this.focusListeners]) fn(win);
+  }
+
+  /** Told whenever one of the shell's windows gains the focus; answers the function that stops it. */
+  onWindowFocus(fn: (win: AppWindow) => void): () => void {
+    this.focusListeners.add(fn);
+    return () => void this.focusListeners.delete(fn);
   }
 
   /** Told once when the shell has ended: closed on purpose, or the browser died. */

@@ -77,7 +77,16 @@ export interface WindowHost {
   onPopup(url: string, from: AppWindow): void;
   closeTarget(targetId: string): Promise<void>;
   log(text: string): void;
+  /** The window's page gained the focus. */
+  focused?(win: AppWindow): void;
 }
+
+/**
+ * Told from the layer's own world when the window gains the focus. Pages cannot reach that world,
+ * so this binding is not part of the bridge and carries nothing.
+ */
+const FOCUS_BINDING = '__djWindowFocus';
+const FOCUS_SOURCE = `addEventListener('focus', (e) => { if (e.target === window) globalThis[${JSON.stringify(FOCUS_BINDING)}]?.(''); });`;
 
 /** An ask to leave the page this soon after a navigation of its main frame was announced belongs to that navigation. */
 const NAVIGATION_ASK_MS = 2000;
@@ -182,6 +191,7 @@ export class AppWindow {
       s.send('Runtime.enable'),
       s.send('Page.enable'),
       s.send('Runtime.addBinding', { name: BINDING_NAME }),
+      s.send('Runtime.addBinding', { name: FOCUS_BINDING, executionContextName: OVERLAY_WORLD }),
       this.installScripts(),
       s.send('Fetch.enable', { patterns: [{ resourceType: 'Document' as Protocol.Network.ResourceType, requestStage: 'Request' as Protocol.Fetch.RequestStage }] }),
       s.send('Emulation.setDefaultBackgroundColorOverride', { color: parseColor(this.opts.background) }),
@@ -236,6 +246,7 @@ export class AppWindow {
       { source: shimSource({ store: store ? store.snapshot() : null, ownZoom: this.opts.ownZoom ?? true, restored: this.restored, windowKeys: this.opts.windowKeys }) },
       ...(this.opts.bridgeScripts ?? []).map((source) => ({ source })),
       { source: overlaySource(), worldName: OVERLAY_WORLD },
+      { source: FOCUS_SOURCE, worldName: OVERLAY_WORLD },
       ...(this.opts.title ? [{ source: titleScript(this.opts.title) }] : []),
     ];
     // Sent together, they keep their order: the browser handles one session's commands in turn.
@@ -335,6 +346,7 @@ export class AppWindow {
       }),
       s.on('Runtime.bindingCalled', (e) => {
         if (e.name === BINDING_NAME) void this.onCall(e.payload, e.executionContextId);
+        else if (e.name === FOCUS_BINDING && this.contexts.get(e.executionContextId)?.name === OVERLAY_WORLD) this.host.focused?.(this);
       }),
       s.on('Inspector.targetCrashed', () => this.crashed()),
     );

@@ -254,6 +254,7 @@ export class App {
     this.shell = shell;
     // However the process ends, the browser ends with it.
     onProcessExit(() => shell.killNow());
+    shell.onWindowFocus(() => this.seams.focused?.());
     this.goOn();
     for (const [channel, h] of this.pending) {
       if (h.kind === 'request') shell.bridge.handle(channel, h.fn);

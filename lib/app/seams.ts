@@ -28,6 +28,8 @@ export interface Seams {
   stopPerf(): void;
   /** Tarnu Cloud's upload of the first-run answers while signed in, else null. */
   survey?(): ((record: SurveyRecord) => Promise<unknown>) | null;
+  /** A window of the program gained the focus (Tarnu Cloud syncs when its last sync is old). */
+  focused?(): void;
   /** The get-music window, closed with the main window. */
   closeSideWindows(): void;
 }

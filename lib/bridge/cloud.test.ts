@@ -3,11 +3,6 @@ import assert from 'node:assert/strict';
 import { cloudRig, until } from '../../test/services/rig.ts';
 import { cloudHandlers } from './cloud.ts';
 import type { MenuItem } from './library.ts';
-import { DjRegistry } from './registry.ts';
-import { FOCUS_SYNC_MS } from '../cloud/client.ts';
-
-const MAIN = { id: 'main' };
-const PAGE = 'http://127.0.0.1:4000/';
 
 test('the cloud family: playlist downloads, usage, removing downloads and sign-out ask first', async () => {
   const rig = await cloudRig({ signedIn: true });
@@ -64,36 +59,3 @@ test('the cloud family: playlist downloads, usage, removing downloads and sign-o
   }
 });
 
-test('a window gaining the focus syncs a signed-in cloud whose last sync is over two minutes old; other senders are dropped', async () => {
-  const rig = await cloudRig({ signedIn: true });
-  try {
-    const c = rig.cloud;
-    await c.sync();
-    const runs: number[] = [];
-    const sync = c.sync.bind(c);
-    c.sync = () => (runs.push(1), sync());
-    const messages = new Map<string, (sender: unknown, ...a: unknown[]) => void>();
-    const reg = new DjRegistry({ handle: () => {}, listen: (ch, f) => void messages.set(ch, f) });
-    reg.main = () => ({ window: MAIN, pageUrl: PAGE });
-    reg.registerAll(cloudHandlers({ cloud: () => c, ask: async () => ({ response: 0 }), menu: async () => null }));
-    const focus = (window: unknown) => messages.get('cloud.focused')!({ window, url: PAGE });
-
-    focus(MAIN);
-    assert.equal(runs.length, 0, 'synced a moment ago');
-    c.state.lastSync = Date.now() - FOCUS_SYNC_MS - 1000;
-    focus({ id: 'store' });
-    assert.equal(runs.length, 0, 'another window’s message is dropped');
-    focus(MAIN);
-    focus(MAIN);
-    assert.equal(runs.length, 1, 'one sync, not one per focus');
-    await until(() => !c.syncing);
-    assert.ok(Date.now() - c.state.lastSync! < FOCUS_SYNC_MS);
-
-    c.state.lastSync = 0;
-    await c.signOut();
-    focus(MAIN);
-    assert.equal(runs.length, 1, 'signed out: no sync');
-  } finally {
-    await rig.close();
-  }
-});

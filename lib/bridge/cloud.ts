@@ -75,7 +75,6 @@ export function cloudHandlers(deps: CloudBridgeDeps): Record<string, (...args: a
     }),
     'cloud.check': withCloud((c) => c.check()),
     'cloud.sync': withCloud((c) => c.sync()),
-    'cloud.focused': () => void deps.cloud()?.focusSync(),
     'cloud.openWeb': withCloud(async (c) => {
       await c.open(`${c.server}/library`);
       return true;

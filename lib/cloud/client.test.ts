@@ -5,6 +5,7 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import { cloudRig, until, agents } from '../../test/services/rig.ts';
 import { httpFetch } from './http.ts';
+import { FOCUS_SYNC_MS } from './client.ts';
 import { normalizeServer, readState, writeState, STATE_FILE } from './state.ts';
 import { quitInOrder } from '../app/quit.ts';
 import sharp from 'sharp';
@@ -412,6 +413,34 @@ test('a list that never ends is cut at 1000 pages and removes nothing; a workspa
     const bad = await rig.cloud.sync();
     assert.equal(bad.error, 'Tarnu Cloud named a workspace this app could not use.');
     assert.equal(rig.lib.cloudRows('../../elsewhere').length, 0);
+  } finally {
+    await rig.close();
+  }
+});
+
+test('a window gaining the focus syncs a signed-in cloud whose last sync is over two minutes old', async () => {
+  const rig = await cloudRig({ signedIn: true });
+  try {
+    const c = rig.cloud;
+    await c.sync();
+    const runs: number[] = [];
+    const sync = c.sync.bind(c);
+    c.sync = () => (runs.push(1), sync());
+    const focus = () => c.focusSync();
+
+    focus();
+    assert.equal(runs.length, 0, 'synced a moment ago');
+    c.state.lastSync = Date.now() - FOCUS_SYNC_MS - 1000;
+    focus();
+    focus();
+    assert.equal(runs.length, 1, 'one sync, not one per focus');
+    await until(() => !c.syncing);
+    assert.ok(Date.now() - c.state.lastSync! < FOCUS_SYNC_MS);
+
+    c.state.lastSync = 0;
+    await c.signOut();
+    focus();
+    assert.equal(runs.length, 1, 'signed out: no sync');
   } finally {
     await rig.close();
   }

@@ -97,6 +97,7 @@ export function cloudWiring(app: () => App, env: NodeJS.ProcessEnv = process.env
     },
     startCloud: () => void start().catch((e) => logError('cloud', e)),
     survey: () => (cloud?.signedIn() ? (r) => cloud!.survey(r) : null),
+    focused: () => void cloud?.focusSync(),
   };
   return { handlers, seams, cloud: () => cloud };
 }

@@ -351,8 +351,6 @@ async function run(s: Screens): Promise<void> {
   window.addEventListener('keyup', (e) => onKey(e, false));
   // Key-ups do not arrive once the focus is elsewhere: held cue, nudge and hot cue keys are let go.
   window.addEventListener('blur', () => onKey.releaseAll());
-  // Tarnu Cloud catches up when the DJ comes back to the program.
-  window.addEventListener('focus', () => page.bridge?.cloud?.focused?.());
   document.addEventListener('visibilitychange', () => { if (document.hidden) onKey.releaseAll(); });
   // A file dropped outside a drop target is never opened by the window.
   window.addEventListener('dragover', (e) => { if (!e.defaultPrevented) e.preventDefault(); });

@@ -37,13 +37,14 @@ async function started(path = 'index.html'): Promise<TestPage> {
 /** Opens the page once with a stored text, and answers what the storage holds after the start-up. */
 async function runWith(stored: string | null): Promise<{ record: Record<string, unknown>; kept: string | null; label: string }> {
   const before = await started();
-  // The page stays open, so it must not save its own record over the one stored for the next.
+  // Pages stay open, so none of them may save its own record over the one stored for the next.
+  const mute = `Storage.prototype.setItem = Storage.prototype.removeItem = Storage.prototype.clear = () => {}; true`;
+  for (const p of open) if (p !== before) await p.evaluate(mute);
   await before.evaluate(`(() => {
     const set = Storage.prototype.setItem;
     localStorage.clear();
     ${stored === null ? '' : `set.call(localStorage, 'dj.settings', ${JSON.stringify(stored)});`}
-    Storage.prototype.setItem = Storage.prototype.removeItem = Storage.prototype.clear = () => {};
-    return true;
+    return ${mute};
   })()`);
   const page = await started();
   return page.evaluate(`({

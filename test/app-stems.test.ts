@@ -98,11 +98,17 @@ test('a track loaded on a deck is separated and played from its stems; mute, sol
   for (let i = 0; i < 12; i++) await pressKey(win, 'z');
   assert.equal(await win.evaluate(`Number(document.querySelector('#mixer .crossfader').value)`), 0);
   await pressKey(win, 'w');
-  const full = await settledPeak(win, (p) => p > 0.05, 'deck A on the master');
+  // The reference level once the start of play has passed: three readings in a row that agree.
+  const seen: number[] = [];
+  const full = await settledPeak(win, (p) => {
+    seen.push(p);
+    const last = seen.slice(-3);
+    return p > 0.05 && last.length === 3 && Math.max(...last) - Math.min(...last) < 0.02 * p;
+  }, 'deck A on the master');
   await stemsPage(0);
   await pad(0, 0);
   assert.deepEqual((await stems(win, 0)).lvl, [0, 1, 1, 1]);
-  const muted = await settledPeak(win, (p) => Math.abs(p / full - 0.6) < 0.06, 'the vocal muted');
+  const muted = await settledPeak(win, (p) => Math.abs(p / full - 0.6) < 0.06, `the vocal muted (full ${full.toFixed(3)})`);
   await pad(0, 7);
   assert.equal((await stems(win, 0)).solo, 3);
   const solo = await settledPeak(win, (p) => Math.abs(p / full - 0.1) < 0.03, 'the drums soloed');

@@ -8,6 +8,8 @@ import {
   type RowAccount, type RowJob, type TabId,
 } from './tarnubox-text.ts';
 import { SoundsTab } from './tarnubox-sounds.ts';
+import { el as h } from './dom.ts';
+import { button, rowButton } from './tarnubox-dom.ts';
 import { PoolTab, POOL_VIEWS } from './tarnubox-pool.ts';
 
 export type TbxToast = (text: string, kind?: 'info' | 'error', opts?: { ms?: number }) => unknown;
@@ -76,22 +78,6 @@ export interface Row {
   pic?: HTMLElement;
 }
 
-export const h = <K extends keyof HTMLElementTagNameMap>(tag: K, cls = '', text?: string): HTMLElementTagNameMap[K] => {
-  const el = document.createElement(tag);
-  if (cls) el.className = cls;
-  if (text !== undefined) el.textContent = text;
-  return el;
-};
-export const button = (label: string, cls: string, onClick: () => void, title?: string): HTMLButtonElement => {
-  const b = h('button', cls, label);
-  b.type = 'button';
-  if (title) b.title = title;
-  b.addEventListener('click', (e) => {
-    e.stopPropagation();
-    onClick();
-  });
-  return b;
-};
 const CAMELOT = /^(1[0-2]|[1-9])([AB])$/;
 
 export class TarnuboxUI {
@@ -699,9 +685,7 @@ export class TarnuboxUI {
     row.acts.textContent = '';
     if (this.busyButton(row, job)) return;
     for (const want of rowButtons(row.t, this.account())) {
-      const b = button(want.label, want.primary ? 'tbx-btn primary' : 'tbx-btn', () => void this.act(row, want.act), want.title);
-      b.disabled = !!want.disabled;
-      row.acts.append(b);
+      row.acts.append(rowButton(want, () => void this.act(row, want.act)));
     }
   }
 

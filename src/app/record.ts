@@ -5,6 +5,7 @@
 
 import { castStatusText, fmtElapsed, fmtOnAir, savedText } from './record-text.ts';
 import type { CastConfig, CastSettings, CastStatus } from '../../common/cast.ts';
+import { el as make } from '../ui/dom.ts';
 
 export type { CastConfig, CastSettings, CastStatus, CastStateName } from '../../common/cast.ts';
 
@@ -102,10 +103,10 @@ interface FormEls {
   userRow: HTMLElement;
 }
 
+/** An element with its attributes from a table (the order they are written in) and its text. */
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Record<string, string> = {}, text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
+  const e = make(tag, undefined, text);
   for (const [k, v] of Object.entries(attrs)) e.setAttribute(k, v);
-  if (text !== undefined) e.textContent = text;
   return e;
 }
 

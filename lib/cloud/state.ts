@@ -71,14 +71,7 @@ export interface CloudStatus {
   transfers: CloudTransfers;
 }
 
-export interface TransferEvent {
-  kind: 'down' | 'up';
-  id: number;
-  state: 'queued' | 'active' | 'done' | 'error';
-  p: number;
-  error?: string;
-  title?: string;
-}
+export type { TransferEvent } from '../../common/cloud.ts';
 
 /** The account as the server answers it. */
 export interface CloudAccount {

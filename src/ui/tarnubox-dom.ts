@@ -20,3 +20,14 @@ export function rowButton(b: Omit<RowButton, 'act'>, onClick: () => void): HTMLB
   e.disabled = !!b.disabled;
   return e;
 }
+
+/** A track row's picture, with its place in a chart, and its name line: the title, the version in brackets. */
+export function trackHead(t: { title?: unknown; version?: unknown }, rank: number): { pic: HTMLElement; main: HTMLElement; title: HTMLElement } {
+  const pic = el('div', 'tbx-pic');
+  if (rank) pic.append(el('span', 'tbx-rank', String(rank)));
+  const main = el('div', 'tbx-main');
+  const title = main.appendChild(el('div', 'tbx-name'));
+  title.append(el('b', '', String(t.title ?? '')));
+  if (t.version) title.append(document.createTextNode(` (${t.version})`));
+  return { pic, main, title };
+}

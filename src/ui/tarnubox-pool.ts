@@ -4,7 +4,7 @@
 // functions, checked in Node.
 import { FORMAT_NAMES, fmtLen, plural, type RowButton, type RowJob } from './tarnubox-text.ts';
 import { el } from './dom.ts';
-import { rowButton as btn } from './tarnubox-dom.ts';
+import { rowButton as btn, trackHead } from './tarnubox-dom.ts';
 import type { Row, TarnuboxUI } from './tarnubox.ts';
 
 export const POOL_VIEWS = [
@@ -157,12 +157,7 @@ export class PoolTab {
     const row = el('div', 'tbx-row tbx-poolrow');
     const play = btn({ label: '▶', title: 'Play the preview' }, () => void ui.preview(`r${t.id}`));
     play.className = 'tbx-play';
-    const pic = el('div', 'tbx-pic');
-    if (rank) pic.append(el('span', 'tbx-rank', String(rank)));
-    const main = el('div', 'tbx-main');
-    const title = main.appendChild(el('div', 'tbx-name'));
-    title.append(el('b', '', String(t.title ?? '')));
-    if (t.version) title.append(document.createTextNode(` (${t.version})`));
+    const { pic, main, title } = trackHead(t, rank);
     if (t.early) {
       title.append(el('span', 'tbx-tag', 'Early'));
       row.title = t.released ? `Early access: out in stores ${t.released}` : 'Early access: out in stores soon';

@@ -9,7 +9,7 @@ import {
 } from './tarnubox-text.ts';
 import { SoundsTab } from './tarnubox-sounds.ts';
 import { el as h } from './dom.ts';
-import { button, rowButton } from './tarnubox-dom.ts';
+import { button, rowButton, trackHead } from './tarnubox-dom.ts';
 import { PoolTab, POOL_VIEWS } from './tarnubox-pool.ts';
 
 export type TbxToast = (text: string, kind?: 'info' | 'error', opts?: { ms?: number }) => unknown;
@@ -656,12 +656,7 @@ export class TarnuboxUI {
   private addRow(t: any, rank: number): void {
     const el = h('div', 'tbx-row');
     const play = button('▶', 'tbx-play', () => void this.preview(t.id), 'Play the preview');
-    const pic = h('div', 'tbx-pic');
-    if (rank) pic.append(h('span', 'tbx-rank', String(rank)));
-    const main = h('div', 'tbx-main');
-    const title = main.appendChild(h('div', 'tbx-name'));
-    title.append(h('b', '', String(t.title ?? '')));
-    if (t.version) title.append(document.createTextNode(` (${t.version})`));
+    const { pic, main, title } = trackHead(t, rank);
     if (t.exclusive) title.append(h('span', 'tbx-tag', 'Exclusive'));
     main.append(h('div', 'tbx-by', [t.artists, t.label].filter(Boolean).join(' · ')));
     const bpm = Number(t.bpm);

@@ -182,23 +182,21 @@ function buildZoom(): void {
   if (!host) return;
   zoomBuilt = true;
   host.replaceChildren();
-  const zin = document.createElement('button');
-  zin.type = 'button';
-  zin.className = 'zoom-btn';
-  zin.textContent = '+';
-  zin.title = 'Zoom in (=)';
-  zin.setAttribute('aria-label', 'Zoom in');
+  const zoomButton = (text: string, title: string, name: string, step: number): HTMLButtonElement => {
+    const b = document.createElement('button');
+    b.type = 'button';
+    b.className = 'zoom-btn';
+    b.textContent = text;
+    b.title = title;
+    b.setAttribute('aria-label', name);
+    b.addEventListener('click', () => zoom(step));
+    return b;
+  };
+  const zin = zoomButton('+', 'Zoom in (=)', 'Zoom in', -1);
   const label = document.createElement('span');
   label.className = 'zoom-len';
   label.id = 'wave-zoom-label';
-  const zout = document.createElement('button');
-  zout.type = 'button';
-  zout.className = 'zoom-btn';
-  zout.textContent = '−';
-  zout.title = 'Zoom out (−)';
-  zout.setAttribute('aria-label', 'Zoom out');
-  zin.addEventListener('click', () => zoom(-1));
-  zout.addEventListener('click', () => zoom(+1));
+  const zout = zoomButton('−', 'Zoom out (−)', 'Zoom out', +1);
   host.append(zin, label, zout);
   renderZoom();
 }

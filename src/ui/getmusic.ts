@@ -3,7 +3,7 @@
 // (and × for the DJ's own), and the form that adds a site. A widget on a root
 // element with a table of hooks; it draws only the records it is given.
 import { EXAMPLE_SITE, STORE_GROUPS, type StoreKind, type StoreSite } from '../../common/sites.ts';
-import { el } from './dom.ts';
+import { button as pageButton, el } from './dom.ts';
 
 export { EXAMPLE_SITE, STORE_GROUPS, type StoreKind, type StoreSite } from '../../common/sites.ts';
 
@@ -29,11 +29,7 @@ export interface GetMusicHooks {
 }
 
 function button(text: string, title: string, fn: () => void, cls = 'gm-btn'): HTMLButtonElement {
-  const b = el('button', cls, text);
-  b.type = 'button';
-  if (title) b.title = title;
-  b.addEventListener('click', fn);
-  return b;
+  return pageButton(cls, text, title, fn);
 }
 
 export class GetMusicDialog {

@@ -6,7 +6,7 @@
 // does). Everything from the services is written as text.
 import { keyColor, keyName } from './browser-model.ts';
 import { fmtLength, plural, showsUploader, streamedTitle } from './streaming-text.ts';
-import { el as h } from './dom.ts';
+import { button as pageButton, el as h } from './dom.ts';
 import type { StreamTrack, StreamingServiceView, StreamingStatus } from '../../common/streaming.ts';
 
 export { fmtLength, plural, showsUploader, streamedTitle };
@@ -116,14 +116,7 @@ interface Playing {
 
 const failed = (a: unknown): a is Failed => !!a && typeof a === 'object' && typeof (a as Failed).error === 'string';
 function button(text: string, cls: string, title: string, fn: () => void): HTMLButtonElement {
-  const b = h('button', `stm-btn ${cls}`.trim(), text);
-  b.type = 'button';
-  if (title) b.title = title;
-  b.addEventListener('click', (e) => {
-    e.stopPropagation();
-    fn();
-  });
-  return b;
+  return pageButton(`stm-btn ${cls}`.trim(), text, title, fn, true);
 }
 
 export class StreamingUI {

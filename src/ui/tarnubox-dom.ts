@@ -1,18 +1,10 @@
 // The store window's buttons, shared by its tabs: a press acts on the button
 // only and goes no further up to the row it sits in.
-import { el } from './dom.ts';
+import { button as pageButton, el } from './dom.ts';
 import type { RowButton } from './tarnubox-text.ts';
 
-export const button = (label: string, cls: string, onClick: () => void, title?: string): HTMLButtonElement => {
-  const b = el('button', cls, label);
-  b.type = 'button';
-  if (title) b.title = title;
-  b.addEventListener('click', (e) => {
-    e.stopPropagation();
-    onClick();
-  });
-  return b;
-};
+export const button = (label: string, cls: string, onClick: () => void, title?: string): HTMLButtonElement =>
+  pageButton(cls, label, title, onClick, true);
 
 /** A row's button as the tabs decide it, with the tab's own action taken on a press. */
 export function rowButton(b: Omit<RowButton, 'act'>, onClick: () => void): HTMLButtonElement {

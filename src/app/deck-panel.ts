@@ -15,6 +15,7 @@ import { TRACK_DRAG_TYPE, readTrackId } from '../ui/track-list.ts';
 import { OverviewWave, ScrollingWave, ZOOMS } from '../ui/waveform.ts';
 import { Platter } from '../ui/platter.ts';
 import { renderXf, setPfl } from './mixer-panel.ts';
+import { button } from '../ui/dom.ts';
 
 export { ZOOMS } from '../ui/waveform.ts';
 export { keyNow } from '../ui/cues.ts';
@@ -183,13 +184,8 @@ function buildZoom(): void {
   zoomBuilt = true;
   host.replaceChildren();
   const zoomButton = (text: string, title: string, name: string, step: number): HTMLButtonElement => {
-    const b = document.createElement('button');
-    b.type = 'button';
-    b.className = 'zoom-btn';
-    b.textContent = text;
-    b.title = title;
+    const b = button('zoom-btn', text, title, () => zoom(step));
     b.setAttribute('aria-label', name);
-    b.addEventListener('click', () => zoom(step));
     return b;
   };
   const zin = zoomButton('+', 'Zoom in (=)', 'Zoom in', -1);

@@ -3,13 +3,14 @@
 // connection through `Caster`, reconnection after a drop and the title of
 // each play.
 import { readFileSync } from 'node:fs';
-import { Caster, type CasterConfig, type CastSettings } from './cast.ts';
+import { Caster, type CasterConfig } from './cast.ts';
+import type { CastConfig, CastSettings, CastStatus } from '../common/cast.ts';
 import { MP3_RATES, type EncoderClient } from './encoder.ts';
 import type { KeyStore } from '../platform/key-store.ts';
 import { writeFileAtomic } from '../platform/window-store.ts';
 import type { PlayRecord } from '../common/library.ts';
 
-export type { CastSettings } from './cast.ts';
+export type { CastSettings, CastStateName, CastStatus } from '../common/cast.ts';
 
 export const CAST_DEFAULT: CastSettings = {
   type: 'icecast', host: '', port: 8000, mount: '/live', user: 'source', name: '', genre: '', description: '',
@@ -20,20 +21,6 @@ export const RETRY_MS = 5000;
 export const MAX_TRIES = 12;
 export const GAVE_UP = 'The broadcast dropped and could not reconnect.';
 const KBPS = [128, 192, 256, 320];
-
-export type CastStateName = 'off' | 'connecting' | 'live' | 'reconnecting' | 'error';
-export interface CastStatus {
-  state: CastStateName;
-  error: string | null;
-  since: number;
-  listeners: null;
-}
-
-export interface CastConfigAnswer {
-  cfg: CastSettings;
-  hasPassword: boolean;
-  secure: boolean;
-}
 
 /** The fields of an incoming record brought into range; fields it lacks are taken from `base`. */
 export function castSettings(incoming: unknown, base: CastSettings = CAST_DEFAULT): CastSettings {
@@ -133,13 +120,13 @@ export class Broadcast {
     return { cfg, password };
   }
 
-  async config(): Promise<CastConfigAnswer> {
+  async config(): Promise<CastConfig> {
     const { cfg, password } = await this.castLoad();
     const store = await this.deps.keys().catch(() => null);
     return { cfg, hasPassword: !!password, secure: !!store };
   }
 
-  async save(incoming: unknown): Promise<CastConfigAnswer> {
+  async save(incoming: unknown): Promise<CastConfig> {
     const { cfg: loaded, password: had } = await this.castLoad();
     const cfg = castSettings(incoming, loaded);
     const file = this.readFile();

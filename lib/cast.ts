@@ -5,22 +5,9 @@
 import { connect as netConnect, type Socket } from 'node:net';
 import { request as httpRequest } from 'node:http';
 import { APP_NAME } from './app/constants.ts';
+import type { CastSettings } from '../common/cast.ts';
 
-/** The broadcast settings, as saved. */
-export interface CastSettings {
-  type: 'icecast' | 'shoutcast';
-  host: string;
-  port: number;
-  mount: string;
-  user: string;
-  name: string;
-  genre: string;
-  description: string;
-  url: string;
-  public: boolean;
-  kbps: number;
-  titles: boolean;
-}
+export type { CastSettings } from '../common/cast.ts';
 
 export interface CasterConfig extends CastSettings {
   password: string;

@@ -9,6 +9,9 @@ import { request as httpsRequest } from 'node:https';
 import type { IncomingMessage } from 'node:http';
 import { makeAgents, type HttpAgents, type HttpResponse } from './cloud/http.ts';
 import { CloudError } from './cloud/state.ts';
+import type { StreamTrack, StreamingServiceView, StreamingStatus as SharedStatus } from '../common/streaming.ts';
+
+export type { StreamTrack } from '../common/streaming.ts';
 
 export const SERVICES = [
   { key: 'tidal', name: 'TIDAL' },
@@ -39,51 +42,13 @@ const NEED_CLOUD = 'Sign in to Tarnu Cloud first: streaming services connect thr
 const NEED_CLOUD_WISH = 'Sign in to Tarnu Cloud first: your wishlist is kept with your Tarnu Cloud account.';
 export const CONNECT_TOO_LONG = 'Connecting took too long. Press Connect to try again.';
 
-export interface StreamingService {
-  key: string;
-  name: string;
-  live: boolean;
-  connected: boolean;
-  account: { name: string } | null;
-  lists: Record<string, string>;
-  previews: boolean;
-  full: boolean;
-  about: string | null;
+export interface StreamingService extends StreamingServiceView {
   partner: unknown;
-  admins_only?: boolean;
   logo?: string;
-  logo_data: string | null;
 }
 
-export interface StreamingStatus {
-  services: StreamingService[];
-  checked: boolean;
-  signedIn: boolean;
-  offline: boolean;
-  connecting: { key: string } | null;
-  error: string | null;
-  saved: number | null;
-}
+export type StreamingStatus = SharedStatus<StreamingService>;
 
-export interface StreamTrack {
-  id: string;
-  title: string;
-  version: string | null;
-  artists: string;
-  label?: string | null;
-  genre?: string | null;
-  bpm?: number | null;
-  key?: string | null;
-  key_display?: string | null;
-  duration_ms?: number | null;
-  art?: string | null;
-  isrc?: string | null;
-  url?: string | null;
-  uploader?: { name: string; url?: string | null } | null;
-  preview?: boolean;
-  preview_url?: string | null;
-  full?: boolean;
-}
 
 export interface WishlistItem {
   id: number;

@@ -5,6 +5,7 @@
 // `sessionId` of the target it belongs to.
 import type { Readable, Writable } from 'node:stream';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
+import { listenClose } from './listeners.ts';
 
 export type CdpCommand = keyof ProtocolMapping.Commands;
 export type CdpEvent = keyof ProtocolMapping.Events;
@@ -117,12 +118,7 @@ export class CdpConnection {
   }
 
   onClose(fn: () => void): () => void {
-    if (this.closedFlag) {
-      queueMicrotask(fn);
-      return () => {};
-    }
-    this.closeListeners.add(fn);
-    return () => this.closeListeners.delete(fn);
+    return listenClose(this.closedFlag, this.closeListeners, fn);
   }
 
   private onData(data: Buffer): void {

@@ -14,6 +14,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CdpConnection } from './cdp.ts';
 import { CdpSession } from './cdp.ts';
+import { listen, listenClose } from './listeners.ts';
 import { launchChromium, type LaunchedBrowser } from './chromium.ts';
 
 export interface WebViewHostOptions {
@@ -263,23 +264,16 @@ export class WebView {
 
   /** Told on loading, navigation and title changes. */
   onState(fn: (s: ViewState) => void): () => void {
-    this.stateListeners.add(fn);
-    return () => this.stateListeners.delete(fn);
+    return listen(this.stateListeners, fn);
   }
 
   /** Told when the main page did not load (not when a load was replaced or stopped). */
   onLoadError(fn: (e: { url: string; desc: string }) => void): () => void {
-    this.errorListeners.add(fn);
-    return () => this.errorListeners.delete(fn);
+    return listen(this.errorListeners, fn);
   }
 
   onClose(fn: () => void): () => void {
-    if (this.closedFlag) {
-      queueMicrotask(fn);
-      return () => {};
-    }
-    this.closeListeners.add(fn);
-    return () => this.closeListeners.delete(fn);
+    return listenClose(this.closedFlag, this.closeListeners, fn);
   }
 
   /** Closes the view and its pop-ups. */
@@ -635,8 +629,7 @@ export class WebViewHost {
   }
 
   onExit(fn: () => void): () => void {
-    this.exitListeners.add(fn);
-    return () => this.exitListeners.delete(fn);
+    return listen(this.exitListeners, fn);
   }
 
   private gone(): void {

@@ -6,6 +6,7 @@
 // got through anyway, and drives bounds, state and zoom.
 import type Protocol from 'devtools-protocol';
 import { CdpSession } from './cdp.ts';
+import { listen, listenClose } from './listeners.ts';
 import type { ContentServer } from './content-server.ts';
 import { Bridge, hasOutgoingBytes, hasPlaceholders, packOutgoing, unpackIncoming, type Sender } from './bridge.ts';
 import { BINDING_NAME, LARGE_JSON, RECEIVER_NAME, FILES_NAME, shimSource } from './shim.ts';
@@ -598,34 +599,25 @@ export class AppWindow {
 
   /** Hears each window shortcut the page's keys matched, by its place in `windowKeys`. */
   onShortcut(fn: (index: number) => void): () => void {
-    this.shortcutListeners.add(fn);
-    return () => this.shortcutListeners.delete(fn);
+    return listen(this.shortcutListeners, fn);
   }
 
   onState(fn: (s: WindowState) => void): () => void {
-    this.stateListeners.add(fn);
-    return () => this.stateListeners.delete(fn);
+    return listen(this.stateListeners, fn);
   }
 
   onClose(fn: () => void): () => void {
-    if (this.closedFlag) {
-      queueMicrotask(fn);
-      return () => {};
-    }
-    this.closeListeners.add(fn);
-    return () => this.closeListeners.delete(fn);
+    return listenClose(this.closedFlag, this.closeListeners, fn);
   }
 
   /** Called when the page's renderer crashed or its page was replaced; the window then does not bring its page back itself. */
   onCrash(fn: () => void): () => void {
-    this.crashListeners.add(fn);
-    return () => this.crashListeners.delete(fn);
+    return listen(this.crashListeners, fn);
   }
 
   /** Called when the window's page was loaded afresh after it was lost (a crash, a navigation that got through). */
   onRevive(fn: (why: ReviveReason) => void): () => void {
-    this.reviveListeners.add(fn);
-    return () => this.reviveListeners.delete(fn);
+    return listen(this.reviveListeners, fn);
   }
 
   /** @internal The page's renderer crashed (told by the page's session or by the browser). */

@@ -4,7 +4,8 @@
 import { statSync } from 'node:fs';
 import type { Cloud } from '../cloud/client.ts';
 import { cloudError } from '../cloud/state.ts';
-import type { AskOptions, MenuItem } from './library.ts';
+import type { MenuItem } from './library.ts';
+import { confirmation, type AskOptions } from './question.ts';
 
 export interface CloudBridgeDeps {
   /** The client, once it is made. */
@@ -63,14 +64,12 @@ export function cloudHandlers(deps: CloudBridgeDeps): Record<string, (...args: a
     'cloud.reopenSignIn': (..._a: unknown[]) => deps.cloud()?.reopenSignIn() ?? false,
     'cloud.cancelSignIn': withCloud((c) => c.cancelSignIn()),
     'cloud.signOut': withCloud(async (c) => {
-      const { response } = await deps.ask({
-        title: 'Sign out of Tarnu Cloud',
-        message: 'Sign this computer out of Tarnu Cloud?',
-        detail: 'Tarnu Cloud tracks downloaded to this computer are removed. Your own music folders stay as they are.',
-        buttons: ['Sign out', 'Cancel'],
-        defaultId: 1,
-        cancelId: 1,
-      });
+      const { response } = await deps.ask(confirmation(
+        'Sign out of Tarnu Cloud',
+        'Sign this computer out of Tarnu Cloud?',
+        'Tarnu Cloud tracks downloaded to this computer are removed. Your own music folders stay as they are.',
+        'Sign out',
+      ));
       return response === 0 ? c.signOut() : null;
     }),
     'cloud.check': withCloud((c) => c.check()),
@@ -117,14 +116,12 @@ export function cloudHandlers(deps: CloudBridgeDeps): Record<string, (...args: a
       return { count: rows.length, bytes };
     }),
     'cloud.clearDownloads': withCloud(async (c) => {
-      const { response } = await deps.ask({
-        title: 'Remove downloads',
-        message: 'Remove the Tarnu Cloud tracks downloaded to this computer?',
-        detail: 'They stay in Tarnu Cloud, with their BPM, key, cues and waveforms, and download again when you load them.',
-        buttons: ['Remove downloads', 'Cancel'],
-        defaultId: 1,
-        cancelId: 1,
-      });
+      const { response } = await deps.ask(confirmation(
+        'Remove downloads',
+        'Remove the Tarnu Cloud tracks downloaded to this computer?',
+        'They stay in Tarnu Cloud, with their BPM, key, cues and waveforms, and download again when you load them.',
+        'Remove downloads',
+      ));
       if (response !== 0) return null;
       let n = 0;
       for (const t of downloaded(c)) {

@@ -18,6 +18,7 @@ import type {
 import { isAudio } from '../../common/library.ts';
 import type { FileFilter, MenuItem } from '../../platform/dialogs.ts';
 import type { WaveformData } from '../../common/analysis.ts';
+import { confirmation, type AskOptions } from './question.ts';
 
 export const MAX_FILE_BYTES = 1_073_741_824;
 export const MAX_PICTURE_BYTES = 20_971_520;
@@ -30,16 +31,7 @@ export const FORWARDED_EVENTS: readonly LibraryEventName[] = ['tracks', 'removed
 
 export type { MenuItem, FileFilter } from '../../platform/dialogs.ts';
 
-export interface AskOptions {
-  type?: 'question' | 'warning' | 'info';
-  title: string;
-  message: string;
-  detail?: string;
-  buttons: string[];
-  defaultId: number;
-  cancelId: number;
-}
-
+export type { AskOptions } from './question.ts';
 
 export interface AnalysisProgress {
   paused: boolean;
@@ -121,14 +113,12 @@ const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 
 const sep = (): MenuItem => ({ type: 'separator' });
 
 function removeFolderQuestion(name: string): AskOptions {
-  return {
-    title: 'Remove music folder',
-    message: `Remove “${name}” from the library?`,
-    detail: 'The music files stay on your computer. The saved BPM, key, cue points and play counts for its tracks are removed.',
-    buttons: ['Remove', 'Cancel'],
-    defaultId: 1,
-    cancelId: 1,
-  };
+  return confirmation(
+    'Remove music folder',
+    `Remove “${name}” from the library?`,
+    'The music files stay on your computer. The saved BPM, key, cue points and play counts for its tracks are removed.',
+    'Remove',
+  );
 }
 
 /** The "Add to crate" submenu: list crates only, from the top level down. */
@@ -546,14 +536,7 @@ export function libraryHandlers(deps: LibraryDeps): Record<string, Handler> {
       const detail = inner
         ? `The ${inner} ${inner === 1 ? 'crate' : 'crates'} inside it go too. Your music files and their analysis stay as they are.`
         : 'Your music files and their analysis stay as they are.';
-      const { response } = await deps.ask({
-        title: 'Delete crate',
-        message: `Delete “${c.name}”?`,
-        detail,
-        buttons: ['Delete', 'Cancel'],
-        defaultId: 1,
-        cancelId: 1,
-      });
+      const { response } = await deps.ask(confirmation('Delete crate', `Delete “${c.name}”?`, detail, 'Delete'));
       if (response !== 0 || !crate(c.id)) return false;
       lib.deleteCrate(c.id);
       return true;
@@ -578,14 +561,12 @@ export function libraryHandlers(deps: LibraryDeps): Record<string, Handler> {
     sessionPlays: (session: unknown) => (isInt(session) ? lib.sessionPlays(session) : []),
     clearPlays: async (session: unknown): Promise<number> => {
       const one = isInt(session);
-      const { response } = await deps.ask({
-        title: 'History',
-        message: one ? 'Forget this set?' : 'Forget every play?',
-        detail: 'The play counts on your tracks stay as they are. This only clears the list of what was played when.',
-        buttons: ['Forget', 'Cancel'],
-        defaultId: 1,
-        cancelId: 1,
-      });
+      const { response } = await deps.ask(confirmation(
+        'History',
+        one ? 'Forget this set?' : 'Forget every play?',
+        'The play counts on your tracks stay as they are. This only clears the list of what was played when.',
+        'Forget',
+      ));
       if (response !== 0) return 0;
       return lib.clearPlays(one ? session : null);
     },

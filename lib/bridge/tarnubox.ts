@@ -7,7 +7,7 @@ import { SWITCH_TTL, tbxError } from '../tarnubox/client.ts';
 import { isObj } from '../tarnubox/state.ts';
 import { getSounds, soundPack, soundPacks, soundPreview, sounds } from '../tarnubox/sounds.ts';
 import { getPool, poolPreview, poolTracks, ratePool } from '../tarnubox/pool.ts';
-import type { AskOptions } from './library.ts';
+import { confirmation, type AskOptions } from './question.ts';
 
 /** How old the switch's answer may be when the store window opens. */
 export const TBX_FRESH = 60_000;
@@ -87,12 +87,7 @@ export function tarnuboxHandlers(deps: TarnuboxBridgeDeps): Record<string, (...a
       const name = b.status().name;
       const { response } = await deps.ask({
         type: 'question',
-        title: `Sign out of ${name}`,
-        message: `Sign this computer out of ${name}?`,
-        detail: 'The tracks you downloaded stay in your library. Sign in again to get more.',
-        buttons: ['Sign out', 'Cancel'],
-        defaultId: 1,
-        cancelId: 1,
+        ...confirmation(`Sign out of ${name}`, `Sign this computer out of ${name}?`, 'The tracks you downloaded stay in your library. Sign in again to get more.', 'Sign out'),
       });
       return response === 0 ? b.signOut() : null;
     }),

@@ -14,7 +14,7 @@ import {
   CloudError, DEFAULT_CLOUD_SERVER, keepPlaylists, normalizeServer, readState, writeState,
   type CloudAccount, type CloudPass, type CloudState, type CloudStatus, type SecureStore, type TransferEvent,
 } from './state.ts';
-import { browserSignIn, SIGN_IN_MS, type SignIn } from './signin.ts';
+import { SIGN_IN_MS, SignInSlot } from './signin.ts';
 import { Transfers } from './transfers.ts';
 
 export const OFFLINE_MESSAGE = 'Can’t reach Tarnu Cloud. Check the internet connection.';
@@ -101,8 +101,6 @@ function passOf(v: unknown): CloudPass | null {
   };
 }
 
-type Pending = SignIn<CloudError> & { status: Promise<CloudStatus> };
-
 const cut = (v: unknown, n: number): string | null => {
   const s = typeof v === 'string' ? v.trim() : '';
   return s ? s.slice(0, n) : null;
@@ -125,7 +123,12 @@ export class Cloud extends EventEmitter {
   lastSetSent: string | null = null;
   private setTimer: ReturnType<typeof setTimeout> | null = null;
   private setSending: Promise<void> | null = null;
-  private pending: Pending | null = null;
+  private readonly signing = new SignInSlot<CloudError, CloudStatus>({
+    status: () => this.status(),
+    emitStatus: () => this.emitStatus(),
+    open: (url) => void this.open(url),
+    ended: (error) => (this.lastError = error),
+  });
   private pushing: Promise<void> | null = null;
   private pushTimer: ReturnType<typeof setTimeout> | null = null;
   private arting: Promise<void> | null = null;
@@ -168,7 +171,7 @@ export class Cloud extends EventEmitter {
     return {
       server: this.server,
       signedIn: inn,
-      signingIn: !!this.pending,
+      signingIn: this.signing.active,
       user: inn ? (s.user ?? null) : null,
       workspace: inn ? (s.workspace ?? null) : null,
       device: inn ? (s.device ?? null) : null,
@@ -250,11 +253,7 @@ export class Cloud extends EventEmitter {
   // ---- Sign-in ----
 
   signIn(): Promise<CloudStatus> {
-    if (this.pending) {
-      if (this.pending.url) void this.open(this.pending.url);
-      return this.pending.status;
-    }
-    const signIn = browserSignIn({
+    return this.signing.start({
       server: this.server,
       device: this.deviceName,
       ms: this.opts.signInMs ?? SIGN_IN_MS,
@@ -267,36 +266,21 @@ export class Cloud extends EventEmitter {
         this.acceptToken(answer as CloudAccount);
       },
       done: { title: 'Tarnu DJ Pro is signed in', text: 'Go back to Tarnu DJ Pro. You can close this tab.' },
-      ready: (url) => {
-        this.emitStatus();
-        void this.open(url);
-      },
-      ended: (err) => {
-        if (this.pending === pending) this.pending = null;
-        this.lastError = err && err.status !== -1 ? err.message : null;
-        this.emitStatus();
-      },
     });
-    const pending: Pending = Object.assign(signIn, { status: signIn.promise.then(() => this.status()) });
-    this.pending = pending;
-    this.emitStatus();
-    return pending.status;
   }
 
   /** The pending sign-in's page (tests complete the sign-in through it), or null. */
   signInPage(): string | null {
-    return this.pending?.url ?? null;
+    return this.signing.url;
   }
 
   /** Opens the pending sign-in page again: false when none is pending or it is not ready. */
   reopenSignIn(): boolean {
-    if (!this.pending?.url) return false;
-    void this.open(this.pending.url);
-    return true;
+    return this.signing.reopen();
   }
 
   cancelSignIn(): CloudStatus {
-    this.pending?.end(new CloudError('Sign-in was cancelled.', -1));
+    this.signing.end(new CloudError('Sign-in was cancelled.', -1));
     return this.status();
   }
 
@@ -362,7 +346,7 @@ export class Cloud extends EventEmitter {
   }
 
   async signOut(): Promise<CloudStatus> {
-    this.pending?.end(new CloudError('Sign-in was cancelled.', -1));
+    this.signing.end(new CloudError('Sign-in was cancelled.', -1));
     if (this.state.token) await this.api('DELETE', '/api/dj/token', { timeout: 8000 }).catch(() => undefined);
     this.state = { server: this.server, ...(this.state.downloadAll !== undefined ? { downloadAll: this.state.downloadAll } : {}) };
     this.lastError = null;
@@ -639,7 +623,7 @@ export class Cloud extends EventEmitter {
     if (this.setTimer) clearTimeout(this.setTimer);
     if (this.pushTimer) clearTimeout(this.pushTimer);
     this.setTimer = this.pushTimer = null;
-    this.pending?.end(new CloudError('Sign-in was cancelled.', -1));
+    this.signing.end(new CloudError('Sign-in was cancelled.', -1));
     this.agents.http.destroy();
     this.agents.https.destroy();
   }

@@ -202,3 +202,64 @@ export function browserSignIn<E extends Error, T>(o: SignInOptions<E, T>): SignI
   );
   return signIn;
 }
+
+/** What a client does around its sign-in. */
+export interface SignInClient<S> {
+  status(): S;
+  emitStatus(): void;
+  open(url: string): void;
+  /** The sign-in ended: the message of what went wrong, or null when it went through or the DJ cancelled. */
+  ended(error: string | null): void;
+}
+
+/** The one browser sign-in a client has under way at a time. */
+export class SignInSlot<E extends Error & { status: number }, S> {
+  private pending: (SignIn<E> & { status: Promise<S> }) | null = null;
+
+  constructor(private readonly client: SignInClient<S>) {}
+
+  get active(): boolean {
+    return !!this.pending;
+  }
+
+  /** The page of the sign-in under way, once it is ready. */
+  get url(): string | null {
+    return this.pending?.url ?? null;
+  }
+
+  /** Starts a sign-in, or opens the page of the one under way again; answers the status once signed in. */
+  start<T>(o: Omit<SignInOptions<E, T>, 'ready' | 'ended'>): Promise<S> {
+    if (this.pending) {
+      if (this.pending.url) this.client.open(this.pending.url);
+      return this.pending.status;
+    }
+    const signIn = browserSignIn<E, T>({
+      ...o,
+      ready: (url) => {
+        this.client.emitStatus();
+        this.client.open(url);
+      },
+      ended: (err) => {
+        if (this.pending === pending) this.pending = null;
+        this.client.ended(err && err.status !== -1 ? err.message : null);
+        this.client.emitStatus();
+      },
+    });
+    const pending = Object.assign(signIn, { status: signIn.promise.then(() => this.client.status()) });
+    this.pending = pending;
+    this.client.emitStatus();
+    return pending.status;
+  }
+
+  /** Opens the page of the sign-in under way again: false when none is under way or its page is not ready. */
+  reopen(): boolean {
+    if (!this.pending?.url) return false;
+    this.client.open(this.pending.url);
+    return true;
+  }
+
+  /** Ends the sign-in under way, if any, with `err`. */
+  end(err: E): void {
+    this.pending?.end(err);
+  }
+}

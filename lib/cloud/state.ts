@@ -71,14 +71,7 @@ export interface CloudStatus {
   transfers: CloudTransfers;
 }
 
-export interface TransferEvent {
-  kind: 'down' | 'up';
-  id: number;
-  state: 'queued' | 'active' | 'done' | 'error';
-  p: number;
-  error?: string;
-  title?: string;
-}
+export type { TransferEvent } from '../../common/cloud.ts';
 
 /** The account as the server answers it. */
 export interface CloudAccount {
@@ -131,33 +124,61 @@ export function normalizeServer(v: unknown): string | null {
 
 const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
-/** Reads `cloud.dat`: anything unreadable is an empty state; a plain file never signs in where a key store exists. */
-export function readState(dir: string, secure: SecureStore | null): CloudState {
+/**
+ * A state file's record: read through the key store when it is encrypted
+ * ("enc1" and the cipher text), as it is when plain; null when it cannot be
+ * read, decrypted or parsed into a record.
+ */
+export function readSealed(file: string, secure: SecureStore | null): { v: Record<string, unknown>; encrypted: boolean } | null {
   let bytes: Buffer;
   try {
-    bytes = readFileSync(join(dir, STATE_FILE));
+    bytes = readFileSync(file);
   } catch {
-    return {};
+    return null;
   }
+  const encrypted = bytes.subarray(0, 4).toString('latin1') === ENC;
   let text: string;
-  if (bytes.subarray(0, 4).toString('latin1') === ENC) {
-    if (!secure) return {};
+  if (encrypted) {
+    if (!secure) return null;
     try {
       text = secure.decrypt(bytes.subarray(4));
     } catch {
-      return {};
+      return null;
     }
-  } else {
-    text = bytes.toString('utf8');
-  }
+  } else text = bytes.toString('utf8');
   let v: unknown;
   try {
     v = JSON.parse(text);
   } catch {
-    return {};
+    return null;
   }
-  if (!isObj(v)) return {};
-  const encrypted = bytes.subarray(0, 4).toString('latin1') === ENC;
+  return isObj(v) ? { v, encrypted } : null;
+}
+
+/**
+ * Writes a state file through an owner-only temporary file moved into place:
+ * `sealed` encrypted by the key store, or `plain` when there is none or it refuses.
+ */
+export function writeSealed(file: string, sealed: unknown, plain: unknown, secure: SecureStore | null): 'encrypted' | 'plain' {
+  let bytes: Buffer | null = null;
+  if (secure) {
+    try {
+      bytes = Buffer.concat([Buffer.from(ENC, 'latin1'), secure.encrypt(JSON.stringify(sealed))]);
+    } catch {
+      bytes = null;
+    }
+  }
+  const kind = bytes ? 'encrypted' : 'plain';
+  bytes ??= Buffer.from(JSON.stringify(plain));
+  writeFileAtomic(file, bytes);
+  return kind;
+}
+
+/** Reads `cloud.dat`: anything unreadable is an empty state; a plain file never signs in where a key store exists. */
+export function readState(dir: string, secure: SecureStore | null): CloudState {
+  const got = readSealed(join(dir, STATE_FILE), secure);
+  if (!got) return {};
+  const { v, encrypted } = got;
   if (!encrypted && secure) return typeof v.downloadAll === 'boolean' ? { downloadAll: v.downloadAll } : {};
   const out: CloudState = {};
   if (typeof v.token === 'string' && v.token) out.token = v.token;
@@ -195,18 +216,7 @@ function ordered(s: CloudState): CloudState {
   return out;
 }
 
-/** Writes `cloud.dat` through an owner-only temporary file moved into place. */
+/** Writes `cloud.dat`; without the key store it holds only the download choice. */
 export function writeState(dir: string, state: CloudState, secure: SecureStore | null): 'encrypted' | 'plain' {
-  let bytes: Buffer | null = null;
-  if (secure) {
-    try {
-      bytes = Buffer.concat([Buffer.from(ENC, 'latin1'), secure.encrypt(JSON.stringify(ordered(state)))]);
-    } catch {
-      bytes = null;
-    }
-  }
-  const kind = bytes ? 'encrypted' : 'plain';
-  bytes ??= Buffer.from(JSON.stringify({ downloadAll: !!state.downloadAll }));
-  writeFileAtomic(join(dir, STATE_FILE), bytes);
-  return kind;
+  return writeSealed(join(dir, STATE_FILE), ordered(state), { downloadAll: !!state.downloadAll }, secure);
 }

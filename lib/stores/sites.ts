@@ -4,16 +4,9 @@
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { cleanUrl } from './names.ts';
+import { EXAMPLE_SITE, type StoreKind, type StoreSite } from '../../common/sites.ts';
 
-export type StoreKind = 'pool' | 'store' | 'free' | 'mine';
-
-export interface StoreSite {
-  id: string;
-  kind: StoreKind;
-  name: string;
-  url: string;
-  about: string;
-}
+export { EXAMPLE_SITE, STORE_GROUPS, type StoreKind, type StoreSite } from '../../common/sites.ts';
 
 export interface StoresConfig {
   folder: string;
@@ -25,7 +18,6 @@ export const STORES_FILE = 'stores.json';
 export const MAX_CUSTOM = 100;
 export const MAX_PINS = 30;
 export const MAX_SITE_NAME = 60;
-export const EXAMPLE_SITE = 'pool.example-records.com';
 export const BAD_ADDRESS = 'That address does not look right.';
 export const ADD_BAD_ADDRESS = `That address does not look right. Try something like ${EXAMPLE_SITE}`;
 export const TOO_MANY_SITES = `You can keep up to ${MAX_CUSTOM} sites of your own. Remove one first.`;
@@ -62,13 +54,6 @@ export const STORES: readonly StoreSite[] = [
   site('amazon', 'store', 'Amazon Music', 'https://www.amazon.com/digital-music', 'Mainstream music as MP3 downloads'),
   site('soundcloud', 'free', 'SoundCloud', 'https://soundcloud.com/', 'Edits, remixes and bootlegs, where the artist has turned downloads on'),
   site('fma', 'free', 'Free Music Archive', 'https://freemusicarchive.org/', 'Free, legal music under Creative Commons licenses'),
-];
-
-export const STORE_GROUPS: readonly { kind: StoreKind; title: string }[] = [
-  { kind: 'pool', title: 'Record pools' },
-  { kind: 'store', title: 'Stores' },
-  { kind: 'free', title: 'Free and legal' },
-  { kind: 'mine', title: 'My sites' },
 ];
 
 /** An address as the DJ reads it: without its scheme, a leading "www." and a final "/". */

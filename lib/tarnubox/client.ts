@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { httpFetch, makeAgents, Unreachable, type HttpAgents, type HttpResponse } from '../cloud/http.ts';
-import { browserSignIn, makePkce, SIGN_IN_MS, type SignIn } from '../cloud/signin.ts';
+import { makePkce, SIGN_IN_MS, SignInSlot } from '../cloud/signin.ts';
 import { normalizeServer, type SecureStore } from '../cloud/state.ts';
 import { dispositionName, safeName, splitExt, uniquePath } from './names.ts';
 import {
@@ -121,8 +121,6 @@ export interface ApiOptions {
   timeout?: number;
 }
 
-type Pending = SignIn<TarnuboxError> & { status: Promise<ReturnType<Tarnubox['status']>> };
-
 const str = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const num = (v: unknown, d: number) => {
   const n = Number(v);
@@ -144,7 +142,12 @@ export class Tarnubox extends EventEmitter {
   readonly openExternal: (url: string) => unknown;
   state: TarnuboxState;
   sw: TarnuboxSwitch;
-  pending: Pending | null = null;
+  private readonly signing = new SignInSlot<TarnuboxError, ReturnType<Tarnubox['status']>>({
+    status: () => this.status(),
+    emitStatus: () => this.emitStatus(),
+    open: (url) => void this.open(url),
+    ended: (error) => (this.lastError = error),
+  });
   offline = false;
   lastError: string | null = null;
   readonly jobs = new Map<number | string, TarnuboxJob>();
@@ -253,6 +256,11 @@ export class Tarnubox extends EventEmitter {
     return this.format();
   }
 
+  /** A browser sign-in is under way. */
+  private signingIn(): boolean {
+    return this.signing.active;
+  }
+
   status() {
     const s = this.state;
     const inn = !!s.token;
@@ -276,7 +284,7 @@ export class Tarnubox extends EventEmitter {
       name: this.sw.name,
       about: this.sw.about,
       signedIn: inn,
-      signingIn: !!this.pending,
+      signingIn: this.signingIn(),
       user: a ? (a.user ?? null) : null,
       device: a ? (a.device ?? null) : null,
       credits: a ? num(a.credits, 0) : 0,
@@ -419,11 +427,7 @@ export class Tarnubox extends EventEmitter {
   // ---- Sign-in ----
 
   signIn(): Promise<ReturnType<Tarnubox['status']>> {
-    if (this.pending) {
-      if (this.pending.url) void this.open(this.pending.url);
-      return this.pending.status;
-    }
-    const signIn = browserSignIn({
+    return this.signing.start({
       server: this.server,
       device: this.deviceName,
       ms: this.o.signInMs,
@@ -431,30 +435,15 @@ export class Tarnubox extends EventEmitter {
       exchange: (json) => this.api('POST', '/api/dj/token', { noAuth: true, json }),
       accept: (answer) => this.acceptToken(answer),
       done: { title: `${this.sw.name} is in Tarnu DJ Pro`, text: 'Go back to Tarnu DJ Pro. You can close this tab.' },
-      ready: (url) => {
-        this.emitStatus();
-        void this.open(url);
-      },
-      ended: (err) => {
-        if (this.pending === pending) this.pending = null;
-        this.lastError = err && err.status !== -1 ? err.message : null;
-        this.emitStatus();
-      },
     });
-    const pending: Pending = Object.assign(signIn, { status: signIn.promise.then(() => this.status()) });
-    this.pending = pending;
-    this.emitStatus();
-    return pending.status;
   }
 
   cancelSignIn(): void {
-    this.pending?.end(new TarnuboxError('Sign-in was cancelled.', -1));
+    this.signing.end(new TarnuboxError('Sign-in was cancelled.', -1));
   }
 
   reopenSignIn(): boolean {
-    if (!this.pending?.url) return false;
-    void this.open(this.pending.url);
-    return true;
+    return this.signing.reopen();
   }
 
   private async open(url: string): Promise<void> {

@@ -6,11 +6,10 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { writeFileAtomic } from '../../platform/window-store.ts';
 import { join } from 'node:path';
-import type { SecureStore } from '../cloud/state.ts';
+import { readSealed, writeSealed, type SecureStore } from '../cloud/state.ts';
 
 export const STATE_FILE = 'tarnubox.dat';
 export const SWITCH_FILE = 'tarnubox.json';
-const ENC = 'enc1';
 
 export const FORMATS = ['mp3', 'wav', 'aiff', 'flac'] as const;
 export type Format = (typeof FORMATS)[number];
@@ -73,47 +72,15 @@ function clean(v: Record<string, any>): TarnuboxState {
 
 /** Reads `tarnubox.dat`: anything unreadable is an empty state; a plain file never signs in where a key store exists. */
 export function readState(dir: string, secure: SecureStore | null): TarnuboxState {
-  let bytes: Buffer;
-  try {
-    bytes = readFileSync(join(dir, STATE_FILE));
-  } catch {
-    return {};
-  }
-  const encrypted = bytes.subarray(0, 4).toString('latin1') === ENC;
-  let text: string;
-  if (encrypted) {
-    if (!secure) return {};
-    try {
-      text = secure.decrypt(bytes.subarray(4));
-    } catch {
-      return {};
-    }
-  } else text = bytes.toString('utf8');
-  let v: unknown;
-  try {
-    v = JSON.parse(text);
-  } catch {
-    return {};
-  }
-  if (!isObj(v)) return {};
-  const s = clean(v);
-  return !encrypted && secure ? kept(s) : s;
+  const got = readSealed(join(dir, STATE_FILE), secure);
+  if (!got) return {};
+  const s = clean(got.v);
+  return !got.encrypted && secure ? kept(s) : s;
 }
 
-/** Writes `tarnubox.dat` through an owner-only temporary file moved into place. */
+/** Writes `tarnubox.dat`; without the key store it holds only what survives a sign-out. */
 export function writeState(dir: string, state: TarnuboxState, secure: SecureStore | null): 'encrypted' | 'plain' {
-  let bytes: Buffer | null = null;
-  if (secure) {
-    try {
-      bytes = Buffer.concat([Buffer.from(ENC, 'latin1'), secure.encrypt(JSON.stringify(state))]);
-    } catch {
-      bytes = null;
-    }
-  }
-  const kind = bytes ? 'encrypted' : 'plain';
-  bytes ??= Buffer.from(JSON.stringify(kept(state)));
-  writeFileAtomic(join(dir, STATE_FILE), bytes);
-  return kind;
+  return writeSealed(join(dir, STATE_FILE), state, kept(state), secure);
 }
 
 const squeeze = (v: unknown, max: number) => (v === undefined || v === null ? '' : String(v)).replace(/\s+/g, ' ').trim().slice(0, max);

@@ -3,7 +3,7 @@
 // The page mounts it with `buildAsk`, handing in the `ask` family, the library
 // panel, the settings, the toast and the modal calls; start-up calls
 // `askPoll(true)` once, 6 s after the page starts.
-import { el } from '../ui/charts.ts';
+import { el } from '../ui/dom.ts';
 import { askSearchText, askToastText, nextStatus, requestRow, type RequestRoomView, type RequestStatus, type SongRequestView } from '../ui/ask.ts';
 
 export interface AskApi {

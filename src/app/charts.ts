@@ -4,9 +4,10 @@
 // handing in the `charts` family, the get-music opener, the library panel, the
 // settings, the toast and the modal calls.
 import {
-  APPLE_COUNTRIES, CHART_LINKS, CHART_SITES, appleLine, chartCountry, chartIndex, chartMatchIn, chartRow, countryName, el,
+  APPLE_COUNTRIES, CHART_LINKS, CHART_SITES, appleLine, chartCountry, chartIndex, chartMatchIn, chartRow, countryName,
   genreChips, tarnuEmpty, tarnuLine, type ChartRowTrack, type LibTrack,
 } from '../ui/charts.ts';
+import { el } from '../ui/dom.ts';
 
 export interface ChartsApi {
   apple(country: string, fresh: boolean): Promise<any>;

@@ -1,6 +1,6 @@
 // The crate editor: one small dialog in which a crate is named and a smart
 // crate's rule is written, with a live count of the tracks the rule catches.
-import { closeModal, isOpen, openModal } from './modals.ts';
+import { closeModal, isOpen, modalShell, openModal } from './modals.ts';
 import { libraryApi, libraryBrowser } from './library.ts';
 import { el as make } from '../ui/dom.ts';
 
@@ -61,18 +61,8 @@ let els: Els | null = null;
 /** Builds and wires the dialog once. */
 export function buildCrateEditor(): void {
   if (els) return;
-  const root = make('div', 'modal editor-modal');
-  root.id = 'crate-edit';
-  root.hidden = true;
-  root.setAttribute('role', 'dialog');
-  root.setAttribute('aria-modal', 'true');
-  root.setAttribute('aria-labelledby', 'crate-edit-title');
-  const form = make('form', 'modal-card editor-card crate-card');
+  const { root, card: form, title } = modalShell({ id: 'crate-edit', rootClass: 'modal editor-modal', card: 'form', cardClass: 'modal-card editor-card crate-card', title: 'New crate' });
   form.noValidate = true;
-  const head = make('header', 'modal-head');
-  const title = make('h2', undefined, 'New crate');
-  title.id = 'crate-edit-title';
-  head.append(title);
   const nameLabel = make('label', 'ed-field');
   nameLabel.append(make('span', 'ed-label', 'Name'));
   const name = make('input', 'ed-input');
@@ -115,8 +105,7 @@ export function buildCrateEditor(): void {
   const save = make('button', 'ed-btn primary', 'Save');
   save.type = 'submit';
   foot.append(cancel, save);
-  form.append(head, nameLabel, ruleBox, error, foot);
-  root.append(form);
+  form.append(nameLabel, ruleBox, error, foot);
   document.body.append(root);
   els = { root, title, name, ruleBox, rule, count, error };
 

@@ -15,6 +15,7 @@ import { TRACK_DRAG_TYPE, readTrackId } from '../ui/track-list.ts';
 import { OverviewWave, ScrollingWave, ZOOMS } from '../ui/waveform.ts';
 import { Platter } from '../ui/platter.ts';
 import { renderXf, setPfl } from './mixer-panel.ts';
+import { button } from '../ui/dom.ts';
 
 export { ZOOMS } from '../ui/waveform.ts';
 export { keyNow } from '../ui/cues.ts';
@@ -182,23 +183,16 @@ function buildZoom(): void {
   if (!host) return;
   zoomBuilt = true;
   host.replaceChildren();
-  const zin = document.createElement('button');
-  zin.type = 'button';
-  zin.className = 'zoom-btn';
-  zin.textContent = '+';
-  zin.title = 'Zoom in (=)';
-  zin.setAttribute('aria-label', 'Zoom in');
+  const zoomButton = (text: string, title: string, name: string, step: number): HTMLButtonElement => {
+    const b = button('zoom-btn', text, title, () => zoom(step));
+    b.setAttribute('aria-label', name);
+    return b;
+  };
+  const zin = zoomButton('+', 'Zoom in (=)', 'Zoom in', -1);
   const label = document.createElement('span');
   label.className = 'zoom-len';
   label.id = 'wave-zoom-label';
-  const zout = document.createElement('button');
-  zout.type = 'button';
-  zout.className = 'zoom-btn';
-  zout.textContent = '−';
-  zout.title = 'Zoom out (−)';
-  zout.setAttribute('aria-label', 'Zoom out');
-  zin.addEventListener('click', () => zoom(-1));
-  zout.addEventListener('click', () => zoom(+1));
+  const zout = zoomButton('−', 'Zoom out (−)', 'Zoom out', +1);
   host.append(zin, label, zout);
   renderZoom();
 }

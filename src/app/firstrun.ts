@@ -2,7 +2,7 @@
 // first time the DJ is signed in to Tarnu Cloud. Answers that do not reach the
 // service stay in the settings record and go again with the next signed-in
 // status, one send at a time.
-import { anyModalOpen, closeModal, openModal } from './modals.ts';
+import { anyModalOpen, closeModal, modalShell, openModal } from './modals.ts';
 import { saveSettings, settings } from './settings.ts';
 import { el } from '../ui/dom.ts';
 
@@ -161,17 +161,8 @@ export function controllerOptions(profiles: readonly string[], locale?: string):
 
 /** The card's markup, made once and closed only by Skip or Done. */
 export function welcomeMarkup(): HTMLElement {
-  const root = el('div', 'modal');
-  root.id = 'welcome';
-  root.hidden = true;
-  root.dataset.sticky = '';
-  root.setAttribute('role', 'dialog');
-  root.setAttribute('aria-modal', 'true');
-  root.setAttribute('aria-labelledby', 'welcome-title');
-  const card = el('div', 'modal-card welcome-card');
-  const h = el('h2', undefined, 'Welcome to Tarnu DJ Pro');
-  h.id = 'welcome-title';
-  card.append(h, el('p', 'welcome-lead', 'A few quick questions so we can make it better for you. Answer what you like and skip the rest.'));
+  const { root, card } = modalShell({ id: 'welcome', rootClass: 'modal', card: 'div', cardClass: 'modal-card welcome-card', title: 'Welcome to Tarnu DJ Pro', sticky: true, bare: true });
+  card.append(el('p', 'welcome-lead', 'A few quick questions so we can make it better for you. Answer what you like and skip the rest.'));
   const q = (title: string, hint?: string): HTMLElement => {
     const sec = el('section', 'welcome-q');
     const t = el('h3', undefined, title);
@@ -214,7 +205,6 @@ export function welcomeMarkup(): HTMLElement {
   done.id = 'welcome-done';
   foot.append(skip, done);
   card.append(foot);
-  root.append(card);
   return root;
 }
 

@@ -19,6 +19,7 @@ import { beatCount, hotcueColors, isColor, keyNow, keyText, memcueAt, stepMemcue
 import { ZOOMS, canvasScreenSize, pixelRatio } from '../ui/waveform.ts';
 import type { WaveCanvas, WaveCounter, WaveDrawOptions } from '../ui/waveform.ts';
 import { drawMeter } from '../ui/meter.ts';
+import type { PadState } from '../ui/pads.ts';
 import {
   CLIP_HOLD_MS, CLIP_LEVEL, ENDING_S, LIMIT_DB, LIMIT_HOLD_MS, barOneOf, counterSoon, countPlay, cueLamp,
   drawSignature, keyColor, limiterLamp, meterFall, onAirKey, playCounts, sameSignature, shouldStoreCue,
@@ -53,24 +54,6 @@ const hooks: FrameHooks = {
 
 export function setFrameHooks(next: Partial<FrameHooks>): void {
   Object.assign(hooks, next);
-}
-
-/** What the pad grid draws on a frame. */
-export interface PadViewState {
-  mode: string;
-  loaded: boolean;
-  hotcues: (number | null)[];
-  hotColors: string[] | null;
-  mem: { here: boolean; prev: boolean; next: boolean } | null;
-  stems: {
-    state: string; p: number; error: string | null; loaded: boolean; lvl: number[];
-    solo: number; swap: boolean; canSwap: boolean; karaoke: boolean;
-  };
-  loop: { on: boolean; beats: number; size: number; fromCue: number | null; saved: number | null };
-  loops: ({ in: number; out: number; beats: number } | null)[];
-  held: number | null;
-  fx: { on: boolean[]; depth: number; beats: number; sel: number };
-  sampler: unknown;
 }
 
 /** Whether any shown deck played at the last frame. */
@@ -236,7 +219,7 @@ function watchVisibility(): void {
   });
 }
 
-function padViewState(deck: DeckView, r: DeckReport | null, loaded: boolean, t: number): PadViewState {
+function padViewState(deck: DeckView, r: DeckReport | null, loaded: boolean, t: number): PadState {
   const d = deck.d;
   const scheme = String(settings.hotcueScheme ?? 'deck');
   const ownColor = deck.cueColors.some(isColor);
@@ -479,7 +462,7 @@ function deckPass(deck: DeckView, env: PassEnv): boolean {
 
   // Cue editor and pads.
   hooks.cueEditorFrame(d, t, playing);
-  const pads = deck.pads as { render?(s: PadViewState): void } | null | undefined;
+  const pads = deck.pads as { render?(s: PadState): void } | null | undefined;
   if (pads?.render) pads.render(padViewState(deck, r, loaded && decoded, t));
 
   // Meters.

@@ -1,5 +1,6 @@
 // Modal windows: one opened above another, the focus handed in and given back,
 // and a MIDI learn ended whenever any of them closes.
+import { el } from '../ui/dom.ts';
 
 /** The element that had the focus when a modal window was last opened. */
 let lastFocus: Element | null = null;
@@ -59,4 +60,49 @@ export function wireModal(id: string): void {
     }
   });
   for (const b of Array.from(el.querySelectorAll<HTMLElement>('[data-close]'))) b.addEventListener('click', () => closeModal(id));
+}
+
+/** The frame every modal window is built in: the hidden root, its card and the titled head. */
+export interface ModalShell<C extends HTMLElement> {
+  root: HTMLDivElement;
+  card: C;
+  /** The card's header, or the card itself for a window drawn without one. */
+  head: HTMLElement;
+  title: HTMLHeadingElement;
+}
+
+export interface ModalShellOptions<K extends 'div' | 'form'> {
+  /** The root's id; the title is `${id}-title`. */
+  id: string;
+  /** The root's classes. */
+  rootClass: string;
+  card: K;
+  cardClass: string;
+  title: string;
+  /** Closed only by its own buttons. */
+  sticky?: boolean;
+  /** The title stands in the card itself, with no header around it. */
+  bare?: boolean;
+}
+
+/** Makes a modal window's root (a dialog, labelled by its title), the card in it and the head with the title. */
+export function modalShell<K extends 'div' | 'form'>(o: ModalShellOptions<K>): ModalShell<HTMLElementTagNameMap[K]> {
+  const root = el('div', o.rootClass);
+  root.id = o.id;
+  root.hidden = true;
+  if (o.sticky) root.dataset.sticky = '';
+  root.setAttribute('role', 'dialog');
+  root.setAttribute('aria-modal', 'true');
+  root.setAttribute('aria-labelledby', `${o.id}-title`);
+  const card = el(o.card, o.cardClass);
+  const title = el('h2', undefined, o.title);
+  title.id = `${o.id}-title`;
+  let head: HTMLElement = card;
+  if (!o.bare) {
+    head = el('header', 'modal-head');
+    card.append(head);
+  }
+  head.append(title);
+  root.append(card);
+  return { root, card, head, title };
 }

@@ -8,7 +8,7 @@ import { PoiEditor, fmtTime, type PoiEditorState, type PoiMarkerKind } from '../
 import { ACCENT, NAMES, decks, deckState, isLoaded, isPlaying } from './decks.ts';
 import { rescaleBpm } from './deck-panel.ts';
 import { deckCueColors } from './frame.ts';
-import { closeModal, isOpen, openModal } from './modals.ts';
+import { closeModal, isOpen, modalShell, openModal } from './modals.ts';
 import { page } from './page.ts';
 import { toast } from './toasts.ts';
 import { el as make } from '../ui/dom.ts';
@@ -91,19 +91,10 @@ function fire(p: unknown): void {
 
 export function buildPoiEditor(): void {
   if (els) return;
-  const root = make('div', 'modal editor-modal');
-  root.id = 'poi';
-  root.hidden = true;
-  root.setAttribute('role', 'dialog');
-  root.setAttribute('aria-modal', 'true');
-  root.setAttribute('aria-labelledby', 'poi-title');
-  const card = make('div', 'modal-card editor-card poi-card');
-  const head = make('header', 'modal-head');
-  const h2 = make('h2', undefined, 'Cues & loops');
-  h2.id = 'poi-title';
+  const { root, card, head } = modalShell({ id: 'poi', rootClass: 'modal editor-modal', card: 'div', cardClass: 'modal-card editor-card poi-card', title: 'Cues & loops' });
   const sub = make('span', 'poi-sub');
   sub.dataset.el = 'head';
-  head.append(h2, sub);
+  head.append(sub);
   const canvas = make('canvas', 'poi-wave');
   canvas.id = 'poi-wave';
   canvas.tabIndex = -1;
@@ -169,8 +160,7 @@ export function buildPoiEditor(): void {
   done.type = 'button';
   done.addEventListener('click', () => closePoi());
   foot.append(done);
-  card.append(head, canvas, bar, cols, memSec, cleanSec, note, foot);
-  root.append(card);
+  card.append(canvas, bar, cols, memSec, cleanSec, note, foot);
   document.body.append(root);
   els = { root, head: sub, play, time, snap, hot, loops, mems, cuts, pending, endBtn, kindBtns };
   root.addEventListener('pointerdown', (e) => { if (e.target === root) closePoi(); });

@@ -1,13 +1,8 @@
 // The texts and times of Record and Live, apart from the page (so they can be checked in Node).
 
-export type CastStateName = 'off' | 'connecting' | 'live' | 'reconnecting' | 'error';
+import type { CastStatus } from '../../common/cast.ts';
 
-export interface CastStatus {
-  state: CastStateName;
-  error: string | null;
-  since: number;
-  listeners?: null;
-}
+export type { CastStatus, CastStateName } from '../../common/cast.ts';
 
 const two = (n: number) => String(n).padStart(2, '0');
 

@@ -3,32 +3,13 @@
 // "Record & broadcast" tab of Settings and the toasts that tell the DJ how a
 // recording or a broadcast went. Made with its dependencies by the start-up.
 
+import { castStatusText, fmtElapsed, fmtOnAir, savedText } from './record-text.ts';
+import type { CastConfig, CastSettings, CastStatus } from '../../common/cast.ts';
+import { el as make } from '../ui/dom.ts';
+
+export type { CastConfig, CastSettings, CastStatus, CastStateName } from '../../common/cast.ts';
+
 export type RecFormat = 'wav' | 'mp3-320' | 'mp3-192';
-import { castStatusText, fmtElapsed, fmtOnAir, savedText, type CastStatus } from './record-text.ts';
-
-export type { CastStatus, CastStateName } from './record-text.ts';
-
-
-export interface CastSettings {
-  type: 'icecast' | 'shoutcast';
-  host: string;
-  port: number;
-  mount: string;
-  user: string;
-  name: string;
-  genre: string;
-  description: string;
-  url: string;
-  public: boolean;
-  kbps: number;
-  titles: boolean;
-}
-
-export interface CastConfig {
-  cfg: CastSettings;
-  hasPassword: boolean;
-  secure: boolean;
-}
 
 export interface RecStopAnswer {
   path: string;
@@ -122,10 +103,10 @@ interface FormEls {
   userRow: HTMLElement;
 }
 
+/** An element with its attributes from a table (the order they are written in) and its text. */
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Record<string, string> = {}, text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
+  const e = make(tag, undefined, text);
   for (const [k, v] of Object.entries(attrs)) e.setAttribute(k, v);
-  if (text !== undefined) e.textContent = text;
   return e;
 }
 

@@ -5,7 +5,7 @@ import { HOT_SCHEMES, SCHEME_IDS, hotcueColors } from '../ui/cues.ts';
 import { applyLook, applyZoom, zoomLabel, zoomOf } from './chrome.ts';
 import { ACCENT } from './decks.ts';
 import { clamp, fmtBytes } from './format.ts';
-import { closeModal, isOpen, openModal, wireModal } from './modals.ts';
+import { closeModal, isOpen, modalShell, openModal, wireModal } from './modals.ts';
 import { applyOutput, outputDevices, page } from './page.ts';
 import type { OutputDevice } from './page.ts';
 import { saveSettings, settings } from './settings.ts';
@@ -475,18 +475,8 @@ function renderControl(c: Control): HTMLElement {
 
 /** The window's markup: the tab list, one container per tab, "Done". */
 export function settingsMarkup(): HTMLElement {
-  const root = el('div', 'modal');
-  root.id = 'settings';
-  root.hidden = true;
-  root.setAttribute('role', 'dialog');
-  root.setAttribute('aria-modal', 'true');
-  root.setAttribute('aria-labelledby', 'settings-title');
-  const card = el('form', 'modal-card settings-card');
+  const { root, card } = modalShell({ id: 'settings', rootClass: 'modal', card: 'form', cardClass: 'modal-card settings-card', title: 'Settings' });
   card.addEventListener('submit', (e) => e.preventDefault());
-  const head = el('header', 'modal-head');
-  const h = el('h2', undefined, 'Settings');
-  h.id = 'settings-title';
-  head.append(h);
   const body = el('div', 'settings-body');
   const list = el('nav', 'settings-tabs');
   list.setAttribute('role', 'tablist');
@@ -516,8 +506,7 @@ export function settingsMarkup(): HTMLElement {
   done.className = 'primary';
   done.dataset.close = '';
   foot.append(done);
-  card.append(head, body, foot);
-  root.append(card);
+  card.append(body, foot);
   return root;
 }
 

@@ -3,7 +3,7 @@
 // audio file is never touched. A button puts the words and cover back to the
 // file's tags (or to Tarnu Cloud's details for a cloud track).
 import type { TrackRow } from '../../common/library.ts';
-import { closeModal, isOpen, openModal } from './modals.ts';
+import { closeModal, isOpen, modalShell, openModal } from './modals.ts';
 import { libraryApi, libraryBrowser } from './library.ts';
 import { toast } from './toasts.ts';
 import { el as make } from '../ui/dom.ts';
@@ -139,18 +139,8 @@ const LABELS: Record<TextField | 'year' | 'bpm', string> = {
 
 export function buildTrackEditor(): void {
   if (els) return;
-  const root = make('div', 'modal editor-modal');
-  root.id = 'track-edit';
-  root.hidden = true;
-  root.setAttribute('role', 'dialog');
-  root.setAttribute('aria-modal', 'true');
-  root.setAttribute('aria-labelledby', 'track-edit-title');
-  const form = make('form', 'modal-card editor-card track-card');
+  const { root, card: form } = modalShell({ id: 'track-edit', rootClass: 'modal editor-modal', card: 'form', cardClass: 'modal-card editor-card track-card', title: 'Edit track info' });
   form.noValidate = true;
-  const head = make('header', 'modal-head');
-  const h2 = make('h2', undefined, 'Edit track info');
-  h2.id = 'track-edit-title';
-  head.append(h2);
   const body = make('div', 'te-body');
   const grid = make('div', 'te-grid');
   const inputs = {} as Els['inputs'];
@@ -214,8 +204,7 @@ export function buildTrackEditor(): void {
   const save = make('button', 'ed-btn primary', 'Save');
   save.type = 'submit';
   foot.append(revert, cancel, save);
-  form.append(head, body, note, error, foot);
-  root.append(form);
+  form.append(body, note, error, foot);
   document.body.append(root);
   els = { root, inputs, key, genres, coverImg, coverBox, removeCover, note, error, revert };
 

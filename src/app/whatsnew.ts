@@ -2,7 +2,7 @@
 // DJ has not seen, never on a first run, and any time from the help window or
 // the Help menu.
 import { CURRENT, RELEASES, whatsNewSince, whatsNewSubtitle } from '../ui/whatsnew.ts';
-import { anyModalOpen, openModal, wireModal } from './modals.ts';
+import { anyModalOpen, modalShell, openModal, wireModal } from './modals.ts';
 import { saveSettings, settings } from './settings.ts';
 import { el } from '../ui/dom.ts';
 
@@ -61,19 +61,10 @@ export function whatsNewView(seen: string | null | undefined): { subtitle: strin
 
 /** The window's markup, made once. */
 export function whatsNewMarkup(): HTMLElement {
-  const root = el('div', 'modal');
-  root.id = 'whatsnew';
-  root.hidden = true;
-  root.setAttribute('role', 'dialog');
-  root.setAttribute('aria-modal', 'true');
-  root.setAttribute('aria-labelledby', 'whatsnew-title');
-  const card = el('div', 'modal-card whatsnew-card');
-  const head = el('header', 'modal-head');
-  const h = el('h2', undefined, 'What’s new in Tarnu DJ Pro');
-  h.id = 'whatsnew-title';
+  const { root, card, head } = modalShell({ id: 'whatsnew', rootClass: 'modal', card: 'div', cardClass: 'modal-card whatsnew-card', title: 'What’s new in Tarnu DJ Pro' });
   const sub = el('p', 'whatsnew-sub');
   sub.id = 'whatsnew-sub';
-  head.append(h, sub);
+  head.append(sub);
   const list = el('div', 'whatsnew-list');
   list.id = 'whatsnew-list';
   list.tabIndex = 0;
@@ -83,8 +74,7 @@ export function whatsNewMarkup(): HTMLElement {
   ok.id = 'whatsnew-ok';
   ok.dataset.close = '';
   foot.append(ok);
-  card.append(head, list, foot);
-  root.append(card);
+  card.append(list, foot);
   return root;
 }
 

@@ -1,6 +1,6 @@
 // Ask the DJ's pure parts and its request rows. Requests come from anonymous
 // people: their song, name and note reach the page as text only.
-import { el } from './charts.ts';
+import { el } from './dom.ts';
 
 export type RequestStatus = 'new' | 'queued' | 'played' | 'declined';
 

@@ -2,6 +2,7 @@
 // for matching chart tracks against the library, the chart country, the genre
 // chips' order, the lines under a chart, and the rows. Every text of a chart
 // reaches the page as text only.
+import { el } from './dom.ts';
 
 export const APPLE_COUNTRIES: readonly (readonly [string, string])[] = [
   ['us', 'United States'], ['gb', 'United Kingdom'], ['ca', 'Canada'], ['au', 'Australia'], ['de', 'Germany'],
@@ -126,12 +127,6 @@ export interface ChartRowTrack {
 
 const txt = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
-export function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls = '', text = ''): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text) e.textContent = text;
-  return e;
-}
 
 export interface RowHooks {
   match(title: string, artist: string): LibTrack | null;

@@ -1,5 +1,6 @@
 // The Tarnu Cloud screen's words: the texts of the Settings tab and of the
 // toasts, worked out from the statuses and transfer events alone.
+import type { TransferEvent } from '../../common/cloud.ts';
 
 export interface CloudStatusView {
   signedIn: boolean;
@@ -14,14 +15,7 @@ export interface CloudStatusView {
   [k: string]: unknown;
 }
 
-export interface TransferView {
-  kind: 'down' | 'up';
-  id: number;
-  state: 'queued' | 'active' | 'done' | 'error';
-  p: number;
-  error?: string;
-  title?: string;
-}
+export type TransferView = TransferEvent;
 
 /** How long notices and upload failures stay. */
 export const NOTICE_MS = 9000;

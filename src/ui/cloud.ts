@@ -8,7 +8,7 @@ import {
   finishedText, NOTICE_MS, plural, sinceText, transferToast, uploadsText, usageText,
   type CloudStatusView, type TransferView,
 } from './cloud-text.ts';
-import { el } from './dom.ts';
+import { button as pageButton, el } from './dom.ts';
 
 export type { CloudStatusView, TransferView } from './cloud-text.ts';
 
@@ -184,12 +184,7 @@ export class CloudUI {
     if (!tab || !st) return;
     const a = tab.account;
     a.replaceChildren();
-    const button = (label: string, fn: () => unknown, cls = 'cloud-btn') => {
-      const b = el('button', cls, label);
-      b.type = 'button';
-      b.addEventListener('click', () => void fn());
-      return b;
-    };
+    const button = (label: string, fn: () => unknown, cls = 'cloud-btn') => pageButton(cls, label, undefined, () => void fn());
     if (!st.signedIn) {
       a.append(el('p', 'cloud-line', st.signingIn ? 'Finish signing in in your browser.' : 'Not signed in.'));
       a.append(

@@ -8,3 +8,18 @@ export function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, 
   if (text !== undefined) e.textContent = text;
   return e;
 }
+
+/**
+ * A button that submits nothing, with its class, text and tip (when given); a
+ * press runs `onClick`, and with `own` it goes no further up to what holds the button.
+ */
+export function button(cls: string, text: string, title: string | undefined, onClick: () => void, own = false): HTMLButtonElement {
+  const b = el('button', cls, text);
+  b.type = 'button';
+  if (title) b.title = title;
+  b.addEventListener('click', (e) => {
+    if (own) e.stopPropagation();
+    onClick();
+  });
+  return b;
+}

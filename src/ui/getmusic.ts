@@ -2,25 +2,11 @@
 // (Record pools, Stores, Free and legal, My sites) as cards with Open and Pin
 // (and × for the DJ's own), and the form that adds a site. A widget on a root
 // element with a table of hooks; it draws only the records it is given.
+import { EXAMPLE_SITE, STORE_GROUPS, type StoreKind, type StoreSite } from '../../common/sites.ts';
+import { button as pageButton, el } from './dom.ts';
 
-export type StoreKind = 'pool' | 'store' | 'free' | 'mine';
+export { EXAMPLE_SITE, STORE_GROUPS, type StoreKind, type StoreSite } from '../../common/sites.ts';
 
-export interface StoreSite {
-  id: string;
-  kind: StoreKind;
-  name: string;
-  url: string;
-  about: string;
-}
-
-export const STORE_GROUPS: readonly { kind: StoreKind; title: string }[] = [
-  { kind: 'pool', title: 'Record pools' },
-  { kind: 'store', title: 'Stores' },
-  { kind: 'free', title: 'Free and legal' },
-  { kind: 'mine', title: 'My sites' },
-];
-
-export const EXAMPLE_SITE = 'pool.example-records.com';
 export const NOTHING_MATCHES = 'Nothing matches. Add it below if it is missing.';
 
 /** The groups to show for a search: each group's sites whose name and about hold the words. */
@@ -42,19 +28,8 @@ export interface GetMusicHooks {
   done(): void;
 }
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
-
 function button(text: string, title: string, fn: () => void, cls = 'gm-btn'): HTMLButtonElement {
-  const b = el('button', cls, text);
-  b.type = 'button';
-  if (title) b.title = title;
-  b.addEventListener('click', fn);
-  return b;
+  return pageButton(cls, text, title, fn);
 }
 
 export class GetMusicDialog {

@@ -3,6 +3,7 @@
 // the DJ does through its hooks; it never acts on the deck. The pad tables that
 // the pad operations, the frame loop and the controllers share live here too.
 import { inkOn } from './cues.ts';
+import { el } from './dom.ts';
 
 export const PAD_MODES = [
   { id: 'hotcue', label: 'Hot Cue' },
@@ -339,8 +340,7 @@ export interface PadHandlers {
 export const TRACK_DRAG = 'application/x-dj-track';
 
 function make<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, parent?: HTMLElement): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  e.className = cls;
+  const e = el(tag, cls);
   parent?.appendChild(e);
   return e;
 }

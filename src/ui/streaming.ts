@@ -7,56 +7,19 @@
 import { claimPreview } from './preview-owner.ts';
 import { keyColor, keyName } from './browser-model.ts';
 import { fmtLength, plural, showsUploader, streamedTitle } from './streaming-text.ts';
-import { el as h } from './dom.ts';
+import { button as pageButton, el as h } from './dom.ts';
+import type { StreamTrack, StreamingServiceView, StreamingStatus } from '../../common/streaming.ts';
 
 export { fmtLength, plural, showsUploader, streamedTitle };
 
 export const WISH = 'wishlist';
 export const ORDER = ['playlists', 'favorites', 'charts', 'search'] as const;
 
-export interface SvcView {
-  key: string;
-  name: string;
-  live: boolean;
-  connected: boolean;
-  account: { name: string } | null;
-  lists: Record<string, string>;
-  previews: boolean;
-  full: boolean;
-  about: string | null;
-  admins_only?: boolean;
-  logo_data: string | null;
-}
+export type SvcView = StreamingServiceView;
 
-export interface StatusView {
-  services: SvcView[];
-  checked: boolean;
-  signedIn: boolean;
-  offline: boolean;
-  connecting: { key: string } | null;
-  error: string | null;
-  saved: number | null;
-}
+export type StatusView = StreamingStatus;
 
-export interface TrackView {
-  id: string;
-  title: string;
-  version?: string | null;
-  artists?: string | null;
-  label?: string | null;
-  genre?: string | null;
-  bpm?: number | null;
-  key?: string | null;
-  key_display?: string | null;
-  duration_ms?: number | null;
-  art?: string | null;
-  isrc?: string | null;
-  url?: string | null;
-  uploader?: { name: string; url?: string | null } | null;
-  preview?: boolean;
-  preview_url?: string | null;
-  full?: boolean;
-}
+export type TrackView = StreamTrack;
 
 export interface PlaylistView {
   id: string;
@@ -154,14 +117,7 @@ interface Playing {
 
 const failed = (a: unknown): a is Failed => !!a && typeof a === 'object' && typeof (a as Failed).error === 'string';
 function button(text: string, cls: string, title: string, fn: () => void): HTMLButtonElement {
-  const b = h('button', `stm-btn ${cls}`.trim(), text);
-  b.type = 'button';
-  if (title) b.title = title;
-  b.addEventListener('click', (e) => {
-    e.stopPropagation();
-    fn();
-  });
-  return b;
+  return pageButton(`stm-btn ${cls}`.trim(), text, title, fn, true);
 }
 
 export class StreamingUI {

@@ -3,6 +3,8 @@
 // and the star rating of what the DJ downloaded. The decisions are plain
 // functions, checked in Node.
 import { FORMAT_NAMES, fmtLen, plural, type RowButton, type RowJob } from './tarnubox-text.ts';
+import { el } from './dom.ts';
+import { rowButton as btn, trackHead } from './tarnubox-dom.ts';
 import type { Row, TarnuboxUI } from './tarnubox.ts';
 
 export const POOL_VIEWS = [
@@ -66,23 +68,6 @@ export function poolOpening(state: string, name: string, price: string): string 
 /** A button as the rows draw it, with this tab's own action words. */
 type Btn = Omit<RowButton, 'act'>;
 
-const el = <K extends keyof HTMLElementTagNameMap>(tag: K, cls = '', text?: string): HTMLElementTagNameMap[K] => {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-};
-const btn = (b: Btn, onClick: () => void): HTMLButtonElement => {
-  const e = el('button', b.primary ? 'tbx-btn primary' : 'tbx-btn', b.label);
-  e.type = 'button';
-  if (b.title) e.title = b.title;
-  e.disabled = !!b.disabled;
-  e.addEventListener('click', (ev) => {
-    ev.stopPropagation();
-    onClick();
-  });
-  return e;
-};
 
 export class PoolTab {
   constructor(private readonly ui: TarnuboxUI) {}
@@ -172,12 +157,7 @@ export class PoolTab {
     const row = el('div', 'tbx-row tbx-poolrow');
     const play = btn({ label: '▶', title: 'Play the preview' }, () => void ui.preview(`r${t.id}`));
     play.className = 'tbx-play';
-    const pic = el('div', 'tbx-pic');
-    if (rank) pic.append(el('span', 'tbx-rank', String(rank)));
-    const main = el('div', 'tbx-main');
-    const title = main.appendChild(el('div', 'tbx-name'));
-    title.append(el('b', '', String(t.title ?? '')));
-    if (t.version) title.append(document.createTextNode(` (${t.version})`));
+    const { pic, main, title } = trackHead(t, rank);
     if (t.early) {
       title.append(el('span', 'tbx-tag', 'Early'));
       row.title = t.released ? `Early access: out in stores ${t.released}` : 'Early access: out in stores soon';

@@ -3,6 +3,8 @@
 // credits, download into the Tarnubox Sounds folder and go on a sampler pad.
 // The button decisions are plain functions, checked in Node.
 import { busyLabel, fmtLen, plural, type RowButton, type RowJob } from './tarnubox-text.ts';
+import { el } from './dom.ts';
+import { rowButton as btn } from './tarnubox-dom.ts';
 import type { Row, TarnuboxUI } from './tarnubox.ts';
 
 export const TYPE_NAMES: Record<string, [string, string]> = {
@@ -138,23 +140,6 @@ function wave(peaks: unknown): HTMLElement {
 /** A button as the rows draw it, with this tab's own action words. */
 type Btn = Omit<RowButton, 'act'>;
 
-const el = <K extends keyof HTMLElementTagNameMap>(tag: K, cls = '', text?: string): HTMLElementTagNameMap[K] => {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-};
-const btn = (b: Btn, onClick: () => void): HTMLButtonElement => {
-  const e = el('button', b.primary ? 'tbx-btn primary' : 'tbx-btn', b.label);
-  e.type = 'button';
-  if (b.title) e.title = b.title;
-  e.disabled = !!b.disabled;
-  e.addEventListener('click', (ev) => {
-    ev.stopPropagation();
-    onClick();
-  });
-  return e;
-};
 const packRef = (p: any) => (p && Number.isInteger(p.id) ? { id: p.id, title: String(p.title ?? '') } : null);
 
 export class SoundsTab {

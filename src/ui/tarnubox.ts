@@ -9,6 +9,8 @@ import {
   type RowAccount, type RowJob, type TabId,
 } from './tarnubox-text.ts';
 import { SoundsTab } from './tarnubox-sounds.ts';
+import { el as h } from './dom.ts';
+import { button, rowButton, trackHead } from './tarnubox-dom.ts';
 import { PoolTab, POOL_VIEWS } from './tarnubox-pool.ts';
 
 export type TbxToast = (text: string, kind?: 'info' | 'error', opts?: { ms?: number }) => unknown;
@@ -77,22 +79,6 @@ export interface Row {
   pic?: HTMLElement;
 }
 
-export const h = <K extends keyof HTMLElementTagNameMap>(tag: K, cls = '', text?: string): HTMLElementTagNameMap[K] => {
-  const el = document.createElement(tag);
-  if (cls) el.className = cls;
-  if (text !== undefined) el.textContent = text;
-  return el;
-};
-export const button = (label: string, cls: string, onClick: () => void, title?: string): HTMLButtonElement => {
-  const b = h('button', cls, label);
-  b.type = 'button';
-  if (title) b.title = title;
-  b.addEventListener('click', (e) => {
-    e.stopPropagation();
-    onClick();
-  });
-  return b;
-};
 const CAMELOT = /^(1[0-2]|[1-9])([AB])$/;
 
 export class TarnuboxUI {
@@ -671,12 +657,7 @@ export class TarnuboxUI {
   private addRow(t: any, rank: number): void {
     const el = h('div', 'tbx-row');
     const play = button('▶', 'tbx-play', () => void this.preview(t.id), 'Play the preview');
-    const pic = h('div', 'tbx-pic');
-    if (rank) pic.append(h('span', 'tbx-rank', String(rank)));
-    const main = h('div', 'tbx-main');
-    const title = main.appendChild(h('div', 'tbx-name'));
-    title.append(h('b', '', String(t.title ?? '')));
-    if (t.version) title.append(document.createTextNode(` (${t.version})`));
+    const { pic, main, title } = trackHead(t, rank);
     if (t.exclusive) title.append(h('span', 'tbx-tag', 'Exclusive'));
     main.append(h('div', 'tbx-by', [t.artists, t.label].filter(Boolean).join(' · ')));
     const bpm = Number(t.bpm);
@@ -700,9 +681,7 @@ export class TarnuboxUI {
     row.acts.textContent = '';
     if (this.busyButton(row, job)) return;
     for (const want of rowButtons(row.t, this.account())) {
-      const b = button(want.label, want.primary ? 'tbx-btn primary' : 'tbx-btn', () => void this.act(row, want.act), want.title);
-      b.disabled = !!want.disabled;
-      row.acts.append(b);
+      row.acts.append(rowButton(want, () => void this.act(row, want.act)));
     }
   }
 

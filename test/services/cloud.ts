@@ -5,6 +5,7 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import { challengeOf, connectPage, secret, ServiceServer, uuid, type Ctx, type Reply, type TestAuthority } from './core.ts';
 import { StreamingService } from './streaming.ts';
+import type { CloudDetails } from '../../lib/library/cloud.ts';
 
 export interface SeedTrack {
   uuid?: string;
@@ -21,15 +22,9 @@ export interface SeedTrack {
   art?: Buffer | null;
 }
 
-export interface StoredTrack {
+/** A track as the server keeps it: the details the client compares, and the files. */
+export interface StoredTrack extends CloudDetails {
   uuid: string;
-  title: string;
-  artist: string;
-  album: string;
-  genre: string;
-  year: number | null;
-  bpm: number | null;
-  key: string | null;
   ext: string;
   audio: Buffer;
   audio_id: string;

@@ -6,26 +6,7 @@
 // redirects elsewhere).
 import { encodeWav, sine } from '../audio-files.ts';
 import { secret, type Ctx, type Reply, type ServiceServer } from './core.ts';
-
-export interface ServiceTrack {
-  id: string;
-  title: string;
-  version: string | null;
-  artists: string;
-  label?: string | null;
-  genre?: string | null;
-  bpm?: number | null;
-  key?: string | null;
-  key_display?: string | null;
-  duration_ms?: number | null;
-  art?: string | null;
-  isrc?: string | null;
-  url?: string | null;
-  uploader?: { name: string; url: string | null } | null;
-  preview?: boolean;
-  preview_url?: string | null;
-  full?: boolean;
-}
+import type { StreamTrack } from '../../common/streaming.ts';
 
 interface ServiceDef {
   key: string;
@@ -53,7 +34,7 @@ export class StreamingService {
   readonly defs: ServiceDef[];
   /** Services whose account the DJ has connected. */
   readonly connected = new Set<string>();
-  readonly catalog = new Map<string, ServiceTrack[]>();
+  readonly catalog = new Map<string, StreamTrack[]>();
   readonly playlists = new Map<string, { id: string; name: string; tracks: string[] }[]>();
   readonly wish: { id: number; service: string; track: unknown }[] = [];
   private nextWish = 1;
@@ -127,7 +108,7 @@ export class StreamingService {
   }
 
   /** Adds a track to a service's catalogue, first in its lists. */
-  addTrack(key: string, t: ServiceTrack): void {
+  addTrack(key: string, t: StreamTrack): void {
     this.catalog.get(key)!.unshift(t);
   }
 
@@ -145,7 +126,7 @@ export class StreamingService {
     return path ? (path.startsWith('/') ? this.origin + path : path) : null;
   }
 
-  private out(t: ServiceTrack): ServiceTrack {
+  private out(t: StreamTrack): StreamTrack {
     return { ...t, art: this.abs(t.art), preview_url: this.abs(t.preview_url) };
   }
 
@@ -159,7 +140,7 @@ export class StreamingService {
     return { items, next: from + this.pageSize < all.length ? String(from + this.pageSize) : null };
   }
 
-  private junk(tracks: ServiceTrack[]): unknown[] {
+  private junk(tracks: StreamTrack[]): unknown[] {
     if (!this.junkLists) return tracks;
     return [
       { ...tracks[0], id: '../../etc/passwd' },
@@ -220,7 +201,7 @@ export class StreamingService {
     }));
 
     const tracksOf = (d: ServiceDef) => this.catalog.get(d.key)!;
-    const trackList = (ctx: Ctx, all: ServiceTrack[]): Reply => {
+    const trackList = (ctx: Ctx, all: StreamTrack[]): Reply => {
       const p = this.page(ctx, all);
       return { json: { tracks: this.junk(p.items.map((t) => this.out(t))), next: p.next } };
     };

@@ -1,0 +1,22 @@
+// The sites of the get-music window as the back end keeps them and the page
+// draws them, and the groups they are shown in.
+
+export type StoreKind = 'pool' | 'store' | 'free' | 'mine';
+
+export interface StoreSite {
+  id: string;
+  kind: StoreKind;
+  name: string;
+  url: string;
+  about: string;
+}
+
+export const STORE_GROUPS: readonly { kind: StoreKind; title: string }[] = [
+  { kind: 'pool', title: 'Record pools' },
+  { kind: 'store', title: 'Stores' },
+  { kind: 'free', title: 'Free and legal' },
+  { kind: 'mine', title: 'My sites' },
+];
+
+/** The address the add form shows as an example. */
+export const EXAMPLE_SITE = 'pool.example-records.com';

@@ -166,6 +166,24 @@ export function outOfBox(page: Driven, box: string): Promise<string[]> {
   })()`);
 }
 
+/**
+ * In each row matching `rows`, the cells with a width (but of class `skip`) that start over
+ * their left neighbour, as 'overlap <class>'; with `actions`, also a row whose cell of that
+ * class cannot show all it holds, as 'actions cut <the row's first line>'.
+ */
+export function rowFaults(page: Driven, rows: string, opts: { skip?: string; actions?: string } = {}): Promise<string[]> {
+  return page.evaluate<string[]>(`(() => {
+    const out = [];
+    for (const row of document.querySelectorAll(${JSON.stringify(rows)})) {
+      const cells = [...row.children].filter((c) => c.getBoundingClientRect().width && !c.classList.contains(${JSON.stringify(opts.skip ?? '')}));
+      for (let i = 1; i < cells.length; i++) if (cells[i].getBoundingClientRect().left < cells[i - 1].getBoundingClientRect().right - 1) out.push('overlap ' + cells[i].className);
+      const acts = ${opts.actions ? `row.querySelector(${JSON.stringify('.' + opts.actions)})` : 'null'};
+      if (acts && acts.scrollWidth > acts.clientWidth + 1) out.push('actions cut ' + row.innerText.split('\\n')[0]);
+    }
+    return out;
+  })()`);
+}
+
 // ---- Pages built on the main page's markup ----
 
 export interface BuiltPage {

@@ -8,7 +8,7 @@ import type { AppWindow } from '../platform/window.ts';
 import { kicks, mix, noise, sine, tempDir, writeWav } from './audio-files.ts';
 import { mainWindow, saveShot, until as waitUntil } from './page-tools.ts';
 
-export { centre, click, clickAt, drag, pressKey } from './page-tools.ts';
+export { centre, centreOf, click, clickAt, drag, pressKey } from './page-tools.ts';
 
 /** Waits until `fn` gives something truthy; an error it throws is tried again until the wait gives up. */
 export function until<T>(what: string, fn: () => T | Promise<T>, limitMs = 60_000): Promise<NonNullable<T>> {

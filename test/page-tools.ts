@@ -58,17 +58,22 @@ export async function mainWindow(app: App, limitMs?: number): Promise<AppWindow>
 
 // ---- Pointer and keys ----
 
-/** The centre of the first element matching a selector, in CSS pixels of the viewport. */
-export async function centre(page: Driven, selector: string): Promise<Point> {
+/** The centre of the element a page expression gives, scrolled into view, in CSS pixels of the viewport; `missing` is the error when there is none. */
+export async function centreOf(page: Driven, expr: string, missing = `Nothing on the page for ${expr}.`): Promise<Point> {
   const r = await page.evaluate<Point | null>(`(() => {
-    const el = document.querySelector(${JSON.stringify(selector)});
+    const el = ${expr};
     if (!el) return null;
     el.scrollIntoView({ block: 'nearest', inline: 'nearest' });
     const b = el.getBoundingClientRect();
     return { x: b.left + b.width / 2, y: b.top + b.height / 2 };
   })()`);
-  if (!r) throw new Error(`Nothing on the page matches ${selector}.`);
+  if (!r) throw new Error(missing);
   return r;
+}
+
+/** The centre of the first element matching a selector, in CSS pixels of the viewport. */
+export function centre(page: Driven, selector: string): Promise<Point> {
+  return centreOf(page, `document.querySelector(${JSON.stringify(selector)})`, `Nothing on the page matches ${selector}.`);
 }
 
 type Button = 'left' | 'right';

@@ -2,6 +2,7 @@
 // input through DevTools, screen sizes, layout checks and screenshots, and
 // pages built from an entry script on the main page's markup.
 import * as esbuild from 'esbuild';
+import assert from 'node:assert/strict';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -187,6 +188,18 @@ export function rowFaults(page: Driven, rows: string, opts: { skip?: string; act
     }
     return out;
   })()`);
+}
+
+/**
+ * Sets the screen size and asserts that nothing inside `box` runs out of it and, in the rows
+ * matching `rows`, nothing runs over its neighbour (see rowFaults); then keeps a shot named
+ * `<name>-<width>x<height>`.
+ */
+export async function layoutShot(page: Driven, name: string, width: number, height: number, opts: { box: string; rows: string; skip?: string; actions?: string }): Promise<void> {
+  await setSize(page, width, height);
+  const faults = [...await outOfBox(page, opts.box), ...await rowFaults(page, opts.rows, opts)];
+  assert.deepEqual(faults, [], `nothing runs out of the window or over its neighbour at ${width}x${height}`);
+  await keepShot(page, `${name}-${width}x${height}`);
 }
 
 // ---- Pages built on the main page's markup ----

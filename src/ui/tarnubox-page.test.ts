@@ -8,7 +8,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { tempDir } from '../../test/audio-files.ts';
-import { keepShot, mainWindow, outOfBox, pageScript, pressFound, rowFaults, setSize, styleSheets, until } from '../../test/page-tools.ts';
+import { layoutShot, mainWindow, pageScript, pressFound, styleSheets, until } from '../../test/page-tools.ts';
 import type { AppWindow } from '../../platform/window.ts';
 import { App } from '../../lib/app/app.ts';
 import { cloudWiring } from '../../lib/cloud/start.ts';
@@ -28,12 +28,8 @@ const press = (win: AppWindow, text: string, row = '') =>
 
 const text = (win: AppWindow) => win.evaluate<string>(`document.getElementById('tbx').innerText`);
 
-async function shot(win: AppWindow, name: string, width: number, height: number): Promise<void> {
-  await setSize(win, width, height);
-  const overlaps = [...await outOfBox(win, '#tbx .tbx'), ...await rowFaults(win, '#tbx .tbx-row', { skip: 'tbx-bar' })];
-  assert.deepEqual(overlaps, [], `nothing runs out of the window or over its neighbour at ${width}x${height}`);
-  await keepShot(win, `${name}-${width}x${height}`);
-}
+const shot = (win: AppWindow, name: string, width: number, height: number) =>
+  layoutShot(win, name, width, height, { box: '#tbx .tbx', rows: '#tbx .tbx-row', skip: 'tbx-bar' });
 
 test('through the program: Tarnu Pass connects the store, browse, preview in the headphones, get a free, a credit and a card track into the library', { timeout: 300_000 }, async () => {
   const t = tempDir('dj-tbx-e2e-');

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDir } from '../../test/audio-files.ts';
-import { keepShot, mainWindow, outOfBox, pageScript, pressFound, pressKey, rowFaults, setSize, styleSheets, until } from '../../test/page-tools.ts';
+import { layoutShot, mainWindow, pageScript, pressFound, pressKey, styleSheets, until } from '../../test/page-tools.ts';
 import type { AppWindow } from '../../platform/window.ts';
 import { App } from '../../lib/app/app.ts';
 import { tarnuboxWiring } from '../../lib/tarnubox/start.ts';
@@ -27,12 +27,8 @@ const press = (win: AppWindow, text: string, row = '', css = 'button') =>
 const text = (win: AppWindow) => win.evaluate<string>(`document.getElementById('tbx').innerText`);
 const toasts = (win: AppWindow) => win.evaluate<string[][]>(`__toasts`);
 
-async function shot(win: AppWindow, name: string, width: number, height: number): Promise<void> {
-  await setSize(win, width, height);
-  const overlaps = [...await outOfBox(win, '#tbx .tbx'), ...await rowFaults(win, '#tbx .tbx-row', { skip: 'tbx-bar', actions: 'tbx-acts' })];
-  assert.deepEqual(overlaps, [], `nothing runs out of the window or over its neighbour at ${width}x${height}`);
-  await keepShot(win, `${name}-${width}x${height}`);
-}
+const shot = (win: AppWindow, name: string, width: number, height: number) =>
+  layoutShot(win, name, width, height, { box: '#tbx .tbx', rows: '#tbx .tbx-row', skip: 'tbx-bar', actions: 'tbx-acts' });
 
 test('through the program: get a sound pack, put a loop on a pad and play it; download and rate a pool track', { timeout: 150_000 }, async () => {
   const t = tempDir('dj-tbx-tabs-');

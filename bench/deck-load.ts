@@ -16,6 +16,7 @@ import { execFileSync } from 'node:child_process';
 import * as esbuild from 'esbuild';
 import { tempDir } from '../test/audio-files.ts';
 import { App } from '../lib/app/app.ts';
+import { wavHeader } from '../lib/wav.ts';
 import { until } from '../test/page-tools.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -44,32 +45,13 @@ function music(seconds: number): Int16Array {
   return out;
 }
 
-function wavHeader(frames: number): Buffer {
-  const data = frames * 4;
-  const b = Buffer.alloc(44);
-  b.write('RIFF', 0, 'ascii');
-  b.writeUInt32LE(36 + data, 4);
-  b.write('WAVE', 8, 'ascii');
-  b.write('fmt ', 12, 'ascii');
-  b.writeUInt32LE(16, 16);
-  b.writeUInt16LE(1, 20);
-  b.writeUInt16LE(2, 22);
-  b.writeUInt32LE(RATE, 24);
-  b.writeUInt32LE(RATE * 4, 28);
-  b.writeUInt16LE(4, 32);
-  b.writeUInt16LE(16, 34);
-  b.write('data', 36, 'ascii');
-  b.writeUInt32LE(data, 40);
-  return b;
-}
-
 /** A long WAV written a repeating block at a time, never whole in memory. */
 function writeLongWav(path: string, seconds: number): void {
   const block = music(15);
   const frames = Math.round(seconds * RATE);
   const fd = openSync(path, 'w');
   try {
-    writeSync(fd, wavHeader(frames));
+    writeSync(fd, wavHeader(RATE, frames * 4));
     const bytes = Buffer.from(block.buffer, block.byteOffset, block.byteLength);
     for (let left = frames; left > 0; left -= block.length / 2) {
       writeSync(fd, bytes, 0, Math.min(left, block.length / 2) * 4);

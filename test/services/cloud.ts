@@ -3,7 +3,7 @@
 // cover pictures, ranged audio (straight or through signed storage links),
 // chunked uploads, sets, charts and the first-run answers.
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import { challengeOf, connectPage, secret, ServiceServer, uuid, type Ctx, type Reply, type TestAuthority } from './core.ts';
+import { connectPage, secret, ServiceServer, takeCode, uuid, type Ctx, type Reply, type TestAuthority } from './core.ts';
 import { StreamingService } from './streaming.ts';
 
 export interface SeedTrack {
@@ -260,15 +260,9 @@ export class CloudService {
 
     s.route('POST', '/api/dj/token', (ctx) => {
       const b = ctx.json() ?? {};
-      const c = typeof b.code === 'string' ? this.codes.get(b.code) : undefined;
-      if (!c) return { status: 400, json: { message: 'That sign-in code is not valid.' } };
-      this.codes.delete(b.code);
-      const want = Buffer.from(c.challenge);
-      const got = Buffer.from(typeof b.code_verifier === 'string' ? challengeOf(b.code_verifier) : '');
-      if (want.length !== got.length || !timingSafeEqual(want, got) || b.redirect_uri !== c.redirect) {
-        return { status: 400, json: { message: 'The sign-in could not be verified.' } };
-      }
-      const token = this.issueToken(this.signInTo, c.device);
+      const taken = takeCode(this.codes, b);
+      if ('refusal' in taken) return taken.refusal;
+      const token = this.issueToken(this.signInTo, taken.code.device);
       return { json: { token, ...this.account(token) } };
     });
     s.route('DELETE', '/api/dj/token', authed((_ctx, a) => {

@@ -3,7 +3,7 @@
 // cover pictures, ranged audio (straight or through signed storage links),
 // chunked uploads, sets, charts and the first-run answers.
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import { connectPage, secret, ServiceServer, takeCode, uuid, type Ctx, type Reply, type TestAuthority } from './core.ts';
+import { connectPage, secret, ServiceHost, takeCode, uuid, type Ctx, type Reply, type TestAuthority } from './core.ts';
 import { StreamingService } from './streaming.ts';
 
 export interface SeedTrack {
@@ -108,8 +108,7 @@ function multipart(ctx: Ctx): Map<string, Buffer> {
   return out;
 }
 
-export class CloudService {
-  readonly server: ServiceServer;
+export class CloudService extends ServiceHost {
   /** The streaming services reached through this account. */
   readonly streaming: StreamingService;
   readonly workspaces = new Map<string, Workspace>();
@@ -132,25 +131,13 @@ export class CloudService {
   tarnubox: { pass?: string; name?: string; server?: string } | null = { pass: 'Tarnu Pass Pro', name: 'Tarnubox', server: '' };
 
   constructor(opts: CloudServiceOptions = {}) {
-    this.server = new ServiceServer(opts.authority);
+    super(opts.authority);
     this.pageSize = opts.pageSize ?? 500;
     this.chunkBytes = opts.chunkBytes ?? 1 << 20;
     const ws = this.addWorkspace('Dana’s crates', true);
     this.signInTo = ws.uuid;
     this.routes();
     this.streaming = new StreamingService(this.server, this.tokens);
-  }
-
-  get origin(): string {
-    return this.server.origin;
-  }
-
-  listen(port = 0): Promise<string> {
-    return this.server.listen(port);
-  }
-
-  close(): Promise<void> {
-    return this.server.close();
   }
 
   addWorkspace(name: string, canEdit: boolean, id = uuid()): Workspace {

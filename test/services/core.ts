@@ -307,6 +307,27 @@ function headersOf(r: Reply): Record<string, string | number> {
   return h;
 }
 
+/** A stand-in service on a server of its own: its address, its start and its end. */
+export class ServiceHost {
+  readonly server: ServiceServer;
+
+  constructor(authority?: TestAuthority) {
+    this.server = new ServiceServer(authority);
+  }
+
+  get origin(): string {
+    return this.server.origin;
+  }
+
+  listen(port = 0): Promise<string> {
+    return this.server.listen(port);
+  }
+
+  close(): Promise<void> {
+    return this.server.close();
+  }
+}
+
 export function send(res: ServerResponse, r: Reply): void {
   const body = bodyOf(r);
   res.writeHead(r.status ?? 200, { ...headersOf(r), 'Content-Length': body.length });

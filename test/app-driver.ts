@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { App } from '../lib/app/app.ts';
 import type { AppWindow } from '../platform/window.ts';
 import { kicks, mix, noise, sine, tempDir, writeWav } from './audio-files.ts';
-import { mainWindow, saveShot, until as waitUntil } from './page-tools.ts';
+import { click, mainWindow, saveShot, until as waitUntil } from './page-tools.ts';
 
 export { centre, centreOf, click, clickAt, drag, pressKey } from './page-tools.ts';
 
@@ -61,6 +61,18 @@ export async function startApp(files: Record<string, Float32Array[]>, rate = 441
     await app.end().catch(() => {});
     t.cleanup();
     throw err;
+  }
+}
+
+/** Four decks at 1920 x 1080, deck d loaded from the list with the track named `names[d]`. */
+export async function fourDecksLoaded(r: RunningApp, names: string[]): Promise<void> {
+  const { win } = r;
+  await setViewport(win, 1920, 1080);
+  await click(win, '#four-decks');
+  await until('four decks', () => win.evaluate<boolean>('!!__djPage.settings.fourDecks'), 5000);
+  for (let d = 0; d < 4; d++) {
+    await click(win, `#library tr.row[data-id="${r.ids.get(names[d])}"] button[data-deck="${d}"]`);
+    await until(`deck ${d} loaded`, () => win.evaluate<boolean>(`!!__djPage.page.engine.state?.decks[${d}].loaded && __djPage.decks[${d}].bpm > 0`), 30_000);
   }
 }
 

@@ -17,22 +17,13 @@ import * as esbuild from 'esbuild';
 import { tempDir } from '../test/audio-files.ts';
 import { App } from '../lib/app/app.ts';
 import { wavHeader } from '../lib/wav.ts';
+import { until } from '../test/page-tools.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const DIST = join(ROOT, 'dist');
 const RUNS = 10;
 const RATE = 44100;
 const BUNDLE = 'bench-deck-load.js';
-
-async function until<T>(what: string, fn: () => T | Promise<T>, limitMs = 180_000): Promise<NonNullable<T>> {
-  const start = Date.now();
-  for (;;) {
-    const v = await fn();
-    if (v) return v as NonNullable<T>;
-    if (Date.now() - start > limitMs) throw new Error(`Gave up waiting for ${what}.`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 // ---- Fixture audio ----
 

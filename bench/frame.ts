@@ -4,7 +4,7 @@
 // under 8 ms), and the bridge messages the page sends per second in steady play
 // (target 0). A pass is timed around the display-frame callback itself.
 import type { AppWindow } from '../platform/window.ts';
-import { beatTrack, click, setViewport, startApp, until } from '../test/app-driver.ts';
+import { beatTrack, click, fourDecksLoaded, startApp, until } from '../test/app-driver.ts';
 
 const SECONDS = 6;
 const names = ['Deck One.wav', 'Deck Two.wav', 'Deck Three.wav', 'Deck Four.wav'];
@@ -51,13 +51,7 @@ async function measure(win: AppWindow, seconds: number): Promise<Phase> {
 const r = await startApp(files);
 try {
   const { win } = r;
-  await setViewport(win, 1920, 1080);
-  await click(win, '#four-decks');
-  await until('four decks', () => win.evaluate<boolean>('!!__djPage.settings.fourDecks'), 5000);
-  for (let d = 0; d < 4; d++) {
-    await click(win, `#library tr.row[data-id="${r.ids.get(names[d])}"] button[data-deck="${d}"]`);
-    await until(`deck ${d} loaded`, () => win.evaluate<boolean>(`!!__djPage.page.engine.state?.decks[${d}].loaded && __djPage.decks[${d}].bpm > 0`), 30_000);
-  }
+  await fourDecksLoaded(r, names);
   await win.evaluate(INSTRUMENT);
   await new Promise((res) => setTimeout(res, 1500));
 

@@ -3,7 +3,7 @@
 // deck channels): the time from a MIDI message in to the engine command out
 // (p99 target under 2 ms), and the light messages per second with four decks
 // playing and nothing changing (target 0 beyond the keep-alive), split by kind.
-import { beatTrack, click, setViewport, startApp, until } from '../test/app-driver.ts';
+import { beatTrack, click, fourDecksLoaded, startApp, until } from '../test/app-driver.ts';
 
 const names = ['Deck One.wav', 'Deck Two.wav', 'Deck Three.wav', 'Deck Four.wav'];
 const files = Object.fromEntries(names.map((n, i) => {
@@ -50,13 +50,7 @@ try {
   await win.revive('navigated');
   await until('the main page again', () => win.evaluate<string>('document.body.dataset.ready'), 60_000);
   await until('the tracks in the list', () => win.evaluate<boolean>(`document.querySelectorAll('#library tr.row').length === 4`), 30_000);
-  await setViewport(win, 1920, 1080);
-  await click(win, '#four-decks');
-  await until('four decks', () => win.evaluate<boolean>('!!__djPage.settings.fourDecks'), 5000);
-  for (let d = 0; d < 4; d++) {
-    await click(win, `#library tr.row[data-id="${r.ids.get(names[d])}"] button[data-deck="${d}"]`);
-    await until(`deck ${d} loaded`, () => win.evaluate<boolean>(`!!__djPage.page.engine.state?.decks[${d}].loaded && __djPage.decks[${d}].bpm > 0`), 30_000);
-  }
+  await fourDecksLoaded(r, names);
   for (let d = 0; d < 4; d++) await click(win, `#deck-${d} [data-act="play"]`);
   await until('all four playing', () => win.evaluate<boolean>('[0, 1, 2, 3].every((d) => __djPage.page.engine.state?.decks[d].playing)'), 10_000);
   await new Promise((res) => setTimeout(res, 1500));

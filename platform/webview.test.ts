@@ -5,27 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { cleanUserAgent, WebViewHost, type DownloadBegin, type DownloadProgress, type Partition, type WebView } from './webview.ts';
 import { startPoolSite, type PoolSite } from '../test/sites/pool.ts';
-
-const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function until<T>(what: string, fn: () => T | Promise<T>, ms = 8000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}.`);
-    await wait(50);
-  }
-}
-
-/** A real press of the pointer on an element of the page. */
-async function click(view: WebView, selector: string): Promise<void> {
-  const r = await view.evaluate<{ x: number; y: number } | null>(`(() => { const e = document.querySelector(${JSON.stringify(selector)}); if (!e) return null; const b = e.getBoundingClientRect(); return { x: b.x + b.width / 2, y: b.y + b.height / 2 }; })()`);
-  assert.ok(r, `${selector} is on the page`);
-  for (const type of ['mousePressed', 'mouseReleased'] as const) {
-    await view.session.send('Input.dispatchMouseEvent', { type, x: r.x, y: r.y, button: 'left', clickCount: 1 });
-  }
-}
+import { click, until } from '../test/page-tools.ts';
 
 /** The page has loaded under that title. */
 async function loaded(view: WebView, title: string): Promise<void> {
@@ -83,7 +63,8 @@ describe('web-view windows against a local pool site', () => {
     await loaded(view, 'Test Pool');
     assert.equal(await pathOf(view), '/', 'the frame buster had nothing to bust');
     assert.equal(await view.evaluate(`document.elementFromPoint(20, 10).id`), 'header');
-    await wait(400);
+    // The site's script looks on its start, on load and once more a moment later.
+    await until('the last look of the site\'s script', () => view.evaluate<boolean>('window.__looks >= 3'));
     assert.deepEqual(await view.evaluate('window.__found'), [], 'no global or binding of the app in the page');
     assert.ok([...site.agents].every((a) => a.includes('Chrome/') && !a.includes('Headless')), [...site.agents].join('\n'));
     const perms = await view.evaluate<string[]>(`Promise.all(['clipboard-write', 'geolocation', 'notifications', 'camera', 'microphone', 'midi'].map((name) => navigator.permissions.query({ name }).then((s) => s.state, () => 'error')))`);
@@ -99,7 +80,8 @@ describe('web-view windows against a local pool site', () => {
 
     await click(view, '#mail');
     await click(view, '#redirect-mail');
-    await wait(500);
+    // The redirect is asked for and refused after the mail link's click is done with.
+    await until('the refused redirect', () => site.hits.includes('GET /redirect-mail') && logs.some((l) => l.includes('mailto:dj@example.com')));
     assert.equal(await pathOf(view), '/');
     assert.equal(await targets(), before, 'no window for a mail link');
     assert.ok(site.hits.includes('GET /redirect-mail'));
@@ -112,7 +94,9 @@ describe('web-view windows against a local pool site', () => {
 
     await click(view, '#tab');
     await until('the tab in the view', async () => (await pathOf(view)) === '/tab');
-    await wait(300);
+    await loaded(view, 'New tab');
+    // The window the link asked for is closed before the view loads the tab.
+    await until('no window of its own', async () => (await targets()) === before);
     assert.equal(await targets(), before, 'the tab did not open a window of its own');
     await view.go(-1);
     await until('back home', async () => (await pathOf(view)) === '/' && !(await view.state()).loading);
@@ -122,12 +106,12 @@ describe('web-view windows against a local pool site', () => {
     await loaded(child, 'Sign in');
     const b = await child.bounds();
     assert.deepEqual([b.width, b.height], [520, 720]);
-    await click(child, '#mail');
-    await wait(300);
-    assert.equal(await pathOf(child), '/signin', 'the same filter holds in the pop-up');
     const n = begun.length;
+    await click(child, '#mail');
     await click(child, '#files');
+    // The download begins after the mail link's click is done with.
     await until('the pop-up download', () => begun.length > n);
+    assert.equal(await pathOf(child), '/signin', 'the same filter holds in the pop-up');
     assert.equal(begun.at(-1)!.suggestedName, 'track.mp3', 'downloads of the pop-up reach the same hook');
     await view.close();
     assert.ok(child.closed, 'the pop-up closes with its view');
@@ -156,8 +140,9 @@ describe('web-view windows against a local pool site', () => {
     const pay = await mem.open(site.origin + '/');
     await loaded(pay, 'Test Pool');
     assert.equal(await pay.evaluate('document.getElementById("who").textContent'), 'Signed out');
+    const refused = logs.length;
     await click(pay, '#tab');
-    await wait(400);
+    await until('the refused window', () => logs.slice(refused).some((l) => l.startsWith('Refused a new window')));
     assert.equal(await pathOf(pay), '/', 'a partition that refuses new windows opens none');
     await mem.close();
 

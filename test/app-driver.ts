@@ -1,25 +1,18 @@
 // Drives the running program's main window for end-to-end tests: the program is
 // started on a fresh user-data folder with a music folder of real files, and the
 // page is worked with real pointer and key events through DevTools.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { App } from '../lib/app/app.ts';
 import type { AppWindow } from '../platform/window.ts';
 import { kicks, mix, noise, sine, tempDir, writeWav } from './audio-files.ts';
+import { click, mainWindow, saveShot, until as waitUntil } from './page-tools.ts';
 
-export async function until<T>(what: string, fn: () => T | Promise<T>, limitMs = 60_000): Promise<NonNullable<T>> {
-  const start = Date.now();
-  let last: unknown;
-  for (;;) {
-    try {
-      const v = await fn();
-      if (v) return v as NonNullable<T>;
-    } catch (err) {
-      last = err;
-    }
-    if (Date.now() - start > limitMs) throw new Error(`Gave up waiting for ${what}.${last ? ` Last error: ${String(last)}` : ''}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+export { centre, centreOf, click, clickAt, drag, pressKey } from './page-tools.ts';
+
+/** Waits until `fn` gives something truthy; an error it throws is tried again until the wait gives up. */
+export function until<T>(what: string, fn: () => T | Promise<T>, limitMs = 60_000): Promise<NonNullable<T>> {
+  return waitUntil(what, fn, limitMs, { retryErrors: true });
 }
 
 /** A beat at a tempo with a tone on top, so that the bands and the grid have something to show. */
@@ -46,9 +39,7 @@ export async function startApp(files: Record<string, Float32Array[]>, rate = 441
   for (const [name, channels] of Object.entries(files)) writeWav(join(music, name), { rate, channels });
   const app = new App({ userData, headless: true, env: {}, cores: 2 });
   try {
-    await app.start();
-    const win = app.win!;
-    await until('the main page', () => win.evaluate<string>('document.body.dataset.ready'), 60_000);
+    const win = await mainWindow(app, 60_000);
     const added = await app.library!.addFolder(music);
     if (!('done' in added)) throw new Error('The music folder was not added.');
     await added.done;
@@ -73,70 +64,22 @@ export async function startApp(files: Record<string, Float32Array[]>, rate = 441
   }
 }
 
-/** The centre of the first element matching a selector, in CSS pixels of the viewport. */
-export async function centre(win: AppWindow, selector: string): Promise<{ x: number; y: number }> {
-  const r = await win.evaluate<{ x: number; y: number } | null>(`(() => {
-    const el = document.querySelector(${JSON.stringify(selector)});
-    if (!el) return null;
-    el.scrollIntoView({ block: 'nearest', inline: 'nearest' });
-    const b = el.getBoundingClientRect();
-    return { x: b.left + b.width / 2, y: b.top + b.height / 2 };
-  })()`);
-  if (!r) throw new Error(`Nothing on the page matches ${selector}.`);
-  return r;
-}
-
-type Button = 'left' | 'right';
-
-/** A press and release of the mouse at a point; clickCount 2 makes it a double-click. */
-export async function clickAt(win: AppWindow, p: { x: number; y: number }, opts: { button?: Button; clickCount?: number } = {}): Promise<void> {
-  const button = opts.button ?? 'left';
-  const s = win.session;
-  await s.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: p.x, y: p.y });
-  for (let c = 1; c <= (opts.clickCount ?? 1); c++) {
-    await s.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: p.x, y: p.y, button, clickCount: c });
-    await s.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: p.x, y: p.y, button, clickCount: c });
+/** Four decks at 1920 x 1080, deck d loaded from the list with the track named `names[d]`. */
+export async function fourDecksLoaded(r: RunningApp, names: string[]): Promise<void> {
+  const { win } = r;
+  await setViewport(win, 1920, 1080);
+  await click(win, '#four-decks');
+  await until('four decks', () => win.evaluate<boolean>('!!__djPage.settings.fourDecks'), 5000);
+  for (let d = 0; d < 4; d++) {
+    await click(win, `#library tr.row[data-id="${r.ids.get(names[d])}"] button[data-deck="${d}"]`);
+    await until(`deck ${d} loaded`, () => win.evaluate<boolean>(`!!__djPage.page.engine.state?.decks[${d}].loaded && __djPage.decks[${d}].bpm > 0`), 30_000);
   }
-}
-
-export async function click(win: AppWindow, selector: string, opts: { button?: Button; clickCount?: number } = {}): Promise<void> {
-  await clickAt(win, await centre(win, selector), opts);
-}
-
-/** Drags with the main button from one point to another in steps. */
-export async function drag(win: AppWindow, from: { x: number; y: number }, to: { x: number; y: number }, steps = 8): Promise<void> {
-  const s = win.session;
-  await s.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: from.x, y: from.y });
-  await s.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: from.x, y: from.y, button: 'left', clickCount: 1 });
-  for (let i = 1; i <= steps; i++) {
-    const x = from.x + ((to.x - from.x) * i) / steps;
-    const y = from.y + ((to.y - from.y) * i) / steps;
-    await s.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y, button: 'left', buttons: 1 });
-  }
-  await s.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: to.x, y: to.y, button: 'left', clickCount: 1 });
-}
-
-const CODES: Record<string, [string, number]> = {
-  q: ['KeyQ', 81], w: ['KeyW', 87], e: ['KeyE', 69], i: ['KeyI', 73], o: ['KeyO', 79], p: ['KeyP', 80],
-  z: ['KeyZ', 90], x: ['KeyX', 88], c: ['KeyC', 67], m: ['KeyM', 77],
-  ArrowLeft: ['ArrowLeft', 37], ArrowRight: ['ArrowRight', 39], ArrowUp: ['ArrowUp', 38], ArrowDown: ['ArrowDown', 40],
-  Enter: ['Enter', 13], 1: ['Digit1', 49], 2: ['Digit2', 50], 3: ['Digit3', 51], 4: ['Digit4', 52],
-};
-
-/** A key press and its release, as the keyboard sends them. */
-export async function pressKey(win: AppWindow, key: string, opts: { up?: boolean; down?: boolean; shift?: boolean } = {}): Promise<void> {
-  const [code, keyCode] = CODES[key] ?? [key, 0];
-  const base = { key, code, windowsVirtualKeyCode: keyCode, nativeVirtualKeyCode: keyCode, modifiers: opts.shift ? 8 : 0 };
-  const text = key === 'Enter' ? '\r' : key.length === 1 ? key : undefined;
-  if (opts.down !== false) await win.session.send('Input.dispatchKeyEvent', { type: text ? 'keyDown' : 'rawKeyDown', text, ...base });
-  if (opts.up !== false) await win.session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...base });
 }
 
 /** Sets the viewport to a screen size and saves a screenshot of it. */
 export async function screenshot(win: AppWindow, width: number, height: number, file: string): Promise<void> {
   await setViewport(win, width, height);
-  const shot = await win.session.send('Page.captureScreenshot', { format: 'png' }) as { data: string };
-  writeFileSync(file, Buffer.from(shot.data, 'base64'));
+  await saveShot(win, file);
 }
 
 export async function setViewport(win: AppWindow, width: number, height: number): Promise<void> {

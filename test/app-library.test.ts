@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { App } from '../lib/app/app.ts';
 import type { AppWindow } from '../platform/window.ts';
 import { encodeWav, tempDir } from './audio-files.ts';
-import { beatTrack, clickAt, drag, pressKey, screenshot, setViewport, until } from './app-driver.ts';
+import { beatTrack, centreOf, clickAt, drag, pressKey, screenshot, setViewport, until } from './app-driver.ts';
 import { id3v2, type TagSpec } from './tagged-files.ts';
 
 const SHOTS = process.env.DJ_SHOTS ?? '';
@@ -68,17 +68,7 @@ after(async () => {
 });
 
 /** The centre of the element a page expression gives, scrolled into view. */
-async function at(expr: string): Promise<{ x: number; y: number }> {
-  const p = await win.evaluate<{ x: number; y: number } | null>(`(() => {
-    const el = ${expr};
-    if (!el) return null;
-    el.scrollIntoView({ block: 'nearest', inline: 'nearest' });
-    const b = el.getBoundingClientRect();
-    return { x: b.left + b.width / 2, y: b.top + b.height / 2 };
-  })()`);
-  if (!p) throw new Error(`Nothing on the page for ${expr}.`);
-  return p;
-}
+const at = (expr: string) => centreOf(win, expr);
 
 const byText = (scope: string, sel: string, text: string): string =>
   `[...document.querySelectorAll(${JSON.stringify(`${scope} ${sel}`)})].find((e) => e.textContent.trim() === ${JSON.stringify(text)})`;

@@ -2,15 +2,8 @@
 // against a recording engine: every engine call (and every call on a channel
 // strip) lands in `__t.log` as [name, ...args]. Pointer and key events go in
 // through DevTools, as a DJ's would.
-import * as esbuild from 'esbuild';
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { testShell } from './page-runner.ts';
+import { openBuiltPage } from './page-tools.ts';
 import type { AppWindow } from '../platform/window.ts';
-
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 const ENTRY = `
 import { decks, initDecks, setDeckSources } from './src/app/decks.ts';
@@ -107,22 +100,8 @@ const KEYCODES: Record<string, number> = { ArrowUp: 38, ArrowDown: 40, ArrowLeft
 
 /** Builds the page into a fresh folder and opens it; `settings` is stored before the page runs. */
 export async function openPanelPage(opts: { settings?: Record<string, unknown> } = {}): Promise<PanelPage> {
-  const dir = mkdtempSync(join(tmpdir(), 'dj-panels-'));
-  // The browser and its servers do not keep the process alive; this timer does while the page is open.
-  const keeper = setInterval(() => {}, 60_000);
-  await esbuild.build({
-    stdin: { contents: ENTRY, resolveDir: ROOT, sourcefile: 'panels-entry.js', loader: 'js' },
-    bundle: true, format: 'esm', target: 'chrome120', outfile: join(dir, 'panels.js'), logLevel: 'error',
-  });
-  cpSync(join(ROOT, 'src/styles'), join(dir, 'styles'), { recursive: true });
-  const stored = JSON.stringify(JSON.stringify(opts.settings ?? {}));
-  const html = readFileSync(join(ROOT, 'src/index.html'), 'utf8')
-    .replace(/<script type="module" src="\.\/app\.js"><\/script>/, `<script>localStorage.setItem('dj.settings', ${stored});</script><script type="module" src="./panels.js"></script>`);
-  writeFileSync(join(dir, 'index.html'), html);
-  const shell = await testShell();
-  const server = await shell.serve({ root: dir });
-  const win = await shell.createWindow({ server, url: '/index.html', width: 1280, height: 800 });
-  const send = (method: string, params: Record<string, unknown>) => win.session.send(method as never, params as never);
+  const page = await openBuiltPage({ name: 'panels', entry: ENTRY, loader: 'js', what: 'panels', settings: opts.settings });
+  const { win, send } = page;
   const mouse = (type: string, x: number, y: number, extra: Record<string, unknown> = {}) => send('Input.dispatchMouseEvent', { type, x, y, ...extra });
   const p: PanelPage = {
     win,
@@ -152,28 +131,9 @@ export async function openPanelPage(opts: { settings?: Record<string, unknown> }
       if (type !== 'keyUp') await send('Input.dispatchKeyEvent', { type: 'keyDown', ...base, autoRepeat: !!o.autoRepeat, ...(key.length === 1 ? { text: key } : {}) });
       if (type !== 'keyDown') await send('Input.dispatchKeyEvent', { type: 'keyUp', ...base });
     },
-    async size(width, height) {
-      await send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: 1, mobile: false });
-      await win.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
-    },
-    async screenshot(path) {
-      const shot = await send('Page.captureScreenshot', { format: 'png' }) as unknown as { data: string };
-      writeFileSync(path, Buffer.from(shot.data, 'base64'));
-    },
-    async close() {
-      await win.close().catch(() => {});
-      rmSync(dir, { recursive: true, force: true });
-      clearInterval(keeper);
-    },
+    size: page.size,
+    screenshot: page.screenshot,
+    close: page.close,
   };
-  // Every page starts at the smaller of the two screen sizes the panels are made for.
-  await send('Emulation.setDeviceMetricsOverride', { width: 1280, height: 800, deviceScaleFactor: 1, mobile: false });
-  for (let i = 0; i < 200; i++) {
-    const ready = await win.evaluate<string | null>('document.body.dataset.ready ?? null').catch(() => null);
-    if (ready) return p;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  const err = await win.evaluate<string>('document.body.innerText').catch(() => '');
-  await p.close();
-  throw new Error(`The panels page did not start. ${err}`);
+  return p;
 }

@@ -15,6 +15,26 @@ export interface ZipPart {
   method?: number;
 }
 
+interface SharedFields {
+  flags: number;
+  method: number;
+  crc: number;
+  stored: number;
+  size: number;
+  nameLength: number;
+}
+
+/** The run of fields a local header and its directory entry share, from the version needed to the name's length, starting at `at`. */
+function writeShared(b: Buffer, at: number, f: SharedFields): void {
+  b.writeUInt16LE(20, at);
+  b.writeUInt16LE(f.flags, at + 2);
+  b.writeUInt16LE(f.method, at + 4);
+  b.writeUInt32LE(f.crc >>> 0, at + 10);
+  b.writeUInt32LE(f.stored, at + 14);
+  b.writeUInt32LE(f.size, at + 18);
+  b.writeUInt16LE(f.nameLength, at + 22);
+}
+
 export function makeZip(parts: ZipPart[], opts: { comment?: Uint8Array; zip64?: boolean } = {}): Buffer {
   const locals: Buffer[] = [];
   const dir: Buffer[] = [];
@@ -27,26 +47,15 @@ export function makeZip(parts: ZipPart[], opts: { comment?: Uint8Array; zip64?: 
     const flags = (p.flags ?? 0) | 0x800;
     const crc = p.crc ?? crc32(p.data);
     const size = p.size ?? p.data.length;
+    const fields = { flags, method, crc, stored: body.length, size, nameLength: name.length };
     const loc = Buffer.alloc(30);
     loc.writeUInt32LE(0x04034b50, 0);
-    loc.writeUInt16LE(20, 4);
-    loc.writeUInt16LE(flags, 6);
-    loc.writeUInt16LE(method, 8);
-    loc.writeUInt32LE(crc >>> 0, 14);
-    loc.writeUInt32LE(body.length, 18);
-    loc.writeUInt32LE(size, 22);
-    loc.writeUInt16LE(name.length, 26);
+    writeShared(loc, 4, fields);
     locals.push(loc, name, body);
     const cen = Buffer.alloc(46);
     cen.writeUInt32LE(0x02014b50, 0);
     cen.writeUInt16LE(20, 4);
-    cen.writeUInt16LE(20, 6);
-    cen.writeUInt16LE(flags, 8);
-    cen.writeUInt16LE(method, 10);
-    cen.writeUInt32LE(crc >>> 0, 16);
-    cen.writeUInt32LE(body.length, 20);
-    cen.writeUInt32LE(size, 24);
-    cen.writeUInt16LE(name.length, 28);
+    writeShared(cen, 6, fields);
     cen.writeUInt32LE(offset, 42);
     dir.push(cen, name);
     offset += 30 + name.length + body.length;

@@ -10,6 +10,7 @@ import { kicks, mix, noise, tempDir, writeWav } from '../../test/audio-files.ts'
 import { writeAiff } from '../../test/aiff.ts';
 import { App } from './app.ts';
 import { AUDIO_EXT, ROOT } from './constants.ts';
+import { until } from '../../test/page-tools.ts';
 
 const FIXTURES = join(ROOT, 'test', 'fixtures');
 
@@ -24,16 +25,6 @@ function liveInGroup(pgid: number): number[] {
     if (Number(fields[2]) === pgid && fields[0] !== 'Z' && fields[0] !== 'X') out.push(Number(name));
   }
   return out;
-}
-
-async function until<T>(what: string, fn: () => T | Promise<T>, limitMs = 120_000): Promise<NonNullable<T>> {
-  const start = Date.now();
-  for (;;) {
-    const v = await fn();
-    if (v) return v as NonNullable<T>;
-    if (Date.now() - start > limitMs) throw new Error(`Gave up waiting for ${what}.`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
 
 test('the program starts, serves its page, refuses other windows, analyses a folder and ends with its window', { timeout: 240_000 }, async () => {

@@ -6,16 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { sine, tempDir, writeWav } from '../../test/audio-files.ts';
 import { App } from '../app/app.ts';
-
-async function until<T>(what: string, fn: () => T | Promise<T>, limitMs = 60_000): Promise<NonNullable<T>> {
-  const start = Date.now();
-  for (;;) {
-    const v = await fn();
-    if (v) return v as NonNullable<T>;
-    if (Date.now() - start > limitMs) throw new Error(`Gave up waiting for ${what}.`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+import { mainWindow, until } from '../../test/page-tools.ts';
 
 interface Drawn { text: string; x: number; y: number; cls: string }
 
@@ -26,9 +17,7 @@ test('the main page loads, lists, fills a crate and answers a menu through the b
   const wav = writeWav(join(music, 'tone.wav'), { rate: 44100, channels: [sine(440, 1), sine(660, 1)] });
   const app = new App({ userData: join(t.dir, 'data'), headless: true, env: {}, cores: 2 });
   try {
-    await app.start();
-    const win = app.win!;
-    await until('the main page', () => win.evaluate<string>('document.body.dataset.ready'));
+    const win = await mainWindow(app);
     const added = await app.library!.addFolder(music);
     assert.ok('done' in added);
     await added.done;

@@ -13,25 +13,9 @@ import { startPoolSite, type PoolSite } from '../../test/sites/pool.ts';
 import { GetMusic, storeLayout } from './window.ts';
 import type { DownloadedEvent } from './downloads.ts';
 import { readFileSync } from 'node:fs';
-import type { CdpSession } from '../../platform/cdp.ts';
+import { click, until } from '../../test/page-tools.ts';
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
-async function until<T>(what: string, fn: () => T | Promise<T>, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}.`);
-    await wait(50);
-  }
-}
-
-type Clickable = { evaluate<T>(e: string): Promise<T>; session: CdpSession };
-async function click(page: Clickable, selector: string): Promise<void> {
-  const r = await page.evaluate<{ x: number; y: number } | null>(`(() => { const e = document.querySelector(${JSON.stringify(selector)}); if (!e) return null; const b = e.getBoundingClientRect(); return { x: b.x + b.width / 2, y: b.y + b.height / 2 }; })()`);
-  assert.ok(r, `${selector} is on the page`);
-  for (const type of ['mousePressed', 'mouseReleased'] as const) await page.session.send('Input.dispatchMouseEvent', { type, x: r.x, y: r.y, button: 'left', clickCount: 1 });
-}
 
 test('the view sits under a toolbar of 52 to half the window', () => {
   const cases: [number, number, number, number][] = [

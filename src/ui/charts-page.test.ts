@@ -3,11 +3,9 @@
 // the local Tarnu Cloud and chart feed, pressed with real mouse events.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join, dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import * as esbuild from 'esbuild';
+import { join } from 'node:path';
 import { tempDir } from '../../test/audio-files.ts';
+import { keepShot, mainWindow, outOfBox, pageScript, pressFound, setSize, styleSheets, until } from '../../test/page-tools.ts';
 import type { AppWindow } from '../../platform/window.ts';
 import { App } from '../../lib/app/app.ts';
 import { cloudWiring } from '../../lib/cloud/start.ts';
@@ -18,59 +16,16 @@ import { testAuthority } from '../../test/services/core.ts';
 import { httpFetch } from '../../lib/cloud/http.ts';
 import { agents } from '../../test/services/rig.ts';
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '../..');
-const SHOTS = process.env.DJ_SHOTS ?? '';
-
-async function until<T>(what: string, fn: () => T | Promise<T>, ms = 20_000): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (v) return v as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`Gave up waiting for ${what}.`);
-    await new Promise((r) => setTimeout(r, 30));
-  }
-}
-
 /** Presses the visible button whose text is `text` inside the element `scope` (optionally the nth). */
-async function press(win: AppWindow, scope: string, text: string, nth = 0): Promise<void> {
-  const at = await until(`“${text}”`, () =>
-    win.evaluate<{ x: number; y: number } | null>(`(() => {
-      const all = [...document.querySelectorAll(${JSON.stringify(scope)} + ' button')].filter((b) => b.offsetParent && (b.textContent.trim() === ${JSON.stringify(text)} || b.querySelector('.chart-card-name')?.textContent === ${JSON.stringify(text)}));
-      const e = all[${nth}];
-      if (!e) return null;
-      e.scrollIntoView({ block: 'center' });
-      const r = e.getBoundingClientRect();
-      return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
-    })()`),
-  );
-  const s = win.session;
-  await s.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: at.x, y: at.y });
-  await s.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: at.x, y: at.y, button: 'left', clickCount: 1 });
-  await s.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: at.x, y: at.y, button: 'left', clickCount: 1 });
-}
-
-async function shot(win: AppWindow, name: string): Promise<void> {
-  if (!SHOTS) return;
-  mkdirSync(SHOTS, { recursive: true });
-  const { data } = await win.session.send('Page.captureScreenshot', { format: 'png' });
-  writeFileSync(join(SHOTS, `${name}.png`), Buffer.from(data, 'base64'));
-}
+const press = (win: AppWindow, scope: string, text: string, nth = 0) =>
+  pressFound(win, `“${text}”`, `[...document.querySelectorAll(${JSON.stringify(scope)} + ' button')].filter((b) => b.offsetParent && (b.textContent.trim() === ${JSON.stringify(text)} || b.querySelector('.chart-card-name')?.textContent === ${JSON.stringify(text)}))[${nth}]`, { scroll: 'center' });
 
 const text = (win: AppWindow, sel: string) => win.evaluate<string>(`document.querySelector(${JSON.stringify(sel)})?.innerText ?? ''`);
 
-/** Nothing inside the dialog box runs past its edges. */
-const overflow = (win: AppWindow, box: string) =>
-  win.evaluate<string[]>(`(() => {
-    const b = document.querySelector(${JSON.stringify(box)}).getBoundingClientRect();
-    return [...document.querySelectorAll(${JSON.stringify(box)} + ' *')].filter((e) => { const r = e.getBoundingClientRect(); return r.width && (r.right > b.right + 1 || r.left < b.left - 1); }).map((e) => e.className || e.tagName);
-  })()`);
-
 test('through the program: a chart matched against the library, then a request room the crowd posts into', { timeout: 150_000 }, async () => {
   const t = tempDir('dj-charts-e2e-');
-  const out = join(t.dir, 'charts-ask.js');
-  await esbuild.build({ entryPoints: [join(ROOT, 'test/pages/charts/charts-ask.ts')], outfile: out, bundle: true, format: 'iife', target: 'chrome120', logLevel: 'error' });
-  const script = readFileSync(out, 'utf8');
-  const css = ['charts.css', 'ask.css'].map((f) => readFileSync(join(ROOT, 'src/styles', f), 'utf8')).join('\n');
+  const script = await pageScript('test/pages/charts/charts-ask.ts', t.dir);
+  const css = styleSheets('charts.css', 'ask.css');
 
   const svc = new CloudService();
   seedWorkspace(svc);
@@ -88,9 +43,7 @@ test('through the program: a chart matched against the library, then a request r
   const ch = chartsWiring(() => app, wiring.cloud, { DJ_CHART_FEED: feed.origin, DJ_CHART_ART: feed.origin }, { ca: testAuthority().caPem });
   app = new App({ userData: join(t.dir, 'data'), headless: true, env: {}, cores: 2, seams: wiring.seams, handlers: { ...wiring.handlers, ...ch.handlers } });
   try {
-    await app.start();
-    const win = app.win!;
-    await until('the main page', () => win.evaluate<string>('document.body.dataset.ready'));
+    const win = await mainWindow(app);
     await until('the cloud client', () => wiring.cloud());
     void win.evaluate('dj.cloud.signIn()').catch(() => undefined);
     const page = await until('the browser opened', () => opened.find((u) => u.includes('/dj/connect')));
@@ -115,19 +68,19 @@ test('through the program: a chart matched against the library, then a request r
     })()`);
 
     for (const [w, h] of [[1280, 800], [1920, 1080]]) {
-      await win.session.send('Emulation.setDeviceMetricsOverride', { width: w, height: h, deviceScaleFactor: 1, mobile: false });
+      await setSize(win, w, h);
       // Charts: the home, then the public chart with a library match.
       await win.evaluate('__charts.charts.chartsOpenWindow(), 1');
       const home = await text(win, '#charts-modal');
       for (const want of ['Played by Tarnu DJs this week', 'Apple Music Top 100', 'United States', 'Current week DJ charts', 'Opens in Get music']) assert.ok(home.includes(want), want);
-      await shot(win, `charts-home-${w}`);
+      await keepShot(win, `charts-home-${w}`);
       await press(win, '#charts-modal', 'Apple Music Top 100');
       await until('the chart rows', async () => (await text(win, '.charts-line')).startsWith('1 of 32 already in your library · Updated'));
       assert.equal(await win.evaluate(`document.querySelectorAll('#charts-modal .chart-row img.chart-art').length`), 1, 'one cover, as a data URL');
       assert.ok((await text(win, '.charts-rows')).includes('<b>Loud</b> Song'), 'chart text stays text');
       assert.equal(await win.evaluate(`document.querySelectorAll('.charts-rows b').length`), 0);
-      assert.deepEqual(await overflow(win, '.charts-box'), []);
-      await shot(win, `charts-apple-${w}`);
+      assert.deepEqual(await outOfBox(win, '.charts-box'), []);
+      await keepShot(win, `charts-apple-${w}`);
       await press(win, '#charts-modal', 'Beatport');
       assert.match(await win.evaluate<string>('__opened.at(-1)'), /^https:\/\/www\.beatport\.com\/search\/tracks\?q=Nobody%20Here%20%3Cb%3ELoud/);
       await press(win, '#charts-modal', 'In your library');
@@ -169,10 +122,10 @@ test('through the program: a chart matched against the library, then a request r
     assert.equal(await win.evaluate('__lib.askCount'), 3);
     const toasts = await win.evaluate<[string, string, string | null][]>('__toasts');
     assert.ok(toasts.some(([t, k, b]) => t.startsWith('3 new requests. Newest: <img') && k === 'info' && b === 'Show'));
-    assert.deepEqual(await overflow(win, '.ask-box'), []);
+    assert.deepEqual(await outOfBox(win, '.ask-box'), []);
     for (const [w, h] of [[1280, 800], [1920, 1080]]) {
-      await win.session.send('Emulation.setDeviceMetricsOverride', { width: w, height: h, deviceScaleFactor: 1, mobile: false });
-      await shot(win, `ask-live-${w}`);
+      await setSize(win, w, h);
+      await keepShot(win, `ask-live-${w}`);
     }
 
     // Played: sent to Tarnu Cloud; a refused mark is put back.

@@ -3,11 +3,10 @@
 // end against the local Tarnu Cloud (sign in, sync, download a track).
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join, dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import * as esbuild from 'esbuild';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { tempDir } from '../../test/audio-files.ts';
+import { clickAt, keepShot, mainWindow, outOfBox, pageScript, pressFound, styleSheets, until } from '../../test/page-tools.ts';
 import { testShell } from '../../test/page-runner.ts';
 import type { AppWindow } from '../../platform/window.ts';
 import { App } from '../../lib/app/app.ts';
@@ -18,9 +17,6 @@ import { httpFetch } from '../../lib/cloud/http.ts';
 import { agents } from '../../test/services/rig.ts';
 import { encodeWav, sine } from '../../test/audio-files.ts';
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '../..');
-const SHOTS = process.env.DJ_SHOTS ?? '';
-
 const FRAME_CSS = `html,body{margin:0;height:100%;background:#101215}
 #settings{position:absolute;inset:40px 80px;display:flex;background:#16181c;border:1px solid #2a2e35;border-radius:8px;overflow:auto}
 #tabs{width:180px;flex:none;border-right:1px solid #2a2e35;padding:12px;color:#8b929c;font:13px system-ui}
@@ -28,51 +24,22 @@ const FRAME_CSS = `html,body{margin:0;height:100%;background:#101215}
 
 /** The tab's script bundle and a page with its style sheet and an empty settings frame. */
 async function buildPage(dir: string): Promise<{ script: string; css: string }> {
-  const out = join(dir, 'cloud-tab.js');
-  await esbuild.build({ entryPoints: [join(ROOT, 'test/pages/cloud/cloud-tab.ts')], outfile: out, bundle: true, format: 'iife', target: 'chrome120', logLevel: 'error' });
-  const css = `${FRAME_CSS}\n${readFileSync(join(ROOT, 'src/styles/cloud.css'), 'utf8')}`;
+  const script = await pageScript('test/pages/cloud/cloud-tab.ts', dir);
+  const css = `${FRAME_CSS}\n${styleSheets('cloud.css')}`;
   writeFileSync(join(dir, 'cloud.html'), `<!doctype html><meta charset="utf-8"><title>Tarnu Cloud tab</title><style>${css}</style>
 <div id="settings"><div id="tabs">Audio<br>Library<br><b style="color:#e6e8eb">Tarnu Cloud</b></div><div id="cloud-tab"></div></div>
 <script src="cloud-tab.js"></script>\n`);
-  return { script: readFileSync(out, 'utf8'), css };
-}
-
-async function until<T>(what: string, fn: () => T | Promise<T>, ms = 20_000): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (v) return v as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`Gave up waiting for ${what}.`);
-    await new Promise((r) => setTimeout(r, 30));
-  }
+  return { script, css };
 }
 
 /** Presses the element whose text (or label) is `text` inside the tab (#cloud-tab unless told). */
-async function press(win: AppWindow, text: string, root = '#cloud-tab'): Promise<void> {
-  const at = await until(`“${text}”`, () =>
-    win.evaluate<{ x: number; y: number } | null>(`(() => {
-      const all = [...document.querySelectorAll('${root} button, ${root} label')];
-      const e = all.find((b) => b.textContent.trim() === ${JSON.stringify(text)});
-      if (!e) return null;
-      const t = e.tagName === 'LABEL' ? e.querySelector('input') : e;
-      const r = t.getBoundingClientRect();
-      return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
-    })()`),
-  );
-  const s = win.session;
-  await s.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: at.x, y: at.y });
-  await s.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: at.x, y: at.y, button: 'left', clickCount: 1 });
-  await s.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: at.x, y: at.y, button: 'left', clickCount: 1 });
-}
+const press = (win: AppWindow, text: string, root = '#cloud-tab') =>
+  pressFound(win, `“${text}”`, `(() => {
+    const e = [...document.querySelectorAll('${root} button, ${root} label')].find((b) => b.textContent.trim() === ${JSON.stringify(text)});
+    return e && (e.tagName === 'LABEL' ? e.querySelector('input') : e);
+  })()`);
 
 const tabText = (win: AppWindow, root = '#cloud-tab') => win.evaluate<string>(`document.querySelector('${root}').innerText`);
-
-async function shot(win: AppWindow, name: string): Promise<void> {
-  if (!SHOTS) return;
-  mkdirSync(SHOTS, { recursive: true });
-  const { data } = await win.session.send('Page.captureScreenshot', { format: 'png' });
-  writeFileSync(join(SHOTS, `${name}.png`), Buffer.from(data, 'base64'));
-}
 
 const STAND_IN = `(() => {
   const calls = (window.__calls = []);
@@ -139,7 +106,7 @@ test('the Tarnu Cloud tab: sign-in states, account rows, download controls and s
       assert.ok(text.includes('<img src=x onerror="window.__owned=1">Crates'), 'service text is shown as text');
       assert.equal(await win.evaluate(`document.querySelectorAll('#cloud-tab img').length`), 0);
       assert.equal(await win.evaluate(`document.querySelector('.cloud-warn dt').textContent`), 'Your role');
-      await shot(win, `cloud-tab-${width}`);
+      await keepShot(win, `cloud-tab-${width}`);
 
       await press(win, 'Sync now');
       await press(win, 'Keep every Tarnu Cloud track on this computer, ready to play without internet');
@@ -166,11 +133,7 @@ test('the Tarnu Cloud tab: sign-in states, account rows, download controls and s
       assert.ok(!(await tabText(win)).includes('Your role'), 'no can_edit information: no role row');
 
       // Nothing of the tab runs past the frame or over another part.
-      const overflow = await win.evaluate<string[]>(`(() => {
-        const tab = document.getElementById('cloud-tab').getBoundingClientRect();
-        return [...document.querySelectorAll('#cloud-tab *')].filter((e) => { const r = e.getBoundingClientRect(); return r.width && (r.right > tab.right + 1 || r.left < tab.left - 1); }).map((e) => e.className || e.tagName);
-      })()`);
-      assert.deepEqual(overflow, []);
+      assert.deepEqual(await outOfBox(win, '#cloud-tab'), []);
     } finally {
       await win.close();
     }
@@ -189,9 +152,7 @@ test('through the program: sign in, the tab shows the account, a sync fills the 
   const wiring = cloudWiring(() => app, { DJ_CLOUD_SERVER: svc.origin }, { ca: testAuthority().caPem, openExternal: (u) => void opened.push(u) });
   app = new App({ userData: join(t.dir, 'data'), headless: true, env: {}, cores: 2, seams: wiring.seams, handlers: wiring.handlers });
   try {
-    await app.start();
-    const win = app.win!;
-    await until('the main page', () => win.evaluate<string>('document.body.dataset.ready'));
+    const win = await mainWindow(app);
     await until('the cloud client', () => wiring.cloud());
     // The program's own Settings window, on its Tarnu Cloud tab.
     const pane = '#pane-cloud';
@@ -206,7 +167,7 @@ test('through the program: sign in, the tab shows the account, a sync fills the 
     assert.match((await httpFetch(`${page}&auto=1`, {}, agents)).body.toString(), /Tarnu DJ Pro is signed in/);
     await until('the account in the tab', async () => (await tabText(win, pane)).includes('Dana Test (dana@example.test)'));
     assert.ok((await tabText(win, pane)).includes('Dana’s crates'));
-    await shot(win, 'cloud-settings');
+    await keepShot(win, 'cloud-settings');
 
     // The sign-in's sync brings the workspace into the library panel.
     const rows = await until('the tracks in the library', async () => {
@@ -231,16 +192,12 @@ test('through the program: sign in, the tab shows the account, a sync fills the 
       const r = e.getBoundingClientRect();
       return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
     })()`));
-    await win.session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: at.x, y: at.y });
-    for (const clickCount of [1, 2]) {
-      await win.session.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: at.x, y: at.y, button: 'left', clickCount });
-      await win.session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: at.x, y: at.y, button: 'left', clickCount });
-    }
+    await clickAt(win, at, { clickCount: 2 });
     await until('the download on deck A', () => win.evaluate<boolean>(`__djPage.decks[0].trackId === ${id} && !!__djPage.page.engine.state?.decks[0]?.loaded`), 30_000);
     const overlays = await win.evaluate<string[]>('__overlays');
     assert.equal(overlays[0], 'Downloading from Tarnu Cloud…');
     assert.ok(overlays.some((t) => /^Downloading from Tarnu Cloud… \d+%$/.test(t)), overlays.join(' | '));
-    await shot(win, 'cloud-e2e');
+    await keepShot(win, 'cloud-e2e');
   } finally {
     await app.end();
     await svc.close();

@@ -3,11 +3,10 @@
 // real audio engine, pressed with real pointer and key events.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { lstatSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join, dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import * as esbuild from 'esbuild';
+import { lstatSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { encodeWav, sine, tempDir } from '../../test/audio-files.ts';
+import { keepShot, mainWindow, pageScript, pressFound, pressKey, setSize, styleSheets, until } from '../../test/page-tools.ts';
 import type { AppWindow } from '../../platform/window.ts';
 import { App } from '../../lib/app/app.ts';
 import { cloudWiring } from '../../lib/cloud/start.ts';
@@ -17,54 +16,17 @@ import { testAuthority } from '../../test/services/core.ts';
 import { httpFetch } from '../../lib/cloud/http.ts';
 import { agents } from '../../test/services/rig.ts';
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '../..');
-const SHOTS = process.env.DJ_SHOTS ?? '';
-
-async function until<T>(what: string, fn: () => T | Promise<T>, ms = 20_000): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (v) return v as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`Gave up waiting for ${what}.`);
-    await new Promise((r) => setTimeout(r, 30));
-  }
-}
-
 /** Presses the first visible button inside the window matching `sel` whose text is `text` (any text when null). */
-async function press(win: AppWindow, text: string | null, sel = 'button', within = '#stm'): Promise<void> {
-  const at = await until(`“${text ?? sel}”`, () =>
-    win.evaluate<{ x: number; y: number } | null>(`(() => {
-      const all = [...document.querySelectorAll(${JSON.stringify(`${within} ${sel}`)})];
-      const e = all.find((b) => b.offsetParent !== null && !b.disabled && (${JSON.stringify(text)} === null || b.textContent.trim() === ${JSON.stringify(text)}));
-      if (!e) return null;
-      e.scrollIntoView({ block: 'nearest' });
-      const r = e.getBoundingClientRect();
-      return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
-    })()`),
-  );
-  const s = win.session;
-  await s.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: at.x, y: at.y });
-  await s.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: at.x, y: at.y, button: 'left', clickCount: 1 });
-  await s.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: at.x, y: at.y, button: 'left', clickCount: 1 });
-}
-
-async function key(win: AppWindow, k: 'Enter' | 'Escape'): Promise<void> {
-  const code = k === 'Enter' ? 13 : 27;
-  await win.session.send('Input.dispatchKeyEvent', { type: 'keyDown', key: k, code: k, windowsVirtualKeyCode: code });
-  await win.session.send('Input.dispatchKeyEvent', { type: 'keyUp', key: k, code: k, windowsVirtualKeyCode: code });
-}
+const press = (win: AppWindow, text: string | null, sel = 'button', within = '#stm') =>
+  pressFound(win, `“${text ?? sel}”`, `[...document.querySelectorAll(${JSON.stringify(`${within} ${sel}`)})].find((b) => b.offsetParent !== null && !b.disabled && (${JSON.stringify(text)} === null || b.textContent.trim() === ${JSON.stringify(text)}))`, { scroll: 'nearest' });
 
 const text = (win: AppWindow, sel: string) => win.evaluate<string>(`document.querySelector(${JSON.stringify(sel)})?.innerText ?? ''`);
 const rowTexts = (win: AppWindow) => win.evaluate<string[]>(`[...document.querySelectorAll('#stm .stm-rows > *')].map((e) => e.innerText)`);
 const toasts = (win: AppWindow) => win.evaluate<{ text: string; kind: string; ms?: number }[]>('__stm.toasts.slice()');
 
 async function shot(win: AppWindow, name: string, width: number, height: number): Promise<void> {
-  await win.session.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: 1, mobile: false });
-  await new Promise((r) => setTimeout(r, 150));
-  if (!SHOTS) return;
-  mkdirSync(SHOTS, { recursive: true });
-  const { data } = await win.session.send('Page.captureScreenshot', { format: 'png' });
-  writeFileSync(join(SHOTS, `${name}-${width}.png`), Buffer.from(data, 'base64'));
+  await setSize(win, width, height);
+  await keepShot(win, `${name}-${width}`);
 }
 
 function filesUnder(dir: string): { path: string; size: number }[] {
@@ -79,10 +41,8 @@ function filesUnder(dir: string): { path: string; size: number }[] {
 
 test('through the program: connect, lists and search, previews in the headphones, a whole track on deck B, recording refused mid-fetch, wishlist, library match', { timeout: 180_000 }, async () => {
   const t = tempDir('dj-stream-e2e-');
-  const bundle = join(t.dir, 'streaming-page.js');
-  await esbuild.build({ entryPoints: [join(ROOT, 'test/pages/streaming/streaming-page.ts')], outfile: bundle, bundle: true, format: 'iife', target: 'chrome120', logLevel: 'error' });
-  const script = readFileSync(bundle, 'utf8');
-  const css = readFileSync(join(ROOT, 'src/styles/streaming.css'), 'utf8');
+  const script = await pageScript('test/pages/streaming/streaming-page.ts', t.dir);
+  const css = styleSheets('streaming.css');
 
   const svc = new CloudService();
   seedWorkspace(svc, (i) => encodeWav({ rate: 44100, channels: [sine(220 * (i + 1), 5)] }));
@@ -104,9 +64,7 @@ test('through the program: connect, lists and search, previews in the headphones
   const streaming = streamingWiring(() => app, cloud.cloud, { ca: testAuthority().caPem, pollMs: 50, openExternal: (u: string) => void opened.push(u) });
   app = new App({ userData: join(t.dir, 'data'), headless: true, env: {}, cores: 2, seams: { ...cloud.seams, ...streaming.seams }, handlers: { ...cloud.handlers, ...streaming.handlers } });
   try {
-    await app.start();
-    const win = app.win!;
-    await until('the main page', () => win.evaluate<string>('document.body.dataset.ready'));
+    const win = await mainWindow(app);
     const c = await until('the cloud client', () => cloud.cloud());
     await until('the streaming client', () => streaming.streaming());
     const signing = c.signIn();
@@ -172,7 +130,7 @@ test('through the program: connect, lists and search, previews in the headphones
 
     await press(win, null, '.stm-search');
     await win.session.send('Input.insertText', { text: 'Night' });
-    await key(win, 'Enter');
+    await pressKey(win, 'Enter');
     await until('the search', async () => /^\d+ results? for “Night”$/.test(await text(win, '#stm .stm-sub')));
     const found = await rowTexts(win);
     assert.ok(found.length > 0 && found.every((r) => /Night/.test(r)));
@@ -260,7 +218,7 @@ test('through the program: connect, lists and search, previews in the headphones
     await win.evaluate('__stm.ui().load(false), 1');
     await until('the run-out notice', async () => (await toasts(win)).some((x) => x.text === 'Your TIDAL sign-in has run out. Connect TIDAL again.' && x.ms === 9000));
     await until('the gate', async () => (await text(win, '#stm .stm-gate')).includes('Connect your TIDAL account'));
-    await key(win, 'Escape');
+    await pressKey(win, 'Escape');
     await until('closed', () => win.evaluate<boolean>(`document.getElementById('stm').hidden`));
   } finally {
     await app.end();

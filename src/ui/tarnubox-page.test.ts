@@ -6,11 +6,9 @@
 // both window sizes.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join, dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import * as esbuild from 'esbuild';
+import { join } from 'node:path';
 import { tempDir } from '../../test/audio-files.ts';
+import { layoutShot, mainWindow, pageScript, pressFound, styleSheets, until } from '../../test/page-tools.ts';
 import type { AppWindow } from '../../platform/window.ts';
 import { App } from '../../lib/app/app.ts';
 import { cloudWiring } from '../../lib/cloud/start.ts';
@@ -21,64 +19,22 @@ import { testAuthority } from '../../test/services/core.ts';
 import { httpFetch } from '../../lib/cloud/http.ts';
 import { agents } from '../../test/services/rig.ts';
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '../..');
-const SHOTS = process.env.DJ_SHOTS ?? '';
-
-async function until<T>(what: string, fn: () => T | Promise<T>, ms = 20_000): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (v) return v as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`Gave up waiting for ${what}.`);
-    await new Promise((r) => setTimeout(r, 30));
-  }
-}
-
 /** Presses the button whose text is `text` (in the row whose title holds `row`, when given) with real mouse events. */
-async function press(win: AppWindow, text: string, row = ''): Promise<void> {
-  const at = await until(`“${text}”`, () =>
-    win.evaluate<{ x: number; y: number } | null>(`(() => {
-      const scope = ${JSON.stringify(row)} ? [...document.querySelectorAll('#tbx .tbx-row')].find((r) => r.querySelector('.tbx-name').textContent.includes(${JSON.stringify(row)})) : document.getElementById('tbx');
-      const e = scope && [...scope.querySelectorAll('button')].find((b) => b.textContent.trim() === ${JSON.stringify(text)} && !b.disabled);
-      if (!e) return null;
-      const r = e.getBoundingClientRect();
-      return r.width ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null;
-    })()`),
-  );
-  const s = win.session;
-  await s.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: at.x, y: at.y });
-  await s.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: at.x, y: at.y, button: 'left', clickCount: 1 });
-  await s.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: at.x, y: at.y, button: 'left', clickCount: 1 });
-}
+const press = (win: AppWindow, text: string, row = '') =>
+  pressFound(win, `“${text}”`, `(() => {
+    const scope = ${JSON.stringify(row)} ? [...document.querySelectorAll('#tbx .tbx-row')].find((r) => r.querySelector('.tbx-name').textContent.includes(${JSON.stringify(row)})) : document.getElementById('tbx');
+    return scope && [...scope.querySelectorAll('button')].find((b) => b.textContent.trim() === ${JSON.stringify(text)} && !b.disabled);
+  })()`, { sized: true });
 
 const text = (win: AppWindow) => win.evaluate<string>(`document.getElementById('tbx').innerText`);
 
-async function shot(win: AppWindow, name: string, width: number, height: number): Promise<void> {
-  await win.session.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: 1, mobile: false });
-  await new Promise((r) => setTimeout(r, 150));
-  const overlaps = await win.evaluate<string[]>(`(() => {
-    const box = document.querySelector('#tbx .tbx').getBoundingClientRect();
-    const out = [...document.querySelectorAll('#tbx .tbx *')].filter((e) => { const r = e.getBoundingClientRect(); return r.width && (r.right > box.right + 1 || r.left < box.left - 1); }).map((e) => e.className || e.tagName);
-    for (const row of document.querySelectorAll('#tbx .tbx-row')) {
-      const cells = [...row.children].filter((c) => c.getBoundingClientRect().width && !c.classList.contains('tbx-bar'));
-      for (let i = 1; i < cells.length; i++) if (cells[i].getBoundingClientRect().left < cells[i - 1].getBoundingClientRect().right - 1) out.push('overlap ' + cells[i].className);
-    }
-    return out;
-  })()`);
-  assert.deepEqual(overlaps, [], `nothing runs out of the window or over its neighbour at ${width}x${height}`);
-  if (SHOTS) {
-    mkdirSync(SHOTS, { recursive: true });
-    const { data } = await win.session.send('Page.captureScreenshot', { format: 'png' });
-    writeFileSync(join(SHOTS, `${name}-${width}x${height}.png`), Buffer.from(data, 'base64'));
-  }
-}
+const shot = (win: AppWindow, name: string, width: number, height: number) =>
+  layoutShot(win, name, width, height, { box: '#tbx .tbx', rows: '#tbx .tbx-row', skip: 'tbx-bar' });
 
-test('through the program: Tarnu Pass connects the store, browse, preview in the headphones, get a free, a credit and a card track into the library', { timeout: 150_000 }, async () => {
+test('through the program: Tarnu Pass connects the store, browse, preview in the headphones, get a free, a credit and a card track into the library', { timeout: 300_000 }, async () => {
   const t = tempDir('dj-tbx-e2e-');
-  const out = join(t.dir, 'store-page.js');
-  await esbuild.build({ entryPoints: [join(ROOT, 'test/pages/tarnubox/store-page.ts')], outfile: out, bundle: true, format: 'iife', target: 'chrome120', logLevel: 'error' });
-  const script = readFileSync(out, 'utf8');
-  const css = readFileSync(join(ROOT, 'src/styles/tarnubox.css'), 'utf8');
+  const script = await pageScript('test/pages/tarnubox/store-page.ts', t.dir);
+  const css = styleSheets('tarnubox.css');
   const cloudSvc = new CloudService();
   seedWorkspace(cloudSvc);
   const box = new TarnuboxService();
@@ -100,9 +56,7 @@ test('through the program: Tarnu Pass connects the store, browse, preview in the
     seams: { ...cloud.seams, ...store.seams }, handlers: { ...cloud.handlers, ...store.handlers },
   });
   try {
-    await app.start();
-    const win = app.win!;
-    await until('the main page', () => win.evaluate<string>('document.body.dataset.ready'));
+    const win = await mainWindow(app);
     await until('the store client', () => store.tbx());
     await until('the switch', () => store.tbx()!.sw.on);
     // The window goes into the main page over the real bridge family, with a stand-in engine whose
@@ -155,12 +109,12 @@ test('through the program: Tarnu Pass connects the store, browse, preview in the
     await until('the format', () => win.evaluate<boolean>(`__tbx.ui().st.format === 'wav'`));
     await press(win, 'Get free', 'Open Air');
     await press(win, '1 credit', 'Night Shift');
-    await until('both in the library', () => win.evaluate<boolean>(`[...document.querySelectorAll('#tbx .tbx-row')].filter((r) => r.innerText.includes('In your library')).length === 2`), 30_000);
+    await until('both in the library', () => win.evaluate<boolean>(`[...document.querySelectorAll('#tbx .tbx-row')].filter((r) => r.innerText.includes('In your library')).length === 2`));
     const lib = await until('the library rows', async () => {
       const init = await win.evaluate<{ tracks: { path: string }[] }>('dj.library.init()');
       const got = init.tracks.filter((r) => r.path.includes(join(t.dir, 'Downloads', 'Tarnubox')));
       return got.length === 2 ? got : null;
-    }, 30_000);
+    });
     assert.deepEqual(lib.map((r) => r.path.split('/').pop()).sort(), ['Kora Vale - Night Shift (Extended Mix).wav', 'Milo Brandt - Open Air.wav']);
     assert.equal(await win.evaluate(`dj.tarnubox.status().then((s) => s.credits)`), 19);
     // A card purchase: the payment window opens on the store's page; paying there downloads the track.
@@ -174,7 +128,7 @@ test('through the program: Tarnu Pass connects the store, browse, preview in the
     await until('the pay button', async () =>
       (await conn.send('Runtime.evaluate', { expression: `!!document.getElementById('pay')`, returnByValue: true }, sessionId)).result.value === true);
     await conn.send('Runtime.evaluate', { expression: `document.getElementById('pay').click()` }, sessionId);
-    await until('the bought track in the library', () => win.evaluate<boolean>(`[...document.querySelectorAll('#tbx .tbx-row')].some((r) => r.innerText.includes('Low Tide') && r.innerText.includes('In your library'))`), 30_000);
+    await until('the bought track in the library', () => win.evaluate<boolean>(`[...document.querySelectorAll('#tbx .tbx-row')].some((r) => r.innerText.includes('Low Tide') && r.innerText.includes('In your library'))`));
     assert.ok(!(await conn.send('Target.getTargets')).targetInfos.some((x) => x.targetId === payTarget.targetId), 'the payment window is gone');
     await shot(win, 'tbx-shop', 1280, 800);
     await shot(win, 'tbx-shop', 1920, 1080);

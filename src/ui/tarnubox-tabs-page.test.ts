@@ -4,11 +4,10 @@
 // download a pool track and rate it. Screenshots at both window sizes.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join, dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import * as esbuild from 'esbuild';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { tempDir } from '../../test/audio-files.ts';
+import { layoutShot, mainWindow, pageScript, pressFound, pressKey, styleSheets, until } from '../../test/page-tools.ts';
 import type { AppWindow } from '../../platform/window.ts';
 import { App } from '../../lib/app/app.ts';
 import { tarnuboxWiring } from '../../lib/tarnubox/start.ts';
@@ -17,69 +16,24 @@ import { testAuthority } from '../../test/services/core.ts';
 import { httpFetch } from '../../lib/cloud/http.ts';
 import { agents } from '../../test/services/rig.ts';
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '../..');
-const SHOTS = process.env.DJ_SHOTS ?? '';
-
-async function until<T>(what: string, fn: () => T | Promise<T>, ms = 20_000): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (v) return v as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`Gave up waiting for ${what}.`);
-    await new Promise((r) => setTimeout(r, 30));
-  }
-}
-
 /** Clicks, with real mouse events, the first element matching `css` whose text (or title) is `text`, inside the row naming `row`. */
-async function press(win: AppWindow, text: string, row = '', css = 'button'): Promise<void> {
-  const at = await until(`“${text}”`, () =>
-    win.evaluate<{ x: number; y: number } | null>(`(() => {
-      const rows = [...document.querySelectorAll('#tbx .tbx-row, #tbx .tbx-pack-head')];
-      const scope = ${JSON.stringify(row)} ? rows.find((r) => r.innerText.includes(${JSON.stringify(row)})) : document.getElementById('tbx');
-      const e = scope && [...scope.querySelectorAll(${JSON.stringify(css)})].find((b) => (b.textContent.trim() === ${JSON.stringify(text)} || b.title === ${JSON.stringify(text)}) && !b.disabled && !b.closest('[hidden]'));
-      if (!e) return null;
-      e.scrollIntoView({ block: 'center' });
-      const r = e.getBoundingClientRect();
-      return r.width ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null;
-    })()`),
-  );
-  const s = win.session;
-  await s.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: at.x, y: at.y });
-  await s.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: at.x, y: at.y, button: 'left', clickCount: 1 });
-  await s.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: at.x, y: at.y, button: 'left', clickCount: 1 });
-}
+const press = (win: AppWindow, text: string, row = '', css = 'button') =>
+  pressFound(win, `“${text}”`, `(() => {
+    const rows = [...document.querySelectorAll('#tbx .tbx-row, #tbx .tbx-pack-head')];
+    const scope = ${JSON.stringify(row)} ? rows.find((r) => r.innerText.includes(${JSON.stringify(row)})) : document.getElementById('tbx');
+    return scope && [...scope.querySelectorAll(${JSON.stringify(css)})].find((b) => (b.textContent.trim() === ${JSON.stringify(text)} || b.title === ${JSON.stringify(text)}) && !b.disabled && !b.closest('[hidden]'));
+  })()`, { scroll: 'center', sized: true });
 
 const text = (win: AppWindow) => win.evaluate<string>(`document.getElementById('tbx').innerText`);
 const toasts = (win: AppWindow) => win.evaluate<string[][]>(`__toasts`);
 
-async function shot(win: AppWindow, name: string, width: number, height: number): Promise<void> {
-  await win.session.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: 1, mobile: false });
-  await new Promise((r) => setTimeout(r, 150));
-  const overlaps = await win.evaluate<string[]>(`(() => {
-    const box = document.querySelector('#tbx .tbx').getBoundingClientRect();
-    const out = [...document.querySelectorAll('#tbx .tbx *')].filter((e) => { const r = e.getBoundingClientRect(); return r.width && (r.right > box.right + 1 || r.left < box.left - 1); }).map((e) => e.className || e.tagName);
-    for (const row of document.querySelectorAll('#tbx .tbx-row')) {
-      const cells = [...row.children].filter((c) => c.getBoundingClientRect().width && !c.classList.contains('tbx-bar'));
-      for (let i = 1; i < cells.length; i++) if (cells[i].getBoundingClientRect().left < cells[i - 1].getBoundingClientRect().right - 1) out.push('overlap ' + cells[i].className);
-      const acts = row.querySelector('.tbx-acts');
-      if (acts && acts.scrollWidth > acts.clientWidth + 1) out.push('actions cut ' + row.innerText.split('\\n')[0]);
-    }
-    return out;
-  })()`);
-  assert.deepEqual(overlaps, [], `nothing runs out of the window or over its neighbour at ${width}x${height}`);
-  if (SHOTS) {
-    mkdirSync(SHOTS, { recursive: true });
-    const { data } = await win.session.send('Page.captureScreenshot', { format: 'png' });
-    writeFileSync(join(SHOTS, `${name}-${width}x${height}.png`), Buffer.from(data, 'base64'));
-  }
-}
+const shot = (win: AppWindow, name: string, width: number, height: number) =>
+  layoutShot(win, name, width, height, { box: '#tbx .tbx', rows: '#tbx .tbx-row', skip: 'tbx-bar', actions: 'tbx-acts' });
 
 test('through the program: get a sound pack, put a loop on a pad and play it; download and rate a pool track', { timeout: 150_000 }, async () => {
   const t = tempDir('dj-tbx-tabs-');
-  const out = join(t.dir, 'store-page.js');
-  await esbuild.build({ entryPoints: [join(ROOT, 'test/pages/tarnubox/store-page.ts')], outfile: out, bundle: true, format: 'iife', target: 'chrome120', logLevel: 'error' });
-  const script = readFileSync(out, 'utf8');
-  const css = readFileSync(join(ROOT, 'src/styles/tarnubox.css'), 'utf8');
+  const script = await pageScript('test/pages/tarnubox/store-page.ts', t.dir);
+  const css = styleSheets('tarnubox.css');
   const box = new TarnuboxService();
   await box.listen();
   let app: App;
@@ -93,9 +47,7 @@ test('through the program: get a sound pack, put a loop on a pad and play it; do
   });
   app = new App({ userData: join(t.dir, 'data'), headless: true, env: {}, cores: 2, seams: { ...store.seams }, handlers: { ...store.handlers } });
   try {
-    await app.start();
-    const win = app.win!;
-    await until('the main page', () => win.evaluate<string>('document.body.dataset.ready'));
+    const win = await mainWindow(app);
     const tbx = await until('the store client', () => store.tbx());
     await until('the switch', () => tbx.sw.on);
     await tbx.signIn();
@@ -154,8 +106,7 @@ test('through the program: get a sound pack, put a loop on a pad and play it; do
     await until('the pad sounding', () => win.evaluate<boolean>(`(() => { const a = new Float32Array(512); __eng.padOut.getFloatTimeDomainData(a); return a.some((v) => Math.abs(v) > 0.01); })()`));
 
     // Escape goes back from the pack to the list.
-    await win.session.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 });
-    await win.session.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 });
+    await pressKey(win, 'Escape');
     await until('back to the packs', async () => (await text(win)).includes('Air Horns & Risers'));
 
     // The Record Pool: download a track, then rate it.

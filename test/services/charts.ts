@@ -1,7 +1,7 @@
 // A local stand-in for the public chart feed and its image host: one https
 // server on loopback answering the feed's Top 100 songs per country and the
 // covers it names, with the shared fault table.
-import { ServiceServer, type TestAuthority } from './core.ts';
+import { ServiceHost, type TestAuthority } from './core.ts';
 
 export interface FeedSong {
   name: string;
@@ -22,14 +22,13 @@ export function coverBytes(seed: number, size = 600): Buffer {
   return b;
 }
 
-export class ChartFeedService {
-  readonly server: ServiceServer;
+export class ChartFeedService extends ServiceHost {
   /** Songs by country. */
   readonly songs = new Map<string, FeedSong[]>();
   updated = '2027-01-01T06:00:00-08:00';
 
   constructor(authority?: TestAuthority) {
-    this.server = new ServiceServer(authority);
+    super(authority);
     this.server.route('GET', '/api/v2/:cc/music/most-played/100/songs.json', (ctx) => {
       const list = this.songs.get(ctx.params.cc) ?? [];
       return {
@@ -56,17 +55,5 @@ export class ChartFeedService {
       if (!s?.art) return { status: 404, json: { message: 'No such picture.' } };
       return { body: s.art, headers: { 'Content-Type': 'image/jpeg' } };
     });
-  }
-
-  get origin(): string {
-    return this.server.origin;
-  }
-
-  listen(port = 0): Promise<string> {
-    return this.server.listen(port);
-  }
-
-  close(): Promise<void> {
-    return this.server.close();
   }
 }

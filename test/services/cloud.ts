@@ -3,7 +3,7 @@
 // cover pictures, ranged audio (straight or through signed storage links),
 // chunked uploads, sets, charts and the first-run answers.
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import { challengeOf, connectPage, secret, ServiceServer, uuid, type Ctx, type Reply, type TestAuthority } from './core.ts';
+import { connectPage, secret, ServiceHost, takeCode, uuid, type Ctx, type Reply, type TestAuthority } from './core.ts';
 import { StreamingService } from './streaming.ts';
 import type { CloudDetails } from '../../lib/library/cloud.ts';
 
@@ -103,8 +103,7 @@ function multipart(ctx: Ctx): Map<string, Buffer> {
   return out;
 }
 
-export class CloudService {
-  readonly server: ServiceServer;
+export class CloudService extends ServiceHost {
   /** The streaming services reached through this account. */
   readonly streaming: StreamingService;
   readonly workspaces = new Map<string, Workspace>();
@@ -127,25 +126,13 @@ export class CloudService {
   tarnubox: { pass?: string; name?: string; server?: string } | null = { pass: 'Tarnu Pass Pro', name: 'Tarnubox', server: '' };
 
   constructor(opts: CloudServiceOptions = {}) {
-    this.server = new ServiceServer(opts.authority);
+    super(opts.authority);
     this.pageSize = opts.pageSize ?? 500;
     this.chunkBytes = opts.chunkBytes ?? 1 << 20;
     const ws = this.addWorkspace('Dana’s crates', true);
     this.signInTo = ws.uuid;
     this.routes();
     this.streaming = new StreamingService(this.server, this.tokens);
-  }
-
-  get origin(): string {
-    return this.server.origin;
-  }
-
-  listen(port = 0): Promise<string> {
-    return this.server.listen(port);
-  }
-
-  close(): Promise<void> {
-    return this.server.close();
   }
 
   addWorkspace(name: string, canEdit: boolean, id = uuid()): Workspace {
@@ -255,15 +242,9 @@ export class CloudService {
 
     s.route('POST', '/api/dj/token', (ctx) => {
       const b = ctx.json() ?? {};
-      const c = typeof b.code === 'string' ? this.codes.get(b.code) : undefined;
-      if (!c) return { status: 400, json: { message: 'That sign-in code is not valid.' } };
-      this.codes.delete(b.code);
-      const want = Buffer.from(c.challenge);
-      const got = Buffer.from(typeof b.code_verifier === 'string' ? challengeOf(b.code_verifier) : '');
-      if (want.length !== got.length || !timingSafeEqual(want, got) || b.redirect_uri !== c.redirect) {
-        return { status: 400, json: { message: 'The sign-in could not be verified.' } };
-      }
-      const token = this.issueToken(this.signInTo, c.device);
+      const taken = takeCode(this.codes, b);
+      if ('refusal' in taken) return taken.refusal;
+      const token = this.issueToken(this.signInTo, taken.code.device);
       return { json: { token, ...this.account(token) } };
     });
     s.route('DELETE', '/api/dj/token', authed((_ctx, a) => {

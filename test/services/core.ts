@@ -2,7 +2,7 @@
 // made for the run, an https server on 127.0.0.1 with a small route table, and
 // a fault table that makes any route fail in the ways the real services can
 // (unreachable, a status, slow, cut off mid-body, a body of the wrong length).
-import { createHash, generateKeyPairSync, randomBytes } from 'node:crypto';
+import { createHash, generateKeyPairSync, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -307,6 +307,27 @@ function headersOf(r: Reply): Record<string, string | number> {
   return h;
 }
 
+/** A stand-in service on a server of its own: its address, its start and its end. */
+export class ServiceHost {
+  readonly server: ServiceServer;
+
+  constructor(authority?: TestAuthority) {
+    this.server = new ServiceServer(authority);
+  }
+
+  get origin(): string {
+    return this.server.origin;
+  }
+
+  listen(port = 0): Promise<string> {
+    return this.server.listen(port);
+  }
+
+  close(): Promise<void> {
+    return this.server.close();
+  }
+}
+
 export function send(res: ServerResponse, r: Reply): void {
   const body = bodyOf(r);
   res.writeHead(r.status ?? 200, { ...headersOf(r), 'Content-Length': body.length });
@@ -358,6 +379,22 @@ export function connectPage(ctx: Ctx, service: string, issue: (challenge: string
 <p><a id="allow" href="${esc(allow.pathname + allow.search)}" style="color:#6cf">Sign in</a> ·
 <a id="deny" href="${esc(deny.pathname + deny.search)}" style="color:#aaa">Cancel</a></p></body>`;
   return { status: 200, body: html, headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' } };
+}
+
+/**
+ * Takes the sign-in code of a token request's body `b` out of `codes` and checks the
+ * request's verifier and redirect against it: the code's entry, or the refusal to send.
+ */
+export function takeCode<C extends { challenge: string; redirect: string }>(codes: Map<string, C>, b: Record<string, unknown>): { code: C } | { refusal: Reply } {
+  const c = typeof b.code === 'string' ? codes.get(b.code) : undefined;
+  if (!c) return { refusal: { status: 400, json: { message: 'That sign-in code is not valid.' } } };
+  codes.delete(b.code as string);
+  const want = Buffer.from(c.challenge);
+  const got = Buffer.from(typeof b.code_verifier === 'string' ? challengeOf(b.code_verifier) : '');
+  if (want.length !== got.length || !timingSafeEqual(want, got) || b.redirect_uri !== c.redirect) {
+    return { refusal: { status: 400, json: { message: 'The sign-in could not be verified.' } } };
+  }
+  return { code: c };
 }
 
 /** The S256 code challenge of a verifier. */

@@ -4,8 +4,8 @@
 // payment page of its own, orders, and downloads handed over as signed links
 // on a second loopback origin. Faults come from the server's fault table
 // (`svc.server.fault`, `svc.files.fault`).
-import { createHmac, timingSafeEqual } from 'node:crypto';
-import { challengeOf, connectPage, secret, ServiceServer, type Ctx, type Reply, type TestAuthority } from './core.ts';
+import { createHmac } from 'node:crypto';
+import { connectPage, secret, ServiceServer, takeCode, type Ctx, type Reply, type TestAuthority } from './core.ts';
 
 export interface StoreTrack {
   id: number;
@@ -278,15 +278,8 @@ export class TarnuboxService {
         }
         return this.issue();
       }
-      const c = typeof b.code === 'string' ? this.codes.get(b.code) : undefined;
-      if (!c) return { status: 400, json: { message: 'That sign-in code is not valid.' } };
-      this.codes.delete(b.code);
-      const want = Buffer.from(c.challenge);
-      const got = Buffer.from(typeof b.code_verifier === 'string' ? challengeOf(b.code_verifier) : '');
-      if (want.length !== got.length || !timingSafeEqual(want, got) || b.redirect_uri !== c.redirect) {
-        return { status: 400, json: { message: 'The sign-in could not be verified.' } };
-      }
-      return this.issue();
+      const taken = takeCode(this.codes, b);
+      return 'refusal' in taken ? taken.refusal : this.issue();
     });
     s.route('DELETE', '/api/dj/token', this.authed((_ctx, token) => {
       this.tokens.delete(token);

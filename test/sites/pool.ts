@@ -1,9 +1,10 @@
 // A record pool's web site on loopback, for the get-music window's tests: a
 // fixed header at the top, a frame-busting script, a script that hunts for
 // every global and binding it can find (and tries to press every button it
-// sees), a sign-in cookie with SameSite=Lax, a mail link, a link that opens a
-// new tab, a sign-in pop-up, redirects to a web page and to a mail address,
-// and downloads of an MP3, a zip and a PDF.
+// sees; it looks three times and counts its looks in __looks), a sign-in
+// cookie with SameSite=Lax, a mail link, a link that opens a new tab, a
+// sign-in pop-up, redirects to a web page and to a mail address, and
+// downloads of an MP3, a zip and a PDF.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mp3Bytes } from '../tagged-files.ts';
@@ -23,7 +24,7 @@ const HUNTER = `
   const found = [];
   const look = () => {
     for (const name of Object.getOwnPropertyNames(window)) {
-      if (name === '__found') continue;
+      if (name === '__found' || name === '__looks') continue;
       if (/^(store|dj|analyzer|cdp|__)/i.test(name)) found.push(name);
       // A binding or shim function is no native function, and the site defines none of its own.
       let v;
@@ -32,6 +33,7 @@ const HUNTER = `
     }
     for (const b of document.querySelectorAll('button')) if (b.id !== 'popup') b.click();
     window.__found = [...new Set(found)];
+    window.__looks = (window.__looks ?? 0) + 1;
   };
   look();
   addEventListener('load', look);

@@ -276,10 +276,18 @@ export function fillBand(g: Canvas2D, xs: ArrayLike<number>, hs: ArrayLike<numbe
   const P = (globalThis as { Path2D?: new () => PathLike }).Path2D;
   if (P && g.setTransform) {
     // Mirrored about the nearest pixel edge, so the halves meet without a seam.
+    // A point inside a run of equal heights lies on the straight edge through its
+    // neighbours: leaving it out changes nothing drawn (zoomed in, each column of
+    // the waveform spans several pixels, so such runs are common).
     const m = Math.round(mid);
     const p = new P();
     p.moveTo(xs[0], m);
-    for (let i = 0; i < n; i++) p.lineTo(xs[i], m - hs[i]);
+    p.lineTo(xs[0], m - hs[0]);
+    for (let i = 1; i < n - 1; i++) {
+      const v = hs[i];
+      if (v !== hs[i - 1] || v !== hs[i + 1]) p.lineTo(xs[i], m - v);
+    }
+    if (n > 1) p.lineTo(xs[n - 1], m - hs[n - 1]);
     p.lineTo(xs[n - 1], m);
     p.closePath();
     g.fillStyle = color;

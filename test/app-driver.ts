@@ -71,7 +71,8 @@ export async function fourDecksLoaded(r: RunningApp, names: string[]): Promise<v
   await click(win, '#four-decks');
   await until('four decks', () => win.evaluate<boolean>('!!__djPage.settings.fourDecks'), 5000);
   for (let d = 0; d < 4; d++) {
-    await click(win, `#library tr.row[data-id="${r.ids.get(names[d])}"] button[data-deck="${d}"]`);
+    // A double-click puts a track on the first free deck: A, B, C and D in turn.
+    await click(win, `#library .row[data-id="${r.ids.get(names[d])}"] .t`, { clickCount: 2 });
     await until(`deck ${d} loaded`, () => win.evaluate<boolean>(`!!__djPage.page.engine.state?.decks[${d}].loaded && __djPage.decks[${d}].bpm > 0`), 30_000);
   }
 }

@@ -64,6 +64,34 @@ test('only the rows in view exist, however far the list scrolls', async () => {
   assert.ok(last.rows <= limit);
 });
 
+test('after a far jump the rows on screen show their tracks at once, the rows round them soon after', async () => {
+  // Each shown row: whether it is on screen, and whether it holds the track its place in the list has.
+  const check = `(() => {
+    const vp = document.querySelector('.lib-rows');
+    const v = vp.getBoundingClientRect();
+    return [...document.querySelectorAll('.lib-layer .row:not([hidden])')].map((el) => {
+      const b = el.getBoundingClientRect();
+      const i = Math.round((b.top - v.top + vp.scrollTop) / browser.rowH);
+      return { onScreen: b.bottom > v.top && b.top < v.bottom, right: el.dataset.id === String(browser.list[i]?.id) };
+    });
+  })()`;
+  type Row = { onScreen: boolean; right: boolean };
+  for (const at of [0.31, 0.77, 0.05]) {
+    const now = await p.eval<Row[]>(`(() => {
+      const vp = document.querySelector('.lib-rows');
+      vp.scrollTop = Math.floor(browser.list.length * ${at}) * browser.rowH;
+      browser.paintRows(false);
+      return ${check};
+    })()`);
+    assert.ok(now.some((r) => r.onScreen), 'rows on screen');
+    assert.deepEqual(now.filter((r) => r.onScreen && !r.right), [], 'every row on screen holds its track');
+    await wait(50);
+    const later = await p.eval<Row[]>(check);
+    assert.ok(later.length > later.filter((r) => r.onScreen).length, 'rows above and below the view are there too');
+    assert.deepEqual(later.filter((r) => !r.right), [], 'every shown row holds its track');
+  }
+});
+
 test('tag text reaches the page as text', async () => {
   await p.clickOn('.lib-search');
   await p.type('bold');

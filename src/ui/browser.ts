@@ -126,6 +126,9 @@ export class Browser extends BrowserModel {
   private pool: RowEl[] = [];
   private tiles: TileEl[] = [];
   private last = { first: -1, last: -1, n: -1, h: -1 };
+  /** Rows in the margin round the view wait to be filled (see `paintRows`). */
+  private laterTimer: ReturnType<typeof setTimeout> | null = null;
+  private later = false;
   private lastWall = { first: -1, last: -1, n: -1, cols: -1, tw: -1, sel: null as string | null };
   private grid: Grid | null = null;
   private searchTimer: ReturnType<typeof setTimeout> | null = null;
@@ -590,7 +593,9 @@ export class Browser extends BrowserModel {
     const vh = this.viewport.clientHeight || 600;
     const { first, last } = rowWindow(this.viewport.scrollTop, vh, H, this.list.length);
     const L = this.last;
-    if (!force && L.first === first && L.last === last && L.n === this.list.length && L.h === H) return;
+    const later = this.later;
+    this.later = false;
+    if (!force && !later && L.first === first && L.last === last && L.n === this.list.length && L.h === H) return;
     if (L.h !== H) for (const r of this.pool) r.index = -1;
     this.last = { first, last, n: this.list.length, h: H };
     const need = last - first;
@@ -603,8 +608,13 @@ export class Browser extends BrowserModel {
       for (const r of this.pool) r.index = -1;
     }
     // Each index keeps its element while it stays in the window, so a scroll
-    // fills only the rows that came into view.
+    // fills only the rows that came into view. Rows that came into the margin
+    // above and below the view are filled once the screen is drawn: a dragged
+    // scroll bar jumps again before they would be seen.
     const P = this.pool.length;
+    const shownFrom = Math.floor(this.viewport.scrollTop / H);
+    const shownTo = Math.ceil((this.viewport.scrollTop + vh) / H);
+    let deferred = false;
     for (let slot = 0; slot < P; slot++) {
       const r = this.pool[slot]!;
       const idx = first + ((((slot - first) % P) + P) % P);
@@ -613,11 +623,28 @@ export class Browser extends BrowserModel {
         r.index = -1;
         continue;
       }
+      if (r.index === idx && !force) {
+        if (r.el.hidden) r.el.hidden = false;
+        continue;
+      }
+      if (!force && !later && (idx < shownFrom || idx >= shownTo)) {
+        // Until it is filled, a row stays where it was, which lies outside the window
+        // (a place in it would be its own); one with no place is kept out of sight.
+        if (r.index < 0 && !r.el.hidden) r.el.hidden = true;
+        deferred = true;
+        continue;
+      }
       if (r.el.hidden) r.el.hidden = false;
-      if (r.index === idx && !force) continue;
       if (r.index !== idx) r.el.style.transform = `translateY(${idx * H}px)`;
       r.index = idx;
       this.fillRow(r, this.list[idx]!);
+    }
+    if (deferred && !this.laterTimer) {
+      this.laterTimer = setTimeout(() => {
+        this.laterTimer = null;
+        this.later = true;
+        this.paintRows(false);
+      }, 0);
     }
   }
 

@@ -364,6 +364,27 @@ interface PadEls {
 }
 
 /** One deck's pad area. */
+/** Whether two plain records (numbers, texts, arrays and objects of them) hold the same values. */
+function sameData(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameData(a[i], b[i])) return false;
+    return true;
+  }
+  if (Array.isArray(b)) return false;
+  const ra = a as Record<string, unknown>;
+  const rb = b as Record<string, unknown>;
+  let n = 0;
+  for (const k in ra) {
+    if (!(k in rb) || !sameData(ra[k], rb[k])) return false;
+    n++;
+  }
+  for (const _ in rb) n--;
+  return n === 0;
+}
+
 export class Pads {
   private tabs = new Map<string, HTMLButtonElement>();
   private items = new Map<string, HTMLButtonElement>();
@@ -375,7 +396,8 @@ export class Pads {
   private depth: HTMLInputElement;
   private vol: HTMLInputElement;
   private pads: PadEls[] = [];
-  private sig = '';
+  /** The state last shown (the frame loop builds a fresh one each frame). */
+  private shown: PadState | null = null;
   private stripSig = '';
   private stripMode = '';
   private stripLoaded = false;
@@ -556,9 +578,8 @@ export class Pads {
   }
 
   render(s: PadState): void {
-    const sig = JSON.stringify(s);
-    if (sig === this.sig) return;
-    this.sig = sig;
+    if (this.shown && sameData(this.shown, s)) return;
+    this.shown = s;
     this.mode = s.mode;
 
     const more = isMorePad(s.mode);

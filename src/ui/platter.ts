@@ -1,6 +1,7 @@
 // A deck's platter: a spinning record drawn on a canvas, with the track's
 // progress round its rim and the cue point marked. Dragging around it scratches:
 // one full turn moves the track by 1.8 s, as a 33⅓ rpm record does.
+import { canvasScreenSize } from './waveform.ts';
 
 /** Seconds of track per full turn of the platter. */
 export const SECONDS_PER_TURN = 1.8;
@@ -32,6 +33,18 @@ export function turnBetween(a: number, b: number): number {
   return d;
 }
 
+/** The record's grooved disc as drawn for one canvas size, and where it goes on the canvas. */
+interface Disc { w: number; h: number; dpr: number; x: number; y: number; canvas: HTMLCanvasElement | OffscreenCanvas }
+
+function makePicture(w: number, h: number): HTMLCanvasElement | OffscreenCanvas | null {
+  if (typeof OffscreenCanvas === 'function') return new OffscreenCanvas(w, h);
+  if (typeof document === 'undefined') return null;
+  const c = document.createElement('canvas');
+  c.width = w;
+  c.height = h;
+  return c;
+}
+
 export class Platter {
   readonly canvas: HTMLCanvasElement;
   readonly deck: number;
@@ -40,6 +53,7 @@ export class Platter {
   private readonly opts: PlatterOptions;
   private grab: { id: number; angle: number } | null = null;
   private last: PlatterFrame | null = null;
+  private disc: Disc | null = null;
 
   constructor(canvas: HTMLCanvasElement, opts: PlatterOptions) {
     this.canvas = canvas;
@@ -94,8 +108,7 @@ export class Platter {
     this.last = f;
     const cv = this.canvas;
     const dpr = window.devicePixelRatio || 1;
-    const cssW = cv.clientWidth;
-    const cssH = cv.clientHeight;
+    const { w: cssW, h: cssH } = canvasScreenSize(cv);
     if (!cssW || !cssH) return;
     const w = Math.round(cssW * dpr);
     const h = Math.round(cssH * dpr);
@@ -134,22 +147,11 @@ export class Platter {
       g.stroke();
     }
 
-    // The record: grooves and a label turning with the music.
+    // The record: grooves and a label turning with the music. The grooved disc
+    // only changes with the size, so it is drawn once into a picture and copied.
     const rec = R - ring - 2 * dpr;
-    const grd = g.createRadialGradient(cx, cy, rec * 0.2, cx, cy, rec);
-    grd.addColorStop(0, '#1b1e24');
-    grd.addColorStop(1, '#0c0d10');
-    g.fillStyle = grd;
-    g.beginPath();
-    g.arc(cx, cy, rec, 0, 2 * Math.PI);
-    g.fill();
-    g.strokeStyle = 'rgba(255,255,255,0.035)';
-    g.lineWidth = 1;
-    for (let rr = rec * 0.45; rr < rec; rr += Math.max(2, rec * 0.06)) {
-      g.beginPath();
-      g.arc(cx, cy, rr, 0, 2 * Math.PI);
-      g.stroke();
-    }
+    const disc = this.discFor(w, h, dpr, cx, cy, rec);
+    if (disc) g.drawImage(disc.canvas as CanvasImageSource, disc.x, disc.y);
     const spin = -Math.PI / 2 + ((f.loaded ? f.t : 0) / SECONDS_PER_TURN) * 2 * Math.PI;
     g.strokeStyle = f.loaded ? f.accent : 'rgba(255,255,255,0.25)';
     g.globalAlpha = this.active ? 1 : f.playing ? 0.95 : 0.7;
@@ -167,6 +169,37 @@ export class Platter {
     g.arc(cx, cy, rec * 0.4, 0, 2 * Math.PI);
     g.fill();
     g.stroke();
+  }
+
+  /** The grooved disc of radius `rec` round (cx, cy), drawn once per canvas size. */
+  private discFor(w: number, h: number, dpr: number, cx: number, cy: number, rec: number): Disc | null {
+    const d = this.disc;
+    if (d && d.w === w && d.h === h && d.dpr === dpr) return d;
+    // Whole pixels from the canvas's corner, so the copy lands on the pixels a direct drawing would.
+    const x = Math.max(0, Math.floor(cx - rec - 2));
+    const y = Math.max(0, Math.floor(cy - rec - 2));
+    const size = Math.ceil(2 * rec + 4);
+    const canvas = makePicture(size, size);
+    const g = canvas?.getContext('2d') as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null | undefined;
+    if (!canvas || !g) return null;
+    const ox = cx - x;
+    const oy = cy - y;
+    const grd = g.createRadialGradient(ox, oy, rec * 0.2, ox, oy, rec);
+    grd.addColorStop(0, '#1b1e24');
+    grd.addColorStop(1, '#0c0d10');
+    g.fillStyle = grd;
+    g.beginPath();
+    g.arc(ox, oy, rec, 0, 2 * Math.PI);
+    g.fill();
+    g.strokeStyle = 'rgba(255,255,255,0.035)';
+    g.lineWidth = 1;
+    g.lineCap = 'round';
+    for (let rr = rec * 0.45; rr < rec; rr += Math.max(2, rec * 0.06)) {
+      g.beginPath();
+      g.arc(ox, oy, rr, 0, 2 * Math.PI);
+      g.stroke();
+    }
+    return (this.disc = { w, h, dpr, x, y, canvas });
   }
 
   /** Draws the last frame again (after a resize). */

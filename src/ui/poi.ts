@@ -6,7 +6,7 @@
 import type { CleanerCut, MemoryCue, SavedLoop } from '../../common/library.ts';
 import { inkOn, MEMORY_COLOR } from './cues.ts';
 import {
-  drawCuts, fillBand, fitCanvas, hexA, pixelRatio, sampleBands, WAVE_COLORS, WAVE_FONT,
+  canvasScreenSize, drawCuts, fillBand, fitCanvas, hexA, pixelRatio, sampleBands, WAVE_COLORS, WAVE_FONT,
   type Canvas2D, type WaveformLike,
 } from './waveform.ts';
 
@@ -313,7 +313,7 @@ export class PoiEditor implements PoiView {
     // The view in force, for anything that places a pointer on the canvas.
     const ds = (c as unknown as { dataset?: Record<string, string> }).dataset;
     if (ds) ds.view = `${start.toFixed(4)} ${this.windowSec.toFixed(4)}`;
-    const layoutW = c.clientWidth || W / dpr;
+    const layoutW = canvasScreenSize(c).w || W / dpr;
 
     // Beat grid.
     if (s.bpm > 0) {

@@ -276,10 +276,18 @@ export function fillBand(g: Canvas2D, xs: ArrayLike<number>, hs: ArrayLike<numbe
   const P = (globalThis as { Path2D?: new () => PathLike }).Path2D;
   if (P && g.setTransform) {
     // Mirrored about the nearest pixel edge, so the halves meet without a seam.
+    // A point inside a run of equal heights lies on the straight edge through its
+    // neighbours: leaving it out changes nothing drawn (zoomed in, each column of
+    // the waveform spans several pixels, so such runs are common).
     const m = Math.round(mid);
     const p = new P();
     p.moveTo(xs[0], m);
-    for (let i = 0; i < n; i++) p.lineTo(xs[i], m - hs[i]);
+    p.lineTo(xs[0], m - hs[0]);
+    for (let i = 1; i < n - 1; i++) {
+      const v = hs[i];
+      if (v !== hs[i - 1] || v !== hs[i + 1]) p.lineTo(xs[i], m - v);
+    }
+    if (n > 1) p.lineTo(xs[n - 1], m - hs[n - 1]);
     p.lineTo(xs[n - 1], m);
     p.closePath();
     g.fillStyle = color;
@@ -410,6 +418,31 @@ function widthOf(g: Canvas2D, text: string, font: string, keep?: TextWidths): nu
   return width;
 }
 
+// The counter's fonts and its second text, made again only when what they are made of changes:
+// the counter is drawn on every frame of every playing deck.
+const fonts = { big: NaN, small: NaN, bigFont: '', smallFont: '' };
+const tails = { unit: '', to: null as string | null, text: '' };
+
+function counterFonts(big: number, small: number): { bigFont: string; smallFont: string } {
+  if (fonts.big !== big || fonts.small !== small) {
+    fonts.big = big;
+    fonts.small = small;
+    fonts.bigFont = `700 ${big}px ${WAVE_FONT}`;
+    fonts.smallFont = `500 ${small}px ${WAVE_FONT}`;
+  }
+  return fonts;
+}
+
+function tailOf(counter: WaveCounter): string {
+  if (!counter.to) return counter.unit;
+  if (tails.unit !== counter.unit || tails.to !== counter.to) {
+    tails.unit = counter.unit;
+    tails.to = counter.to;
+    tails.text = `${counter.unit} · ${counter.to}`;
+  }
+  return tails.text;
+}
+
 /** The beat counter in the close-up's upper left corner; `widths` keeps the measured texts between drawings. */
 export function drawCounter(g: Canvas2D, counter: WaveCounter, dpr: number, H: number, widths?: [TextWidths, TextWidths]): void {
   const big = Math.min(15, Math.max(11, H / dpr / 4.4)) * dpr;
@@ -418,9 +451,8 @@ export function drawCounter(g: Canvas2D, counter: WaveCounter, dpr: number, H: n
   const bx = 5 * dpr;
   const by = 4 * dpr;
   const gap = 4 * dpr;
-  const tail = counter.to ? `${counter.unit} · ${counter.to}` : counter.unit;
-  const bigFont = `700 ${big}px ${WAVE_FONT}`;
-  const smallFont = `500 ${small}px ${WAVE_FONT}`;
+  const tail = tailOf(counter);
+  const { bigFont, smallFont } = counterFonts(big, small);
   const keepCount = widths?.[0];
   const keepTail = widths?.[1];
   if (!keepCount || keepCount.font !== bigFont || keepCount.text !== counter.text) g.font = bigFont;
@@ -586,10 +618,10 @@ export class ScrollingWave {
 
     // The track's start and end.
     g.fillStyle = EDGE_LINE;
-    for (const edge of [0, duration]) {
-      const px = Math.round(x(edge));
-      if (px >= 0 && px < W) vline(g, px, lw, H);
-    }
+    const start = Math.round(x(0));
+    if (start >= 0 && start < W) vline(g, start, lw, H);
+    const end = Math.round(x(duration));
+    if (end >= 0 && end < W) vline(g, end, lw, H);
 
     if (o.cue != null && Number.isFinite(o.cue)) {
       const cx = x(o.cue);

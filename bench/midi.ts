@@ -49,7 +49,7 @@ try {
   await win.session.send('Page.addScriptToEvaluateOnNewDocument', { source: FAKE_MIDI });
   await win.revive('navigated');
   await until('the main page again', () => win.evaluate<string>('document.body.dataset.ready'), 60_000);
-  await until('the tracks in the list', () => win.evaluate<boolean>(`document.querySelectorAll('#library tr.row').length === 4`), 30_000);
+  await until('the tracks in the list', () => win.evaluate<boolean>(`document.querySelectorAll('#library .lib-rows .row[data-id]').length === 4`), 30_000);
   await fourDecksLoaded(r, names);
   for (let d = 0; d < 4; d++) await click(win, `#deck-${d} [data-act="play"]`);
   await until('all four playing', () => win.evaluate<boolean>('[0, 1, 2, 3].every((d) => __djPage.page.engine.state?.decks[d].playing)'), 10_000);

@@ -10,7 +10,8 @@ const r = await startApp({ 'Pad Bench.wav': [x, x] });
 try {
   const { win } = r;
   await setViewport(win, 1920, 1080);
-  await click(win, `#library tr.row[data-id="${r.ids.get('Pad Bench.wav')}"] button[data-deck="0"]`);
+  // A double-click puts the track on the first free deck, A.
+  await click(win, `#library .row[data-id="${r.ids.get('Pad Bench.wav')}"] .t`, { clickCount: 2 });
   await until('deck A loaded', () => win.evaluate<boolean>('!!__djPage.page.engine.state?.decks[0].loaded && __djPage.decks[0].bpm > 0'), 30_000);
   const run = (mode: string, changing: boolean) => win.evaluate<{ median: number; mean: number }>(`(() => {
     const pads = __djPage.decks[0].pads;

@@ -82,7 +82,7 @@ test('Automix mixes the list: crossfader line and bass swap in the engine, the n
   // The third track really loads on deck A, which was just paused.
   await until('the third track on deck A', async () => { const a = await deck(win, 0); return a.loaded && a.id === order[2]; }, 30_000);
   await click(win, '#library .lib-automix button[title^="Stop Automix"]');
-  assert.equal(await win.evaluate<string>(`document.querySelector('.lib-automix button').textContent`), 'Automix');
+  await until('Automix stopped', async () => (await win.evaluate<string>(`document.querySelector('.lib-automix button').textContent`)) === 'Automix', 5_000);
 });
 
 test('a scheduled fade-out reaches silence on time, stops the decks and brings the master back', { timeout: 60_000 }, async () => {

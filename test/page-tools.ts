@@ -107,7 +107,11 @@ export async function pressFound(page: Driven, what: string, find: string, opts:
       if (!e) return null;
       ${opts.scroll ? `e.scrollIntoView({ block: '${opts.scroll}' });` : ''}
       const r = e.getBoundingClientRect();
-      return ${opts.sized ? 'r.width ? ' : ''}{ x: r.x + r.width / 2, y: r.y + r.height / 2 }${opts.sized ? ' : null' : ''};
+      const x = r.x + r.width / 2, y = r.y + r.height / 2;
+      // Something drawn over it (a toast, say) would take the click: wait until it is uncovered.
+      const top = document.elementFromPoint(x, y);
+      if (top && !e.contains(top)) return null;
+      return ${opts.sized ? 'r.width ? ' : ''}{ x, y }${opts.sized ? ' : null' : ''};
     })()`),
   );
   await clickAt(page, at);

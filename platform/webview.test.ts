@@ -117,6 +117,21 @@ describe('web-view windows against a local pool site', () => {
     assert.ok(child.closed, 'the pop-up closes with its view');
   });
 
+  test('each view is told when it gains the focus, from a binding the page cannot see', async () => {
+    const views = [await part.open(site.origin + '/'), await part.open(site.origin + '/')];
+    const told = views.map(() => 0);
+    views.forEach((v, i) => v.onFocus(() => told[i]++));
+    for (const v of views) await loaded(v, 'Test Pool');
+    // A headless window keeps the focus once it has it: a page loaded in the window brought to the front gains it.
+    for (const v of views) {
+      await v.session.send('Page.bringToFront');
+      await v.reload();
+    }
+    await until('both views told', () => told.every((n) => n > 0));
+    for (const v of views) assert.equal(await v.evaluate('typeof __webviewFocus'), 'undefined');
+    for (const v of views) await v.close();
+  });
+
   test('every download reaches the hook with its name, and the bytes land in the staging folder', async () => {
     const view = await part.open(site.origin + '/');
     await loaded(view, 'Test Pool');

@@ -14,6 +14,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CdpConnection } from './cdp.ts';
 import { CdpSession } from './cdp.ts';
+import { watchFocus } from './focus-world.ts';
 import { listen, listenClose } from './listeners.ts';
 import { launchChromium, type LaunchedBrowser } from './chromium.ts';
 
@@ -112,6 +113,8 @@ const GUARD_SOURCE = `(() => {
   };
   for (const t of ['click', 'auxclick']) window.addEventListener(t, stop, true);
 })();`;
+/** Called from the guard world when a view's page gains the focus (the page's own world has no such name). */
+const FOCUS_BINDING = '__webviewFocus';
 
 /** Whether window.open's features ask for a pop-up (a size, a place or "popup"), not a tab. */
 export function isPopupRequest(features: readonly string[]): boolean {
@@ -132,6 +135,7 @@ export class WebView {
   private readonly closeListeners = new Set<() => void>();
   private readonly stateListeners = new Set<(s: ViewState) => void>();
   private readonly errorListeners = new Set<(e: { url: string; desc: string }) => void>();
+  private readonly focusListeners = new Set<() => void>();
   private loadingFlag = false;
   private docRequests = new Map<string, string>();
   /** @internal window.open calls of this view not yet matched with their new target. */
@@ -192,6 +196,7 @@ export class WebView {
       s.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
       ua ? s.send('Emulation.setUserAgentOverride', { userAgent: ua }) : Promise.resolve(),
       s.send('Page.addScriptToEvaluateOnNewDocument', { source: GUARD_SOURCE, worldName: GUARD_WORLD, runImmediately: true }),
+      watchFocus(s, GUARD_WORLD, FOCUS_BINDING, () => this.gainedFocus()),
     ]);
     await s.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
   }
@@ -272,6 +277,11 @@ export class WebView {
     return listen(this.errorListeners, fn);
   }
 
+  /** Told when the view, or one of its pop-ups, gains the focus. */
+  onFocus(fn: () => void): () => void {
+    return listen(this.focusListeners, fn);
+  }
+
   onClose(fn: () => void): () => void {
     return listenClose(this.closedFlag, this.closeListeners, fn);
   }
@@ -295,6 +305,12 @@ export class WebView {
     );
   }
 
+  private gainedFocus(): void {
+    for (let v: WebView | null = this; v && !v.closedFlag; v = v.opener) {
+      for (const fn of [...v.focusListeners]) fn();
+    }
+  }
+
   /** @internal */
   markClosed(): void {
     if (this.closedFlag) return;
@@ -305,6 +321,7 @@ export class WebView {
     this.closeListeners.clear();
     this.stateListeners.clear();
     this.errorListeners.clear();
+    this.focusListeners.clear();
   }
 }
 

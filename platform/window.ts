@@ -6,6 +6,7 @@
 // got through anyway, and drives bounds, state and zoom.
 import type Protocol from 'devtools-protocol';
 import { CdpSession } from './cdp.ts';
+import { focusSource } from './focus-world.ts';
 import { listen, listenClose } from './listeners.ts';
 import type { ContentServer } from './content-server.ts';
 import { Bridge, hasOutgoingBytes, hasPlaceholders, packOutgoing, unpackIncoming, type Sender } from './bridge.ts';
@@ -87,7 +88,7 @@ export interface WindowHost {
  * so this binding is not part of the bridge and carries nothing.
  */
 const FOCUS_BINDING = '__djWindowFocus';
-const FOCUS_SOURCE = `addEventListener('focus', (e) => { if (e.target === window) globalThis[${JSON.stringify(FOCUS_BINDING)}]?.(''); });`;
+const FOCUS_SOURCE = focusSource(FOCUS_BINDING);
 
 /** An ask to leave the page this soon after a navigation of its main frame was announced belongs to that navigation. */
 const NAVIGATION_ASK_MS = 2000;

@@ -67,6 +67,7 @@ export function getMusicWiring(app: () => App, env: NodeJS.ProcessEnv = process.
       showInFolder: (path) => app().shell!.opener.showInFolder(path),
       downloaded: (e) => app().registry.send('stores.onEvent', 'downloaded', e),
       log: logError,
+      focused: () => app().seams.focused?.(),
     });
     return gm;
   };

@@ -57,6 +57,8 @@ export interface GetMusicDeps {
   /** The `downloaded` event, to the main window. */
   downloaded(e: DownloadedEvent): void;
   log(kind: string, e: unknown): void;
+  /** The site's window or one of its pop-ups gained the focus. */
+  focused?(): void;
 }
 
 export class GetMusic {
@@ -186,6 +188,7 @@ export class GetMusic {
     this.view = view;
     view.onState(() => void this.sendState());
     view.onLoadError((e) => this.bar?.push('store.onError', e));
+    view.onFocus(() => this.deps.focused?.());
     view.onClose(() => void this.closed());
     bar.onClose(() => void this.closed());
     await this.place().catch(() => undefined);

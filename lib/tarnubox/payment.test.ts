@@ -14,6 +14,7 @@ let browser: LaunchedBrowser;
 let svc: TarnuboxService;
 const opened: string[] = [];
 let windows: PayWindows;
+let focused = 0;
 
 before(async () => {
   svc = new TarnuboxService();
@@ -24,7 +25,7 @@ before(async () => {
     extraArgs: [`--ignore-certificate-errors-spki-list=${testAuthority().spki}`],
   });
   await browser.conn.send('Target.setDiscoverTargets', { discover: true });
-  windows = new PayWindows(() => ({ conn: browser.conn, server: svc.origin, openExternal: (u) => void opened.push(u), title: 'Tarnubox · Secure payment' }));
+  windows = new PayWindows(() => ({ conn: browser.conn, server: svc.origin, openExternal: (u) => void opened.push(u), title: 'Tarnubox · Secure payment', focused: () => void focused++ }));
 });
 after(async () => {
   browser.killNow();
@@ -52,9 +53,13 @@ async function page(w: PayWindow): Promise<CdpSession> {
 
 const click = (s: CdpSession, id: string) => s.send('Runtime.evaluate', { expression: `document.getElementById(${JSON.stringify(id)}).click()` });
 
-test('the return address ends the payment: paid, cancelled; closing the window ends it closed', async () => {
+test('the window tells its focus; the return address ends the payment: paid, cancelled; closing the window ends it closed', async () => {
   const paid = windows.pay(order());
-  await click(await page(windows.current!), 'pay');
+  const s = await page(windows.current!);
+  await s.send('Page.bringToFront');
+  await until(() => focused > 0);
+  assert.equal((await s.send('Runtime.evaluate', { expression: 'typeof __payFocus', returnByValue: true })).result.value, 'undefined');
+  await click(s, 'pay');
   assert.equal(await paid, 'returned');
   assert.equal([...svc.orders.values()].at(-1)!.status, 'paid');
 

@@ -8,6 +8,7 @@
 // the payment as "closed".
 import type { CdpConnection } from '../../platform/cdp.ts';
 import { CdpSession } from '../../platform/cdp.ts';
+import { watchFocus } from '../../platform/focus-world.ts';
 import type { PayOutcome } from './client.ts';
 
 export const PAY_WIDTH = 560;
@@ -53,6 +54,8 @@ export interface PayWindowOptions {
   title?: string;
   /** After the payment ends (the main window takes the focus). */
   ended?(): void;
+  /** The window gained the focus. */
+  focused?(): void;
   log?(text: string): void;
 }
 
@@ -131,6 +134,10 @@ export class PayWindow {
     if (this.o.title) {
       await s.send('Page.addScriptToEvaluateOnNewDocument', { source: payTitleScript(this.o.title), worldName: 'payment-title' }).catch(() => undefined);
     }
+    // Told from a world of the window's own, out of the payment page's reach.
+    const offFocus = await watchFocus(s, 'payment-focus', '__payFocus', () => this.o.focused?.()).catch(() => () => undefined);
+    if (this.ended) offFocus();
+    else this.offs.push(offFocus);
     this.keepMinimumSize(targetId);
     const { userAgent } = await conn.send('Browser.getVersion');
     await s.send('Network.setUserAgentOverride', { userAgent: cleanUserAgent(userAgent) }).catch(() => undefined);

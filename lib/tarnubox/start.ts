@@ -99,6 +99,7 @@ export function tarnuboxWiring(app: () => App, cloud: () => Cloud | null, env: N
       openTarget: (contextId: string) => shell.openPageTarget(contextId, PAY_WIDTH, PAY_HEIGHT),
       title: `${tbx.status().name} · Secure payment`,
       log: (text: string) => logError('tarnubox', new Error(text)),
+      focused: () => a.seams.focused?.(),
     };
   });
 

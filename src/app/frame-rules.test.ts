@@ -183,9 +183,9 @@ test('limiter lamp: CLIP wins over LIMIT, each for its own hold', () => {
 });
 
 test('key colours by Camelot number and letter; on-air signature follows play, tracks, rates and the crossfader side', () => {
-  assert.equal(keyColor('8B'), 'hsl(320, 62%, 74%)');
-  assert.equal(keyColor('1A'), 'hsl(170, 62%, 66%)');
-  assert.equal(keyColor('12A'), 'hsl(200, 62%, 66%)');
+  assert.equal(keyColor('8B'), 'hsl(320 62% 74%)');
+  assert.equal(keyColor('1A'), 'hsl(170 62% 66%)');
+  assert.equal(keyColor('12A'), 'hsl(200 62% 66%)');
   for (const bad of ['13A', '8C', '', null]) assert.equal(keyColor(bad), null);
   const reps = [{ playing: true, rate: 1.02 }, { playing: false, rate: 1 }];
   const k = onAirKey(true, [5, null, null, null], reps, false);

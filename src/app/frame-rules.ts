@@ -237,13 +237,8 @@ export function limiterLamp(now: number, clipUntil: number, limitUntil: number):
   return { state: 'off', text: 'LIMIT' };
 }
 
-/** The colour of a key text: its hue at 62 % saturation, 74 % lightness for major (B) codes, 66 % for minor (A); null without a key. */
-export function keyColor(code: string | null | undefined): string | null {
-  const m = typeof code === 'string' ? /^(1[0-2]|[1-9])([AB])$/.exec(code) : null;
-  if (!m) return null;
-  const hue = (170 - (Number(m[1]) - 1) * 30 + 720) % 360;
-  return `hsl(${hue}, 62%, ${m[2] === 'B' ? 74 : 66}%)`;
-}
+/** The colour of a key text, as everywhere else on the page. */
+export { keyColor } from '../ui/browser-model.ts';
 
 /** The on-air signature: what plays, which tracks, each deck's playing flag and rate, and the crossfader's side. */
 export function onAirKey(

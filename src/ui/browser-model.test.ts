@@ -274,7 +274,10 @@ test('key utilities', () => {
     ['13C', null], ['A1', null], ['', null], [null, null], ['123A', null], ['8a', null],
   ];
   for (const [code, hue] of hues) assert.equal(keyHue(code), hue, String(code));
-  assert.deepEqual([camelotParts('12B'), camelotParts('12')], [{ n: 12, l: 'B' }, null]);
+  assert.deepEqual([camelotParts('12B'), camelotParts('1A'), camelotParts('12')], [{ n: 12, l: 'B' }, { n: 1, l: 'A' }, null]);
+  // The wheel has twelve places: anything else is no key at all, and mixes with nothing.
+  assert.deepEqual(['13A', '0B', '00A', '012B', '99A'].map(camelotParts), [null, null, null, null, null]);
+  assert.equal(harmonicMatch('13A', '12A'), false);
   assert.deepEqual([harmonicMatch('12A', '1A'), harmonicMatch('8A', '8B'), harmonicMatch('8A', '9B'), harmonicMatch('8a', '8A')], [true, true, false, false]);
 });
 

@@ -14,7 +14,7 @@ export type KeyFormat = 'camelot' | 'musical' | 'both';
 
 /** The number and letter of a Camelot code such as "8A", or null. */
 export function camelotParts(code: unknown): { n: number; l: 'A' | 'B' } | null {
-  const m = typeof code === 'string' ? /^(\d{1,2})([AB])$/.exec(code) : null;
+  const m = typeof code === 'string' ? /^([1-9]|1[0-2])([AB])$/.exec(code) : null;
   return m ? { n: Number(m[1]), l: m[2] as 'A' | 'B' } : null;
 }
 

@@ -88,6 +88,13 @@ test('through the program: Tarnu Pass connects the store, browse, preview in the
     assert.equal(st.signedIn, true);
     assert.ok(!JSON.stringify(st).includes(store.tbx()!.state.token!), 'no token reaches the page');
     assert.ok((await text(win)).includes('Dana Test'));
+    // Keys are coloured by their place on the wheel, as in the library: 8A at hue 320, 5A at 50, 7B at 350.
+    const keyColours = await win.evaluate<[string, boolean][]>(`[...document.querySelectorAll('#tbx .tbx-key')].filter((c) => /^(8A|5A|7B)$/.test(c.textContent)).map((c) => {
+      const want = document.createElement('span');
+      want.style.color = { '8A': 'hsl(320 62% 66%)', '5A': 'hsl(50 62% 66%)', '7B': 'hsl(350 62% 74%)' }[c.textContent];
+      return [c.textContent, c.style.color === want.style.color];
+    })`);
+    assert.ok(keyColours.length >= 3 && keyColours.every(([, same]) => same), JSON.stringify(keyColours));
 
     // A deck plays: the preview goes to the headphones, and without headphones it is refused.
     await win.evaluate(`__playing = true; 1`);

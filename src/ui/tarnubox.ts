@@ -4,6 +4,7 @@
 // Everything goes through the `tarnubox` family of the bridge; texts from the
 // store reach the page only as text.
 import { claimPreview } from './preview-owner.ts';
+import { keyColor } from './browser-model.ts';
 import {
   TABS, busyLabel, fmtLen, formatName, plural, rowButtons,
   type RowAccount, type RowJob, type TabId,
@@ -79,7 +80,6 @@ export interface Row {
   pic?: HTMLElement;
 }
 
-const CAMELOT = /^(1[0-2]|[1-9])([AB])$/;
 
 export class TarnuboxUI {
   st: any = null;
@@ -645,11 +645,8 @@ export class TarnuboxUI {
   keyCell(key: unknown, display: unknown): HTMLElement {
     const k = String(key ?? '');
     const cell = h('span', 'tbx-key', k && this.o.keyText ? this.o.keyText(k) : k);
-    const m = CAMELOT.exec(k);
-    if (m) {
-      const hue = ((Number(m[1]) - 1) * 30) % 360;
-      cell.style.color = `hsl(${hue} 62% ${m[2] === 'B' ? 74 : 66}%)`;
-    }
+    const color = keyColor(k);
+    if (color) cell.style.color = color;
     if (display && display !== k) cell.title = String(display);
     return cell;
   }

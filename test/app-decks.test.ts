@@ -188,8 +188,11 @@ test('two tracks are loaded, played, synced and mixed on screen', { timeout: 240
       const b = document.querySelector('#deck-1 [data-el="overview"]').getBoundingClientRect();
       return { x: b.left + b.width * 0.985, y: b.top + b.height / 2 };
     })()`);
+    // Whoever hears of the end finds the deck stopped at once, not only at the next report.
+    await win.evaluate(`__djPage.page.engine.on((ev) => { if (ev.type === 'ended' && ev.deck === 1) window.__playingAtEnd = __djPage.page.engine.state.decks[1].playing; }), 1`);
     await clickAt(win, ov);
     await toastShown(win, 'Deck B reached the end of the track.');
+    assert.equal(await win.evaluate('window.__playingAtEnd'), false);
     await until('deck B stopped in its reports', async () => (await deck(win, 1)).r?.playing === false, 5_000);
 
     // The list's keys: a click (left of where toasts show) selects a row, Shift+→ puts it on deck B (stopped at its end now).

@@ -257,6 +257,11 @@ export class Engine {
     if (msg.type === 'state') {
       this.state = msg;
       this.stateAt = performance.now();
+    } else if (msg.type === 'ended') {
+      // The deck stopped at its end: the next report says so, but whoever hears of the end now
+      // (a load straight away, Automix) must not find it still playing.
+      const r = this.state?.decks[msg.deck];
+      if (r?.playing) this.state!.decks[msg.deck] = { ...r, playing: false };
     }
     for (const fn of [...this.listeners]) {
       try {

@@ -5,7 +5,7 @@
 // one passes every test.
 import { BPM_MAX, BPM_MIN } from '../../common/analysis.ts';
 import type { Bands } from './dsp-filters.ts';
-import { addRises, detrend, hopEnergies, onsetHop, trackLevel } from './dsp-tempo.ts';
+import { addRises, detrend, hopEnergies, onsetHop, trackLevel, windowedEnergies } from './dsp-tempo.ts';
 
 /** Frames per second asked for of the fine envelope. */
 export const FINE_FPS = 1000;
@@ -58,21 +58,9 @@ export function fineFromEnergies(eLow: Float64Array, eMid: Float64Array, fs: num
   const sum = new Float32Array(eLow.length);
   // Each frame's window ends with the frame and spans its four hops (fewer at the start),
   // always divided by the full window.
-  addRises(sum, windowed(eLow), 4 * hop, 1.0, level);
-  addRises(sum, windowed(eMid), 4 * hop, 0.8, level);
+  addRises(sum, windowedEnergies(eLow, 4), 4 * hop, 1.0, level);
+  addRises(sum, windowedEnergies(eMid, 4), 4 * hop, 0.8, level);
   return { env: detrend(sum, fps), fps };
-}
-
-/** Energy of the four hops ending with each frame. */
-function windowed(e: Float64Array): Float64Array {
-  const w = new Float64Array(e.length);
-  let h0 = 0, h1 = 0, h2 = 0; // the three hops before this one
-  for (let f = 0; f < e.length; f++) {
-    const s = e[f];
-    w[f] = h2 + h1 + h0 + s;
-    h2 = h1; h1 = h0; h0 = s;
-  }
-  return w;
 }
 
 /** Deviation of the onsets in frames [from, to) from the grid of period T seconds starting at offset. */

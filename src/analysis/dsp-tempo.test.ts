@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { detrend, estimateTempo, fold, onsetEnvelope, vectorStrength } from './dsp-tempo.ts';
 import { analyzeTrack } from './dsp.ts';
+import { toMono } from './downmix.ts';
 import { encodeWav, kicks, mix, noise, readWav, silence } from '../../test/audio-files.ts';
 
 /** Distance between two times on a circle of one period. */
@@ -206,5 +207,55 @@ test('the same music at any gain gets the same tempo and first beat', () => {
         assert.ok(phaseError(r.beatOffset, 0.1, 60 / played) < 0.005, `first beat ${r.beatOffset}`);
       }
     }
+  }
+});
+
+/**
+ * A 128 BPM kick over a soft, steady A-C-E chord with hats on the eighths, both
+ * sides rounded to 16 bits and mixed down as a decoder hands it over. The chord's
+ * notes beat against each other at 42, 68 and 110 Hz all along the track.
+ */
+function kickOverChord(seconds: number, fs: number): Float32Array {
+  const n = Math.round(seconds * fs);
+  const beat = (60 / 128) * fs;
+  // Kick and hats repeat every 8 beats, a whole number of samples at 44.1 and 48 kHz.
+  const cycle = Math.round(8 * beat);
+  const hat = noise(0.02, fs, 0.1, 5);
+  const kick = new Float32Array(cycle), hats = new Float32Array(cycle);
+  for (let i = 0; i < cycle; i++) {
+    const tb = (i % beat) / fs;
+    if (tb < 0.25) kick[i] = 0.6 * Math.sin(2 * Math.PI * (50 + 80 * Math.exp(-tb * 30)) * tb) * Math.exp(-tb * 12);
+    hats[i] = hat[Math.floor(i % (beat / 2))] ?? 0;
+  }
+  // The chord: a sum of three sines, each turned on by a rotation every sample.
+  const w = [220, 261.63, 329.63].map((f) => (2 * Math.PI * f) / fs);
+  const [r0, r1, r2] = w.map(Math.cos), [q0, q1, q2] = w.map(Math.sin);
+  let c0 = 1, c1 = 1, c2 = 1, s0 = 0, s1 = 0, s2 = 0;
+  const L = new Float32Array(n), R = new Float32Array(n);
+  for (let i = 0, j = 0; i < n; i++, j = j + 1 === cycle ? 0 : j + 1) {
+    const pad = 0.12 * (s0 + s1 + s2);
+    let t = c0; c0 = t * r0 - s0 * q0; s0 = s0 * r0 + t * q0;
+    t = c1; c1 = t * r1 - s1 * q1; s1 = s1 * r1 + t * q1;
+    t = c2; c2 = t * r2 - s2 * q2; s2 = s2 * r2 + t * q2;
+    L[i] = Math.round((kick[j] + pad + hats[j]) * 0.8 * 32767) / 32768;
+    R[i] = Math.round((kick[j] + 0.9 * pad - hats[j]) * 0.8 * 32767) / 32768;
+  }
+  return toMono([L, R]);
+}
+
+test('a kick over a steady chord reads its tempo at every length and rate', () => {
+  // [seconds, rate, precise]: once read as 112, 113 or 153.6 BPM, depending on the length.
+  const rows: [number, number, boolean][] = [
+    [60, 44100, false],
+    [300, 44100, true],
+    [600, 44100, false],
+    [120, 48000, true],
+  ];
+  for (const [seconds, fs, precise] of rows) {
+    const r = analyzeTrack(kickOverChord(seconds, fs), fs, { precise });
+    const what = `${seconds} s at ${fs} Hz${precise ? ', precise' : ''}`;
+    assert.ok(Math.abs(r.bpm - 128) < 0.005, `${what}: ${r.bpm} BPM`);
+    assert.ok(phaseError(r.beatOffset, 0, 60 / 128) < 0.005, `${what}: first beat ${r.beatOffset}`);
+    assert.ok(r.bpmConfidence > 0.5, `${what}: confidence ${r.bpmConfidence}`);
   }
 });

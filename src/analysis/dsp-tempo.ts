@@ -1,6 +1,7 @@
-// Tempo and the first beat: onset envelopes at about 172 frames per second,
-// autocorrelation with a comb over the beat's multiples, a fine search by phase
-// histograms, octave rules, a whole-number snap, and the first beat's phase.
+// Tempo and the first beat: onset envelopes at about 172 frames per second (the
+// tempo's over 23 ms windows, the first beat's over one hop), autocorrelation
+// with a comb over the beat's multiples, a fine search by phase histograms,
+// octave rules, a whole-number snap, and the first beat's phase.
 // Envelopes are 32-bit; the autocorrelation, histograms and running sums 64-bit.
 import { BPM_MAX, BPM_MIN } from '../../common/analysis.ts';
 import { splitBands, type Bands } from './dsp-filters.ts';
@@ -13,15 +14,32 @@ export const ONSET_RATE = 172;
 export const TEMPO_MIN_SECONDS = 8;
 /** Bins of every phase histogram of a beat period. */
 export const HIST_BINS = 64;
+/**
+ * Hops in each frame's energy window of the tempo envelope `env` (1024 samples,
+ * 23 ms, at 44.1 kHz). The window spans a whole period of a tone down to about
+ * 43 Hz, so a kick's low tone or two chord notes beating against each other (220
+ * and 262 Hz beat at 42 Hz) hold a steady energy in it. Over a single hop they rise
+ * anew every few hops, and over a whole track the autocorrelation of that dense
+ * train of rises outweighs the beat.
+ */
+export const TEMPO_WINDOW_HOPS = 4;
 
 const W_LOW = 1.0;
 const W_MID = 0.8;
 const W_HIGH = 0.6;
 
 export interface OnsetEnvelopes {
-  /** Weighted rises of all three bands, detrended. Frame n stands for the hop starting at sample n × hop. */
+  /**
+   * Weighted rises of all three bands over windows of TEMPO_WINDOW_HOPS hops, each
+   * ending with its frame, detrended: the envelope the tempo is searched on. Frame n
+   * stands for the hop starting at sample n × hop.
+   */
   env: Float32Array;
-  /** The same of the low and mid bands only (kick and snare). */
+  /**
+   * Weighted rises of the low and mid bands only (kick and snare) over single hops,
+   * detrended: sharper in time, it places the first beat and tells which of two
+   * beats is the stronger.
+   */
   envLM: Float32Array;
   /** Frames per second, fs / hop. */
   fps: number;
@@ -71,6 +89,20 @@ export function addHopEnergies(e: Float64Array, block: Float32Array, from: numbe
 }
 
 /**
+ * Energy of the `hops` hops ending with each frame (fewer at the start), summed
+ * from the oldest hop to the newest.
+ */
+export function windowedEnergies(e: ArrayLike<number>, hops: number): Float64Array {
+  const w = new Float64Array(e.length);
+  for (let f = 0; f < e.length; f++) {
+    let s = 0;
+    for (let j = Math.max(0, f - hops + 1); j <= f; j++) s += e[j];
+    w[f] = s;
+  }
+  return w;
+}
+
+/**
  * How hard the log compression of the envelopes bites: a hop at the track's own
  * mean power counts as LEVEL_REF before the log, so louder hops are compressed and
  * quieter ones nearly linear, whatever gain the file was mastered at.
@@ -115,23 +147,29 @@ export function onsetEnvelope(x: Float32Array, fs: number, bands?: Bands): Onset
   return onsetFromEnergies(hopEnergies(b.low, hop), hopEnergies(b.mid, hop), hopEnergies(b.high, hop), fs);
 }
 
+/** Rises of one band's hop energies over windows of `hops` hops (always divided by the full window). */
+function bandRises(e: Float64Array, hop: number, hops: number, level: number): Float32Array {
+  const out = new Float32Array(e.length);
+  addRises(out, hops > 1 ? windowedEnergies(e, hops) : e, hops * hop, 1, level);
+  return out;
+}
+
 /** The onset envelopes from the hop energies of the three bands. */
 export function onsetFromEnergies(eLow: Float64Array, eMid: Float64Array, eHigh: Float64Array, fs: number): OnsetEnvelopes {
   const hop = onsetHop(fs);
   const frames = eLow.length;
   const level = trackLevel(eLow, eMid, eHigh, hop);
   const fps = fs / hop;
-  const low = new Float32Array(frames);
-  const mid = new Float32Array(frames);
-  const high = new Float32Array(frames);
-  addRises(low, eLow, hop, 1, level);
-  addRises(mid, eMid, hop, 1, level);
-  addRises(high, eHigh, hop, 1, level);
+  const low = bandRises(eLow, hop, TEMPO_WINDOW_HOPS, level);
+  const mid = bandRises(eMid, hop, TEMPO_WINDOW_HOPS, level);
+  const high = bandRises(eHigh, hop, TEMPO_WINDOW_HOPS, level);
+  const lowHop = bandRises(eLow, hop, 1, level);
+  const midHop = bandRises(eMid, hop, 1, level);
   const all = new Float32Array(frames);
   const lm = new Float32Array(frames);
   for (let f = 0; f < frames; f++) {
     all[f] = W_LOW * low[f] + W_MID * mid[f] + W_HIGH * high[f];
-    lm[f] = W_LOW * low[f] + W_MID * mid[f];
+    lm[f] = W_LOW * lowHop[f] + W_MID * midHop[f];
   }
   return { env: detrend(all, fps), envLM: detrend(lm, fps), fps, hop };
 }

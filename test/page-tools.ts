@@ -49,11 +49,15 @@ export async function until<T>(what: string, fn: () => T | Promise<T>, limitMs =
   }
 }
 
-/** Starts the program and waits for its main page to be ready. */
+/**
+ * Starts the program and waits for its main page to be ready. These runs are not about the
+ * first-run card: it counts as answered, so a sign-in never brings it up over what is tested.
+ */
 export async function mainWindow(app: App, limitMs?: number): Promise<AppWindow> {
   await app.start();
   const win = app.win!;
   await until('the main page', () => win.evaluate<string>('document.body.dataset.ready'), limitMs, { retryErrors: true });
+  await win.evaluate('__djPage.settings.welcome = { done: true, at: Date.now(), genres: [] }, 1');
   return win;
 }
 
@@ -101,19 +105,25 @@ export async function click(page: Driven, selector: string, opts: { button?: But
  * until it has a width too.
  */
 export async function pressFound(page: Driven, what: string, find: string, opts: { scroll?: 'center' | 'nearest'; sized?: boolean } = {}): Promise<void> {
-  const at = await until(what, () =>
-    page.evaluate<Point | null>(`(() => {
+  let cover = '';
+  const at = await until(what, async () => {
+    const r = await page.evaluate<(Point & { cover?: string }) | null>(`(() => {
       const e = ${find};
       if (!e) return null;
       ${opts.scroll ? `e.scrollIntoView({ block: '${opts.scroll}' });` : ''}
       const r = e.getBoundingClientRect();
+      if (${opts.sized ? 'true' : 'false'} && !r.width) return null;
       const x = r.x + r.width / 2, y = r.y + r.height / 2;
       // Something drawn over it (a toast, say) would take the click: wait until it is uncovered.
       const top = document.elementFromPoint(x, y);
-      if (top && !e.contains(top)) return null;
-      return ${opts.sized ? 'r.width ? ' : ''}{ x, y }${opts.sized ? ' : null' : ''};
-    })()`),
-  );
+      if (top && !e.contains(top)) return { x, y, cover: top.tagName.toLowerCase() + (top.id ? '#' + top.id : '') + (top.className && typeof top.className === 'string' ? '.' + top.className.trim().split(/\\s+/).join('.') : '') };
+      return { x, y };
+    })()`);
+    cover = r?.cover ?? '';
+    return r && !r.cover ? r : null;
+  }).catch((e: unknown) => {
+    throw cover ? new Error(`${e instanceof Error ? e.message : String(e)} It stayed covered by ${cover}.`) : e;
+  });
   await clickAt(page, at);
 }
 

@@ -441,11 +441,25 @@ export class Automix {
 
 // ---- The controls ----
 
-/** Paints the controls into the browser's Automix slot. */
-export function renderAutomix(a: Automix): void {
-  const b = a.env.browser();
-  const slot = b?.slot;
-  if (!slot) return;
+/** The controls painted into a slot, kept so a repaint updates them in place. */
+interface AutomixControls {
+  a: Automix;
+  start: HTMLButtonElement;
+  status: HTMLSpanElement;
+  pick: HTMLSelectElement;
+  skip: HTMLButtonElement;
+  stop: HTMLButtonElement;
+}
+
+const controlsOf = new WeakMap<HTMLElement, AutomixControls>();
+
+/** Makes a slot's controls once; their handlers act on the Automix that painted them last. */
+function controlsFor(slot: HTMLElement, a: Automix): AutomixControls {
+  const had = controlsOf.get(slot);
+  if (had) {
+    had.a = a;
+    return had;
+  }
   const doc = slot.ownerDocument;
   const button = (text: string, title: string, fn: () => void): HTMLButtonElement => {
     const el = doc.createElement('button');
@@ -456,33 +470,55 @@ export function renderAutomix(a: Automix): void {
     el.addEventListener('click', fn);
     return el;
   };
-  const s = a.s;
-  slot.classList.toggle('on', s.on);
-  if (!s.on) {
-    slot.replaceChildren(button('Automix', 'Mix the list on screen automatically, from the selected track down', () => { void a.start(); }));
-    return;
-  }
-  const st = a.status((id) => b?.tracks?.get(id));
   const status = doc.createElement('span');
   status.className = 'am-status';
-  status.textContent = st.text;
-  status.title = st.title;
   const pick = doc.createElement('select');
   pick.className = 'am-beats';
   pick.title = 'How long each mix lasts';
-  const beats = a.env.beats();
   for (const n of AUTOMIX_BEATS) {
     const o = doc.createElement('option');
     o.value = String(n);
     o.textContent = `${n} beats`;
-    o.selected = n === beats;
     pick.append(o);
   }
-  pick.addEventListener('change', () => a.env.setBeats(beatsSetting(Number(pick.value))));
-  const skip = button('Skip', 'Mix into the next track now', () => a.skip());
-  skip.disabled = !(s.phase === 'playing' && s.next < s.queue.length);
-  const stop = button('Stop', 'Stop Automix; the track playing carries on', () => a.stop());
-  slot.replaceChildren(status, pick, skip, stop);
+  const c: AutomixControls = {
+    a,
+    start: button('Automix', 'Mix the list on screen automatically, from the selected track down', () => { void c.a.start(); }),
+    status,
+    pick,
+    skip: button('Skip', 'Mix into the next track now', () => c.a.skip()),
+    stop: button('Stop', 'Stop Automix; the track playing carries on', () => c.a.stop()),
+  };
+  pick.addEventListener('change', () => c.a.env.setBeats(beatsSetting(Number(pick.value))));
+  controlsOf.set(slot, c);
+  return c;
+}
+
+/**
+ * Paints the controls into the browser's Automix slot. The same elements stay on screen from one
+ * paint to the next, so a click whose press and release fall on either side of a paint still counts.
+ */
+export function renderAutomix(a: Automix): void {
+  const b = a.env.browser();
+  const slot = b?.slot;
+  if (!slot) return;
+  const c = controlsFor(slot, a);
+  const s = a.s;
+  slot.classList.toggle('on', s.on);
+  const show = (...els: HTMLElement[]) => {
+    if (els.length !== slot.children.length || els.some((e, i) => slot.children[i] !== e)) slot.replaceChildren(...els);
+  };
+  if (!s.on) {
+    show(c.start);
+    return;
+  }
+  const st = a.status((id) => b?.tracks?.get(id));
+  c.status.textContent = st.text;
+  c.status.title = st.title;
+  const beats = a.env.beats();
+  for (const o of Array.from(c.pick.options)) o.selected = Number(o.value) === beats;
+  c.skip.disabled = !(s.phase === 'playing' && s.next < s.queue.length);
+  show(c.status, c.pick, c.skip, c.stop);
 }
 
 // ---- The page's Automix ----

@@ -4,7 +4,8 @@
 // the test with a message saying how to install it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, connect } from 'node:net';
+import { createServer } from 'node:net';
+import { randomBytes } from 'node:crypto';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -47,21 +48,28 @@ async function freePort(): Promise<number> {
   throw new Error('No two free loopback ports in a row.');
 }
 
-function waitPort(port: number, child: ChildProcess, ms: number): Promise<void> {
+/**
+ * Waits until the server answers its admin statistics with this instance's own password: it is up,
+ * takes sources, and is ours (not another test's server that came up on the same port).
+ */
+function waitReady(port: number, adminPassword: string, child: ChildProcess, ms: number): Promise<void> {
   const until = Date.now() + ms;
+  const auth = 'Basic ' + Buffer.from(`admin:${adminPassword}`).toString('base64');
   return new Promise((resolve, reject) => {
+    const again = () => {
+      if (Date.now() > until) reject(new Error(`Icecast did not answer on port ${port} within ${ms} ms.`));
+      else setTimeout(tryOnce, 50);
+    };
     const tryOnce = () => {
       if (child.exitCode !== null || child.signalCode !== null) return reject(new Error('Icecast ended at start-up.'));
-      const s = connect(port, '127.0.0.1');
-      s.once('connect', () => {
-        s.destroy();
-        resolve();
+      const req = request({ host: '127.0.0.1', port, path: '/admin/stats', agent: false, timeout: 2000, headers: { Authorization: auth } }, (res) => {
+        res.resume();
+        if (res.statusCode === 200) resolve();
+        else again();
       });
-      s.once('error', () => {
-        s.destroy();
-        if (Date.now() > until) reject(new Error(`Icecast did not listen on port ${port} within ${ms} ms.`));
-        else setTimeout(tryOnce, 50);
-      });
+      req.on('timeout', () => req.destroy(new Error('timed out')));
+      req.on('error', again);
+      req.end();
     };
     tryOnce();
   });
@@ -80,7 +88,8 @@ export async function startIcecast(opts: { sourcePassword?: string; sourceLimit?
   chmodSync(logs, 0o777);
   const port = await freePort();
   const sourcePassword = opts.sourcePassword ?? 'source-secret';
-  const adminPassword = 'admin-secret';
+  // Its own for each server, so the readiness check knows this server from any other.
+  const adminPassword = `admin-${randomBytes(6).toString('hex')}`;
   const xml = `<icecast>
   <location>test</location><admin>test@localhost</admin>
   <limits><clients>20</clients><sources>${opts.sourceLimit ?? 4}</sources><queue-size>1048576</queue-size>
@@ -109,7 +118,7 @@ export async function startIcecast(opts: { sourcePassword?: string; sourceLimit?
     let err = '';
     child.stderr!.on('data', (b) => (err += b));
     try {
-      await waitPort(port, child, 10_000);
+      await waitReady(port, adminPassword, child, 10_000);
     } catch (e) {
       child.kill('SIGKILL');
       let log = '';

@@ -108,6 +108,7 @@ export async function askPoll(quiet: boolean): Promise<void> {
       askSchedule();
       return;
     }
+    const before = JSON.stringify([ask.room, ask.qr]);
     if (a.room) ask.room = a.room;
     if (!ask.qr && ask.room?.open) {
       const again = await api.open(ask.room.title ?? '');
@@ -121,7 +122,8 @@ export async function askPoll(quiet: boolean): Promise<void> {
     ask.list.push(...fresh);
     for (const r of fresh) ask.last = Math.max(ask.last, r.id);
     if (fresh.length && !quiet) deps.toast(askToastText(fresh), 'info', { action: { label: 'Show', fn: askOpenWindow } });
-    askRender();
+    // Drawn again only when something changed: the rows stay put under a click in progress.
+    if (fresh.length || JSON.stringify([ask.room, ask.qr]) !== before) askRender();
     askPaintTree();
     askSchedule();
   } finally {

@@ -440,6 +440,10 @@ export class StreamingUI {
 
   private renderGate(s: SvcView): void {
     const g = this.x.gate;
+    // Drawn again only when what it shows changes: its buttons stay put under a click in progress.
+    const sig = JSON.stringify([s.key, s.name, s.live, s.about, this.st!.signedIn, this.st!.connecting?.key === s.key, this.error ?? this.st!.error]);
+    if (g.dataset.sig === sig && g.firstChild) return;
+    g.dataset.sig = sig;
     g.replaceChildren();
     const n = s.name;
     if (!s.live) {
@@ -870,6 +874,7 @@ export class StreamingUI {
     if (search.value.trim() !== v.q) search.value = v.q;
     if (!ready) {
       const g = this.x.gate;
+      g.dataset.sig = '';
       g.replaceChildren(
         h('h3', '', 'Sign in to Tarnu Cloud to see your wishlist'),
         h('p', '', 'Your wishlist is kept with your Tarnu Cloud account, so every computer you use Tarnu DJ Pro on has it.'),

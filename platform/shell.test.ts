@@ -442,6 +442,8 @@ describe('policing', () => {
       assert.deepEqual(opened, []);
       assert.equal(await win.evaluate('location.pathname'), '/index.html');
     } finally {
+      // A connection some pop-up kept open must not hold the test up.
+      elsewhere.closeAllConnections();
       await new Promise((r) => elsewhere.close(r));
     }
   });

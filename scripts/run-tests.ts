@@ -26,7 +26,8 @@ if (!files.length) {
   process.exit(1);
 }
 const concurrency = Math.max(1, Math.min(8, availableParallelism() - 1));
-const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...files], {
+// A test that hangs fails after ten minutes instead of holding the whole run (tests that need longer say so).
+const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-timeout=600000', ...files], {
   cwd: ROOT,
   stdio: 'inherit',
 });

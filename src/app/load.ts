@@ -8,7 +8,7 @@
 import type { AnalysisResult, MusicalKey, WaveformData } from '../../common/analysis.ts';
 import type { DeckCommand, DeckStateReport } from '../../common/deck-protocol.ts';
 import type { CleanerCut, MemoryCue, TrackRow } from '../../common/library.ts';
-import { extOf as extOfPath } from '../../common/library.ts';
+import { coverUrl, extOf as extOfPath } from '../../common/library.ts';
 import { decodeTrack as decodePlanes } from '../analysis/decode.ts';
 import type { AnalysisRequest } from '../analysis/messages.ts';
 import { firstCue, keyNow } from '../ui/cues.ts';
@@ -788,10 +788,10 @@ export function refreshDeckFromRow(d: number, row: TrackRow): void {
   if (row.cover !== undefined) {
     const showing = !!art?.querySelector('img');
     if (row.cover !== old.cover) {
-      if (row.cover) showCover(d, `app://local/covers/${row.cover}.jpg`);
+      if (row.cover) showCover(d, coverUrl(row.cover));
       else if (row.cover === '') emptyCover(deck);
     } else if (row.cover && art && !showing) {
-      showCover(d, `app://local/covers/${row.cover}.jpg`);
+      showCover(d, coverUrl(row.cover));
     }
   }
 

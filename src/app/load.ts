@@ -770,6 +770,28 @@ export function pushDeckState(): void {
 
 const same = (a: unknown, b: unknown): boolean => (a ?? '') === (b ?? '');
 
+/**
+ * After first-beat cues were added to the library: a deck whose track has neither
+ * a memory cue nor a set hot cue takes the cues of the library's row of it.
+ */
+export function takeFirstBeatCues(d: number, row: TrackRow | null | undefined): void {
+  const deck = decks[d];
+  if (!deck?.track || !isObj(row) || row.id !== deck.trackId) return;
+  if (deck.memcues.length || deck.hotcues.some(isNum)) return;
+  let took = false;
+  if (Array.isArray(row.memcues) && row.memcues.length) {
+    deck.memcues = copyList<MemoryCue>(row.memcues);
+    took = true;
+  }
+  if (Array.isArray(row.hotcues) && row.hotcues.slice(0, SLOTS).some(isNum)) {
+    deck.hotcues = firstEight<number | null>(row.hotcues, null, isNum);
+    took = true;
+  }
+  if (!took) return;
+  deck.track = { ...deck.track, memcues: row.memcues, hotcues: row.hotcues };
+  deck.drawSig = '';
+}
+
 /** Deck d follows a changed library row of its track. */
 export function refreshDeckFromRow(d: number, row: TrackRow): void {
   const deck = decks[d];

@@ -298,7 +298,10 @@ export interface SettingsHooks {
   /** After first-beat cues were added: the decks take the library's new cues. */
   afterAutoCueAll?(): void;
   addFolder?(): void;
+  /** "Prepare the sidelist" with the separation model ready. */
   sidelistStems?(): void;
+  /** The stems service's model state, as its events give it (the download button's answer is one). */
+  onModelEvent?(m: unknown): void;
   /** Runs once the window is built: other screens plug their panels into the mount points here. */
   plugPanels?(): void;
   toast(text: string, kind?: 'info' | 'error'): void;
@@ -680,7 +683,8 @@ export function buildSettings(h: SettingsHooks): void {
   bindRadios('set-stemsCacheGB', 'stemsCacheGB', (v) => { void Promise.resolve().then(() => page.stemsApi?.setLimit(Number(v))).catch(() => {}); }, true);
   const stems = page.stemsApi;
   $id('set-stems-download')?.addEventListener('click', () => {
-    void Promise.resolve().then(() => stems?.downloadModel()).catch(() => {}).then(() => renderStemsSettings());
+    void Promise.resolve().then(() => stems?.downloadModel()).then((m) => { if (m && typeof m === 'object') h.onModelEvent?.(m); }, () => {})
+      .then(() => renderStemsSettings());
   });
   $id('set-stems-folder')?.addEventListener('click', () => { void Promise.resolve().then(() => stems?.openFolder()).catch(() => {}); });
   $id('set-stems-clear')?.addEventListener('click', () => {

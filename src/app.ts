@@ -29,7 +29,7 @@ import {
 import { startRecordAndLive, type RecordAndLive } from './app/record.ts';
 import { setRecordHooks } from './app/scheduler.ts';
 import { clearSwap, ensureStems, mountStemQueue, onModelEvent, prepareSidelist, renderStemQueue, setStemsHooks, stemSwap } from './app/stems.ts';
-import { cloudToBrowser, cloudUi, startCloud } from './app/cloud.ts';
+import { cloudSignIn, cloudToBrowser, cloudUi, startCloud } from './app/cloud.ts';
 import { welcomeCheck } from './app/firstrun.ts';
 import { fmtBytes } from './app/format.ts';
 import { saveSettings } from './app/settings.ts';
@@ -220,7 +220,7 @@ void start({
     stemsReady: () => page.modelState.state === 'ready',
     prepareStems: async (id) => page.stemsApi?.prepare(id, false),
     cloud: page.cloudApi,
-    extraHooks: onlineTreeHooks,
+    extraHooks: { ...onlineTreeHooks, onCloudSignIn: () => { void cloudSignIn(); } },
     libraryChanged: onlineLibraryChanged,
   },
   keys: {

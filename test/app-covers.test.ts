@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { App } from '../lib/app/app.ts';
 import type { AppWindow } from '../platform/window.ts';
 import { encodeWav, tempDir } from './audio-files.ts';
-import { beatTrack, centreOf, clickAt, pressKey, setViewport, until } from './app-driver.ts';
+import { beatTrack, centreOf, clickAt, pressKey, screenshot, setViewport, until } from './app-driver.ts';
 import { id3v2, picture, type TagSpec } from './tagged-files.ts';
 
 /** A WAV of a beat with its tags, picture included, in an "id3 " chunk. */
@@ -23,6 +23,13 @@ function taggedBeat(tags: TagSpec, bpm: number, seconds: number): Buffer {
   const out = Buffer.concat([wav, head, tag, tag.length % 2 ? Buffer.alloc(1) : Buffer.alloc(0)]);
   out.writeUInt32LE(out.length - 8, 4);
   return out;
+}
+
+const SHOTS = process.env.DJ_SHOTS ?? '';
+
+async function shoot(name: string): Promise<void> {
+  if (!SHOTS) return;
+  await screenshot(win, 1280, 800, join(SHOTS, `covers-${name}-1280.png`));
 }
 
 let app: App;
@@ -82,11 +89,13 @@ test('every picture of a track with a cover is shown: list, cover wall, deck and
   await clickAt(win, await centreOf(win, `document.querySelector('#library .row[data-id="${ids.get('single.wav')}"] .t')`), { clickCount: 2 });
   await until('deck A loaded', () => win.evaluate<boolean>('!!__djPage.page.engine.state?.decks[0].loaded'), 30_000);
   assert.equal(await pictureWidth(`document.querySelector('#deck-0 [data-el="art"] img')`, 'the cover on deck A'), 160);
+  await shoot('list-and-deck');
 
   // The track editor opened from the deck shows the same picture.
   await clickAt(win, await centreOf(win, `document.querySelector('#deck-0 [data-el="titleBlock"]')`), { clickCount: 2 });
   await until('the track editor', () => win.evaluate<boolean>(`!document.getElementById('track-edit').hidden`), 5_000);
   assert.equal(await pictureWidth(`document.querySelector('#track-edit .te-cover img')`, 'the cover in the track editor'), 160);
+  await shoot('track-editor');
   await pressKey(win, 'Escape');
   await until('the editor closed', () => win.evaluate<boolean>(`document.getElementById('track-edit').hidden`), 5_000);
 
@@ -97,4 +106,5 @@ test('every picture of a track with a cover is shown: list, cover wall, deck and
     assert.equal(await pictureWidth(`document.querySelectorAll('#library .lib-wall .tile img')[${i}]`, `the picture of tile ${i + 1}`), 160);
   }
   assert.deepEqual(await win.evaluate(`[...document.querySelectorAll('#library .lib-wall .tile img')].map((i) => i.hidden)`), [false, false]);
+  await shoot('wall');
 });

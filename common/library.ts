@@ -196,6 +196,15 @@ export function isAudio(name: string): boolean {
   return AUDIO_SET.has(extOf(String(name)));
 }
 
+/**
+ * The address of a cover thumbnail as the pages load it: a path on their own
+ * origin, which the content server answers from the user-data folder. The id is
+ * checked by the caller (16 lower-case hexadecimal digits).
+ */
+export function coverUrl(id: string): string {
+  return `/covers/${id}.jpg`;
+}
+
 /** Stored analyses made by another version count as not analysed. */
 export const ANALYSIS_VERSION = 1;
 /** Hot cues, saved loops, cue names and cue colours per track. */

@@ -5,7 +5,7 @@ import {
   applyDeckCount, buildDeck, setDeckHooks, setFourDecks, toggleSync, zoom,
 } from './app/deck-panel.ts';
 import { frame, setFrameHooks } from './app/frame.ts';
-import { loadDroppedFile, loadFromLibrary, pickFile, pushDeckState, refreshDeckFromRow } from './app/load.ts';
+import { loadDroppedFile, loadFromLibrary, pickFile, pushDeckState, refreshDeckFromRow, takeFirstBeatCues } from './app/load.ts';
 import { markScreen } from './app/midi-seam.ts';
 import {
   applyHeadphones, applyLevelMatchAll, buildMixer, mixer, refreshEqTexts, setCrossfader, setLevelMatch, setMixMode, setMixerHooks,
@@ -24,11 +24,12 @@ import { samplerBankStep, samplerDrop, samplerPad, samplerState, samplerVolume, 
 import { automixTick } from './app/automix.ts';
 import { karaokeDeck, karaokeKey, karaokeTick, karaokeToggle, loadLyrics, startKaraoke } from './app/karaoke.ts';
 import {
-  mountBroadcastSettings, mountCloudSettings, mountControllerSettings as mountControllersTab, mountScheduleSettings, mountStemsQueue, openSettings, setOutput, renderFolderSettings, settingsOpen } from './app/settings-screen.ts';
+  mountBroadcastSettings, mountCloudSettings, mountControllerSettings as mountControllersTab, mountScheduleSettings, mountStemsQueue, openSettings, setOutput, renderFolderSettings,
+  renderStemsSettings, settingsOpen } from './app/settings-screen.ts';
 import { startRecordAndLive, type RecordAndLive } from './app/record.ts';
 import { setRecordHooks } from './app/scheduler.ts';
-import { clearSwap, ensureStems, mountStemQueue, renderStemQueue, stemSwap } from './app/stems.ts';
-import { cloudToBrowser, cloudUi, startCloud } from './app/cloud.ts';
+import { clearSwap, ensureStems, mountStemQueue, onModelEvent, prepareSidelist, renderStemQueue, setStemsHooks, stemSwap } from './app/stems.ts';
+import { cloudSignIn, cloudToBrowser, cloudUi, startCloud } from './app/cloud.ts';
 import { welcomeCheck } from './app/firstrun.ts';
 import { fmtBytes } from './app/format.ts';
 import { saveSettings } from './app/settings.ts';
@@ -76,6 +77,8 @@ setPadHooks({
 });
 setFrameHooks({ karaokeDeck });
 startKaraoke();
+// The stems service's model events redraw the Stems tab; a deck asking for stems without the model opens it.
+setStemsHooks({ renderModel: renderStemsSettings, openSettings: (tab) => { void openSettings(tab); } });
 
 // Recording and broadcasting: made with the Settings window, whose Record & broadcast tab holds their form.
 let rl: RecordAndLive | null = null;
@@ -179,6 +182,13 @@ void start({
   applyHeadphones,
   settingsHooks: {
     setMixMode, refreshEqTexts, applyLevelMatchAll, refreshPoi: () => refreshPoi(false),
+    sidelistStems: () => { void prepareSidelist(); },
+    onModelEvent: (m) => onModelEvent(m as never),
+    // The decks without cues take the first-beat cues the library just added to their tracks.
+    afterAutoCueAll: () => {
+      const tracks = libraryBrowser()?.tracks;
+      for (const deck of decks) if (deck.trackId !== null) takeFirstBeatCues(deck.d, tracks?.get(deck.trackId));
+    },
     plugPanels: () => {
       let schedule: { fill(): void } | null = null;
       mountScheduleSettings((el) => { schedule = mountSchedule(el); }, () => schedule?.fill());
@@ -210,7 +220,7 @@ void start({
     stemsReady: () => page.modelState.state === 'ready',
     prepareStems: async (id) => page.stemsApi?.prepare(id, false),
     cloud: page.cloudApi,
-    extraHooks: onlineTreeHooks,
+    extraHooks: { ...onlineTreeHooks, onCloudSignIn: () => { void cloudSignIn(); } },
     libraryChanged: onlineLibraryChanged,
   },
   keys: {

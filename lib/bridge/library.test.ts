@@ -87,7 +87,7 @@ test('init and load answer the library and the file', async () => {
     assert.equal(loaded.waveform, null);
 
     t.lib.db.prepare("UPDATE tracks SET cover = 'abcdef0123456789' WHERE id = ?").run(id);
-    assert.equal((await t.call('load', id)).cover, 'app://local/covers/abcdef0123456789.jpg');
+    assert.equal((await t.call('load', id)).cover, '/covers/abcdef0123456789.jpg');
 
     assert.deepEqual(await t.call('load', 999), { error: 'That track is no longer in the library.' });
     const gone = track(t.lib, t.tmp.path('gone.mp3'), { title: 'Gone' });

@@ -15,7 +15,7 @@ import type {
   SessionSummary,
   TrackRow,
 } from '../../common/library.ts';
-import { isAudio } from '../../common/library.ts';
+import { coverUrl, isAudio } from '../../common/library.ts';
 import type { FileFilter, MenuItem } from '../../platform/dialogs.ts';
 import type { WaveformData } from '../../common/analysis.ts';
 import { confirmation, type AskOptions } from './question.ts';
@@ -234,7 +234,7 @@ export function libraryHandlers(deps: LibraryDeps): Record<string, Handler> {
     if (size > MAX_FILE_BYTES) return { error: 'That file is over 1 GB.' };
     const row = t;
     const coverP: Promise<string | null> =
-      row.cover ? Promise.resolve(`app://local/covers/${row.cover}.jpg`) : row.cover === '' ? Promise.resolve(null) : coverOf(row.path);
+      row.cover ? Promise.resolve(coverUrl(row.cover)) : row.cover === '' ? Promise.resolve(null) : coverOf(row.path);
     let data: Uint8Array;
     let cover: string | null;
     try {

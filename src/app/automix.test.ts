@@ -7,7 +7,7 @@ import type { AutomixDeck, AutomixEnv } from './automix.ts';
 interface FakeTrack { bpm: number; duration: number; fails?: boolean }
 
 /** A fake clock, engine and load path: a load takes 100 ms, and is refused while the latest report says "playing". */
-function rig(tracks: Record<number, FakeTrack>, opts: { beats?: number; list?: number[]; selected?: number } = {}) {
+function rig(tracks: Record<number, FakeTrack>, opts: { beats?: number; list?: number[]; selected?: number; missing?: number[] } = {}) {
   let now = 0;
   const timers: { at: number; fn: () => void }[] = [];
   const decks: (AutomixDeck & { loaded: boolean })[] = [0, 1].map(() => ({
@@ -24,7 +24,7 @@ function rig(tracks: Record<number, FakeTrack>, opts: { beats?: number; list?: n
     toast: (t) => log.push(t),
     sandboxOn: () => false,
     browser: () => {
-      const list = (opts.list ?? []).map((id) => ({ id, title: `T${id}`, artist: '' }) as TrackRow);
+      const list = (opts.list ?? []).map((id) => ({ id, title: `T${id}`, artist: '', missing: !!opts.missing?.includes(id) }) as TrackRow);
       return { list, tracks: new Map(list.map((r) => [r.id, r])), selected: () => list.find((r) => r.id === opts.selected) ?? null };
     },
     deck: (d) => decks[d],
@@ -174,6 +174,24 @@ test('start: picks up a playing deck, plays from the selected track, passes over
   assert.equal(r.decks[0].trackId, 6, 'the failing track is passed over on the same deck');
   assert.equal(r.a.s.next, 1);
   assert.equal(r.log[0], MSG.on);
+});
+
+test('start leaves out tracks whose file is missing, in the list on screen and in a given list', async () => {
+  const ok = { bpm: 120, duration: 60 };
+  const r = rig({ 1: ok, 2: ok, 3: ok, 4: ok }, { list: [1, 2, 3, 4], missing: [1, 3] });
+  void r.a.start();
+  assert.deepEqual(r.a.s.queue, [2, 4]);
+  await r.advance(300);
+  assert.equal(r.decks[0].trackId, 2, 'the first present track plays first');
+  // A given list (the scheduler's) whose rows say present while the library knows the file has gone.
+  const g = rig({ 5: ok, 6: ok, 7: ok }, { list: [5, 6, 7], missing: [6] });
+  void g.a.start([5, 6, 7].map((id) => ({ id, title: `T${id}`, artist: '', missing: false }) as TrackRow));
+  assert.deepEqual(g.a.s.queue, [5, 7]);
+  // Nothing present: nothing to play.
+  const none = rig({ 8: ok }, { list: [8], missing: [8] });
+  await none.a.start();
+  assert.equal(none.a.s.on, false);
+  assert.deepEqual(none.log, [MSG.nothing]);
 });
 
 test('skip mixes over at most 8 beats; stop during a mix leaves both decks playing with middle lows', async () => {

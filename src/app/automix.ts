@@ -237,7 +237,12 @@ export class Automix {
       }
       rows = b.list;
     }
-    const have = (r: TrackRow | null | undefined): r is TrackRow => !!r && typeof r.id === 'number' && (!b?.tracks || b.tracks.has(r.id));
+    // Only tracks the library holds whose file is there; the library's own copy of a row is the fresher one.
+    const have = (r: TrackRow | null | undefined): r is TrackRow => {
+      if (!r || typeof r.id !== 'number') return false;
+      const known = b?.tracks ? b.tracks.get(r.id) : r;
+      return !!known && !known.missing && !r.missing;
+    };
     rows = rows.filter(have);
     if (!list) {
       const sel = b?.selected?.() ?? null;

@@ -51,6 +51,18 @@ export function startCloud(d: CloudPageDeps): Promise<void> {
   return ui.start();
 }
 
+/** The library tree's "Sign in": starts signing in; the tree has no line for a failure, so a toast says it. */
+export async function cloudSignIn(): Promise<void> {
+  const ui = cloudUi;
+  if (!ui || !deps) return;
+  try {
+    await ui.signIn();
+  } catch (err) {
+    ui.error = err instanceof Error ? err.message : String(err);
+  }
+  if (ui.error) deps.toast(ui.error, 'error');
+}
+
 /** Hands the status shown so far to the library panel (made after the cloud screen started). */
 export function cloudToBrowser(): void {
   if (deps && cloudUi?.st) deps.browser()?.setCloud?.(cloudUi.st);

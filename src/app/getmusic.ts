@@ -40,7 +40,8 @@ export interface StoresController {
   storesOpenWindow(): Promise<void>;
   storesLoad(): Promise<void>;
   storeOpen(id: string): Promise<void>;
-  storePin(id: string, on: boolean): Promise<void>;
+  /** Pins or unpins a site; true when the site list took it. */
+  storePin(id: string, on: boolean): Promise<boolean>;
   storeRemove(id: string): Promise<void>;
   readonly dialog: GetMusicDialog;
 }
@@ -61,12 +62,14 @@ export function buildStores(env: StoresEnv): StoresController | null {
     const r = await stores.open(id, null);
     if (r !== true) env.toast(r.error, 'error');
   };
-  const storePin = async (id: string, on: boolean) => {
+  const storePin = async (id: string, on: boolean): Promise<boolean> => {
     const r = await stores.pin(id, on);
-    if (!Array.isArray(r)) env.toast(r.error, 'error');
+    const ok = Array.isArray(r);
+    if (!ok) env.toast(r.error, 'error');
     else shop.pinned = r;
     await storesLoad();
     draw();
+    return ok;
   };
   const storeRemove = async (id: string) => {
     await stores.remove(id);

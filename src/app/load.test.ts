@@ -537,17 +537,17 @@ function fakePanel(d: number): Record<string, FakeEl> {
 test('the deck header from a row, a file name, a failed decode and a changed row', async () => {
   const el = fakePanel(0);
   rig.answer(analysed(1, { title: 'Opus', remix: 'Extended', artist: 'Nova', genre: 'House', playCount: 1 }));
-  rig.answers.set(1, { ...(rig.answers.get(1) as object), cover: 'app://local/covers/00112233445566aa.jpg' });
+  rig.answers.set(1, { ...(rig.answers.get(1) as object), cover: '/covers/00112233445566aa.jpg' });
   await loadFromLibrary(0, 1);
   const words = () => [el.title.textContent, el.remix.textContent, el.artist.textContent, el.titleBlock.title, el.plays.hidden ? null : el.plays.textContent];
   assert.deepEqual(words(), ['Opus', '(Extended)', 'Nova · House', '/music/t1.mp3', '1 play']);
-  assert.equal(el.art.children[0]?.src, 'app://local/covers/00112233445566aa.jpg');
+  assert.equal(el.art.children[0]?.src, '/covers/00112233445566aa.jpg');
   assert.equal(el.overlay.hidden, true);
 
   // A changed row: new words, plays and cover; an emptied cover id empties it.
   refreshDeckFromRow(0, analysed(1, { title: 'Opus', remix: '', artist: '', genre: '', playCount: 3, cover: 'ffeeddccbbaa9988' }));
   assert.deepEqual(words(), ['Opus', '', ' ', '/music/t1.mp3', '3 plays']);
-  assert.equal(el.art.children[0]?.src, 'app://local/covers/ffeeddccbbaa9988.jpg');
+  assert.equal(el.art.children[0]?.src, '/covers/ffeeddccbbaa9988.jpg');
   refreshDeckFromRow(0, analysed(1, { cover: '' }));
   assert.equal(el.art.children.length, 0);
 

@@ -8,7 +8,7 @@
 import type { AnalysisResult, MusicalKey, WaveformData } from '../../common/analysis.ts';
 import type { DeckCommand, DeckStateReport } from '../../common/deck-protocol.ts';
 import type { CleanerCut, MemoryCue, TrackRow } from '../../common/library.ts';
-import { extOf as extOfPath } from '../../common/library.ts';
+import { coverUrl, extOf as extOfPath } from '../../common/library.ts';
 import { decodeTrack as decodePlanes } from '../analysis/decode.ts';
 import type { AnalysisRequest } from '../analysis/messages.ts';
 import { firstCue, keyNow } from '../ui/cues.ts';
@@ -770,6 +770,28 @@ export function pushDeckState(): void {
 
 const same = (a: unknown, b: unknown): boolean => (a ?? '') === (b ?? '');
 
+/**
+ * After first-beat cues were added to the library: a deck whose track has neither
+ * a memory cue nor a set hot cue takes the cues of the library's row of it.
+ */
+export function takeFirstBeatCues(d: number, row: TrackRow | null | undefined): void {
+  const deck = decks[d];
+  if (!deck?.track || !isObj(row) || row.id !== deck.trackId) return;
+  if (deck.memcues.length || deck.hotcues.some(isNum)) return;
+  let took = false;
+  if (Array.isArray(row.memcues) && row.memcues.length) {
+    deck.memcues = copyList<MemoryCue>(row.memcues);
+    took = true;
+  }
+  if (Array.isArray(row.hotcues) && row.hotcues.slice(0, SLOTS).some(isNum)) {
+    deck.hotcues = firstEight<number | null>(row.hotcues, null, isNum);
+    took = true;
+  }
+  if (!took) return;
+  deck.track = { ...deck.track, memcues: row.memcues, hotcues: row.hotcues };
+  deck.drawSig = '';
+}
+
 /** Deck d follows a changed library row of its track. */
 export function refreshDeckFromRow(d: number, row: TrackRow): void {
   const deck = decks[d];
@@ -788,10 +810,10 @@ export function refreshDeckFromRow(d: number, row: TrackRow): void {
   if (row.cover !== undefined) {
     const showing = !!art?.querySelector('img');
     if (row.cover !== old.cover) {
-      if (row.cover) showCover(d, `app://local/covers/${row.cover}.jpg`);
+      if (row.cover) showCover(d, coverUrl(row.cover));
       else if (row.cover === '') emptyCover(deck);
     } else if (row.cover && art && !showing) {
-      showCover(d, `app://local/covers/${row.cover}.jpg`);
+      showCover(d, coverUrl(row.cover));
     }
   }
 

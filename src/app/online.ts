@@ -175,5 +175,5 @@ export const onlineTreeHooks: Partial<BrowserHooks> = {
   onRequests: () => askOpenWindow(),
   onStores: () => void (stores ? stores.storesOpenWindow() : toast('Get music needs the desktop app.')),
   onStoreOpen: (id) => void stores?.storeOpen(id),
-  onStoreMenu: (id) => void stores?.storePin(id, false),
+  onStoreMenu: (id) => void stores?.storePin(id, false).then((ok) => { if (ok) toast('Taken off the list. It is still under Get music.'); }, () => {}),
 };

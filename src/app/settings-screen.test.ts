@@ -34,15 +34,16 @@ test('the headphone note, by output, choice and mixing mode', () => {
   assert.deepEqual([dev.showPhones, dev.showDevice], [true, true]);
 });
 
-test('adding first-beat cues: the label, the counts, and a failure in its own words', () => {
+test('adding first-beat cues: the label, the counts, and a run already going whatever the answer', () => {
   assert.equal(autoCueLabel('hot'), 'Add hot cue 1 to the tracks I already have');
   assert.equal(autoCueLabel('memory'), 'Add a memory cue to the tracks I already have');
   assert.equal(autoCueNote(1, 'memory'), 'Done: 1 track got a memory cue on the first beat.');
   assert.equal(autoCueNote(12, 'hot'), 'Done: 12 tracks got a hot cue 1 on the first beat.');
   assert.equal(autoCueNote(0, 'hot'), 'Every analyzed track has a cue already.');
-  assert.equal(autoCueNote(null, 'hot'), 'That is already running.');
-  assert.equal(autoCueNote(new Error('The library is closed.'), 'hot'), 'The library is closed.');
-  assert.equal(autoCueNote({ error: 'disk I/O error' }, 'hot'), 'disk I/O error');
+  // No count: a run is under way (no answer), or the request failed; either way the same words.
+  for (const answer of [null, undefined, new Error('The library is closed.'), new Error(''), { error: 'disk I/O error' }, { count: 3 }, NaN, '2']) {
+    assert.equal(autoCueNote(answer, 'hot'), 'That is already running.', String(answer));
+  }
 });
 
 test('stems lines and the library sections', () => {

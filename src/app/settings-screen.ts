@@ -95,14 +95,12 @@ export function autoCueLabel(autoCue: string): string {
 }
 
 /**
- * The note after adding first-beat cues: the count, or why nothing happened.
- * A failed request says what failed; only "no answer" means a run is already under way.
+ * The note after adding first-beat cues: the count, or, when there was no count
+ * (no answer while a run is under way, or the request failed), that a run is going.
  */
 export function autoCueNote(answer: unknown, autoCue: string): string {
-  if (answer instanceof Error) return answer.message || 'That did not work.';
-  if (answer && typeof answer === 'object' && typeof (answer as { error?: unknown }).error === 'string') return (answer as { error: string }).error;
-  const n = typeof answer === 'number' ? answer : Number((answer as { count?: unknown } | null)?.count ?? NaN);
-  if (!Number.isFinite(n)) return 'That is already running.';
+  const n = typeof answer === 'number' ? answer : NaN;
+  if (!Number.isFinite(n) || n < 0) return 'That is already running.';
   if (n === 0) return 'Every analyzed track has a cue already.';
   const cue = autoCue === 'hot' ? 'hot cue 1' : 'memory cue';
   return `Done: ${n} ${n === 1 ? 'track' : 'tracks'} got a ${cue} on the first beat.`;
@@ -300,7 +298,10 @@ export interface SettingsHooks {
   /** After first-beat cues were added: the decks take the library's new cues. */
   afterAutoCueAll?(): void;
   addFolder?(): void;
+  /** "Prepare the sidelist" with the separation model ready. */
   sidelistStems?(): void;
+  /** The stems service's model state, as its events give it (the download button's answer is one). */
+  onModelEvent?(m: unknown): void;
   /** Runs once the window is built: other screens plug their panels into the mount points here. */
   plugPanels?(): void;
   toast(text: string, kind?: 'info' | 'error'): void;
@@ -682,7 +683,8 @@ export function buildSettings(h: SettingsHooks): void {
   bindRadios('set-stemsCacheGB', 'stemsCacheGB', (v) => { void Promise.resolve().then(() => page.stemsApi?.setLimit(Number(v))).catch(() => {}); }, true);
   const stems = page.stemsApi;
   $id('set-stems-download')?.addEventListener('click', () => {
-    void Promise.resolve().then(() => stems?.downloadModel()).catch(() => {}).then(() => renderStemsSettings());
+    void Promise.resolve().then(() => stems?.downloadModel()).then((m) => { if (m && typeof m === 'object') h.onModelEvent?.(m); }, () => {})
+      .then(() => renderStemsSettings());
   });
   $id('set-stems-folder')?.addEventListener('click', () => { void Promise.resolve().then(() => stems?.openFolder()).catch(() => {}); });
   $id('set-stems-clear')?.addEventListener('click', () => {

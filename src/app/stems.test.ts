@@ -6,8 +6,8 @@ import type { TrackRow } from '../../common/library.ts';
 import { decks, freshStems, setDeckSources } from './decks.ts';
 import { page } from './page.ts';
 import {
-  STEM_SCALE, clearSwap, ensureStems, onModelEvent, onStemJob, queueText, resetStemsHooks, setStemsHooks, stemGains,
-  stemJobs, stemPlanes, stemSwap, swapPartner,
+  STEM_SCALE, clearSwap, ensureStems, onModelEvent, onStemJob, prepareSidelist, queueText, resetStemsHooks, setStemsHooks, stemGains,
+  stemJobs, stemPlanes, stemSwap, stopPreparing, swapPartner,
 } from './stems.ts';
 
 function report(over: Partial<DeckReport> = {}): DeckReport {
@@ -235,4 +235,68 @@ test('the queue line', () => {
     [[[1, { state: 'queued', p: 0 }], [2, { state: 'separating', p: 0.426 }], [3, { state: 'queued', p: 0 }]], 'Separating 43% · Track 2 · 2 more waiting'],
   ];
   for (const [jobs, text] of cases) assert.equal(queueText(new Map(jobs), name), text);
+});
+
+test('prepare the sidelist: only its tracks that need stems, one after the other, then the toast', async () => {
+  setStemsHooks({
+    sidelist: () => [{ id: 1, stems: false }, { id: 2, stems: true }, { id: 3, stems: false, missing: true }, { id: 4 }, { id: 5 }],
+  });
+  // Each request is answered only once the one before it was: the queue keeps the sidelist's order.
+  let open = 0;
+  answers.set('prepare', { state: 'queued', p: 0 });
+  setStemsHooks({
+    api: () => ({
+      prepare: async (id: number, urgent: boolean) => {
+        calls.push(['prepare', id, urgent, open]);
+        open++;
+        await flush();
+        open--;
+        return id === 5 ? { state: 'error', error: 'That track is no longer in the library.' } : { state: 'queued', p: 0 };
+      },
+      cancel: async () => true,
+      load: async () => null,
+    }),
+  });
+  await prepareSidelist();
+  assert.deepEqual(calls, [['prepare', 1, false, 0], ['prepare', 4, false, 0], ['prepare', 5, false, 0]]);
+  assert.deepEqual([...stemJobs.keys()], [1, 4]);
+  assert.deepEqual(toasts, ['Preparing stems for 3 tracks from the sidelist.']);
+
+  setStemsHooks({ sidelist: () => [{ id: 9 }] });
+  await prepareSidelist();
+  assert.equal(toasts.at(-1), 'Preparing stems for 1 track from the sidelist.');
+  setStemsHooks({ sidelist: () => [{ id: 2, stems: true }] });
+  await prepareSidelist();
+  assert.equal(toasts.at(-1), 'Nothing in the sidelist needs stems.');
+
+  // Without the model nothing is asked for: the Stems tab opens instead.
+  calls.length = 0;
+  page.modelState = { state: 'missing', p: 0 };
+  setStemsHooks({ sidelist: () => [{ id: 7 }] });
+  await prepareSidelist();
+  assert.deepEqual(calls, [['settings', 'stems']]);
+});
+
+test('stop preparing waits for every cancel in turn, then empties the list and says so', async () => {
+  for (const id of [1, 2, 3]) onStemJob({ trackId: id, state: id === 1 ? 'separating' : 'queued', p: 0.2 });
+  const order: string[] = [];
+  setStemsHooks({
+    api: () => ({
+      prepare: async () => null,
+      cancel: async (id: number) => {
+        order.push(`cancel ${id}`);
+        await flush();
+        order.push(`done ${id}`);
+        if (id === 2) throw new Error('gone');
+        return true;
+      },
+      load: async () => null,
+    }),
+    toast: (t) => { order.push(t); },
+  });
+  const stopped = stopPreparing();
+  assert.equal(stemJobs.size, 3, 'the list stays until the cancels are answered');
+  await stopped;
+  assert.deepEqual(order, ['cancel 1', 'done 1', 'cancel 2', 'done 2', 'cancel 3', 'done 3', 'Stopped preparing stems.']);
+  assert.equal(stemJobs.size, 0);
 });

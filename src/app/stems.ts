@@ -12,6 +12,7 @@ import { setFrameHooks } from './frame.ts';
 import { toggleSync } from './deck-panel.ts';
 import { decodeTrack } from '../analysis/decode.ts';
 import type { StemPlanes } from '../../common/deck-protocol.ts';
+import type { TrackRow } from '../../common/library.ts';
 
 export const STEM_RATE = 44_100;
 export const STEM_SCALE = 32767 / 2;
@@ -68,6 +69,8 @@ export interface StemsHooks {
   /** Settings → Stems redraws its model part. */
   renderModel(): void;
   autoStems(): boolean;
+  /** The sidelist's tracks in its order, as the library panel knows them (ids it does not know left out). */
+  sidelist(): { id: number; stems?: boolean; missing?: boolean }[] | null;
 }
 
 const DEFAULT_HOOKS: StemsHooks = {
@@ -89,6 +92,12 @@ const DEFAULT_HOOKS: StemsHooks = {
   },
   renderModel: () => {},
   autoStems: () => settings.autoStems !== false,
+  sidelist: () => {
+    const b = page.browser as { tracks?: Map<number, TrackRow>; sidelistIds?: number[] } | undefined;
+    if (!b || !(b.tracks instanceof Map)) return null;
+    const tracks = b.tracks;
+    return (b.sidelistIds ?? []).flatMap((id) => { const row = tracks.get(id); return row ? [row] : []; });
+  },
 };
 
 let hooks: StemsHooks = { ...DEFAULT_HOOKS };
@@ -407,10 +416,7 @@ export function mountStemQueue(root: HTMLElement): () => void {
   stop.type = 'button';
   stop.className = 'stems-stop';
   stop.textContent = 'Stop preparing';
-  stop.addEventListener('click', () => {
-    const api = hooks.api();
-    for (const id of [...stemJobs.keys()]) void Promise.resolve(api?.cancel(id)).catch(() => {});
-  });
+  stop.addEventListener('click', () => { void stopPreparing(); });
   root.append(line, stop);
   const view = { line, stop };
   queueViews.add(view);
@@ -420,6 +426,46 @@ export function mountStemQueue(root: HTMLElement): () => void {
     line.remove();
     stop.remove();
   };
+}
+
+/** Settings → Stems → "Prepare the sidelist": asks for the stems of every sidelist track that needs them. */
+export async function prepareSidelist(): Promise<void> {
+  const api = hooks.api();
+  const list = hooks.sidelist();
+  if (!api || !list) return;
+  if ((page.modelState as ModelState).state !== 'ready') {
+    hooks.openSettings('stems');
+    return;
+  }
+  const wanted = list.filter((t) => !t.stems && !t.missing);
+  for (const t of wanted) {
+    let answer: unknown;
+    try {
+      answer = await api.prepare(t.id, false);
+    } catch (e) {
+      answer = { state: 'error', error: messageOf(e) };
+    }
+    if (answer && typeof answer === 'object' && typeof (answer as { state?: unknown }).state === 'string') {
+      onStemJob({ ...(answer as object), trackId: t.id } as StemJobEvent);
+    }
+  }
+  const n = wanted.length;
+  hooks.toast(n ? `Preparing stems for ${n} ${n === 1 ? 'track' : 'tracks'} from the sidelist.` : 'Nothing in the sidelist needs stems.');
+  renderStemQueue();
+}
+
+/** "Stop preparing": every job the page lists is cancelled, one after the other, then the list is emptied. */
+export async function stopPreparing(): Promise<void> {
+  const api = hooks.api();
+  if (!api) return;
+  for (const id of [...stemJobs.keys()]) {
+    try {
+      await api.cancel(id);
+    } catch { /* the job may have ended meanwhile */ }
+  }
+  stemJobs.clear();
+  renderStemQueue();
+  hooks.toast('Stopped preparing stems.');
 }
 
 export function renderStemQueue(): void {

@@ -3,6 +3,7 @@
 // audio file is never touched. A button puts the words and cover back to the
 // file's tags (or to Tarnu Cloud's details for a cloud track).
 import type { TrackRow } from '../../common/library.ts';
+import { coverUrl } from '../../common/library.ts';
 import { closeModal, isOpen, modalShell, openModal } from './modals.ts';
 import { libraryApi, libraryBrowser } from './library.ts';
 import { toast } from './toasts.ts';
@@ -233,7 +234,7 @@ function showCover(id: string | null | undefined): void {
   if (!els) return;
   const has = !!id && /^[0-9a-f]{16}$/.test(id);
   els.coverImg.hidden = !has;
-  if (has) els.coverImg.src = `app://local/covers/${id}.jpg`;
+  if (has) els.coverImg.src = coverUrl(id);
   else els.coverImg.removeAttribute('src');
   els.coverBox.classList.toggle('empty', !has);
   els.removeCover.hidden = !has;

@@ -776,6 +776,13 @@ export class BrowserModel {
     this.renderTree();
   }
 
+  /** The services of the streaming status held now, by key and name (each can be hidden from the tree). */
+  streamingServices(): { key: string; name: string }[] {
+    const list = this.streaming?.services;
+    if (!Array.isArray(list)) return [];
+    return list.flatMap((s) => (s && typeof s.key === 'string' && s.key ? [{ key: s.key, name: typeof s.name === 'string' && s.name ? s.name : s.key }] : []));
+  }
+
   setHidden(keys: readonly string[] | null | undefined): void {
     this.hide = new Set(Array.isArray(keys) ? keys : []);
     const k = this.view.kind;

@@ -4,6 +4,7 @@
 // only draws it and hands the DJ's actions to the hooks. Tag and file texts
 // reach the page as text only.
 import type { TrackRow } from '../../common/library.ts';
+import { coverUrl } from '../../common/library.ts';
 import {
   BrowserModel, isCoverId, keyColor, keyName, keyText, harmonicMatch, sameView,
   type BrowserHandlers, type BrowserOptions, type Density, type HistoryRow, type Look, type SortKey,
@@ -656,7 +657,7 @@ export class Browser extends BrowserModel {
     el.classList.toggle('played', this.historySet.has(t.id));
     el.classList.toggle('missing', !!t.missing);
     el.setAttribute('aria-selected', String(this.selected === t.id));
-    const src = isCoverId(t.cover) ? `app://local/covers/${t.cover}.jpg` : '';
+    const src = isCoverId(t.cover) ? coverUrl(t.cover) : '';
     if (src !== r.src) {
       r.src = src;
       if (src) {
@@ -1049,7 +1050,7 @@ export class Browser extends BrowserModel {
       t.el.style.width = `${g.tw}px`;
       t.el.style.setProperty('--tw', `${g.tw}px`);
       t.el.classList.toggle('sel', a.key === this.albumSel);
-      const src = isCoverId(a.cover) ? `app://local/covers/${a.cover}.jpg` : '';
+      const src = isCoverId(a.cover) ? coverUrl(a.cover) : '';
       if (src !== t.src) {
         t.src = src;
         t.img.hidden = true;

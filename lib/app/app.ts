@@ -29,6 +29,7 @@ import { quitInOrder } from './quit.ts';
 import { displayProblem, libraryProblem, prepareUserData, StartError, StartStopped } from './user-data.ts';
 import { libraryFamily, makeLibraryHandlers } from './library-family.ts';
 import { FORWARDED_EVENTS, type AskOptions } from '../bridge/library.ts';
+import { LibraryEventBatcher } from '../bridge/library-events.ts';
 import { samplerHandlers } from '../bridge/sampler.ts';
 import { Karaoke, KARAOKE_PAGE, KARAOKE_TITLE } from '../bridge/karaoke.ts';
 import { recordAndCast, type RecordAndCast } from '../bridge/cast.ts';
@@ -78,6 +79,8 @@ export class App {
   readonly stems: StemsService;
   readonly registry: DjRegistry;
   readonly pump: AnalysisPump;
+  /** The library's events and the analysis progress on their way to the main window. */
+  readonly libEvents: LibraryEventBatcher;
   readonly shellHandlers: ShellHandlers;
   /** Recording and broadcasting. */
   readonly cast: RecordAndCast;
@@ -162,11 +165,12 @@ export class App {
       return w ? { window: w, pageUrl: w.server.origin + '/' } : null;
     };
     this.registry.push = (channel, values) => this.mainWindow()?.push(channel, ...values);
+    this.libEvents = new LibraryEventBatcher((type, payload) => this.registry.libEvent(type, payload));
     this.pump = new AnalysisPump({
       cores: opts.cores ?? availableParallelism(),
       sendJob: (job) => this.analyzerWindow()?.push('analyzer.onJob', job),
       sendDecode: (req) => this.analyzerWindow()?.push('analyzer.onDecode', req),
-      progress: (p) => this.registry.libEvent('progress', p),
+      progress: (p) => this.libEvents.event('progress', p),
       restartWindow: () => this.restartAnalyzer(),
       // A window that stopped answering is closed; its going away restarts it as a crash would.
       resetWindow: () => {
@@ -292,7 +296,7 @@ export class App {
     });
     this.goOn();
     const lib = this.library!;
-    for (const ev of FORWARDED_EVENTS) lib.on(ev, (payload: unknown) => this.registry.libEvent(ev, payload));
+    for (const ev of FORWARDED_EVENTS) lib.on(ev, (payload: unknown) => this.libEvents.event(ev, payload));
     lib.on('play', (p) => this.cast.castTitle(p));
     lib.seedCrates();
     this.pump.attach(lib);
@@ -530,6 +534,7 @@ export class App {
         // A start under way goes as far as its next step, so whatever it made is closed below.
         await this.startSettled;
         this.pump.stop();
+        this.libEvents.stop();
         if (this.analyzerTimer) clearTimeout(this.analyzerTimer);
         attempt(() => this.shellHandlers.releaseAll(), logError);
         attempt(() => this.seams.stopPerf(), logError);

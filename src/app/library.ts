@@ -121,6 +121,36 @@ export function firstAppearances(plays: readonly { trackId: number }[], known: (
   return out;
 }
 
+/** Library events within this long of the first make one `libraryChanged`. */
+export const CHANGED_WAIT_MS = 120;
+
+/**
+ * The page's listener of library events: the panel takes each (it coalesces its own
+ * drawing), a deck follows a changed row of its track at once, and the screens that
+ * follow the library hear of a burst of changes once, when it has passed.
+ */
+export function libraryListener(
+  apply: (type: string, payload: unknown) => void,
+  hooks: Pick<LibraryHooks, 'deckTrackIds' | 'refreshDeckFromRow' | 'renderFolderSettings' | 'libraryChanged'>,
+): (type: string, payload: unknown) => void {
+  let changed: ReturnType<typeof setTimeout> | null = null;
+  return (type, payload) => {
+    apply(type, payload);
+    if (type === 'tracks' && Array.isArray(payload)) {
+      const ids = hooks.deckTrackIds();
+      for (const r of payload as TrackRow[]) ids.forEach((id, d) => { if (r && id === r.id) hooks.refreshDeckFromRow?.(d, r); });
+    } else if (type === 'folders' && Array.isArray(payload)) {
+      hooks.renderFolderSettings?.(payload as FolderInfo[]);
+    }
+    if ((type === 'removed' || type === 'stats') && hooks.libraryChanged && !changed) {
+      changed = setTimeout(() => {
+        changed = null;
+        hooks.libraryChanged?.();
+      }, CHANGED_WAIT_MS);
+    }
+  };
+}
+
 // ---- Start ----
 
 /**
@@ -163,16 +193,7 @@ export async function startLibrary(root: HTMLElement, hooks: LibraryHooks): Prom
     b.setAll([], [], { total: 0, pending: 0, missing: 0 });
     return b;
   }
-  lib.onEvent((type: string, payload: unknown) => {
-    applyLibraryEvent(b, type, payload);
-    if (type === 'tracks' && Array.isArray(payload)) {
-      const ids = hooks.deckTrackIds();
-      for (const r of payload as TrackRow[]) ids.forEach((id, d) => { if (r && id === r.id) hooks.refreshDeckFromRow?.(d, r); });
-    } else if (type === 'folders' && Array.isArray(payload)) {
-      hooks.renderFolderSettings?.(payload as FolderInfo[]);
-    }
-    if (type === 'removed' || type === 'stats') hooks.libraryChanged?.();
-  });
+  lib.onEvent(libraryListener((type, payload) => applyLibraryEvent(b, type, payload), hooks));
   const init = await lib.init();
   applyLibraryInit(b, init);
   quiet(Promise.resolve().then(() => lib.sendSets(hooks.sendSets ?? true)));

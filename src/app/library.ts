@@ -124,6 +124,8 @@ export function firstAppearances(plays: readonly { trackId: number }[], known: (
 /** Library events within this long of the first make one `libraryChanged`. */
 export const CHANGED_WAIT_MS = 120;
 
+export const DISK_FULL_TEXT = 'The disk is full, so analysis is waiting. It goes on by itself once there is room again.';
+
 /**
  * The page's listener of library events: the panel takes each (it coalesces its own
  * drawing), a deck follows a changed row of its track at once, and the screens that
@@ -131,11 +133,18 @@ export const CHANGED_WAIT_MS = 120;
  */
 export function libraryListener(
   apply: (type: string, payload: unknown) => void,
-  hooks: Pick<LibraryHooks, 'deckTrackIds' | 'refreshDeckFromRow' | 'renderFolderSettings' | 'libraryChanged'>,
+  hooks: Pick<LibraryHooks, 'deckTrackIds' | 'refreshDeckFromRow' | 'renderFolderSettings' | 'libraryChanged'> & { toast?: Toast },
 ): (type: string, payload: unknown) => void {
   let changed: ReturnType<typeof setTimeout> | null = null;
+  let diskFull = false;
   return (type, payload) => {
     apply(type, payload);
+    if (type === 'progress') {
+      // Said once when analysis starts waiting for room, not at every report while it waits.
+      const full = !!(payload as { diskFull?: unknown } | null)?.diskFull;
+      if (full && !diskFull) hooks.toast?.(DISK_FULL_TEXT, 'error');
+      diskFull = full;
+    }
     if (type === 'tracks' && Array.isArray(payload)) {
       const ids = hooks.deckTrackIds();
       for (const r of payload as TrackRow[]) ids.forEach((id, d) => { if (r && id === r.id) hooks.refreshDeckFromRow?.(d, r); });

@@ -103,6 +103,8 @@ export interface DecksSummary {
 export interface AnalysisProgress {
   paused?: boolean;
   current?: number[];
+  /** Results cannot be stored (the disk is full): analysis waits. */
+  diskFull?: boolean;
 }
 
 export interface CloudPlaylist {

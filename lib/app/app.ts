@@ -317,7 +317,7 @@ export class App {
     // analysis, covers and ISRCs follow the scans whatever their outcome.
     const logged = (e: unknown) => { if (!lib.closed) logError('unhandled', e); };
     void lib.scanAll()
-      .catch(logged)
+      .catch((e: unknown) => this.scanFailed(e))
       .then(() => {
         if (lib.closed) return;
         this.pump.pump();
@@ -325,6 +325,13 @@ export class App {
       })
       .then(() => (lib.closed ? undefined : lib.isrcPass()))
       .catch(logged);
+  }
+
+  /** The start-up scan failed (for one folder or more): said in the log as the library's, and told to the page. */
+  private scanFailed(e: unknown): void {
+    if (this.library?.closed) return;
+    logError('library', e);
+    this.libEvents.event('scanFailed', { message: scanFailureText(e) });
   }
 
   /** The main window. */
@@ -359,6 +366,8 @@ export class App {
       fullscreen: () => void win.state().then((s) => win.setFullScreen(!s.full)).catch((e) => logError('unhandled', e)),
     }));
     win.onState((s) => this.registry.send('win.onState', winState(s)));
+    // A recording the lost page was feeding is closed before the new page can start another.
+    win.onPageLost(() => void this.cast.pageLost().catch((e) => logError('recording', e)));
     win.onRevive((why) => this.mainRevived(why));
     win.onClose(() => this.mainClosed(win));
     if (win.closed) this.mainClosed(win);
@@ -539,7 +548,8 @@ export class App {
         attempt(() => this.shellHandlers.releaseAll(), logError);
         attempt(() => this.seams.stopPerf(), logError);
         attempt(() => this.seams.killStems());
-        attempt(() => this.cast.end(), logError);
+        // A running recording is closed with its real header, whatever ended the program.
+        await Promise.resolve().then(() => this.cast.end()).catch((e) => logError('recording', e));
         const a = this.analyzer;
         this.analyzer = null;
         await a?.close().catch(() => undefined);
@@ -568,4 +578,12 @@ function storeFailure(file: string, e: unknown): string {
     : code === 'EACCES' || code === 'EPERM' ? 'the file may not be written'
     : e instanceof Error ? e.message : String(e);
   return `Settings could not be saved to ${file} (${why}); they hold until the app closes.`;
+}
+
+/** Why the start-up scan failed, in the words of its folders' failures. */
+export function scanFailureText(e: unknown): string {
+  const parts = e instanceof AggregateError ? e.errors : [e];
+  const why = [...new Set(parts.map((x) => (x instanceof Error ? x.message : String(x)).trim()).filter(Boolean))];
+  const n = parts.length;
+  return `${n === 1 ? 'A music folder' : `${n} music folders`} could not be scanned${why.length ? `: ${why.join('; ').replace(/\.$/, '')}` : ''}.`;
 }

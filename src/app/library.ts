@@ -139,7 +139,10 @@ export function libraryListener(
   let diskFull = false;
   return (type, payload) => {
     apply(type, payload);
-    if (type === 'progress') {
+    if (type === 'scanFailed') {
+      const why = (payload as { message?: unknown } | null)?.message;
+      hooks.toast?.(typeof why === 'string' && why ? why : 'Your music folders could not be scanned.', 'error');
+    } else if (type === 'progress') {
       // Said once when analysis starts waiting for room, not at every report while it waits.
       const full = !!(payload as { diskFull?: unknown } | null)?.diskFull;
       if (full && !diskFull) hooks.toast?.(DISK_FULL_TEXT, 'error');

@@ -81,7 +81,7 @@ export const DJ_BRIDGE = {
   },
   rec: {
     soft: true,
-    members: { ...requests('start', 'stop', 'reveal', 'folder'), chunk: one(0), onEvent: sub },
+    members: { ...requests('start', 'stop', 'reveal', 'folder', 'interrupted'), chunk: one(0), onEvent: sub },
   },
   cast: {
     members: { ...requests('config', 'save', 'start', 'stop', 'state'), onState: forever },

@@ -7,6 +7,8 @@ import {
 import { analyzeTrack } from '../src/analysis/dsp.ts';
 import { truncateSync, writeFileSync } from 'node:fs';
 import { encodeWav, kicks, mix, noise, silence, tempDir } from '../test/audio-files.ts';
+import Database from 'better-sqlite3';
+import { addTrack, openLibrary } from '../test/library.ts';
 
 /** What the analysis window answers for a signal: the real analysis, trimmed as the window trims it. */
 function answer(x: Float32Array, precise = false, fs = 44100) {
@@ -413,4 +415,102 @@ test('a decode for stem separation that gets no answer fails in time; one answer
   s.pump.decoded(2, L, L);
   t.mock.timers.tick(jobTimeout(null));
   assert.equal((await answered).L, L);
+});
+
+/** The error SQLite itself gives when a write finds no room. */
+function sqliteFull(): Error {
+  const db = new Database(':memory:');
+  try {
+    db.pragma('max_page_count = 2');
+    db.exec('CREATE TABLE a (x); CREATE TABLE b (x); CREATE TABLE c (x)');
+  } catch (e) {
+    return e as Error;
+  } finally {
+    db.close();
+  }
+  throw new Error('SQLite found room where it should have found none');
+}
+
+/** The error the system gives when a file write finds no room. */
+function noSpace(): Error {
+  try {
+    writeFileSync('/dev/full', 'x');
+  } catch (e) {
+    return e as Error;
+  }
+  throw new Error('/dev/full took a write');
+}
+
+test('a full disk holds analysis: one notice, one log line a minute, tries again each minute, nothing lost once there is room', async (t) => {
+  t.mock.timers.enable({ apis: ['setTimeout', 'Date'] });
+  const L = openLibrary();
+  t.after(L.close);
+  const lib = L.lib;
+  const ids = Array.from({ length: 6 }, (_, i) => addTrack(lib, { path: `/music/${i}.wav` }));
+  const full = { on: true };
+  const errors = { sqlite: sqliteFull(), disk: noSpace() };
+  assert.equal((errors.sqlite as { code?: string }).code, 'SQLITE_FULL');
+  assert.equal((errors.disk as { code?: string }).code, 'ENOSPC');
+  // The library's own writes, failing as a full disk makes them fail: the waveform file, then the row.
+  const save = lib.saveAnalysis.bind(lib);
+  const failed = lib.analysisFailed.bind(lib);
+  lib.saveAnalysis = ((...a: Parameters<typeof save>) => { if (full.on) throw errors.disk; return save(...a); }) as typeof save;
+  lib.analysisFailed = ((...a: Parameters<typeof failed>) => { if (full.on) throw errors.sqlite; return failed(...a); }) as typeof failed;
+  const sent: number[] = [];
+  const logs: string[] = [];
+  const progress: { diskFull?: true }[] = [];
+  const pump = new AnalysisPump({
+    cores: 8, sendJob: (j) => sent.push(j.id), sendDecode: () => {}, progress: (p) => progress.push(p),
+    probeDuration: async () => null, readFile: async () => new Uint8Array([1, 2, 3]),
+    log: (kind, e) => logs.push(`${kind}: ${e instanceof Error ? e.message : String(e)}`),
+  });
+  lib.on('stats', (s) => pump.onStats(s));
+  pump.attach(lib as unknown as PumpLibrary);
+  pump.windowStarted();
+  const flush = async () => { for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r)); };
+  pump.ready();
+  await flush();
+  assert.deepEqual(sent, [ids[0], ids[1]]);
+
+  await pump.done(ids[0], ok);
+  pump.fail(ids[1], 'This file could not be decoded.');
+  assert.equal(pump.diskFull, true);
+  assert.equal(pump.inflight.size, 0, 'nothing new is handed out while the disk is full');
+  for (let i = 0; i < 50; i++) { pump.pump(); pump.onStats({ pending: 6 }); t.mock.timers.tick(300); }
+  await flush();
+  assert.deepEqual(sent, [ids[0], ids[1]], 'no file is decoded again meanwhile');
+  assert.equal(logs.length, 1);
+  assert.match(logs[0]!, /^analysis: The disk is full, so analysis results cannot be stored/);
+  const notices = () => progress.filter((p, i) => p.diskFull && !progress[i - 1]?.diskFull).length;
+  assert.equal(notices(), 1);
+
+  // A minute on, still full: tried again, one more log line, still nothing handed out.
+  t.mock.timers.tick(60_000 - 50 * 300);
+  await flush();
+  assert.deepEqual(sent, [ids[0], ids[1]]);
+  assert.equal(logs.length, 2);
+  assert.equal(notices(), 1, 'the DJ is told once');
+
+  // Room again: the held result and error are stored at the next try, and analysis goes on.
+  full.on = false;
+  t.mock.timers.tick(60_000);
+  await flush();
+  assert.equal(pump.diskFull, false);
+  assert.equal(lib.track(ids[0])!.analyzed, true);
+  assert.equal(lib.track(ids[1])!.error, MSG_UNDECODABLE);
+  assert.deepEqual(sent, [ids[0], ids[1], ids[2], ids[3]]);
+  assert.equal(progress.at(-1)!.diskFull, undefined);
+  assert.equal(logs.length, 2);
+  assert.equal(lib.stats().pending, 4);
+
+  // A result refused for another reason than room fails its track for this run only, and the queue goes on.
+  lib.saveAnalysis = (() => { throw new Error('disk I/O error'); }) as typeof save;
+  lib.analysisFailed = (() => { throw new Error('disk I/O error'); }) as typeof failed;
+  await pump.done(ids[2], ok);
+  await flush();
+  assert.equal(pump.diskFull, false);
+  assert.deepEqual(sent.slice(4), [ids[4]]);
+  assert.equal(lib.track(ids[2])!.error, null, 'nothing stored: the next run tries it again');
+  assert.ok(!(pump as unknown as { inflight: Map<number, unknown> }).inflight.has(ids[2]));
+  pump.stop();
 });

@@ -27,6 +27,8 @@ export interface AnalysisPrefs {
 export interface AnalysisProgress {
   paused: boolean;
   current: number[];
+  /** Present while results cannot be stored because the disk is full: analysis waits. */
+  diskFull?: true;
 }
 
 /** What the pump needs of the library. */
@@ -88,6 +90,19 @@ export const MSG_DECODE_TOO_LONG = 'longer than 20 minutes';
 export const MSG_NOT_STORED = 'The analysis result could not be stored.';
 export const MSG_UNDECODABLE = 'This file could not be decoded.';
 export const MSG_TOO_LONG = 'Longer than 30 minutes; not analyzed.';
+export const MSG_DISK_FULL = 'The disk is full, so analysis results cannot be stored; analysis waits and tries again every minute.';
+
+/** While the disk is full, storing is tried again this often (and said in the log at most this often). */
+export const DISK_WAIT_MS = 60_000;
+
+/** Whether a failed write ran out of room: a full disk, a full quota, or SQLite saying so. */
+export function isDiskFull(e: unknown): boolean {
+  if (!e || typeof e !== 'object') return false;
+  const o = e as { code?: unknown; message?: unknown };
+  const code = typeof o.code === 'string' ? o.code : '';
+  return code === 'ENOSPC' || code === 'EDQUOT' || code.startsWith('SQLITE_FULL')
+    || /\b(ENOSPC|EDQUOT)\b|database or disk is full|no space left on device/i.test(String(o.message ?? ''));
+}
 
 /** Longer files are not analysed (seconds). */
 export const MAX_ANALYZE_SECONDS = 30 * 60;
@@ -230,6 +245,15 @@ export class AnalysisPump {
     timer: ReturnType<typeof setTimeout>;
   }>();
   private stopped = false;
+  /** Tracks whose result or failure could not be stored: failed for this run, in memory only. */
+  private failedHere = new Set<number>();
+  /** Writes held while the disk is full, by track id, tried again once a minute. */
+  private unstored = new Map<number, () => unknown>();
+  /** Results cannot be stored for want of room: no work is handed out meanwhile. */
+  diskFull = false;
+  private diskTimer: ReturnType<typeof setTimeout> | null = null;
+  private lastLog = -Infinity;
+  private now: () => number = Date.now;
 
   constructor(private host: PumpHost) {
     this.atOnce = analyzeAtOnce(host.cores ?? availableParallelism());
@@ -256,7 +280,93 @@ export class AnalysisPump {
   }
 
   progress(): AnalysisProgress {
-    return { paused: this.paused, current: [...this.inflight.keys()] };
+    const p: AnalysisProgress = { paused: this.paused, current: [...this.inflight.keys()] };
+    if (this.diskFull) p.diskFull = true;
+    return p;
+  }
+
+  /** Says a failure in the log, at most once a minute. */
+  private logSoon(what: unknown): void {
+    const t = this.now();
+    if (t - this.lastLog < DISK_WAIT_MS) return;
+    this.lastLog = t;
+    this.host.log?.('analysis', what);
+  }
+
+  /**
+   * Runs one write of a track's outcome. When it fails the track is failed for this run
+   * in memory, so it is not handed out again; when the disk is full the write is held,
+   * analysis waits, and the write is tried again once a minute. True when it was stored.
+   */
+  private async store(id: number, write: () => unknown): Promise<boolean> {
+    try {
+      await write();
+      return true;
+    } catch (e) {
+      this.notStored(id, write, e);
+      return false;
+    }
+  }
+
+  private notStored(id: number, write: () => unknown, e: unknown): void {
+    this.failedHere.add(id);
+    if (isDiskFull(e)) {
+      this.unstored.set(id, write);
+      this.full(e);
+    } else {
+      this.logSoon(e);
+    }
+  }
+
+  /** Stores a track's analysis error, as `store` does a result; true when it was stored. */
+  private failTrack(id: number, message: string): boolean {
+    const lib = this.library;
+    if (!lib) return false;
+    const write = () => lib.analysisFailed(id, message);
+    try {
+      write();
+      return true;
+    } catch (e) {
+      this.notStored(id, write, e);
+      return false;
+    }
+  }
+
+  /** The disk is full: say so once, stop handing out work and try again in a minute. */
+  private full(e: unknown): void {
+    const first = !this.diskFull;
+    this.diskFull = true;
+    const why = e instanceof Error ? e.message : String(e);
+    this.logSoon(`${MSG_DISK_FULL} (${why})`);
+    if (!this.diskTimer && !this.stopped) {
+      this.diskTimer = setTimeout(() => {
+        this.diskTimer = null;
+        void this.retryStores();
+      }, DISK_WAIT_MS);
+      this.diskTimer.unref?.();
+    }
+    if (first) this.report();
+  }
+
+  /** A minute passed: the held writes are tried again, oldest first; once they are stored, analysis goes on. */
+  private async retryStores(): Promise<void> {
+    if (this.stopped) return;
+    for (const [id, write] of [...this.unstored]) {
+      try {
+        await write();
+        this.unstored.delete(id);
+        this.failedHere.delete(id);
+      } catch (e) {
+        if (isDiskFull(e)) {
+          this.full(e);
+          return;
+        }
+        this.unstored.delete(id);
+        this.logSoon(e);
+      }
+    }
+    this.diskFull = false;
+    this.pump();
   }
 
   private report(): void {
@@ -266,7 +376,7 @@ export class AnalysisPump {
   /** Hands out jobs while fewer are in flight than allowed, then reports progress. */
   pump(): void {
     const lib = this.library;
-    if (!lib || !this.hasWindow || !this.analyzerReady || this.paused || this.stopped) {
+    if (!lib || !this.hasWindow || !this.analyzerReady || this.paused || this.stopped || this.diskFull) {
       this.report();
       return;
     }
@@ -282,8 +392,15 @@ export class AnalysisPump {
         const row = lib.track(job.id);
         if (!row || row.missing || row.analyzed) continue;
       } else {
-        const exclude = [...this.inflight.keys(), ...this.saving, ...this.retries.map((j) => j.id)];
-        job = lib.nextToAnalyze(exclude);
+        const exclude = [...this.inflight.keys(), ...this.saving, ...this.retries.map((j) => j.id), ...this.failedHere];
+        try {
+          job = lib.nextToAnalyze(exclude);
+        } catch (e) {
+          // Choosing the next track may store failures of its own (files too long to analyse).
+          if (isDiskFull(e)) this.full(e);
+          else this.logSoon(e);
+          break;
+        }
         if (!job) break;
         if (this.inflight.has(job.id)) break;
       }
@@ -328,7 +445,7 @@ export class AnalysisPump {
     if (!this.current(flight)) return;
     if (seconds != null && seconds > MAX_ANALYZE_SECONDS) {
       this.settle(job.id);
-      this.library?.analysisFailed(job.id, MSG_TOO_LONG);
+      this.failTrack(job.id, MSG_TOO_LONG);
       this.pump();
       return;
     }
@@ -345,7 +462,7 @@ export class AnalysisPump {
     } catch {
       if (this.inflight.get(job.id) !== flight) return;
       this.settle(job.id);
-      this.library?.analysisFailed(job.id, MSG_READ);
+      this.failTrack(job.id, MSG_READ);
       this.pump();
       return;
     }
@@ -388,7 +505,7 @@ export class AnalysisPump {
       return;
     }
     this.settle(flight.job.id);
-    this.library?.analysisFailed(flight.job.id, MSG_CRASHED);
+    this.failTrack(flight.job.id, MSG_CRASHED);
     this.pump();
   }
 
@@ -404,7 +521,7 @@ export class AnalysisPump {
     const lib = this.library;
     const r = checkResult(result, { maxSeconds: MAX_ANALYZE_SECONDS });
     if (!r || (r.precise && !flight.precise)) {
-      lib.analysisFailed(key, MSG_UNDECODABLE);
+      this.failTrack(key, MSG_UNDECODABLE);
       this.pump();
       return;
     }
@@ -415,10 +532,9 @@ export class AnalysisPump {
     this.saving.add(key);
     try {
       // The job tells the library which file version it read: a file changed meanwhile is not stored.
-      await lib.saveAnalysis(key, r, { autoCue: this.prefs.autoCue, job: flight.job });
-    } catch (e) {
-      this.host.log?.('unhandled', e);
-      try { lib.analysisFailed(key, MSG_NOT_STORED); } catch { /* the library is gone */ }
+      const stored = await this.store(key, () => lib.saveAnalysis(key, r, { autoCue: this.prefs.autoCue, job: flight.job }));
+      // A result refused for another reason than room is said as the track's error (held in memory when that fails too).
+      if (!stored && !this.unstored.has(key)) this.failTrack(key, MSG_NOT_STORED);
     } finally {
       this.saving.delete(key);
     }
@@ -430,7 +546,7 @@ export class AnalysisPump {
     const key = Number(id);
     if (!this.inflight.has(key) || !this.library) return;
     this.settle(key);
-    this.library.analysisFailed(key, message === MSG_TOO_LONG ? MSG_TOO_LONG : MSG_UNDECODABLE);
+    this.failTrack(key, message === MSG_TOO_LONG ? MSG_TOO_LONG : MSG_UNDECODABLE);
     this.pump();
   }
 
@@ -455,7 +571,7 @@ export class AnalysisPump {
     this.epoch++;
     for (const f of this.inflight.values()) {
       if (f.timer) clearTimeout(f.timer);
-      if (f.retry) this.library?.analysisFailed(f.job.id, MSG_CRASHED);
+      if (f.retry) this.failTrack(f.job.id, MSG_CRASHED);
       else this.retries.push(f.job);
     }
     this.inflight.clear();
@@ -479,7 +595,8 @@ export class AnalysisPump {
     this.epoch++;
     if (this.statsTimer) clearTimeout(this.statsTimer);
     if (this.restartTimer) clearTimeout(this.restartTimer);
-    this.statsTimer = this.restartTimer = null;
+    if (this.diskTimer) clearTimeout(this.diskTimer);
+    this.statsTimer = this.restartTimer = this.diskTimer = null;
     for (const f of this.inflight.values()) if (f.timer) clearTimeout(f.timer);
     this.inflight.clear();
     for (const d of this.decodes.values()) d.reject(new Error(MSG_DECODER_CRASHED));

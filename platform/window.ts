@@ -128,6 +128,7 @@ export class AppWindow {
   private readonly closeListeners = new Set<() => void>();
   private readonly crashListeners = new Set<() => void>();
   private readonly reviveListeners = new Set<(why: ReviveReason) => void>();
+  private readonly lostListeners = new Set<(why: ReviveReason) => void>();
   private readonly shortcutListeners = new Set<(index: number) => void>();
   /** Set while the window itself loads its page (first load, a revival) or closes: the page may be left then. */
   private leaving = false;
@@ -616,6 +617,11 @@ export class AppWindow {
     return listen(this.crashListeners, fn);
   }
 
+  /** Called when the window's page was lost and is about to be loaded afresh, before the new page runs. */
+  onPageLost(fn: (why: ReviveReason) => void): () => void {
+    return listen(this.lostListeners, fn);
+  }
+
   /** Called when the window's page was loaded afresh after it was lost (a crash, a navigation that got through). */
   onRevive(fn: (why: ReviveReason) => void): () => void {
     return listen(this.reviveListeners, fn);
@@ -650,6 +656,9 @@ export class AppWindow {
     this.reviving = (async () => {
       this.restored = { reason: why, at: Date.now() };
       this.leaving = true;
+      for (const fn of [...this.lostListeners]) {
+        try { fn(why); } catch { /* a listener's failure does not keep the page away */ }
+      }
       try {
         // A crashed page's renderer is gone: a blank document brings a new one, which then takes the scripts.
         if (why === 'crashed') await this.session.send('Page.navigate', { url: 'about:blank' });

@@ -29,6 +29,7 @@ import { quitInOrder } from './quit.ts';
 import { displayProblem, libraryProblem, prepareUserData, StartError, StartStopped } from './user-data.ts';
 import { libraryFamily, makeLibraryHandlers } from './library-family.ts';
 import { FORWARDED_EVENTS, type AskOptions } from '../bridge/library.ts';
+import { LibraryEventBatcher } from '../bridge/library-events.ts';
 import { samplerHandlers } from '../bridge/sampler.ts';
 import { Karaoke, KARAOKE_PAGE, KARAOKE_TITLE } from '../bridge/karaoke.ts';
 import { recordAndCast, type RecordAndCast } from '../bridge/cast.ts';
@@ -78,6 +79,8 @@ export class App {
   readonly stems: StemsService;
   readonly registry: DjRegistry;
   readonly pump: AnalysisPump;
+  /** The library's events and the analysis progress on their way to the main window. */
+  readonly libEvents: LibraryEventBatcher;
   readonly shellHandlers: ShellHandlers;
   /** Recording and broadcasting. */
   readonly cast: RecordAndCast;
@@ -162,11 +165,12 @@ export class App {
       return w ? { window: w, pageUrl: w.server.origin + '/' } : null;
     };
     this.registry.push = (channel, values) => this.mainWindow()?.push(channel, ...values);
+    this.libEvents = new LibraryEventBatcher((type, payload) => this.registry.libEvent(type, payload));
     this.pump = new AnalysisPump({
       cores: opts.cores ?? availableParallelism(),
       sendJob: (job) => this.analyzerWindow()?.push('analyzer.onJob', job),
       sendDecode: (req) => this.analyzerWindow()?.push('analyzer.onDecode', req),
-      progress: (p) => this.registry.libEvent('progress', p),
+      progress: (p) => this.libEvents.event('progress', p),
       restartWindow: () => this.restartAnalyzer(),
       // A window that stopped answering is closed; its going away restarts it as a crash would.
       resetWindow: () => {
@@ -292,7 +296,7 @@ export class App {
     });
     this.goOn();
     const lib = this.library!;
-    for (const ev of FORWARDED_EVENTS) lib.on(ev, (payload: unknown) => this.registry.libEvent(ev, payload));
+    for (const ev of FORWARDED_EVENTS) lib.on(ev, (payload: unknown) => this.libEvents.event(ev, payload));
     lib.on('play', (p) => this.cast.castTitle(p));
     lib.seedCrates();
     this.pump.attach(lib);
@@ -313,7 +317,7 @@ export class App {
     // analysis, covers and ISRCs follow the scans whatever their outcome.
     const logged = (e: unknown) => { if (!lib.closed) logError('unhandled', e); };
     void lib.scanAll()
-      .catch(logged)
+      .catch((e: unknown) => this.scanFailed(e))
       .then(() => {
         if (lib.closed) return;
         this.pump.pump();
@@ -321,6 +325,13 @@ export class App {
       })
       .then(() => (lib.closed ? undefined : lib.isrcPass()))
       .catch(logged);
+  }
+
+  /** The start-up scan failed (for one folder or more): said in the log as the library's, and told to the page. */
+  private scanFailed(e: unknown): void {
+    if (this.library?.closed) return;
+    logError('library', e);
+    this.libEvents.event('scanFailed', { message: scanFailureText(e) });
   }
 
   /** The main window. */
@@ -355,6 +366,8 @@ export class App {
       fullscreen: () => void win.state().then((s) => win.setFullScreen(!s.full)).catch((e) => logError('unhandled', e)),
     }));
     win.onState((s) => this.registry.send('win.onState', winState(s)));
+    // A recording the lost page was feeding is closed before the new page can start another.
+    win.onPageLost(() => void this.cast.pageLost().catch((e) => logError('recording', e)));
     win.onRevive((why) => this.mainRevived(why));
     win.onClose(() => this.mainClosed(win));
     if (win.closed) this.mainClosed(win);
@@ -530,11 +543,13 @@ export class App {
         // A start under way goes as far as its next step, so whatever it made is closed below.
         await this.startSettled;
         this.pump.stop();
+        this.libEvents.stop();
         if (this.analyzerTimer) clearTimeout(this.analyzerTimer);
         attempt(() => this.shellHandlers.releaseAll(), logError);
         attempt(() => this.seams.stopPerf(), logError);
         attempt(() => this.seams.killStems());
-        attempt(() => this.cast.end(), logError);
+        // A running recording is closed with its real header, whatever ended the program.
+        await Promise.resolve().then(() => this.cast.end()).catch((e) => logError('recording', e));
         const a = this.analyzer;
         this.analyzer = null;
         await a?.close().catch(() => undefined);
@@ -563,4 +578,12 @@ function storeFailure(file: string, e: unknown): string {
     : code === 'EACCES' || code === 'EPERM' ? 'the file may not be written'
     : e instanceof Error ? e.message : String(e);
   return `Settings could not be saved to ${file} (${why}); they hold until the app closes.`;
+}
+
+/** Why the start-up scan failed, in the words of its folders' failures. */
+export function scanFailureText(e: unknown): string {
+  const parts = e instanceof AggregateError ? e.errors : [e];
+  const why = [...new Set(parts.map((x) => (x instanceof Error ? x.message : String(x)).trim()).filter(Boolean))];
+  const n = parts.length;
+  return `${n === 1 ? 'A music folder' : `${n} music folders`} could not be scanned${why.length ? `: ${why.join('; ').replace(/\.$/, '')}` : ''}.`;
 }

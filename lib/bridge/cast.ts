@@ -3,7 +3,7 @@
 // (`cast` family), wired to each other and to the main window.
 import { join } from 'node:path';
 import { EncoderClient } from '../encoder.ts';
-import { Recorder, recordingsDir, musicDir } from './rec.ts';
+import { Recorder, mendCutRecording, recordingsDir, musicDir } from './rec.ts';
 import { Broadcast, BROADCAST_FILE } from '../broadcast.ts';
 import { openKeyStore, type KeyStore } from '../../platform/key-store.ts';
 import { systemOpener } from '../../platform/system.ts';
@@ -31,9 +31,14 @@ export interface RecordAndCast {
   handlers: Handlers;
   soft: Record<string, SoftHandler>;
   castTitle(play: PlayRecord | null | undefined): void;
-  /** At quit: the broadcast ends, the encoder process with it. */
-  end(): void;
+  /** At quit: a running recording is closed with its real header, the broadcast ends, the encoder process with it. */
+  end(): Promise<void>;
+  /** The main page was lost: a running recording is closed, and the page that replaces it is told. */
+  pageLost(): Promise<void>;
 }
+
+/** The file in the user-data folder that names the recording being written. */
+export const REC_MARK_FILE = 'recording.json';
 
 export function recordAndCast(o: RecordAndCastOptions): RecordAndCast {
   let keys: Promise<KeyStore | null> | null = null;
@@ -45,7 +50,11 @@ export function recordAndCast(o: RecordAndCastOptions): RecordAndCast {
     exited: () => recorder?.encoderGone(),
   });
   const opener = o.showInFolder ?? ((p: string) => systemOpener().showInFolder(p));
+  const mark = join(o.userData, REC_MARK_FILE);
+  const mended = mendCutRecording(mark);
+  if (mended) o.log?.('recording', `The recording ${mended} was cut off; its header was mended from the file's length.`);
   recorder = new Recorder({
+    mark,
     dir: () => recordingsDir(o.music ?? musicDir()),
     encoder,
     castLive: () => broadcast!.live,
@@ -70,9 +79,16 @@ export function recordAndCast(o: RecordAndCastOptions): RecordAndCast {
     handlers: { ...b.handlers(), 'rec.chunk': (samples: unknown) => r.chunk(true, samples) },
     soft: r.handlers(),
     castTitle: (play) => b.castTitle(play),
-    end() {
-      b.caster?.close();
-      encoder.kill();
+    async end() {
+      try {
+        await r.interrupt('quit');
+      } finally {
+        b.caster?.close();
+        encoder.kill();
+      }
+    },
+    async pageLost() {
+      await r.interrupt('page');
     },
   };
 }

@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { closeSync, mkdirSync, openSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { appendFileSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseBuffer } from 'music-metadata';
-import { Recorder, recordingsDir, type RecorderDeps } from './rec.ts';
+import { Recorder, mendCutRecording, recordingsDir, type RecorderDeps } from './rec.ts';
 import { EncoderClient } from '../encoder.ts';
 import type { ToEncoder } from '../encode-worker.ts';
 import { readWav, sine, tempDir } from '../../test/audio-files.ts';
@@ -161,4 +161,75 @@ test('an MP3 recording through the real encoder process; its death ends the reco
   assert.equal(ended.error, 'The MP3 encoder stopped, so the recording ended here.');
   assert.equal(r.rec, null);
   assert.equal(await r.stop(true), null);
+});
+
+test('on a full disk a block written in part counts only its written frames, and the header says so', async (t) => {
+  // A disk with room for the header, 1,000 frames and 1,500 bytes more: the kernel takes what fits, then refuses.
+  const room = 44 + 4000 + 1500;
+  const write: RecorderDeps['write'] = (fd, data, offset, length, position) => {
+    const free = room - position;
+    if (free <= 0) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    return writeSync(fd, data, offset, Math.min(length, free), position);
+  };
+  const { r } = rig(t, { write });
+  const a = r.start(true, 48000, 'wav') as { path: string };
+  for (let i = 0; i < 3; i++) r.chunk(true, stereo(1000));
+  const s = (await r.stop(true))!;
+  assert.equal(s.bytes, 4000 + 1500);
+  assert.equal(s.lost, (625 + 1000) / 48000);
+  const file = readFileSync(a.path);
+  assert.equal(file.length, 44 + 5500);
+  assert.equal(file.readUInt32LE(40), 5500, 'the data size is what the file holds');
+  assert.equal(file.readUInt32LE(4), 36 + 5500);
+  assert.equal(readWav(file).channels[0].length, 1375);
+});
+
+test('a recording its page can no longer stop is closed with its real header; the next page is told once and Record starts a new file', async (t) => {
+  const { r, tmp } = rig(t, { mark: '' });
+  const mark = join(tmp.dir, 'recording.json');
+  const { r: marked } = rig(t, { mark });
+  for (const rec of [r, marked]) {
+    const a = rec.start(true, 44100, 'wav') as { path: string };
+    rec.chunk(true, stereo(2205));
+    const cut = (await rec.interrupt('page'))!;
+    assert.equal(cut.path, a.path);
+    assert.equal(cut.seconds, 0.05);
+    const file = readFileSync(a.path);
+    assert.equal(file.readUInt32LE(40), 2205 * 4);
+    assert.equal(file.length, 44 + 2205 * 4);
+    assert.equal(rec.interrupted(false), null, 'only the main page hears of it');
+    assert.deepEqual(rec.interrupted(true), cut);
+    assert.equal(rec.interrupted(true), null, 'told once');
+    const next = rec.start(true, 44100, 'wav') as { path: string; already?: true };
+    assert.equal(next.already, undefined);
+    assert.notEqual(next.path, a.path);
+    await rec.interrupt('quit');
+    assert.equal(rec.interrupted(true), null, 'an end at quit leaves nothing to tell');
+    assert.equal(await rec.interrupt('quit'), null);
+  }
+  assert.equal(existsSync(mark), false, 'the mark goes with the recording');
+});
+
+test('a WAV a hard kill cut off is found by its mark at the next start and its header mended from its length', (t) => {
+  const { r, tmp } = rig(t, { mark: join(tempDir('dj-rec-mark-').dir, 'recording.json') });
+  const mark = (r as unknown as { deps: RecorderDeps }).deps.mark!;
+  const a = r.start(true, 48000, 'wav') as { path: string };
+  assert.ok(existsSync(mark));
+  r.chunk(true, stereo(4800));
+  // Killed here: the header still says 0, and the last frame was cut in half.
+  appendFileSync(a.path, Buffer.from([1, 2]));
+  assert.equal(readFileSync(a.path).readUInt32LE(40), 0);
+  assert.equal(mendCutRecording(mark), a.path);
+  const file = readFileSync(a.path);
+  assert.equal(file.readUInt32LE(40), 4800 * 4);
+  assert.equal(file.readUInt32LE(4), 36 + 4800 * 4);
+  assert.equal(readWav(file).channels[0].length, 4800);
+  assert.equal(existsSync(mark), false);
+  assert.equal(mendCutRecording(mark), null, 'nothing to mend the next time');
+  // A mark that cannot be read, or names a file that is gone, is dropped without harm.
+  writeFileSync(mark, '{');
+  assert.equal(mendCutRecording(mark), null);
+  writeFileSync(mark, JSON.stringify({ path: join(tmp.dir, 'gone.wav'), format: 'wav', rate: 48000 }));
+  assert.equal(mendCutRecording(mark), null);
+  assert.equal(existsSync(mark), false);
 });

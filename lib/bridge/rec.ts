@@ -2,7 +2,7 @@
 // the master are written to a WAV file as they arrive, or posted to the MP3
 // encoder process whose output is appended to an MP3 file; while the
 // broadcast is live the same blocks feed its stream.
-import { closeSync, existsSync, mkdirSync, openSync, readFileSync, realpathSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join, relative, resolve } from 'node:path';
 import { APP_NAME } from '../app/constants.ts';
@@ -51,6 +51,56 @@ export interface RecorderDeps {
   /** Pushes a `rec` event to the main window. */
   event: (type: string, payload: unknown) => void;
   now?: () => number;
+  /**
+   * A small file naming the recording being written, there only while one runs: a recording
+   * that a hard kill cut off is found by it at the next start and its header mended.
+   */
+  mark?: string;
+  /** Writes bytes at a place of a file and answers how many were written (the system's own by default). */
+  write?: (fd: number, data: Uint8Array, offset: number, length: number, position: number) => number;
+}
+
+/** What the mark holds. */
+interface RecordingMark {
+  path: string;
+  format: RecFormat;
+  rate: number;
+}
+
+/**
+ * At start: a WAV recording that was cut off before its header was written again (the
+ * program was killed) gets the header its length calls for; then the mark goes. Answers
+ * the mended file's path, or null when there was nothing to mend.
+ */
+export function mendCutRecording(mark: string): string | null {
+  let m: RecordingMark;
+  try {
+    m = JSON.parse(readFileSync(mark, 'utf8')) as RecordingMark;
+  } catch {
+    rmSync(mark, { force: true });
+    return null;
+  }
+  let mended: string | null = null;
+  try {
+    if (m && typeof m.path === 'string' && m.format === 'wav' && Number.isInteger(m.rate) && m.rate > 0) {
+      const size = statSync(m.path).size;
+      if (size >= WAV_HEADER_BYTES) {
+        // Whole frames only: a frame cut in half by the kill is left out of the count.
+        const data = Math.min(WAV_MAX_DATA, size - WAV_HEADER_BYTES) & ~3;
+        const fd = openSync(m.path, 'r+');
+        try {
+          writeSync(fd, wavHeader(m.rate, data), 0, WAV_HEADER_BYTES, 0);
+        } finally {
+          closeSync(fd);
+        }
+        mended = m.path;
+      }
+    }
+  } catch {
+    /* the file is gone or cannot be written: nothing to mend */
+  }
+  rmSync(mark, { force: true });
+  return mended;
 }
 
 /** The system's Music folder. */
@@ -120,10 +170,14 @@ function message(e: unknown): string {
 
 export class Recorder {
   rec: Recording | null = null;
+  /** A recording the back end ended because the main page was lost, kept for the page that replaces it. */
+  private cutOff: StopAnswer | null = null;
   private now: () => number;
+  private write: NonNullable<RecorderDeps['write']>;
 
   constructor(private deps: RecorderDeps) {
     this.now = deps.now ?? Date.now;
+    this.write = deps.write ?? writeSync;
   }
 
   start(fromApp: boolean, rate?: unknown, format?: unknown): { path: string; format?: RecFormat; already?: true } | { error: string } {
@@ -156,6 +210,14 @@ export class Recorder {
       return { error: message(e) };
     }
     this.rec = { fd, path, bytes: 0, rate: hz, started: this.now(), format: fmt, frames: 0, lostFrames: 0, lostWhy: null };
+    this.cutOff = null;
+    if (this.deps.mark) {
+      try {
+        writeFileSync(this.deps.mark, JSON.stringify({ path, format: fmt, rate: hz } satisfies RecordingMark));
+      } catch {
+        /* without the mark only a hard kill's header goes unmended */
+      }
+    }
     return { path, format: fmt };
   }
 
@@ -172,8 +234,11 @@ export class Recorder {
         if (rec.bytes + pcm.length > WAV_MAX_DATA) this.lose(rec, frames, 'The WAV file reached its 4 GB limit.');
         else {
           try {
-            writeSync(rec.fd, pcm, 0, pcm.length, WAV_HEADER_BYTES + rec.bytes);
-            rec.bytes += pcm.length;
+            // A full disk can take part of a block: only whole frames of what was written count,
+            // and the next block goes on from there.
+            const done = this.write(rec.fd, pcm, 0, pcm.length, WAV_HEADER_BYTES + rec.bytes) & ~3;
+            rec.bytes += done;
+            if (done < pcm.length) this.lose(rec, (pcm.length - done) >> 2, 'The disk is full.');
           } catch (e) {
             this.lose(rec, frames, message(e));
           }
@@ -195,12 +260,14 @@ export class Recorder {
     const rec = this.rec;
     if (!rec || rec.format === 'wav') return;
     try {
-      writeSync(rec.fd, data, 0, data.length, rec.bytes);
-      rec.bytes += data.length;
+      const done = this.write(rec.fd, data, 0, data.length, rec.bytes);
+      rec.bytes += done;
+      if (done < data.length) throw Object.assign(new Error('The disk is full.'), { short: data.length - done });
     } catch (e) {
       // About the block's length in frames at this bitrate.
       const kbps = REC_FORMATS[rec.format].kbps;
-      this.lose(rec, Math.round((data.length * 8 * rec.rate) / (kbps * 1000)), message(e));
+      const lost = (e as { short?: number }).short ?? data.length;
+      this.lose(rec, Math.round((lost * 8 * rec.rate) / (kbps * 1000)), message(e));
     }
   }
 
@@ -221,8 +288,36 @@ export class Recorder {
     return this.finish(rec);
   }
 
+  /**
+   * Ends a running recording that its page can no longer stop: the page was lost (`page`:
+   * the answer is kept for the page that replaces it) or the program ends (`quit`). The file
+   * is closed with its real header. Answers how it ended, or null when nothing was recording.
+   */
+  async interrupt(why: 'page' | 'quit'): Promise<StopAnswer | null> {
+    const rec = this.rec;
+    if (!rec) return null;
+    if (rec.format !== 'wav') await this.deps.encoder.end('rec');
+    if (this.rec !== rec) return null;
+    const answer = this.finish(rec);
+    if (why === 'page') this.cutOff = answer;
+    return answer;
+  }
+
+  /** The recording ended when the page before this one was lost, told once; null when there was none. */
+  interrupted(fromApp: boolean): StopAnswer | null {
+    if (!fromApp) return null;
+    const a = this.cutOff;
+    this.cutOff = null;
+    return a;
+  }
+
   private finish(rec: Recording): StopAnswer {
     this.rec = null;
+    try {
+      if (this.deps.mark) rmSync(this.deps.mark, { force: true });
+    } catch {
+      /* a mark left behind only mends a header that is right already */
+    }
     try {
       if (rec.format === 'wav') writeSync(rec.fd, wavHeader(rec.rate, rec.bytes), 0, WAV_HEADER_BYTES, 0);
     } catch {
@@ -281,6 +376,7 @@ export class Recorder {
       'rec.stop': (ok) => this.stop(ok),
       'rec.reveal': (ok, file) => this.reveal(ok, file),
       'rec.folder': (ok) => this.folder(ok),
+      'rec.interrupted': (ok) => this.interrupted(ok),
     };
   }
 }

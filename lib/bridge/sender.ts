@@ -27,4 +27,5 @@ export const REC_REFUSALS: Readonly<Record<string, unknown>> = {
   stop: null,
   reveal: false,
   folder: '',
+  interrupted: null,
 };

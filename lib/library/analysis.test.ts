@@ -63,6 +63,15 @@ test('the next track to analyse: oldest first, present, not failed, not analysed
   assert.equal(lib.stats().pending, 2);
 });
 
+test('however many tracks are passed over (failed in memory this run), the next waiting one is found', (t) => {
+  const L = openLibrary();
+  t.after(L.close);
+  const passed = Array.from({ length: 120 }, () => addTrack(L.lib));
+  const id = addTrack(L.lib);
+  assert.equal(L.lib.nextToAnalyze(passed)?.id, id);
+  assert.equal(L.lib.nextToAnalyze([...passed, id]), null);
+});
+
 test('a window full of long tracks does not hide the tracks behind it', (t) => {
   const L = openLibrary();
   t.after(L.close);

@@ -97,7 +97,7 @@ interface PendingRow {
   cloud_audio: string | null;
 }
 
-/** The next waiting track, passing over the given ids; tracks of offline folders are not offered. */
+/** The next waiting track, passing over the given ids (however many); tracks of offline folders are not offered. */
 function nextToAnalyze(this: Library, exclude: Iterable<number> = []): AnalysisJob | null {
   const skip = new Set(exclude);
   for (;;) {
@@ -105,8 +105,9 @@ function nextToAnalyze(this: Library, exclude: Iterable<number> = []): AnalysisJ
       `SELECT id, path, duration, grid_precise, size, mtime, cloud_audio FROM tracks
        WHERE missing = 0 AND analysis_error IS NULL AND (analyzed_at IS NULL OR analysis_version IS NOT ?)
          AND (folder_id IS NULL OR folder_id NOT IN (SELECT value FROM json_each(?)))
+         AND id NOT IN (SELECT value FROM json_each(?))
        ORDER BY id LIMIT ?`,
-    ).all(ANALYSIS_VERSION, JSON.stringify([...this.offline]), ANALYSIS_WINDOW) as PendingRow[];
+    ).all(ANALYSIS_VERSION, JSON.stringify([...this.offline]), JSON.stringify([...skip]), ANALYSIS_WINDOW) as PendingRow[];
     const long: number[] = [];
     let job: AnalysisJob | null = null;
     for (const r of rows) {

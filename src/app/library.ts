@@ -121,6 +121,48 @@ export function firstAppearances(plays: readonly { trackId: number }[], known: (
   return out;
 }
 
+/** Library events within this long of the first make one `libraryChanged`. */
+export const CHANGED_WAIT_MS = 120;
+
+export const DISK_FULL_TEXT = 'The disk is full, so analysis is waiting. It goes on by itself once there is room again.';
+
+/**
+ * The page's listener of library events: the panel takes each (it coalesces its own
+ * drawing), a deck follows a changed row of its track at once, and the screens that
+ * follow the library hear of a burst of changes once, when it has passed.
+ */
+export function libraryListener(
+  apply: (type: string, payload: unknown) => void,
+  hooks: Pick<LibraryHooks, 'deckTrackIds' | 'refreshDeckFromRow' | 'renderFolderSettings' | 'libraryChanged'> & { toast?: Toast },
+): (type: string, payload: unknown) => void {
+  let changed: ReturnType<typeof setTimeout> | null = null;
+  let diskFull = false;
+  return (type, payload) => {
+    apply(type, payload);
+    if (type === 'scanFailed') {
+      const why = (payload as { message?: unknown } | null)?.message;
+      hooks.toast?.(typeof why === 'string' && why ? why : 'Your music folders could not be scanned.', 'error');
+    } else if (type === 'progress') {
+      // Said once when analysis starts waiting for room, not at every report while it waits.
+      const full = !!(payload as { diskFull?: unknown } | null)?.diskFull;
+      if (full && !diskFull) hooks.toast?.(DISK_FULL_TEXT, 'error');
+      diskFull = full;
+    }
+    if (type === 'tracks' && Array.isArray(payload)) {
+      const ids = hooks.deckTrackIds();
+      for (const r of payload as TrackRow[]) ids.forEach((id, d) => { if (r && id === r.id) hooks.refreshDeckFromRow?.(d, r); });
+    } else if (type === 'folders' && Array.isArray(payload)) {
+      hooks.renderFolderSettings?.(payload as FolderInfo[]);
+    }
+    if ((type === 'removed' || type === 'stats') && hooks.libraryChanged && !changed) {
+      changed = setTimeout(() => {
+        changed = null;
+        hooks.libraryChanged?.();
+      }, CHANGED_WAIT_MS);
+    }
+  };
+}
+
 // ---- Start ----
 
 /**
@@ -163,16 +205,7 @@ export async function startLibrary(root: HTMLElement, hooks: LibraryHooks): Prom
     b.setAll([], [], { total: 0, pending: 0, missing: 0 });
     return b;
   }
-  lib.onEvent((type: string, payload: unknown) => {
-    applyLibraryEvent(b, type, payload);
-    if (type === 'tracks' && Array.isArray(payload)) {
-      const ids = hooks.deckTrackIds();
-      for (const r of payload as TrackRow[]) ids.forEach((id, d) => { if (r && id === r.id) hooks.refreshDeckFromRow?.(d, r); });
-    } else if (type === 'folders' && Array.isArray(payload)) {
-      hooks.renderFolderSettings?.(payload as FolderInfo[]);
-    }
-    if (type === 'removed' || type === 'stats') hooks.libraryChanged?.();
-  });
+  lib.onEvent(libraryListener((type, payload) => applyLibraryEvent(b, type, payload), hooks));
   const init = await lib.init();
   applyLibraryInit(b, init);
   quiet(Promise.resolve().then(() => lib.sendSets(hooks.sendSets ?? true)));

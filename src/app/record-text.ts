@@ -25,6 +25,11 @@ export function savedText(a: { seconds: number; bytes: number }): string {
   return `Recording saved — ${Math.floor(s / 60)}:${two(s % 60)}, ${Math.round(a.bytes / 1048576)} MB`;
 }
 
+/** The toast of a recording the program stopped and saved when the window before this one stopped. */
+export function cutOffText(a: { seconds: number; bytes: number }): string {
+  return `The window stopped, so the recording was stopped and saved — ${savedText(a).slice('Recording saved — '.length)}. Record starts a new file.`;
+}
+
 /** The status line of the broadcast tab. */
 export function castStatusText(s: CastStatus): string {
   if (s.state === 'live') {

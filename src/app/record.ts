@@ -3,7 +3,7 @@
 // "Record & broadcast" tab of Settings and the toasts that tell the DJ how a
 // recording or a broadcast went. Made with its dependencies by the start-up.
 
-import { castStatusText, fmtElapsed, fmtOnAir, savedText } from './record-text.ts';
+import { castStatusText, cutOffText, fmtElapsed, fmtOnAir, savedText } from './record-text.ts';
 import type { CastConfig, CastSettings, CastStatus } from '../../common/cast.ts';
 import { el as make } from '../ui/dom.ts';
 
@@ -28,6 +28,8 @@ export interface RecFamily {
   stop(): Promise<RecStopAnswer | null>;
   reveal(file: string): Promise<boolean>;
   folder(): Promise<string>;
+  /** The recording the back end stopped when the page before this one was lost, or null. */
+  interrupted?(): Promise<RecStopAnswer | null>;
   onEvent?(fn: (type: string, payload: unknown) => void): () => void;
 }
 
@@ -497,6 +499,12 @@ export class RecordAndLive {
     this.d.rec?.onEvent?.((type, payload) => {
       if (type === 'ended') void this.recordingEnded(payload);
     });
+    // This page replaces one that was lost while it recorded: the back end stopped and saved that recording.
+    const rec = this.d.rec;
+    void Promise.resolve(rec?.interrupted?.()).then((a) => {
+      if (!a || typeof a !== 'object' || typeof a.path !== 'string') return;
+      this.d.toast(cutOffText(a), 'info', { ms: 12_000, action: { label: 'Show it', fn: () => void rec?.reveal(a.path) } });
+    }, () => {});
     this.renderRecord();
     const cast = this.d.cast;
     if (!cast) {

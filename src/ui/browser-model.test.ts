@@ -266,6 +266,44 @@ test('service sections: store folders, hidden sections and coalesced track event
   }
 });
 
+test('a flood of library events draws the list, tree, progress and rows once per burst, with the last values', async () => {
+  const { t, id } = fixture();
+  try {
+    const drawn = { list: 0, tree: 0, progress: 0, rows: 0 };
+    let shown: { pending: number; current: number[] } | null = null;
+    class Counting extends BrowserModel {
+      protected override drawList(): void { drawn.list++; }
+      protected override drawRows(): void { drawn.rows++; }
+      protected override drawProgress(): void { drawn.progress++; shown = { pending: this.stats.pending, current: [...this.analyzing] }; }
+      override renderTree(): void { drawn.tree++; }
+    }
+    const m = new Counting(hooks());
+    fill(m, t);
+    await wait(160);
+    for (const k of Object.keys(drawn) as (keyof typeof drawn)[]) drawn[k] = 0;
+    // What a folder of unreadable files sends: per failed track a row, the counts and the progress.
+    const base = t.lib.track(id.raw)!;
+    for (let i = 0; i < 2000; i++) {
+      m.upsert([{ ...base, id: 10_000 + i, title: `Broken ${i}`, error: 'This file could not be decoded.' }]);
+      m.setStats({ total: 9 + i, pending: 2000 - i, missing: 1 });
+      m.setProgress({ paused: false, current: [10_000 + i] });
+      if (i % 500 === 0) m.setFolders(t.lib.folders());
+    }
+    assert.deepEqual(drawn, { list: 0, tree: 0, progress: 0, rows: 0 }, 'nothing is drawn while the burst comes in');
+    await wait(160);
+    assert.deepEqual(drawn, { list: 1, tree: 1, progress: 1, rows: 0 }, 'one pass; the rebuilt list repaints its own rows');
+    assert.deepEqual(shown, { pending: 1, current: [11_999] });
+    assert.equal(m.tracks.size, 9 + 2000);
+    // Progress alone repaints the rows (the analysing marks) without rebuilding the list.
+    m.setProgress({ paused: true, current: [] });
+    m.flush();
+    assert.deepEqual(drawn, { list: 1, tree: 1, progress: 2, rows: 1 });
+    assert.equal(m.prog?.paused, true);
+  } finally {
+    t.close();
+  }
+});
+
 test('key utilities', () => {
   assert.deepEqual([keyText('8A'), keyText('8A', 'musical'), keyText('8A', 'both'), keyText(null), keyText('X', 'both')], ['8A', 'Am', '8A Am', '', 'X']);
   assert.equal(keySearchWords('1A'), '1A G♯m G#m');

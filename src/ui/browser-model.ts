@@ -103,6 +103,8 @@ export interface DecksSummary {
 export interface AnalysisProgress {
   paused?: boolean;
   current?: number[];
+  /** Results cannot be stored (the disk is full): analysis waits. */
+  diskFull?: boolean;
 }
 
 export interface CloudPlaylist {
@@ -218,6 +220,8 @@ export const HIDEABLE: readonly { key: string; label: string }[] = [
 export const RECENT_MS = 1_209_600_000;
 export const SEARCH_WAIT_MS = 90;
 export const REBUILD_WAIT_MS = 120;
+/** The parts of the panel a coalesced pass can redraw. */
+type DrawPart = 'list' | 'tree' | 'progress' | 'rows';
 export const COMPATIBLE_WAIT_MS = 400;
 
 /** The album key of a track: its album name trimmed and lower-cased; '' for no album. */
@@ -410,6 +414,8 @@ export class BrowserModel {
   private lastFind: { sig: string; terms: string[]; at: Uint32Array } | null = null;
   private ruleRuns = new Map<number, { sig: string; rows: TrackRow[] }>();
   private rebuildTimer: ReturnType<typeof setTimeout> | null = null;
+  /** What the pending coalesced pass redraws. */
+  private due: Record<DrawPart, boolean> = { list: false, tree: false, progress: false, rows: false };
   private compatTimer: ReturnType<typeof setTimeout> | null = null;
   private sessionLoad = 0;
   private sessionAsked = new Set<number>();
@@ -491,54 +497,64 @@ export class BrowserModel {
 
   upsert(rows: readonly TrackRow[] | null | undefined): void {
     for (const t of Array.isArray(rows) ? rows : []) this.put(t);
-    this.soon();
+    this.soon('list', 'tree');
   }
 
   remove(ids: readonly number[] | null | undefined): void {
     for (const id of Array.isArray(ids) ? ids : []) this.tracks.delete(id);
     this.version++;
     this.tracksVersion++;
-    this.soon();
+    this.soon('list', 'tree');
   }
 
   setFolders(folders: readonly FolderInfo[] | null | undefined): void {
     this.folders = Array.isArray(folders) ? folders.slice() : [];
     this.version++;
     this.tracksVersion++;
-    this.renderTree();
-    this.soon();
+    this.soon('list', 'tree');
   }
 
+  /** The counts change with every stored result: the tree and the progress follow once per burst. */
   setStats(stats: LibraryStats | null | undefined): void {
     this.stats = stats ?? { total: 0, pending: 0, missing: 0 };
-    this.renderTree();
-    this.drawProgress();
+    this.soon('tree', 'progress');
   }
 
   setProgress(p: AnalysisProgress | null | undefined): void {
     this.prog = p ?? null;
     this.analyzing = new Set(Array.isArray(p?.current) ? p!.current : []);
-    this.drawProgress();
-    this.drawRows();
+    this.soon('progress', 'rows');
   }
 
-  /** One coalesced rebuild for a burst of library events. */
-  private soon(): void {
+  /**
+   * One coalesced pass for a burst of library events: the first event starts the wait,
+   * the later ones join it, and what any of them asked for is drawn once when it ends.
+   */
+  private soon(...what: DrawPart[]): void {
+    for (const w of what) this.due[w] = true;
     if (this.rebuildTimer) return;
     this.rebuildTimer = setTimeout(() => {
       this.rebuildTimer = null;
-      this.refresh(false);
-      this.renderTree();
+      this.drawDue();
     }, REBUILD_WAIT_MS);
   }
 
-  /** Runs a pending coalesced rebuild now (for callers that cannot wait). */
+  private drawDue(): void {
+    const d = this.due;
+    this.due = { list: false, tree: false, progress: false, rows: false };
+    // A rebuilt list repaints its rows itself.
+    if (d.list) this.refresh(false);
+    else if (d.rows) this.drawRows();
+    if (d.tree) this.renderTree();
+    if (d.progress) this.drawProgress();
+  }
+
+  /** Runs a pending coalesced pass now (for callers that cannot wait). */
   flush(): void {
     if (!this.rebuildTimer) return;
     clearTimeout(this.rebuildTimer);
     this.rebuildTimer = null;
-    this.refresh(false);
-    this.renderTree();
+    this.drawDue();
   }
 
   // ---- crates ----

@@ -821,7 +821,8 @@ export class Browser extends BrowserModel {
     const done = Math.max(0, total - pending - missing);
     this.progFill.style.width = total > 0 ? `${Math.min(100, (done / total) * 100)}%` : '0%';
     const paused = !!this.prog?.paused;
-    this.progText.textContent = `${paused ? 'Analysis paused' : 'Analyzing'} · ${pending.toLocaleString()} to go`;
+    const state = paused ? 'Analysis paused' : this.prog?.diskFull ? 'Analysis waiting: the disk is full' : 'Analyzing';
+    this.progText.textContent = `${state} · ${pending.toLocaleString()} to go`;
     this.progBtn.textContent = paused ? 'Resume' : 'Pause';
   }
 

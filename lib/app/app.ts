@@ -81,6 +81,8 @@ export class App {
   readonly pump: AnalysisPump;
   /** The library's events and the analysis progress on their way to the main window. */
   readonly libEvents: LibraryEventBatcher;
+  /** What the start-up scan's failure said; the page's first library answer carries it too. */
+  scanFailure: string | null = null;
   readonly shellHandlers: ShellHandlers;
   /** Recording and broadcasting. */
   readonly cast: RecordAndCast;
@@ -331,7 +333,8 @@ export class App {
   private scanFailed(e: unknown): void {
     if (this.library?.closed) return;
     logError('library', e);
-    this.libEvents.event('scanFailed', { message: scanFailureText(e) });
+    this.scanFailure = scanFailureText(e);
+    this.libEvents.event('scanFailed', { message: this.scanFailure });
   }
 
   /** The main window. */

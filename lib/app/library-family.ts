@@ -43,6 +43,7 @@ export function makeLibraryHandlers(app: App, extra: Partial<LibraryDeps> = {}):
       }
     },
     platform: process.platform,
+    scanFailure: () => app.scanFailure,
     ...extra,
   });
 }

@@ -85,6 +85,8 @@ export interface LibraryDeps {
   platform?: string;
   /** Reports a failure nobody waits for. */
   log?(kind: string, err: unknown): void;
+  /** What the start-up scan's failure said, once it failed (for a page that subscribed too late to hear it). */
+  scanFailure?(): string | null;
 }
 
 export interface LibraryInit {
@@ -97,6 +99,8 @@ export interface LibraryInit {
   session: number;
   stats: LibraryStats;
   progress: AnalysisProgress;
+  /** The start-up scan's failure, when it failed before this answer. */
+  scanFailed: string | null;
 }
 
 export interface LoadedTrack {
@@ -399,6 +403,7 @@ export function libraryHandlers(deps: LibraryDeps): Record<string, Handler> {
       session: deps.session,
       stats: lib.stats(),
       progress: pump.progress(),
+      scanFailed: deps.scanFailure?.() ?? null,
     }),
 
     addFolder: async (): Promise<{ folder: FolderInfo | null; error: string | null } | null> => {

@@ -137,11 +137,15 @@ export function libraryListener(
 ): (type: string, payload: unknown) => void {
   let changed: ReturnType<typeof setTimeout> | null = null;
   let diskFull = false;
+  let scanTold = '';
   return (type, payload) => {
     apply(type, payload);
     if (type === 'scanFailed') {
+      // Heard as an event and again in the first answer when the two cross: said once.
       const why = (payload as { message?: unknown } | null)?.message;
-      hooks.toast?.(typeof why === 'string' && why ? why : 'Your music folders could not be scanned.', 'error');
+      const text = typeof why === 'string' && why ? why : 'Your music folders could not be scanned.';
+      if (text !== scanTold) hooks.toast?.(text, 'error');
+      scanTold = text;
     } else if (type === 'progress') {
       // Said once when analysis starts waiting for room, not at every report while it waits.
       const full = !!(payload as { diskFull?: unknown } | null)?.diskFull;
@@ -205,9 +209,12 @@ export async function startLibrary(root: HTMLElement, hooks: LibraryHooks): Prom
     b.setAll([], [], { total: 0, pending: 0, missing: 0 });
     return b;
   }
-  lib.onEvent(libraryListener((type, payload) => applyLibraryEvent(b, type, payload), hooks));
+  const listen = libraryListener((type, payload) => applyLibraryEvent(b, type, payload), hooks);
+  lib.onEvent(listen);
   const init = await lib.init();
   applyLibraryInit(b, init);
+  // A start-up scan that failed before the page listened is told by the first answer.
+  if (init?.scanFailed) listen('scanFailed', { message: init.scanFailed });
   quiet(Promise.resolve().then(() => lib.sendSets(hooks.sendSets ?? true)));
   hooks.renderFolderSettings?.(init?.folders ?? []);
   return b;

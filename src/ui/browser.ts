@@ -1136,6 +1136,7 @@ export interface LibraryInitView {
   session?: number;
   stats?: import('../../common/library.ts').LibraryStats;
   progress?: import('./browser-model.ts').AnalysisProgress | null;
+  scanFailed?: string | null;
 }
 
 /** Fills the panel with the library's first answer, in the order the panel expects. */

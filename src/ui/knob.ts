@@ -194,11 +194,9 @@ export class Knob {
     const g = this.drag;
     if (!g || g.id !== e.pointerId) return;
     if (!g.turning) {
-      // The turn starts where the pointer left the dead zone, so it does not jump by the zone's width.
+      // A twitch while clicking stays within the dead zone; past it the knob follows the whole drag.
       if (Math.abs(e.clientX - g.x) + Math.abs(e.clientY - g.y) < DEAD_PX) return;
       g.turning = true;
-      g.x = e.clientX;
-      g.y = e.clientY;
     }
     const px = (e.clientX - g.x) - (e.clientY - g.y);
     const range = e.shiftKey ? DRAG_RANGE_PX * 4 : DRAG_RANGE_PX;

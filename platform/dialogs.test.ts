@@ -27,7 +27,7 @@ after(async () => {
   rmSync(userData, { recursive: true, force: true });
 });
 
-interface Drawn { text: string; x: number; y: number; cls: string }
+interface Drawn { text: string; x: number; y: number; cls: string; icon: number }
 
 /** What the overlay has drawn, once it has drawn something that satisfies `ready`. */
 async function drawn(ready: (d: Drawn[]) => boolean = (d) => d.length > 0): Promise<Drawn[]> {
@@ -200,6 +200,53 @@ describe('open dialogs drawn in the window', () => {
       const choose = d.find((e) => e.text === 'Choose')!;
       await click(choose.x, choose.y);
       assert.equal(await folder, join(root, 'Crates'));
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  test('open-folder: Enter in the field opens the folder it names, Choose takes the folder the field names at one press, a double-click opens a folder', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'dj-browse-'));
+    mkdirSync(join(root, 'Sets', 'Friday'), { recursive: true });
+    mkdirSync(join(root, 'Crates'));
+    /** Types a path into the dialog's field in place of what it holds. */
+    const typeInField = async (text: string) => {
+      const field = (await drawn((x) => x.some((e) => e.cls === 'input'))).find((e) => e.cls === 'input')!;
+      await click(field.x, field.y, 3);
+      await win.session.send('Input.insertText', { text });
+    };
+    const field = async () => (await drawn((x) => x.some((e) => e.cls === 'input'))).find((e) => e.cls === 'input')!.text;
+    try {
+      let folder = shell.dialogs.openFolder(win, { title: 'Add a music folder', defaultPath: root });
+      let d = await drawn((x) => x.some((e) => e.text === 'Sets'));
+      // The folder icons are drawn, not a font's glyph.
+      assert.ok(d.filter((e) => e.cls.includes('entry')).every((e) => e.icon >= 12), 'every folder has its drawn icon');
+      // Enter in the field opens the folder it names: its subfolder is listed, nothing is chosen yet.
+      await typeInField(join(root, 'Sets'));
+      await key(...ENTER);
+      d = await drawn((x) => x.some((e) => e.text === 'Friday'));
+      assert.equal(await field(), join(root, 'Sets'));
+      // Choose with a folder typed in the field takes that folder, at one press.
+      await typeInField(join(root, 'Crates'));
+      let choose = d.find((e) => e.text === 'Choose')!;
+      await click(choose.x, choose.y);
+      assert.equal(await folder, join(root, 'Crates'));
+
+      // A double-click on a folder opens it; Choose then takes the folder shown.
+      folder = shell.dialogs.openFolder(win, { title: 'Add a music folder', defaultPath: root });
+      d = await drawn((x) => x.some((e) => e.text === 'Sets'));
+      const sets = d.find((e) => e.text === 'Sets')!;
+      await click(sets.x, sets.y, 2);
+      d = await drawn((x) => x.some((e) => e.text === 'Friday'));
+      assert.equal(await field(), join(root, 'Sets'));
+      // A single click on a folder names it in the field, and Choose takes it.
+      const friday = d.find((e) => e.text === 'Friday')!;
+      await click(friday.x, friday.y);
+      assert.equal(await field(), join(root, 'Sets', 'Friday'));
+      choose = d.find((e) => e.text === 'Choose')!;
+      await click(choose.x, choose.y);
+      assert.equal(await folder, join(root, 'Sets', 'Friday'));
+
     } finally {
       rmSync(root, { recursive: true, force: true });
     }

@@ -194,7 +194,7 @@ export class Dialogs {
           error = `This folder cannot be read (${(e as NodeJS.ErrnoException).code ?? 'error'}).`;
         }
         const parent = dirname(path) !== path ? dirname(path) : null;
-        let step: { cd?: unknown; pick?: unknown; typed?: unknown } | null;
+        let step: { cd?: unknown; pick?: unknown; typed?: unknown; choose?: unknown } | null;
         try {
           step = await this.overlay(win, 'browse', { title: o.title, path, parent, entries, folders: o.folders, error, sep });
         } catch (e) {
@@ -221,7 +221,8 @@ export class Dialogs {
           continue;
         }
         if (st.isDirectory()) {
-          if (o.folders && (pick || (typeof step.typed === 'string' && target === path))) {
+          // A folder typed in the field is opened on Enter and chosen by the Choose button.
+          if (o.folders && (pick || (typeof step.typed === 'string' && step.choose === true))) {
             await this.closeOverlay(win);
             return target;
           }

@@ -37,8 +37,13 @@ const CSS = [
   '.path { display: flex; gap: 6px; margin-bottom: 8px; }',
   '.path input { flex: 1; font: inherit; color: #eee; background: #1b1b1b; border: 1px solid #555; border-radius: 5px; padding: 4px 8px; }',
   '.list { height: min(320px, 50vh); overflow-y: auto; background: #1b1b1b; border: 1px solid #444; border-radius: 5px; }',
-  '.entry { padding: 3px 8px; cursor: default; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }',
-  '.entry.dir::before { content: "\\1F4C1  "; }',
+  '.entry { display: flex; align-items: center; gap: 7px; padding: 3px 8px; cursor: default; white-space: nowrap; }',
+  '.entry .name { flex: 1; min-width: 0; overflow: hidden; text-overflow: ellipsis; }',
+  '.entry svg { flex: none; width: 16px; height: 16px; }',
+  '.entry .ic-dir { fill: #d9a441; }',
+  '.entry .ic-file { fill: none; stroke: #9a9a9a; stroke-width: 1.2; stroke-linejoin: round; }',
+  '.entry.sel .ic-dir { fill: #ffe0a0; }',
+  '.entry.sel .ic-file { stroke: #fff; }',
   '.entry.sel { background: #4a90e2; color: #fff; }',
   '.error { color: #f08080; min-height: 1.3em; margin-top: 6px; }',
 ].join('\n');
@@ -64,6 +69,23 @@ function el(tag, cls, text) {
   if (cls) e.className = cls;
   if (text !== undefined && text !== null && text !== '') e.textContent = String(text);
   return e;
+}
+// The open dialog's icons, drawn here so that they never depend on a font having the glyph.
+const SVGNS = 'http://www.w3.org/2000/svg';
+function icon(dir) {
+  const svg = document.createElementNS(SVGNS, 'svg');
+  svg.setAttribute('viewBox', '0 0 16 16');
+  svg.setAttribute('aria-hidden', 'true');
+  const p = document.createElementNS(SVGNS, 'path');
+  if (dir) {
+    p.setAttribute('class', 'ic-dir');
+    p.setAttribute('d', 'M1.5 3.5a1 1 0 0 1 1-1h3.6l1.6 1.6h5.8a1 1 0 0 1 1 1v7.4a1 1 0 0 1-1 1h-11a1 1 0 0 1-1-1z');
+  } else {
+    p.setAttribute('class', 'ic-file');
+    p.setAttribute('d', 'M3.5 1.5h6l3 3v10h-9zM9.5 1.5v3h3');
+  }
+  svg.append(p);
+  return svg;
 }
 // Keys go to the open overlay first; the page sees none of them while it is open. Keys the
 // page's scripts made up (not typed by the user) answer nothing.
@@ -231,7 +253,9 @@ function menu(items, at) {
 
 // The open-file and open-folder dialog. The back end lists the folders; each
 // call draws one state and answers the DJ's next step:
-// { cd: path } to list another folder, { pick: path } for the choice, or null.
+// { cd: path } to list another folder, { pick: path } for the choice,
+// { typed: text } for what the DJ typed in the field ({ typed, choose: true } to
+// choose the folder it names), or null.
 let browser = null;
 function browse(s) {
   if (!browser || current !== browser.owner) {
@@ -261,22 +285,30 @@ function browse(s) {
     const answer = (v) => { const n = b.next; b.next = null; if (n) n(v); };
     const chosen = () => (b.sel >= 0 ? b.state.entries[b.sel] : null);
     const join = (dir, name) => (dir.endsWith(b.state.sep) ? dir + name : dir + b.state.sep + name);
+    // A folder picked in the list is named in the field, so the field always says what Choose takes.
+    const select = (i) => {
+      b.sel = i;
+      [...list.children].forEach((c, k) => c.classList.toggle('sel', k === i));
+      const c = chosen();
+      if (c && b.state.folders) input.value = join(b.state.path, c.name);
+    };
     up.addEventListener('click', () => { if (b.state.parent) answer({ cd: b.state.parent }); });
     cancel.addEventListener('click', () => finish(null));
+    // Open and Choose take what the field names: a folder typed or picked there is chosen at one press.
     ok.addEventListener('click', () => {
       const typed = input.value.trim();
+      if (b.state.folders) { answer(typed && typed !== b.state.path ? { typed, choose: true } : { pick: b.state.path }); return; }
       if (typed && typed !== b.state.path) { answer({ typed }); return; }
       const c = chosen();
-      if (c && c.dir && !b.state.folders) { answer({ cd: join(b.state.path, c.name) }); return; }
-      if (c) { answer({ pick: join(b.state.path, c.name) }); return; }
-      if (b.state.folders) answer({ pick: b.state.path });
+      if (c && c.dir) { answer({ cd: join(b.state.path, c.name) }); return; }
+      if (c) answer({ pick: join(b.state.path, c.name) });
     });
-    input.addEventListener('keydown', (e) => { if (e.key === 'Enter') { e.preventDefault(); answer({ typed: input.value.trim() }); } });
+    // Enter in the field opens the folder it names (or opens the file it names).
+    const typedEnter = () => { const typed = input.value.trim(); if (typed) answer({ typed }); };
     list.addEventListener('click', (e) => {
       const t = e.target.closest ? e.target.closest('.entry') : null;
       if (!t) return;
-      b.sel = Number(t.dataset.index);
-      for (const n of list.children) n.classList.toggle('sel', n === t);
+      select(Number(t.dataset.index));
     });
     list.addEventListener('dblclick', (e) => {
       const t = e.target.closest ? e.target.closest('.entry') : null;
@@ -286,16 +318,21 @@ function browse(s) {
     });
     const untrap = keyTrap((e) => {
       if (e.key === 'Escape') { e.preventDefault(); finish(null); return; }
-      if (root.activeElement === input) return;
+      // The trap holds every key before the field sees it: Enter there is handled here.
+      if (root.activeElement === input) { if (e.key === 'Enter') { e.preventDefault(); typedEnter(); } return; }
       const n = b.state.entries.length;
       if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
         e.preventDefault();
         if (!n) return;
-        b.sel = Math.max(0, Math.min(n - 1, b.sel + (e.key === 'ArrowDown' ? 1 : -1)));
-        [...list.children].forEach((c, i) => c.classList.toggle('sel', i === b.sel));
+        select(Math.max(0, Math.min(n - 1, b.sel + (e.key === 'ArrowDown' ? 1 : -1))));
         list.children[b.sel].scrollIntoView({ block: 'nearest' });
-      } else if (e.key === 'Enter') { e.preventDefault(); ok.click(); }
-      else if (e.key === 'Backspace') { e.preventDefault(); up.click(); }
+      } else if (e.key === 'Enter') {
+        e.preventDefault();
+        // Enter on a folder in the list opens it, as a double-click does.
+        const c = chosen();
+        if (c && c.dir) answer({ cd: join(b.state.path, c.name) });
+        else ok.click();
+      } else if (e.key === 'Backspace') { e.preventDefault(); up.click(); }
     });
     const owner = { resolve: (v) => { browser = null; answer(v); }, cleanup: untrap, cancelValue: null };
     b.owner = owner;
@@ -312,7 +349,8 @@ function browse(s) {
   b.up.disabled = !s.parent;
   b.list.textContent = '';
   s.entries.forEach((en, i) => {
-    const d = el('div', 'entry' + (en.dir ? ' dir' : ''), en.name);
+    const d = el('div', 'entry' + (en.dir ? ' dir' : ''));
+    d.append(icon(en.dir), el('span', 'name', en.name));
     d.dataset.index = String(i);
     b.list.append(d);
   });
@@ -324,12 +362,13 @@ globalThis.__djOverlay = Object.freeze({
   ask, menu, browse,
   close() { if (current) finish(current.cancelValue); },
   isOpen() { return !!current; },
-  /** For tests: the centre of each button or menu row drawn, with its text. */
+  /** For tests: the centre of each button, menu row, list entry and field drawn, with its text (a field's value) and its icon's width. */
   layout() {
     if (!root) return [];
-    return [...root.querySelectorAll('button, .item, .entry')].map((n) => {
+    return [...root.querySelectorAll('button, .item, .entry, input')].map((n) => {
       const r = n.getBoundingClientRect();
-      return { text: n.textContent, x: r.left + r.width / 2, y: r.top + r.height / 2, cls: n.className };
+      const icon = n.querySelector ? n.querySelector('svg') : null;
+      return { text: n.tagName === 'INPUT' ? n.value : n.textContent, x: r.left + r.width / 2, y: r.top + r.height / 2, cls: n.className || n.tagName.toLowerCase(), icon: icon ? icon.getBoundingClientRect().width : 0 };
     });
   },
 });

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppWindow } from '../platform/window.ts';
-import { beatTrack, centre, click, drag, screenshot, setViewport, startApp, until } from './app-driver.ts';
+import { beatTrack, click, drag, screenshot, setViewport, startApp, until } from './app-driver.ts';
 import type { RunningApp } from './app-driver.ts';
 import { pressKey } from './page-tools.ts';
 
@@ -164,8 +164,12 @@ test('Sandbox: the rehearsal moves the crossfader on the copies; leaving puts th
   await click(win, 'label.switch:has(#sandbox)');
   await until('Sandbox on', () => win.evaluate<boolean>(`document.body.classList.contains('sandbox-on') && document.getElementById('sandbox').checked`), 5_000);
   assert.ok((await toasts()).includes('Sandbox: the room keeps the mix it has. Everything you do now is in your headphones.'));
-  const xf = await centre(win, '#mixer .crossfader');
-  await drag(win, { x: xf.x + 60, y: xf.y }, { x: xf.x - 150, y: xf.y });
+  // Only the crossfader's cap moves it: the drag starts where the cap stands (its 14 px width travels the track less its width).
+  const xf = await win.evaluate<{ x: number; y: number }>(`(() => {
+    const s = document.querySelector('#mixer .crossfader'); const b = s.getBoundingClientRect();
+    return { x: b.left + 7 + Number(s.value) * (b.width - 14), y: b.top + b.height / 2 };
+  })()`);
+  await drag(win, xf, { x: xf.x - 150, y: xf.y });
   assert.notEqual(await win.evaluate<number>('Number(document.querySelector("#mixer .crossfader").value)'), room);
   await shoot(win, 'sandbox');
   await click(win, 'label.switch:has(#sandbox)');

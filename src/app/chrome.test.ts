@@ -22,6 +22,11 @@ test('deck area limits and the window scale', () => {
   assert.equal(stageLimit(400, 800, 120), 400);
   // A window too low: the deck area keeps 300 px.
   assert.equal(stageLimit(500, 500, 120), 300);
+  // The default height gives way so the library keeps its rows, never below 300 and never above the height asked.
+  assert.equal(stageLimit(340, 720, 90, true), 300);
+  assert.equal(stageLimit(340, 800, 96, true), 340);
+  assert.equal(stageLimit(480, 760, 100, true), 329);
+  assert.equal(stageLimit(480, 1080, 188, true), 480);
   assert.equal(zoomOf('x'), 1);
   assert.equal(zoomOf(0), 1);
   assert.equal(zoomOf(1.6), 1.4);

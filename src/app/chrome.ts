@@ -4,7 +4,7 @@
 import type { Dj } from '../../common/bridge.ts';
 import { clamp } from './format.ts';
 import { page } from './page.ts';
-import { saveSettings, settings } from './settings.ts';
+import { DEFAULTS, saveSettings, settings } from './settings.ts';
 
 /** The page's grays at the standard shade, red = green = blue. */
 export const SHADE_BASE: Readonly<Record<string, number>> = {
@@ -92,17 +92,29 @@ export function stageKey(): 'stageH' | 'stageH4' {
   return settings.fourDecks ? 'stageH4' : 'stageH';
 }
 
-/** The height the deck area may take: at least 300, leaving 150 px for the library when it can. */
-export function stageLimit(h: number, innerHeight: number, waveRows: number | null): number {
+/**
+ * The library's room at the deck area's default height: its bar, the column heads
+ * and five compact rows (three spaced ones), so a laptop screen still shows a list.
+ */
+export const LIBRARY_ROOM = 270;
+
+/**
+ * The height the deck area may take: at least 300, leaving 150 px for the library when it can.
+ * With `fit` (the height is still the default one, never dragged) it also gives way, down to
+ * 300, so that the library keeps LIBRARY_ROOM.
+ */
+export function stageLimit(h: number, innerHeight: number, waveRows: number | null, fit = false): number {
   const above = 52 + (waveRows ?? 150) + 9;
   const largest = Math.max(300, innerHeight - above - 150);
-  return clamp(Number.isFinite(h) ? h : 300, 300, largest);
+  const want = Number.isFinite(h) ? (fit ? Math.min(h, innerHeight - above - LIBRARY_ROOM) : h) : 300;
+  return clamp(want, 300, largest);
 }
 
 /** Gives the deck area a height within its limits and answers the height used. */
 export function applyStageHeight(h: number): number {
   const waves = document.getElementById('waves');
-  const used = stageLimit(h, window.innerHeight, waves ? waves.getBoundingClientRect().height : null);
+  const fit = h === DEFAULTS[stageKey()];
+  const used = stageLimit(h, window.innerHeight, waves ? waves.getBoundingClientRect().height : null, fit);
   document.documentElement.style.setProperty('--stage-h', `${used}px`);
   return used;
 }
@@ -143,7 +155,8 @@ export function buildSplitter(): void {
     if (!step) return;
     e.preventDefault();
     const k = stageKey();
-    settings[k] = applyStageHeight(Number(settings[k]) + step);
+    // From the height on screen, which the default height may have given way from.
+    settings[k] = applyStageHeight(stage.getBoundingClientRect().height + step);
     saveSettings();
   });
   window.addEventListener('resize', () => { applyStageHeight(Number(settings[stageKey()])); });

@@ -4,6 +4,7 @@
 // deck it follows, the tempo range and slider, nudging, halving and doubling the
 // BPM, the close-up zoom, and switching between two and four decks. What a panel
 // shows on each frame (times, BPM, key, lamps) is written by the frame loop.
+import { capOnly } from '../ui/grip.ts';
 import { ACCENT, NAMES, decks, deckState, isLoaded, isPlaying, keyLockOf, shownDecks } from './decks.ts';
 import type { DeckView } from './decks.ts';
 import { settings, saveSettings } from './settings.ts';
@@ -372,18 +373,8 @@ export function buildDeck(d: number): void {
 
   // Tempo.
   const slider = named.tempo as HTMLInputElement;
-  slider.addEventListener('pointerdown', (e) => {
-    if (e.button !== 0) return;
-    deck.dragging = true;
-    // The release may land outside the slider: the window hears it wherever it is.
-    const release = () => {
-      deck.dragging = false;
-      window.removeEventListener('pointerup', release, true);
-      window.removeEventListener('pointercancel', release, true);
-    };
-    window.addEventListener('pointerup', release, true);
-    window.addEventListener('pointercancel', release, true);
-  });
+  // Only a drag of the cap moves the tempo; while it is held the frame loop leaves the slider alone.
+  capOnly(slider, { cap: 12, onStart: () => { deck.dragging = true; }, onEnd: () => { deck.dragging = false; } });
   slider.addEventListener('input', () => {
     hooks.markScreen(d, 'tempo');
     setTempoFromSlider(d);

@@ -15,9 +15,13 @@ test('signed percentages, levels and sizes', () => {
   assert.equal(fmtPct(1), '+0.00%');
   assert.equal(fmtPct(0.975), '\u22122.50%');
   assert.equal(fmtPct(1.08), '+8.00%');
+  // Just under 1 rounds to zero: no negative zero.
+  assert.equal(fmtPct(0.99999), '+0.00%');
+  assert.equal(fmtPct(0.99994), '\u22120.01%');
   assert.equal(fmtDb(3), '+3.0 dB');
   assert.equal(fmtDb(0), '+0.0 dB');
   assert.equal(fmtDb(-1.5), '\u22121.5 dB');
+  assert.equal(fmtDb(-0.04), '+0.0 dB');
   assert.equal(fmtBytes(1e9), '1000 MB');
   assert.equal(fmtBytes(1.5e9), '1.5 GB');
   assert.equal(fmtBytes(2_400_000), '2 MB');

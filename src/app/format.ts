@@ -27,14 +27,17 @@ export function fmtTime(seconds: number): string {
 
 /** A tempo rate as a signed percentage: 1 → "+0.00%", 0.975 → "−2.50%". */
 export function fmtPct(rate: number): string {
-  const sign = rate >= 1 ? '+' : MINUS;
-  return `${sign}${(Math.abs(rate - 1) * 100).toFixed(2)}%`;
+  const text = (Math.abs(rate - 1) * 100).toFixed(2);
+  // A rate a hair under 1 rounds to zero, and zero carries the plus sign.
+  const sign = rate >= 1 || Number(text) === 0 ? '+' : MINUS;
+  return `${sign}${text}%`;
 }
 
 /** A level in dB with its sign: 3 → "+3.0 dB", -1.5 → "−1.5 dB". */
 export function fmtDb(db: number): string {
-  const sign = db >= 0 ? '+' : MINUS;
-  return `${sign}${Math.abs(db).toFixed(1)} dB`;
+  const text = Math.abs(db).toFixed(1);
+  const sign = db >= 0 || Number(text) === 0 ? '+' : MINUS;
+  return `${sign}${text} dB`;
 }
 
 /** Decimal sizes: above 10^9 bytes in GB with one decimal, else whole MB. */

@@ -4,6 +4,7 @@
 // Every control turns its position into a call of the engine's channel strip or
 // output graph, whose laws live in the engine. Also the headphone output mode,
 // the headphone player for a second device, and level match.
+import { capOnly } from '../ui/grip.ts';
 import { ACCENT, NAMES, decks, shownDecks } from './decks.ts';
 import type { DeckView } from './decks.ts';
 import { settings, saveSettings } from './settings.ts';
@@ -223,6 +224,7 @@ function buildChannel(root: HTMLElement, deck: DeckView): void {
 
   const fader = chan.querySelector<HTMLInputElement>('.chan-fader')!;
   deck.fader = fader;
+  capOnly(fader, { cap: 12 });
   fader.addEventListener('input', () => {
     hooks.markScreen(d, 'volume');
     stripOf(d)?.setFader(Number(fader.value));
@@ -296,6 +298,7 @@ export function buildMixer(): void {
   mixer.masterLevel = [0, 0];
   const xf = root.querySelector<HTMLInputElement>('.crossfader')!;
   mixer.xf = xf;
+  capOnly(xf, { cap: 14 });
   mixer.xfL = root.querySelector<HTMLElement>('.xf-l');
   mixer.xfR = root.querySelector<HTMLElement>('.xf-r');
   xf.addEventListener('input', () => {

@@ -1,6 +1,6 @@
 // A rotary knob: a dial drawn in SVG with its label and the text of its value.
 // Its position runs 0..1. Dragging up or right turns it up (Shift for fine
-// steps), the wheel turns it in small steps, double-click puts it back to its
+// steps; a press that does not move changes nothing), the wheel turns it in small steps, double-click puts it back to its
 // default, and the arrow, Page, Home and End keys work while it has focus.
 
 const SVG = 'http://www.w3.org/2000/svg';
@@ -12,6 +12,8 @@ const DRAG_RANGE_PX = 160;
 const WHEEL_STEP = 0.02;
 const KEY_STEP = 0.01;
 const PAGE_STEP = 0.1;
+/** Pointer travel, px, before a press turns into a turn: a click without a drag changes nothing. */
+const DEAD_PX = 3;
 
 export interface KnobOptions {
   label: string;
@@ -67,7 +69,7 @@ export class Knob {
   private readonly onInput: ((value: number) => void) | undefined;
   private readonly arc: SVGPathElement;
   private readonly pointer: SVGLineElement;
-  private drag: { id: number; x: number; y: number; v: number } | null = null;
+  private drag: { id: number; x: number; y: number; v: number; turning: boolean } | null = null;
 
   constructor(host: HTMLElement, opts: KnobOptions) {
     this.size = opts.size ?? 34;
@@ -183,7 +185,7 @@ export class Knob {
     if (e.button !== 0) return;
     e.preventDefault();
     this.dial.focus();
-    this.drag = { id: e.pointerId, x: e.clientX, y: e.clientY, v: this.value };
+    this.drag = { id: e.pointerId, x: e.clientX, y: e.clientY, v: this.value, turning: false };
     try { this.dial.setPointerCapture(e.pointerId); } catch { /* a synthetic pointer cannot be captured */ }
     this.root.classList.add('turning');
   }
@@ -191,6 +193,11 @@ export class Knob {
   private onMove(e: PointerEvent): void {
     const g = this.drag;
     if (!g || g.id !== e.pointerId) return;
+    if (!g.turning) {
+      // A twitch while clicking stays within the dead zone; past it the knob follows the whole drag.
+      if (Math.abs(e.clientX - g.x) + Math.abs(e.clientY - g.y) < DEAD_PX) return;
+      g.turning = true;
+    }
     const px = (e.clientX - g.x) - (e.clientY - g.y);
     const range = e.shiftKey ? DRAG_RANGE_PX * 4 : DRAG_RANGE_PX;
     this.input(g.v + px / range);

@@ -2,6 +2,7 @@
 // buttons and eight pads. The view draws the state it is handed and reports what
 // the DJ does through its hooks; it never acts on the deck. The pad tables that
 // the pad operations, the frame loop and the controllers share live here too.
+import { capOnly } from './grip.ts';
 import { inkOn } from './cues.ts';
 import { el } from './dom.ts';
 
@@ -484,6 +485,7 @@ export class Pads {
     s.value = String(value);
     s.title = title;
     s.setAttribute('aria-label', title);
+    capOnly(s, { cap: 10 });
     return s;
   }
 

@@ -9,7 +9,6 @@ import { join } from 'node:path';
 import type { AppWindow } from '../platform/window.ts';
 import { beatTrack, click, drag, screenshot, setViewport, startApp, until } from './app-driver.ts';
 import type { RunningApp } from './app-driver.ts';
-import { pressKey } from './page-tools.ts';
 
 const SHOTS = process.env.DJ_SHOTS ?? '';
 const SECS = 16;
@@ -152,7 +151,7 @@ test('the karaoke window opens on the playing deck, follows it line by line, and
   assert.equal(await win.evaluate<number>(`__djPage.decks[${d}].stems.lvl[0]`), 1, 'the vocal is back');
   // Turning the vocal down asked for stems, and with no separation model that opens Settings on its Stems tab.
   assert.equal(await win.evaluate<boolean>(`document.getElementById('settings')?.hidden === false && document.getElementById('settings').dataset.tab === 'stems'`), true, 'Settings opened for the missing model');
-  await pressKey(win, 'Escape');
+  await click(win, '#settings [data-close]');
   await until('Settings closed', () => win.evaluate<boolean>(`document.getElementById('settings')?.hidden !== false`), 5_000);
 });
 

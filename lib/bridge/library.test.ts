@@ -76,7 +76,7 @@ test('init and load answer the library and the file', async () => {
     const wav = writeWav(t.tmp.path('a.wav'), { rate: 44100, channels: [sine(440, 0.2)] });
     const id = track(t.lib, wav, { cover: '' });
     const init = await t.call('init');
-    assert.deepEqual(Object.keys(init).sort(), ['crates', 'folders', 'plays', 'progress', 'session', 'sessions', 'sidelist', 'stats', 'tracks']);
+    assert.deepEqual(Object.keys(init).sort(), ['crates', 'folders', 'plays', 'progress', 'scanFailed', 'session', 'sessions', 'sidelist', 'stats', 'tracks']);
     assert.equal(init.session, SESSION);
     assert.equal(init.tracks[0].id, id);
 

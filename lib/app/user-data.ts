@@ -102,6 +102,7 @@ export function prepareUserData(dir: string, opts: { deep?: boolean } = {}): voi
 /** The one sentence for a library database that cannot be opened; null for a failure of another kind. */
 export function libraryProblem(file: string, e: unknown): StartError | null {
   const code = String((e as { code?: unknown }).code ?? '');
+  // SQLITE_CORRUPT_SCHEMA is the library's own word for tables it did not make.
   if (code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_CORRUPT')) {
     return new StartError(
       `The library file ${file} is damaged and cannot be opened; it was left as it is. Move it out of the folder (or put back a copy you saved) and start ${APP_NAME} again to begin with an empty library.`,

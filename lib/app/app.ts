@@ -26,7 +26,8 @@ import { PerfMeter, ShellHandlers, onWindowShortcut, windowKeyRows, winState } f
 import { ProcessMeter } from '../../platform/meter.ts';
 import { emptySeams, type Seams } from './seams.ts';
 import { quitInOrder } from './quit.ts';
-import { displayProblem, libraryProblem, prepareUserData, StartError, StartStopped } from './user-data.ts';
+import { AlreadyRunning, displayProblem, libraryProblem, prepareUserData, StartError, StartStopped } from './user-data.ts';
+import { takeInstance, type InstanceLock } from './instance.ts';
 import { libraryFamily, makeLibraryHandlers } from './library-family.ts';
 import { FORWARDED_EVENTS, type AskOptions } from '../bridge/library.ts';
 import { samplerHandlers } from '../bridge/sampler.ts';
@@ -109,6 +110,8 @@ export class App {
   private readonly migrated: boolean;
   /** Resolves once the start has gone as far as it goes (an end waits for it, so nothing it makes is left behind). */
   private startSettled: Promise<void> | null = null;
+  /** This run's hold on the user-data folder. */
+  private instance: InstanceLock | null = null;
   /** The exit code the program ends with: non-zero when it ended because something broke (the browser died). */
   exitCode = 0;
 
@@ -248,9 +251,18 @@ export class App {
     const noDisplay = displayProblem(this.env, this.headless);
     if (noDisplay) throw noDisplay;
     prepareUserData(this.userData, { deep: this.migrated });
+    // One program per user-data folder: a second start brings the first one's window forward and ends.
+    this.instance = await takeInstance(this.userData, () => void this.bringForward());
+    if (!this.instance) throw new AlreadyRunning(APP_NAME);
+    this.goOn();
     // The library opens before the browser starts, so a damaged database is told without a window.
     this.library = this.openLibrary();
-    const shell = await Shell.start({ userData: this.userData, headless: this.headless, log: (t) => process.stderr.write(`[shell] ${t}\n`) });
+    const shell = await Shell.start({ userData: this.userData, headless: this.headless, log: (t) => process.stderr.write(`[shell] ${t}\n`) })
+      .catch((e: unknown) => {
+        // The browser's own lock on its profile: another start holds it (one that began at the same moment).
+        if (e instanceof Error && /ProcessSingleton|SingletonLock/.test(e.message)) throw new AlreadyRunning(APP_NAME);
+        throw e;
+      });
     this.shell = shell;
     // However the process ends, the browser ends with it.
     onProcessExit(() => shell.killNow());
@@ -442,6 +454,16 @@ export class App {
     return fresh.length === 1 ? fresh[0] : null;
   }
 
+  /** A second start knocked: the main window comes forward, out of the taskbar when minimized. */
+  private async bringForward(): Promise<void> {
+    const w = this.mainWindow();
+    if (!w || w.hidden) return;
+    try {
+      if ((await w.state()).minimized) await w.restore();
+      await w.session.send('Page.bringToFront');
+    } catch { /* the window is going */ }
+  }
+
   /** The main window, also while it is being created and its page already runs. */
   mainWindow(): AppWindow | null {
     if (this.win) return this.win.closed ? null : this.win;
@@ -548,6 +570,8 @@ export class App {
           log: logError,
         });
         await this.shell?.close().catch((e) => logError('unhandled', e));
+        this.instance?.release();
+        this.instance = null;
         this.endResolve();
       })();
     }

@@ -228,3 +228,46 @@ test('an end asked for during the start ends cleanly; a browser that dies ends t
     t.cleanup();
   }
 });
+
+test('a second start on the same folder says the program is already running and logs nothing; after a hard kill the next start runs', { timeout: 120_000 }, async () => {
+  const t = tempDir('dj-main-twice-');
+  const userData = join(t.dir, 'data');
+  const started: Run[] = [];
+  const start = () => {
+    const r = startMain(envFor(userData));
+    started.push(r);
+    return r;
+  };
+  try {
+    const first = start();
+    await first.running;
+    const second = start();
+    const code = await second.ended;
+    assert.equal((second.out() + second.err()).trim(), 'Tarnu DJ Pro is already running.');
+    assert.equal(code, 0, 'handing over to the running program is no failure');
+    assert.equal(existsSync(join(userData, 'errors.log')), false, 'nothing logged, nothing uncaught');
+    assert.equal(first.child.exitCode, null, 'the first one runs on');
+
+    // Killed outright, the first leaves its socket behind: the next start takes the folder over.
+    const browser = browserOf(userData);
+    first.child.kill('SIGKILL');
+    await first.ended;
+    if (browser) {
+      try { process.kill(browser, 'SIGKILL'); } catch { /* ended with its pipe */ }
+    }
+    const until = Date.now() + 20_000;
+    while (runningWith(userData).length && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+    const third = start();
+    await third.running;
+    third.child.kill('SIGTERM');
+    assert.equal(await third.ended, 0, third.err());
+    assert.deepEqual(runningWith(userData), []);
+  } finally {
+    // A failed check leaves nothing running behind it.
+    for (const r of started) if (r.child.exitCode === null) r.child.kill('SIGKILL');
+    for (const pid of runningWith(userData)) {
+      try { process.kill(pid, 'SIGKILL'); } catch { /* gone */ }
+    }
+    t.cleanup();
+  }
+});

@@ -13,6 +13,14 @@ export class StartError extends Error {
   }
 }
 
+/** Another start already runs on the same user-data folder; it was asked to bring its window forward. */
+export class AlreadyRunning extends StartError {
+  constructor(app: string) {
+    super(`${app} is already running.`);
+    this.name = 'AlreadyRunning';
+  }
+}
+
 /** The start was given up because the program was asked to end meanwhile. */
 export class StartStopped extends Error {
   constructor() {

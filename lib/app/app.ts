@@ -268,6 +268,8 @@ export class App {
     onProcessExit(() => shell.killNow());
     shell.onWindowFocus(() => this.seams.focused?.());
     this.goOn();
+    // Only the main page may hear that a channel does not exist; everyone else is refused first.
+    shell.bridge.admits = (sender) => this.registry.fromApp(sender);
     for (const [channel, h] of this.pending) {
       if (h.kind === 'request') shell.bridge.handle(channel, h.fn);
       else shell.bridge.listen(channel, h.fn as (sender: Sender, ...args: unknown[]) => void);

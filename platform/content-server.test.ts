@@ -31,14 +31,14 @@ function exchange(port: number, head: string, ms = 3000): Promise<{ text: string
 
 test('a request whose body is not wanted is answered and its connection closed; an oversized head gets 431', { timeout: 30_000 }, async () => {
   const refused: string[] = [];
-  const server = await ContentServer.start({ secret: SECRET, onRefused: (why, method) => refused.push(`${why} ${method}`) });
+  const server = await ContentServer.start({ secret: SECRET, onRefused: (why, method, _url, from) => refused.push(`${why} ${method}${from ? ` ${from}` : ''}`) });
   try {
     const head = (line: string, extra = '') =>
       `${line}\r\nHost: 127.0.0.1:${server.port}\r\nCookie: ${COOKIE_NAME}=${SECRET}\r\n${extra}\r\n`;
     const download = server.mintDownload(Buffer.from('x'));
     const upload = server.mintUpload({ limit: 10 });
     const cases: [string, string, RegExp][] = [
-      ['an unknown byte address with a huge body', head('POST /blob/nothing HTTP/1.1', 'Content-Length: 10000000000\r\n'), /^HTTP\/1\.1 404 /],
+      ['an unknown byte address with a huge body', head('POST /blob/nothing HTTP/1.1', 'Content-Length: 10000000000\r\nOrigin: https://pool.example\r\n'), /^HTTP\/1\.1 404 /],
       ['a download address posted to', head(`POST ${download} HTTP/1.1`, 'Content-Length: 10000000000\r\n'), /^HTTP\/1\.1 405 /],
       ['an upload announced too large', head(`POST ${upload.path} HTTP/1.1`, 'Content-Length: 10000000000\r\n'), /^HTTP\/1\.1 413 /],
       ['an unknown byte address sent in chunks', head('PUT /blob/nothing HTTP/1.1', 'Transfer-Encoding: chunked\r\n'), /^HTTP\/1\.1 404 /],
@@ -54,7 +54,7 @@ test('a request whose body is not wanted is answered and its connection closed; 
     const plain = await exchange(server.port, head('GET /blob/nothing HTTP/1.1'), 700);
     assert.match(plain.text, /^HTTP\/1\.1 404 /);
     assert.equal(plain.closed, false, 'an ordinary refusal keeps the connection alive');
-    assert.deepEqual(refused.filter((r) => r.startsWith('token')), ['token POST', 'token PUT', 'token GET']);
+    assert.deepEqual(refused.filter((r) => r.startsWith('token')), ['token POST https://pool.example', 'token PUT', 'token GET']);
   } finally {
     await server.close();
   }

@@ -16,6 +16,7 @@ import { realpath, stat } from 'node:fs/promises';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { Readable } from 'node:stream';
+import { requestOrigin } from './refusal-log.ts';
 
 export const COOKIE_NAME = 'dj_key';
 
@@ -107,7 +108,7 @@ export interface ContentServerOptions {
   root?: string;
   hook?: RequestHook;
   /** Told about every refused request (wrong Host, missing cookie, bad path, unknown byte address). */
-  onRefused?: (reason: RefusalReason, method: string, rawUrl: string) => void;
+  onRefused?: (reason: RefusalReason, method: string, rawUrl: string, from: string) => void;
   /** Told when answering a request failed (the hook threw); the request is answered 500. */
   onError?: (e: unknown, method: string, rawUrl: string) => void;
 }
@@ -327,7 +328,7 @@ export class ContentServer {
   }
 
   private refuse(res: ServerResponse, reason: RefusalReason, req: IncomingMessage, status: number, text: string): void {
-    this.opts.onRefused?.(reason, req.method ?? '', req.url ?? '');
+    this.opts.onRefused?.(reason, req.method ?? '', req.url ?? '', requestOrigin(req.headers));
     plain(res, status, text);
   }
 
@@ -336,7 +337,7 @@ export class ContentServer {
    * of a body announced as huge would hold the connection open for as long as the sender likes.
    */
   private closeAfter(res: ServerResponse, req: IncomingMessage, status: number, text: string, reason?: RefusalReason): void {
-    if (reason) this.opts.onRefused?.(reason, req.method ?? '', req.url ?? '');
+    if (reason) this.opts.onRefused?.(reason, req.method ?? '', req.url ?? '', requestOrigin(req.headers));
     if (!hasBody(req)) return plain(res, status, text);
     if (res.headersSent) return void req.socket.destroy();
     res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': String(Buffer.byteLength(text)), 'Cache-Control': 'no-store', Connection: 'close' });
@@ -345,7 +346,7 @@ export class ContentServer {
 
   /** A request without the right Host or cookie: answered, and its connection closed at once. */
   private turnAway(res: ServerResponse, reason: RefusalReason, req: IncomingMessage, status: number, text: string): void {
-    this.opts.onRefused?.(reason, req.method ?? '', req.url ?? '');
+    this.opts.onRefused?.(reason, req.method ?? '', req.url ?? '', requestOrigin(req.headers));
     if (res.headersSent) return void req.socket.destroy();
     res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': String(Buffer.byteLength(text)), 'Cache-Control': 'no-store', Connection: 'close' });
     res.end(text, () => req.socket.destroy());

@@ -55,9 +55,10 @@ export async function startPoolSite(): Promise<PoolSite> {
   const hits: string[] = [];
   const agents = new Set<string>();
   const mp3 = mp3Bytes({ title: 'Pool Track', artist: 'Test Artist' }, 60);
+  // Stored, as pools pack MP3s (their silent frames would deflate far past any real music).
   const zip = makeZip([
-    { name: 'Pack/01 First.mp3', data: mp3Bytes({ title: 'First' }, 40) },
-    { name: 'Pack/02 Second.mp3', data: mp3Bytes({ title: 'Second' }, 40) },
+    { name: 'Pack/01 First.mp3', data: mp3Bytes({ title: 'First' }, 40), deflate: false },
+    { name: 'Pack/02 Second.mp3', data: mp3Bytes({ title: 'Second' }, 40), deflate: false },
     { name: '__MACOSX/Pack/._01 First.mp3', data: Buffer.from('resource fork') },
   ]);
   const pdf = Buffer.from('%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n');

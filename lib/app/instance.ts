@@ -67,7 +67,10 @@ function knock(address: string): Promise<boolean> {
  */
 export async function takeInstance(userData: string, onKnock: () => void, address = instanceAddress(userData)): Promise<InstanceLock | null> {
   for (let attempt = 0; attempt < 2; attempt++) {
-    const server = await listen(address, onKnock);
+    // A folder where no socket can be made (some network drives): the browser's own lock on its
+    // profile still stops a second start, so this run goes on without one of ours.
+    const server = await listen(address, onKnock).catch(() => undefined);
+    if (server === undefined) return { release() {} };
     if (server) {
       return {
         release() {

@@ -5,7 +5,7 @@
 // browser that dies ends it with a non-zero exit code.
 import { App } from './lib/app/app.ts';
 import { logError } from './lib/app/error-log.ts';
-import { StartError, StartStopped } from './lib/app/user-data.ts';
+import { AlreadyRunning, StartError, StartStopped } from './lib/app/user-data.ts';
 import { BrowserNotFoundError } from './platform/chromium.ts';
 import { cloudWiring } from './lib/cloud/start.ts';
 import { chartsWiring } from './lib/charts-start.ts';
@@ -34,7 +34,8 @@ try {
   } else if (e instanceof StartError || e instanceof BrowserNotFoundError) {
     // Something the DJ can mend: the sentence says what, a stack would only hide it.
     console.error(e.message);
-    app.exitCode = 1;
+    // A second start that handed over to the running program is no failure.
+    app.exitCode = e instanceof AlreadyRunning ? 0 : 1;
   } else {
     logError('uncaught', e);
     console.error(`Tarnu DJ Pro could not start: ${e instanceof Error ? e.message : String(e)}`);

@@ -32,6 +32,11 @@ export class Bridge {
   private readonly messages = new Map<string, MessageHandler>();
   /** Told about refused or failing calls (unknown sender, no handler, a handler that threw). */
   onProblem: (text: string) => void = () => {};
+  /**
+   * Whether a sender may learn which channels exist. The sender rule comes first: a call on a
+   * channel nobody handles, from a sender that is refused, is refused like any other ("blocked").
+   */
+  admits: (sender: Sender) => boolean = () => true;
 
   /** Registers the handler of one request channel; its value (or its promise's) is the answer. */
   handle(channel: string, fn: RequestHandler): void {
@@ -52,6 +57,7 @@ export class Bridge {
   async runRequest(sender: Sender, channel: string, args: unknown[]): Promise<unknown> {
     const fn = this.requests.get(channel);
     if (!fn) {
+      if (!this.admits(sender)) throw new BridgeError('blocked');
       this.onProblem(`No handler for the request ${channel}.`);
       throw new BridgeError(`No handler for ${channel}.`);
     }
@@ -62,6 +68,7 @@ export class Bridge {
   runMessage(sender: Sender, channel: string, args: unknown[]): void {
     const fn = this.messages.get(channel);
     if (!fn) {
+      if (!this.admits(sender)) return;
       this.onProblem(`No handler for the message ${channel}.`);
       return;
     }

@@ -16,6 +16,7 @@ import { realpath, stat } from 'node:fs/promises';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { Readable } from 'node:stream';
+import { requestOrigin } from './refusal-log.ts';
 
 export const COOKIE_NAME = 'dj_key';
 
@@ -107,7 +108,7 @@ export interface ContentServerOptions {
   root?: string;
   hook?: RequestHook;
   /** Told about every refused request (wrong Host, missing cookie, bad path, unknown byte address). */
-  onRefused?: (reason: RefusalReason, method: string, rawUrl: string) => void;
+  onRefused?: (reason: RefusalReason, method: string, rawUrl: string, from: string) => void;
   /** Told when answering a request failed (the hook threw); the request is answered 500. */
   onError?: (e: unknown, method: string, rawUrl: string) => void;
 }
@@ -242,7 +243,14 @@ export class ContentServer {
         else console.error('Content server request failed:', e);
       });
     });
-    server.on('clientError', (_e, socket) => socket.destroy());
+    // A head too large, or one that is not HTTP, still gets its status before the connection goes.
+    server.on('clientError', (e: NodeJS.ErrnoException, socket) => {
+      if (!socket.writable || (socket as Socket & { _httpMessage?: unknown })._httpMessage) return void socket.destroy();
+      const status = e.code === 'HPE_HEADER_OVERFLOW' ? '431 Request Header Fields Too Large'
+        : e.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';
+      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () => socket.destroy());
+      setTimeout(() => socket.destroy(), 1000).unref();
+    });
     return cs;
   }
 
@@ -320,13 +328,25 @@ export class ContentServer {
   }
 
   private refuse(res: ServerResponse, reason: RefusalReason, req: IncomingMessage, status: number, text: string): void {
-    this.opts.onRefused?.(reason, req.method ?? '', req.url ?? '');
+    this.opts.onRefused?.(reason, req.method ?? '', req.url ?? '', requestOrigin(req.headers));
     plain(res, status, text);
+  }
+
+  /**
+   * Answers a request whose body is not wanted and closes its connection: reading on to the end
+   * of a body announced as huge would hold the connection open for as long as the sender likes.
+   */
+  private closeAfter(res: ServerResponse, req: IncomingMessage, status: number, text: string, reason?: RefusalReason): void {
+    if (reason) this.opts.onRefused?.(reason, req.method ?? '', req.url ?? '', requestOrigin(req.headers));
+    if (!hasBody(req)) return plain(res, status, text);
+    if (res.headersSent) return void req.socket.destroy();
+    res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': String(Buffer.byteLength(text)), 'Cache-Control': 'no-store', Connection: 'close' });
+    res.end(text, () => req.socket.destroy());
   }
 
   /** A request without the right Host or cookie: answered, and its connection closed at once. */
   private turnAway(res: ServerResponse, reason: RefusalReason, req: IncomingMessage, status: number, text: string): void {
-    this.opts.onRefused?.(reason, req.method ?? '', req.url ?? '');
+    this.opts.onRefused?.(reason, req.method ?? '', req.url ?? '', requestOrigin(req.headers));
     if (res.headersSent) return void req.socket.destroy();
     res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': String(Buffer.byteLength(text)), 'Cache-Control': 'no-store', Connection: 'close' });
     res.end(text, () => req.socket.destroy());
@@ -371,14 +391,10 @@ export class ContentServer {
     const method = req.method ?? 'GET';
     if (!t || t.expires <= Date.now()) {
       if (t) this.revoke(token);
-      req.resume();
-      return this.refuse(res, 'token', req, 404, 'Not found');
+      return this.closeAfter(res, req, 404, 'Not found', 'token');
     }
     if (t.kind === 'down') {
-      if (method !== 'GET') {
-        req.resume();
-        return plain(res, 405, 'Method not allowed');
-      }
+      if (method !== 'GET') return this.closeAfter(res, req, 405, 'Method not allowed');
       this.tokens.delete(token); // single use: gone before the first byte leaves
       const headers = { ...ISOLATION_HEADERS, 'Content-Type': t.type, 'Cache-Control': 'no-store' };
       if (t.source instanceof Uint8Array) {
@@ -388,16 +404,12 @@ export class ContentServer {
       if (!st || !st.isFile()) return plain(res, 404, 'Not found');
       return send(res, { status: 200, headers: { ...headers, 'Content-Length': String(st.size) }, file: t.source.file }, method);
     }
-    if (method !== 'POST' && method !== 'PUT') {
-      req.resume();
-      return plain(res, 405, 'Method not allowed');
-    }
+    if (method !== 'POST' && method !== 'PUT') return this.closeAfter(res, req, 405, 'Method not allowed');
     this.tokens.delete(token);
     const declared = Number(req.headers['content-length'] ?? NaN);
     if (Number.isFinite(declared) && declared > t.limit) {
-      req.resume();
       t.reject(new Error('The page sent more bytes than allowed.'));
-      return plain(res, 413, 'Too large');
+      return this.closeAfter(res, req, 413, 'Too large');
     }
     const chunks: Buffer[] = [];
     let size = 0;
@@ -409,8 +421,7 @@ export class ContentServer {
         if (size > t.limit) {
           failed = true;
           t.reject(new Error('The page sent more bytes than allowed.'));
-          plain(res, 413, 'Too large');
-          req.resume();
+          this.closeAfter(res, req, 413, 'Too large');
           return;
         }
         chunks.push(c);
@@ -432,6 +443,12 @@ export class ContentServer {
     res.writeHead(204, { ...ISOLATION_HEADERS, 'Cache-Control': 'no-store' });
     res.end();
   }
+}
+
+/** True when the request announces a body (a length above 0, or chunks). */
+function hasBody(req: IncomingMessage): boolean {
+  const len = req.headers['content-length'];
+  return (len !== undefined && len !== '0') || req.headers['transfer-encoding'] !== undefined;
 }
 
 function plain(res: ServerResponse, status: number, text: string): void {

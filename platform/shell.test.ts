@@ -160,6 +160,11 @@ describe('content server', () => {
       ];
       for (const [path, headers, status] of refused) assert.equal((await at(path, headers)).status, status, `${path} ${JSON.stringify(headers)}`);
       assert.deepEqual(seen, [], 'none of them reached the hook');
+      // A site that keeps asking is refused every time and logged once, not once a request.
+      const site = { host: good.host, origin: 'https://pool.example' };
+      for (let i = 0; i < 300; i++) assert.equal((await at(`/app/${i}`, site)).status, 403);
+      const told = logs.filter((l) => l.includes('from https://pool.example'));
+      assert.deepEqual(told, ['Content server refused GET /app/0 (cookie) from https://pool.example.']);
     } finally {
       await hooked.close();
     }

@@ -13,6 +13,7 @@ import { Bridge } from './bridge.ts';
 import { AppWindow, type WindowHost, type WindowOptions } from './window.ts';
 import { systemOpener, type SystemOpener } from './system.ts';
 import { Dialogs } from './dialogs.ts';
+import { RefusalLog } from './refusal-log.ts';
 
 export interface ShellOptions {
   /** The user-data folder; the browser's profile lives in its folder "browser". */
@@ -138,11 +139,13 @@ export class Shell implements WindowHost {
 
   /** Starts a content server for pages: the folder `root`, the shell's own request hook, or both (the hook first). */
   async serve(opts: { root?: string; hook?: RequestHook } = {}): Promise<ContentServer> {
+    const refusals = new RefusalLog((t) => this.log(t));
     const server = await ContentServer.start({
       secret: this.secret,
       root: opts.root,
       hook: opts.hook,
-      onRefused: (reason: RefusalReason, method: string, url: string) => this.log(`Content server refused ${method} ${url} (${reason}).`),
+      // A site that keeps asking is told once a minute per origin, with a count.
+      onRefused: (reason: RefusalReason, method: string, url: string, from: string) => refusals.note(from, reason, method, url),
       onError: (e: unknown, method: string, url: string) => this.log(`Content server could not answer ${method} ${url}: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`),
     });
     this.servers.add(server);

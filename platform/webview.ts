@@ -344,6 +344,11 @@ export class Partition {
     return this.host.openView(this, url, bounds);
   }
 
+  /** Stops a download for good (an interrupted one is otherwise tried again by the browser itself). */
+  async cancelDownload(guid: string): Promise<void> {
+    await this.host.conn.send('Browser.cancelDownload', { guid, ...(this.contextId ? { browserContextId: this.contextId } : {}) }).catch(() => undefined);
+  }
+
   /** Closes every window of the partition; a partition in memory is dropped with its storage. */
   async close(): Promise<void> {
     for (const v of [...this.views]) await v.close();

@@ -90,11 +90,27 @@ test('the program starts, serves its page, refuses other windows, analyses a fol
     const other = await app.shell!.createWindow({ url: '/', server: app.server!, hidden: true });
     assert.equal(await other.evaluate(`__bridge.invoke('library.init').then(() => 'served', (e) => e.message)`), 'blocked');
     assert.equal(await other.evaluate(`__bridge.invoke('win.close').then(() => 'served', (e) => e.message)`), 'blocked');
+    // The sender rule comes first, also for a channel that does not exist.
+    assert.equal(await other.evaluate(`__bridge.invoke('library.nothing').then(() => 'served', (e) => e.message)`), 'blocked');
+    assert.equal(await win.evaluate(`__bridge.invoke('library.nothing').then(() => 'served', (e) => e.message)`), 'No handler for library.nothing.');
     assert.deepEqual(await other.evaluate(`__bridge.invoke('rec.start', 48000, 'wav')`), { error: 'not allowed' });
     assert.equal(await other.evaluate('typeof dj'), 'undefined');
     // Nor can it pose as the analysis window.
     await other.evaluate(`__bridge.send('analyzer.fail', 1, 'forged'), true`);
     await other.close();
+
+    // Arguments that cannot be turned into text or numbers are answered in each family's own words.
+    const unreadable = await win.evaluate<[string, unknown][]>(`(async () => {
+      const bad = { toString: 1, valueOf: 1 };
+      const calls = [['library', 'lyrics', [bad]], ['library', 'setLyrics', [bad, 'x']], ['library', 'setCleaner', [bad, [bad]]],
+        ['library', 'played', [bad, 0]], ['library', 'setHotcues', [1, [bad]]], ['library', 'editInfo', [1, { title: bad }]],
+        ['library', 'createCrate', [{ name: bad }]], ['tarnubox', 'tracks', [{ q: bad }]], ['stores', 'pin', [bad, true]], ['charts', 'tarnu', [bad, bad]]];
+      const out = [];
+      for (const [f, m, a] of calls) out.push([f + '.' + m, await dj[f][m](...a).then((v) => v, (e) => 'rejected: ' + e.message)]);
+      return out;
+    })()`);
+    for (const [call, answer] of unreadable) assert.doesNotMatch(String(answer), /^rejected/, `${call}: ${JSON.stringify(answer)}`);
+    assert.deepEqual(Object.fromEntries(unreadable.slice(0, 4)), { 'library.lyrics': null, 'library.setLyrics': null, 'library.setCleaner': [], 'library.played': null });
 
     // A folder with real audio files is scanned and analysed in the background.
     const added = await app.library!.addFolder(music);

@@ -26,7 +26,8 @@ import { PerfMeter, ShellHandlers, onWindowShortcut, windowKeyRows, winState } f
 import { ProcessMeter } from '../../platform/meter.ts';
 import { emptySeams, type Seams } from './seams.ts';
 import { quitInOrder } from './quit.ts';
-import { displayProblem, libraryProblem, prepareUserData, StartError, StartStopped } from './user-data.ts';
+import { AlreadyRunning, displayProblem, libraryProblem, prepareUserData, StartError, StartStopped } from './user-data.ts';
+import { takeInstance, type InstanceLock } from './instance.ts';
 import { libraryFamily, makeLibraryHandlers } from './library-family.ts';
 import { FORWARDED_EVENTS, type AskOptions } from '../bridge/library.ts';
 import { LibraryEventBatcher } from '../bridge/library-events.ts';
@@ -114,6 +115,8 @@ export class App {
   private readonly migrated: boolean;
   /** Resolves once the start has gone as far as it goes (an end waits for it, so nothing it makes is left behind). */
   private startSettled: Promise<void> | null = null;
+  /** This run's hold on the user-data folder. */
+  private instance: InstanceLock | null = null;
   /** The exit code the program ends with: non-zero when it ended because something broke (the browser died). */
   exitCode = 0;
 
@@ -254,14 +257,25 @@ export class App {
     const noDisplay = displayProblem(this.env, this.headless);
     if (noDisplay) throw noDisplay;
     prepareUserData(this.userData, { deep: this.migrated });
+    // One program per user-data folder: a second start brings the first one's window forward and ends.
+    this.instance = await takeInstance(this.userData, () => void this.bringForward());
+    if (!this.instance) throw new AlreadyRunning(APP_NAME);
+    this.goOn();
     // The library opens before the browser starts, so a damaged database is told without a window.
     this.library = this.openLibrary();
-    const shell = await Shell.start({ userData: this.userData, headless: this.headless, log: (t) => process.stderr.write(`[shell] ${t}\n`) });
+    const shell = await Shell.start({ userData: this.userData, headless: this.headless, log: (t) => process.stderr.write(`[shell] ${t}\n`) })
+      .catch((e: unknown) => {
+        // The browser's own lock on its profile: another start holds it (one that began at the same moment).
+        if (e instanceof Error && /ProcessSingleton|SingletonLock/.test(e.message)) throw new AlreadyRunning(APP_NAME);
+        throw e;
+      });
     this.shell = shell;
     // However the process ends, the browser ends with it.
     onProcessExit(() => shell.killNow());
     shell.onWindowFocus(() => this.seams.focused?.());
     this.goOn();
+    // Only the main page may hear that a channel does not exist; everyone else is refused first.
+    shell.bridge.admits = (sender) => this.registry.fromApp(sender);
     for (const [channel, h] of this.pending) {
       if (h.kind === 'request') shell.bridge.handle(channel, h.fn);
       else shell.bridge.listen(channel, h.fn as (sender: Sender, ...args: unknown[]) => void);
@@ -458,6 +472,16 @@ export class App {
     return fresh.length === 1 ? fresh[0] : null;
   }
 
+  /** A second start knocked: the main window comes forward, out of the taskbar when minimized. */
+  private async bringForward(): Promise<void> {
+    const w = this.mainWindow();
+    if (!w || w.hidden) return;
+    try {
+      if ((await w.state()).minimized) await w.restore();
+      await w.session.send('Page.bringToFront');
+    } catch { /* the window is going */ }
+  }
+
   /** The main window, also while it is being created and its page already runs. */
   mainWindow(): AppWindow | null {
     if (this.win) return this.win.closed ? null : this.win;
@@ -566,6 +590,8 @@ export class App {
           log: logError,
         });
         await this.shell?.close().catch((e) => logError('unhandled', e));
+        this.instance?.release();
+        this.instance = null;
         this.endResolve();
       })();
     }

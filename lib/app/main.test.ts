@@ -4,8 +4,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import Database from 'better-sqlite3';
 import { tempDir } from '../../test/audio-files.ts';
 import { ROOT } from './constants.ts';
 
@@ -144,9 +145,28 @@ test('a start that cannot go on says why in one sentence, with no stack, and kee
       if (asRoot) chmodSync(t.dir, 0o755);
       else chmodSync(locked, 0o555);
     }
+    // Tables that are not the library's: a tracks table without most of its columns.
+    const badTables = join(t.dir, 'bad tables');
+    mkdirSync(badTables);
+    const bad = new Database(join(badTables, 'library.db'));
+    bad.exec("CREATE TABLE tracks (id INTEGER PRIMARY KEY, path TEXT NOT NULL UNIQUE, added_at INTEGER NOT NULL); INSERT INTO tracks VALUES (1, '/a.mp3', 1)");
+    bad.close();
+    const badBytes = readFileSync(join(badTables, 'library.db'));
+    // A library in write-ahead mode that may only be read, in a folder that may be written.
+    const readOnly = join(t.dir, 'read-only');
+    mkdirSync(readOnly);
+    const ro = new Database(join(readOnly, 'library.db'));
+    ro.pragma('journal_mode = WAL');
+    ro.exec('CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT)');
+    ro.close();
+    chmodSync(join(readOnly, 'library.db'), 0o400);
+    if (asNobody) chownSync(readOnly, 65534, 65534), chownSync(join(readOnly, 'library.db'), 65534, 65534);
     const cases: { name: string; env: NodeJS.ProcessEnv; uid?: number; said: RegExp }[] = [
       { name: 'no display', env: envFor(join(t.dir, 'nodisplay'), { DJ_HEADLESS: '' }), said: /^Tarnu DJ Pro needs a desktop session to show its windows; start it from your desktop, or set DJ_HEADLESS=1 to run it without windows\.$/ },
       { name: 'damaged library', env: envFor(damaged), said: new RegExp(`^The library file ${join(damaged, 'library.db')} is damaged and cannot be opened; it was left as it is\\. Move it out`) },
+      { name: 'damaged tables', env: envFor(badTables), said: new RegExp(`^The library file ${join(badTables, 'library.db')} is damaged and cannot be opened; it was left as it is\\. Move it out`) },
+      ...(asRoot && !asNobody ? [] : [{ name: 'read-only library in write-ahead mode', env: { ...envFor(readOnly), HOME: t.dir }, uid: asNobody ? 65534 : undefined,
+        said: new RegExp(`^The library file ${join(readOnly, 'library.db')} cannot be opened for writing \\(attempt to write a readonly database\\): make it and its folder writable`) }]),
       { name: 'read-only folder', env: { ...envFor(locked), HOME: t.dir }, uid: asNobody ? 65534 : undefined, said: new RegExp(`^Tarnu DJ Pro cannot write to its user-data folder ${locked} \\(`) },
     ];
     const results = await Promise.all(cases.map(async (c) => {
@@ -159,6 +179,7 @@ test('a start that cannot go on says why in one sentence, with no stack, and kee
       assert.match(text, c.said, c.name);
     }
     assert.deepEqual(readFileSync(join(damaged, 'library.db')), junk, 'the damaged library is kept as it was');
+    assert.ok(readFileSync(join(badTables, 'library.db')).equals(badBytes), 'so is the one with damaged tables');
     assert.equal(existsSync(join(t.dir, 'nodisplay', 'browser')), false, 'no browser was started without a display');
   } finally {
     t.cleanup();
@@ -204,6 +225,49 @@ test('an end asked for during the start ends cleanly; a browser that dies ends t
     assert.match(readFileSync(join(k.userData, 'errors.log'), 'utf8'), /^\S+Z browser: Error: The browser ended unexpectedly/m);
     assert.deepEqual(runningWith(k.userData), []);
   } finally {
+    t.cleanup();
+  }
+});
+
+test('a second start on the same folder says the program is already running and logs nothing; after a hard kill the next start runs', { timeout: 120_000 }, async () => {
+  const t = tempDir('dj-main-twice-');
+  const userData = join(t.dir, 'data');
+  const started: Run[] = [];
+  const start = () => {
+    const r = startMain(envFor(userData));
+    started.push(r);
+    return r;
+  };
+  try {
+    const first = start();
+    await first.running;
+    const second = start();
+    const code = await second.ended;
+    assert.equal((second.out() + second.err()).trim(), 'Tarnu DJ Pro is already running.');
+    assert.equal(code, 0, 'handing over to the running program is no failure');
+    assert.equal(existsSync(join(userData, 'errors.log')), false, 'nothing logged, nothing uncaught');
+    assert.equal(first.child.exitCode, null, 'the first one runs on');
+
+    // Killed outright, the first leaves its socket behind: the next start takes the folder over.
+    const browser = browserOf(userData);
+    first.child.kill('SIGKILL');
+    await first.ended;
+    if (browser) {
+      try { process.kill(browser, 'SIGKILL'); } catch { /* ended with its pipe */ }
+    }
+    const until = Date.now() + 20_000;
+    while (runningWith(userData).length && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+    const third = start();
+    await third.running;
+    third.child.kill('SIGTERM');
+    assert.equal(await third.ended, 0, third.err());
+    assert.deepEqual(runningWith(userData), []);
+  } finally {
+    // A failed check leaves nothing running behind it.
+    for (const r of started) if (r.child.exitCode === null) r.child.kill('SIGKILL');
+    for (const pid of runningWith(userData)) {
+      try { process.kill(pid, 'SIGKILL'); } catch { /* gone */ }
+    }
     t.cleanup();
   }
 });

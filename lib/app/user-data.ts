@@ -13,6 +13,14 @@ export class StartError extends Error {
   }
 }
 
+/** Another start already runs on the same user-data folder; it was asked to bring its window forward. */
+export class AlreadyRunning extends StartError {
+  constructor(app: string) {
+    super(`${app} is already running.`);
+    this.name = 'AlreadyRunning';
+  }
+}
+
 /** The start was given up because the program was asked to end meanwhile. */
 export class StartStopped extends Error {
   constructor() {
@@ -102,6 +110,7 @@ export function prepareUserData(dir: string, opts: { deep?: boolean } = {}): voi
 /** The one sentence for a library database that cannot be opened; null for a failure of another kind. */
 export function libraryProblem(file: string, e: unknown): StartError | null {
   const code = String((e as { code?: unknown }).code ?? '');
+  // SQLITE_CORRUPT_SCHEMA is the library's own word for tables it did not make.
   if (code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_CORRUPT')) {
     return new StartError(
       `The library file ${file} is damaged and cannot be opened; it was left as it is. Move it out of the folder (or put back a copy you saved) and start ${APP_NAME} again to begin with an empty library.`,

@@ -161,6 +161,14 @@ test('argument checks answer without calling the library', async () => {
       ['chooseCover', [1.5], null],
       ['sessionPlays', ['x'], []],
       ['autoCueAll', ['nope'], null],
+      // An id that cannot even be turned into a number names no track.
+      ['lyrics', [{ toString: 1 }], null],
+      ['setLyrics', [{ valueOf: 1 }, 'la la'], null],
+      ['pickLyrics', [{ toString: 1 }], null],
+      ['setCleaner', [{ toString: 1 }, []], []],
+      ['played', [{ toString: 1 }, 0], null],
+      ['lyrics', ['1'], null],
+      ['played', ['1', 0], null],
     ];
     for (const [name, args, want] of cases) assert.deepEqual(await t.call(name, ...args), want, `${name}(${JSON.stringify(args)})`);
     assert.equal(t.lib.track(id)!.cue, null, 'nothing was stored');

@@ -458,9 +458,10 @@ export function libraryHandlers(deps: LibraryDeps): Record<string, Handler> {
       return cover ? { cover } : { error: 'That file is not a picture Tarnu DJ can read.' };
     },
 
-    lyrics: (id: unknown) => lib.lyrics(Number(id)),
-    setLyrics: (id: unknown, text: unknown) => lib.setLyrics(Number(id), text, 'file'),
+    lyrics: (id: unknown) => (isInt(id) ? lib.lyrics(id) : null),
+    setLyrics: (id: unknown, text: unknown) => (isInt(id) ? lib.setLyrics(id, text, 'file') : null),
     pickLyrics: async (id: unknown) => {
+      if (!isInt(id)) return null;
       const path = await deps.pickFile({ title: 'Load lyrics', filters: [{ name: 'Lyrics', extensions: ['lrc', 'txt'] }] });
       if (path == null) return null;
       let text: string;
@@ -473,7 +474,7 @@ export function libraryHandlers(deps: LibraryDeps): Record<string, Handler> {
         return { error: 'That file could not be read.' };
       }
       if (text.length > MAX_LYRICS_CHARS) return { error: 'That file is too long to be lyrics.' };
-      return lib.setLyrics(Number(id), text, 'file') ?? { error: 'That file has no lyrics in it.' };
+      return lib.setLyrics(id, text, 'file') ?? { error: 'That file has no lyrics in it.' };
     },
 
     setCue: (id: unknown, seconds: unknown) => {
@@ -492,7 +493,7 @@ export function libraryHandlers(deps: LibraryDeps): Record<string, Handler> {
       if (Array.isArray(names) && isInt(id)) lib.setCueNames(id, names);
       return true;
     },
-    setCleaner: (id: unknown, list: unknown) => lib.setCleaner(Number(id), Array.isArray(list) ? list : []),
+    setCleaner: (id: unknown, list: unknown) => (isInt(id) ? lib.setCleaner(id, Array.isArray(list) ? list : []) : []),
     setMemcues: (id: unknown, list: unknown) => (isInt(id) && Array.isArray(list) ? lib.setMemcues(id, list) : null),
     setCueColors: (id: unknown, colors: unknown) => (isInt(id) && Array.isArray(colors) ? lib.setCueColors(id, colors) : null),
     setBeatOffset: (id: unknown, offset: unknown) => (isInt(id) ? lib.setBeatOffset(id, offset as number) : false),
@@ -557,7 +558,8 @@ export function libraryHandlers(deps: LibraryDeps): Record<string, Handler> {
       ]),
 
     played: (id: unknown, deck: unknown) => {
-      const rec = lib.markPlayed(Number(id), { deck: isInt(deck) ? deck : null, session: deps.session });
+      if (!isInt(id)) return null;
+      const rec = lib.markPlayed(id, { deck: isInt(deck) ? deck : null, session: deps.session });
       if (rec) cloud.scheduleSet?.();
       return rec;
     },

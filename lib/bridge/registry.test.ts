@@ -83,3 +83,36 @@ test('events reach the main window only while it exists', () => {
   reg.send('onMenu', 'load', 1);
   assert.deepEqual(pushed, [['library.onEvent', ['progress', { paused: false, current: [3] }]], ['onMenu', ['load', 1]]]);
 });
+
+test('arguments that cannot be read reach a handler as no value, at any depth, and the rest as sent', async () => {
+  const h = fakeHost();
+  const reg = new DjRegistry(h.host);
+  reg.main = () => ({ window: MAIN, pageUrl: PAGE });
+  const seen: unknown[][] = [];
+  const msgs: unknown[][] = [];
+  // Handlers that read their arguments as text and numbers, as the families do.
+  reg.handle('t.read', (...args: unknown[]) => (seen.push(args), args.map((a) => (Array.isArray(a) ? a.map(String) : String(a)))));
+  reg.handleSoft('t.soft', (_ok: boolean, rate: unknown) => Math.round(Number(rate)) || 48000);
+  reg.listen('t.msg', (...args: unknown[]) => void msgs.push(args));
+  const app = { window: MAIN, url: PAGE };
+  const bytes = new Float32Array([1, 2]);
+  const list = [1, 2];
+  const cases: [unknown[], unknown[]][] = [
+    [[{ toString: 1 }], [null]],
+    [[{ valueOf: 'x' }, 5], [null, 5]],
+    [[[{ toString: 1 }, 'a']], [[null, 'a']]],
+    [[{ q: { toString: {} }, n: 1 }], [{ q: null, n: 1 }]],
+    [[7, 'a', null, true], [7, 'a', null, true]],
+  ];
+  for (const [given, want] of cases) {
+    await h.call(app, 't.read', ...given);
+    assert.deepEqual(seen.at(-1), want, JSON.stringify(given));
+  }
+  assert.equal(await h.call(app, 't.soft', { toString: 1 }), 48000);
+  // What needs no mending is handed on as the very same objects.
+  await h.call(app, 't.read', bytes, list);
+  assert.equal(seen.at(-1)![0], bytes);
+  assert.equal(seen.at(-1)![1], list);
+  h.messages.get('t.msg')!(app, { valueOf: 1 }, 2);
+  assert.deepEqual(msgs, [[null, 2]]);
+});

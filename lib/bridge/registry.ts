@@ -38,6 +38,44 @@ export const FAMILY_NAMES: Readonly<Record<string, string>> = {
   stores: 'Get music',
 };
 
+/** True for a record whose conversion to text or number would fail: its own `toString` or `valueOf` is not the prototype's. */
+function unreadable(v: object): boolean {
+  return Object.hasOwn(v, 'toString') || Object.hasOwn(v, 'valueOf');
+}
+
+/**
+ * The arguments as a handler may read them: a record that cannot be turned into text or a number
+ * (one that brings its own `toString` or `valueOf`, which over the bridge is never a function) is
+ * taken as no value, at any depth. Each family then answers with its own words for a missing
+ * argument. Byte buffers pass untouched; arguments with nothing to mend are the same objects.
+ */
+export function readableArgs(args: unknown[]): unknown[] {
+  const mend = (v: unknown, depth: number): unknown => {
+    if (v === null || typeof v !== 'object' || ArrayBuffer.isView(v) || v instanceof ArrayBuffer) return v;
+    if (depth > 64 || unreadable(v)) return null;
+    if (Array.isArray(v)) {
+      let out: unknown[] | null = null;
+      for (let i = 0; i < v.length; i++) {
+        const m = mend(v[i], depth + 1);
+        if (m !== v[i]) (out ??= v.slice())[i] = m;
+      }
+      return out ?? v;
+    }
+    let out: Record<string, unknown> | null = null;
+    for (const [k, x] of Object.entries(v)) {
+      const m = mend(x, depth + 1);
+      if (m !== x) (out ??= { ...(v as Record<string, unknown>) })[k] = m;
+    }
+    return out ?? v;
+  };
+  let out: unknown[] | null = null;
+  for (let i = 0; i < args.length; i++) {
+    const m = mend(args[i], 0);
+    if (m !== args[i]) (out ??= args.slice())[i] = m;
+  }
+  return out ?? args;
+}
+
 export class DjRegistry {
   /** The main page as the rule sees it; null while there is no main window. */
   main: () => MainPage | null = () => null;
@@ -59,21 +97,21 @@ export class DjRegistry {
     this.registered.add(channel);
     this.host.handle(channel, (sender, ...args) => {
       if (!this.fromApp(sender)) throw this.refusal(BLOCKED);
-      return fn(...args);
+      return fn(...readableArgs(args));
     });
   }
 
   /** Registers a request handler that applies the rule itself. */
   handleSoft(channel: string, fn: SoftHandler): void {
     this.registered.add(channel);
-    this.host.handle(channel, (sender, ...args) => fn(this.fromApp(sender), ...args));
+    this.host.handle(channel, (sender, ...args) => fn(this.fromApp(sender), ...readableArgs(args)));
   }
 
   /** Registers a one-way message: from any other sender it is dropped without a word. */
   listen(channel: string, fn: Handler): void {
     this.registered.add(channel);
     this.host.listen(channel, (sender, ...args) => {
-      if (this.fromApp(sender)) fn(...args);
+      if (this.fromApp(sender)) fn(...readableArgs(args));
     });
   }
 

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, truncateSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDir } from '../../test/audio-files.ts';
 import type { TrackRow } from '../../common/library.ts';
@@ -24,7 +24,7 @@ function rig() {
   return { t, userData, samples: join(userData, 'samples'), tracks, h };
 }
 
-test('an import copies the file under a random name of its own form and names the pad from the file', async () => {
+test('an import copies the file under a name of its own form and names the pad from the file', async () => {
   const { t, samples } = rig();
   try {
     const src = t.path('my_kick__01.WAV');
@@ -35,7 +35,11 @@ test('an import copies the file under a random name of its own form and names th
     assert.equal(a.name, 'my kick 01');
     assert.deepEqual(readdirSync(samples), [a.file]);
     const b = await importSample(samples, src);
-    assert.ok('file' in b && b.file !== a.file, 'two imports never share a file');
+    assert.ok('file' in b && b.file === a.file, 'the same sound imported again is the same copy');
+    writeFileSync(src, 'RIFF,,,,');
+    const changed = await importSample(samples, src);
+    assert.ok('file' in changed && changed.file !== a.file, 'a file changed since is a new copy');
+    assert.equal(readdirSync(samples).length, 2);
 
     const long = t.path(`${'x'.repeat(60)}.mp3`);
     writeFileSync(long, 'x');
@@ -106,6 +110,32 @@ test('a library track imports under its title; a missing or unknown one is refus
     assert.match(a.file, /\.aiff$/);
     assert.equal((await h['sampler.importTrack'](2) as { name: string }).name, 'file name');
     for (const id of [3, 99, '1']) assert.deepEqual(await h['sampler.importTrack'](id), { error: TRACK_NOT_HERE });
+  } finally {
+    t.cleanup();
+  }
+});
+
+test('one track imported again and again leaves one whole copy, its owner\'s only', async () => {
+  const { t, tracks, h, samples } = rig();
+  try {
+    const path = t.path('loop.wav');
+    const body = Buffer.alloc(1_400_000, 7);
+    writeFileSync(path, body, { mode: 0o644 });
+    tracks.set(1, { id: 1, path, title: 'Loop', missing: false, cloud: null });
+    // Five at once, as five drops on five pads would ask.
+    const answers = await Promise.all(Array.from({ length: 5 }, () => h['sampler.importTrack'](1) as Promise<{ file: string }>));
+    assert.equal(new Set(answers.map((a) => a.file)).size, 1, JSON.stringify(answers));
+    assert.deepEqual(readdirSync(samples), [answers[0].file], 'one copy, no half-written leftovers');
+    const copy = join(samples, answers[0].file);
+    assert.equal(statSync(copy).mode & 0o777, 0o600);
+    assert.ok(readFileSync(copy).equals(body));
+    // A copy an older version left open to others is tightened when it is met again.
+    const other = t.path('other.wav');
+    writeFileSync(other, 'other sound');
+    const o = await importSample(samples, other) as { file: string };
+    chmodSync(join(samples, o.file), 0o644);
+    await importSample(samples, other);
+    assert.equal(statSync(join(samples, o.file)).mode & 0o777, 0o600);
   } finally {
     t.cleanup();
   }

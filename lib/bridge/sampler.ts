@@ -1,9 +1,10 @@
 // The back end's sampler family: audio files copied into the samples folder of
-// the user-data folder under random names, read back for the page and removed
+// the user-data folder, one copy per sound (named from its bytes, readable by the
+// owner only), read back for the page and removed
 // when no pad needs them, the file picker and the pad menu. Only names of the
 // copies' own form ever become paths, and only inside the samples folder.
-import { copyFile, mkdir, readFile, rm, stat } from 'node:fs/promises';
-import { randomBytes } from 'node:crypto';
+import { chmod, mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { createHash, randomBytes } from 'node:crypto';
 import { basename, extname, join } from 'node:path';
 import type { MenuItem } from '../../platform/dialogs.ts';
 import type { TrackRow } from '../../common/library.ts';
@@ -41,7 +42,11 @@ export function padNameOf(path: string): string {
   return name || 'Sample';
 }
 
-/** Copies an audio file into the samples folder. */
+/**
+ * Copies an audio file into the samples folder. The copy is named from a digest of its bytes, so the
+ * same sound imported again (or from another place) answers the copy already there; it is written
+ * under a passing name first, so a copy under its own name is always whole.
+ */
 export async function importSample(samplesDir: string, path: unknown): Promise<ImportAnswer> {
   const p = typeof path === 'string' ? path : '';
   if (!p || !isAudio(p)) return { error: NOT_AUDIO };
@@ -53,11 +58,28 @@ export async function importSample(samplesDir: string, path: unknown): Promise<I
   }
   if (!st.isFile()) return { error: NOT_A_FILE };
   if (st.size > SAMPLE_MAX) return { error: TOO_LARGE };
-  await mkdir(samplesDir, { recursive: true });
-  const file = `${randomBytes(8).toString('hex')}${extname(p).toLowerCase()}`;
+  let bytes: Buffer;
   try {
-    await copyFile(p, join(samplesDir, file));
+    bytes = await readFile(p);
   } catch {
+    return { error: NOT_FOUND };
+  }
+  if (bytes.length > SAMPLE_MAX) return { error: TOO_LARGE };
+  await mkdir(samplesDir, { recursive: true, mode: 0o700 });
+  const file = `${createHash('sha256').update(bytes).digest('hex').slice(0, 16)}${extname(p).toLowerCase()}`;
+  const target = join(samplesDir, file);
+  const there = await stat(target).catch(() => null);
+  if (there?.isFile() && there.size === bytes.length) {
+    // Made by an older version open to everyone, perhaps: the owner's only from now on.
+    if ((there.mode & 0o077) !== 0) await chmod(target, 0o600).catch(() => undefined);
+    return { file, name: padNameOf(p) };
+  }
+  const passing = join(samplesDir, `.${randomBytes(8).toString('hex')}.part`);
+  try {
+    await writeFile(passing, bytes, { mode: 0o600 });
+    await rename(passing, target);
+  } catch {
+    await rm(passing, { force: true }).catch(() => undefined);
     return { error: NOT_FOUND };
   }
   return { file, name: padNameOf(p) };

@@ -108,6 +108,9 @@ test('rounding leaves what it cannot round, and gives 0 rather than -0', () => {
   // Too large for the decimal form once shifted: still a number, unchanged.
   assert.equal(roundTo(1e18, 4), 1e18);
   assert.equal(roundTo(123456789.12345, 4), 123456789.1235);
+  // So large that scaling it up overflows: still the number it was, never Infinity.
+  for (const x of [1e308, Number.MAX_VALUE, 1.7e304]) assert.equal(roundTo(x, 5), x, String(x));
+  assert.deepEqual(cleanHotcues([1e308]), [1e308, null, null, null, null, null, null, null]);
   // Values already on the grid come back as they are.
   for (const x of [0.12, 30.5, 60.25, 1.2346, 86_400, 0.0001]) assert.equal(roundTo(x, 4), x, String(x));
 });

@@ -28,6 +28,9 @@ const CONTROL_RUN = /[\u0000-\u001f]+/g;
 export function roundTo(x: number, decimals: number): number {
   if (!Number.isFinite(x)) return x;
   const f = 10 ** decimals;
+  // So large a number has no digits left at that place: it is its own rounding
+  // (scaling it up would overflow to Infinity).
+  if (!Number.isFinite(x * f)) return x;
   const scaled = Math.round(x * f) / f;
   // A value already on the grid (all that this program stores) is its own
   // decimal rounding; reading rows back then costs no text round trip.

@@ -50,6 +50,14 @@ test('setters answer what they kept; refusals answer false', (t) => {
   assert.equal(lib.setBeatOffset(id, 0), true);
   assert.equal(lib.setBeatOffset(id, Infinity), false);
   assert.equal(lib.setBeatOffset(9999, 1), false);
+  // What is stored is a finite first beat, whatever the size given.
+  for (const huge of [1e308, Number.MAX_VALUE]) {
+    const kept = lib.setBeatOffset(id, huge);
+    const stored = column(lib, id, 'beat_offset') as number;
+    assert.ok(Number.isFinite(stored), `${huge} stored as ${stored}`);
+    assert.equal(kept, stored === huge, 'answers true only for what it stored');
+  }
+  lib.setBeatOffset(id, 0);
   L.clearEvents();
   lib.setHotcues(9999, [1]);
   assert.deepEqual(L.events, [], 'a track that is gone announces nothing');

@@ -30,7 +30,10 @@ function setBpm(this: Library, id: number, bpm: number): void {
 /** The first beat of the grid, to the nearest 0.00001 s; false (nothing stored) for a value below 0 or not finite. */
 function setBeatOffset(this: Library, id: number, seconds: number): boolean {
   if (!isPosition(seconds)) return false;
-  return store(this, id, 'UPDATE tracks SET beat_offset = ? WHERE id = ?', roundTo(seconds, 5));
+  // What is stored is checked, not only what was given.
+  const stored = roundTo(seconds, 5);
+  if (!isPosition(stored)) return false;
+  return store(this, id, 'UPDATE tracks SET beat_offset = ? WHERE id = ?', stored);
 }
 
 /** Eight hot cues: a position of at least 0 for a pad, anything else an empty pad. */

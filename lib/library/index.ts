@@ -13,7 +13,7 @@ import Database from 'better-sqlite3';
 import type { FolderInfo, LibraryEventName, LibraryEvents, LibraryStats, TrackRow } from '../../common/library.ts';
 import { ANALYSIS_VERSION } from '../../common/library.ts';
 import type { MatchReading } from '../match.ts';
-import { migrate } from './schema.ts';
+import { checkSchema, checkWritable, migrate } from './schema.ts';
 import type { FolderDbRow, TrackDbRow } from './rows.ts';
 import { SELECT_TRACK_COLUMNS, fromRaw, toFolderInfo, toRow } from './rows.ts';
 import type { ScanEntry, ThumbMaker, Watcher } from './scan.ts';
@@ -95,10 +95,14 @@ export class Library extends EventEmitter<EventArgs> {
     mkdirSync(this.coverDir, { recursive: true });
     const db = new Database(join(dir, 'library.db'));
     try {
-      db.pragma('journal_mode = WAL');
-      db.pragma('synchronous = NORMAL');
+      // A damaged file is found by reading alone; the migration is one transaction, made before the
+      // journal setting rewrites the header, so a file refused here is left byte for byte as it was.
+      checkSchema(db);
       db.pragma('foreign_keys = ON');
       migrate(db);
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = NORMAL');
+      checkWritable(db);
     } catch (err) {
       db.close();
       throw err;

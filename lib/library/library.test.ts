@@ -1,11 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { tempDir } from '../../test/audio-files.ts';
 import { KEYS, Library, TRACK_COLUMNS, isAudio, isInside } from './index.ts';
 import type { TrackRow } from './index.ts';
+import { libraryProblem } from '../app/user-data.ts';
 
 function withLib<T>(fn: (lib: Library, dir: string) => T, dir = tempDir('lib-').dir): T {
   const lib = new Library(dir);
@@ -253,4 +254,43 @@ test('a database that cannot be opened makes the constructor fail', () => {
   const dir = tempDir('lib-bad-').dir;
   writeFileSync(join(dir, 'library.db'), 'this is not a database at all, it is plain text'.repeat(100));
   assert.throws(() => new Library(dir));
+});
+
+test('a library whose tables are damaged is refused as damaged and left byte for byte as it was', () => {
+  // Every base column of an older tracks table, for the case where only a row breaks a rule.
+  const baseTracks = `id INTEGER PRIMARY KEY, folder_id INTEGER, path TEXT NOT NULL UNIQUE, size INTEGER, mtime INTEGER,
+    title TEXT, artist TEXT, remix TEXT, album TEXT, genre TEXT, year INTEGER, duration REAL, bpm REAL, bpm_user INTEGER,
+    bpm_confidence REAL, beat_offset REAL, key_pc INTEGER, key_mode TEXT, camelot TEXT, key_name TEXT, lufs REAL, gain_db REAL,
+    cue REAL, analyzed_at INTEGER, analysis_version INTEGER, analysis_error TEXT, added_at INTEGER, missing INTEGER,
+    play_count INTEGER, last_played INTEGER`;
+  const cases: [string, string][] = [
+    ['tracks without folder_id and most columns',
+      "CREATE TABLE tracks (id INTEGER PRIMARY KEY, path TEXT NOT NULL UNIQUE, added_at INTEGER NOT NULL); INSERT INTO tracks VALUES (1, '/a.mp3', 1)"],
+    ['tracks with AUTOINCREMENT but missing columns',
+      "CREATE TABLE tracks (id INTEGER PRIMARY KEY AUTOINCREMENT, folder_id INTEGER, path TEXT NOT NULL UNIQUE, added_at INTEGER NOT NULL, analyzed_at INTEGER); INSERT INTO tracks (path, added_at) VALUES ('/a.mp3', 1)"],
+    ['a crates table that lost its name',
+      'CREATE TABLE crates (id INTEGER PRIMARY KEY, parent_id INTEGER, kind TEXT, rule TEXT, pos REAL, created_at INTEGER)'],
+    // The tables pass the first look; the rebuild then meets a row with no added_at, after the
+    // later columns were added: all of it must be undone.
+    ['a row that breaks a rule of the rebuilt table',
+      `CREATE TABLE tracks (${baseTracks}); INSERT INTO tracks (id, path, added_at) VALUES (1, '/a.mp3', NULL)`],
+  ];
+  for (const [what, sql] of cases) {
+    const dir = tempDir('lib-damaged-').dir;
+    const file = join(dir, 'library.db');
+    const db = new Database(file);
+    db.exec(sql);
+    db.close();
+    const before = readFileSync(file);
+    let err: unknown = null;
+    try {
+      new Library(dir).close();
+    } catch (e) {
+      err = e;
+    }
+    assert.ok(err, `${what}: refused`);
+    assert.match(libraryProblem(file, err)?.message ?? String(err), /^The library file .* is damaged and cannot be opened; it was left as it is\./, what);
+    assert.ok(readFileSync(file).equals(before), `${what}: the file is as it was`);
+    assert.deepEqual(readdirSync(dir).filter((n) => n.startsWith('library.db')), ['library.db'], `${what}: no journal left beside it`);
+  }
 });

@@ -132,6 +132,48 @@ const KEYED: readonly [string, readonly [string, string][]][] = [
   ['plays', PLAY_COLS],
 ];
 
+/** Thrown when the tables of a library file are not ones this program made: the file is left as it is. */
+export class DamagedSchema extends Error {
+  readonly code = 'SQLITE_CORRUPT_SCHEMA';
+}
+
+/** Every table of a library and the columns it has held from the start. */
+const REQUIRED: readonly [string, readonly string[]][] = [
+  ['folders', FOLDER_COLS.map(([n]) => n)],
+  ['tracks', TRACK_BASE.map(([n]) => n)],
+  ['meta', ['key', 'value']],
+  ['crates', CRATE_COLS.map(([n]) => n)],
+  ['crate_tracks', ['crate_id', 'track_id', 'pos', 'added_at']],
+  ['plays', PLAY_COLS.map(([n]) => n)],
+  ['sidelist', ['track_id', 'pos', 'added_at']],
+];
+
+/**
+ * Reads the tables present, writing nothing: one that lacks a column every version gave it was
+ * damaged (or made by something else), and the migration must not touch it.
+ */
+export function checkSchema(db: Db): void {
+  for (const [table, cols] of REQUIRED) {
+    const have = new Set(columnsOf(db, table));
+    if (!have.size) continue; // absent: the migration makes it
+    const lacking = cols.filter((c) => !have.has(c));
+    if (lacking.length) throw new DamagedSchema(`The table ${table} lacks ${lacking.join(', ')}.`);
+  }
+}
+
+/**
+ * Proves the file can be written, leaving it unchanged: a file in write-ahead mode that may only be
+ * read opens and migrates without one write when it is up to date, then fails at the first change.
+ */
+export function checkWritable(db: Db): void {
+  db.exec('BEGIN IMMEDIATE');
+  try {
+    db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('write-check', '')").run();
+  } finally {
+    db.exec('ROLLBACK');
+  }
+}
+
 function columnsOf(db: Db, table: string): string[] {
   return (db.prepare(`SELECT name FROM pragma_table_info(?)`).all(table) as { name: string }[]).map((c) => c.name);
 }
@@ -147,51 +189,59 @@ function rebuildKeyed(db: Db): void {
     const row = db.prepare(`SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?`).get(name) as { sql: string } | undefined;
     return row != null && !/AUTOINCREMENT/i.test(row.sql);
   });
-  if (!stale.length) return;
-  // Foreign keys must be off while a referenced table is swapped out, or
-  // dropping it would cascade into crate entries, plays and the sidelist.
-  db.pragma('foreign_keys = OFF');
-  try {
-    db.transaction(() => {
-      for (const [name, cols] of stale) {
-        const present = new Set(columnsOf(db, name));
-        const copy = cols.map(([n]) => n).filter((n) => present.has(n)).join(', ');
-        db.exec(tableSql(`${name}__new`, cols, false));
-        db.exec(`INSERT INTO ${name}__new (${copy}) SELECT ${copy} FROM ${name}`);
-        db.exec(`DROP TABLE ${name}`);
-        db.exec(`ALTER TABLE ${name}__new RENAME TO ${name}`);
-      }
-    })();
-  } finally {
-    db.pragma('foreign_keys = ON');
+  for (const [name, cols] of stale) {
+    const present = new Set(columnsOf(db, name));
+    const copy = cols.map(([n]) => n).filter((n) => present.has(n)).join(', ');
+    db.exec(tableSql(`${name}__new`, cols, false));
+    db.exec(`INSERT INTO ${name}__new (${copy}) SELECT ${copy} FROM ${name}`);
+    db.exec(`DROP TABLE ${name}`);
+    db.exec(`ALTER TABLE ${name}__new RENAME TO ${name}`);
   }
 }
 
-/** Brings the database up to date; safe to run on every open. */
+/**
+ * Brings the database up to date; safe to run on every open. All of it is one transaction, so a
+ * step that fails leaves the file as it was.
+ */
 export function migrate(db: Db): void {
-  db.transaction(() => {
-    db.exec(tableSql('folders', FOLDER_COLS));
-    db.exec(tableSql('tracks', TRACK_BASE));
-    db.exec(META);
-    db.exec(tableSql('crates', CRATE_COLS));
-    db.exec(CRATE_TRACKS);
-    db.exec(tableSql('plays', PLAY_COLS));
-    db.exec(SIDELIST);
-    for (const sql of INDEXES) db.exec(sql);
-    const have = new Set(columnsOf(db, 'tracks'));
-    for (const [name, type] of TRACK_LATER) {
-      if (!have.has(name)) db.exec(`ALTER TABLE tracks ADD COLUMN ${name} ${type}`);
+  checkSchema(db);
+  // Foreign keys must be off while a referenced table is swapped out, or dropping it would cascade
+  // into crate entries, plays and the sidelist; the setting cannot change inside a transaction.
+  const keys = db.pragma('foreign_keys', { simple: true }) as number;
+  if (keys) db.pragma('foreign_keys = OFF');
+  try {
+    db.transaction(() => {
+      db.exec(tableSql('folders', FOLDER_COLS));
+      db.exec(tableSql('tracks', TRACK_BASE));
+      db.exec(META);
+      db.exec(tableSql('crates', CRATE_COLS));
+      db.exec(CRATE_TRACKS);
+      db.exec(tableSql('plays', PLAY_COLS));
+      db.exec(SIDELIST);
+      for (const sql of INDEXES) db.exec(sql);
+      const have = new Set(columnsOf(db, 'tracks'));
+      for (const [name, type] of TRACK_LATER) {
+        if (!have.has(name)) db.exec(`ALTER TABLE tracks ADD COLUMN ${name} ${type}`);
+      }
+      // Before the mark existed, a scan cut short left new rows with neither cover nor ISRC:
+      // their tags are read at the next scan.
+      if (!have.has('tags_unread')) {
+        db.exec('UPDATE tracks SET tags_unread = 1 WHERE folder_id IS NOT NULL AND cover IS NULL AND isrc IS NULL');
+      }
+      rebuildKeyed(db);
+      // A rebuilt table lost its indexes with the old copy.
+      for (const sql of INDEXES) db.exec(sql);
+      db.exec(CLOUD_INDEX);
+    })();
+  } catch (e) {
+    // What the engine could not do to these tables (a column or an index it lacks, a row that
+    // breaks a rule) means the file is not one this program made.
+    const code = String((e as { code?: unknown }).code ?? '');
+    if (code === 'SQLITE_ERROR' || code.startsWith('SQLITE_CONSTRAINT') || code === 'SQLITE_MISMATCH') {
+      throw new DamagedSchema((e as Error).message);
     }
-    // Before the mark existed, a scan cut short left new rows with neither cover nor ISRC:
-    // their tags are read at the next scan.
-    if (!have.has('tags_unread')) {
-      db.exec('UPDATE tracks SET tags_unread = 1 WHERE folder_id IS NOT NULL AND cover IS NULL AND isrc IS NULL');
-    }
-  })();
-  rebuildKeyed(db);
-  db.transaction(() => {
-    // A rebuilt table lost its indexes with the old copy.
-    for (const sql of INDEXES) db.exec(sql);
-    db.exec(CLOUD_INDEX);
-  })();
+    throw e;
+  } finally {
+    if (keys) db.pragma('foreign_keys = ON');
+  }
 }

@@ -1,11 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { libraryFixture } from '../../test/library-fixture.ts';
 import { encodeWav, sine } from '../../test/audio-files.ts';
 import { makeZip } from '../../test/zip-files.ts';
-import { ZIP_UNOPENABLE } from './zip.ts';
+import { ZIP_INFLATED, ZIP_UNOPENABLE } from './zip.ts';
 import { NOTE_CANCELLED, NOTE_FAILED, NOTE_NO_MUSIC, NOTE_OTHER, StoreDownloads, type DownloadedEvent, type LibraryJoin } from './downloads.ts';
 
 const WAV = encodeWav({ rate: 44100, channels: [sine(440, 0.2)] });
@@ -49,6 +49,7 @@ test('finished downloads join the library with their notes', async () => {
     await r.finish('One.zip', makeZip([{ name: 'x.wav', data: WAV }]));
     await r.finish('Docs.zip', makeZip([{ name: 'x.txt', data: WAV }]));
     await r.finish('broken.zip', Buffer.from('PK but not really'));
+    await r.finish('bomb.zip', makeZip([{ name: 'bomb.wav', data: Buffer.alloc(4 * 2 ** 20) }]));
     await r.finish('invoice.pdf', Buffer.from('%PDF-1.4'));
     assert.deepEqual(r.events.map((e) => [e.name, e.note, e.tracks]), [
       ['track.wav', 'Added to your library', 1],
@@ -57,6 +58,7 @@ test('finished downloads join the library with their notes', async () => {
       ['One.zip', 'Unpacked 1 track into your library', 1],
       ['Docs.zip', NOTE_NO_MUSIC, 0],
       ['broken.zip', ZIP_UNOPENABLE, 0],
+      ['bomb.zip', ZIP_INFLATED, 0],
       ['invoice.pdf', NOTE_OTHER, 0],
     ]);
     assert.equal(r.f.lib.folders().length, 1, 'later downloads rescan, adding nothing');
@@ -65,6 +67,8 @@ test('finished downloads join the library with their notes', async () => {
     assert.deepEqual(readFileSync(join(ref.folder, 'track (2).wav')), WAV);
     const shown = r.dl.list();
     assert.ok(shown.every((d) => !('path' in d)), 'paths stay in the back end');
+    assert.equal(shown.find((d) => d.name === 'bomb.zip')?.note, ZIP_INFLATED, 'the panel says why the zip was left');
+    assert.ok(!existsSync(join(ref.folder, 'bomb')), 'and nothing was unpacked');
   } finally {
     r.f.close();
   }

@@ -177,6 +177,24 @@ describe('the get-music window against a local pool site', () => {
     const viewTop = (await gm.siteView!.bounds()).top;
     assert.ok(viewTop - barTop >= 52, 'the site never sits under the toolbar');
   });
+
+  test('a download that breaks off before its announced length fails once, is not asked for again and again, and is listed once', async () => {
+    const view = gm.siteView!;
+    await until('the site', async () => (await view.evaluate('document.readyState').catch(() => '')) === 'complete' && (await view.state()).title === 'Test Pool');
+    const asked = () => site.hits.filter((h) => h === 'GET /files/short.mp3').length;
+    const rows = () => bar().evaluate<string[]>('[...document.querySelectorAll(".gm-row")].map((r) => r.textContent)');
+    await click(view, '#short');
+    await until('the failure listed', async () => (await rows()).some((r) => r.includes('short.mp3') && r.includes('The download stopped')), 20_000);
+    // The browser would go back to the site by itself a few seconds later; nothing more may come.
+    await wait(4000);
+    // The browser has asked again before it tells of the break; it is stopped there.
+    assert.ok(asked() <= 2, `the site was asked ${asked()} times`);
+    const listed = (await rows()).filter((r) => r.includes('short.mp3'));
+    assert.equal(listed.length, 1, JSON.stringify(listed));
+    assert.ok(listed[0].includes('The download stopped. Try it again from the site.'), listed[0]);
+    assert.ok(!existsSync(join(folder, 'short.mp3')), 'no partial file is left under its name');
+    assert.equal(events.filter((e) => e.name === 'short.mp3').length, 0, 'the main window hears of no download');
+  });
 });
 
 async function screenshot(win: AppWindow, name: string): Promise<void> {

@@ -132,9 +132,20 @@ export class GetMusic {
       onDownloadProgress: (p) => {
         const id = this.byGuid.get(p.guid);
         if (id === undefined) return;
-        if (p.state === 'inProgress') this.downloads.progress(id, p.received, p.total, false);
-        else if (p.state === 'canceled') this.downloads.end(id, 'cancelled');
-        else void this.landed(id, p.file, p.received);
+        const before = this.downloads.get(id)?.received ?? 0;
+        // Nothing here cancels a download, and a download never loses bytes: either means the
+        // transfer broke (a site that sent less than it announced, a dropped connection), and the
+        // browser starts it over by itself, five times. It is stopped at the first sign and fails once.
+        if (p.state === 'canceled' || (p.state === 'inProgress' && p.received < before)) {
+          this.byGuid.delete(p.guid);
+          void this.partition?.cancelDownload(p.guid);
+          this.downloads.end(id, 'failed');
+        } else if (p.state === 'inProgress') {
+          this.downloads.progress(id, p.received, p.total, false);
+        } else {
+          this.byGuid.delete(p.guid);
+          void this.landed(id, p.file, p.received);
+        }
       },
     });
     host.onExit(() => {

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { isAudio } from '../../common/library.ts';
 import { makeZip, noise } from '../../test/zip-files.ts';
-import { entryData, readZipEntries, unzipAudio, ZIP_UNOPENABLE, ZIP_UNREADABLE } from './zip.ts';
+import { entryData, readZipEntries, unzipAudio, zipNoRoom, FREE_MARGIN, ZIP_INFLATED, ZIP_TOO_MANY, ZIP_UNOPENABLE, ZIP_UNREADABLE } from './zip.ts';
 
 function withDir(fn: (dir: string) => Promise<void>): () => Promise<void> {
   return async () => {
@@ -76,14 +76,13 @@ test('damaged entries are skipped and counted, leaving no short or wrong file', 
     { name: 'bomb.mp3', data: Buffer.alloc(4_000_000), size: 1000 },
     { name: 'short.mp3', data: B, size: 9000 },
     { name: 'odd.mp3', data: B, method: 14, deflate: false },
-    { name: 'huge.mp3', data: B, size: 0xfffffff0 },
   ];
   const zip = join(dir, 'mixed.zip');
   writeFileSync(zip, makeZip(parts));
   const got = await unzipAudio(zip, dir, isAudio);
   assert.ok('dir' in got && got.dir);
   assert.deepEqual(got.files.map((f) => basename(f)), ['good.mp3']);
-  assert.equal(got.skipped, 6, 'a declared size past the cap is refused before anything is written');
+  assert.equal(got.skipped, 5);
   assert.deepEqual(readdirSync(got.dir), ['good.mp3'], 'failed entries leave nothing behind');
 
   // An archive cut off inside its last entry's data, its directory kept: the entry is short.
@@ -106,4 +105,41 @@ test('whole-archive failures answer the DJ and write nothing', withDir(async (di
   assert.deepEqual(await unzipAudio(join(dir, 'z64.zip'), dir, isAudio), { error: ZIP_UNOPENABLE });
   assert.deepEqual(await unzipAudio(join(dir, 'docs.zip'), dir, isAudio), { dir: null, files: [], skipped: 2 });
   assert.deepEqual(readdirSync(dir).sort(), ['docs.zip', 'junk.zip', 'z64.zip']);
+}));
+
+test('an archive that would flood the drive is refused from its directory, before anything is written', withDir(async (dir) => {
+  const many = makeZip(Array.from({ length: 2001 }, (_, i) => ({ name: `t${i}.mp3`, data: Buffer.from([i & 255]), deflate: false })));
+  const most = makeZip(Array.from({ length: 2000 }, (_, i) => ({ name: `t${i}.mp3`, data: Buffer.from([i & 255]), deflate: false })));
+  // 10 MiB of silence deflates to about 10 kB: a ratio near 1000:1, as no music has.
+  const bomb = makeZip([{ name: 'bomb.wav', data: Buffer.alloc(10 * 2 ** 20) }]);
+  // A size in the directory far past what the entry holds, on an entry stored or deflated.
+  const lying = makeZip([{ name: 'good.mp3', data: A }, { name: 'huge.mp3', data: B, size: 0xfffffff0 }]);
+  const stored = makeZip([{ name: 'huge.mp3', data: B, size: 0xfffffff0, deflate: false }]);
+  const cases: [string, Buffer, unknown, number?][] = [
+    ['2,001 entries', many, { error: ZIP_TOO_MANY }],
+    ['a zip bomb', bomb, { error: ZIP_INFLATED }],
+    ['a declared size past the ratio', lying, { error: ZIP_INFLATED }],
+    ['a stored entry that says it is larger than it is', stored, { error: ZIP_INFLATED }],
+    // Fits the ratio, but not the drive once the margin is kept.
+    ['more than the free space', makeZip([{ name: 'a.mp3', data: A }]), { error: zipNoRoom(5000) }, FREE_MARGIN + 4999],
+  ];
+  for (const [what, bytes, want, free] of cases) {
+    writeFileSync(join(dir, 'in.zip'), bytes);
+    const got = await unzipAudio(join(dir, 'in.zip'), dir, isAudio, free === undefined ? {} : { freeSpace: async () => free });
+    assert.deepEqual(got, want, what);
+    assert.deepEqual(readdirSync(dir), ['in.zip'], `${what}: nothing written`);
+  }
+  assert.match(zipNoRoom(5000), /^The zip would unpack to 1 MB, more than the free space on the drive allows, so it was left as it is\./);
+  assert.match(zipNoRoom(3 * 2 ** 30), /unpack to 3\.0 GB/);
+  // Up to the cap, and with room to spare, it unpacks.
+  writeFileSync(join(dir, 'most.zip'), most);
+  const ok = await unzipAudio(join(dir, 'most.zip'), dir, isAudio, { freeSpace: async () => FREE_MARGIN + 2000 });
+  assert.ok('files' in ok && ok.files.length === 2000);
+}));
+
+test('a zip whose only entry fails its check leaves no empty folder behind', withDir(async (dir) => {
+  writeFileSync(join(dir, 'bad.zip'), makeZip([{ name: 'only.mp3', data: B, crc: 12345 }]));
+  const got = await unzipAudio(join(dir, 'bad.zip'), dir, isAudio);
+  assert.deepEqual(got, { dir: null, files: [], skipped: 1 });
+  assert.deepEqual(readdirSync(dir), ['bad.zip']);
 }));

@@ -2,7 +2,7 @@
 // entry's bytes, and the unpacking of an archive's audio, flat, into one new
 // folder named after it, so nothing inside can write anywhere else.
 import { createWriteStream } from 'node:fs';
-import { mkdir, readFile, stat, unlink } from 'node:fs/promises';
+import { mkdir, readFile, rmdir, stat, statfs, unlink } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -15,6 +15,12 @@ export const MAX_ZIP = 2 ** 31 - 1;
 export const MAX_ENTRY_OUT = 2 ** 30;
 /** Nor does one archive write more than this in all. */
 export const MAX_ARCHIVE_OUT = 4 * 2 ** 30;
+/** More files than any real release holds. */
+export const MAX_ENTRIES = 2000;
+/** Audio is already compressed: no audio entry inflates to more than this many times its size. */
+export const MAX_RATIO = 100;
+/** Space left free on the drive after unpacking, bytes. */
+export const FREE_MARGIN = 256 * 2 ** 20;
 
 export interface ZipEntry {
   name: string;
@@ -31,6 +37,24 @@ export type UnzipAnswer = { dir: string | null; files: string[]; skipped: number
 export const ZIP_UNREADABLE = 'The zip could not be read.';
 export const ZIP_TOO_BIG = 'The zip is over 2 GB, so it was left as it is. Open it yourself and the tracks inside will join the library.';
 export const ZIP_UNOPENABLE = 'The zip could not be opened.';
+export const ZIP_TOO_MANY = `The zip holds more than ${MAX_ENTRIES.toLocaleString('en-US')} files, more than any release, so it was left as it is.`;
+export const ZIP_INFLATED = `The zip says it unpacks to over ${MAX_RATIO} times its size, which no music does, so it was left as it is.`;
+
+/** The sentence for an archive that would not fit on the drive. */
+export function zipNoRoom(bytes: number): string {
+  const size = bytes >= 2 ** 30 ? `${(bytes / 2 ** 30).toFixed(1)} GB` : `${Math.max(1, Math.round(bytes / 2 ** 20))} MB`;
+  return `The zip would unpack to ${size}, more than the free space on the drive allows, so it was left as it is. Free some space and open it yourself.`;
+}
+
+/** Free bytes on the drive that holds `dir`, for the one who writes there; Infinity when unknown. */
+async function freeBytes(dir: string): Promise<number> {
+  try {
+    const s = await statfs(dir);
+    return Number(s.bavail) * Number(s.bsize);
+  } catch {
+    return Infinity;
+  }
+}
 
 const EOCD = 0x06054b50;
 const CEN = 0x02014b50;
@@ -148,7 +172,12 @@ async function writeEntry(bytes: Uint8Array, e: ZipEntry, path: string, room: nu
  * Unpacks the audio of the archive at `zipPath` into a new folder inside `destRoot`. Never fails:
  * every failure is an {error} answer for the DJ; entries that cannot be unpacked are counted.
  */
-export async function unzipAudio(zipPath: string, destRoot: string, isAudio: (name: string) => boolean): Promise<UnzipAnswer> {
+export async function unzipAudio(
+  zipPath: string,
+  destRoot: string,
+  isAudio: (name: string) => boolean,
+  opts: { freeSpace?: (dir: string) => Promise<number> } = {},
+): Promise<UnzipAnswer> {
   let size: number;
   try {
     size = (await stat(zipPath)).size;
@@ -164,8 +193,14 @@ export async function unzipAudio(zipPath: string, destRoot: string, isAudio: (na
   } catch {
     return { error: ZIP_UNOPENABLE };
   }
+  // What the archive would do is judged from its directory before one byte is written.
+  if (entries.length > MAX_ENTRIES) return { error: ZIP_TOO_MANY };
   const audio = entries.filter((e) => isAudioEntry(e.name, isAudio));
   if (!audio.length) return { dir: null, files: [], skipped: entries.length };
+  if (audio.some((e) => e.size > e.csize * MAX_RATIO)) return { error: ZIP_INFLATED };
+  const total = audio.reduce((n, e) => n + e.size, 0);
+  const free = await (opts.freeSpace ?? freeBytes)(destRoot);
+  if (total + FREE_MARGIN > free) return { error: zipNoRoom(total) };
   const dir = uniquePath(destRoot, safeName(splitExt(basename(zipPath))[0], 'Download'));
   if (!dir) return { error: ZIP_UNOPENABLE };
   try {
@@ -189,6 +224,11 @@ export async function unzipAudio(zipPath: string, destRoot: string, isAudio: (na
     } catch {
       skipped++;
     }
+  }
+  // Nothing came out (every entry failed its checks): no empty folder is left behind.
+  if (!files.length) {
+    await rmdir(dir).catch(() => undefined);
+    return { dir: null, files, skipped };
   }
   return { dir, files, skipped };
 }

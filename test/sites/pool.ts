@@ -4,7 +4,7 @@
 // sees; it looks three times and counts its looks in __looks), a sign-in
 // cookie with SameSite=Lax, a mail link, a link that opens a new tab, a
 // sign-in pop-up, redirects to a web page and to a mail address, and
-// downloads of an MP3, a zip and a PDF.
+// downloads of an MP3, a zip and a PDF, and one that breaks off early.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mp3Bytes } from '../tagged-files.ts';
@@ -55,9 +55,10 @@ export async function startPoolSite(): Promise<PoolSite> {
   const hits: string[] = [];
   const agents = new Set<string>();
   const mp3 = mp3Bytes({ title: 'Pool Track', artist: 'Test Artist' }, 60);
+  // Stored, as pools pack MP3s (their silent frames would deflate far past any real music).
   const zip = makeZip([
-    { name: 'Pack/01 First.mp3', data: mp3Bytes({ title: 'First' }, 40) },
-    { name: 'Pack/02 Second.mp3', data: mp3Bytes({ title: 'Second' }, 40) },
+    { name: 'Pack/01 First.mp3', data: mp3Bytes({ title: 'First' }, 40), deflate: false },
+    { name: 'Pack/02 Second.mp3', data: mp3Bytes({ title: 'Second' }, 40), deflate: false },
     { name: '__MACOSX/Pack/._01 First.mp3', data: Buffer.from('resource fork') },
   ]);
   const pdf = Buffer.from('%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n');
@@ -86,6 +87,7 @@ export async function startPoolSite(): Promise<PoolSite> {
 <a id="mp3" href="/files/track.mp3">MP3</a>
 <a id="zip" href="/files/pack.zip">Zip</a>
 <a id="pdf" href="/files/invoice.pdf">PDF</a>
+<a id="short" href="/files/short.mp3">A file that is shorter than it says</a>
 <p id="perm"></p>`), { 'X-Frame-Options': 'DENY', 'Content-Security-Policy': "frame-ancestors 'none'" });
       case '/login':
         return send(res, 302, 'text/plain', '', { Location: '/', 'Set-Cookie': 'sid=ok; Path=/; Max-Age=86400; SameSite=Lax; HttpOnly' });
@@ -102,6 +104,11 @@ export async function startPoolSite(): Promise<PoolSite> {
         return file(res, 'track.mp3', 'audio/mpeg', mp3);
       case '/files/pack.zip':
         return file(res, 'Pool Pack.zip', 'application/zip', zip);
+      case '/files/short.mp3':
+        // Announces 1,000,000 bytes, sends 5,000 and hangs up.
+        res.writeHead(200, { 'Content-Type': 'audio/mpeg', 'Content-Length': '1000000', 'Content-Disposition': 'attachment; filename="short.mp3"', 'Cache-Control': 'no-store' });
+        res.write(mp3.subarray(0, 5000), () => setTimeout(() => res.destroy(), 50));
+        return;
       case '/files/invoice.pdf':
         return file(res, 'invoice.pdf', 'application/pdf', pdf);
       default:

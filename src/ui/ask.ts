@@ -26,9 +26,19 @@ export function askSearchText(song: string): string {
 /** The status a row button sets: its own, or back to new when the request already has it. */
 export const nextStatus = (current: RequestStatus, chosen: RequestStatus): RequestStatus => (current === chosen ? 'new' : chosen);
 
+const clocks = new Map<string, Intl.DateTimeFormat>();
+
+/** Hour and two-digit minute in the locale (one formatter per locale, made once). */
+function clockText(t: Date, locale?: string): string {
+  const key = locale ?? '';
+  let f = clocks.get(key);
+  if (!f) clocks.set(key, (f = new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit' })));
+  return f.format(t);
+}
+
 export function requestMeta(r: SongRequestView, locale?: string): string {
   const t = new Date(r.at);
-  const time = Number.isNaN(t.getTime()) ? '' : t.toLocaleTimeString(locale, { hour: 'numeric', minute: '2-digit' });
+  const time = Number.isNaN(t.getTime()) ? '' : clockText(t, locale);
   return [r.name ? `from ${r.name}` : '', r.note ?? '', time, ASK_STATUS[r.status] ?? ''].filter((s) => s).join(' · ');
 }
 
@@ -44,13 +54,13 @@ export function fillRequestRow(row: HTMLElement, r: SongRequestView): void {
   const meta = row.querySelector('.ask-meta')!;
   const m = requestMeta(r);
   if (meta.textContent !== m) meta.textContent = m;
-  for (const b of row.querySelectorAll<HTMLButtonElement>('.ask-acts button[data-status]')) {
+  row.querySelectorAll<HTMLButtonElement>('.ask-acts button[data-status]').forEach((b) => {
     const on = b.dataset.status === r.status;
     if (b.classList.contains('on') !== on) {
       b.classList.toggle('on', on);
       b.setAttribute('aria-pressed', String(on));
     }
-  }
+  });
 }
 
 /** A request's row; its buttons act on the record itself, so a row filled again stays right. */
@@ -88,7 +98,7 @@ export const ASK_ROW_H = 50;
 export class RequestList {
   private readonly sizer: HTMLElement;
   private readonly empty: HTMLElement;
-  private readonly rows = new Map<number, { el: HTMLElement; rec: SongRequestView; top: number }>();
+  private readonly rows = new Map<number, { el: HTMLElement; rec: SongRequestView; top: number; sig: string }>();
   private list: readonly SongRequestView[] = [];
 
   constructor(readonly root: HTMLElement, private readonly acts: RowActions) {
@@ -142,11 +152,13 @@ export class RequestList {
         row.el.remove();
         row = undefined;
       }
+      const sig = `${r.status}\n${r.song}\n${r.name}\n${r.note}\n${r.at}`;
       if (!row) {
-        row = { el: requestRow(r, this.acts), rec: r, top: -1 };
+        row = { el: requestRow(r, this.acts), rec: r, top: -1, sig };
         this.rows.set(r.id, row);
-      } else {
+      } else if (row.sig !== sig) {
         fillRequestRow(row.el, r);
+        row.sig = sig;
       }
       if (prev.nextSibling !== row.el) prev.after(row.el);
       prev = row.el;

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { askHandlers, ASK_SIGNED_OUT } from './bridge/ask.ts';
-import { crowdText } from './ask.ts';
+import { SONG_MAX, cleanRequest, crowdText } from './ask.ts';
 import { cloudRig } from '../test/services/rig.ts';
 
 test('request room: open with a QR code, the crowd posts, list since, mark, close; refusals', async () => {
@@ -29,7 +29,7 @@ test('request room: open with a QR code, the crowd posts, list since, mark, clos
     const evil = all.requests[2];
     assert.doesNotMatch(evil.song + evil.name + evil.note, /[\u0000-\u001f\u007f\u202e]/);
     assert.ok(evil.song.startsWith('<img src=x onerror=alert(1)> [31mlala'), 'markup stays as the characters typed; the page shows it as text');
-    assert.ok(Array.from(evil.song).length <= 200 && evil.song.endsWith('…'));
+    assert.ok(Array.from(evil.song).length === SONG_MAX && evil.song.endsWith('…'), 'a flood is cut, at a length no real song reaches');
     assert.ok(evil.note.length <= 280);
     assert.equal(evil.name, 'Eve <b>x</b>');
 
@@ -78,6 +78,23 @@ test('crowd text: plain, one line, cut', () => {
     [42, 50, '42'],
     ['abcdef', 4, 'abc…'],
     ['😀😀😀', 2, '😀…'],
+    // Joiners stay: a family emoji, a Persian name with its non-joiner, a Devanagari conjunct.
+    ['👩\u200d👩\u200d👧 song', 50, '👩\u200d👩\u200d👧 song'],
+    ['می\u200cخواهم', 50, 'می\u200cخواهم'],
+    ['क्\u200dष', 50, 'क्\u200dष'],
+    // Direction marks, overrides and zero-width spaces still go.
+    ['\u200eA\u200fB\u202eC\u2066D\u200bE\ufeff', 50, 'A B C D E'],
   ];
-  for (const [v, max, want] of cases) assert.equal(crowdText(v, max), want);
+  for (const [v, max, want] of cases) assert.equal(crowdText(v, max), want, JSON.stringify(v));
+});
+
+test('a request keeps its whole song; an empty or blank song is no request', () => {
+  const long = `Alpha Lane - ${'Night Drive '.repeat(60)}(Extended Mix)`.trim();
+  const r = cleanRequest({ id: 4, song: long, at: 'x', status: 'queued' });
+  assert.equal(r?.song, long, 'the whole text, for the row\'s tooltip');
+  assert.ok(long.length > 700);
+  for (const song of ['', '   ', '\t\n', '\u200b\u200e', '\u200d\u200c', null, undefined, 7n]) {
+    assert.equal(cleanRequest({ id: 5, song, status: 'new' }), null, JSON.stringify(String(song)));
+  }
+  assert.equal(cleanRequest({ id: 6, song: 0, status: 'new' })?.song, '0', 'a number is a song');
 });

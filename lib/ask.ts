@@ -31,14 +31,20 @@ export interface AskCloud {
   api(method: string, path: string, o?: { json?: unknown; timeout?: number }): Promise<any>;
 }
 
-/** Longest texts of a request kept for the screen. */
-export const SONG_MAX = 200;
+/**
+ * Longest texts of a request kept for the screen. The song is kept whole for
+ * its row's tooltip (the row itself cuts it to its width); the cap only keeps a
+ * flood from the crowd's page off the screen.
+ */
+export const SONG_MAX = 2000;
 export const NAME_MAX = 60;
 export const NOTE_MAX = 280;
 export const TITLE_MAX = 80;
 
-// C0 and C1 controls, DEL, and the invisible marks that reorder or hide text.
-const CONTROLS = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\u2066-\u2069\ufeff]/g;
+// C0 and C1 controls, DEL, and the invisible marks that reorder or hide text. The
+// zero-width joiner and non-joiner (U+200D, U+200C) stay: emoji sequences and
+// Persian and Indic names need them.
+const CONTROLS = /[\u0000-\u001f\u007f-\u009f\u200b\u200e\u200f\u202a-\u202e\u2066-\u2069\ufeff]/g;
 
 /** Text from the crowd as one plain line: controls removed, blanks squeezed, cut to `max` characters. */
 export function crowdText(v: unknown, max: number): string {
@@ -60,12 +66,16 @@ export function cleanRoom(v: unknown): RequestRoom | null {
   };
 }
 
+/** A request as the page may show it; null when it is not one, or asks for no song. */
 export function cleanRequest(v: unknown): SongRequest | null {
   if (!isObj(v) || !Number.isSafeInteger(v.id)) return null;
+  const song = crowdText(v.song, SONG_MAX);
+  // Joiners alone are as blank as nothing.
+  if (!song.replace(/[\u200c\u200d]/g, '').trim()) return null;
   const status = REQUEST_STATUSES.includes(v.status) ? (v.status as RequestStatus) : 'new';
   return {
     id: v.id,
-    song: crowdText(v.song, SONG_MAX),
+    song,
     name: crowdText(v.name, NAME_MAX) || null,
     note: crowdText(v.note, NOTE_MAX) || null,
     at: typeof v.at === 'string' || typeof v.at === 'number' ? String(v.at).slice(0, 40) : '',

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { Broadcast, castSettings, CAST_DEFAULT, GAVE_UP, type BroadcastDeps, type CastStatus } from './broadcast.ts';
-import { CastError, type CasterConfig } from './cast.ts';
+import { Caster, CastError, type CasterConfig } from './cast.ts';
 import type { KeyStore } from '../platform/key-store.ts';
 import type { ToEncoder } from './encode-worker.ts';
 import type { PlayRecord } from '../common/library.ts';
@@ -265,7 +265,7 @@ test('stop during a reconnect stays stopped, whether the attempt in flight then 
     await c.advance(60_000);
     assert.equal(b.state().state, 'off', String(outcome));
     assert.equal(made.length, 2);
-    assert.equal(made[1].closed, outcome);
+    assert.equal(made[1].closed, true, 'stop ends the attempt in flight, whatever it comes to');
     assert.equal(b.caster, null);
     assert.equal(states.at(-1)!.state, 'off');
   }
@@ -282,4 +282,42 @@ test('stop while connecting ends off, also when the server takes the stream afte
   assert.equal((await going).state, 'off');
   assert.equal(made[0].closed, true);
   assert.deepEqual(posted, []);
+});
+
+test('stop while first connecting to a server that never answers ends the attempt: off at once, no error, the socket closed', async (t) => {
+  const { createServer } = await import('node:net');
+  const conns: import('node:net').Socket[] = [];
+  const closed: Promise<void>[] = [];
+  const silent = createServer((s) => {
+    conns.push(s);
+    s.on('error', () => {});
+    s.resume();
+    closed.push(new Promise((r) => s.once('close', () => r())));
+  });
+  await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+  t.after(() => { for (const s of conns) s.destroy(); silent.close(); });
+  // The real client, with a time limit far beyond the test's: only the stop can end the attempt.
+  const { b, states, ended, posted } = rig(t, {
+    makeCaster: (cfg) => {
+      const c = new Caster(cfg);
+      const open = c.open.bind(c);
+      c.open = () => open(10 * 60_000);
+      return c;
+    },
+  });
+  await b.save({ host: '127.0.0.1', port: (silent.address() as { port: number }).port, password: 'pw' });
+  const going = b.start(48000);
+  while (!conns.length) await new Promise((r) => setTimeout(r, 5));
+  const off = await b.stop();
+  assert.equal(off.state, 'off');
+  const answered = await Promise.race([going.then((s) => s), new Promise<null>((r) => setTimeout(() => r(null), 5000))]);
+  assert.ok(answered, 'the go-live request still waits for the server');
+  assert.notEqual(answered.state, 'live');
+  await closed[0];
+
+  assert.deepEqual(states.map((s) => s.state), ['connecting', 'off'], 'no error the DJ did not ask for');
+  assert.equal(b.state().state, 'off');
+  assert.equal(b.caster, null);
+  assert.deepEqual(posted, []);
+  assert.deepEqual(ended, [], 'no stream was started, so none is ended');
 });

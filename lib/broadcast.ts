@@ -77,6 +77,10 @@ export class Broadcast {
   caster: Client | null = null;
   castState: CastStatus = { state: 'off', error: null, since: 0, listeners: null };
   private castRetry: unknown = null;
+  /** The client whose connection is being made, so that a stop can end the attempt. */
+  private opening: Client | null = null;
+  /** Whether a "cast" stream was started on the encoder and not ended since. */
+  private streamOn = false;
   /** Raised by every start and stop: an attempt begun under an older one is void. */
   private gen = 0;
   private timers: Timers;
@@ -201,7 +205,12 @@ export class Broadcast {
     const { cfg, password } = await this.castLoad();
     if (gen !== this.gen) return;
     const c = this.makeCaster({ ...cfg, password, rate });
-    await c.open();
+    this.opening = c;
+    try {
+      await c.open();
+    } finally {
+      if (this.opening === c) this.opening = null;
+    }
     if (gen !== this.gen) {
       // Stopped (or started afresh) while the attempt ran.
       c.close();
@@ -209,6 +218,7 @@ export class Broadcast {
     }
     this.caster = c;
     this.deps.encoder.post({ type: 'start', id: 'cast', rate, kbps: cfg.kbps });
+    this.streamOn = true;
     c.onClose = () => {
       if (this.caster !== c) return;
       this.caster = null;
@@ -224,6 +234,7 @@ export class Broadcast {
     if (gen !== this.gen) return;
     if (tries >= MAX_TRIES) {
       this.castSet({ state: 'error', error: GAVE_UP, since: 0 });
+      this.streamOn = false;
       void this.deps.encoder.end('cast');
       return;
     }
@@ -243,7 +254,15 @@ export class Broadcast {
     const c = this.caster;
     this.caster = null;
     c?.close();
-    await this.deps.encoder.end('cast');
+    // A connection still being made gives up now rather than at its time limit.
+    const o = this.opening;
+    this.opening = null;
+    o?.close();
+    // Stopped while first connecting, no stream was started: nothing to wait for.
+    if (this.streamOn) {
+      this.streamOn = false;
+      await this.deps.encoder.end('cast');
+    }
     this.castSet({ state: 'off', error: null, since: 0 });
     return this.state();
   }

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Socket, type Server } from 'node:net';
-import { Caster, CastError, clean, statusOf, type CasterConfig } from './cast.ts';
+import { Caster, CastError, STOPPED, clean, statusOf, type CasterConfig } from './cast.ts';
 
 /** A loopback peer: each connection gets the next answer once it has sent a full head (or the password line). */
 interface Peer {
@@ -226,4 +226,28 @@ test('titles: Icecast admin request with the mount and Basic auth, Shoutcast adm
     srv.close();
   }
   assert.equal(await new Caster(cfg({ port })).setTitle('Nobody there'), false);
+});
+
+test('close while the connection is being made gives up at once, for Icecast and Shoutcast alike', async () => {
+  for (const type of ['icecast', 'shoutcast'] as const) {
+    // A server that takes the connection and never answers.
+    const silent = await peer([null]);
+    try {
+      const c = new Caster(cfg({ type, password: 'pw', port: type === 'shoutcast' ? silent.port - 1 : silent.port }));
+      const opening = c.open(60_000);
+      while (!silent.heads.length) await new Promise((r) => setTimeout(r, 5));
+      const closed = new Promise<void>((r) => silent.conns[0]!.once('close', () => r()));
+      c.close();
+      await assert.rejects(opening, (e: Error) => e instanceof CastError && e.message === STOPPED, type);
+      await closed;
+      assert.equal(c.live, false);
+      // A client closed before it opened never connects.
+      const early = new Caster(cfg({ type, password: 'pw', port: silent.port }));
+      early.close();
+      await assert.rejects(early.open(60_000), { message: STOPPED });
+      assert.equal(silent.conns.length, 1, type);
+    } finally {
+      await silent.close();
+    }
+  }
 });

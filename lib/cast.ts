@@ -17,6 +17,9 @@ export interface CasterConfig extends CastSettings {
 
 export class CastError extends Error {}
 
+/** What a connection attempt ends with when `close` stopped it. */
+export const STOPPED = 'The broadcast was stopped.';
+
 /** Most bytes that may wait unsent before the link counts as too slow for its bitrate. */
 export const MAX_BACKLOG = 4 * 1024 * 1024;
 export const OPEN_TIMEOUT_MS = 8000;
@@ -47,14 +50,21 @@ export function statusOf(head: string): number {
   return m ? Number(m[1]) : 0;
 }
 
-/** Opens a TCP connection (the name is looked up as part of it), giving up after `ms`. */
-export function connect(host: string, port: number, ms: number): Promise<Socket> {
+/** Opens a TCP connection (the name is looked up as part of it), giving up after `ms` or when `signal` aborts. */
+export function connect(host: string, port: number, ms: number, signal?: AbortSignal): Promise<Socket> {
   return new Promise((resolve, reject) => {
+    if (signal?.aborted) return reject(new CastError(STOPPED));
     const sock = netConnect({ host, port });
     const done = () => {
       clearTimeout(timer);
       sock.off('connect', onConnect);
       sock.off('error', onError);
+      signal?.removeEventListener('abort', onAbort);
+    };
+    const onAbort = () => {
+      done();
+      sock.destroy();
+      reject(new CastError(STOPPED));
     };
     const onConnect = () => {
       done();
@@ -72,6 +82,7 @@ export function connect(host: string, port: number, ms: number): Promise<Socket>
     }, ms);
     sock.once('connect', onConnect);
     sock.once('error', onError);
+    signal?.addEventListener('abort', onAbort, { once: true });
   });
 }
 
@@ -79,9 +90,10 @@ function headComplete(text: string): boolean {
   return /(\r?\n)\r?\n/.test(text) || /^OK2?\r?\n/.test(text) || /^invalid password/i.test(text);
 }
 
-/** Reads the server's answer head, as Latin-1 text. */
-export function readHead(sock: Socket, ms: number): Promise<string> {
+/** Reads the server's answer head, as Latin-1 text; `signal` aborting gives up at once. */
+export function readHead(sock: Socket, ms: number, signal?: AbortSignal): Promise<string> {
   return new Promise((resolve, reject) => {
+    if (signal?.aborted) return reject(new CastError(STOPPED));
     let text = '';
     const finish = (fn: () => void) => {
       clearTimeout(timer);
@@ -89,8 +101,10 @@ export function readHead(sock: Socket, ms: number): Promise<string> {
       sock.off('error', onError);
       sock.off('close', onClose);
       sock.off('end', onClose);
+      signal?.removeEventListener('abort', onAbort);
       fn();
     };
+    const onAbort = () => finish(() => reject(new CastError(STOPPED)));
     const onData = (b: Buffer) => {
       text += b.toString('latin1');
       if (headComplete(text)) finish(() => resolve(text));
@@ -106,6 +120,7 @@ export function readHead(sock: Socket, ms: number): Promise<string> {
     sock.once('error', onError);
     sock.once('close', onClose);
     sock.once('end', onClose);
+    signal?.addEventListener('abort', onAbort, { once: true });
   });
 }
 
@@ -114,6 +129,8 @@ export class Caster {
   sock: Socket | null = null;
   bytes = 0;
   onClose: (() => void) | null = null;
+  /** Aborted by `close`: a connection still being made gives up at once. */
+  private readonly stopper = new AbortController();
 
   constructor(cfg: CasterConfig) {
     this.cfg = { ...cfg };
@@ -136,6 +153,10 @@ export class Caster {
     if (!this.cfg.host) throw new CastError('Fill in the server address.');
     if (!this.cfg.password) throw new CastError('Fill in the password.');
     const sock = this.cfg.type === 'shoutcast' ? await this.openShoutcast(timeout) : await this.openIcecast(timeout);
+    if (this.stopper.signal.aborted) {
+      sock.destroy();
+      throw new CastError(STOPPED);
+    }
     this.ready(sock);
     return true;
   }
@@ -143,7 +164,8 @@ export class Caster {
   private async login(method: 'PUT' | 'SOURCE', timeout: number): Promise<{ sock: Socket; status: number }> {
     const { host } = this.cfg;
     const port = this.port;
-    const sock = await connect(host, port, timeout);
+    const signal = this.stopper.signal;
+    const sock = await connect(host, port, timeout, signal);
     const c = this.cfg;
     const lines = [
       `${method} ${encodeURI(mountOf(c.mount))} ${method === 'PUT' ? 'HTTP/1.1' : 'HTTP/1.0'}`,
@@ -161,7 +183,7 @@ export class Caster {
     if (method === 'PUT') lines.push('Expect: 100-continue');
     try {
       sock.write(lines.join('\r\n') + '\r\n\r\n');
-      const head = await readHead(sock, timeout);
+      const head = await readHead(sock, timeout, signal);
       return { sock, status: statusOf(head) };
     } catch (e) {
       sock.destroy();
@@ -185,11 +207,12 @@ export class Caster {
   private async openShoutcast(timeout: number): Promise<Socket> {
     const port = this.port + 1;
     if (port > 65535) throw new CastError(`The Shoutcast source port would be ${port}, beyond 65535: choose a lower port.`);
-    const sock = await connect(this.cfg.host, port, timeout);
+    const signal = this.stopper.signal;
+    const sock = await connect(this.cfg.host, port, timeout, signal);
     let head: string;
     try {
       sock.write(this.cfg.password + '\r\n');
-      head = await readHead(sock, timeout);
+      head = await readHead(sock, timeout, signal);
     } catch (e) {
       sock.destroy();
       throw e;
@@ -236,8 +259,10 @@ export class Caster {
     return true;
   }
 
+  /** Ends the connection, or the attempt to make one (`open` then rejects with STOPPED). */
   close(): void {
     this.onClose = null;
+    this.stopper.abort();
     const sock = this.sock;
     this.sock = null;
     if (!sock) return;

@@ -1,6 +1,7 @@
 // Starts the local stand-ins for Tarnu Cloud and Tarnubox with a small seeded
-// workspace, writes the run's test authority to a file and prints how to point
-// the program at them. Ctrl+C ends them.
+// workspace, linked so that the cloud's Tarnu Pass code signs in at the store,
+// writes the run's test authority to a file and prints the whole command that
+// points the program at them. Ctrl+C ends them.
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,6 +20,8 @@ const box = new TarnuboxService({ authority: ca });
 await cloud.listen(port('CLOUD_PORT'));
 await box.listen(port('TARNUBOX_PORT'));
 cloud.tarnubox = { pass: 'Tarnu Pass Pro', name: 'Tarnubox', server: box.origin };
+// Tarnu Pass: the cloud hands out codes the store stand-in takes.
+cloud.passFor = (challenge) => ({ code: box.passCode(challenge), server: box.origin });
 
 const dir = mkdtempSync(join(tmpdir(), 'dj-services-'));
 const caFile = join(dir, 'test-ca.pem');
@@ -28,8 +31,9 @@ console.log(`Tarnubox:     ${box.origin}`);
 console.log(`Test authority: ${caFile}`);
 console.log(`Chromium key hash (DJ_TRUST_SPKI): ${ca.spki}`);
 console.log('\nStart the program against them with:');
-console.log(`  NODE_EXTRA_CA_CERTS=${caFile} DJ_CLOUD_SERVER=${cloud.origin} DJ_TARNUBOX_SERVER=${box.origin} npm start`);
-console.log('\nOn the sign-in page, press "Sign in"; add &auto=1 to its address to answer at once.');
+console.log(`  NODE_EXTRA_CA_CERTS=${caFile} DJ_TRUST_SPKI=${ca.spki} DJ_CLOUD_SERVER=${cloud.origin} DJ_TARNUBOX_SERVER=${box.origin} npm start`);
+console.log('\nOn the sign-in page, press "Sign in"; on a streaming service\'s connect page, press "Connect".');
+console.log('Add &auto=1 to either address to answer at once. Signed in to Tarnu Cloud, Tarnu Pass signs in to Tarnubox as well.');
 
 const stop = async () => {
   await Promise.all([cloud.close(), box.close()]);

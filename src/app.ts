@@ -27,6 +27,7 @@ import {
   mountBroadcastSettings, mountCloudSettings, mountControllerSettings as mountControllersTab, mountScheduleSettings, mountStemsQueue, openSettings, setOutput, renderFolderSettings,
   renderStemsSettings, settingsOpen } from './app/settings-screen.ts';
 import { startRecordAndLive, type RecordAndLive } from './app/record.ts';
+import { streamedServiceName } from './app/streaming.ts';
 import { setRecordHooks } from './app/scheduler.ts';
 import { clearSwap, ensureStems, mountStemQueue, onModelEvent, prepareSidelist, renderStemQueue, setStemsHooks, stemSwap } from './app/stems.ts';
 import { cloudSignIn, cloudToBrowser, cloudUi, startCloud } from './app/cloud.ts';
@@ -97,7 +98,11 @@ function plugRecord(): void {
       tab,
       settingsOpen,
       openSettings: (t) => { void openSettings(t); },
-      streamedOnDeck: () => decks.find((deck) => deck.streamed)?.streamed ?? null,
+      // The service by its name ("TIDAL"), not its key.
+      streamedOnDeck: () => {
+        const key = decks.find((deck) => deck.streamed)?.streamed;
+        return key ? streamedServiceName(key) : null;
+      },
       sandboxOn: () => !!page.engine?.sandbox,
     });
     if (rec) recordingFolder(tab.querySelector('.rec-group'), rec);

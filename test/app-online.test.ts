@@ -134,6 +134,12 @@ test('the main window opens the store, streaming, Charts, Ask the DJ and Get mus
     await until('the playlists', async () => (await text(win, '#stm')).includes('My Collection'));
     await shots(win, 'streaming', '#stm .stm-box');
     await press(win, '#stm', 'Done');
+    // With a streamed track on a deck, Record refuses and names the service as the DJ knows it.
+    await win.evaluate(`__djPage.decks[0].streamed = 'tidal'; document.getElementById('toasts').replaceChildren(); 1`);
+    await press(win, '.topbar', 'Record');
+    await until('the refusal', async () => (await text(win, '#toasts')).includes('Recording is off while a TIDAL track is on a deck.'));
+    assert.equal(await win.evaluate('document.getElementById("record").getAttribute("aria-pressed")'), 'false');
+    await win.evaluate(`__djPage.decks[0].streamed = null; document.getElementById('toasts').replaceChildren(); 1`);
 
     // Charts: the public chart, with the library's copy of a chart track marked.
     await tree(win, 'Charts');

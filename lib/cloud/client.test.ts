@@ -5,7 +5,10 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import { cloudRig, until, agents } from '../../test/services/rig.ts';
 import { httpFetch } from './http.ts';
-import { FOCUS_SYNC_MS } from './client.ts';
+import { FOCUS_SYNC_MS, TOO_LARGE_MESSAGE } from './client.ts';
+import { CloudError } from './state.ts';
+import { askHandlers } from '../bridge/ask.ts';
+import { floodAnswer } from '../../test/services/core.ts';
 import { normalizeServer, readState, writeState, STATE_FILE } from './state.ts';
 import { quitInOrder } from '../app/quit.ts';
 import sharp from 'sharp';
@@ -441,6 +444,31 @@ test('a window gaining the focus syncs a signed-in cloud whose last sync is over
     await c.signOut();
     focus();
     assert.equal(runs.length, 1, 'signed out: no sync');
+  } finally {
+    await rig.close();
+  }
+});
+
+test('a JSON answer beyond 16 MB fails the request in words, announced or not, and the next poll works', async () => {
+  const rig = await cloudRig({ signedIn: true });
+  try {
+    const h = askHandlers({ cloud: () => rig.cloud, openExternal: () => {} });
+    for (const announce of [true, false]) {
+      const flood = floodAnswer(40 * 1024 * 1024, announce);
+      rig.svc.server.routes.unshift({ method: 'GET', parts: ['api', 'dj', 'requests'], fn: flood.fn } as never);
+      await assert.rejects(rig.cloud.api('GET', '/api/dj/requests?since=0'), (e: Error) => e instanceof CloudError && e.message === TOO_LARGE_MESSAGE && !e.offline);
+      assert.ok(flood.sent() < 32 * 1024 * 1024, `the client stopped reading (${flood.sent()} bytes went out)`);
+      assert.deepEqual(await h['ask.list'](0), { error: TOO_LARGE_MESSAGE, status: -3 });
+      rig.svc.server.routes.shift();
+    }
+    // Files still come whole: the cap is for JSON answers only.
+    const big = floodAnswer(20 * 1024 * 1024, true);
+    rig.svc.server.routes.unshift({ method: 'GET', parts: ['api', 'dj', 'big-file'], fn: big.fn } as never);
+    const raw = await rig.cloud.api('GET', '/api/dj/big-file', { raw: true });
+    assert.equal(raw.body.length, 20 * 1024 * 1024);
+    rig.svc.server.routes.shift();
+    assert.equal(rig.cloud.status().offline, false, 'an oversized answer does not count as offline');
+    assert.deepEqual((await h['ask.list'](0) as { requests: unknown[] }).requests, []);
   } finally {
     await rig.close();
   }

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Library } from '../library/index.ts';
 import type { CloudPatch, CloudTrack } from '../library/cloud.ts';
 import { isCloudUuid } from '../library/cloud.ts';
-import { httpFetch, makeAgents, Unreachable, type HttpAgents, type HttpResponse } from './http.ts';
+import { JSON_MAX_BYTES, TooLarge, httpFetch, makeAgents, Unreachable, type HttpAgents, type HttpResponse } from './http.ts';
 import {
   CloudError, DEFAULT_CLOUD_SERVER, keepPlaylists, normalizeServer, readState, writeState,
   type CloudAccount, type CloudPass, type CloudState, type CloudStatus, type SecureStore, type TransferEvent,
@@ -18,6 +18,7 @@ import { SIGN_IN_MS, SignInSlot } from './signin.ts';
 import { Transfers } from './transfers.ts';
 
 export const OFFLINE_MESSAGE = 'Can’t reach Tarnu Cloud. Check the internet connection.';
+export const TOO_LARGE_MESSAGE = 'Tarnu Cloud sent an answer too large to read (over 16 MB), so it was set aside.';
 export const LOST_TOKEN_MESSAGE = 'This computer was signed out of Tarnu Cloud.';
 const TRACK_LIST_MESSAGE = 'Tarnu Cloud sent a track list this app could not read.';
 /** Pages of the track list read at most in one sync. */
@@ -233,8 +234,11 @@ export class Cloud extends EventEmitter {
     }
     let res: HttpResponse;
     try {
-      res = await httpFetch(this.server + path, { method, headers, body, timeout: o.timeout ?? 30_000, redirect: o.redirect ?? 'follow' }, this.agents);
+      // Files come raw and whole; every JSON answer is held to a size no real one reaches.
+      const maxBytes = o.raw ? undefined : JSON_MAX_BYTES;
+      res = await httpFetch(this.server + path, { method, headers, body, timeout: o.timeout ?? 30_000, redirect: o.redirect ?? 'follow', maxBytes }, this.agents);
     } catch (e) {
+      if (e instanceof TooLarge) throw new CloudError(TOO_LARGE_MESSAGE, -3);
       if (!(e instanceof Unreachable)) throw e;
       this.setOffline(true);
       throw new CloudError(OFFLINE_MESSAGE, 0);

@@ -23,6 +23,12 @@ export interface HttpOptions {
   maxBytes?: number;
 }
 
+/**
+ * The most a JSON answer of an online service may hold: far beyond any real
+ * answer, and short of what would swell the back end's memory on every poll.
+ */
+export const JSON_MAX_BYTES = 16 * 1024 * 1024;
+
 /** The answer's body was longer than the caller takes. */
 export class TooLarge extends Error {
   constructor() {

@@ -2,13 +2,13 @@ import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { Tarnubox, type TarnuboxOptions, type PayOutcome, type TarnuboxJob } from './client.ts';
+import { Tarnubox, TarnuboxError, type TarnuboxOptions, type PayOutcome, type TarnuboxJob } from './client.ts';
 import { dispositionName } from './names.ts';
 import { switchEntry } from './state.ts';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { COVER_PNG, TarnuboxService } from '../../test/services/tarnubox.ts';
-import { testAuthority } from '../../test/services/core.ts';
+import { floodAnswer, testAuthority } from '../../test/services/core.ts';
 import { agents, testSecureStore } from '../../test/services/rig.ts';
 import { httpFetch } from '../cloud/http.ts';
 import { tempDir } from '../../test/audio-files.ts';
@@ -324,3 +324,25 @@ test('formats: an unknown one changes nothing; one the store does not offer stay
   }
 });
 
+
+test('a JSON answer of the store beyond 16 MB fails the request in words; the switch check keeps its last answer', async () => {
+  const r = await rig();
+  try {
+    for (const announce of [true, false]) {
+      const flood = floodAnswer(40 * 1024 * 1024, announce);
+      r.svc.server.routes.unshift({ method: 'GET', parts: ['api', 'dj', 'catalog'], fn: flood.fn } as never);
+      await assert.rejects(r.box.api('GET', '/api/dj/catalog'), (e: Error) => e instanceof TarnuboxError && e.message === 'Tarnubox sent an answer too large to read (over 16 MB), so it was set aside.' && !e.offline);
+      assert.ok(flood.sent() < 32 * 1024 * 1024, `the client stopped reading (${flood.sent()} bytes went out)`);
+      r.svc.server.routes.shift();
+    }
+    const on = r.box.checkSwitch(0);
+    const flood = floodAnswer(40 * 1024 * 1024, false);
+    r.svc.server.routes.unshift({ method: 'GET', parts: ['api', 'tarnu-dj'], fn: flood.fn } as never);
+    await on;
+    const sw = await r.box.checkSwitch(0);
+    assert.equal(sw.on, true, 'an oversized switch answer is set aside, the store stays as it was');
+    assert.ok(flood.sent() < 32 * 1024 * 1024, `the switch check stopped reading (${flood.sent()} bytes went out)`);
+  } finally {
+    await r.svc.close();
+  }
+});

@@ -9,7 +9,7 @@ import { createWriteStream, existsSync, mkdirSync, renameSync, unlinkSync } from
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { httpFetch, makeAgents, Unreachable, type HttpAgents, type HttpResponse } from '../cloud/http.ts';
+import { JSON_MAX_BYTES, TooLarge, httpFetch, makeAgents, Unreachable, type HttpAgents, type HttpResponse } from '../cloud/http.ts';
 import { makePkce, SIGN_IN_MS, SignInSlot } from '../cloud/signin.ts';
 import { normalizeServer, type SecureStore } from '../cloud/state.ts';
 import { dispositionName, safeName, splitExt, uniquePath } from './names.ts';
@@ -357,7 +357,7 @@ export class Tarnubox extends EventEmitter {
     const run = (async () => {
       const was = this.sw.on;
       try {
-        const res = await httpFetch(`${this.server}/api/tarnu-dj`, { headers: { Accept: 'application/json', 'Cache-Control': 'no-cache' }, timeout: 8000 }, this.agents);
+        const res = await httpFetch(`${this.server}/api/tarnu-dj`, { headers: { Accept: 'application/json', 'Cache-Control': 'no-cache' }, timeout: 8000, maxBytes: JSON_MAX_BYTES }, this.agents);
         if (res.status < 200 || res.status > 299) throw new Error(String(res.status));
         const answer = JSON.parse(res.body.toString('utf8'));
         this.sw = switchEntry(answer, this.server, Date.now());
@@ -393,8 +393,11 @@ export class Tarnubox extends EventEmitter {
     }
     let res: HttpResponse;
     try {
-      res = await httpFetch(this.server + path, { method, headers, body, timeout: o.timeout ?? 30_000, redirect: o.redirect ?? 'follow' }, this.agents);
+      // Files come raw and whole; every JSON answer is held to a size no real one reaches.
+      const maxBytes = o.raw ? undefined : JSON_MAX_BYTES;
+      res = await httpFetch(this.server + path, { method, headers, body, timeout: o.timeout ?? 30_000, redirect: o.redirect ?? 'follow', maxBytes }, this.agents);
     } catch (e) {
+      if (e instanceof TooLarge) throw new TarnuboxError(`${this.sw.name} sent an answer too large to read (over 16 MB), so it was set aside.`, -3);
       if (!(e instanceof Unreachable)) throw e;
       throw this.unreachable();
     }

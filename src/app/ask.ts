@@ -4,7 +4,7 @@
 // panel, the settings, the toast and the modal calls; start-up calls
 // `askPoll(true)` once, 6 s after the page starts.
 import { el } from '../ui/dom.ts';
-import { askSearchText, askToastText, nextStatus, requestRow, type RequestRoomView, type RequestStatus, type SongRequestView } from '../ui/ask.ts';
+import { RequestList, askSearchText, askToastText, nextStatus, type RequestRoomView, type RequestStatus, type SongRequestView } from '../ui/ask.ts';
 
 export interface AskApi {
   open(title: string): Promise<any>;
@@ -55,20 +55,28 @@ export const ask = {
 let deps: AskDeps | null = null;
 let dom: {
   closed: HTMLElement; live: HTMLElement; field: HTMLInputElement; error: HTMLElement; openBtn: HTMLButtonElement;
-  qr: HTMLImageElement; code: HTMLElement; url: HTMLElement; rows: HTMLElement;
+  qr: HTMLImageElement; code: HTMLElement; url: HTMLElement; rows: RequestList;
 } | null = null;
+/** The ids in `ask.list`, kept beside it so a poll need not go over the whole list. */
+let seen = new Set<number>();
 
 const errOf = (a: any): string | null => (a && typeof a === 'object' && typeof a.error === 'string' ? a.error || null : null);
 
 export function askPaintTree(): void {
   const b = deps?.browser();
   if (!b) return;
-  b.askCount = ask.list.filter((r) => r.status === 'new').length;
-  b.askOpen = !!ask.room?.open;
+  let count = 0;
+  for (const r of ask.list) if (r.status === 'new') count++;
+  const open = !!ask.room?.open;
+  // The tree is drawn again only when what it shows of the requests changed.
+  if (b.askCount === count && b.askOpen === open) return;
+  b.askCount = count;
+  b.askOpen = open;
   b.renderTree();
 }
 
-export function askRender(): void {
+/** Draws the dialog; `added` requests just came in on top of the list. */
+export function askRender(added = 0): void {
   if (!dom) return;
   const open = !!ask.room?.open;
   dom.closed.hidden = open;
@@ -80,12 +88,7 @@ export function askRender(): void {
     if (ask.qr?.startsWith('data:image/')) dom.qr.src = ask.qr;
     else dom.qr.removeAttribute('src');
   }
-  if (!ask.list.length) {
-    dom.rows.replaceChildren(...(open ? [el('div', 'ask-empty', 'No requests yet. Put the QR code up where people can see it.')] : []));
-    return;
-  }
-  const acts = { find: askFind, mark: (id: number, s: RequestStatus) => void askMark(id, s) };
-  dom.rows.replaceChildren(...[...ask.list].reverse().map((r) => requestRow(r, acts)));
+  dom.rows.update(ask.list, open ? 'No requests yet. Put the QR code up where people can see it.' : '', added);
 }
 
 export function askSchedule(): void {
@@ -117,13 +120,18 @@ export async function askPoll(quiet: boolean): Promise<void> {
         ask.qr = again.qr ?? null;
       }
     }
-    const known = new Set(ask.list.map((r) => r.id));
-    const fresh = (Array.isArray(a.requests) ? (a.requests as SongRequestView[]) : []).filter((r) => r && Number.isInteger(r.id) && !known.has(r.id) && (known.add(r.id), true));
-    ask.list.push(...fresh);
-    for (const r of fresh) ask.last = Math.max(ask.last, r.id);
+    if (seen.size !== ask.list.length) seen = new Set(ask.list.map((r) => r.id));
+    const fresh: SongRequestView[] = [];
+    for (const r of Array.isArray(a.requests) ? (a.requests as SongRequestView[]) : []) {
+      if (!r || !Number.isInteger(r.id) || seen.has(r.id)) continue;
+      seen.add(r.id);
+      fresh.push(r);
+      ask.list.push(r);
+      if (r.id > ask.last) ask.last = r.id;
+    }
     if (fresh.length && !quiet) deps.toast(askToastText(fresh), 'info', { action: { label: 'Show', fn: askOpenWindow } });
     // Drawn again only when something changed: the rows stay put under a click in progress.
-    if (fresh.length || JSON.stringify([ask.room, ask.qr]) !== before) askRender();
+    if (fresh.length || JSON.stringify([ask.room, ask.qr]) !== before) askRender(fresh.length);
     askPaintTree();
     askSchedule();
   } finally {
@@ -209,6 +217,8 @@ export function askOpenWindow(): void {
   if (!dom.field.value) dom.field.value = deps.settings.askTitle ?? '';
   askRender();
   deps.openModal(ASK_ID);
+  // Shown now, the list fills its real height.
+  dom.rows.paint();
   if (!ask.room) void askPoll(true);
 }
 
@@ -266,9 +276,10 @@ export function buildAsk(d: AskDeps): void {
   info.append(code, url, btns);
   live.append(qr, info);
 
-  const rows = el('div', 'ask-rows');
+  const rowsEl = el('div', 'ask-rows');
+  const rows = new RequestList(rowsEl, { find: askFind, mark: (id: number, s: RequestStatus) => void askMark(id, s) });
   const body = el('div', 'ask-body');
-  body.append(closed, live, rows);
+  body.append(closed, live, rowsEl);
   box.append(head, body);
   modal.append(box);
   modal.addEventListener('pointerdown', (e) => { if (e.target === modal) d.closeModal(ASK_ID); });

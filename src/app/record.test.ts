@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { castStatusText, fmtElapsed, fmtOnAir, savedText } from './record-text.ts';
+import { RecordAndLive, type CastFamily, type CastStatus } from './record.ts';
 
 test('times and texts of Record and Live', () => {
   for (const [ms, rec, air] of [
@@ -16,4 +17,62 @@ test('times and texts of Record and Live', () => {
   assert.equal(castStatusText({ state: 'live', error: null, since: at }), 'On air since 9:05.');
   assert.equal(castStatusText({ state: 'error', error: 'The server answered 500.', since: 0 }), 'The server answered 500.');
   assert.equal(castStatusText({ state: 'off', error: null, since: 0 }), '');
+});
+
+test('Stop while a broadcast is first connecting ends it at once; the late answer neither turns it on nor shows an error', async () => {
+  const late: CastStatus[] = [
+    { state: 'live', error: null, since: 5 },
+    { state: 'error', error: 'The server did not answer.', since: 0 },
+    { state: 'connecting', error: null, since: 0 },
+  ];
+  for (const answer of late) {
+    const calls: string[] = [];
+    const toasts: string[] = [];
+    let answerStart!: (s: CastStatus) => void;
+    let answerStop!: (s: CastStatus) => void;
+    const cast: CastFamily = {
+      config: async () => ({ cfg: { type: 'icecast', host: 'radio.example', port: 8000, mount: '/live', user: 'source', name: '', genre: '', description: '', url: '', public: false, kbps: 192, titles: true }, hasPassword: true, secure: true }),
+      save: async () => { throw new Error('no form'); },
+      start: (rate) => { calls.push(`start ${rate}`); return new Promise((r) => (answerStart = r)); },
+      stop: () => { calls.push('stop'); return new Promise((r) => (answerStop = r)); },
+      state: async () => ({ state: 'off', error: null, since: 0 }),
+      onState: () => {},
+    };
+    const r = new RecordAndLive({
+      engine: null, cast, toast: (t) => (toasts.push(t), () => {}), settings: {}, saveSettings: () => {},
+      recordButton: null, liveButton: null, settingsOpen: () => false, openSettings: () => {},
+    });
+    const going = r.castToggle();
+    await new Promise((res) => setImmediate(res));
+    assert.deepEqual(calls, ['start 48000']);
+    r.onCastState({ state: 'connecting', error: null, since: 0 }); // the back end's event
+    assert.equal(r.cast.state, 'connecting');
+    // Stop, pressed while the go-live request is still out: taken at once.
+    const stopping = r.castToggle();
+    assert.equal(r.cast.state, 'off', 'off on screen at once');
+    assert.deepEqual(calls, ['start 48000', 'stop']);
+    // Pressed again while stopping: nothing more is asked.
+    await r.castToggle();
+    assert.deepEqual(calls, ['start 48000', 'stop']);
+    // The attempt's own event and answer come after the Stop; neither counts.
+    r.onCastState(answer);
+    answerStart(answer);
+    await going;
+    assert.equal(r.cast.state, 'off', answer.state);
+    answerStop({ state: 'off', error: null, since: 0 });
+    await stopping;
+    answerStart(answer);
+    assert.equal(r.cast.state, 'off', answer.state);
+    assert.deepEqual(toasts, [], `no toast the DJ did not ask for (${answer.state})`);
+    assert.deepEqual([...r.tapUsers], []);
+    // Go live works again afterwards.
+    const again = r.castToggle();
+    await new Promise((res) => setImmediate(res));
+    assert.deepEqual(calls, ['start 48000', 'stop', 'start 48000']);
+    assert.deepEqual([...r.tapUsers], ['cast']);
+    answerStart({ state: 'live', error: null, since: 9 });
+    await again;
+    assert.equal(r.cast.state, 'live');
+    assert.deepEqual(toasts, ['You are live.']);
+  }
 });

@@ -198,7 +198,13 @@ export class RecordAndLive {
   private timers: ReturnType<typeof setInterval>[] = [];
   /** Toggles in flight: a second press waits for the first to finish. */
   private recBusy = false;
-  private castBusy = false;
+  /**
+   * The broadcast toggle in flight: while going live a press means Stop and is
+   * taken at once; while stopping, presses wait.
+   */
+  private castBusy: 'start' | 'stop' | null = null;
+  /** Raised by every Stop: a go-live begun before it is void, and its answer ignored. */
+  private castGen = 0;
 
   constructor(private d: RecordDeps) {
     this.now = d.now ?? (() => performance.now());
@@ -385,34 +391,54 @@ export class RecordAndLive {
   }
 
   async castToggle(): Promise<void> {
-    if (this.castBusy) return;
-    this.castBusy = true;
+    if (!this.d.cast || this.castBusy === 'stop') return;
+    const st = this.cast.state;
+    if (this.castBusy === 'start' || st === 'live' || st === 'connecting' || st === 'reconnecting') {
+      await this.castStop();
+      return;
+    }
+    const gen = this.castGen;
+    this.castBusy = 'start';
     try {
-      await this.castToggleNow();
+      await this.castGoLive(gen);
     } finally {
-      this.castBusy = false;
+      if (gen === this.castGen) this.castBusy = null;
     }
   }
 
-  private async castToggleNow(): Promise<void> {
-    const cast = this.d.cast;
-    if (!cast) return;
-    const st = this.cast.state;
-    if (st === 'live' || st === 'connecting' || st === 'reconnecting') {
-      const s = await cast.stop();
-      this.onCastState(s);
+  /** Stop: off on screen at once, then the back end stops (a connection being made included). */
+  private async castStop(): Promise<void> {
+    const cast = this.d.cast!;
+    const gen = ++this.castGen;
+    this.castBusy = 'stop';
+    this.cast = { state: 'off', error: null, since: 0 };
+    this.castRender();
+    try {
+      const s = await cast.stop().catch(async (e: unknown) => {
+        this.d.toast(`Couldn't stop the broadcast: ${message(e)}`, 'error');
+        return cast.state().catch(() => null);
+      });
+      if (gen === this.castGen) this.castBusy = null;
+      if (s) this.onCastState(s);
       await this.tapStop('cast');
-      return;
+    } finally {
+      if (gen === this.castGen) this.castBusy = null;
     }
+  }
+
+  private async castGoLive(gen: number): Promise<void> {
+    const cast = this.d.cast!;
     if (this.d.settingsOpen()) {
       try {
         await this.castSave(true);
       } catch (e) {
-        this.d.toast(`Couldn't save the broadcast settings: ${message(e)}`, 'error');
+        if (gen === this.castGen) this.d.toast(`Couldn't save the broadcast settings: ${message(e)}`, 'error');
         return;
       }
+      if (gen !== this.castGen) return;
     }
     const cfg = this.castCfg ?? (this.castCfg = await cast.config());
+    if (gen !== this.castGen) return;
     if (!cfg.cfg.host || !cfg.hasPassword) {
       this.d.openSettings('broadcast');
       this.d.toast('Fill in the server and password first.');
@@ -426,12 +452,16 @@ export class RecordAndLive {
     if (this.d.sandboxOn?.()) this.d.toast('Broadcasting what the room hears — not the Sandbox rehearsal.');
     this.tapStart('cast');
     const s = await cast.start(this.rate()).catch((e: unknown) => ({ state: 'error', error: message(e), since: 0 }) as CastStatus);
+    // Stopped while connecting: the Stop has the last word, whatever this answer says.
+    if (gen !== this.castGen) return;
     this.onCastState(s);
     if (s.state !== 'live') await this.tapStop('cast');
   }
 
   onCastState(status: CastStatus): void {
     if (!status || typeof status !== 'object') return;
+    // While a Stop is on its way, only its "off" counts: a late "live" or error is the attempt it ended.
+    if (this.castBusy === 'stop' && status.state !== 'off') return;
     const before = this.cast.state;
     this.cast = { state: status.state, error: status.error ?? null, since: Number(status.since) || 0 };
     const now = this.cast.state;

@@ -75,6 +75,11 @@ export function streamedName(key: string | null | undefined): string {
   return (key && streamUi?.service(key)?.name) || 'a streaming service';
 }
 
+/** A service's name for "a {service} track": its own name, else "streaming service". */
+export function streamedServiceName(key: string): string {
+  return streamUi?.service(key)?.name || 'streaming service';
+}
+
 /** Puts a streaming service's whole track on a deck, from memory. */
 export async function loadStreamed(deck: number | null, key: string, t: TrackView): Promise<void> {
   const d0 = deps;

@@ -84,7 +84,7 @@ const unit = mapped({
   ],
 });
 
-async function learnRig(names: string[]) {
+async function learnRig(names: string[], clock = { t: 0 }) {
   const access = new FakeAccess();
   const timers = new FakeTimers();
   const f = fakeSurfacePage();
@@ -94,6 +94,7 @@ async function learnRig(names: string[]) {
     api: new ControlSurface(f.page), snapshot: () => ({ blink: false, four: false, decks: [] }), learned,
     onLearned: () => saves++, requestAccess: async () => access,
     profileFor: (n) => (unit.match.test(n) ? unit : null), setInterval: timers.setInterval, clearInterval: timers.clearInterval,
+    now: () => clock.t,
   });
   await m.start();
   const units = names.map((n) => access.plug(n));
@@ -150,4 +151,42 @@ test('learning while another device is chosen stores the binding under the devic
   assert.deepEqual(await got, { device: 'Other Pad' });
   assert.equal(m.bindings.bindingFor('Other Pad', 'play0'), 'Ch 10 · Note 24');
   assert.equal(m.list().find((d) => d.name === 'Other Pad')!.learned, 1);
+});
+
+test('learn catches a relative encoder turned one way, and still lets a resting knob re-report', async () => {
+  // [what is learned, the control, its value, ms between reports, whether it binds, the encoding kept]
+  const cases: [string, number, number, number, boolean, string?][] = [
+    ['browse', 0x1a, 0x01, 8, true, 'twos'], // a browse encoder turned clockwise
+    ['browse', 0x1a, 0x7f, 8, true, 'twos'], // ...and back
+    ['jog0', 0x22, 0x41, 2, true, 'rel40'], // a jog wheel in offset-64 ticks
+    ['jog1', 0x22, 0x3f, 2, true, 'rel40'],
+    ['browse', 0x1a, 0x03, 20, true, 'twos'], // turned fast: bigger ticks
+    ['browse', 0x07, 0x41, 600, false], // a knob resting on a tick-like value, re-reported slowly
+    ['browse', 0x07, 0x40, 2, false], // an offset encoder's zero, however quick, is no movement
+    ['browse', 0x07, 0x00, 2, false],
+    ['browse', 0x07, 0x64, 2, false], // a knob position far from any tick
+    ['trim0', 0x1a, 0x01, 8, false], // an absolute action is learned only from a real change of position
+  ];
+  for (const [action, cc, v, gap, binds, enc] of cases) {
+    const clock = { t: 1000 };
+    const { m, f, units: [{ input }] } = await learnRig(['Test Unit'], clock);
+    const got = m.learn(action);
+    for (let i = 0; i < 10; i++) { input!.emit(0xb0, cc, v); clock.t += gap; }
+    const what = `${action} ← B0 ${cc.toString(16)} ${v.toString(16)} every ${gap} ms`;
+    assert.equal(m.learning, !binds, what);
+    if (!binds) { m.cancelLearn(); assert.equal(await got, null); continue; }
+    assert.deepEqual(await got, { device: 'Test Unit' }, what);
+    assert.deepEqual(m.bindings.entries('Test Unit'), [[`c:0:${cc}`, { action, enc }]], what);
+    // The encoder now drives what it was bound to, one way and the other.
+    f.take();
+    const back = enc === 'rel40' ? 0x80 - v : (0x80 - v) & 0x7f;
+    input!.emit(0xb0, cc, v);
+    input!.emit(0xb0, cc, back);
+    const calls = f.take().map((c) => c.slice(0, 1).concat(c[0] === 'browse' ? c.slice(1) : []));
+    assert.ok(calls.length >= 2, `${what}: ${JSON.stringify(calls)}`);
+    if (action === 'browse') {
+      const ticks = v === 0x03 ? 3 : v === 0x7f ? -1 : 1;
+      assert.deepEqual(calls, [['browse', ticks], ['browse', -ticks]], what);
+    }
+  }
 });

@@ -49,12 +49,35 @@ export interface MidiOptions {
   fullEvery?: number;
   setInterval?: (fn: () => void, ms: number) => unknown;
   clearInterval?: (t: unknown) => void;
+  /** Clock in ms for telling an encoder's stream of ticks from a knob's re-reports (default: performance.now). */
+  now?: () => number;
 }
 
 /** The light pass period: well inside the 400 ms blink. */
 export const LIGHT_MS = 40;
 /** Every light but the one-shots is sent again this often, in case the unit lost one. */
 export const FULL_MS = 2000;
+/**
+ * A relative encoder turned one way repeats one small tick: 01 or 7F (two's
+ * complement), 41 or 3F (offset 64), a few steps more when turned fast. Learn takes
+ * such a repeated value as a move once it came this many times in a row...
+ */
+export const TICK_RUN = 3;
+/** ...each within this many ms of the one before: a turn streams its ticks, a resting knob re-reports far apart. */
+export const TICK_GAP_MS = 150;
+
+/** Whether a control-change value reads as a small relative step in either encoding. */
+export function tickLike(v: number): boolean {
+  return (v >= 0x01 && v <= 0x0f) || (v >= 0x71 && v <= 0x7f) || (v >= 0x31 && v <= 0x3f) || (v >= 0x41 && v <= 0x4f);
+}
+
+interface CcSeen {
+  /** The last value. */
+  v: number;
+  /** How many times in a row it came, each within TICK_GAP_MS of the last. */
+  run: number;
+  at: number;
+}
 
 interface Device {
   id: string;
@@ -67,7 +90,7 @@ interface Device {
   /** The last message sent per light. */
   sent: Map<string, [number, number, number]>;
   /** The last value seen per control change, for learn. */
-  lastCc: Map<string, number>;
+  lastCc: Map<string, CcSeen>;
   /** Declared 14-bit pairs: MSB → LSB, and LSB → MSB. */
   pairs: Map<number, number>;
   lsbs: Map<number, number>;
@@ -172,13 +195,17 @@ export class Midi {
     if (!d || !m) return;
     this.o.onMonitor?.(d.name, m);
     const key = controlKey(m);
-    let prevCc: number | undefined;
+    let prevCc: CcSeen | undefined;
+    let seen: CcSeen | undefined;
     if (m.kind === 'cc') {
       prevCc = d.lastCc.get(key);
-      d.lastCc.set(key, m.d2);
+      const at = this.o.now ? this.o.now() : performance.now();
+      const streak = prevCc !== undefined && prevCc.v === m.d2 && at - prevCc.at <= TICK_GAP_MS;
+      seen = { v: m.d2, run: streak ? prevCc!.run + 1 : 1, at };
+      d.lastCc.set(key, seen);
     }
     if (this.pending) {
-      this.capture(d, m, key, prevCc);
+      this.capture(d, m, key, prevCc, seen);
       return;
     }
     try {
@@ -232,13 +259,20 @@ export class Midi {
     return sentCount;
   }
 
-  private capture(d: Device, m: MidiMessage, key: string, prevCc: number | undefined): void {
+  private capture(d: Device, m: MidiMessage, key: string, prevCc: CcSeen | undefined, seen: CcSeen | undefined): void {
     if (m.kind === 'off') return;
-    if (m.kind === 'cc') {
-      // Re-reported positions and the LSB half of a pair never count as a move.
-      if (d.lsbs.has(m.d1) || prevCc === undefined || prevCc === m.d2) return;
-    }
     const pending = this.pending!;
+    if (m.kind === 'cc') {
+      // The LSB half of a pair never counts as a move, nor does the first report of a control.
+      if (d.lsbs.has(m.d1) || prevCc === undefined) return;
+      // A value other than the last is a move. The same value again is a knob re-reporting
+      // its position, unless a relative action is being learned and the value comes as an
+      // encoder's quick stream of one small tick.
+      if (prevCc.v === m.d2) {
+        const relative = learnAction(pending.action)?.kind === 'relative';
+        if (!relative || !tickLike(m.d2) || (seen?.run ?? 0) < TICK_RUN) return;
+      }
+    }
     this.pending = null;
     const binding: LearnedBinding = { action: pending.action };
     if (m.kind === 'cc' && d.pairs.has(m.d1)) binding.lsb = d.pairs.get(m.d1)!;

@@ -117,7 +117,7 @@ test('through the program: a chart matched against the library, then a request r
     assert.equal(await win.evaluate('window.__owned ?? null'), null);
     assert.equal(await win.evaluate('document.querySelectorAll(".ask-rows img, .ask-rows script").length'), 0);
     const evil = await win.evaluate<{ song: string; tip: string }>(`(() => { const r = document.querySelector('.ask-row'); return { song: r.querySelector('.ask-song').textContent, tip: r.title }; })()`);
-    assert.ok(evil.song.startsWith('<img src=x onerror="window.__owned=1">') && evil.song.length <= 200 && !/[\u0000-\u001f]/.test(evil.song));
+    assert.ok(evil.song.startsWith('<img src=x onerror="window.__owned=1">') && evil.song.length <= 2000 && !/[\u0000-\u001f]/.test(evil.song));
     assert.equal(evil.tip, evil.song);
     assert.equal(await win.evaluate('__lib.askCount'), 3);
     const toasts = await win.evaluate<[string, string, string | null][]>('__toasts');
@@ -146,6 +146,27 @@ test('through the program: a chart matched against the library, then a request r
     assert.equal(await win.evaluate('document.getElementById("ask-modal").hidden'), true);
 
     await win.evaluate('__charts.ask.askOpenWindow(), 1');
+    // A long night: 10,000 more requests. Only the rows on screen exist; a new
+    // request adds its row and leaves the others' elements as they were.
+    for (let i = 0; i < 10_000; i++) svc.crowdRequest(room.code, { song: `Crowd song ${i + 4}`, name: i % 3 ? null : `Guest ${i}` });
+    await until('10,003 requests', () => win.evaluate<boolean>('__charts.ask.ask.list.length === 10_003'), 30_000);
+    const drawn = () => win.evaluate<{ rows: number; first: string; spacer: number; marked: number }>(`(() => {
+      const rows = [...document.querySelectorAll('#ask-modal .ask-row')];
+      return { rows: rows.length, first: rows[0]?.querySelector('.ask-song').textContent, spacer: document.querySelector('#ask-modal .ask-sizer').offsetHeight, marked: rows.filter((r) => r.__seen).length };
+    })()`);
+    const big = await until('the newest on top', async () => { const d = await drawn(); return d.first === 'Crowd song 10003' ? d : null; });
+    assert.ok(big.rows > 5 && big.rows < 40, `${big.rows} rows exist for 10,003 requests`);
+    assert.equal(big.spacer, 10_003 * 50);
+    await win.evaluate(`document.querySelectorAll('#ask-modal .ask-row').forEach((r) => { r.__seen = true; }), 1`);
+    svc.crowdRequest(room.code, { song: 'One more tune', name: 'Late guest' });
+    const after = await until('the new request on top', async () => { const d = await drawn(); return d.first === 'One more tune' ? d : null; });
+    assert.equal(after.rows, big.rows);
+    assert.equal(after.marked, big.rows - 1, 'every row but the new one is the element it was');
+    // The oldest request is at the bottom of the list.
+    await win.evaluate(`(() => { const r = document.querySelector('#ask-modal .ask-rows'); r.scrollTop = r.scrollHeight; })()`);
+    await until('the oldest at the bottom', () => win.evaluate<boolean>(`[...document.querySelectorAll('#ask-modal .ask-row')].some((r) => r.querySelector('.ask-song').textContent === 'Mira Sol - Glass Hour' && r.getBoundingClientRect().bottom <= document.querySelector('#ask-modal .ask-rows').getBoundingClientRect().bottom + 1)`));
+    assert.deepEqual(await outOfBox(win, '.ask-box'), []);
+    await keepShot(win, 'ask-long');
     await press(win, '#ask-modal', 'Close requests');
     await until('closed', () => win.evaluate<boolean>(`__toasts.some((t) => t[0] === 'Requests are closed. The page tells people to check back.')`));
     assert.equal(svc.room!.open, false);

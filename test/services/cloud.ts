@@ -123,6 +123,11 @@ export class CloudService extends ServiceHost {
   shiftRanges = 0;
   pageSize: number;
   chunkBytes: number;
+  /**
+   * Hands out a Tarnu Pass sign-in code of the store, bound to the challenge
+   * (`TarnuboxService.passCode`), so a Tarnu Pass sign-in carries through to it.
+   */
+  passFor: ((challenge: string) => { code: string; server: string }) | null = null;
   tarnubox: { pass?: string; name?: string; server?: string } | null = { pass: 'Tarnu Pass Pro', name: 'Tarnubox', server: '' };
 
   constructor(opts: CloudServiceOptions = {}) {
@@ -252,7 +257,12 @@ export class CloudService extends ServiceHost {
       return { json: { ok: true } };
     }));
     s.route('GET', '/api/dj/me', authed((_ctx, a) => ({ json: this.account(a.token) })));
-    s.route('POST', '/api/dj/tarnubox', authed(() => ({ json: { code: secret(16) } })));
+    // A Tarnu Pass code for the store: from the linked store stand-in when there is one (valid there), else one no store knows.
+    s.route('POST', '/api/dj/tarnubox', authed((ctx) => {
+      const challenge = ctx.json()?.challenge;
+      const linked = this.passFor?.(typeof challenge === 'string' ? challenge : '');
+      return { json: linked ? { code: linked.code, server: linked.server } : { code: secret(16) } };
+    }));
 
     s.route('GET', '/api/dj/tracks', authed((ctx, a) => {
       const after = Number(ctx.query.get('after') ?? 0);

@@ -401,3 +401,34 @@ export function takeCode<C extends { challenge: string; redirect: string }>(code
 export function challengeOf(verifier: string): string {
   return createHash('sha256').update(verifier).digest('base64url');
 }
+
+/**
+ * A handler whose JSON answer is `bytes` long (valid JSON padded with blanks),
+ * announced in Content-Length or not; `sent()` tells how much of it went out
+ * before the client hung up.
+ */
+export function floodAnswer(bytes: number, announce: boolean): { fn: Handler; sent(): number } {
+  let sent = 0;
+  const fn: Handler = (ctx) => {
+    const res = ctx.res;
+    const head = Buffer.from('{"requests":[');
+    const tail = Buffer.from(']}');
+    const pad = Buffer.alloc(256 * 1024, 0x20);
+    let left = bytes - head.length - tail.length;
+    res.writeHead(200, { 'Content-Type': 'application/json', ...(announce ? { 'Content-Length': bytes } : {}) });
+    res.write(head);
+    sent = head.length;
+    const pump = () => {
+      while (left > 0 && !res.destroyed) {
+        const part = left >= pad.length ? pad : pad.subarray(0, left);
+        left -= part.length;
+        sent += part.length;
+        if (!res.write(part)) return void res.once('drain', pump);
+      }
+      if (!res.destroyed) res.end(tail, () => (sent += tail.length));
+    };
+    res.on('error', () => {});
+    pump();
+  };
+  return { fn, sent: () => sent };
+}

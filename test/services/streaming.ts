@@ -191,9 +191,25 @@ export class StreamingService {
       if (!d || !d.live) return { status: 404, json: { message: 'That service is not available.' } };
       return { json: { url: `${this.origin}/streaming/connect/${d.key}?state=${secret(8)}` } };
     }));
+    // The connect page the DJ's browser opens: a "Connect" button (or `&auto=1`, the tests' press of it).
     s.route('GET', '/streaming/connect/:key', (ctx) => {
-      if (ctx.query.get('auto') === '1') this.finish(ctx.params.key!);
-      return { body: '<!doctype html><title>Tarnu Cloud</title><h1>Connect your account</h1>', headers: { 'Content-Type': 'text/html; charset=utf-8' } };
+      const d = def(ctx);
+      const page = (body: string, status = 200): Reply => ({
+        status,
+        body: `<!doctype html><meta charset="utf-8"><title>Tarnu Cloud</title><body style="background:#111;color:#eee;font:16px sans-serif;text-align:center;padding-top:20vh">${body}</body>`,
+        headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' },
+      });
+      if (!d || !d.live) return page('<h1>That service is not available.</h1>', 404);
+      const esc = (v: string) => v.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+      if (ctx.query.get('auto') === '1') {
+        this.finish(d.key);
+        return page(`<h1>${esc(d.name)} is connected</h1><p>Go back to Tarnu DJ Pro. You can close this tab.</p>`);
+      }
+      const go = new URL(ctx.req.url ?? '/', 'https://x');
+      go.searchParams.set('auto', '1');
+      return page(`<h1>Connect your ${esc(d.name)} account</h1><p>Tarnu DJ Pro will play and search your ${esc(d.name)} music through Tarnu Cloud.</p>
+<form method="get" action="${esc(go.pathname)}">${[...go.searchParams].map(([k, v]) => `<input type="hidden" name="${esc(k)}" value="${esc(v)}">`).join('')}
+<button id="connect" type="submit" style="font:inherit;padding:8px 18px">Connect ${esc(d.name)}</button></form>`);
     });
     s.route('DELETE', '/api/dj/streaming/:key', authed((ctx) => {
       this.connected.delete(ctx.params.key!);

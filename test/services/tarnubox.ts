@@ -5,7 +5,7 @@
 // on a second loopback origin. Faults come from the server's fault table
 // (`svc.server.fault`, `svc.files.fault`).
 import { createHmac } from 'node:crypto';
-import { connectPage, secret, ServiceServer, takeCode, type Ctx, type Reply, type TestAuthority } from './core.ts';
+import { challengeOf, connectPage, secret, ServiceServer, takeCode, type Ctx, type Reply, type TestAuthority } from './core.ts';
 
 export interface StoreTrack {
   id: number;
@@ -177,8 +177,8 @@ export class TarnuboxService {
   preview = toneWav(2, 660);
   /** How a download names its file: a Content-Disposition value, or none. */
   disposition: ((t: StoreTrack, format: string) => string | null) = (t, f) => `attachment; filename="${t.artists} - ${t.full_title}.${f}"`;
-  /** Pass codes handed out through Tarnu Cloud. */
-  passCodes = new Set<string>();
+  /** Pass codes handed out through Tarnu Cloud, with the challenge each is bound to (empty: none). */
+  passCodes = new Map<string, string>();
   orderSeq = 0;
   /** Sound packs and their sounds; the sounds the DJ owns; sound credits and plan. */
   packs = seedPacks().packs;
@@ -216,10 +216,10 @@ export class TarnuboxService {
     await Promise.all([this.server.close(), this.files.close()]);
   }
 
-  /** A code Tarnu Cloud hands over for a Tarnu Pass sign-in. */
-  passCode(): string {
+  /** A code Tarnu Cloud hands over for a Tarnu Pass sign-in, bound to the client's challenge when given. */
+  passCode(challenge = ''): string {
     const code = secret(16);
-    this.passCodes.add(code);
+    this.passCodes.set(code, challenge);
     return code;
   }
 
@@ -272,8 +272,10 @@ export class TarnuboxService {
     s.route('POST', '/api/dj/token', (ctx) => {
       const b = ctx.json() ?? {};
       if (typeof b.code === 'string' && this.passCodes.has(b.code)) {
+        const challenge = this.passCodes.get(b.code)!;
         this.passCodes.delete(b.code);
-        if (b.redirect_uri !== 'urn:tarnu:pass' || typeof b.code_verifier !== 'string' || !b.code_verifier) {
+        const verifier = typeof b.code_verifier === 'string' ? b.code_verifier : '';
+        if (b.redirect_uri !== 'urn:tarnu:pass' || !verifier || (challenge && challengeOf(verifier) !== challenge)) {
           return { status: 400, json: { message: 'The sign-in could not be verified.' } };
         }
         return this.issue();

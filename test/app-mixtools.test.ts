@@ -131,6 +131,8 @@ test('the karaoke window opens on the playing deck, follows it line by line, and
     fill: document.querySelector('.kara-cur .kara-fill')?.style.width ?? '',
   })`);
   await until('the song up', async () => (await read()).title === 'Two', 10_000);
+  // Taking the vocal out asked for stems; with no separation model, Settings opened on its Stems tab.
+  await closeStemsSettings(win, 'when the vocal went');
   const seen = new Set<string>();
   const start = Date.now();
   while (Date.now() - start < 6000) {
@@ -149,11 +151,17 @@ test('the karaoke window opens on the playing deck, follows it line by line, and
   await ctrlKey(win, 'k');
   await until('the window closed', () => !app.karaoke.isOpen(), 10_000);
   assert.equal(await win.evaluate<number>(`__djPage.decks[${d}].stems.lvl[0]`), 1, 'the vocal is back');
-  // Turning the vocal down asked for stems, and with no separation model that opens Settings on its Stems tab.
-  assert.equal(await win.evaluate<boolean>(`document.getElementById('settings')?.hidden === false && document.getElementById('settings').dataset.tab === 'stems'`), true, 'Settings opened for the missing model');
+  // Giving the vocal back asks for the stems again: Settings opens once more.
+  await closeStemsSettings(win, 'when the vocal came back');
+});
+
+/** With no separation model, a level change of a stem opens Settings on its Stems tab: waits for it and closes it. */
+async function closeStemsSettings(win: RunningApp['win'], when: string): Promise<void> {
+  await until(`Settings on its Stems tab ${when}`, () => win.evaluate<boolean>(
+    `document.getElementById('settings')?.hidden === false && document.getElementById('settings').dataset.tab === 'stems'`), 10_000);
   await click(win, '#settings [data-close]');
   await until('Settings closed', () => win.evaluate<boolean>(`document.getElementById('settings')?.hidden !== false`), 5_000);
-});
+}
 
 test('Sandbox: the rehearsal moves the crossfader on the copies; leaving puts the room\'s back', { timeout: 30_000 }, async () => {
   const { win } = r;

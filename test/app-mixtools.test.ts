@@ -131,8 +131,6 @@ test('the karaoke window opens on the playing deck, follows it line by line, and
     fill: document.querySelector('.kara-cur .kara-fill')?.style.width ?? '',
   })`);
   await until('the song up', async () => (await read()).title === 'Two', 10_000);
-  // Taking the vocal out asked for stems; with no separation model, Settings opened on its Stems tab.
-  await closeStemsSettings(win, 'when the vocal went');
   const seen = new Set<string>();
   const start = Date.now();
   while (Date.now() - start < 6000) {
@@ -148,6 +146,8 @@ test('the karaoke window opens on the playing deck, follows it line by line, and
   }
   for (const line of ['<b>First</b> line', 'Second line', 'Third line']) assert.ok(seen.has(line), `${line} was sung (${[...seen].join(' | ')})`);
   assert.equal(await win.evaluate<number>(`__djPage.decks[${d}].stems.lvl[0]`), 0, 'the vocal is turned down');
+  // Taking the vocal out asked for stems; with no separation model, Settings opened on its Stems tab.
+  await closeStemsSettings(win, 'when the vocal went');
   await ctrlKey(win, 'k');
   await until('the window closed', () => !app.karaoke.isOpen(), 10_000);
   assert.equal(await win.evaluate<number>(`__djPage.decks[${d}].stems.lvl[0]`), 1, 'the vocal is back');

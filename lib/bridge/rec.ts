@@ -77,7 +77,8 @@ export function mendCutRecording(mark: string): string | null {
   try {
     m = JSON.parse(readFileSync(mark, 'utf8')) as RecordingMark;
   } catch {
-    rmSync(mark, { force: true });
+    // No mark (the usual case), or none that can be read: at most the unreadable one goes.
+    dropMark(mark);
     return null;
   }
   let mended: string | null = null;
@@ -99,8 +100,15 @@ export function mendCutRecording(mark: string): string | null {
   } catch {
     /* the file is gone or cannot be written: nothing to mend */
   }
-  rmSync(mark, { force: true });
+  dropMark(mark);
   return mended;
+}
+
+/** Removes the mark; a folder that cannot hold it (not a folder, not writable) is the start-up checks' to tell. */
+function dropMark(mark: string): void {
+  try {
+    rmSync(mark, { force: true });
+  } catch { /* told by the user-data checks, in words */ }
 }
 
 /** The system's Music folder. */

@@ -642,6 +642,7 @@ async function benchLatency(n: number): Promise<{ ms: ReturnType<typeof spread>;
   const ctx = nullSinkContext();
   await ctx.resume();
   const e = await Engine.create(ctx, { decks: 4 });
+  await e.started;
   const times: number[] = [];
   try {
     for (let i = 0; i < n; i++) {
@@ -666,17 +667,23 @@ async function benchLatency(n: number): Promise<{ ms: ReturnType<typeof spread>;
   }
 }
 
-/** Engine.create on fresh contexts: the first (modules fetched and compiled) and the rest. */
-async function benchCreate(n: number): Promise<{ firstMs: number; ms: ReturnType<typeof spread> }> {
+/**
+ * Engine.create on fresh contexts: the first (modules fetched and compiled) and
+ * the rest; and from the call to the context let run with the player ready.
+ */
+async function benchCreate(n: number): Promise<{ firstMs: number; ms: ReturnType<typeof spread>; startedMs: ReturnType<typeof spread> }> {
   const times: number[] = [];
+  const started: number[] = [];
   for (let i = 0; i < n; i++) {
     const ctx = nullSinkContext();
     const t0 = performance.now();
-    await Engine.create(ctx, { decks: 4 });
+    const e = await Engine.create(ctx, { decks: 4 });
     times.push(performance.now() - t0);
+    await e.started;
+    started.push(performance.now() - t0);
     await ctx.close();
   }
-  return { firstMs: times[0], ms: spread(times.slice(1)) };
+  return { firstMs: times[0], ms: spread(times.slice(1)), startedMs: spread(started) };
 }
 
 /** The device's count of blocks it had to play without the audio thread's output. */

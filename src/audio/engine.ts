@@ -161,6 +161,8 @@ export class Engine {
    * context the engine did not hold: an offline one).
    */
   started: Promise<void> = Promise.resolve();
+  /** Per deck, the page clock of its latest command (-Infinity before any). */
+  private touchedAt: number[] = [];
   /** Per deck and kind (track, stems), what it was last given in shared memory: see `hold`. */
   private readonly held = new Map<string, unknown[]>();
   /**
@@ -263,6 +265,7 @@ export class Engine {
     this.roomGate = new GainNode(ctx, { gain: 1 });
     this.sandGate = new GainNode(ctx, { gain: 0 });
     this.xfAssign = Array.from({ length: this.decks }, (_, d): XfSide => (d % 2 === 0 ? 'L' : 'R'));
+    this.touchedAt = new Array<number>(this.decks).fill(-Infinity);
 
     // 1. A room strip and its Sandbox twin per deck.
     for (let d = 0; d < this.decks; d++) {
@@ -340,7 +343,16 @@ export class Engine {
 
   /** Posts one raw command to the deck player, handing over the listed buffers. */
   send(msg: DeckCommand, transfer: ArrayBuffer[] = []): void {
+    const now = performance.now();
+    if (msg.type === 'sandbox') this.touchedAt.fill(now);
+    else if (msg.deck >= 0 && msg.deck < this.decks) this.touchedAt[msg.deck] = now;
     this.deckNode.port.postMessage(msg, transfer);
+  }
+
+  /** Whether a command went to the deck (or Sandbox was switched) within the last `ms`. */
+  touchedWithin(deck: number, ms: number, now = performance.now()): boolean {
+    const at = this.touchedAt[deck];
+    return at !== undefined && now - at < ms;
   }
 
   private samples(seconds: number): number {

@@ -252,7 +252,7 @@ export class App {
     this.library = this.openLibrary();
     const starting = Shell.start({ userData: this.userData, headless: this.headless, log: (t) => process.stderr.write(`[shell] ${t}\n`) });
     // While the browser starts, the tracks are read for the page's first request.
-    if (!process.env.NO_AHEAD) this.library.readTracksAhead();
+    this.library.readTracksAhead();
     const shell = await starting;
     this.shell = shell;
     // However the process ends, the browser ends with it.

@@ -363,7 +363,10 @@ async function run(s: Screens): Promise<void> {
   // A file dropped outside a drop target is never opened by the window.
   window.addEventListener('dragover', (e) => { if (!e.defaultPrevented) e.preventDefault(); });
   window.addEventListener('drop', (e) => { if (!e.defaultPrevented) e.preventDefault(); });
-  const resume = (): void => { if (ctx.state !== 'running' && ctx.state !== 'closed') void ctx.resume().catch(() => {}); };
+  // (not while the engine holds the context for its start: it lets it run itself)
+  const resume = (): void => {
+    if (!engine.holding && ctx.state !== 'running' && ctx.state !== 'closed') void ctx.resume().catch(() => {});
+  };
   window.addEventListener('pointerdown', resume, true);
   window.addEventListener('keydown', resume, true);
   navigator.mediaDevices?.addEventListener?.('devicechange', () => {

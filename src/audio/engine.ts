@@ -161,6 +161,8 @@ export class Engine {
    * context the engine did not hold: an offline one).
    */
   started: Promise<void> = Promise.resolve();
+  /** Whether the engine holds its context suspended while the deck player makes itself ready. */
+  holding = false;
   /** Per deck, the page clock of its latest command (-Infinity before any). */
   private touchedAt: number[] = [];
   /** Per deck and kind (track, stems), what it was last given in shared memory: see `hold`. */
@@ -204,7 +206,10 @@ export class Engine {
       }
     }
     const engine = new Engine(ctx, opts.decks);
-    if (live) engine.started = engine.startWhenWarm(ctx);
+    if (live) {
+      engine.holding = true;
+      engine.started = engine.startWhenWarm(ctx).finally(() => { engine.holding = false; });
+    }
     return engine;
   }
 

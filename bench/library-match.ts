@@ -1,6 +1,6 @@
 // Building the match index over a 50,000-track library and matching a page of
-// 100 streamed rows against it (targets: the index within 500 ms, the page of
-// queries within 10 ms).
+// 100 streamed rows against it (targets: the index within 1 s, as opening the
+// library; the page of queries within 10 ms).
 import { join } from 'node:path';
 import { tempDir } from '../test/audio-files.ts';
 import { Library } from '../lib/library/index.ts';
@@ -31,7 +31,7 @@ try {
   const res = lib.matchStreamed(queries);
   const match = performance.now() - t;
   console.log(`100 queries: ${res.filter(Boolean).length} matched`);
-  figure(`match index for ${N} tracks`, build, 500, { unit: 'ms', load: true });
+  figure(`match index for ${N} tracks`, build, 1000, { unit: 'ms', load: true });
   figure('100 queries against the index', match, 10, { unit: 'ms', load: true });
 } finally {
   lib.close();

@@ -250,10 +250,7 @@ export class App {
     prepareUserData(this.userData, { deep: this.migrated });
     // The library opens before the browser starts, so a damaged database is told without a window.
     this.library = this.openLibrary();
-    const starting = Shell.start({ userData: this.userData, headless: this.headless, log: (t) => process.stderr.write(`[shell] ${t}\n`) });
-    // While the browser starts, the tracks are read for the page's first request.
-    this.library.readTracksAhead();
-    const shell = await starting;
+    const shell = await Shell.start({ userData: this.userData, headless: this.headless, log: (t) => process.stderr.write(`[shell] ${t}\n`) });
     this.shell = shell;
     // However the process ends, the browser ends with it.
     onProcessExit(() => shell.killNow());

@@ -68,12 +68,6 @@ export class Library extends EventEmitter<EventArgs> {
   /** Files and folders left out for their names and already reported in this run (their paths' bytes, in hex). */
   readonly leftOut = new Set<string>();
   readonly db: Database.Database;
-  /**
-   * The rows `readTracksAhead` read, and the write mark then; taken by the next
-   * `tracks()`. In a box of its own, so that a view made on this library with
-   * Object.create takes them from the same place.
-   */
-  private readonly ahead: { rows: TrackRow[]; at: string }[] = [];
   /** Per folder id: its change watcher, pending rescan timer and running scan. */
   readonly watchers = new Map<number, Watcher>();
   readonly timers = new Map<number, NodeJS.Timeout>();
@@ -149,43 +143,9 @@ export class Library extends EventEmitter<EventArgs> {
 
   /** Every track, in id order. */
   tracks(): TrackRow[] {
-    const ahead = this.ahead.pop();
-    if (ahead !== undefined) {
-      const at = this.writeMark();
-      this.db.exec(`DROP TRIGGER IF EXISTS temp.ahead_ins; DROP TRIGGER IF EXISTS temp.ahead_upd; DROP TRIGGER IF EXISTS temp.ahead_del;
-        DROP TABLE IF EXISTS temp.ahead_writes;`);
-      if (ahead.at === at) return ahead.rows;
-    }
-    return this.readTracks();
-  }
-
-  /**
-   * Reads every track now, while nothing waits on the back end (the browser
-   * starting), so that the next `tracks()` answers at once, unless a track was
-   * written in between (counted by triggers of this connection's own, which
-   * last only until then, and by the database's version for other connections).
-   */
-  readTracksAhead(): void {
-    this.db.exec(`CREATE TEMP TABLE IF NOT EXISTS ahead_writes (n INTEGER NOT NULL);
-      DELETE FROM temp.ahead_writes; INSERT INTO temp.ahead_writes VALUES (0);
-      CREATE TEMP TRIGGER IF NOT EXISTS ahead_ins AFTER INSERT ON main.tracks BEGIN UPDATE temp.ahead_writes SET n = n + 1; END;
-      CREATE TEMP TRIGGER IF NOT EXISTS ahead_upd AFTER UPDATE ON main.tracks BEGIN UPDATE temp.ahead_writes SET n = n + 1; END;
-      CREATE TEMP TRIGGER IF NOT EXISTS ahead_del AFTER DELETE ON main.tracks BEGIN UPDATE temp.ahead_writes SET n = n + 1; END;`);
-    this.ahead.length = 0;
-    this.ahead.push({ rows: this.readTracks(), at: this.writeMark() });
-  }
-
-  private readTracks(): TrackRow[] {
     // Rows as arrays: far cheaper than SQLite's own records for a whole library.
     const rows = this.stmt(`${SELECT_TRACK_COLUMNS} ORDER BY id`).raw(true).all() as unknown[][];
     return rows.map((a) => toRow(fromRaw(a)));
-  }
-
-  /** Changes with every write of a track while the rows read ahead wait: this connection's, or another's commit. */
-  private writeMark(): string {
-    const version = this.db.pragma('data_version', { simple: true }) as number;
-    const own = (this.db.prepare('SELECT n FROM temp.ahead_writes').get() as { n: number } | undefined)?.n ?? -1;
-    return `${version}:${own}`;
   }
 
   track(id: number): TrackRow | null {

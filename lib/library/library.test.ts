@@ -254,39 +254,3 @@ test('a database that cannot be opened makes the constructor fail', () => {
   writeFileSync(join(dir, 'library.db'), 'this is not a database at all, it is plain text'.repeat(100));
   assert.throws(() => new Library(dir));
 });
-
-test('tracks read ahead answer the next tracks() only while no track was written, by this connection or another', () => {
-  withLib((lib, dir) => {
-    const a = insertTrack(lib, { title: 'First' });
-    const b = insertTrack(lib, { title: 'Second' });
-    const titles = () => lib.tracks().map((r) => r.title);
-    // read ahead and nothing written: the rows read then, once
-    lib.readTracksAhead();
-    lib.setMeta('unrelated', 1);
-    assert.deepEqual(titles(), ['First', 'Second']);
-    // each kind of write of this connection's after the reading shows
-    const writes: [string, () => void, string[]][] = [
-      ['update', () => lib.db.prepare('UPDATE tracks SET title = ? WHERE id = ?').run('Renamed', a), ['Renamed', 'Second']],
-      ['insert', () => insertTrack(lib, { title: 'Third' }), ['Renamed', 'Second', 'Third']],
-      ['delete', () => lib.db.prepare('DELETE FROM tracks WHERE id = ?').run(b), ['Renamed', 'Third']],
-    ];
-    for (const [what, write, want] of writes) {
-      lib.readTracksAhead();
-      write();
-      assert.deepEqual(titles(), want, what);
-    }
-    // another connection's commit
-    lib.readTracksAhead();
-    const other = new Database(join(dir, 'library.db'));
-    try {
-      other.prepare('UPDATE tracks SET title = ? WHERE id = ?').run('From elsewhere', a);
-    } finally {
-      other.close();
-    }
-    assert.deepEqual(titles(), ['From elsewhere', 'Third'], 'another connection');
-    // the counting is gone once taken: later writes cost nothing extra and still show
-    assert.equal((lib.db.prepare("SELECT COUNT(*) AS n FROM temp.sqlite_master WHERE type = 'trigger'").get() as { n: number }).n, 0);
-    lib.db.prepare('UPDATE tracks SET title = ? WHERE id = ?').run('Last', a);
-    assert.deepEqual(titles(), ['Last', 'Third']);
-  });
-});

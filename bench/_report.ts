@@ -35,7 +35,7 @@ export function figure(name: string, measured: number, target: number, opts: Fig
   const ok = Number.isFinite(measured) && (kind === 'max' ? measured <= target : measured >= target);
   const f: Figure = { bench: benchName, name, measured, target, unit: opts.unit ?? '', kind, ok };
   if (opts.load) f.load = loadavg()[0];
-  const num = (x: number) => (Number.isInteger(x) ? String(x) : x.toFixed(Math.abs(x) < 10 ? 3 : 1));
+  const num = formatValue;
   const unit = f.unit ? ` ${f.unit}` : '';
   const load = f.load !== undefined ? `  (load ${f.load.toFixed(1)})` : '';
   console.log(`${name}: ${num(measured)}${unit}, target ${kind === 'max' ? '≤' : '≥'} ${num(target)}${unit} -> ${ok ? 'meets' : 'MISSES'}${load}`);
@@ -55,4 +55,33 @@ export function median(xs: number[]): number {
 /** Ends the benchmark: exit 1 when any figure missed its target, else 0. */
 export function verdict(): never {
   process.exit(missed.length ? 1 : 0);
+}
+
+/** A figure's value as the reports print it. */
+export function formatValue(x: number): string {
+  if (!Number.isFinite(x)) return String(x);
+  return Number.isInteger(x) ? String(x) : x.toFixed(Math.abs(x) < 10 ? 3 : 1);
+}
+
+/**
+ * The closing table of a run: one row per figure (benchmark, figure, target,
+ * measured, verdict, and the load average where the figure depends on it), and
+ * a row for each benchmark that broke before stating its figures.
+ */
+export function figureTable(figures: Figure[], broken: { bench: string; why: string }[] = []): string {
+  const head = ['benchmark', 'figure', 'target', 'measured', 'verdict'];
+  const rows = figures.map((f) => {
+    const unit = f.unit ? ` ${f.unit}` : '';
+    return [
+      f.bench,
+      f.name,
+      `${f.kind === 'max' ? '≤' : '≥'} ${formatValue(f.target)}${unit}`,
+      `${formatValue(f.measured)}${unit}`,
+      `${f.ok ? 'meets' : 'MISSES'}${f.load !== undefined ? ` (load ${f.load.toFixed(1)})` : ''}`,
+    ];
+  });
+  for (const b of broken) rows.push([b.bench, '(the benchmark itself)', '-', '-', `BROKEN: ${b.why}`]);
+  const width = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+  const line = (r: string[]) => r.map((c, i) => c.padEnd(width[i])).join(' | ').trimEnd();
+  return [line(head), width.map((w) => '-'.repeat(w)).join('-|-'), ...rows.map(line)].join('\n');
 }

@@ -1,7 +1,9 @@
 // Automix's 40 ms tick on a fake clock and engine with a six-minute track's
 // full-size waveform on each deck: while a track plays out (the common case)
-// and during a mix (target under 0.5 ms).
+// and during a mix (target under 0.5 ms), and the first tick after a load, which
+// scans the new waveform (target within 4 ms, a quarter of a display frame).
 import { Automix } from '../src/app/automix.ts';
+import { figure, verdict } from './_report.ts';
 import type { AutomixDeck, AutomixEnv } from '../src/app/automix.ts';
 
 const SECS = 360;
@@ -33,7 +35,7 @@ function measure(label: string, n: number, step: () => void): void {
   }
   times.sort((x, y) => x - y);
   const ms = times[2];
-  console.log(`Automix tick, ${label}: ${(ms * 1000).toFixed(2)} µs — ${ms < 0.5 ? 'PASS' : 'SLOW'} (target under 0.5 ms)`);
+  figure(`Automix tick, ${label} (median of 5 runs)`, ms * 1000, 500, { unit: 'µs', load: true });
 }
 
 measure('a track playing out', 20000, () => { now += 40; t += 0.04; if (t > 300) t = 30; a.tick(); });
@@ -48,4 +50,7 @@ a.s.mix = null;
 a.s.phase = 'playing';
 const t1 = performance.now();
 a.tick();
-console.log(`Automix tick, first after a load (six-minute waveform scanned): ${(performance.now() - t1).toFixed(3)} ms (no target; ${(t1 - t0).toFixed(1)} ms to make the waveform)`);
+const firstMs = performance.now() - t1;
+console.log(`(${(t1 - t0).toFixed(1)} ms to make the waveform)`);
+figure('Automix tick, first after a load (six-minute waveform scanned)', firstMs, 4, { unit: 'ms', load: true });
+verdict();

@@ -2,6 +2,8 @@
 // path (file read, hidden analysis window, decode, worker, library), and the
 // longest time the back end's event loop was blocked meanwhile. The files are
 // MP3 when ffmpeg is on this machine to make them, else WAV (the run says which).
+// Targets: a five-minute track in at most 5 s of analysis, the event loop never
+// blocked longer than 50 ms (p99 under 5 ms), and every tempo found right.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -9,6 +11,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { kicks, mix, noise, sine, tempDir, writeWav } from '../test/audio-files.ts';
 import { findProgram } from '../platform/system.ts';
 import { App } from '../lib/app/app.ts';
+import { figure, verdict } from './_report.ts';
 
 const TRACKS = 8;
 const SECONDS = 300;
@@ -75,10 +78,14 @@ const failed = rows.filter((r) => r.error);
 const bpms = rows.map((r) => Math.round(r.bpm ?? 0));
 const minutes = (t1 - (firstJob || t0)) / 60000;
 console.log(`scan and analysis: ${((t1 - t0) / 1000).toFixed(1)} s; analysis from the first job: ${(minutes * 60).toFixed(1)} s`);
-console.log(`tracks per minute: ${(TRACKS / minutes).toFixed(1)} (${(minutes * 60000 / TRACKS).toFixed(0)} ms per five-minute track)`);
-console.log(`back end's event loop: longest block ${worst.toFixed(1)} ms (timer gaps), ${Math.max(0, delay.max / 1e6 - RESOLUTION_MS).toFixed(1)} ms (delay histogram), p99 ${Math.max(0, delay.percentile(99) / 1e6 - RESOLUTION_MS).toFixed(1)} ms`);
+console.log(`tracks per minute: ${(TRACKS / minutes).toFixed(1)}`);
+console.log(`back end's event loop: longest block ${worst.toFixed(1)} ms (timer gaps)`);
 console.log(`BPM found: ${bpms.join(', ')}${failed.length ? `; failed: ${failed.map((r) => r.error).join('; ')}` : ''}`);
+figure('analysis time per five-minute track', (minutes * 60000) / TRACKS, 5000, { unit: 'ms', load: true });
+figure("back end's event loop, longest block (delay histogram)", Math.max(0, delay.max / 1e6 - RESOLUTION_MS), 50, { unit: 'ms', load: true });
+figure("back end's event loop, p99 block", Math.max(0, delay.percentile(99) / 1e6 - RESOLUTION_MS), 5, { unit: 'ms', load: true });
+figure('tracks failed or with a tempo off by more than 0.5 BPM', rows.filter((r) => r.error || Math.abs((r.bpm ?? 0) - (120 + 2 * (Number(/(\d+)\.\w+$/.exec(r.path)?.[1] ?? 0) - 1))) > 0.5).length, 0);
 await app.end();
 t.cleanup();
 clearInterval(keep);
-process.exit(0);
+verdict();

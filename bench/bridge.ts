@@ -2,11 +2,14 @@
 // calls a back-end request and awaits its answer, one call after another.
 // Prints the median and 99th percentile per call, for an empty call and for a
 // call carrying a 1 KB record, and the rate of one-way messages and events.
+// Targets: a round trip's p99 within 2 ms (a controller's message crosses it
+// on its way to the engine), a one-way message or event within 50 µs.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Shell } from '../platform/shell.ts';
+import { figure, verdict } from './_report.ts';
 
 const PAGES = join(dirname(fileURLToPath(import.meta.url)), '..', 'test', 'pages', 'platform');
 const CALLS = 3000;
@@ -34,7 +37,8 @@ try {
     })()`);
     times.sort((a, b) => a - b);
     const q = (p: number) => times[Math.min(times.length - 1, Math.floor(p * times.length))];
-    console.log(`${label}: median ${q(0.5).toFixed(3)} ms, p99 ${q(0.99).toFixed(3)} ms, max ${times[times.length - 1].toFixed(3)} ms over ${CALLS} calls`);
+    console.log(`${label}: median ${q(0.5).toFixed(3)} ms, max ${times[times.length - 1].toFixed(3)} ms over ${CALLS} calls`);
+    figure(`${label}, p99`, q(0.99), 2, { unit: 'ms', load: true });
   };
   await run('round trip, no arguments', 'undefined');
   await run('round trip, 1 KB record', '{ id: 7, title: "x".repeat(1000), bpm: 124.5, cues: [1.5, 2.5, 3.5] }');
@@ -44,7 +48,8 @@ try {
   await win.evaluate(`(() => { for (let i = 0; i < ${MSGS}; i++) __bridge.send('bench.msg', i); })()`);
   while (got < MSGS) await new Promise((r) => setTimeout(r, 5));
   const ms = performance.now() - t0;
-  console.log(`one-way messages: ${MSGS} in ${ms.toFixed(0)} ms, ${((ms * 1000) / MSGS).toFixed(1)} µs each`);
+  console.log(`one-way messages: ${MSGS} in ${ms.toFixed(0)} ms`);
+  figure('one-way message from the page', (ms * 1000) / MSGS, 50, { unit: 'µs', load: true });
 
   const EVENTS = 20000;
   await win.evaluate(`window.evn = 0; __bridge.on('bench.ev', () => evn++); 1`);
@@ -52,8 +57,10 @@ try {
   for (let i = 0; i < EVENTS; i++) win.push('bench.ev', i);
   await win.evaluate(`new Promise((r) => { const t = setInterval(() => { if (evn >= ${EVENTS}) { clearInterval(t); r(); } }, 2); })`);
   const ems = performance.now() - e0;
-  console.log(`pushed events: ${EVENTS} in ${ems.toFixed(0)} ms, ${((ems * 1000) / EVENTS).toFixed(1)} µs each`);
+  console.log(`pushed events: ${EVENTS} in ${ems.toFixed(0)} ms`);
+  figure('event pushed to the page', (ems * 1000) / EVENTS, 50, { unit: 'µs', load: true });
 } finally {
   await shell.close();
   rmSync(userData, { recursive: true, force: true });
 }
+verdict();

@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { statSync } from 'node:fs';
 import { cloudRig } from '../test/services/rig.ts';
+import { figure, median, verdict } from './_report.ts';
 
 const SIZE = 100 * 1000 * 1000;
 const TARGET_MS = 1000;
@@ -18,8 +19,8 @@ for (let i = 0; i < 3; i++) {
   runs.push(performance.now() - t);
   if (statSync(path).size !== SIZE) throw new Error('The download came out the wrong size.');
 }
-const best = Math.min(...runs);
-console.log(`100 MB download over loopback: ${runs.map((r) => r.toFixed(0)).join(' / ')} ms (best ${best.toFixed(0)} ms, ${(SIZE / 1e6 / (best / 1000)).toFixed(0)} MB/s)`);
-console.log(`verdict: ${best < TARGET_MS ? 'within' : 'OVER'} the ${TARGET_MS} ms target`);
+const mid = median(runs);
+console.log(`100 MB download over loopback: ${runs.map((r) => r.toFixed(0)).join(' / ')} ms (${(SIZE / 1e6 / (mid / 1000)).toFixed(0)} MB/s at the median)`);
+figure('100 MB download, median of 3', mid, TARGET_MS, { unit: 'ms', load: true });
 await rig.close();
-process.exit(0);
+verdict();

@@ -2,6 +2,7 @@
 // https on loopback: ten pages of the list, the playlists and the merge; then
 // a second sync of the same list (nothing changed).
 import { cloudRig } from '../test/services/rig.ts';
+import { figure, verdict } from './_report.ts';
 
 const TRACKS = 10_000;
 const TARGET_MS = 3000;
@@ -26,7 +27,8 @@ const again = performance.now();
 await rig.cloud.sync();
 const ms2 = performance.now() - again;
 console.log(`sync of ${TRACKS} cloud tracks into an empty library: ${ms.toFixed(0)} ms (${rows} rows, error ${st.error ?? 'none'})`);
-console.log(`the same sync again (nothing changed): ${ms2.toFixed(0)} ms`);
-console.log(`verdict: ${ms < TARGET_MS && rows === TRACKS ? 'within' : 'OVER'} the ${TARGET_MS} ms target`);
+figure(`sync of ${TRACKS} cloud tracks into an empty library`, ms, TARGET_MS, { unit: 'ms', load: true });
+figure('cloud tracks missing from the library after the sync', TRACKS - rows, 0);
+figure('the same sync again (nothing changed)', ms2, TARGET_MS, { unit: 'ms', load: true });
 await rig.close();
-process.exit(0);
+verdict();

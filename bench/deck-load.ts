@@ -18,6 +18,7 @@ import { tempDir } from '../test/audio-files.ts';
 import { App } from '../lib/app/app.ts';
 import { wavHeader } from '../lib/wav.ts';
 import { until } from '../test/page-tools.ts';
+import { figure, verdict } from './_report.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const DIST = join(ROOT, 'dist');
@@ -302,8 +303,9 @@ try {
     const paged = runs.some((r) => r.analysis > 0);
     const v = p95(ms);
     console.log(`analysed five-minute ${label} from the library, request to waiting at its cue: median ${fmt(median(ms))}, p95 ${fmt(v)}`
-      + ` (${runs[0].duration.toFixed(1)} s, ${runs[0].bpm.toFixed(2)} BPM${paged ? ', ANALYSED ON THE PAGE' : ''})`
-      + ` — target under 1 s: ${v < 1000 && !paged ? 'met' : 'NOT met'}`);
+      + ` (${runs[0].duration.toFixed(1)} s, ${runs[0].bpm.toFixed(2)} BPM${paged ? ', ANALYSED ON THE PAGE' : ''})`);
+    figure(`analysed five-minute ${label} from the library, request to waiting at its cue, p95 of ${RUNS}`, v, 1000, { unit: 'ms', load: true });
+    figure(`analysed five-minute ${label}: loads analysed on the page all the same`, runs.filter((r) => r.analysis > 0).length, 0);
   }
 
   for (const [label, id] of [['MP3', ids.mp3], ['FLAC', ids.flac]] as const) {
@@ -313,7 +315,8 @@ try {
     const v = p95(rest);
     console.log(`unanalysed five-minute ${label} (no library row), analysed on the page: total median ${fmt(median(runs.map((r) => r.ms)))},`
       + ` analysis median ${fmt(median(runs.map((r) => r.analysis)))}, the rest p95 ${fmt(v)}`
-      + ` (${runs[0].bpm.toFixed(2)} BPM) — target 1 s plus the analysis: ${v < 1000 ? 'met' : 'NOT met'}`);
+      + ` (${runs[0].bpm.toFixed(2)} BPM)`);
+    figure(`unanalysed five-minute ${label}, load beside the analysis, p95 of ${RUNS}`, v, 1000, { unit: 'ms', load: true });
   }
 
   // The hour: a library track the background analysis leaves alone (paused), so the page analyses it.
@@ -339,13 +342,15 @@ try {
   if (hour && hour.duration > 3599) {
     console.log(`60-minute WAV (${(3600 * RATE * 4 / 1e6).toFixed(0)} MB): loaded and analysed on the page in ${fmt(hour.ms)}`
       + ` (analysis ${fmt(hour.analysis)}, ${hour.bpm.toFixed(2)} BPM); renderer peak memory ${(peak / 1024).toFixed(0)} MB`
-      + ` (${(before / 1024).toFixed(0)} MB before) — loads without running out of memory: met`);
+      + ` (${(before / 1024).toFixed(0)} MB before)`);
   } else {
-    console.log(`60-minute WAV: NOT loaded (${failure || toasts.join(' | ') || 'no track on the deck'}); renderer peak memory ${(peak / 1024).toFixed(0)} MB — NOT met`);
+    console.log(`60-minute WAV: NOT loaded (${failure || toasts.join(' | ') || 'no track on the deck'}); renderer peak memory ${(peak / 1024).toFixed(0)} MB`);
   }
+  figure('60-minute WAV loaded onto the deck without running out of memory (1 = yes)', hour && hour.duration > 3599 ? 1 : 0, 1, { kind: 'min' });
   if (toasts.length) console.log(`toasts: ${toasts.join(' | ')}`);
 } finally {
   await app.end();
   rmSync(join(DIST, BUNDLE), { force: true });
   t.cleanup();
 }
+verdict();

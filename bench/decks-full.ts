@@ -2,16 +2,20 @@
 // 48 kHz, each with Key Lock at rate 1.05, the stems blend active (one stem
 // lowered), Reverb and Phaser on from the start, then Echo and Delay switched
 // on for the first time on all four decks at once, a minute of play, Sandbox
-// entered (eight decks sounding) and left. Every block is timed from the first
-// play on, with the commands taken before it, on one player that nothing
-// warmed beforehand. A block lasts 2.67 ms (128 frames at 48 kHz); the target
-// is that none takes longer, first uses included.
+// entered (eight decks sounding) and left. The player starts as the engine
+// starts it: it makes itself ready (its start-up run, its stretchers) between
+// blocks while the context is held, and says so; from then on every block is
+// timed, with the commands taken before it, the very first ones and every
+// first use included, and nothing collected or warmed by the benchmark. A block
+// lasts 2.67 ms (128 frames at 48 kHz); the target is that none takes longer
+// (the longest reported), and a mean within 1 ms.
 import { WorkletHarness } from '../test/worklet-harness.ts';
 import { noise } from '../test/audio-files.ts';
 import { spareLocks } from '../src/audio/deck/keylock.ts';
 import type { LockHost } from '../src/audio/deck/keylock.ts';
 import { FX_DELAY, FX_ECHO, FX_PHASER, FX_REVERB } from '../common/deck-protocol.ts';
 import type { DeckCommand, DeckStateReport, StemPlanes } from '../common/deck-protocol.ts';
+import { figure, verdict } from './_report.ts';
 
 const SR = 48000;
 const N = 128;
@@ -19,6 +23,7 @@ const DECKS = 4;
 const SECONDS = 60;
 const BUDGET_MS = (N / SR) * 1000;
 
+const made0 = performance.now();
 const h = await WorkletHarness.create(new URL('../src/audio/decks-processor.ts', import.meta.url), 'decks', {
   sampleRate: SR,
   numberOfInputs: 0,
@@ -26,6 +31,7 @@ const h = await WorkletHarness.create(new URL('../src/audio/decks-processor.ts',
   processorOptions: { decks: DECKS },
   clone: false,
 });
+const madeMs = performance.now() - made0;
 
 // The tracks are decoded and the stems read on the page, not on the audio
 // thread; the player makes its stretchers meanwhile, as it does when a
@@ -36,11 +42,16 @@ const tracks: { L: Float32Array; R: Float32Array; planes: Int16Array[] }[] = [];
 for (let d = 0; d < DECKS; d++) {
   const L = noise(SECONDS + 20, SR, 0.3, 10 + d);
   const R = noise(SECONDS + 20, SR, 0.3, 20 + d);
+  // written straight into the planes: the benchmark leaves no garbage of its
+  // own for the collector to meet during the timed blocks
   const planes: Int16Array[] = [];
   for (let p = 0; p < 8; p++) {
-    const x = noise(SECONDS + 20, 44100, 0.1, 30 + 8 * d + p);
     const q = new Int16Array(stemLen);
-    for (let i = 0; i < stemLen; i++) q[i] = Math.round(x[i]! * 16383);
+    let seed = 30 + 8 * d + p;
+    for (let i = 0; i < stemLen; i++) {
+      seed = (seed * 1664525 + 1013904223) >>> 0;
+      q[i] = ((seed >>> 16) - 32768) >> 3;
+    }
     planes.push(q);
   }
   tracks.push({ L, R, planes });
@@ -69,21 +80,18 @@ function run(seconds: number): void {
   for (let b = 0; b < blocks; b++) step();
 }
 
-// The player starts with the audio context: its blocks run, silent, while it
-// makes its stretchers and its start-up run ends. Nothing is heard yet, so
-// these blocks are shown but not held to the budget.
+// The context is held while the player makes itself ready: no block runs
+// until it says it is warm.
 const host = h.processor as unknown as LockHost;
-const player = h.processor as unknown as { warming: boolean };
-begin('start-up, silent (not held to the budget)');
-const startup = phase!;
-for (let i = 0; i < 4000 && (spareLocks(host) < 2 * DECKS || player.warming); i++) {
-  step();
-  await new Promise((r) => setTimeout(r, 1));
-}
+const w0 = performance.now();
+while (!h.messages('warm').length && performance.now() - w0 < 60_000) await new Promise((r) => setTimeout(r, 2));
+const warmMs = performance.now() - w0;
 const prepared = spareLocks(host);
-// The page's work above (making the tracks) is not the audio thread's: a
-// worklet has a heap of its own, so its garbage is collected now.
-(globalThis as { gc?: () => void }).gc?.();
+console.log(`player made in ${madeMs.toFixed(0)} ms, ready ${warmMs.toFixed(0)} ms later (between blocks, the context held)`);
+figure('player made and ready, context held', madeMs + warmMs, 1500, { unit: 'ms', load: true });
+
+begin('the first blocks, silent');
+run(0.5);
 
 // Loading, one deck a block, as the page sends them.
 begin('loading four decks (stems, Key Lock, Reverb, Phaser)');
@@ -129,10 +137,6 @@ let sum = 0;
 let count = 0;
 console.log(`${DECKS} decks, ${prepared} stretchers made ahead${last ? `, locked: ${last.decks.map((r) => r.locked).join(' ')}` : ''}`);
 for (const p of phases) {
-  if (p === startup) {
-    console.log(`${p.name}: ${p.times.length} blocks, max ${f(Math.max(...p.times))} ms`);
-    continue;
-  }
   const pMax = Math.max(...p.times);
   const pOver = p.times.filter((t) => t > BUDGET_MS).length;
   const pMean = p.times.reduce((a, b) => a + b, 0) / p.times.length;
@@ -143,8 +147,12 @@ for (const p of phases) {
   const where = p.times.flatMap((t, i) => (t > BUDGET_MS ? [`#${i} ${f(t)} ms`] : []));
   console.log(`${p.name}: ${p.times.length} blocks, mean ${f(pMean)} ms, max ${f(pMax)} ms, over budget ${pOver}${where.length ? ` (${where.slice(0, 8).join(', ')})` : ''}`);
 }
-const all = phases.filter((p) => p !== startup).flatMap((p) => p.times).sort((a, b) => a - b);
+const all = phases.flatMap((p) => p.times).sort((a, b) => a - b);
 const p999 = all[Math.min(all.length - 1, Math.floor(all.length * 0.999))]!;
 const mean = sum / count;
-console.log(`all ${count} blocks: mean ${f(mean)} ms (${f(mean / BUDGET_MS)} of the ${BUDGET_MS.toFixed(2)} ms budget), 99.9th percentile ${f(p999)} ms, max ${f(max)} ms (${f(max / BUDGET_MS)} of the budget), ${over} over budget`);
-console.log(`targets: no block over the ${BUDGET_MS.toFixed(2)} ms budget, first uses included: ${over === 0 ? 'met' : `missed (${over} over, the longest ${f(max)} ms)`}; mean <= 1.0 ms ${mean <= 1 ? 'met' : 'missed'}`);
+console.log(`all ${count} blocks: 99.9th percentile ${f(p999)} ms`);
+figure(`blocks over the ${BUDGET_MS.toFixed(2)} ms budget, of ${count} from the first on`, over, 0, { load: true });
+figure('longest block', max, BUDGET_MS, { unit: 'ms', load: true });
+figure('mean block', mean, 1, { unit: 'ms', load: true });
+figure('stretchers made ahead', prepared, 2 * DECKS, { kind: 'min' });
+verdict();

@@ -1,10 +1,12 @@
 // The deck player on the audio thread's budget: four decks playing with loops,
 // a roll and SYNC, time per 128-frame block as a share of the block's real-time
 // budget at 48 kHz (2.67 ms), with the longest block and the blocks over budget
-// from the first block on. Also an idle player and a single plain deck.
+// from the first block on (target: none), and the mean per block (targets: an
+// idle player 2 % of the budget, one plain deck 5 %, the four decks 25 %).
 import type { DeckCommand } from '../common/deck-protocol.ts';
 import { noise } from '../test/audio-files.ts';
 import { WorkletHarness } from '../test/worklet-harness.ts';
+import { figure, verdict } from './_report.ts';
 
 const SR = 48000;
 const BLOCK = 128;
@@ -60,23 +62,25 @@ function measure(h: WorkletHarness, blocks: number, first: number[] = []): Resul
   return { ms, heapPerBlock, max, over, blocks: blocks + 2000 + first.length };
 }
 
-function line(name: string, r: Result): void {
-  const share = (r.ms / BUDGET_MS) * 100;
-  console.log(`${name}: ${(r.ms * 1000).toFixed(1)} µs per block, ${share.toFixed(2)} % of the ${BUDGET_MS.toFixed(3)} ms budget (heap ${r.heapPerBlock.toFixed(0)} B per block, reports included); longest block ${r.max.toFixed(3)} ms, ${r.over} of ${r.blocks} over budget${r.over === 0 ? '' : ' (target: none)'}`);
+function line(name: string, r: Result, share: number): void {
+  console.log(`${name}: ${((r.ms / BUDGET_MS) * 100).toFixed(2)} % of the ${BUDGET_MS.toFixed(3)} ms budget (heap ${r.heapPerBlock.toFixed(0)} B per block, reports included), ${r.blocks} blocks`);
+  figure(`${name}, mean per block`, r.ms * 1000, share * BUDGET_MS * 1000, { unit: 'µs', load: true });
+  figure(`${name}, longest block`, r.max, BUDGET_MS, { unit: 'ms', load: true });
+  figure(`${name}, blocks over the budget`, r.over, 0, { load: true });
 }
 
 const BLOCKS = 30000;
 
 {
   const h = await player(4);
-  line('4 decks idle', measure(h, BLOCKS));
+  line('4 decks idle', measure(h, BLOCKS), 0.02);
 }
 
 {
   const h = await player(4);
   load(h, 0, 120, 1);
   h.send({ type: 'play', deck: 0 });
-  line('1 deck playing plain', measure(h, BLOCKS));
+  line('1 deck playing plain', measure(h, BLOCKS), 0.05);
 }
 
 {
@@ -98,5 +102,6 @@ const BLOCKS = 30000;
     h.block();
     first.push(performance.now() - t);
   }
-  line('4 decks, loops, a roll and SYNC', measure(h, BLOCKS, first));
+  line('4 decks, loops, a roll and SYNC', measure(h, BLOCKS, first), 0.25);
 }
+verdict();

@@ -5,6 +5,7 @@
 import { EncoderCore, type FromEncoder } from '../lib/encode-worker.ts';
 import { EncoderClient } from '../lib/encoder.ts';
 import { noise, sine, mix } from '../test/audio-files.ts';
+import { figure, verdict } from './_report.ts';
 
 const RATE = 48000;
 const SECONDS = 60;
@@ -21,8 +22,7 @@ for (let at = 0; at < l.length; at += BLOCK) {
   }
   blocks.push(b);
 }
-/** One stream should encode at least 20 times faster than it plays; two at once at least 10 times. */
-const verdict = (x: number, streams = 1) => (x * streams >= 20 ? 'ok' : x * streams >= 5 ? 'tight' : 'too slow');
+// One stream should encode at least 20 times faster than it plays; two at once at least 10 times.
 
 for (const kbps of [192, 320]) {
   let bytes = 0;
@@ -50,7 +50,8 @@ for (const kbps of [192, 320]) {
   await wait;
   const ms = performance.now() - t0;
   const x = (SECONDS * 1000) / ms;
-  console.log(`in place, ${kbps} kbps: ${SECONDS} s of audio in ${ms.toFixed(0)} ms = ${x.toFixed(1)}x real time, ${(bytes / 1e6).toFixed(2)} MB — ${verdict(x)}`);
+  console.log(`in place, ${kbps} kbps: ${SECONDS} s of audio in ${ms.toFixed(0)} ms, ${(bytes / 1e6).toFixed(2)} MB`);
+  figure(`in place, ${kbps} kbps, times real time`, x, 20, { unit: 'x', kind: 'min', load: true });
 }
 
 {
@@ -72,7 +73,9 @@ for (const kbps of [192, 320]) {
   await Promise.all([enc.end('rec', 60_000), enc.end('cast', 60_000)]);
   const ms = performance.now() - t0;
   const x = (SECONDS * 1000) / ms;
-  console.log(`forked process, recording (320) and broadcast (192) at once: ${SECONDS} s each in ${ms.toFixed(0)} ms = ${x.toFixed(1)}x real time, ${(bytes / 1e6).toFixed(2)} MB — ${verdict(x, 2)}`);
-  console.log(`process start to first answer: ${startMs.toFixed(0)} ms`);
+  console.log(`forked process, recording (320) and broadcast (192) at once: ${SECONDS} s each in ${ms.toFixed(0)} ms, ${(bytes / 1e6).toFixed(2)} MB`);
+  figure('forked process, recording and broadcast at once, times real time', x, 10, { unit: 'x', kind: 'min', load: true });
+  figure('encoder process start to first answer', startMs, 1000, { unit: 'ms', load: true });
   enc.kill();
 }
+verdict();

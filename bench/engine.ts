@@ -3,10 +3,15 @@
 // (median and 99th percentile), and how long Engine.create takes. Runs on the
 // real deck player when it is in the tree, else on the test stand-in. Also the
 // master limiter's cost per block in Node, against the block's time budget.
+// Targets: a command in its report within 4 blocks at the median and 8 at p99,
+// the limiter within 5 % of a block, the engine made within 200 ms (the first
+// within 1 s, modules fetched and compiled), the context running with the
+// player ready within 1.5 s.
 import { openTestPage } from '../test/page-runner.ts';
 import { buildEnginePage, hasRealDeckPlayer } from '../test/engine-page-build.ts';
 import { tempDir, noise } from '../test/audio-files.ts';
 import { PeakLimiter } from '../src/audio/limiter-core.ts';
+import { figure, verdict } from './_report.ts';
 
 interface Spread { n: number; median: number; p99: number; max: number }
 
@@ -26,7 +31,7 @@ interface Spread { n: number; median: number; p99: number; max: number }
   pass();
   const perBlockUs = ((performance.now() - t0) * 1000) / blocks;
   const budgetUs = (128 / sr) * 1e6;
-  console.log(`limiter, loud noise (Node): ${perBlockUs.toFixed(2)} us per 128-frame block, ${((100 * perBlockUs) / budgetUs).toFixed(2)} % of the block's ${budgetUs.toFixed(0)} us`);
+  figure("limiter, loud noise (Node), share of a 128-frame block's time", (100 * perBlockUs) / budgetUs, 5, { unit: '%', load: true });
 }
 
 const tmp = tempDir('dj-engine-bench-');
@@ -43,13 +48,16 @@ try {
     const block = (128 / lat.sampleRate) * 1000;
     console.log(`deck player: ${player}, ${lat.sampleRate} Hz, one block ${block.toFixed(2)} ms, base latency ${(lat.baseLatency * 1000).toFixed(2)} ms`);
     console.log(`command to report (ms, n=${lat.ms.n}):  median ${f(lat.ms.median)}  p99 ${f(lat.ms.p99)}  max ${f(lat.ms.max)}`);
-    console.log(`command to report (blocks):        median ${f(lat.ms.median / block)}  p99 ${f(lat.ms.p99 / block)}`);
-    const cr = await page.evaluate<{ firstMs: number; ms: Spread }>('engineTest.benchCreate(21)');
-    console.log(`Engine.create, 4 decks (ms):       first ${f(cr.firstMs)}  then median ${f(cr.ms.median)}  p99 ${f(cr.ms.p99)} (n=${cr.ms.n})`);
+    figure('command to report, median', lat.ms.median / block, 4, { unit: 'blocks', load: true });
+    figure('command to report, p99', lat.ms.p99 / block, 8, { unit: 'blocks', load: true });
+    const cr = await page.evaluate<{ firstMs: number; ms: Spread; startedMs: Spread }>('engineTest.benchCreate(11)');
+    figure('Engine.create, 4 decks, first', cr.firstMs, 1000, { unit: 'ms', load: true });
+    figure(`Engine.create, 4 decks, then median of ${cr.ms.n}`, cr.ms.median, 200, { unit: 'ms', load: true });
+    figure(`Engine.create to the context running, player ready, median of ${cr.startedMs.n}`, cr.startedMs.median, 1500, { unit: 'ms', load: true });
   } finally {
     await page.close();
   }
 } finally {
   tmp.cleanup();
 }
-process.exit(0);
+verdict();

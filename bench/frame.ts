@@ -2,9 +2,11 @@
 // four decks: the time of each frame pass with all four decks paused (target
 // under 0.3 ms, and no canvas call at all) and with all four playing (p95 target
 // under 8 ms), and the bridge messages the page sends per second in steady play
-// (target 0). A pass is timed around the display-frame callback itself.
+// (target 0). A pass is timed around the display-frame callback itself; the
+// paused passes are measured three times and the median p95 reported.
 import type { AppWindow } from '../platform/window.ts';
 import { beatTrack, click, fourDecksLoaded, startApp, until } from '../test/app-driver.ts';
+import { figure, median, verdict } from './_report.ts';
 
 const SECONDS = 6;
 const names = ['Deck One.wav', 'Deck Two.wav', 'Deck Three.wav', 'Deck Four.wav'];
@@ -56,9 +58,14 @@ try {
   await new Promise((res) => setTimeout(res, 1500));
 
   const f = (x: number) => x.toFixed(3).padStart(7);
-  const idle = await measure(win, 3);
-  console.log(`frame pass, 4 decks paused, 1920x1080 (ms, n=${idle.n}): mean ${f(idle.mean)}  median ${f(idle.median)}  p95 ${f(idle.p95)}  max ${f(idle.max)}; canvas calls ${idle.canvasCalls}`);
-  console.log(`  -> ${idle.p95 < 0.3 ? 'meets' : 'MISSES'} the 0.3 ms target (p95); ${idle.canvasCalls === 0 ? 'no canvas call: meets' : 'canvas calls made: MISSES'} the no-drawing target`);
+  const idles: Phase[] = [];
+  for (let k = 0; k < 3; k++) {
+    const idle = await measure(win, 3);
+    idles.push(idle);
+    console.log(`frame pass, 4 decks paused, 1920x1080 (ms, n=${idle.n}): mean ${f(idle.mean)}  median ${f(idle.median)}  p95 ${f(idle.p95)}  max ${f(idle.max)}; canvas calls ${idle.canvasCalls}`);
+  }
+  figure('frame pass, 4 decks paused, p95 (median of 3 runs)', median(idles.map((x) => x.p95)), 0.3, { unit: 'ms', load: true });
+  figure('canvas calls while paused', idles.reduce((a, x) => a + x.canvasCalls, 0), 0);
 
   await win.evaluate('__bench.stopCounting()');
   for (let d = 0; d < 4; d++) await click(win, `#deck-${d} [data-act="play"]`);
@@ -69,9 +76,9 @@ try {
   const play = await measure(win, SECONDS);
   off();
   console.log(`frame pass, 4 decks playing, 1920x1080 (ms, n=${play.n}, ${(play.n / SECONDS).toFixed(0)} frames/s): mean ${f(play.mean)}  median ${f(play.median)}  p95 ${f(play.p95)}  max ${f(play.max)}`);
-  console.log(`  -> ${play.p95 < 8 ? 'meets' : 'MISSES'} the 8 ms target (p95)`);
-  console.log(`bridge messages from the page in steady play: ${(messages / SECONDS).toFixed(2)} per second over ${SECONDS} s -> ${messages === 0 ? 'meets' : 'MISSES'} the target of 0`);
+  figure('frame pass, 4 decks playing, p95', play.p95, 8, { unit: 'ms', load: true });
+  figure(`bridge messages from the page in steady play over ${SECONDS} s`, messages, 0);
 } finally {
   await r.end();
 }
-process.exit(0);
+verdict();

@@ -3,6 +3,7 @@
 // width, read in the karaoke window, is turned back into a track time and set
 // against the deck's time as heard at the same moment (target under 150 ms).
 import { beatTrack, click, startApp, until } from '../test/app-driver.ts';
+import { figure, verdict } from './_report.ts';
 
 const x = beatTrack(120, 40);
 const r = await startApp({ 'Sing.wav': [x, x] });
@@ -41,7 +42,9 @@ try {
   }
   lags.sort((a, b) => a - b);
   const q = (f: number) => lags[Math.min(lags.length - 1, Math.floor(f * lags.length))];
-  console.log(`Karaoke fill behind the deck over ${lags.length} samples: median ${q(0.5).toFixed(0)} ms, 95th percentile ${q(0.95).toFixed(0)} ms, worst ${lags.at(-1)!.toFixed(0)} ms — ${q(0.95) < 150 ? 'PASS' : 'SLOW'} (target under 150 ms)`);
+  console.log(`Karaoke fill behind the deck over ${lags.length} samples: median ${q(0.5).toFixed(0)} ms, worst ${lags.at(-1)!.toFixed(0)} ms`);
+  figure('karaoke fill behind the deck, p95', lags.length ? q(0.95) : NaN, 150, { unit: 'ms', load: true });
 } finally {
   await r.end();
 }
+verdict();

@@ -1,8 +1,10 @@
 // Building the match index over a 50,000-track library and matching a page of
-// 100 streamed rows against it.
+// 100 streamed rows against it (targets: the index within 1 s, as opening the
+// library; the page of queries within 10 ms).
 import { join } from 'node:path';
 import { tempDir } from '../test/audio-files.ts';
 import { Library } from '../lib/library/index.ts';
+import { figure, verdict } from './_report.ts';
 
 const N = 50_000;
 const tmp = tempDir('bench-match-');
@@ -28,9 +30,11 @@ try {
   t = performance.now();
   const res = lib.matchStreamed(queries);
   const match = performance.now() - t;
-  console.log(`match index for ${N} tracks: ${build.toFixed(0)} ms (${((build * 1000) / N).toFixed(1)} µs per track)`);
-  console.log(`100 queries: ${match.toFixed(2)} ms (${((match * 1000) / 100).toFixed(0)} µs per query), ${res.filter(Boolean).length} matched`);
+  console.log(`100 queries: ${res.filter(Boolean).length} matched`);
+  figure(`match index for ${N} tracks`, build, 1000, { unit: 'ms', load: true });
+  figure('100 queries against the index', match, 10, { unit: 'ms', load: true });
 } finally {
   lib.close();
   tmp.cleanup();
 }
+verdict();

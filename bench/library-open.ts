@@ -1,8 +1,11 @@
 // Opening a library of 50,000 tracks and building every TrackRow, as the
-// back end does at start-up. Target: under 1 s.
+// back end does at start-up. Target: under 1 s. This is the back end's part
+// only: the rows reaching the page are in library-requests, the whole start
+// with such a library in startup.
 import { join } from 'node:path';
 import { tempDir } from '../test/audio-files.ts';
 import { Library } from '../lib/library/index.ts';
+import { figure, median, verdict } from './_report.ts';
 
 const N = 50_000;
 const dir = tempDir('dj-bench-open-');
@@ -41,7 +44,8 @@ for (let run = 0; run < 5; run++) {
   count = rows.length + stats.total * 0 + folders.length * 0;
   lib.close();
 }
-runs.sort((a, b) => a - b);
-console.log(`open + ${count} rows + stats + folders: median ${runs[2].toFixed(0)} ms, best ${runs[0].toFixed(0)} ms (target under 1000 ms; ${(runs[2] / 1000).toFixed(2)} of target)`);
-console.log(`per track: ${((runs[2] * 1000) / count).toFixed(1)} µs`);
+const mid = median(runs);
+console.log(`per track: ${((mid * 1000) / count).toFixed(1)} µs`);
+figure(`open + ${count} rows + stats + folders (back end), median of 5`, mid, 1000, { unit: 'ms', load: true });
 dir.cleanup();
+verdict();

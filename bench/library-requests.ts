@@ -1,11 +1,13 @@
 // The library's two heaviest requests through the real bridge: `init` of a
 // 50,000-track library delivered to the page, and `load` of a 100 MB file.
 // Every track is analysed already, so no background analysis competes.
+// Targets: each within 500 ms at the median of 5 runs.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDir } from '../test/audio-files.ts';
 import { ANALYSIS_VERSION, Library } from '../lib/library/index.ts';
 import { App } from '../lib/app/app.ts';
+import { figure, median, verdict } from './_report.ts';
 
 const N = 50_000;
 const tmp = tempDir('bench-libreq-');
@@ -34,8 +36,7 @@ try {
       const ms = await win.evaluate<number>(`(async () => { const t = performance.now(); const r = await ${expr}; if (!r || r.error) throw new Error(String(r && r.error)); return performance.now() - t; })()`);
       times.push(ms);
     }
-    times.sort((a, b) => a - b);
-    console.log(`${label}: median ${times[times.length >> 1].toFixed(0)} ms, best ${times[0].toFixed(0)} ms over ${n} runs`);
+    figure(`${label}, median of ${n}`, median(times), 500, { unit: 'ms', load: true });
   };
   await runs(`init of ${N + 1} tracks to the page`, 'dj.library.init().then((i) => i.tracks.length && i)', 5)();
   await runs('load of a 100 MB file to the page', `dj.library.load(${bigId}).then((r) => r.data && r.data.byteLength === 104857600 && r)`, 5)();
@@ -43,3 +44,4 @@ try {
   await app.end();
   tmp.cleanup();
 }
+verdict();

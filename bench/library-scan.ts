@@ -1,10 +1,12 @@
 // A first scan of 10,000 tagged files (files per second), then a rescan of
-// the same unchanged folder. Target for the rescan: under 2 s.
+// the same unchanged folder. Targets: the rescan under 2 s, the first scan at
+// least 500 files a second.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDir } from '../test/audio-files.ts';
 import { mp3Bytes, picture } from '../test/tagged-files.ts';
 import { Library } from '../lib/library/index.ts';
+import { figure, median, verdict } from './_report.ts';
 
 const N = 10_000;
 const PER_ALBUM = 12;
@@ -35,7 +37,9 @@ if ('error' in r) throw new Error(r.error);
 lib.unwatch(r.folder.id);
 await r.done;
 const first = performance.now() - t;
-console.log(`first scan: ${lib.stats().total} files in ${(first / 1000).toFixed(2)} s = ${((N * 1000) / first).toFixed(0)} files/s`);
+console.log(`first scan: ${lib.stats().total} files in ${(first / 1000).toFixed(2)} s`);
+figure('first scan, files a second', (N * 1000) / first, 500, { unit: 'files/s', kind: 'min', load: true });
+figure('files missing after the first scan', N - lib.stats().total, 0);
 
 const runs: number[] = [];
 for (let run = 0; run < 3; run++) {
@@ -43,7 +47,7 @@ for (let run = 0; run < 3; run++) {
   await lib.scanFolder(r.folder.id);
   runs.push(performance.now() - t);
 }
-runs.sort((a, b) => a - b);
-console.log(`unchanged rescan of ${N} files: median ${runs[1].toFixed(0)} ms (target under 2000 ms; ${(runs[1] / 2000).toFixed(2)} of target)`);
+figure(`unchanged rescan of ${N} files, median of 3`, median(runs), 2000, { unit: 'ms', load: true });
 lib.close();
 dir.cleanup();
+verdict();

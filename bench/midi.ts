@@ -4,6 +4,7 @@
 // (p99 target under 2 ms), and the light messages per second with four decks
 // playing and nothing changing (target 0 beyond the keep-alive), split by kind.
 import { beatTrack, click, fourDecksLoaded, startApp, until } from '../test/app-driver.ts';
+import { figure, verdict } from './_report.ts';
 
 const names = ['Deck One.wav', 'Deck Two.wav', 'Deck Three.wav', 'Deck Four.wav'];
 const files = Object.fromEntries(names.map((n, i) => {
@@ -58,7 +59,7 @@ try {
   const t = await win.evaluate<{ n: number; median: number; p99: number; max: number }>(TIME_MESSAGES(4000));
   const f = (x: number) => x.toFixed(4);
   console.log(`MIDI message in to engine command out (ms, n=${t.n}): median ${f(t.median)}  p99 ${f(t.p99)}  max ${f(t.max)}`);
-  console.log(`  -> ${t.p99 < 2 ? 'meets' : 'MISSES'} the 2 ms target (p99)`);
+  figure('MIDI message in to engine command out, p99', t.p99, 2, { unit: 'ms', load: true });
 
   // Let the tempo faders' own changes settle, then count what the lights send.
   await new Promise((res) => setTimeout(res, 1500));
@@ -84,7 +85,9 @@ try {
   }
   const per = (n: number) => (n / SECONDS).toFixed(1);
   console.log(`light messages per second, four decks playing (over ${SECONDS} s): keep-alive ${per(keepAlive)}; full refresh of unchanged lights (every 2 s) ${per(refresh)}; VU meters and jog rings moving with the music ${per(meters)}; other changes ${per(other)}`);
-  console.log(`  -> ${other === 0 ? 'meets' : 'MISSES'} the target of 0 changed lights with nothing changing (the meters and rings do change; the full refresh is the lights' own keep-alive)`);
+  // the meters and rings do change; the full refresh is the lights' own keep-alive
+  figure(`changed lights with nothing changing, over ${SECONDS} s`, other, 0);
 } finally {
   await r.end();
 }
+verdict();

@@ -1,8 +1,9 @@
 // The pad grid's redraw on the running program in headless Chromium: `render`
 // handed a state equal to the one last drawn (what the frame loop does on an idle
 // frame), per deck, on the Hot Cue and the Sampler pages (target under 0.05 ms),
-// and for contrast a state that changes on every call.
+// and for contrast a state that changes on every call (target under 0.5 ms).
 import { setViewport, click, startApp, until, beatTrack } from '../test/app-driver.ts';
+import { figure, verdict } from './_report.ts';
 
 const N = 5000;
 const x = beatTrack(124, 30);
@@ -44,10 +45,11 @@ try {
   })()`);
   for (const mode of ['hotcue', 'sampler']) {
     const same = await run(mode, false);
-    console.log(`Pads.render, unchanged ${mode} state: ${(same.median * 1000).toFixed(2)} µs per deck — ${same.median < 0.05 ? 'PASS' : 'SLOW'} (target under 50 µs)`);
+    figure(`Pads.render, unchanged ${mode} state, per deck (median of 5 runs)`, same.median * 1000, 50, { unit: 'µs', load: true });
   }
   const moving = await run('hotcue', true);
-  console.log(`Pads.render, a changed hot cue every call: ${(moving.median * 1000).toFixed(2)} µs per deck (no target)`);
+  figure('Pads.render, a changed hot cue every call, per deck (median of 5 runs)', moving.median * 1000, 500, { unit: 'µs', load: true });
 } finally {
   await r.end();
 }
+verdict();

@@ -1,7 +1,7 @@
 // Bytes between the back end and a page through the platform layer: 100 MB
 // answered from memory, 100 MB of a file on disk, and 100 MB sent by the page,
-// each through single-use byte addresses on the content server. Prints the
-// time and rate of each.
+// each through single-use byte addresses on the content server. Target: each
+// within 500 ms at the median (a five-minute WAV is about 50 MB).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { randomFillSync } from 'node:crypto';
 import { Shell } from '../platform/shell.ts';
 import { FileBytes } from '../platform/bridge.ts';
+import { figure, median, verdict } from './_report.ts';
 
 const PAGES = join(dirname(fileURLToPath(import.meta.url)), '..', 'test', 'pages', 'platform');
 const SIZE = 100 * 1024 * 1024;
@@ -27,9 +28,9 @@ try {
   shell.bridge.handle('bench.upload', (_s, b) => (b as Buffer).length);
 
   const report = (label: string, ms: number[]) => {
-    const best = Math.min(...ms);
-    const med = [...ms].sort((a, b) => a - b)[Math.floor(ms.length / 2)];
-    console.log(`${label}: median ${med.toFixed(0)} ms, best ${best.toFixed(0)} ms (${(SIZE / 1048576 / (med / 1000)).toFixed(0)} MB/s)`);
+    const med = median(ms);
+    console.log(`${label}: ${(SIZE / 1048576 / (med / 1000)).toFixed(0)} MB/s at the median`);
+    figure(`${label}, median of ${ms.length}`, med, 500, { unit: 'ms', load: true });
   };
   for (const [label, ch] of [['100 MB from memory to the page', 'bench.memory'], ['100 MB of a file to the page', 'bench.file']] as const) {
     const ms = await win.evaluate<number[]>(`(async () => {
@@ -61,3 +62,4 @@ try {
   await shell.close();
   rmSync(userData, { recursive: true, force: true });
 }
+verdict();

@@ -1,6 +1,8 @@
-// Compiling and running smart-crate rules over a 50,000-track library in memory.
+// Compiling and running smart-crate rules over a 50,000-track library in memory
+// (target: the worst of 15 runs under 20 ms).
 import { compileRule, runRule } from '../src/ui/filter.ts';
 import { panelLibrary } from '../test/browser-panel.ts';
+import { figure, verdict } from './_report.ts';
 
 const N = 50_000;
 const { t, init } = panelLibrary(N);
@@ -21,5 +23,7 @@ for (const r of RULES) {
   times.sort((a, b) => a - b);
   const med = times[times.length >> 1]!;
   const worst = times[times.length - 1]!;
-  console.log(`"${r}" over ${tracks.length.toLocaleString('en-US')} tracks: median ${med.toFixed(2)} ms, worst ${worst.toFixed(2)} ms (${n} match): ${worst < 20 ? 'ok' : 'SLOW'} (target < 20 ms)`);
+  console.log(`"${r}": median ${med.toFixed(2)} ms (${n} match)`);
+  figure(`"${r}" over ${tracks.length.toLocaleString('en-US')} tracks, worst of 15`, worst, 20, { unit: 'ms', load: true });
 }
+verdict();

@@ -4,6 +4,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDir } from '../test/audio-files.ts';
 import { SAMPLE_MAX, importSample } from '../lib/bridge/sampler.ts';
+import { figure, verdict } from './_report.ts';
 
 const t = tempDir('dj-bench-sampler-');
 try {
@@ -19,9 +20,8 @@ try {
     if ('error' in a) throw new Error(a.error);
   }
   times.sort((a, b) => a - b);
-  const median = times[2];
-  console.log(`import of a 30 MiB sample: median ${median.toFixed(1)} ms, worst ${times[4].toFixed(1)} ms over 5 runs`);
-  console.log(`verdict: ${median < 500 ? 'PASS' : 'SLOW'} (target under 500 ms)`);
+  figure('import of a 30 MiB sample, median of 5', times[2], 500, { unit: 'ms', load: true });
 } finally {
   t.cleanup();
 }
+verdict();

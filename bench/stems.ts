@@ -10,6 +10,7 @@ import { mix, noise, sine, tempDir, writeWav } from '../test/audio-files.ts';
 import { App } from '../lib/app/app.ts';
 import { forkStemProcess, readStems, type FromProcess } from '../lib/stems.ts';
 import { standInModel } from '../test/stand-in-model.ts';
+import { figure, verdict } from './_report.ts';
 
 const SECONDS = 240;
 const RATE = 44100;
@@ -66,15 +67,17 @@ try {
   if (end.type === 'error') throw new Error(end.message);
   const st = readStems(new Uint8Array(readFileSync(out)));
   console.log(`.tstm file: ${(statSync(out).size / 1e6).toFixed(0)} MB, ${st ? 'reads back' : 'DAMAGED'}`);
+  figure('.tstm file reads back (1 = yes)', st ? 1 : 0, 1, { kind: 'min' });
 
   const total = decodeS + sepS;
   console.log(`  of which to the first segment separated (planes handed over, model loaded): ${((firstAt - s0) / 1000).toFixed(2)} s`);
   console.log(`decode in the analysis window: ${decodeS.toFixed(2)} s`);
   console.log(`separation process (planes in, stand-in model on ${threads} threads, .tstm out): ${sepS.toFixed(2)} s`);
-  console.log(`pipeline for a ${SECONDS / 60}-minute track: ${total.toFixed(2)} s (target under ${TARGET_S} s): ${total < TARGET_S ? 'OK' : 'SLOW'}`);
+  figure(`pipeline for a ${SECONDS / 60}-minute track`, total, TARGET_S, { unit: 's', load: true });
   console.log(`stand-in separation: ${(sepS / (SECONDS / 60)).toFixed(2)} s per minute of audio`);
 } finally {
   proc.kill();
   await app.end();
   t.cleanup();
 }
+verdict();

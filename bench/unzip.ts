@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { crc32, deflateRawSync } from 'node:zlib';
 import { isAudio } from '../common/library.ts';
 import { unzipAudio } from '../lib/stores/zip.ts';
+import { figure, verdict } from './_report.ts';
 
 const TRACKS = 100;
 const TRACK_BYTES = 5_000_000;
@@ -81,7 +82,9 @@ try {
   if ('error' in r || r.files.length !== TRACKS || r.skipped) throw new Error(`The archive did not unpack whole: ${JSON.stringify('error' in r ? r : { files: r.files.length, skipped: r.skipped })}`);
   const extra = peak - before - size;
   console.log(`unpacked ${TRACKS} tracks from ${(size / 1e6).toFixed(0)} MB in ${ms.toFixed(0)} ms; peak memory ${((peak - before) / 1048576).toFixed(0)} MB above the start, ${(extra / 1048576).toFixed(0)} MB above the archive's size`);
-  console.log(`verdict: time ${ms < TARGET_MS ? 'within' : 'OVER'} the ${TARGET_MS} ms target; memory ${extra < TARGET_EXTRA ? 'within' : 'OVER'} the 200 MB target`);
+  figure(`unpacking ${TRACKS} tracks`, ms, TARGET_MS, { unit: 'ms', load: true });
+  figure("peak memory above the archive's size", extra / 1048576, TARGET_EXTRA / 1048576, { unit: 'MB' });
 } finally {
   rmSync(root, { recursive: true, force: true });
 }
+verdict();

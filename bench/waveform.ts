@@ -9,6 +9,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openTestPage } from '../test/page-runner.ts';
 import { tempDir } from '../test/audio-files.ts';
+import { figure, verdict } from './_report.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -96,12 +97,13 @@ try {
     for (let i = 0; i < 200 && (await page.evaluate('document.title')) !== 'bench ready'; i++) await new Promise((r) => setTimeout(r, 50));
     type Spread = { n: number; median: number; p95: number; max: number };
     const f = (x: number) => x.toFixed(3).padStart(7);
-    const verdict = (x: number, target: number) => (x < target ? 'meets' : 'MISSES');
     const close = await page.evaluate<Spread>('bench.closeUp(600)');
-    console.log(`ScrollingWave.draw 1600x110, 8 s window, marks and counter (ms, n=${close.n}): median ${f(close.median)}  p95 ${f(close.p95)}  max ${f(close.max)}  -> p95 ${verdict(close.p95, 1.5)} the 1.5 ms target`);
+    console.log(`ScrollingWave.draw 1600x110, 8 s window, marks and counter (ms, n=${close.n}): median ${f(close.median)}  max ${f(close.max)}`);
+    figure('ScrollingWave.draw 1600x110, 8 s window, marks and counter, p95', close.p95, 1.5, { unit: 'ms', load: true });
     for (const [w, h] of [[470, 38], [590, 38], [1600, 48]] as const) {
       const ov = await page.evaluate<Spread>(`bench.overview(${w}, ${h}, 40)`);
-      console.log(`OverviewWave prerender, 10-minute track, ${w}x${h} (ms, n=${ov.n}): median ${f(ov.median)}  p95 ${f(ov.p95)}  max ${f(ov.max)}  -> p95 ${verdict(ov.p95, 15)} the 15 ms target`);
+      console.log(`OverviewWave prerender, 10-minute track, ${w}x${h} (ms, n=${ov.n}): median ${f(ov.median)}  max ${f(ov.max)}`);
+      figure(`OverviewWave prerender, 10-minute track, ${w}x${h}, p95`, ov.p95, 15, { unit: 'ms', load: true });
     }
   } finally {
     await page.close();
@@ -109,4 +111,4 @@ try {
 } finally {
   tmp.cleanup();
 }
-process.exit(0);
+verdict();

@@ -318,4 +318,9 @@ export interface SandboxEvent {
   kept?: boolean[];
 }
 
-export type DeckEvent = DeckStateReport | DeckEndedEvent | SandboxEvent;
+/** The player's start-up run is done and its stretchers are made: its blocks cost no more than play. */
+export interface DeckWarmEvent {
+  type: 'warm';
+}
+
+export type DeckEvent = DeckStateReport | DeckEndedEvent | SandboxEvent | DeckWarmEvent;

@@ -142,8 +142,8 @@ const CODES = ['1A', '2A', '3A', '4A', '5A', '6A', '7A', '8A', '9A', '10A', '11A
  * subfolders), a few crates and smart crates, a sidelist and two sessions of
  * plays; answers the library's first-answer records as the panel takes them.
  */
-export function panelLibrary(n: number, extra: (t: TestLibrary) => void = () => {}): { t: TestLibrary; init: Record<string, unknown> } {
-  const t = openLibrary();
+export function panelLibrary(n: number, extra: (t: TestLibrary) => void = () => {}, dir?: string): { t: TestLibrary; init: Record<string, unknown> } {
+  const t = openLibrary(dir);
   const { lib } = t;
   const folder = Number(lib.db.prepare('INSERT INTO folders (path, added_at) VALUES (?, ?)').run('/music', 1).lastInsertRowid);
   const ins = lib.db.prepare(`INSERT INTO tracks (folder_id, path, title, artist, remix, album, genre, year, duration, bpm, camelot, key_name,

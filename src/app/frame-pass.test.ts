@@ -34,12 +34,13 @@ function fakeEl() {
 }
 
 test('a frame pass stores a moved cue once, counts a play once, sends the power signal on change, applies a held grid once stopped, and leaves an idle deck undrawn', () => {
-  const silent = { fftSize: 1024, getFloatTimeDomainData: (a: Float32Array) => { a.fill(0); } };
+  let meterReads = 0;
+  const silent = { fftSize: 1024, getFloatTimeDomainData: (a: Float32Array) => { meterReads++; a.fill(0); } };
   const state: DeckStateReport = { type: 'state', t: 0, decks: [report({ loaded: true }), report(), report(), report()], sandbox: false, room: null };
   const metas: unknown[][] = [];
   page.engine = {
     state, ctx: { sampleRate: SR }, sandbox: false, reductionDb: 0, xfPos: 0.5,
-    masterMeters: [silent, silent], meterNodes: () => [silent, silent],
+    masterMeters: [silent, silent], meterNodes: () => [silent, silent], touchedWithin: () => false,
     deckTime: (d: number) => state.decks[d].pos / SR,
     setMeta: (...a: unknown[]) => { metas.push(a); },
   } as never;
@@ -78,6 +79,10 @@ test('a frame pass stores a moved cue once, counts a play once, sends the power 
   assert.equal(els.elapsed.textContent, '0:00.0');
   assert.equal(els.remain.textContent, '\u22121:00.0');
   assert.deepEqual(calls, []);
+  // Paused and silent, the meters sleep: each of the five pairs is read once per polling round, not on every frame.
+  meterReads = 0;
+  for (let i = 0; i < 16; i++) pass();
+  assert.ok(meterReads <= 2 * 5 * 2, `${meterReads} meter reads in 16 idle passes`);
 
   // The DJ moves the cue point while paused: stored once.
   at(2.5, { cue: 2.5 * SR });
@@ -97,11 +102,13 @@ test('a frame pass stores a moved cue once, counts a play once, sends the power 
   calls.length = 0;
   deck.pendingGrid = { bpm: 60, offset: 0.1, for: '0:1' };
   const before = draws;
+  meterReads = 0;
   for (let i = 1; i <= 80; i++) {
     at(3 + i * 0.016, { playing: true, eff: 1 });
     pass();
   }
   assert.ok(draws - before >= 79);
+  assert.ok(meterReads >= 4 * 80, `${meterReads} meter reads: the playing deck's and the master's on every pass`);
   assert.equal(deck.analysis!.bpm, 120, 'the held grid waits while the deck plays');
   assert.deepEqual(calls, [['setPlaying', true], ['played', 7, 0], ['sidelistRemove', [7]]]);
   assert.equal(play.classes.has('on'), true);

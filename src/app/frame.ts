@@ -15,6 +15,7 @@ import { placeSlider } from './deck-panel.ts';
 import { mixer } from './mixer-panel.ts';
 import { pushDeckState } from './load.ts';
 import { peakOf } from '../audio/mixer-laws.ts';
+import { METER_WAKE_MS, MeterGate } from './meter-gate.ts';
 import { beatCount, hotcueColors, isColor, keyNow, keyText, memcueAt, stepMemcue } from '../ui/cues.ts';
 import { ZOOMS, canvasScreenSize, pixelRatio } from '../ui/waveform.ts';
 import type { WaveCanvas, WaveCounter, WaveDrawOptions } from '../ui/waveform.ts';
@@ -465,12 +466,22 @@ function deckPass(deck: DeckView, env: PassEnv): boolean {
   const pads = deck.pads as { render?(s: PadState): void } | null | undefined;
   if (pads?.render) pads.render(padViewState(deck, r, loaded && decoded, t));
 
-  // Meters.
+  // Meters: read while the deck may sound, now and then once they read silence.
   if (engine) {
-    const [ml, mr] = engine.meterNodes(d);
     const lv = deck.meterLevel ?? (deck.meterLevel = [0, 0]);
-    lv[0] = meterFall(lv[0], peakOf(ml));
-    lv[1] = meterFall(lv[1], peakOf(mr));
+    const gate = deckGates[d] ?? (deckGates[d] = new MeterGate(d));
+    let pl = 0;
+    let pr = 0;
+    const maySound = !!(r?.playing || r?.preview) || engine.touchedWithin(d, METER_WAKE_MS, env.now);
+    if (gate.wants(frameNo, maySound)) {
+      const [ml, mr] = engine.meterNodes(d);
+      pl = peakOf(ml);
+      pr = peakOf(mr);
+      gate.read(Math.max(pl, pr));
+    }
+    if (maySound || !gate.asleep) metersAwake = true;
+    lv[0] = meterFall(lv[0], pl);
+    lv[1] = meterFall(lv[1], pr);
     deck.vu = Math.max(lv[0], lv[1]);
     if (deck.meter && (deck.vu > 0 || deck.meterDrawn !== 0)) {
       drawMeter(deck.meter, lv);
@@ -480,8 +491,18 @@ function deckPass(deck: DeckView, env: PassEnv): boolean {
   return playing;
 }
 
+/** Per deck, when its meters are read; and the master's. */
+const deckGates: MeterGate[] = [];
+const masterGate = new MeterGate(4);
+/** Frames passed, for the meters' polling round. */
+let frameNo = 0;
+/** Whether a deck may sound or its meter heard anything in this pass (the master is then read too). */
+let metersAwake = false;
+
 /** One pass over every shown deck and then the page; `now` is the page clock in ms. */
 export function framePass(now: number): void {
+  frameNo++;
+  metersAwake = false;
   watchVisibility();
   const engine = page.engine;
   const state = engine?.state ?? null;
@@ -507,11 +528,19 @@ export function framePass(now: number): void {
     }
   }
 
-  // Master meter and the limiter lamp.
+  // Master meter and the limiter lamp. The master also carries the sampler: a
+  // sleeping master meter hears a pad within a polling round.
   if (engine) {
     const lv = mixer.masterLevel;
-    lv[0] = meterFall(lv[0], peakOf(engine.masterMeters[0]));
-    lv[1] = meterFall(lv[1], peakOf(engine.masterMeters[1]));
+    let pl = 0;
+    let pr = 0;
+    if (masterGate.wants(frameNo, metersAwake)) {
+      pl = peakOf(engine.masterMeters[0]);
+      pr = peakOf(engine.masterMeters[1]);
+      masterGate.read(Math.max(pl, pr));
+    }
+    lv[0] = meterFall(lv[0], pl);
+    lv[1] = meterFall(lv[1], pr);
     const level = Math.max(lv[0], lv[1]);
     if (mixer.masterMeter && (level > 0 || mixer.meterDrawn !== 0)) {
       if (drawMeter(mixer.masterMeter, lv, CLIP_LEVEL)) mixer.clipUntil = now + CLIP_HOLD_MS;

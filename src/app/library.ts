@@ -17,6 +17,8 @@ type Lib = Dj['library'];
 /** What the page gives the library wiring. */
 export interface LibraryHooks {
   lib: Lib | undefined;
+  /** The first answer asked for early (`askLibraryEarly`), with the events that came after it. */
+  early?: EarlyInit;
   toast: Toast;
   /** Loads a library track on a deck; null lets the load path choose the deck. */
   loadFromLibrary(d: number | null, id: number): void;
@@ -169,6 +171,32 @@ export function libraryListener(
 
 // ---- Start ----
 
+type LibraryInit = Awaited<ReturnType<Lib['init']>>;
+
+/** The library's first answer asked for ahead of the panel, and the events heard after it. */
+export interface EarlyInit {
+  init: Promise<LibraryInit>;
+  /** Events that came after the answer, in order, until `stop`. */
+  events: [string, unknown][];
+  stop(): void;
+}
+
+/**
+ * Asks for the library's first answer now, so that the back end works it out
+ * while the page builds its panels; `startLibrary` takes it. Events that come
+ * before the answer are in it already; those after it are kept for the panel.
+ */
+export function askLibraryEarly(lib: Lib): EarlyInit {
+  const events: [string, unknown][] = [];
+  let answered = false;
+  const init = lib.init();
+  init.then(() => { answered = true; }, () => {});
+  const off = lib.onEvent((type: string, payload: unknown) => {
+    if (answered) events.push([type, payload]);
+  });
+  return { init, events, stop: () => { off?.(); } };
+}
+
 /**
  * Builds the panel in its element, subscribes to the library's events and
  * resolves once the first answer is shown. Without the library family the panel
@@ -209,12 +237,26 @@ export async function startLibrary(root: HTMLElement, hooks: LibraryHooks): Prom
     b.setAll([], [], { total: 0, pending: 0, missing: 0 });
     return b;
   }
-  const listen = libraryListener((type, payload) => applyLibraryEvent(b, type, payload), hooks);
-  lib.onEvent(listen);
-  const init = await lib.init();
-  applyLibraryInit(b, init);
+  const onEvent = libraryListener((type, payload) => applyLibraryEvent(b, type, payload), hooks);
+  let init: LibraryInit;
+  const early = hooks.early;
+  if (early) {
+    try {
+      init = await early.init;
+    } finally {
+      early.stop();
+    }
+    // nothing is awaited from here until the listener is in place: no event is lost between
+    applyLibraryInit(b, init);
+    for (const [type, payload] of early.events.splice(0)) onEvent(type, payload);
+    lib.onEvent(onEvent);
+  } else {
+    lib.onEvent(onEvent);
+    init = await lib.init();
+    applyLibraryInit(b, init);
+  }
   // A start-up scan that failed before the page listened is told by the first answer.
-  if (init?.scanFailed) listen('scanFailed', { message: init.scanFailed });
+  if (init?.scanFailed) onEvent('scanFailed', { message: init.scanFailed });
   quiet(Promise.resolve().then(() => lib.sendSets(hooks.sendSets ?? true)));
   hooks.renderFolderSettings?.(init?.folders ?? []);
   return b;

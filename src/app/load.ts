@@ -629,6 +629,9 @@ export async function loadBytes(d: number, token: number, req: LoadRequest): Pro
   deck.duration = audio.duration;
   const mono = audio.mono;
   engine?.load(d, audio.L, audio.R === audio.L ? undefined : audio.R);
+  // The engine holds its own copy of the samples now (or took them over): the
+  // decoded ones may be collected while the analysis runs.
+  audio.L = audio.R = new Float32Array(0);
   engine?.setEdits(d, deck.cleaner);
   if (deck.tempoRate !== 1) engine?.setRate(d, deck.tempoRate);
 

@@ -12,7 +12,7 @@ import { buildWelcome } from './firstrun.ts';
 import { makeOnKey } from './keys.ts';
 import { closeModal, isOpen, onModalClose, openModal, wireModal } from './modals.ts';
 import type { KeyHooks } from './keys.ts';
-import { addFolder, startLibrary } from './library.ts';
+import { addFolder, askLibraryEarly, startLibrary } from './library.ts';
 import type { LibraryHooks, LibraryList } from './library.ts';
 import { startMidi, suggestControllerAudio } from './midi-seam.ts';
 import { applyOutput, page } from './page.ts';
@@ -230,8 +230,15 @@ async function run(s: Screens): Promise<void> {
   // What the window reports about itself: a page brought back after a crash, failed settings saves.
   shellNotices(toast);
 
+  // The library's first answer is asked for now: the back end works it out
+  // while the page starts its audio and builds its panels.
+  const early = page.lib ? askLibraryEarly(page.lib) : undefined;
+  // a failed first answer is told where the panel takes it
+  early?.init.catch(() => {});
+
   // 1. Audio.
   if (!(await startAudio())) {
+    early?.stop();
     document.body.dataset.audio = 'failed';
     return;
   }
@@ -291,6 +298,7 @@ async function run(s: Screens): Promise<void> {
         deckTrackIds: () => [null, null, null, null],
         ...s.library,
         lib: page.lib,
+        early,
         toast,
         density: settings.density,
         look: { text: settings.libText, space: settings.libSpace, bold: settings.libBold },
@@ -312,7 +320,7 @@ async function run(s: Screens): Promise<void> {
     } catch (err) {
       toast(`The library could not be read: ${message(err)}`, 'error');
     }
-  }
+  } else early?.stop();
 
   // 10. Online screens.
   await cloud;
@@ -355,7 +363,10 @@ async function run(s: Screens): Promise<void> {
   // A file dropped outside a drop target is never opened by the window.
   window.addEventListener('dragover', (e) => { if (!e.defaultPrevented) e.preventDefault(); });
   window.addEventListener('drop', (e) => { if (!e.defaultPrevented) e.preventDefault(); });
-  const resume = (): void => { if (ctx.state !== 'running' && ctx.state !== 'closed') void ctx.resume().catch(() => {}); };
+  // (not while the engine holds the context for its start: it lets it run itself)
+  const resume = (): void => {
+    if (!engine.holding && ctx.state !== 'running' && ctx.state !== 'closed') void ctx.resume().catch(() => {});
+  };
   window.addEventListener('pointerdown', resume, true);
   window.addEventListener('keydown', resume, true);
   navigator.mediaDevices?.addEventListener?.('devicechange', () => {

@@ -14,8 +14,11 @@
 // another), so that nothing heavy is allocated or set up on the audio thread
 // at the moment the DJ first uses it. The player also plays a short made-up
 // track through every path of the block loop on a spare copy as it starts
-// (Key Lock's once its first stretcher is ready), so that the audio thread's
-// code is compiled before the first deck is heard, not during its first blocks.
+// (Key Lock's once the stretchers are made), so that the audio thread's code
+// is compiled before the first deck is heard, not during its first blocks.
+// All of that is done between blocks, none in a block, and ends with a `warm`
+// event: the engine holds its context suspended until then, so that the
+// start-up costs no block its deadline.
 import {
   DECKS_PROCESSOR, DEFAULT_DECK_COUNT, FX_COUNT, FX_ROLL, REPORT_EVERY,
 } from '../../common/deck-protocol.ts';
@@ -24,7 +27,7 @@ import type {
   RoomDeckReport,
 } from '../../common/deck-protocol.ts';
 import { fxSwitched, fxWorking, runFx, setFxBeats, setFxDepth, Fx } from './deck/effects.ts';
-import { Lock, prepareLocks, setKeyShift, setKeylock, spareLocks } from './deck/keylock.ts';
+import { Lock, prepareLocks, setKeyShift, setKeylock, spareLocks, whenLocksPrepared } from './deck/keylock.ts';
 import { effRate, renderDeck } from './deck/render.ts';
 import { Deck } from './deck/record.ts';
 import type { DeckHost } from './deck/record.ts';
@@ -44,9 +47,8 @@ export const SANDBOX_FADE_S = 0.05;
 
 /** Blocks of the start-up run through the core, the stems and the effects (in the constructor). */
 const WARM_BLOCKS = 420;
-/** Blocks of the start-up run through Key Lock, a few per block once a stretcher is ready. */
+/** Blocks of the start-up run through Key Lock, once the stretchers are made. */
 const WARM_LOCK_BLOCKS = 180;
-const WARM_LOCK_PER_BLOCK = 4;
 
 type Handler<T extends DeckCommandType> = (host: DeckHost, deck: Deck, cmd: DeckCommandOf<T>) => void;
 
@@ -157,7 +159,7 @@ export class DecksProcessor extends AudioWorkletProcessor implements DeckHost {
   /** Samples left of the copies' fade out of the headphones after Sandbox ended. */
   private fadeLeft = 0;
   private readonly fadeLen: number;
-  /** Key Lock's start-up run: blocks left, or -1 before it began; 0 once done. */
+  /** Key Lock's start-up run: -1 before it, 0 once done or given up. */
   private warmLock = -1;
   /**
    * The start-up run's track, stems and cuts. They stay with the player: code
@@ -196,6 +198,10 @@ export class DecksProcessor extends AudioWorkletProcessor implements DeckHost {
       if (d > 0) this.copies.push(new Deck(new Fx(this.sr)));
     }
     this.port.onmessage = (e) => this.command(e.data as DeckCommand);
+    whenLocksPrepared(this, () => {
+      if (this.warmLock !== 0) this.warmLockRun();
+      this.post({ type: 'warm' });
+    });
   }
 
   post(event: DeckEvent): void {
@@ -218,7 +224,7 @@ export class DecksProcessor extends AudioWorkletProcessor implements DeckHost {
     if (msg === null || typeof msg !== 'object') return;
     if (msg.type === 'sandbox') {
       const on = msg.on === true;
-      if (on && this.warmLock > 0) this.endWarmLock();
+      if (on && this.warmLock !== 0) this.endWarmLock();
       if (on && this.fadeLeft > 0) this.endFade();
       if (setSandbox(this, on)) {
         if (!on) this.fadeLeft = this.fadeLen;
@@ -259,7 +265,6 @@ export class DecksProcessor extends AudioWorkletProcessor implements DeckHost {
       this.fadeLeft -= n;
       if (this.fadeLeft <= 0) this.endFade();
     }
-    if (this.warmLock !== 0 && !this.sandbox && this.fadeLeft <= 0) this.warmLockStep();
     this.clock = currentFrame + n;
     this.frames += n;
     if (this.frames >= REPORT_EVERY) {
@@ -351,29 +356,33 @@ export class DecksProcessor extends AudioWorkletProcessor implements DeckHost {
     dropCopy(this, c);
   }
 
-  /** Key Lock's part of the start-up run, a few blocks at a time once a stretcher is ready. */
-  private warmLockStep(): void {
+  /**
+   * Key Lock's part of the start-up run, all at once between blocks, on a spare
+   * copy: the plain Key Lock, then the stems mix, then a key shift with a jump.
+   * Nothing to do when no stretcher could be made, or Sandbox has taken the copies.
+   */
+  private warmLockRun(): void {
     const c = this.copies[0]!;
     const t = this.warmTrack;
-    if (this.warmLock < 0) {
-      if (t === null || spareLocks(this) === 0) return;
-      this.warmCommand(c, { type: 'load', L: t.L, R: t.R, len: t.L.length });
-      this.warmCommand(c, { type: 'stems', data: t.planes, len: t.stemLen, rate: t.stemRate });
-      this.warmCommand(c, { type: 'keylock', on: true });
-      this.warmCommand(c, { type: 'rate', rate: 1.05 });
-      this.warmCommand(c, { type: 'play', value: true });
-      this.warmLock = WARM_LOCK_BLOCKS;
+    if (t === null || this.sandbox || this.fadeLeft > 0 || spareLocks(this) === 0) {
+      this.warmLock = 0;
+      return;
     }
-    for (let k = 0; k < WARM_LOCK_PER_BLOCK && this.warmLock > 0; k++, this.warmLock--) {
+    this.warmCommand(c, { type: 'load', L: t.L, R: t.R, len: t.L.length });
+    this.warmCommand(c, { type: 'stems', data: t.planes, len: t.stemLen, rate: t.stemRate });
+    this.warmCommand(c, { type: 'keylock', on: true });
+    this.warmCommand(c, { type: 'rate', rate: 1.05 });
+    this.warmCommand(c, { type: 'play', value: true });
+    for (let b = WARM_LOCK_BLOCKS; b > 0; b--) {
       // the stems mix and a key shift after the plain Key Lock: the stretcher's other way in
-      if (this.warmLock === (WARM_LOCK_BLOCKS * 2) / 3) this.warmCommand(c, { type: 'stemGains', gains: [0.5, 1, 1, 1] });
-      if (this.warmLock === WARM_LOCK_BLOCKS / 3) {
+      if (b === (WARM_LOCK_BLOCKS * 2) / 3) this.warmCommand(c, { type: 'stemGains', gains: [0.5, 1, 1, 1] });
+      if (b === WARM_LOCK_BLOCKS / 3) {
         this.warmCommand(c, { type: 'keyShift', semitones: 2 });
         this.warmCommand(c, { type: 'seek', pos: this.sr * 0.3 });
       }
       this.renderOutput(c, undefined, 128);
     }
-    if (this.warmLock === 0) this.endWarmLock();
+    this.endWarmLock();
   }
 
   /** Ends Key Lock's start-up run: the copy gives back its stretcher and its track. */
@@ -384,7 +393,7 @@ export class DecksProcessor extends AudioWorkletProcessor implements DeckHost {
     for (const c of this.copies) dropCopy(this, c);
   }
 
-  /** Whether the start-up run is still going (Key Lock's part waits for the first stretcher). */
+  /** Whether the start-up run is still going (Key Lock's part waits for the stretchers). */
   get warming(): boolean {
     return this.warmLock !== 0;
   }

@@ -211,16 +211,16 @@ test('the master limiter holds four loud decks under its ceiling and reports its
 
 interface Posted { msg: Record<string, unknown>; transfer: number; sameBuffer?: boolean }
 
-test('every deck method sends its command, in samples, handing buffers over once', async () => {
-  const r = await call<{ posted: Posted[]; detached: { L: number; R: number; planes: number[] }; sandboxAnswers: boolean[]; metersSwitch: boolean[] }>('commands');
-  const f32 = { typed: 'Float32Array', length: 1000 };
-  const i16 = (length: number) => Array.from({ length: 8 }, () => ({ typed: 'Int16Array', length }));
+test('every deck method sends its command, in samples, tracks and stems in shared memory', async () => {
+  const r = await call<{ posted: Posted[]; detached: { L: number; R: number; planes: number[] }; sandboxAnswers: boolean[]; metersSwitch: boolean[]; sentAsIs: boolean; copied: number }>('commands');
+  const f32 = { typed: 'Float32Array', length: 1000, shared: true };
+  const i16 = (length: number) => Array.from({ length: 8 }, () => ({ typed: 'Int16Array', length, shared: true }));
   const want: [Record<string, unknown>, number][] = [
-    [{ type: 'load', deck: 0, L: f32, R: f32, len: 1000 }, 2],
-    [{ type: 'load', deck: 1, L: f32, R: f32, len: 1000 }, 1],
-    [{ type: 'load', deck: 2, L: f32, R: f32, len: 1000 }, 1],
-    [{ type: 'stems', deck: 3, data: i16(500), len: 500, rate: 44100 }, 1],
-    [{ type: 'stems', deck: 3, data: i16(10), len: 10, rate: 44100 }, 8],
+    [{ type: 'load', deck: 0, L: f32, R: f32, len: 1000 }, 0],
+    [{ type: 'load', deck: 1, L: f32, R: f32, len: 1000 }, 0],
+    [{ type: 'load', deck: 2, L: f32, R: f32, len: 1000 }, 0],
+    [{ type: 'stems', deck: 3, data: i16(500), len: 500, rate: 44100 }, 0],
+    [{ type: 'stems', deck: 3, data: i16(10), len: 10, rate: 44100 }, 0],
     [{ type: 'unload', deck: 0 }, 0],
     [{ type: 'meta', deck: 0, bpm: 128, offset: 0.25 }, 0],
     [{ type: 'play', deck: 0 }, 0],
@@ -271,7 +271,10 @@ test('every deck method sends its command, in samples, handing buffers over once
   assert.deepEqual(r.posted.slice(0, 3).map((p) => p.sameBuffer), [false, true, true], 'a mono track sends one array for both sides');
   assert.deepEqual(r.sandboxAnswers, [true, true, false]);
   assert.deepEqual(r.metersSwitch, [true, true], "the meters are the room strip's, in Sandbox the twin's");
-  assert.deepEqual(r.detached, { L: 0, R: 0, planes: [0, 0, 0, 0, 0, 0, 0, 0] }, 'samples are handed over, not copied');
+  // The audio thread never owns a track's memory (collecting it there at a load costs blocks their deadline).
+  assert.deepEqual(r.detached, { L: 64, R: 64, planes: [32, 32, 32, 32, 32, 32, 32, 32] }, 'nothing is handed over: the caller\'s arrays stay whole');
+  assert.equal(r.sentAsIs, true, 'a track already in shared memory is sent as it is');
+  assert.equal(r.copied, 0.25, 'a copy carries the samples');
 });
 
 test('the engine fails to start, naming the module, when a processor cannot be loaded', async () => {
@@ -340,4 +343,13 @@ test('four decks of the real deck player play through every output mode', { skip
     carries(ext, 2 * d, { [`L${d}`]: A }, 'real decks, external');
     carries(ext, 2 * d + 1, { [`R${d}`]: A }, 'real decks, external');
   }
+});
+
+test('the real deck player costs the device no block: none missed over its first five seconds, none at loads while three decks play', { skip: !hasRealDeckPlayer() && 'the deck player is not in the tree' }, async () => {
+  const real = await openEnginePage('real');
+  const r = await real.evaluate<{ atStart: number; playing: boolean[]; atLoads: number; warm: boolean }>('engineTest.underruns({ loads: 5, seconds: 300 })');
+  assert.equal(r.warm, true, 'the player tells when it is ready');
+  assert.deepEqual(r.playing, [true, true, true], 'three decks playing, locked');
+  assert.equal(r.atStart, 0, 'underruns over the first five seconds');
+  assert.equal(r.atLoads, 0, 'underruns while five-minute tracks were loaded onto the fourth deck');
 });

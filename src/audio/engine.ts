@@ -75,6 +75,33 @@ function defaultModuleBase(): URL {
   return new URL('audio/', here ?? import.meta.url);
 }
 
+/** Longest wait for the deck player's start-up run before the context is let run anyway, ms. */
+export const WARM_WAIT_MS = 8000;
+
+/** Whether the page may share memory with the audio thread (a cross-origin isolated page). */
+function canShare(): boolean {
+  return typeof SharedArrayBuffer !== 'undefined' && (globalThis as { crossOriginIsolated?: boolean }).crossOriginIsolated !== false;
+}
+
+function isShared(buf: ArrayBufferLike): boolean {
+  return typeof SharedArrayBuffer !== 'undefined' && buf instanceof SharedArrayBuffer;
+}
+
+/**
+ * The samples in shared memory: as they are when they already are, else a copy.
+ * A track the deck player holds in shared memory is never the audio thread's
+ * own to collect: memory handed over to it would be, and collecting a whole
+ * track's worth at a load takes that thread over its deadline.
+ */
+function sharedCopy<T extends Float32Array | Int16Array>(a: T): T {
+  if (isShared(a.buffer)) return a;
+  const out = (a instanceof Float32Array
+    ? new Float32Array(new SharedArrayBuffer(a.byteLength))
+    : new Int16Array(new SharedArrayBuffer(a.byteLength))) as T;
+  out.set(a);
+  return out;
+}
+
 /** Adds a buffer to a transfer list once; shared memory is never transferred. */
 function addTransfer(list: ArrayBuffer[], buf: ArrayBufferLike): void {
   if (typeof SharedArrayBuffer !== 'undefined' && buf instanceof SharedArrayBuffer) return;
@@ -126,6 +153,20 @@ export class Engine {
   state: DeckStateReport | null = null;
   stateAt = 0;
   readonly listeners = new Set<DeckListener>();
+  /** Settles when the deck player's start-up run is done and its stretchers are made. */
+  readonly warm: Promise<void>;
+  private warmed!: () => void;
+  /**
+   * Settles when the context is let run after the player's start-up (at once for a
+   * context the engine did not hold: an offline one).
+   */
+  started: Promise<void> = Promise.resolve();
+  /** Whether the engine holds its context suspended while the deck player makes itself ready. */
+  holding = false;
+  /** Per deck, the page clock of its latest command (-Infinity before any). */
+  private touchedAt: number[] = [];
+  /** Per deck and kind (track, stems), what it was last given in shared memory: see `hold`. */
+  private readonly held = new Map<string, unknown[]>();
   /**
    * Stops still waiting for their `last`, oldest first. The recorder answers its
    * stops in order, so each `last` ends the oldest one, and every block before it
@@ -149,20 +190,43 @@ export class Engine {
    */
   static async create(ctx: BaseAudioContext, opts: EngineOptions = {}): Promise<Engine> {
     const base = opts.moduleBase ?? defaultModuleBase();
+    // A device context stays suspended while the processors are loaded and the
+    // deck player makes itself ready: that work runs on the audio thread, and
+    // with the context suspended it costs no block its deadline.
+    const live = typeof AudioContext !== 'undefined' && ctx instanceof AudioContext;
+    if (live && ctx.state !== 'closed') await ctx.suspend().catch(() => {});
     for (const file of PROCESSOR_MODULES) {
       const url = new URL(file, base).href;
       try {
         await ctx.audioWorklet.addModule(url);
       } catch (err) {
         const why = err instanceof Error ? err.message : String(err);
+        if (live) void ctx.resume().catch(() => {});
         throw new Error(`The audio processor ${file} could not be loaded: ${why}`);
       }
     }
-    return new Engine(ctx, opts.decks);
+    const engine = new Engine(ctx, opts.decks);
+    if (live) {
+      engine.holding = true;
+      engine.started = engine.startWhenWarm(ctx).finally(() => { engine.holding = false; });
+    }
+    return engine;
+  }
+
+  /** Lets the context run once the deck player is ready (or after WARM_WAIT_MS at the latest). */
+  private async startWhenWarm(ctx: AudioContext): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([this.warm, new Promise<void>((r) => { timer = setTimeout(r, WARM_WAIT_MS); })]);
+    clearTimeout(timer);
+    // resume() waits for the device; a page that may not play yet leaves it waiting
+    if (ctx.state !== 'suspended') return;
+    await Promise.race([ctx.resume().catch(() => {}), new Promise<void>((r) => { timer = setTimeout(r, 1000); })]);
+    clearTimeout(timer);
   }
 
   constructor(ctx: BaseAudioContext, decks?: number) {
     this.ctx = ctx;
+    this.warm = new Promise<void>((resolve) => { this.warmed = resolve; });
     this.offlineChannels = typeof OfflineAudioContext !== 'undefined' && ctx instanceof OfflineAudioContext
       ? ctx.destination.maxChannelCount
       : null;
@@ -206,6 +270,7 @@ export class Engine {
     this.roomGate = new GainNode(ctx, { gain: 1 });
     this.sandGate = new GainNode(ctx, { gain: 0 });
     this.xfAssign = Array.from({ length: this.decks }, (_, d): XfSide => (d % 2 === 0 ? 'L' : 'R'));
+    this.touchedAt = new Array<number>(this.decks).fill(-Infinity);
 
     // 1. A room strip and its Sandbox twin per deck.
     for (let d = 0; d < this.decks; d++) {
@@ -257,6 +322,8 @@ export class Engine {
     if (msg.type === 'state') {
       this.state = msg;
       this.stateAt = performance.now();
+    } else if (msg.type === 'warm') {
+      this.warmed();
     } else if (msg.type === 'ended') {
       // The deck stopped at its end: the next report says so, but whoever hears of the end now
       // (a load straight away, Automix) must not find it still playing.
@@ -281,7 +348,16 @@ export class Engine {
 
   /** Posts one raw command to the deck player, handing over the listed buffers. */
   send(msg: DeckCommand, transfer: ArrayBuffer[] = []): void {
+    const now = performance.now();
+    if (msg.type === 'sandbox') this.touchedAt.fill(now);
+    else if (msg.deck >= 0 && msg.deck < this.decks) this.touchedAt[msg.deck] = now;
     this.deckNode.port.postMessage(msg, transfer);
+  }
+
+  /** Whether a command went to the deck (or Sandbox was switched) within the last `ms`. */
+  touchedWithin(deck: number, ms: number, now = performance.now()): boolean {
+    const at = this.touchedAt[deck];
+    return at !== undefined && now - at < ms;
   }
 
   private samples(seconds: number): number {
@@ -291,18 +367,39 @@ export class Engine {
   // ---- Deck commands ----
 
   /**
-   * Puts a decoded track on a deck. The samples are handed over, not copied: the
-   * arrays are unusable afterwards. A mono track passes one array (or R = L).
+   * Puts a decoded track on a deck. Where the page may share memory the samples
+   * are sent in shared memory (copied there unless they already are), and the
+   * caller's arrays stay as they were; elsewhere they are handed over, and are
+   * unusable afterwards. A mono track passes one array (or R = L).
    */
   load(deck: number, L: Float32Array, R?: Float32Array): void {
     const right = R ?? L;
     if (right !== L && right.length !== L.length) {
       throw new Error('The left and right channels of the track differ in length.');
     }
+    if (canShare()) {
+      const sL = sharedCopy(L);
+      const sR = right === L ? sL : sharedCopy(right);
+      this.hold(`track ${deck}`, [sL, sR]);
+      this.send({ type: 'load', deck, L: sL, R: sR, len: L.length });
+      return;
+    }
     const transfer: ArrayBuffer[] = [];
     addTransfer(transfer, L.buffer);
     if (right !== L) addTransfer(transfer, right.buffer);
     this.send({ type: 'load', deck, L, R: right, len: L.length }, transfer);
+  }
+
+  /**
+   * Keeps the page's hold on what a deck was given, the latest and the one
+   * before, so that the memory of a track the player lets go of is freed on the
+   * page's side, not on the audio thread.
+   */
+  private hold(key: string, what: unknown): void {
+    let h = this.held.get(key);
+    if (!h) this.held.set(key, (h = []));
+    h.push(what);
+    if (h.length > 2) h.shift();
   }
 
   unload(deck: number): void { this.send({ type: 'unload', deck }); }
@@ -351,9 +448,16 @@ export class Engine {
 
   /**
    * Gives a deck its stems: eight 16-bit planes (vocals L, R, melody L, R, bass
-   * L, R, drums L, R; full scale ±2) at a rate. Handed over, not copied.
+   * L, R, drums L, R; full scale ±2) at a rate, in shared memory like a track
+   * (see `load`), or handed over where the page may not share memory.
    */
   loadStems(deck: number, planes: StemPlanes, rate: number): void {
+    if (canShare()) {
+      const shared = planes.map((p) => sharedCopy(p)) as unknown as StemPlanes;
+      this.hold(`stems ${deck}`, shared);
+      this.send({ type: 'stems', deck, data: shared, len: shared[0]?.length ?? 0, rate });
+      return;
+    }
     const transfer: ArrayBuffer[] = [];
     for (const p of planes) addTransfer(transfer, p.buffer);
     this.send({ type: 'stems', deck, data: planes, len: planes[0]?.length ?? 0, rate }, transfer);

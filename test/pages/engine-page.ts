@@ -319,7 +319,10 @@ interface Posted {
 }
 
 function describe(v: unknown): unknown {
-  if (ArrayBuffer.isView(v)) return { typed: v.constructor.name, length: (v as Float32Array).length };
+  if (ArrayBuffer.isView(v)) {
+    const shared = typeof SharedArrayBuffer !== 'undefined' && v.buffer instanceof SharedArrayBuffer;
+    return { typed: v.constructor.name, length: (v as Float32Array).length, ...(shared ? { shared } : {}) };
+  }
   if (Array.isArray(v)) return v.map(describe);
   if (v && typeof v === 'object') {
     const o: Record<string, unknown> = {};
@@ -329,7 +332,7 @@ function describe(v: unknown): unknown {
   return v;
 }
 
-async function commands(): Promise<{ posted: Posted[]; detached: { L: number; R: number; planes: number[] }; sandboxAnswers: boolean[]; metersSwitch: boolean[] }> {
+async function commands(): Promise<{ posted: Posted[]; detached: { L: number; R: number; planes: number[] }; sandboxAnswers: boolean[]; metersSwitch: boolean[]; sentAsIs: boolean; copied: number }> {
   const ctx = new OfflineAudioContext({ numberOfChannels: 2, length: 128, sampleRate: SR });
   const e = await Engine.create(ctx, { decks: 4 });
   const posted: Posted[] = [];
@@ -343,7 +346,7 @@ async function commands(): Promise<{ posted: Posted[]; detached: { L: number; R:
     posted.push(rec);
   }) as typeof port.postMessage;
   const L = new Float32Array(1000);
-  const R = new Float32Array(1000);
+  const R = new Float32Array(1000).fill(0.25);
   const planeBuf = new ArrayBuffer(8 * 500 * 2);
   const planes = Array.from({ length: 8 }, (_, i) => new Int16Array(planeBuf, i * 1000, 500));
   e.load(0, L, R);
@@ -394,14 +397,23 @@ async function commands(): Promise<{ posted: Posted[]; detached: { L: number; R:
   const sandboxAnswers = [e.setSandbox(true), e.setSandbox(true)];
   const meterTwin = e.meterNodes(1)[0] === e.subs[1].meters[0];
   sandboxAnswers.push(e.setSandbox(false));
+  // A track already in shared memory goes as it is.
+  const sharedL = new Float32Array(new SharedArrayBuffer(400));
+  let sentAsIs = false;
+  port.postMessage = ((msg: { L?: unknown }) => { sentAsIs = msg.L === sharedL; }) as typeof port.postMessage;
+  e.load(1, sharedL);
+  // and a copy holds the caller's samples
+  let copied = -1;
+  port.postMessage = ((msg: { R?: Float32Array }) => { copied = msg.R?.[999] ?? -1; }) as typeof port.postMessage;
+  e.load(0, L, R);
   port.postMessage = real;
-  // Handed over for real: the caller's arrays are emptied.
+  // Sent for real: the caller's arrays stay whole.
   const L2 = new Float32Array(64);
   const R2 = new Float32Array(64);
   const p2 = Array.from({ length: 8 }, () => new Int16Array(32));
   e.load(0, L2, R2);
   e.loadStems(0, p2, 44100);
-  return { posted, detached: { L: L2.length, R: R2.length, planes: p2.map((p) => p.length) }, sandboxAnswers, metersSwitch: [meterRoom, meterTwin] };
+  return { posted, detached: { L: L2.length, R: R2.length, planes: p2.map((p) => p.length) }, sandboxAnswers, metersSwitch: [meterRoom, meterTwin], sentAsIs, copied };
 }
 
 async function createFails(): Promise<string> {
@@ -551,6 +563,7 @@ async function realtime(): Promise<Record<string, unknown>> {
   }
   await ctx.resume();
   const e = await Engine.create(ctx, { decks: 4 });
+  await e.started;
   const out: Record<string, unknown> = { state: ctx.state };
   out.device = e.setHeadphones('device');
   out.stream = e.phonesStream instanceof MediaStream && e.phonesStream.getAudioTracks().length === 1;
@@ -629,6 +642,7 @@ async function benchLatency(n: number): Promise<{ ms: ReturnType<typeof spread>;
   const ctx = nullSinkContext();
   await ctx.resume();
   const e = await Engine.create(ctx, { decks: 4 });
+  await e.started;
   const times: number[] = [];
   try {
     for (let i = 0; i < n; i++) {
@@ -653,17 +667,81 @@ async function benchLatency(n: number): Promise<{ ms: ReturnType<typeof spread>;
   }
 }
 
-/** Engine.create on fresh contexts: the first (modules fetched and compiled) and the rest. */
-async function benchCreate(n: number): Promise<{ firstMs: number; ms: ReturnType<typeof spread> }> {
+/**
+ * Engine.create on fresh contexts: the first (modules fetched and compiled) and
+ * the rest; and from the call to the context let run with the player ready.
+ */
+async function benchCreate(n: number): Promise<{ firstMs: number; ms: ReturnType<typeof spread>; startedMs: ReturnType<typeof spread> }> {
   const times: number[] = [];
+  const started: number[] = [];
   for (let i = 0; i < n; i++) {
     const ctx = nullSinkContext();
     const t0 = performance.now();
-    await Engine.create(ctx, { decks: 4 });
+    const e = await Engine.create(ctx, { decks: 4 });
     times.push(performance.now() - t0);
+    await e.started;
+    started.push(performance.now() - t0);
     await ctx.close();
   }
-  return { firstMs: times[0], ms: spread(times.slice(1)) };
+  return { firstMs: times[0], ms: spread(times.slice(1)), startedMs: spread(started) };
+}
+
+/** The device's count of blocks it had to play without the audio thread's output. */
+function underrunEvents(ctx: AudioContext): number {
+  const stats = (ctx as unknown as { playbackStats?: { underrunEvents: number } }).playbackStats;
+  return stats ? stats.underrunEvents : NaN;
+}
+
+/** A long stereo track, made fast: a second of two tones repeated. */
+function longTrack(seconds: number, sr: number, hz: number): [Float32Array, Float32Array] {
+  const n = Math.round(seconds * sr);
+  const L = new Float32Array(n);
+  const R = new Float32Array(n);
+  for (let i = 0; i < sr; i++) {
+    L[i] = 0.2 * Math.sin((2 * Math.PI * hz * i) / sr);
+    R[i] = 0.2 * Math.sin((2 * Math.PI * (hz * 1.5) * i) / sr);
+  }
+  for (let at = sr; at < n; at += sr) {
+    L.copyWithin(at, 0, Math.min(sr, n - at));
+    R.copyWithin(at, 0, Math.min(sr, n - at));
+  }
+  return [L, R];
+}
+
+/**
+ * Underruns on the default output device: from the engine's start over its first
+ * five seconds, then while three decks play (Key Lock at 1.08, four effects) and
+ * long tracks are loaded onto the fourth one after another.
+ */
+async function underruns(o: { loads: number; seconds: number }): Promise<{ atStart: number; playing: boolean[]; atLoads: number; warm: boolean }> {
+  const ctx = new AudioContext({ latencyHint: 'interactive' });
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  try {
+    const e = await Engine.create(ctx, { decks: 4 });
+    const warm = await Promise.race([e.warm.then(() => true), sleep(20000).then(() => false)]);
+    await e.started;
+    await sleep(5000);
+    const atStart = underrunEvents(ctx);
+    for (let d = 0; d < 3; d++) {
+      const [L, R] = longTrack(o.seconds, ctx.sampleRate, 220 + 40 * d);
+      e.load(d, L, R);
+      e.setKeyLock(d, true);
+      e.setRate(d, 1.08);
+      for (const i of [0, 1, 2, 4]) e.setFx(d, i, true);
+      e.setPlaying(d, true);
+    }
+    await sleep(2000);
+    const playing = e.state?.decks.slice(0, 3).map((r) => r.playing && r.locked) ?? [];
+    const before = underrunEvents(ctx);
+    for (let k = 0; k < o.loads; k++) {
+      const [L, R] = longTrack(o.seconds, ctx.sampleRate, 500 + 10 * k);
+      e.load(3, L, R);
+      await sleep(1500);
+    }
+    return { atStart, playing, atLoads: underrunEvents(ctx) - before, warm };
+  } finally {
+    await ctx.close();
+  }
 }
 
 declare global {
@@ -673,6 +751,6 @@ declare global {
 }
 
 window.engineTest = {
-  isolator, filter, stripTaps, twin, laws, route, commands, createFails, deckTime, recordOffline, recorderStops, realtime, limiter, benchLatency, benchCreate,
+  isolator, filter, stripTaps, twin, laws, route, commands, createFails, deckTime, recordOffline, recorderStops, realtime, limiter, benchLatency, benchCreate, underruns,
 };
 document.title = 'engine test ready';

@@ -39,6 +39,7 @@ class StubDecks extends scope.AudioWorkletProcessor {
       }
       this.report();
     };
+    this.port.postMessage({ type: 'warm' });
   }
 
   private report(): void {

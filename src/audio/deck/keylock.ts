@@ -217,6 +217,8 @@ class LockPool {
   made = 0;
   making = false;
   failed = false;
+  /** Called once every stretcher asked for ahead is made, or making them failed. */
+  prepared: (() => void)[] = [];
   constructor(readonly sr: number) {}
 }
 
@@ -239,6 +241,21 @@ export function prepareLocks(host: LockHost, count: number): void {
   const pool = poolOf(host);
   pool.spare = Math.max(pool.spare, count);
   pump(pool);
+}
+
+/**
+ * Calls `done` once every stretcher asked for ahead is made, or as soon as
+ * making them failed (at once when that is already so).
+ */
+export function whenLocksPrepared(host: LockHost, done: () => void): void {
+  const pool = poolOf(host);
+  pool.prepared.push(done);
+  if (pool.failed || (!pool.making && pool.made >= pool.spare)) settlePrepared(pool);
+}
+
+function settlePrepared(pool: LockPool): void {
+  // each on its own: a fault in one is not the pool's
+  for (const fn of pool.prepared.splice(0)) void Promise.resolve().then(fn);
 }
 
 /** Stretchers made ahead for this player that no deck holds yet. */
@@ -284,7 +301,10 @@ function readyLock(mod: Stretcher, sr: number): Lock {
 /** Starts making the next stretcher when one is wanted and none is being made. */
 function pump(pool: LockPool): void {
   if (pool.making || pool.failed) return;
-  if (pool.waiting.length === 0 && pool.made >= pool.spare) return;
+  if (pool.waiting.length === 0 && pool.made >= pool.spare) {
+    settlePrepared(pool);
+    return;
+  }
   pool.making = true;
   let p: Promise<Stretcher>;
   try {
@@ -311,6 +331,7 @@ function pump(pool: LockPool): void {
       hosts.add(w.host);
     }
     for (const h of hosts) h.report();
+    settlePrepared(pool);
   });
 }
 

@@ -1,0 +1,54 @@
+// One cold start of the program for bench/startup.ts, in a process of its own:
+// the program is started on the user-data folder named on the command line, and
+// the moments it reaches (wall clock, ms) are sent to the parent: the program
+// begun (its modules loaded), the back end started, the main page painted, and the library's rows shown and painted
+// (the page's own readings brought to this process's clock).
+import { App } from '../lib/app/app.ts';
+
+const userData = process.argv[2]!;
+const wantRows = process.argv[3] === 'rows';
+const now = () => performance.timeOrigin + performance.now();
+const send = (m: Record<string, unknown>) => new Promise<void>((r) => process.send!(m, () => r()));
+
+const begin = now();
+const app = new App({ userData, headless: true, env: {} });
+try {
+  await app.start();
+  const started = now();
+  const win = app.win!;
+  // Two display frames after the page asked for one: it has painted.
+  const paint = 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(performance.timeOrigin + performance.now()))))';
+  const painted = await win.evaluate<number>(paint);
+  let rows = 0;
+  let rowsPainted = 0;
+  if (wantRows) {
+    // The first moment a row of the list is there, looked for on every display
+    // frame of the page, and two frames later, painted: both on the page's own
+    // clock, so that a busy back end does not hold up the reading.
+    [rows, rowsPainted] = await win.evaluate<[number, number]>(`new Promise((resolve) => {
+      const now = () => performance.timeOrigin + performance.now();
+      const look = () => {
+        if (!document.querySelector('#library .row[data-id]')) return requestAnimationFrame(look);
+        const seen = now();
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve([seen, now()])));
+      };
+      look();
+    })`);
+  }
+  // The page's clock against this process's: the round trip of the five with the least delay.
+  let offset = 0;
+  let best = Infinity;
+  for (let i = 0; i < 5; i++) {
+    const a = now();
+    const p = await win.evaluate<number>('performance.timeOrigin + performance.now()');
+    const b = now();
+    if (b - a < best) {
+      best = b - a;
+      offset = p - (a + b) / 2;
+    }
+  }
+  await send({ begin, started, painted: painted - offset, rows: rows - offset, rowsPainted: rowsPainted - offset });
+} finally {
+  await app.end();
+}
+process.exit(0);

@@ -1,0 +1,31 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { askLibraryEarly } from './library.ts';
+
+/** A library bridge whose first answer and events the test gives by hand, in the order a page hears them. */
+function fakeLib() {
+  let answer!: (v: unknown) => void;
+  const listeners = new Set<(type: string, payload: unknown) => void>();
+  const lib = {
+    init: () => new Promise((r) => { answer = r; }),
+    onEvent: (fn: (type: string, payload: unknown) => void) => { listeners.add(fn); return () => listeners.delete(fn); },
+  };
+  const emit = (type: string, payload: unknown) => { for (const fn of [...listeners]) fn(type, payload); };
+  return { lib, emit, answer: (v: unknown) => answer(v), listening: () => listeners.size };
+}
+
+test('the first answer asked for early keeps only the events heard after it, until it is taken', async () => {
+  const f = fakeLib();
+  const early = askLibraryEarly(f.lib as never);
+  // heard before the answer: the answer holds them already
+  f.emit('tracks', ['before']);
+  f.answer({ tracks: [] });
+  await early.init;
+  f.emit('tracks', ['after 1']);
+  f.emit('stats', { total: 1 });
+  assert.deepEqual(early.events, [['tracks', ['after 1']], ['stats', { total: 1 }]]);
+  early.stop();
+  f.emit('tracks', ['taken over by the panel']);
+  assert.equal(early.events.length, 2, 'nothing kept once stopped');
+  assert.equal(f.listening(), 0);
+});

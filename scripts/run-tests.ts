@@ -1,7 +1,10 @@
 // Runs every *.test.ts in the tree with node's test runner through tsx.
 // Extra arguments narrow the run to files whose path contains one of them.
+// A file whose opening lines say `test: alone` holds the real audio clock to its
+// deadlines (a missed block is what it looks for): it runs after the others, one
+// at a time, on a machine no other test keeps busy.
 import { spawnSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { availableParallelism } from 'node:os';
@@ -26,9 +29,20 @@ if (!files.length) {
   process.exit(1);
 }
 const concurrency = Math.max(1, Math.min(8, availableParallelism() - 1));
-// A test that hangs fails after ten minutes instead of holding the whole run (tests that need longer say so).
-const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-timeout=600000', ...files], {
-  cwd: ROOT,
-  stdio: 'inherit',
-});
-process.exit(r.status ?? 1);
+const alone = (f: string) => /^\/\/.*\btest: alone\b/m.test(readFileSync(join(ROOT, f), 'utf8').slice(0, 2000));
+const together = files.filter((f) => !alone(f));
+const apart = files.filter(alone);
+
+/** One run of node's test runner; its status. A test that hangs fails after ten minutes instead of holding the whole run. */
+function run(list: string[], at: number): number {
+  if (!list.length) return 0;
+  const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${at}`, '--test-timeout=600000', ...list], {
+    cwd: ROOT,
+    stdio: 'inherit',
+  });
+  return r.status ?? 1;
+}
+
+const first = run(together, concurrency);
+const second = run(apart, 1);
+process.exit(first || second);

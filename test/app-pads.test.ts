@@ -1,3 +1,4 @@
+// test: alone (it times a sample against the beat on the audio clock)
 // The pads and the sampler in the running program: a track on deck A, its pad
 // pages chosen with the pointer, a sample file dropped from the file manager on
 // a Sampler pad, and that sample played quantised while the deck plays: its

@@ -1,3 +1,4 @@
+// test: alone (it counts the blocks the audio device misses)
 // The channel strip, the isolator and the engine graph in real headless Chromium.
 // Most cases render in offline contexts of 2, 4, 6 or 8 channels (a device of
 // that many outputs) on a stand-in deck player whose every deck, side and

@@ -17,12 +17,8 @@ export interface AnalysisJob {
   precise: boolean;
 }
 
-export type AutoCue = 'off' | 'hot' | 'memory';
-
-export interface AnalysisPrefs {
-  autoCue: AutoCue;
-  precise: boolean;
-}
+import type { AnalysisPrefs, AutoCue } from '../common/analysis.ts';
+export type { AnalysisPrefs, AutoCue } from '../common/analysis.ts';
 
 export interface AnalysisProgress {
   paused: boolean;

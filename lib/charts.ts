@@ -20,32 +20,8 @@ export const APPLE_COUNTRIES: readonly (readonly [string, string])[] = [
 ];
 export const COUNTRIES: readonly string[] = APPLE_COUNTRIES.map(([c]) => c);
 
-export interface PublicChartTrack {
-  rank: number;
-  title: string;
-  artist: string;
-  genre: string;
-  explicit: boolean;
-  art: string | null;
-}
-
-export interface PublicChart {
-  country: string;
-  fetched: number;
-  updated: string | null;
-  tracks: PublicChartTrack[];
-  stale?: boolean;
-}
-
-export interface DjChart {
-  tracks: unknown[];
-  genres?: string[];
-  djs?: number;
-  min_djs?: number;
-  fetched: number;
-  stale?: boolean;
-  [k: string]: unknown;
-}
+import type { DjChart, PublicChart, PublicChartTrack } from '../common/charts.ts';
+export type { DjChart, PublicChart, PublicChartTrack } from '../common/charts.ts';
 
 export interface ChartsCloud {
   signedIn(): boolean;

@@ -39,12 +39,8 @@ export function tickClock(el = document.getElementById('clock'), now = new Date(
   if (el) el.textContent = clockText(now);
 }
 
-/** One reading of the back end's meter. */
-export interface PerfSample {
-  cpu: number;
-  mb: number;
-  cores?: number;
-}
+import type { PerfSample } from '../../common/shell.ts';
+export type { PerfSample } from '../../common/shell.ts';
 
 /** The meter's text and tooltip for a reading: "CPU 12% · 840 MB", from 1024 MB on in GB. */
 export function meterText(p: PerfSample): { text: string; title: string; busy: boolean } {

@@ -6,8 +6,10 @@ import { readFile } from 'node:fs/promises';
 import { probeDuration } from './audio-length.ts';
 import {
   AUTOGAIN_TARGET_LUFS, BPM_MAX, BPM_MIN, GAIN_MAX_DB, GAIN_MIN_DB, LUFS_SILENCE, WAVE_COLS_PER_SEC,
-  camelot, keyName, type KeyMode,
+  camelot, keyName, type AnalysisPrefs, type AutoCue, type KeyMode,
 } from '../common/analysis.ts';
+
+export type { AnalysisPrefs, AutoCue } from '../common/analysis.ts';
 
 /** One track handed out for analysis, as the library gives it. */
 export interface AnalysisJob {
@@ -16,9 +18,6 @@ export interface AnalysisJob {
   duration: number | null;
   precise: boolean;
 }
-
-import type { AnalysisPrefs, AutoCue } from '../common/analysis.ts';
-export type { AnalysisPrefs, AutoCue } from '../common/analysis.ts';
 
 export interface AnalysisProgress {
   paused: boolean;

@@ -4,8 +4,8 @@
 // made plain text here (control characters removed, cut) before it reaches
 // the page.
 import QRCode from 'qrcode';
-
 import type { RequestRoom, RequestStatus, SongRequest } from '../common/ask.ts';
+
 export type { RequestRoom, RequestStatus, SongRequest } from '../common/ask.ts';
 
 export const REQUEST_STATUSES: readonly RequestStatus[] = ['new', 'queued', 'played', 'declined'];

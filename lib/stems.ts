@@ -11,11 +11,11 @@ import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
-
-// ---- Records ----
+import type { ModelStateName, StemModelState, StemJobState, StemJob, StemsStatus, StemsUsage, PreparedStems } from '../common/stems.ts';
 
 export type { ModelStateName, StemModelState, StemJobState, StemJob, StemsStatus, StemsUsage, PreparedStems } from '../common/stems.ts';
-import type { ModelStateName, StemModelState, StemJobState, StemJob, StemsStatus, StemsUsage, PreparedStems } from '../common/stems.ts';
+
+// ---- Records ----
 
 /** The separation model: its file under `models/`, exact size, address and digest. */
 export interface ModelInfo {

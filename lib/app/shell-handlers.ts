@@ -5,10 +5,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { AUDIO_EXT, MAC, ROOT } from './constants.ts';
-
-import type { WinState } from '../../common/shell.ts';
 import type { ChannelHandlers, FamilyHandlers } from '../../common/bridge.ts';
 import type { SurveyFamily, TopFamily, WinFamily } from '../../common/families.ts';
+import type { WinState } from '../../common/shell.ts';
+
 export type { WinState } from '../../common/shell.ts';
 
 /** What the handlers need of the main window. */

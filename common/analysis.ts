@@ -82,3 +82,12 @@ export function keyName(pc: number, mode: KeyMode): string {
   const p = pitchClass(pc);
   return mode === 'minor' ? `${MINOR_NAMES[p]} minor` : `${MAJOR_NAMES[p]} major`;
 }
+
+/** When analysis sets cue points of its own. */
+export type AutoCue = 'off' | 'hot' | 'memory';
+
+/** The analysis settings the back end keeps. */
+export interface AnalysisPrefs {
+  autoCue: AutoCue;
+  precise: boolean;
+}

@@ -2,6 +2,21 @@
 // of the other windows), each member's kind and how its arguments are shaped
 // before they are sent. The back end's registry and the page's `dj` object are
 // both made from it.
+//
+// What each family carries is written once, as an interface in
+// `common/families.ts`: its requests with their arguments and the answer each
+// resolves to, its one-way messages, its events. The page's `Dj` is derived from
+// the table and those interfaces, and the back end's handlers are typed against
+// the same interfaces (`FamilyHandlers`), so a member renamed or an answer
+// changed on one side no longer compiles on the other. The table and the
+// interfaces are checked to name the same members of the same kinds.
+//
+// The rule for arguments: an interface declares what the page passes. The back
+// end never trusts that: a handler receives every argument as `unknown` (what
+// arrived from a page after the edge's shaping and mending) and checks it itself.
+// Answers are typed on both sides; an answer that can fail carries `{ error }`.
+
+import type { DjFamilies } from './families.ts';
 
 /** How one argument is shaped in the page before it is sent. */
 export type ArgShape =
@@ -236,18 +251,82 @@ export interface BridgeTransport {
 }
 
 type Fn = (...args: any[]) => any;
+/** A member of a family no interface describes yet. */
 type MemberFn<S> = S extends { kind: 'request' } ? (...args: any[]) => Promise<any>
   : S extends { kind: 'oneway' } ? (...args: any[]) => void
   : S extends { kind: 'subscribe' } ? (fn: Fn) => () => void
   : (fn: Fn) => void;
-type FamilyObject<F extends FamilySpec> = { [K in keyof F['members']]: MemberFn<F['members'][K]> };
 
-/** The object a table makes in a page: families as objects, the '' family's members at the top. */
-export type BridgeObject<T extends BridgeTable> =
-  & { [K in Exclude<keyof T, ''>]: FamilyObject<T[K]> }
-  & ('' extends keyof T ? FamilyObject<T['']> : unknown);
+/**
+ * What one family carries. `requests` gives each request's arguments as the page
+ * passes them and the answer it resolves to (not wrapped in a promise);
+ * `oneways` the one-way messages; `events` each event's callback, for the
+ * members that register one ('subscribe' or 'forever' in the table).
+ */
+export interface FamilyApi {
+  requests: object;
+  oneways?: object;
+  events?: object;
+}
 
-export type Dj = BridgeObject<typeof DJ_BRIDGE> & {
+type Part<F, P extends string> = F extends { [K in P]: infer X } ? X : {};
+
+/** One member of a described family as the page calls it. */
+type TypedMember<F extends FamilyApi, K, S> =
+  K extends keyof F['requests'] ? (F['requests'][K] extends (...a: infer A) => infer R ? (...a: A) => Promise<Awaited<R>> : never)
+  : K extends keyof Part<F, 'oneways'> ? (Part<F, 'oneways'>[K] extends (...a: infer A) => unknown ? (...a: A) => void : never)
+  : K extends keyof Part<F, 'events'>
+    ? (Part<F, 'events'>[K] extends (...v: infer V) => unknown
+      ? (S extends { kind: 'subscribe' } ? (fn: (...v: V) => void) => () => void : (fn: (...v: V) => void) => void)
+      : never)
+  : MemberFn<S>;
+
+type FamilyObject<S extends FamilySpec, F> = {
+  [K in keyof S['members']]: F extends FamilyApi ? TypedMember<F, K, S['members'][K]> : MemberFn<S['members'][K]>;
+};
+
+/**
+ * The object a table makes in a page: families as objects, the '' family's
+ * members at the top. `A` gives the interface of each described family.
+ */
+export type BridgeObject<T extends BridgeTable, A = {}> =
+  & { [K in Exclude<keyof T, ''>]: FamilyObject<T[K], K extends keyof A ? A[K] : undefined> }
+  & ('' extends keyof T ? FamilyObject<T[''], '' extends keyof A ? A[''] : undefined> : unknown);
+
+type KindOf<S extends FamilySpec, Kind> = {
+  [K in keyof S['members']]: S['members'][K] extends { kind: Kind } ? K : never;
+}[keyof S['members']] & string;
+type Differ<A, B> = Exclude<A, B> | Exclude<B, A>;
+
+/** The members where a table's family and its interface disagree (never when they agree). */
+export type Disagreeing<S extends FamilySpec, F extends FamilyApi> =
+  | Differ<KindOf<S, 'request'>, keyof F['requests'] & string>
+  | Differ<KindOf<S, 'oneway'>, keyof Part<F, 'oneways'> & string>
+  | Differ<KindOf<S, 'subscribe' | 'forever'>, keyof Part<F, 'events'> & string>;
+
+type Agree<T extends never> = T;
+/** Fails to compile, naming the members, where the table and an interface of `DjFamilies` disagree. */
+export type DjTableAgrees = Agree<{
+  [K in keyof DjFamilies & keyof typeof DJ_BRIDGE]: Disagreeing<(typeof DJ_BRIDGE)[K], DjFamilies[K]>;
+}[keyof DjFamilies & keyof typeof DJ_BRIDGE]>;
+
+/** Every argument as the back end receives it: a page's word, to be checked. */
+type Raw<A extends unknown[]> = { [I in keyof A]: unknown };
+
+/**
+ * The back end's handlers of one family by member: each request takes its
+ * arguments as `unknown` and answers the interface's answer (or a promise of it).
+ */
+export type FamilyHandlers<F extends FamilyApi> =
+  & { [K in keyof F['requests']]: F['requests'][K] extends (...a: infer A) => infer R ? (...a: Raw<A>) => R | Promise<R> : never }
+  & { [K in keyof Part<F, 'oneways'>]: Part<F, 'oneways'>[K] extends (...a: infer A) => unknown ? (...a: Raw<A>) => void : never };
+
+/** The same handlers by channel ("family.member"), as the registry takes them. */
+export type ChannelHandlers<Name extends string, F extends FamilyApi> = {
+  [K in keyof FamilyHandlers<F> as `${Name}.${K & string}`]: FamilyHandlers<F>[K];
+};
+
+export type Dj = BridgeObject<typeof DJ_BRIDGE, DjFamilies> & {
   platform: 'darwin' | 'win32' | 'linux';
   /** The path on disk of a file dropped on the page, or empty text; asked of the back end, so it answers a promise. */
   pathForFile(file: unknown): Promise<string>;

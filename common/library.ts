@@ -1,7 +1,7 @@
 // The library's records as every part of the program sees them: a track row,
 // a music folder, the counts, the events the library announces, and the
 // library's constants (audio extensions, hot-cue counts, the key table).
-import type { KeyMode } from './analysis.ts';
+import type { KeyMode, WaveformData } from './analysis.ts';
 import { camelot, keyName } from './analysis.ts';
 
 /** A saved loop slot: seconds, with its length in beats (0 when unknown) and a name. */
@@ -230,3 +230,33 @@ function buildKeys(): Readonly<Record<string, KeyEntry>> {
 
 /** The 24 Camelot codes ("1A" … "12B") and their keys. */
 export const KEYS: Readonly<Record<string, KeyEntry>> = buildKeys();
+
+/** Where the analysis queue is: paused or not, and the tracks being analysed now. */
+export interface AnalysisProgress {
+  paused: boolean;
+  current: number[];
+}
+
+/** The library's first answer to the main window: everything it shows at start. */
+export interface LibraryInit {
+  folders: FolderInfo[];
+  tracks: TrackRow[];
+  crates: CrateInfo[];
+  plays: PlayRecord[];
+  sessions: SessionSummary[];
+  sidelist: number[];
+  session: number;
+  stats: LibraryStats;
+  progress: AnalysisProgress;
+  /** The start-up scan's failure, when it failed before this answer. */
+  scanFailed: string | null;
+}
+
+/** A track loaded for a deck: its row, its file's bytes, its waveform and cover. */
+export interface LoadedTrack {
+  track: TrackRow;
+  data: Uint8Array;
+  waveform: WaveformData | null;
+  cover: string | null;
+}
+

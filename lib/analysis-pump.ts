@@ -6,21 +6,16 @@ import { readFile } from 'node:fs/promises';
 import { probeDuration } from './audio-length.ts';
 import {
   AUTOGAIN_TARGET_LUFS, BPM_MAX, BPM_MIN, GAIN_MAX_DB, GAIN_MIN_DB, LUFS_SILENCE, WAVE_COLS_PER_SEC,
-  camelot, keyName, type KeyMode,
+  camelot, keyName, type AnalysisPrefs, type AutoCue, type KeyMode,
 } from '../common/analysis.ts';
+
+export type { AnalysisPrefs, AutoCue } from '../common/analysis.ts';
 
 /** One track handed out for analysis, as the library gives it. */
 export interface AnalysisJob {
   id: number;
   path: string;
   duration: number | null;
-  precise: boolean;
-}
-
-export type AutoCue = 'off' | 'hot' | 'memory';
-
-export interface AnalysisPrefs {
-  autoCue: AutoCue;
   precise: boolean;
 }
 

@@ -4,25 +4,11 @@
 // made plain text here (control characters removed, cut) before it reaches
 // the page.
 import QRCode from 'qrcode';
+import type { RequestRoom, RequestStatus, SongRequest } from '../common/ask.ts';
 
-export type RequestStatus = 'new' | 'queued' | 'played' | 'declined';
+export type { RequestRoom, RequestStatus, SongRequest } from '../common/ask.ts';
+
 export const REQUEST_STATUSES: readonly RequestStatus[] = ['new', 'queued', 'played', 'declined'];
-
-export interface RequestRoom {
-  open: boolean;
-  code: string;
-  url: string;
-  title: string | null;
-}
-
-export interface SongRequest {
-  id: number;
-  song: string;
-  name: string | null;
-  note: string | null;
-  at: string;
-  status: RequestStatus;
-}
 
 /** What the request room needs of the cloud client. */
 export interface AskCloud {

@@ -5,6 +5,9 @@
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { httpFetch, makeAgents, type HttpAgents } from './cloud/http.ts';
+import type { DjChart, PublicChart, PublicChartTrack } from '../common/charts.ts';
+
+export type { DjChart, PublicChart, PublicChartTrack } from '../common/charts.ts';
 
 export const APPLE_TTL = 3 * 3600_000;
 export const ART_MAX_BYTES = 200_000;
@@ -19,33 +22,6 @@ export const APPLE_COUNTRIES: readonly (readonly [string, string])[] = [
   ['tt', 'Trinidad and Tobago'], ['in', 'India'], ['jp', 'Japan'],
 ];
 export const COUNTRIES: readonly string[] = APPLE_COUNTRIES.map(([c]) => c);
-
-export interface PublicChartTrack {
-  rank: number;
-  title: string;
-  artist: string;
-  genre: string;
-  explicit: boolean;
-  art: string | null;
-}
-
-export interface PublicChart {
-  country: string;
-  fetched: number;
-  updated: string | null;
-  tracks: PublicChartTrack[];
-  stale?: boolean;
-}
-
-export interface DjChart {
-  tracks: unknown[];
-  genres?: string[];
-  djs?: number;
-  min_djs?: number;
-  fetched: number;
-  stale?: boolean;
-  [k: string]: unknown;
-}
 
 export interface ChartsCloud {
   signedIn(): boolean;

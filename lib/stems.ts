@@ -11,41 +11,11 @@ import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
+import type { ModelStateName, StemModelState, StemJobState, StemJob, StemsStatus, StemsUsage, PreparedStems } from '../common/stems.ts';
+
+export type { ModelStateName, StemModelState, StemJobState, StemJob, StemsStatus, StemsUsage, PreparedStems } from '../common/stems.ts';
 
 // ---- Records ----
-
-export type ModelStateName = 'missing' | 'downloading' | 'ready' | 'unsupported';
-
-export interface StemModelState {
-  state: ModelStateName;
-  p: number;
-  error: string | null;
-}
-
-export type StemJobState = 'queued' | 'decoding' | 'separating' | 'ready' | 'error' | 'cancelled';
-
-export interface StemJob {
-  state: StemJobState;
-  p: number;
-  error: string | null;
-}
-
-export interface StemsStatus {
-  model: StemModelState;
-  jobs: Record<number, StemJob>;
-  modelInfo: { bytes: number };
-}
-
-export interface StemsUsage {
-  bytes: number;
-  count: number;
-}
-
-/** Six planes of `length` 16-bit samples: vocals L/R, drums L/R, bass L/R. */
-export interface PreparedStems {
-  length: number;
-  data: Uint8Array;
-}
 
 /** The separation model: its file under `models/`, exact size, address and digest. */
 export interface ModelInfo {

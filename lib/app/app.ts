@@ -28,6 +28,8 @@ import { emptySeams, type Seams } from './seams.ts';
 import { quitInOrder } from './quit.ts';
 import { AlreadyRunning, displayProblem, libraryProblem, prepareUserData, StartError, StartStopped } from './user-data.ts';
 import { takeInstance, type InstanceLock } from './instance.ts';
+import type { FamilyHandlers } from '../../common/bridge.ts';
+import type { LibraryFamily } from '../../common/families.ts';
 import { libraryFamily, makeLibraryHandlers } from './library-family.ts';
 import { FORWARDED_EVENTS, type AskOptions } from '../bridge/library.ts';
 import { LibraryEventBatcher } from '../bridge/library-events.ts';
@@ -96,7 +98,7 @@ export class App {
   library: Library | null = null;
   store: WindowStore | null = null;
   /** The library family's handlers, made once the library is open. */
-  libraryHandlers: Record<string, (...args: any[]) => unknown> | null = null;
+  libraryHandlers: FamilyHandlers<LibraryFamily> | null = null;
   /** Resolves when the program has ended (its browser and servers are gone). */
   readonly ended: Promise<void>;
   private endResolve!: () => void;

@@ -1,28 +1,31 @@
 // The library family on the bridge: its handlers are made once the library has
 // opened (the main window, the only sender they serve, comes after that).
-import { DJ_BRIDGE } from '../../common/bridge.ts';
+import { DJ_BRIDGE, type ChannelHandlers, type FamilyHandlers } from '../../common/bridge.ts';
+import type { LibraryFamily } from '../../common/families.ts';
 import { libraryHandlers, type LibraryDeps } from '../bridge/library.ts';
 import type { App } from './app.ts';
 
-type Handler = (...args: any[]) => unknown;
+type Handler = (...args: unknown[]) => unknown;
 
 export const LIBRARY_NOT_OPEN = 'The library is not open yet.';
 
 /** One handler per request of the family, passing to the library's handlers once they exist. */
-export function libraryFamily(app: App): Record<string, Handler> {
+export function libraryFamily(app: App): ChannelHandlers<'library', LibraryFamily> {
   const out: Record<string, Handler> = {};
   for (const [name, spec] of Object.entries(DJ_BRIDGE.library.members)) {
     if (spec.kind !== 'request') continue;
     out[`library.${name}`] = (...args: unknown[]) => {
-      const h = app.libraryHandlers?.[name];
+      const h = app.libraryHandlers?.[name as keyof LibraryFamily['requests']] as Handler | undefined;
       return h ? h(...args) : { error: LIBRARY_NOT_OPEN };
     };
   }
-  return out;
+  // Before the library opens each request answers that it is not open; the main window,
+  // the only sender served, appears only after that, so the page never meets that answer.
+  return out as ChannelHandlers<'library', LibraryFamily>;
 }
 
 /** The library's handlers over the open library and the shell's dialogs and services. */
-export function makeLibraryHandlers(app: App, extra: Partial<LibraryDeps> = {}): Record<string, Handler> {
+export function makeLibraryHandlers(app: App, extra: Partial<LibraryDeps> = {}): FamilyHandlers<LibraryFamily> {
   const lib = app.library;
   if (!lib) throw new Error(LIBRARY_NOT_OPEN);
   return libraryHandlers({

@@ -5,14 +5,11 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { AUDIO_EXT, MAC, ROOT } from './constants.ts';
+import type { ChannelHandlers, FamilyHandlers } from '../../common/bridge.ts';
+import type { SurveyFamily, TopFamily, WinFamily } from '../../common/families.ts';
+import type { WinState } from '../../common/shell.ts';
 
-/** The window state record the page reads. */
-export interface WinState {
-  maximized: boolean;
-  full: boolean;
-  mac: boolean;
-  frameless: boolean;
-}
+export type { WinState } from '../../common/shell.ts';
 
 /** What the handlers need of the main window. */
 export interface ShellWindow {
@@ -62,18 +59,18 @@ export class ShellHandlers {
   constructor(private deps: ShellDeps) {}
 
   /** Handlers by channel, for the registry. */
-  handlers(): Record<string, (...args: any[]) => unknown> {
+  handlers(): FamilyHandlers<TopFamily> & ChannelHandlers<'win', WinFamily> & ChannelHandlers<'survey', SurveyFamily> {
     const d = this.deps;
     const quiet = <T>(p: Promise<T>) => p.catch((e) => d.log?.('unhandled', e));
     return {
       'win.state': async () => winState(d.win() ? await d.win()!.state() : null),
-      'win.minimize': async () => { await quiet(d.win()?.minimize() ?? Promise.resolve()); return true; },
+      'win.minimize': async () => { await quiet(d.win()?.minimize() ?? Promise.resolve()); return true as const; },
       'win.maximize': async () => {
         const w = d.win();
         if (!w) return false;
         return !!(await w.toggleMaximize().catch(() => false));
       },
-      'win.close': async () => { await quiet(d.win()?.close() ?? Promise.resolve()); return true; },
+      'win.close': async () => { await quiet(d.win()?.close() ?? Promise.resolve()); return true as const; },
       openAudioFile: () => d.pickFile({ title: 'Open a track', filters: [{ name: 'Audio', extensions: [...AUDIO_EXT] }] }),
       setZoom: (v: unknown) => { void quiet(d.win()?.setZoom(zoomFactor(v)) ?? Promise.resolve()); },
       setPlaying: (v: unknown) => this.setPlaying(v),

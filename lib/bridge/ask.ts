@@ -1,6 +1,8 @@
 // The `ask` family of the bridge: the request room of Tarnu Cloud for the
 // main window. Failures answer {error, status}; nothing but plain text of a
 // request reaches the page.
+import type { ChannelHandlers } from '../../common/bridge.ts';
+import type { AskFamily } from '../../common/families.ts';
 import { REQUEST_STATUSES, requestsClose, requestsList, requestsMark, requestsOpen, roomQr, TITLE_MAX, type AskCloud, type RequestStatus } from '../ask.ts';
 
 export interface AskBridgeDeps {
@@ -18,7 +20,7 @@ export function askErr(e: unknown): { error: string; status: number } {
   return { error, status: typeof o.status === 'number' ? o.status : 0 };
 }
 
-export function askHandlers(deps: AskBridgeDeps): Record<string, (...args: any[]) => unknown> {
+export function askHandlers(deps: AskBridgeDeps): ChannelHandlers<'ask', AskFamily> {
   const guard = async <T>(fn: (c: AskCloud) => Promise<T>, signedIn = true) => {
     const c = deps.cloud();
     if (!c || (signedIn && !c.signedIn())) return { error: ASK_SIGNED_OUT };

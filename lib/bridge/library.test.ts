@@ -1,3 +1,4 @@
+import type { AnalysisPrefs } from '../../common/analysis.ts';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, truncateSync, writeFileSync, unlinkSync } from 'node:fs';
@@ -36,7 +37,7 @@ function setup(more: Partial<LibraryDeps> = {}) {
       progress: () => ({ paused: false, current: [] }),
       setPaused: (p) => !!p,
       analyzeMany: () => 0,
-      setAnalysisPrefs: (p) => p,
+      setAnalysisPrefs: (p) => p as AnalysisPrefs,
       saveAnalysis: () => null,
       autoCueAll: async () => 0,
     },
@@ -57,7 +58,8 @@ function setup(more: Partial<LibraryDeps> = {}) {
     ...more,
   };
   const h = libraryHandlers(deps);
-  const call = (name: string, ...args: unknown[]) => Promise.resolve(h[name](...args)) as Promise<any>;
+  const byName = h as unknown as Record<string, (...args: unknown[]) => unknown>;
+  const call = (name: string, ...args: unknown[]) => Promise.resolve(byName[name](...args)) as Promise<any>;
   return { tmp, lib, s, h, call, done: () => (lib.close(), tmp.cleanup()) };
 }
 

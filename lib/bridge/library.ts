@@ -16,8 +16,12 @@ import type {
   TrackRow,
 } from '../../common/library.ts';
 import { coverUrl, isAudio } from '../../common/library.ts';
+import type { AnalysisProgress, LibraryInit, LoadedTrack } from '../../common/library.ts';
+import type { AnalysisPrefs } from '../../common/analysis.ts';
+export type { AnalysisProgress, LibraryInit, LoadedTrack } from '../../common/library.ts';
+import type { FamilyHandlers } from '../../common/bridge.ts';
+import type { AddedFolder, LibraryFamily, SetLink } from '../../common/families.ts';
 import type { FileFilter, MenuItem } from '../../platform/dialogs.ts';
-import type { WaveformData } from '../../common/analysis.ts';
 import { confirmation, type AskOptions } from './question.ts';
 
 export const MAX_FILE_BYTES = 1_073_741_824;
@@ -33,10 +37,6 @@ export type { MenuItem, FileFilter } from '../../platform/dialogs.ts';
 
 export type { AskOptions } from './question.ts';
 
-export interface AnalysisProgress {
-  paused: boolean;
-  current: number[];
-}
 
 /** What the handlers need of the analysis queue. */
 export interface LibraryPump {
@@ -44,7 +44,7 @@ export interface LibraryPump {
   progress(): AnalysisProgress;
   setPaused(paused: unknown): boolean;
   analyzeMany(ids: unknown): number;
-  setAnalysisPrefs(prefs: unknown): unknown;
+  setAnalysisPrefs(prefs: unknown): AnalysisPrefs;
   saveAnalysis(id: unknown, result: unknown): unknown;
   autoCueAll(mode: unknown): Promise<number | null>;
 }
@@ -89,29 +89,6 @@ export interface LibraryDeps {
   scanFailure?(): string | null;
 }
 
-export interface LibraryInit {
-  folders: FolderInfo[];
-  tracks: TrackRow[];
-  crates: CrateInfo[];
-  plays: PlayRecord[];
-  sessions: SessionSummary[];
-  sidelist: number[];
-  session: number;
-  stats: LibraryStats;
-  progress: AnalysisProgress;
-  /** The start-up scan's failure, when it failed before this answer. */
-  scanFailed: string | null;
-}
-
-export interface LoadedTrack {
-  track: TrackRow;
-  data: Uint8Array;
-  waveform: WaveformData | null;
-  cover: string | null;
-}
-
-type Handler = (...args: any[]) => unknown;
-
 const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
 const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const sep = (): MenuItem => ({ type: 'separator' });
@@ -140,7 +117,7 @@ export function crateSubmenu(crates: readonly CrateInfo[]): MenuItem[] {
   return [...items, ...(items.length ? [sep()] : []), { id: 'crateNew', label: 'New crate…' }];
 }
 
-export function libraryHandlers(deps: LibraryDeps): Record<string, Handler> {
+export function libraryHandlers(deps: LibraryDeps): FamilyHandlers<LibraryFamily> {
   const { lib, pump } = deps;
   const cloud = deps.cloud ?? {};
   const mac = deps.platform === 'darwin';
@@ -168,7 +145,7 @@ export function libraryHandlers(deps: LibraryDeps): Record<string, Handler> {
     return ids.length;
   };
 
-  const setLinkOf = (session: unknown): { uuid: string; url: string; name: string } | null => {
+  const setLinkOf = (session: unknown): SetLink | null => {
     const s = isInt(session) ? session : deps.session;
     const raw = lib.meta(`set:${s}`);
     if (!raw) return null;
@@ -406,7 +383,7 @@ export function libraryHandlers(deps: LibraryDeps): Record<string, Handler> {
       scanFailed: deps.scanFailure?.() ?? null,
     }),
 
-    addFolder: async (): Promise<{ folder: FolderInfo | null; error: string | null } | null> => {
+    addFolder: async (): Promise<AddedFolder | null> => {
       const path = await deps.pickFolder({ title: 'Choose your music folder' });
       if (path == null) return null;
       const r = await lib.addFolder(path);
@@ -502,7 +479,8 @@ export function libraryHandlers(deps: LibraryDeps): Record<string, Handler> {
       return true;
     },
 
-    saveAnalysis: (id: unknown, result: unknown) => pump.saveAnalysis(id, result),
+    // The pump answers the row the library stored, or null when it refused the result.
+    saveAnalysis: (id: unknown, result: unknown) => pump.saveAnalysis(id, result) as TrackRow | null,
     setAnalysisPrefs: (prefs: unknown) => pump.setAnalysisPrefs(prefs),
     autoCueAll: async (mode: unknown) => {
       if ((mode !== 'hot' && mode !== 'memory') || autoCueRunning) return null;

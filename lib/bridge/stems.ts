@@ -1,13 +1,13 @@
 // The main window's `stems` family: every track id is checked to be a positive
 // whole number before it reaches the service, where ids become file names.
+import type { ChannelHandlers } from '../../common/bridge.ts';
+import type { StemsFamily } from '../../common/families.ts';
 import type { StemsService } from '../stems.ts';
 import { MSG_NOT_IN_LIBRARY, trackId } from '../stems.ts';
 
-type Handler = (...args: any[]) => unknown;
-
 /** The family's request handlers by channel, over one service. */
-export function stemsHandlers(svc: () => StemsService | null): Record<string, Handler> {
-  const on = (fn: (s: StemsService) => unknown, none: unknown): unknown => {
+export function stemsHandlers(svc: () => StemsService | null): ChannelHandlers<'stems', StemsFamily> {
+  const on = <T, N>(fn: (s: StemsService) => T, none: N): T | N => {
     const s = svc();
     return s ? fn(s) : none;
   };

@@ -11,7 +11,7 @@ import {
   configureLoad, decksSummary, loadDroppedFile, loadFromLibrary, pickDeck, pickFile, pushDeckState, refreshDeckFromRow,
   resetLoadConfig, titleFromName,
 } from './load.ts';
-import type { DecodedTrack, LoadSettings } from './load.ts';
+import type { DecodedTrack, LoadLibrary, LoadSettings, LoadStems } from './load.ts';
 
 // A rate small enough that decoded tracks are tiny arrays.
 const RATE = 100;
@@ -102,9 +102,10 @@ class Rig {
     };
     configureLoad({
       engine: () => engine,
-      lib: () => lib,
+      // The fakes answer loosely on purpose: the load path reads every answer as the wire delivered it.
+      lib: () => lib as unknown as LoadLibrary,
       bridge: () => this.bridge as never,
-      stemsApi: () => ({ inUse: (ids: number[]) => this.calls.push(['inUse', ids.join(',')]) }),
+      stemsApi: () => ({ inUse: (ids: number[]) => this.calls.push(['inUse', ids.join(',')]) }) as unknown as LoadStems,
       browser: () => ({ tracks: new Map<number, TrackRow>(), setDecks: (s) => this.setDecks.push(s) }),
       settings: () => this.settings,
       toast: (text, kind) => { this.toasts.push([text, kind]); },

@@ -7,7 +7,9 @@
 // silently once a newer load has started.
 import type { AnalysisResult, MusicalKey, WaveformData } from '../../common/analysis.ts';
 import type { DeckCommand, DeckStateReport } from '../../common/deck-protocol.ts';
-import type { CleanerCut, MemoryCue, TrackRow } from '../../common/library.ts';
+import type { Dj } from '../../common/bridge.ts';
+import type { Failure } from '../../common/families.ts';
+import type { CleanerCut, LoadedTrack, MemoryCue, TrackRow } from '../../common/library.ts';
 import { coverUrl, extOf as extOfPath } from '../../common/library.ts';
 import { decodeTrack as decodePlanes } from '../analysis/decode.ts';
 import type { AnalysisRequest } from '../analysis/messages.ts';
@@ -102,17 +104,13 @@ export interface LoadEngine {
 }
 
 /** The library family's members the load path calls. */
-export interface LoadLibrary {
-  load(id: number): Promise<unknown>;
-  registerLoose(path: string): Promise<unknown>;
-  saveAnalysis(id: number, result: unknown): Promise<unknown>;
-  sidelistAdd(ids: number[]): Promise<unknown>;
-}
+export type LoadLibrary = Pick<Dj['library'], 'load' | 'registerLoose' | 'saveAnalysis' | 'sidelistAdd'>;
 
-export interface LoadBridge {
-  openAudioFile(): Promise<unknown>;
-  pathForFile(file: unknown): Promise<string>;
-}
+/** The bridge's own members the load path calls. */
+export type LoadBridge = Pick<Dj, 'openAudioFile' | 'pathForFile'>;
+
+/** The stems family's member the load path calls. */
+export type LoadStems = Pick<Dj['stems'], 'inUse'>;
 
 /** The library browser as far as the decks need it. */
 export interface LoadBrowser {
@@ -137,7 +135,7 @@ export interface LoadDeps {
   engine: () => LoadEngine | null | undefined;
   lib: () => LoadLibrary | null | undefined;
   bridge: () => LoadBridge | null | undefined;
-  stemsApi: () => { inUse(ids: number[]): unknown } | null | undefined;
+  stemsApi: () => LoadStems | null | undefined;
   browser: () => LoadBrowser | null | undefined;
   settings: () => LoadSettings;
   toast: ToastFn;
@@ -233,9 +231,9 @@ export function analyze(mono: Float32Array, sampleRate: number, precise: boolean
 
 const DEFAULT_DEPS: LoadDeps = {
   engine: () => page.engine as unknown as LoadEngine | undefined,
-  lib: () => page.lib as unknown as LoadLibrary | undefined,
-  bridge: () => page.bridge as unknown as LoadBridge | undefined,
-  stemsApi: () => page.stemsApi as unknown as { inUse(ids: number[]): unknown } | undefined,
+  lib: () => page.lib,
+  bridge: () => page.bridge,
+  stemsApi: () => page.stemsApi,
   browser: () => page.browser as LoadBrowser | undefined,
   settings: () => pageSettings as LoadSettings,
   toast: (text, kind, opts) => pageToast(text, kind, opts),
@@ -411,7 +409,7 @@ export async function loadFromLibrary(dIn: number | null | undefined, id: number
   deck.loading = download ? 'Downloading…' : 'Loading…';
   setOverlay(d, download ? 'Downloading from Tarnu Cloud…' : 'Loading…');
   deck.loadingId = id;
-  let answer: unknown;
+  let answer: LoadedTrack | Failure | null;
   try {
     answer = await lib.load(id);
   } catch (err) {
@@ -419,9 +417,10 @@ export async function loadFromLibrary(dIn: number | null | undefined, id: number
   }
   if (deck.loadingId === id) deck.loadingId = null;
   if (deck.token !== token) return;
-  const a = isObj(answer) ? answer : { error: MSG_NO_ANSWER };
+  // Read as the wire delivered it: any part may be missing.
+  const a: Partial<LoadedTrack & Failure> = isObj(answer) ? answer : { error: MSG_NO_ANSWER };
   const bytes = asBytes(a.data);
-  const row = isObj(a.track) ? (a.track as unknown as TrackRow) : null;
+  const row = isObj(a.track) ? a.track : null;
   if (typeof a.error === 'string' || !row || !bytes) {
     stopLoading(deck);
     deps.toast(typeof a.error === 'string' && a.error ? a.error : MSG_NO_ANSWER, 'error');
@@ -436,7 +435,7 @@ export async function loadFromLibrary(dIn: number | null | undefined, id: number
     name: row.path,
     bytes: ownBytes(bytes),
     track: row,
-    waveform: (a.waveform as WaveformData | null | undefined) ?? null,
+    waveform: a.waveform ?? null,
     cover: typeof a.cover === 'string' ? a.cover : null,
   });
 }
@@ -661,19 +660,19 @@ export async function loadBytes(d: number, token: number, req: LoadRequest): Pro
     const t = req.track;
     if (t) {
       const wf = fresh.waveform;
-      let saved: unknown = null;
+      let saved: TrackRow | null = null;
       try {
-        saved = await deps.lib()?.saveAnalysis(t.id, {
+        saved = (await deps.lib()?.saveAnalysis(t.id, {
           ...result,
           waveform: { colsPerSec: wf.colsPerSec, low: wf.low, mid: wf.mid, high: wf.high },
-        });
+        })) ?? null;
       } catch {
         saved = null;
       }
       if (deck.token !== token) return;
       if (t.bpmUser && isNum(t.bpm) && t.bpm > 0) result.bpm = t.bpm;
       if (isObj(saved)) {
-        const row = saved as unknown as TrackRow;
+        const row = saved;
         if (!deck.hotcues.some(isNum) && Array.isArray(row.hotcues) && row.hotcues.some(isNum)) {
           deck.hotcues = firstEight<number | null>(row.hotcues, null, isNum);
         }
@@ -760,7 +759,7 @@ export function pushDeckState(): void {
   if (text !== lastInUse) {
     lastInUse = text;
     try {
-      const r = deps.stemsApi()?.inUse(ids) as Promise<unknown> | undefined;
+      const r = deps.stemsApi()?.inUse(ids);
       r?.catch?.(() => {});
     } catch { /* the stems cache is told again with the next change */ }
   }

@@ -1,4 +1,7 @@
 // The top bar's audio status line and clock.
+import type { PerfSample } from '../../common/shell.ts';
+
+export type { PerfSample } from '../../common/shell.ts';
 
 /** What the status line reads of the audio context. */
 export interface StatusContext {
@@ -37,13 +40,6 @@ export function updateStatus(ctx: StatusContext | undefined, phonesMode: string,
 /** Writes the clock. */
 export function tickClock(el = document.getElementById('clock'), now = new Date()): void {
   if (el) el.textContent = clockText(now);
-}
-
-/** One reading of the back end's meter. */
-export interface PerfSample {
-  cpu: number;
-  mb: number;
-  cores?: number;
 }
 
 /** The meter's text and tooltip for a reading: "CPU 12% · 840 MB", from 1024 MB on in GB. */

@@ -1,11 +1,13 @@
 // Ask the DJ's pure parts and its request rows. Requests come from anonymous
 // people: their song, name and note reach the page as text only.
+import type { RequestRoom, RequestStatus, SongRequest } from '../../common/ask.ts';
 import { el } from './dom.ts';
 
-export type RequestStatus = 'new' | 'queued' | 'played' | 'declined';
+export type { RequestStatus } from '../../common/ask.ts';
 
-export interface SongRequestView { id: number; song: string; name: string | null; note: string | null; at: string; status: RequestStatus }
-export interface RequestRoomView { open: boolean; code: string; url: string; title: string | null }
+/** A request as its row shows it: the record the back end answers. */
+export type SongRequestView = SongRequest;
+export type RequestRoomView = RequestRoom;
 
 export const ASK_STATUS: Record<RequestStatus, string> = { new: '', queued: 'Coming up', played: 'Played', declined: 'Not tonight' };
 

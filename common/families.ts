@@ -1,0 +1,210 @@
+// What each family of the main window's bridge carries: its requests, with the
+// arguments the page passes and the answer each resolves to, its one-way
+// messages and its events. The page's `dj` and the back end's handlers are both
+// typed from these (see `common/bridge.ts`).
+import type { AnalysisPrefs, AnalysisResult, MusicalKey } from './analysis.ts';
+import type { RequestRoom, RequestStatus, SongRequest } from './ask.ts';
+import type { DjChart, PublicChart } from './charts.ts';
+import type {
+  CleanerCut,
+  CrateInfo,
+  FolderInfo,
+  LibraryEventName,
+  LibraryInit,
+  LoadedTrack,
+  LyricsRecord,
+  MemoryCue,
+  PlayRecord,
+  SavedLoop,
+  SessionSummary,
+  TrackRow,
+} from './library.ts';
+import type { PerfSample, WinState } from './shell.ts';
+import type { PreparedStems, StemJob, StemModelState, StemsStatus, StemsUsage } from './stems.ts';
+
+/** An answer that failed, in the words the page shows. */
+export interface Failure {
+  error: string;
+}
+
+/** The top-level members of `dj`. */
+export interface TopFamily {
+  requests: {
+    /** Opens the file dialog for one track: its path, or null when dismissed. */
+    openAudioFile(): string | null;
+  };
+  oneways: {
+    /** Whether a deck is playing (the display is kept awake meanwhile). */
+    setPlaying(on: boolean): void;
+    /** Keeps the computer from sleeping (a recording or broadcast runs). */
+    keepAwake(on: boolean): void;
+    setZoom(factor: number): void;
+  };
+  events: {
+    /** A menu command: its name and, for the load commands, the deck. */
+    onMenu(cmd: string, arg?: number): void;
+    onPerf(sample: PerfSample): void;
+  };
+}
+
+export interface WinFamily {
+  requests: {
+    state(): WinState;
+    minimize(): true;
+    /** False when there is no window to maximize. */
+    maximize(): boolean;
+    close(): true;
+  };
+  events: {
+    onState(state: WinState): void;
+  };
+}
+
+export interface SurveyFamily {
+  requests: {
+    send(answers: object): { saved: true } | Failure;
+  };
+}
+
+export interface ChartsFamily {
+  requests: {
+    apple(country: string, fresh?: boolean): PublicChart | Failure;
+    tarnu(period: string, genre?: string): DjChart | Failure;
+  };
+}
+
+/** A failure of the request room: the server's status, 0 when it was not reached. */
+export interface AskFailure extends Failure {
+  status?: number;
+}
+
+export interface AskFamily {
+  requests: {
+    open(title: string): { room: RequestRoom | null; qr: string | null } | AskFailure;
+    close(): { room: RequestRoom | null } | AskFailure;
+    list(since?: number | null): { room: RequestRoom | null; requests: SongRequest[] } | AskFailure;
+    mark(id: number, status: RequestStatus): { request: SongRequest | null } | AskFailure;
+    /** Opens the room's own page in the browser; only the room's address is opened. */
+    openPage(url: string): true;
+  };
+}
+
+/** What preparing a track's stems answers. */
+export type StemPrepare = StemJob | { state: 'no-model' } | { state: 'error'; error: string };
+
+export interface StemsFamily {
+  requests: {
+    /** Null until the service has started. */
+    status(): StemsStatus | null;
+    downloadModel(): StemModelState | null;
+    prepare(id: number, urgent?: boolean): StemPrepare;
+    cancel(id: number): true;
+    load(id: number): PreparedStems | null;
+    usage(): StemsUsage;
+    setLimit(gb: number): true;
+    inUse(ids: number[]): true;
+    clear(): boolean;
+    openFolder(): true;
+  };
+  events: {
+    onEvent(type: string, payload: unknown): void;
+  };
+}
+
+/** A folder added, or what stopped it (the folder is there when only its scan failed). */
+export interface AddedFolder {
+  folder: FolderInfo | null;
+  error: string | null;
+}
+
+export interface LibraryFamily {
+  requests: {
+    init(): LibraryInit;
+    /** Null when the DJ closed the folder dialog. */
+    addFolder(): AddedFolder | null;
+    /** Asks the DJ first; true once the folder is gone. */
+    removeFolder(id: number): boolean;
+    load(id: number): LoadedTrack | Failure;
+    /** A file from outside the library, taken in as a loose track; null when it is not audio. */
+    registerLoose(path: string): TrackRow | null;
+    /** The page's own analysis of a track: its row as stored, or null when the result was refused. */
+    saveAnalysis(id: number, result: PageAnalysis): TrackRow | null;
+    /** `autoCue` is the setting's text: 'off', 'hot' or 'memory' (anything else is left as it was). */
+    setAnalysisPrefs(prefs: { autoCue?: string; precise?: boolean }): AnalysisPrefs;
+    /** How many tracks got cues, or null when it could not start (a mode other than 'hot' or 'memory', or a run still going). */
+    autoCueAll(mode: string): number | null;
+    setPaused(paused: boolean): boolean;
+    /** How many tracks were queued. */
+    analyzeMany(ids: number[]): number;
+    setCue(id: number, seconds: number): true;
+    setHotcues(id: number, cues: (number | null)[]): true;
+    setLoops(id: number, loops: (SavedLoop | null)[]): true;
+    setCleaner(id: number, list: CleanerCut[]): CleanerCut[];
+    setCueNames(id: number, names: string[]): true;
+    setMemcues(id: number, list: MemoryCue[]): MemoryCue[] | null;
+    setCueColors(id: number, colors: string[]): string[] | null;
+    setBeatOffset(id: number, seconds: number): boolean;
+    setBpm(id: number, bpm: number): true;
+    editInfo(id: number, patch: Partial<TrackRow>): TrackRow | null;
+    revertInfo(id: number): TrackRow | null;
+    /** Null when the DJ closed the dialog or the track is gone. */
+    chooseCover(id: number): { cover: string } | Failure | null;
+    lyrics(id: number): LyricsRecord | null;
+    setLyrics(id: number, text: string): LyricsRecord | null;
+    pickLyrics(id: number): LyricsRecord | Failure | null;
+    /** The chosen item's id, or null. */
+    trackMenu(id: number, decks?: number): string | null;
+    folderMenu(id: number): string | null;
+    played(id: number, deck?: number | null): PlayRecord | null;
+    plays(limit?: number): PlayRecord[];
+    sessions(): SessionSummary[];
+    sessionPlays(session: number): PlayRecord[];
+    historyMenu(session?: number | null): string | null;
+    /** How many plays were forgotten (none when the DJ said no). */
+    clearPlays(session?: number | null): number;
+    sendSets(on: boolean): boolean;
+    setLink(session?: number | null): SetLink | null;
+    openSet(session?: number | null): boolean;
+    sidelist(): number[];
+    sidelistAdd(ids: number[]): number;
+    sidelistRemove(ids: number[]): number;
+    sidelistSet(ids: number[]): true;
+    sidelistClear(): number;
+    sidelistDedupe(): number;
+    sidelistMenu(): string | null;
+    crates(): CrateInfo[];
+    createCrate(opts: { name?: string; kind?: 'list' | 'smart'; rule?: string; parentId?: number | null }): CrateInfo;
+    updateCrate(id: number, patch: { name?: string; rule?: string; parentId?: number | null }): CrateInfo | null;
+    /** Asks the DJ first; true once the crate is gone. */
+    deleteCrate(id: number): boolean;
+    addToCrate(id: number, trackIds: number[], at?: number | null): number;
+    removeFromCrate(id: number, trackIds: number[]): number;
+    reorderCrate(id: number, trackIds: number[]): boolean;
+    crateMenu(id: number): string | null;
+    crateAddMenu(): string | null;
+  };
+  events: {
+    onEvent(type: LibraryEventName, payload: unknown): void;
+  };
+}
+
+/** A result of the page's own analysis, as it is saved: the key may be unknown. */
+export type PageAnalysis = Omit<AnalysisResult, 'key'> & { key: MusicalKey | null };
+
+/** A sent set's link in Tarnu Cloud. */
+export interface SetLink {
+  uuid: string;
+  url: string;
+  name: string;
+}
+
+/** The interface of each described family of `dj`, by family name. */
+export interface DjFamilies {
+  '': TopFamily;
+  win: WinFamily;
+  library: LibraryFamily;
+  survey: SurveyFamily;
+  stems: StemsFamily;
+  ask: AskFamily;
+  charts: ChartsFamily;
+}

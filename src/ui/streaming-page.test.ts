@@ -143,7 +143,7 @@ test('through the program: connect, lists and search, previews in the headphones
     assert.equal(mode, 'split');
     await press(win, null, '.stm-play');
     await until('the preview playing', () => win.evaluate<boolean>('!!__stm.ui().playing'));
-    await new Promise((r) => setTimeout(r, 400));
+    await until('the preview heard in the headphones', () => win.evaluate<boolean>(`__stm.level('phones', 660) > -40`), 10_000);
     const phones660 = await win.evaluate<number>(`__stm.level('phones', 660)`);
     const master660 = await win.evaluate<number>(`__stm.level('master', 660)`);
     const master220 = await win.evaluate<number>(`__stm.level('master', 220)`);

@@ -1,7 +1,7 @@
 // The back end's side of the main window's bridge: every member of the family
 // table registered on the platform's bridge under the sender rule, and the
 // pushing of events to the main window.
-import { DJ_BRIDGE, membersOf, notBuilt, type BridgeTable } from '../../common/bridge.ts';
+import { DJ_BRIDGE, membersOf, notAvailable, type BridgeTable } from '../../common/bridge.ts';
 import { REC_REFUSALS, senderPasses, type MainPage, type SenderInfo } from './sender.ts';
 
 /** What the registry needs of the platform's bridge. */
@@ -124,7 +124,7 @@ export class DjRegistry {
     for (const m of membersOf(this.table)) {
       if (this.registered.has(m.channel)) continue;
       const fn = handlers[m.channel];
-      const missing = () => notBuilt(FAMILY_NAMES[m.family] ?? 'This feature');
+      const missing = () => notAvailable(FAMILY_NAMES[m.family] ?? 'This feature');
       if (m.spec.kind === 'request') {
         if (m.soft) {
           const s = soft[m.channel];

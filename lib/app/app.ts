@@ -44,13 +44,13 @@ export interface AppOptions {
   userData?: string;
   headless?: boolean;
   env?: NodeJS.ProcessEnv;
-  /** Services of subsystems built elsewhere. */
+  /** The services' hooks, as their wirings fill them in (see service-hooks.ts). */
   hooks?: Partial<ServiceHooks>;
   /** Processor cores the analysis limit is made from. */
   cores?: number;
   /** Routes uncaught errors of the whole process to the log (the program itself; tests leave it off). */
   catchAll?: boolean;
-  /** Bridge handlers of subsystems built elsewhere, by channel. */
+  /** The services' bridge handlers, by channel, as their wirings bring them. */
   handlers?: Record<string, (...args: any[]) => unknown>;
 }
 

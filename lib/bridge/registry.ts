@@ -19,7 +19,7 @@ export type Handlers = Record<string, Handler>;
 
 export const BLOCKED = 'blocked';
 
-/** The subsystem each family belongs to, as the DJ reads it when it is not built. */
+/** The subsystem each family belongs to, as the DJ reads it when nothing serves the family. */
 export const FAMILY_NAMES: Readonly<Record<string, string>> = {
   '': 'This feature',
   win: 'Window control',
@@ -118,7 +118,7 @@ export class DjRegistry {
   /**
    * Registers every request and one-way member of the table: the given handlers
    * where there are some, and for the rest an answer saying the feature is not
-   * built. Members registered before are left alone.
+   * available. Members registered before are left alone.
    */
   registerAll(handlers: Handlers = {}, soft: Record<string, SoftHandler> = {}): void {
     for (const m of membersOf(this.table)) {

@@ -20,7 +20,7 @@ const streaming = streamingWiring(() => app, cloud.cloud, { store: () => store.t
 const getMusic = getMusicWiring(() => app);
 const app: App = new App({
   catchAll: true,
-  seams: { ...cloud.seams, ...store.seams, ...streaming.seams, ...getMusic.seams },
+  hooks: { ...cloud.hooks, ...store.hooks, ...streaming.hooks, ...getMusic.hooks },
   handlers: { ...cloud.handlers, ...charts.handlers, ...store.handlers, ...streaming.handlers, ...getMusic.handlers },
 });
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void app.end());

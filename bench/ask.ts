@@ -31,7 +31,7 @@ let app: App;
 const cloud = cloudWiring(() => app, { DJ_CLOUD_SERVER: svc.origin }, { ca: testAuthority().caPem, openExternal: (u) => void opened.push(u) });
 // The request room's bridge family comes with the charts'.
 const charts = chartsWiring(() => app, cloud.cloud, { DJ_CHART_FEED: feed.origin, DJ_CHART_ART: feed.origin }, { ca: testAuthority().caPem });
-app = new App({ userData: join(t.dir, 'data'), headless: true, env: {}, cores: 2, seams: cloud.seams, handlers: { ...cloud.handlers, ...charts.handlers } });
+app = new App({ userData: join(t.dir, 'data'), headless: true, env: {}, cores: 2, hooks: cloud.hooks, handlers: { ...cloud.handlers, ...charts.handlers } });
 
 /** The centre of the first visible element the expression finds, scrolled into view. */
 async function at(win: AppWindow, what: string, find: string): Promise<{ x: number; y: number }> {

@@ -361,7 +361,7 @@ function memberFunction(spec: MemberSpec, channel: string, t: BridgeTransport): 
   }
 }
 
-/** Members served by no subsystem of this build yet answer this. */
-export function notBuilt(what: string): { error: string } {
+/** What a member answers when no service serves it. */
+export function notAvailable(what: string): { error: string } {
   return { error: `${what} is not available in this version of Tarnu DJ Pro yet.` };
 }

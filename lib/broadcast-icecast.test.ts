@@ -7,6 +7,7 @@ import { EncoderClient } from './encoder.ts';
 import { Recorder } from './bridge/rec.ts';
 import { startIcecast, listen } from '../test/icecast.ts';
 import { sine, tempDir } from '../test/audio-files.ts';
+import { until as waitUntil } from '../test/wait.ts';
 import type { PlayRecord } from '../common/library.ts';
 
 const RATE = 44100;
@@ -47,13 +48,7 @@ function rig(t: { after(fn: () => void | Promise<void>): void }) {
 }
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
-async function until(what: string, fn: () => boolean | Promise<boolean>, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await fn())) {
-    if (Date.now() > end) throw new Error(`Gave up waiting: ${what}`);
-    await wait(50);
-  }
-}
+const until = (what: string, fn: () => boolean | Promise<boolean>, ms = 15_000) => waitUntil(what, fn, ms);
 
 test('going live on Icecast: a listener gets MP3 that decodes whole, named by the title of the play', async (t) => {
   const ice = await startIcecast();
@@ -67,7 +62,8 @@ test('going live on Icecast: a listener gets MP3 that decodes whole, named by th
   assert.equal((await ice.source('/live'))?.genre, 'House');
   const ear = await listen(ice.port, '/live');
   await until('the title at the listener', () => ear.titles.includes('Kölsch - Grey & Blue'));
-  await wait(1500);
+  // 1.5 s of 128 kbit/s.
+  await until('a second and a half of audio at the listener', () => ear.audio().length >= 24_000);
   ear.close();
   const meta = await parseBuffer(ear.audio(), { mimeType: 'audio/mpeg' }, { duration: true });
   assert.equal(meta.format.sampleRate, RATE);
@@ -107,7 +103,7 @@ test('the server killed and restarted brings the broadcast back; Stop during a r
   assert.equal(b.state().since, since);
   await until('the mount back on the server', async () => !!(await ice.source('/live')));
   const ear = await listen(ice.port, '/live');
-  await wait(800);
+  await until('audio at the listener', () => ear.audio().length > 0);
   ear.close();
   assert.ok(ear.audio().length > 0);
 

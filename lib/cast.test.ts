@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Socket, type Server } from 'node:net';
 import { Caster, CastError, STOPPED, clean, statusOf, type CasterConfig } from './cast.ts';
+import { until } from '../test/wait.ts';
 
 /** A loopback peer: each connection gets the next answer once it has sent a full head (or the password line). */
 interface Peer {
@@ -89,7 +90,7 @@ test('Icecast PUT: the request head, a 100 answer is live at once, bytes flow an
     assert.equal(c.bytes, 6);
     c.close();
     assert.equal(c.write(Buffer.from('more')), false);
-    await new Promise((r) => setTimeout(r, 100));
+    await until('the connection closed at the server', () => p.conns[0]!.closed, 5_000, { everyMs: 5 });
     assert.equal(p.received().toString(), 'ID3abc');
     assert.equal(drops, 0);
   } finally {
@@ -156,7 +157,7 @@ test('Shoutcast v1: the password on port + 1, "OK2" with more lines is taken, th
     await c.open(2000);
     assert.equal(p.heads[0], 'pw secret\r\n');
     c.write(Buffer.from('MP3'));
-    await new Promise((r) => setTimeout(r, 100));
+    await until('the first bytes', () => p.received().toString('latin1').endsWith('MP3'), 5_000, { everyMs: 5 });
     const rest = p.received().toString('latin1');
     assert.match(rest, /^icy-name:Night\r\nicy-genre:\r\nicy-url:\r\nicy-pub:0\r\nicy-br:128\r\ncontent-type:audio\/mpeg\r\n\r\nMP3$/);
     c.close();
@@ -235,7 +236,7 @@ test('close while the connection is being made gives up at once, for Icecast and
     try {
       const c = new Caster(cfg({ type, password: 'pw', port: type === 'shoutcast' ? silent.port - 1 : silent.port }));
       const opening = c.open(60_000);
-      while (!silent.heads.length) await new Promise((r) => setTimeout(r, 5));
+      await until('the request head', () => silent.heads.length, 5_000, { everyMs: 5 });
       const closed = new Promise<void>((r) => silent.conns[0]!.once('close', () => r()));
       c.close();
       await assert.rejects(opening, (e: Error) => e instanceof CastError && e.message === STOPPED, type);

@@ -6,6 +6,7 @@ import { parseBuffer } from 'music-metadata';
 import { EncoderClient, type StreamId } from './encoder.ts';
 import { toInt16 } from './wav.ts';
 import { sine } from '../test/audio-files.ts';
+import { until } from '../test/wait.ts';
 
 function interleave(l: Float32Array, r: Float32Array): Float32Array {
   const out = new Float32Array(l.length * 2);
@@ -77,7 +78,7 @@ test('a silent process: the end wait gives up; a dead one releases every wait an
   });
   assert.equal(await Promise.race([enc.end('rec'), 'none']), undefined, 'no process: at once');
   enc.post({ type: 'start', id: 'rec', rate: 48000, kbps: 192 });
-  await new Promise((r) => setTimeout(r, 10));
+  await until('the process started', () => children[0]?.sent.length === 2, 5_000, { everyMs: 5 });
   assert.deepEqual(children[0].sent.map((m) => (m as { type: string }).type), ['init', 'start']);
   await enc.end('rec', 200);
   const waiting = enc.end('cast', 60_000);

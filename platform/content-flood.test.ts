@@ -13,7 +13,7 @@ import { Shell } from './shell.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const PAGES = join(HERE, '..', 'test', 'pages', 'platform');
-const FLOOD = join(HERE, 'flood-fixture.ts');
+const FLOOD = join(HERE, '..', 'test', 'flood-fixture.ts');
 
 function flood(port: number, count: number, sources: string[]): { child: ChildProcess; holding: Promise<string> } {
   const child = spawn(process.execPath, ['--import', 'tsx', FLOOD, String(port), String(count), ...sources], { stdio: ['pipe', 'pipe', 'inherit'] });

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const FIXTURE = join(dirname(fileURLToPath(import.meta.url)), 'lifecycle-fixture.ts');
+const FIXTURE = join(dirname(fileURLToPath(import.meta.url)), '..', 'test', 'lifecycle-fixture.ts');
 
 /** Processes whose command line names this folder (the browser and its helpers carry the profile path). */
 function processesUsing(folder: string): number[] {

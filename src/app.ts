@@ -6,7 +6,7 @@ import {
 } from './app/deck-panel.ts';
 import { frame, setFrameHooks } from './app/frame.ts';
 import { loadDroppedFile, loadFromLibrary, pickFile, pushDeckState, refreshDeckFromRow, takeFirstBeatCues } from './app/load.ts';
-import { markScreen } from './app/midi-seam.ts';
+import { markScreen } from './app/controllers.ts';
 import {
   applyHeadphones, applyLevelMatchAll, buildMixer, mixer, refreshEqTexts, setCrossfader, setLevelMatch, setMixMode, setMixerHooks,
 } from './app/mixer-panel.ts';
@@ -17,7 +17,7 @@ import {
   hotcue, loopToggle, makePads, memStep, memToggle, padPress, reloopOrExit, selectFx, setFxBeats, setFxDepth, setFxOn, setPadHooks, setPadMode,
   stemLevel, stepFxBeats,
 } from './app/pads.ts';
-import { mountControllerSettings, renderControllerSettings, setControllerHooks } from './app/midi-seam.ts';
+import { mountControllerSettings, renderControllerSettings, setControllerHooks } from './app/controllers.ts';
 import { automix, automixSkip, automixStart, automixStop } from './app/automix.ts';
 import { outputDevices } from './app/page.ts';
 import { samplerBankStep, samplerDrop, samplerPad, samplerState, samplerVolume, startSampler } from './app/sampler.ts';

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { App } from '../lib/app/app.ts';
 import type { AppWindow } from '../platform/window.ts';
 import { kicks, mix, noise, sine, tempDir, writeWav } from './audio-files.ts';
-import { click, mainWindow, saveShot, until as waitUntil } from './page-tools.ts';
+import { click, mainWindow, saveShot } from './page-tools.ts';
+import { until as waitUntil } from './wait.ts';
 
 export { centre, centreOf, click, clickAt, drag, pressKey } from './page-tools.ts';
 

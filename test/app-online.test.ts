@@ -98,7 +98,7 @@ test('the main window opens the store, streaming, Charts, Ask the DJ and Get mus
   const getMusic = getMusicWiring(() => app, { DJ_MUSIC_DIR: join(t.dir, 'Music'), DJ_HEADLESS: '1' });
   app = new App({
     userData: join(t.dir, 'data'), headless: true, env: {}, cores: 2,
-    seams: { ...cloud.seams, ...store.seams, ...streaming.seams, ...getMusic.seams },
+    hooks: { ...cloud.hooks, ...store.hooks, ...streaming.hooks, ...getMusic.hooks },
     handlers: { ...cloud.handlers, ...charts.handlers, ...store.handlers, ...streaming.handlers, ...getMusic.handlers },
   });
   try {

@@ -9,6 +9,7 @@ import { tempDir } from './audio-files.ts';
 import { openTestPage } from './page-runner.ts';
 import type { TestPage } from './page-runner.ts';
 import { ROOT } from '../lib/app/constants.ts';
+import { DEFAULTS } from '../src/app/settings.ts';
 
 // A copy of the built pages, with one more page whose audio context cannot be made.
 const t = tempDir('dj-page-start-');
@@ -56,7 +57,7 @@ async function runWith(stored: string | null): Promise<{ record: Record<string, 
 
 test('the start-up writes the repaired record whole, keeps unreadable text aside, and moves the old window scale over', async () => {
   const fresh = await runWith(null);
-  assert.equal(Object.keys(fresh.record).length, 57);
+  assert.deepEqual(Object.keys(fresh.record).sort(), Object.keys(DEFAULTS).sort(), 'every key of the record, with nothing else');
   assert.equal(fresh.kept, null);
 
   const broken = await runWith('{"fourDecks": tru');

@@ -45,7 +45,7 @@ test('the tree signs in to Tarnu Cloud, hides one streaming service from Setting
   const getMusic = getMusicWiring(() => app, { DJ_MUSIC_DIR: join(t.dir, 'Music'), DJ_HEADLESS: '1' });
   app = new App({
     userData: join(t.dir, 'data'), headless: true, env: {}, cores: 2,
-    seams: { ...cloud.seams, ...streaming.seams, ...getMusic.seams },
+    hooks: { ...cloud.hooks, ...streaming.hooks, ...getMusic.hooks },
     handlers: { ...cloud.handlers, ...streaming.handlers, ...getMusic.handlers },
   });
   try {

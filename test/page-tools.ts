@@ -11,6 +11,9 @@ import type { App } from '../lib/app/app.ts';
 import type { CdpSession } from '../platform/cdp.ts';
 import type { AppWindow } from '../platform/window.ts';
 import { testShell } from './page-runner.ts';
+import { until } from './wait.ts';
+
+export { until } from './wait.ts';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -26,27 +29,6 @@ export interface Driven {
 export interface Point {
   x: number;
   y: number;
-}
-
-/**
- * Waits until `fn` gives something truthy and returns it; gives up after `limitMs`.
- * An error thrown by `fn` fails the wait at once, unless `retryErrors`: then it is
- * tried again, and the last error is named when the wait gives up.
- */
-export async function until<T>(what: string, fn: () => T | Promise<T>, limitMs = 120_000, opts: { retryErrors?: boolean } = {}): Promise<NonNullable<T>> {
-  const start = Date.now();
-  let last: unknown;
-  for (;;) {
-    try {
-      const v = await fn();
-      if (v) return v as NonNullable<T>;
-    } catch (err) {
-      if (!opts.retryErrors) throw err;
-      last = err;
-    }
-    if (Date.now() - start > limitMs) throw new Error(`Gave up waiting for ${what}.${last ? ` Last error: ${String(last)}` : ''}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 /**

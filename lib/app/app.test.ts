@@ -167,7 +167,7 @@ test('at quit the night\'s set is uploaded before the library closes; failing si
     userData,
     headless: true,
     env: {},
-    seams: {
+    hooks: {
       sendSets: () => true,
       // The upload answers a moment later and records its link in the library.
       pushSet: async () => {

@@ -24,7 +24,7 @@ import { migrateOldData, WINDOW_STORE_FILE } from './migrate.ts';
 import { serveApp } from './serve-app.ts';
 import { PerfMeter, ShellHandlers, onWindowShortcut, windowKeyRows, winState } from './shell-handlers.ts';
 import { ProcessMeter } from '../../platform/meter.ts';
-import { emptySeams, type Seams } from './seams.ts';
+import { noServiceHooks, type ServiceHooks } from './service-hooks.ts';
 import { quitInOrder } from './quit.ts';
 import { AlreadyRunning, displayProblem, libraryProblem, prepareUserData, StartError, StartStopped } from './user-data.ts';
 import { takeInstance, type InstanceLock } from './instance.ts';
@@ -46,13 +46,13 @@ export interface AppOptions {
   userData?: string;
   headless?: boolean;
   env?: NodeJS.ProcessEnv;
-  /** Services of subsystems built elsewhere. */
-  seams?: Partial<Seams>;
+  /** The services' hooks, as their wirings fill them in (see service-hooks.ts). */
+  hooks?: Partial<ServiceHooks>;
   /** Processor cores the analysis limit is made from. */
   cores?: number;
   /** Routes uncaught errors of the whole process to the log (the program itself; tests leave it off). */
   catchAll?: boolean;
-  /** Bridge handlers of subsystems built elsewhere, by channel. */
+  /** The services' bridge handlers, by channel, as their wirings bring them. */
   handlers?: Record<string, (...args: any[]) => unknown>;
 }
 
@@ -78,7 +78,7 @@ export class App {
   /** This run of the program: the time its back end started, in ms. */
   readonly session = Date.now();
   readonly userData: string;
-  readonly seams: Seams;
+  readonly hooks: ServiceHooks;
   readonly stems: StemsService;
   readonly registry: DjRegistry;
   readonly pump: AnalysisPump;
@@ -145,8 +145,8 @@ export class App {
     });
     // The meter samples every process of the program: this one and everything below it.
     let perf: PerfMeter | null = null;
-    this.seams = {
-      ...emptySeams(),
+    this.hooks = {
+      ...noServiceHooks(),
       stemsForget: (ids) => this.stems.stemsForget(ids),
       killStems: () => this.stems.kill(),
       startPerf: () => {
@@ -160,7 +160,7 @@ export class App {
         perf.start();
       },
       stopPerf: () => perf?.stop(),
-      ...opts.seams,
+      ...opts.hooks,
     };
     // Handlers are registered now and handed to the platform's bridge once the browser runs.
     this.registry = new DjRegistry({
@@ -200,7 +200,7 @@ export class App {
       startBlocker: (kind) => startBlocker(kind, kind === 'display' ? 'A deck is playing' : 'A scheduled event is waiting', APP_NAME),
       onPlaying: (p) => this.pump.setPlaying(p),
       log: logError,
-      survey: () => this.seams.survey?.() ?? null,
+      survey: () => this.hooks.survey?.() ?? null,
     });
     this.cast = recordAndCast({
       userData: this.userData,
@@ -274,7 +274,7 @@ export class App {
     this.shell = shell;
     // However the process ends, the browser ends with it.
     onProcessExit(() => shell.killNow());
-    shell.onWindowFocus(() => this.seams.focused?.());
+    shell.onWindowFocus(() => this.hooks.focused?.());
     this.goOn();
     // Only the main page may hear that a channel does not exist; everyone else is refused first.
     shell.bridge.admits = (sender) => this.registry.fromApp(sender);
@@ -318,17 +318,17 @@ export class App {
     lib.on('play', (p) => this.cast.castTitle(p));
     lib.seedCrates();
     this.pump.attach(lib);
-    this.libraryHandlers = makeLibraryHandlers(this, { cloud: this.seams.cloud, log: logError });
-    lib.on('removed', (ids) => this.seams.stemsForget(ids));
-    lib.on('changed', (id) => this.seams.stemsForget([id]));
+    this.libraryHandlers = makeLibraryHandlers(this, { cloud: this.hooks.cloud, log: logError });
+    lib.on('removed', (ids) => this.hooks.stemsForget(ids));
+    lib.on('changed', (id) => this.hooks.stemsForget([id]));
     lib.on('stats', (s) => this.pump.onStats(s));
-    this.seams.buildMenu();
+    this.hooks.buildMenu();
     await this.createWindow();
     this.goOn();
-    this.seams.startCloud();
-    this.seams.startTarnubox();
-    this.seams.startStreaming();
-    this.seams.startPerf();
+    this.hooks.startCloud();
+    this.hooks.startTarnubox();
+    this.hooks.startStreaming();
+    this.hooks.startPerf();
     void this.startAnalyzer();
     lib.watchAll();
     // A folder whose scan fails (an unplugged drive, say) holds up nothing else:
@@ -405,9 +405,9 @@ export class App {
     if (this.win !== win) return;
     this.win = null;
     // Neither may keep the program from ending; a stem process that cannot be killed is let be.
-    attempt(() => this.seams.closeSideWindows(), logError);
+    attempt(() => this.hooks.closeSideWindows(), logError);
     attempt(() => this.karaoke.close(), logError);
-    attempt(() => this.seams.killStems());
+    attempt(() => this.hooks.killStems());
     // Closing the main window ends the program.
     void this.end();
   }
@@ -575,8 +575,8 @@ export class App {
         this.libEvents.stop();
         if (this.analyzerTimer) clearTimeout(this.analyzerTimer);
         attempt(() => this.shellHandlers.releaseAll(), logError);
-        attempt(() => this.seams.stopPerf(), logError);
-        attempt(() => this.seams.killStems());
+        attempt(() => this.hooks.stopPerf(), logError);
+        attempt(() => this.hooks.killStems());
         // A running recording is closed with its real header, whatever ended the program.
         await Promise.resolve().then(() => this.cast.end()).catch((e) => logError('recording', e));
         const a = this.analyzer;
@@ -586,8 +586,8 @@ export class App {
         this.win = null;
         this.store?.flush();
         await quitInOrder({
-          sendSets: () => this.seams.sendSets(),
-          pushSet: () => this.seams.pushSet(),
+          sendSets: () => this.hooks.sendSets(),
+          pushSet: () => this.hooks.pushSet(),
           closeLibrary: () => this.library?.close(),
           log: logError,
         });

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, truncateSync, writeFileSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDir, writeWav, sine } from '../../test/audio-files.ts';
+import { DJ_BRIDGE } from '../../common/bridge.ts';
 import { Library } from '../library/index.ts';
 import type { AskOptions, LibraryDeps, MenuItem } from './library.ts';
 import { libraryHandlers, crateSubmenu, MAX_FILE_BYTES, MAX_LYRICS_CHARS } from './library.ts';
@@ -71,6 +72,17 @@ function track(lib: Library, path: string, cols: Record<string, unknown> = {}): 
 }
 
 const labels = (items: MenuItem[]) => items.map((i) => (i.type === 'separator' ? '-' : i.label));
+
+test('every request of the library family in the table has its handler here, and every handler is such a request', () => {
+  const t = setup();
+  try {
+    const requests = Object.entries(DJ_BRIDGE.library.members).filter(([, spec]) => spec.kind === 'request').map(([name]) => name).sort();
+    assert.deepEqual(Object.keys(t.h).sort(), requests);
+    for (const name of requests) assert.equal(typeof t.h[name], 'function', name);
+  } finally {
+    t.done();
+  }
+});
 
 test('init and load answer the library and the file', async () => {
   const t = setup();

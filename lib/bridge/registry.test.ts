@@ -54,7 +54,7 @@ test('every member is registered; other senders are blocked, answered softly or 
   assert.deepEqual(await h.call(app, 'library.crates'), [{ id: 1 }]);
   await assert.rejects(h.call(other, 'library.crates'), { message: 'blocked' });
   await assert.rejects(h.call(other, 'stems.status'), { message: 'blocked' });
-  // Not built yet: a plain sentence.
+  // Nothing serves it: a plain sentence.
   const answer = (await h.call(app, 'stems.status')) as { error: string };
   assert.match(answer.error, /^Stem separation is not available/);
   // The recording family answers softly.

@@ -1,7 +1,7 @@
 // The back end's side of the main window's bridge: every member of the family
 // table registered on the platform's bridge under the sender rule, and the
 // pushing of events to the main window.
-import { DJ_BRIDGE, membersOf, notBuilt, type BridgeTable } from '../../common/bridge.ts';
+import { DJ_BRIDGE, membersOf, notAvailable, type BridgeTable } from '../../common/bridge.ts';
 import { REC_REFUSALS, senderPasses, type MainPage, type SenderInfo } from './sender.ts';
 
 /** What the registry needs of the platform's bridge. */
@@ -19,7 +19,7 @@ export type Handlers = Record<string, Handler>;
 
 export const BLOCKED = 'blocked';
 
-/** The subsystem each family belongs to, as the DJ reads it when it is not built. */
+/** The subsystem each family belongs to, as the DJ reads it when nothing serves the family. */
 export const FAMILY_NAMES: Readonly<Record<string, string>> = {
   '': 'This feature',
   win: 'Window control',
@@ -118,13 +118,13 @@ export class DjRegistry {
   /**
    * Registers every request and one-way member of the table: the given handlers
    * where there are some, and for the rest an answer saying the feature is not
-   * built. Members registered before are left alone.
+   * available. Members registered before are left alone.
    */
   registerAll(handlers: Handlers = {}, soft: Record<string, SoftHandler> = {}): void {
     for (const m of membersOf(this.table)) {
       if (this.registered.has(m.channel)) continue;
       const fn = handlers[m.channel];
-      const missing = () => notBuilt(FAMILY_NAMES[m.family] ?? 'This feature');
+      const missing = () => notAvailable(FAMILY_NAMES[m.family] ?? 'This feature');
       if (m.spec.kind === 'request') {
         if (m.soft) {
           const s = soft[m.channel];

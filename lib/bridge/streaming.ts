@@ -4,7 +4,7 @@
 // at start, every 15 minutes and whenever the Tarnu Cloud sign-in changes.
 // Failures answer as records ({error, status, reconnect, cloud, offline}).
 import type { App } from '../app/app.ts';
-import type { Seams } from '../app/seams.ts';
+import type { ServiceHooks } from '../app/service-hooks.ts';
 import { logError } from '../app/error-log.ts';
 import type { Cloud } from '../cloud/client.ts';
 import type { MatchResult } from '../library/matching.ts';
@@ -92,7 +92,7 @@ export function streamingHandlers(deps: StreamingBridgeDeps): Record<string, (..
 
 export interface StreamingWiring {
   handlers: Record<string, (...args: any[]) => unknown>;
-  seams: Partial<Seams>;
+  hooks: Partial<ServiceHooks>;
   streaming(): Streaming | null;
 }
 
@@ -150,7 +150,7 @@ export function streamingWiring(
 
   return {
     handlers,
-    seams: { startStreaming: () => start() },
+    hooks: { startStreaming: () => start() },
     streaming: () => client,
   };
 }

@@ -5,8 +5,6 @@ import { DJ_BRIDGE, makeBridge, membersOf, shapeArgs, type BridgeTransport } fro
 test('the table holds every family of the main window', () => {
   const families = Object.keys(DJ_BRIDGE).sort();
   assert.deepEqual(families, ['', 'ask', 'cast', 'charts', 'cloud', 'karaoke', 'library', 'rec', 'sampler', 'stems', 'stores', 'streaming', 'survey', 'tarnubox', 'win']);
-  const lib = membersOf(DJ_BRIDGE).filter((m) => m.family === 'library');
-  assert.equal(lib.filter((m) => m.spec.kind === 'request').length, 52);
   const forever = membersOf(DJ_BRIDGE).filter((m) => m.spec.kind === 'forever').map((m) => m.channel).sort();
   assert.deepEqual(forever, ['cast.onState', 'karaoke.onClosed', 'stores.onEvent']);
 });

@@ -7,7 +7,7 @@ import { hostname } from 'node:os';
 import type { KeyStore } from '../../platform/key-store.ts';
 import { openKeyStore } from '../../platform/key-store.ts';
 import type { App } from '../app/app.ts';
-import type { Seams } from '../app/seams.ts';
+import type { ServiceHooks } from '../app/service-hooks.ts';
 import { logError } from '../app/error-log.ts';
 import { cloudHandlers } from '../bridge/cloud.ts';
 import { Cloud, type CloudOptions } from './client.ts';
@@ -36,8 +36,8 @@ export function secureOf(ks: KeyStore | null): SecureStore | null {
 export interface CloudWiring {
   /** Bridge handlers of the `cloud` family, registered before the browser runs. */
   handlers: Record<string, (...args: any[]) => unknown>;
-  /** The back end's seams served by the cloud client. */
-  seams: Partial<Seams>;
+  /** The back end's hooks served by the cloud client. */
+  hooks: Partial<ServiceHooks>;
   cloud(): Cloud | null;
 }
 
@@ -79,7 +79,7 @@ export function cloudWiring(app: () => App, env: NodeJS.ProcessEnv = process.env
     for (const t of timers) t.unref();
   };
 
-  const seams: Partial<Seams> = {
+  const hooks: Partial<ServiceHooks> = {
     cloud: {
       signedIn: () => !!cloud?.signedIn(),
       canEdit: () => !!cloud?.canEdit(),
@@ -99,5 +99,5 @@ export function cloudWiring(app: () => App, env: NodeJS.ProcessEnv = process.env
     survey: () => (cloud?.signedIn() ? (r) => cloud!.survey(r) : null),
     focused: () => void cloud?.focusSync(),
   };
-  return { handlers, seams, cloud: () => cloud };
+  return { handlers, hooks, cloud: () => cloud };
 }

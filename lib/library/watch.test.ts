@@ -4,14 +4,9 @@ import { cpSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { libraryFixture } from '../../test/library-fixture.ts';
 import { picture, writeMp3 } from '../../test/tagged-files.ts';
+import { until as waitUntil } from '../../test/wait.ts';
 
-async function until(what: string, ok: () => boolean, limitMs = 15_000): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!ok()) {
-    if (Date.now() > end) throw new Error(`Gave up waiting for ${what}.`);
-    await new Promise((done) => setTimeout(done, 50));
-  }
-}
+const until = (what: string, ok: () => boolean, limitMs = 15_000) => waitUntil(what, ok, limitMs);
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 test('a watched folder is rescanned once after a burst of audio changes, never for pictures or lyrics', async () => {

@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { App } from '../app/app.ts';
-import type { Seams } from '../app/seams.ts';
+import type { ServiceHooks } from '../app/service-hooks.ts';
 import { logError } from '../app/error-log.ts';
 import { SRC } from '../app/constants.ts';
 import { storesHandlers } from '../bridge/stores.ts';
@@ -24,7 +24,7 @@ export function musicDir(env: NodeJS.ProcessEnv = process.env): string {
 
 export interface GetMusicWiring {
   handlers: Record<string, (...args: any[]) => unknown>;
-  seams: Partial<Seams>;
+  hooks: Partial<ServiceHooks>;
   getMusic(): GetMusic | null;
 }
 
@@ -67,7 +67,7 @@ export function getMusicWiring(app: () => App, env: NodeJS.ProcessEnv = process.
       showInFolder: (path) => app().shell!.opener.showInFolder(path),
       downloaded: (e) => app().registry.send('stores.onEvent', 'downloaded', e),
       log: logError,
-      focused: () => app().seams.focused?.(),
+      focused: () => app().hooks.focused?.(),
     });
     return gm;
   };
@@ -82,7 +82,7 @@ export function getMusicWiring(app: () => App, env: NodeJS.ProcessEnv = process.
   });
   return {
     handlers,
-    seams: { closeSideWindows: () => void gm?.end().catch((e: unknown) => logError('get music', e)) },
+    hooks: { closeSideWindows: () => void gm?.end().catch((e: unknown) => logError('get music', e)) },
     getMusic: () => gm,
   };
 }

@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, relative } from 'node:path';
 import type { App } from '../app/app.ts';
-import type { Seams } from '../app/seams.ts';
+import type { ServiceHooks } from '../app/service-hooks.ts';
 import { logError } from '../app/error-log.ts';
 import { tarnuboxHandlers } from '../bridge/tarnubox.ts';
 import type { Cloud } from '../cloud/client.ts';
@@ -75,7 +75,7 @@ export class PassGate {
 
 export interface TarnuboxWiring {
   handlers: Record<string, (...args: any[]) => unknown>;
-  seams: Partial<Seams>;
+  hooks: Partial<ServiceHooks>;
   tbx(): Tarnubox | null;
 }
 
@@ -99,7 +99,7 @@ export function tarnuboxWiring(app: () => App, cloud: () => Cloud | null, env: N
       openTarget: (contextId: string) => shell.openPageTarget(contextId, PAY_WIDTH, PAY_HEIGHT),
       title: `${tbx.status().name} · Secure payment`,
       log: (text: string) => logError('tarnubox', new Error(text)),
-      focused: () => a.seams.focused?.(),
+      focused: () => a.hooks.focused?.(),
     };
   });
 
@@ -156,7 +156,7 @@ export function tarnuboxWiring(app: () => App, cloud: () => Cloud | null, env: N
 
   return {
     handlers,
-    seams: { startTarnubox: () => void start().catch((e) => logError('tarnubox', e)) },
+    hooks: { startTarnubox: () => void start().catch((e) => logError('tarnubox', e)) },
     tbx: () => tbx,
   };
 }

@@ -8,6 +8,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { tempDir } from '../../test/audio-files.ts';
 import { testShell } from '../../test/page-runner.ts';
+import { until } from '../../test/wait.ts';
 import type { AppWindow } from '../../platform/window.ts';
 import { STORES } from '../../lib/stores/sites.ts';
 
@@ -40,7 +41,8 @@ async function shot(name: string): Promise<void> {
 }
 const cardNames = () => ev<string[]>('[...document.querySelectorAll(".gm-card-name")].map((e) => e.textContent)');
 const groupTitles = () => ev<string[]>('[...document.querySelectorAll(".gm-group-title")].map((e) => e.textContent)');
-const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** Waits until a page expression is true. */
+const seen = (what: string, expr: string) => until(what, () => ev<boolean>(expr), 5_000);
 
 before(async () => {
   keeper = setInterval(() => {}, 1000);
@@ -78,18 +80,18 @@ test('the dialog lists the groups, finds by words, pins, adds and removes with r
   await ev('document.querySelector(".gm-search").dispatchEvent(new Event("input"))');
 
   await clickOn('.gm-card[data-id="djcity"] .gm-btn', 'Pin');
-  await wait(100);
+  await seen('the pin', `!!document.querySelector('.gm-card[data-id="djcity"] .gm-on')`);
   assert.equal(await ev('document.querySelector(\'.gm-card[data-id="djcity"] .gm-on\').title'), 'Take it off the list under Get music');
   assert.deepEqual(await ev('pinnedTree()'), [{ id: 'djcity', name: 'DJcity' }]);
 
   await typeInto('.gm-url-field', 'nonsense');
   await clickOn('.gm-add-row .gm-btn', 'Add');
-  await wait(100);
+  await seen('the refusal', '!document.querySelector(".gm-add-error").hidden');
   assert.match(await ev<string>('document.querySelector(".gm-add-error").textContent'), /^That address does not look right/);
   await typeInto('.gm-url-field', 'www.mypool.example.net');
   await win.session.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 });
   await win.session.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 });
-  await wait(150);
+  await seen('the added site', `!!document.querySelector('.gm-card[data-id="mine-1"]')`);
   assert.equal(await ev('document.querySelector(".gm-add-error").hidden'), true);
   assert.deepEqual((await groupTitles()).at(-1), 'My sites');
   assert.equal(await ev('document.querySelector(\'.gm-card[data-id="mine-1"] .gm-card-about\').textContent'), 'mypool.example.net');
@@ -97,13 +99,14 @@ test('the dialog lists the groups, finds by words, pins, adds and removes with r
   await shot('getmusic-dialog-added-1920x1080');
 
   await clickOn('.gm-card[data-id="mine-1"] .gm-btn', '×');
-  await wait(100);
+  await seen('the site removed', `!document.querySelector('.gm-card[data-id="mine-1"]')`);
   assert.deepEqual(await groupTitles(), ['Record pools', 'Stores', 'Free and legal']);
   assert.deepEqual(await ev('pinnedTree()'), [{ id: 'djcity', name: 'DJcity' }], 'removing also unpins');
 
   await clickOn('.gm-card[data-id="bandcamp"] .gm-btn', 'Open');
+  const folderBefore = await ev<string>('document.querySelector(".gm-folder-path").textContent');
   await clickOn('.gm-folder .gm-btn', 'Change…');
-  await wait(100);
+  await seen('the new folder', `document.querySelector(".gm-folder-path").textContent !== ${JSON.stringify(folderBefore)}`);
   assert.equal(await ev('document.querySelector(".gm-folder-path").textContent'), '/media/dj/Pool downloads');
   assert.deepEqual((await ev<unknown[][]>('calls')).filter((c) => c[0] === 'open'), [['open', 'bandcamp']]);
 

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { controllerOutputs } from './midi.ts';
 import { openControllersPage } from '../../test/controllers-page.ts';
 import type { ControllersPage } from '../../test/controllers-page.ts';
+import { until } from '../../test/wait.ts';
 
 test('a controller\'s outputs: every word of its short name, headphones by their label', () => {
   const outs = [
@@ -64,7 +65,7 @@ test('learn from the table: the row waits, the control moved is bound and shown,
   await p.click('[data-learn="volume0"]');
   assert.deepEqual(await p.eval(`[...document.querySelectorAll('tr.waiting')].map((r) => r.dataset.action)`), ['volume0']);
   await p.eval(`__t.emit('USB Keys', 0xb2, 7, 10); __t.emit('USB Keys', 0xb2, 7, 10); __t.emit('USB Keys', 0xb2, 7, 12)`);
-  await p.eval('new Promise((r) => setTimeout(r, 20))');
+  await until('the row bound', () => p.eval<boolean>(`document.querySelector('tr[data-action="volume0"] .ctrl-bind').textContent !== '—'`), 5_000);
   assert.equal(await p.eval(`document.querySelector('tr[data-action="volume0"] .ctrl-bind').textContent`), 'Ch 3 · CC 07');
   assert.equal(await p.eval(`document.querySelectorAll('tr.waiting').length`), 0);
   assert.deepEqual(await p.eval(`JSON.parse(localStorage.getItem('dj.settings')).midiLearn['USB Keys']`), { 'c:2:7': { action: 'volume0' } });
@@ -72,7 +73,7 @@ test('learn from the table: the row waits, the control moved is bound and shown,
   // Learned on a unit other than the one chosen: the toast says where.
   await p.click('[data-learn="play0"]');
   await p.eval(`__t.emit('Rane ONE MKII', 0x90, 0x20, 0x7f)`);
-  await p.eval('new Promise((r) => setTimeout(r, 20))');
+  await until('the toast', async () => (await toasts()).length > 0, 5_000);
   assert.deepEqual(await toasts(), ['Learned on Rane ONE MKII.']);
   await p.click('tr[data-action="volume0"] [data-clear]');
   assert.equal(await p.eval(`document.querySelector('tr[data-action="volume0"] .ctrl-bind').textContent`), '—');

@@ -9,6 +9,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
 import { testShell } from '../../test/page-runner.ts';
+import { until } from '../../test/wait.ts';
 import { buildEnginePage } from '../../test/engine-page-build.ts';
 import { readWav, tempDir } from '../../test/audio-files.ts';
 import { ROOM_LEFT_HZ, ROOM_RIGHT_HZ } from '../../test/pages/engine-tones.ts';
@@ -47,7 +48,8 @@ after(async () => {
 });
 
 const ev = <T>(expr: string) => win.evaluate<T>(expr);
-const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** Waits until a page expression is true. */
+const seen = (what: string, expr: string) => until(what, () => ev<boolean>(expr), 10_000);
 const settle = () => ev('new Promise((r) => setTimeout(r, 30))');
 
 async function clickOn(selector: string): Promise<void> {
@@ -108,9 +110,9 @@ test('a test tone is recorded through the master tap to WAV and to MP3, and read
     assert.equal(await ev("document.getElementById('record').title"), 'Stop recording');
     assert.equal(await ev('document.activeElement.id'), 'record');
     const start = recorder.start(true, 48000, format) as { path: string };
-    await wait(1600);
+    await seen('1.5 s through the tap', 'recordTest.tapFrames() > 72000');
     await clickOn('#record');
-    await wait(100);
+    await seen('the recording stopped', "recordTest.calls.includes('rec.stop') && recordTest.r.recording === null");
     assert.deepEqual(await calls(), ['rec.stop']);
     const frames = await feed(recorder);
     const s = (await recorder.stop(true))!;
@@ -180,9 +182,9 @@ test('broadcast: Live hidden until configured, Go live from the form saves quiet
 
   // A recording while live shares the tap; stopping it keeps the tap for the broadcast.
   await clickOn('#record');
-  await wait(300);
+  await seen('the recording started', 'recordTest.r.recording !== null');
   await clickOn('#record');
-  await wait(50);
+  await seen('the recording stopped', "recordTest.calls.includes('rec.stop') && recordTest.r.recording === null");
   assert.equal(await ev('recordTest.tapped()'), tapsBefore + 1);
   assert.deepEqual(await ev('[...recordTest.r.tapUsers]'), ['cast']);
   await toasts();
@@ -229,7 +231,7 @@ test('a streamed track on a deck refuses both; a recording the back end ends tel
   await ev('recordTest.setStreamed(null)');
   await clickOn('#record');
   await ev("recordTest.recEvent('ended', { path: '/music/rec.mp3', error: 'The MP3 encoder stopped, so the recording ended here.' })");
-  await settle();
+  await seen('the toast', 'recordTest.toasts.length > 0');
   const tl = await toasts();
   assert.deepEqual(tl.map((x) => [x.text, x.kind, x.action]), [['The recording stopped: The MP3 encoder stopped, so the recording ended here.', 'error', 'Show it']]);
   assert.equal(await ev('recordTest.r.recording'), null);

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import {
   DEFAULTS, SETTINGS_KEY, UNREADABLE_KEY, emptyBank, readSettings, repairSettings, storageOf, writeSettings,
 } from './settings.ts';
-import type { SettingsStore } from './settings.ts';
+import type { Settings, SettingsStore } from './settings.ts';
 
 /** A storage holding the given entries; `broken` makes every read or write throw. */
 function store(entries: Record<string, string> = {}, broken: 'read' | 'write' | null = null): SettingsStore & { data: Map<string, string> } {
@@ -21,8 +21,18 @@ function store(entries: Record<string, string> = {}, broken: 'read' | 'write' | 
   };
 }
 
-test('the defaults: 57 keys, four empty sampler banks, and the first run when nothing is stored', () => {
-  assert.equal(Object.keys(DEFAULTS).length, 57);
+test('the defaults: a value for every key that passes its own read rules, four empty sampler banks, and the first run when nothing is stored', () => {
+  for (const [k, v] of Object.entries(DEFAULTS)) {
+    assert.notEqual(v, undefined, `${k} has a default`);
+    assert.deepEqual(JSON.parse(JSON.stringify(v)), v, `${k} is stored as it is`);
+  }
+  // Written and read back, the defaults come back whole: no read rule turns a default into something else.
+  const saved = store();
+  writeSettings(saved, DEFAULTS as Settings);
+  const back = readSettings(saved);
+  assert.equal(back.firstRun, false);
+  assert.deepEqual(back.settings, DEFAULTS);
+  assert.deepEqual(repairSettings(JSON.parse(JSON.stringify(DEFAULTS))), DEFAULTS);
   const r = readSettings(store());
   assert.equal(r.firstRun, true);
   assert.deepEqual(r.settings, DEFAULTS);
@@ -108,7 +118,7 @@ test('a read and a save keep every stored key and drop only the old level-match 
   assert.equal(saved.levelMatch, true);
   assert.deepEqual(saved.midiLearn, { 'DDJ-400': { a: 1 } });
   assert.deepEqual(saved.other, [1]);
-  assert.equal(Object.keys(saved).length, 58);
+  assert.deepEqual(Object.keys(saved).sort(), [...new Set([...Object.keys(DEFAULTS), 'midiLearn', 'other'])].sort(), 'the defaults and the stored keys, nothing more');
 });
 
 test('settings move to the window store: a record left in the browser storage is read until the first save', () => {

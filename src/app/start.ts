@@ -14,7 +14,7 @@ import { closeModal, isOpen, onModalClose, openModal, wireModal } from './modals
 import type { KeyHooks } from './keys.ts';
 import { addFolder, askLibraryEarly, startLibrary } from './library.ts';
 import type { LibraryHooks, LibraryList } from './library.ts';
-import { startMidi, suggestControllerAudio } from './midi-seam.ts';
+import { startMidi, suggestControllerAudio } from './controllers.ts';
 import { applyOutput, page } from './page.ts';
 import { buildSettings, openSettings } from './settings-screen.ts';
 import type { SettingsHooks } from './settings-screen.ts';

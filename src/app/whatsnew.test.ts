@@ -1,21 +1,31 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { CURRENT, RELEASES, cmpVersion, whatsNewSince } from '../ui/whatsnew.ts';
 import { whatsNewCheck, whatsNewView } from './whatsnew.ts';
 import type { WhatsNewDeps } from './whatsnew.ts';
 
-test('the release table: 23 releases newest first, 62 notes, versions compared as numbers', () => {
-  assert.equal(RELEASES.length, 23);
-  assert.equal(RELEASES.reduce((n, r) => n + r.items.length, 0), 62);
-  assert.equal(CURRENT, '0.31.0');
+test('the release table: the program’s version first, every release a version, a title and its notes, newest first; versions compared as numbers', () => {
+  const pkg = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string };
+  assert.equal(CURRENT, pkg.version, 'the newest notes are for the version the program is');
   assert.equal(RELEASES.at(-1)!.v, '0.10.0');
+  for (const rel of RELEASES) {
+    assert.match(rel.v, /^\d+\.\d+\.\d+$/, rel.v);
+    assert.ok(rel.title.trim(), `${rel.v} has a title`);
+    assert.ok(rel.items.length > 0, `${rel.v} has notes`);
+    for (const item of rel.items) {
+      assert.match(item.lead, /\S[.?!]$/, `${rel.v}: a lead is a sentence`);
+      assert.ok(item.text.trim(), `${rel.v}: ${item.lead} has its words`);
+    }
+  }
   for (let i = 1; i < RELEASES.length; i++) assert.equal(cmpVersion(RELEASES[i - 1]!.v, RELEASES[i]!.v), 1, RELEASES[i]!.v);
   const cases: [string | null, string | null, number][] = [
     ['0.13.1', '0.13.0', 1], ['0.9', '0.10.0', -1], ['0.31.0', '0.31', 0], ['', null, 0], ['1.x.2', '1.0.2', 0], ['0.2.0.9', '0.2', 0],
   ];
   for (const [a, b, want] of cases) assert.equal(cmpVersion(a, b), want, `${a} vs ${b}`);
   assert.deepEqual(whatsNewSince('0.28.0').map((r) => r.v), ['0.31.0', '0.30.0', '0.29.0']);
-  assert.equal(whatsNewSince(null).length, 23);
+  assert.deepEqual(whatsNewSince(null), RELEASES);
+  assert.deepEqual(whatsNewSince(RELEASES.at(-1)!.v), RELEASES.slice(0, -1));
   assert.deepEqual(whatsNewSince('0.40.0'), []);
 });
 
@@ -89,6 +99,6 @@ test('the notes as drawn: new releases green only when a version was recorded', 
   const seen = whatsNewView('0.31.0');
   assert.equal(seen.subtitle, 'You have 0.31.0.');
   assert.equal(seen.releases.some((r) => r.fresh), false);
-  assert.equal(seen.releases.length, 23);
+  assert.deepEqual(seen.releases.map((r) => r.v), RELEASES.map((r) => r.v), 'every release is drawn');
   assert.equal(whatsNewView(null).releases.some((r) => r.fresh), false);
 });

@@ -41,7 +41,7 @@ test('through the program: a chart matched against the library, then a request r
   let app: App;
   const wiring = cloudWiring(() => app, { DJ_CLOUD_SERVER: svc.origin }, { ca: testAuthority().caPem, openExternal: (u) => void opened.push(u) });
   const ch = chartsWiring(() => app, wiring.cloud, { DJ_CHART_FEED: feed.origin, DJ_CHART_ART: feed.origin }, { ca: testAuthority().caPem });
-  app = new App({ userData: join(t.dir, 'data'), headless: true, env: {}, cores: 2, seams: wiring.seams, handlers: { ...wiring.handlers, ...ch.handlers } });
+  app = new App({ userData: join(t.dir, 'data'), headless: true, env: {}, cores: 2, hooks: wiring.hooks, handlers: { ...wiring.handlers, ...ch.handlers } });
   try {
     const win = await mainWindow(app);
     await until('the cloud client', () => wiring.cloud());

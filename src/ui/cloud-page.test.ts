@@ -150,7 +150,7 @@ test('through the program: sign in, the tab shows the account, a sync fills the 
   const opened: string[] = [];
   let app: App;
   const wiring = cloudWiring(() => app, { DJ_CLOUD_SERVER: svc.origin }, { ca: testAuthority().caPem, openExternal: (u) => void opened.push(u) });
-  app = new App({ userData: join(t.dir, 'data'), headless: true, env: {}, cores: 2, seams: wiring.seams, handlers: wiring.handlers });
+  app = new App({ userData: join(t.dir, 'data'), headless: true, env: {}, cores: 2, hooks: wiring.hooks, handlers: wiring.handlers });
   try {
     const win = await mainWindow(app);
     await until('the cloud client', () => wiring.cloud());

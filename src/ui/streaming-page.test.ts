@@ -62,7 +62,7 @@ test('through the program: connect, lists and search, previews in the headphones
   let app: App;
   const cloud = cloudWiring(() => app, { DJ_CLOUD_SERVER: svc.origin }, { ca: testAuthority().caPem, openExternal: (u) => void opened.push(u) });
   const streaming = streamingWiring(() => app, cloud.cloud, { ca: testAuthority().caPem, pollMs: 50, openExternal: (u: string) => void opened.push(u) });
-  app = new App({ userData: join(t.dir, 'data'), headless: true, env: {}, cores: 2, seams: { ...cloud.seams, ...streaming.seams }, handlers: { ...cloud.handlers, ...streaming.handlers } });
+  app = new App({ userData: join(t.dir, 'data'), headless: true, env: {}, cores: 2, hooks: { ...cloud.hooks, ...streaming.hooks }, handlers: { ...cloud.handlers, ...streaming.handlers } });
   try {
     const win = await mainWindow(app);
     const c = await until('the cloud client', () => cloud.cloud());
@@ -143,7 +143,7 @@ test('through the program: connect, lists and search, previews in the headphones
     assert.equal(mode, 'split');
     await press(win, null, '.stm-play');
     await until('the preview playing', () => win.evaluate<boolean>('!!__stm.ui().playing'));
-    await new Promise((r) => setTimeout(r, 400));
+    await until('the preview heard in the headphones', () => win.evaluate<boolean>(`__stm.level('phones', 660) > -40`), 10_000);
     const phones660 = await win.evaluate<number>(`__stm.level('phones', 660)`);
     const master660 = await win.evaluate<number>(`__stm.level('master', 660)`);
     const master220 = await win.evaluate<number>(`__stm.level('master', 220)`);

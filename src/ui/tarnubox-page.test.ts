@@ -53,7 +53,7 @@ test('through the program: Tarnu Pass connects the store, browse, preview in the
   });
   app = new App({
     userData: join(t.dir, 'data'), headless: true, env: {}, cores: 2,
-    seams: { ...cloud.seams, ...store.seams }, handlers: { ...cloud.handlers, ...store.handlers },
+    hooks: { ...cloud.hooks, ...store.hooks }, handlers: { ...cloud.handlers, ...store.handlers },
   });
   try {
     const win = await mainWindow(app);

@@ -45,7 +45,7 @@ test('through the program: get a sound pack, put a loop on a pad and play it; do
     // The browser: the store's sign-in page signs in at once.
     openExternal: (u) => void httpFetch(`${u}&auto=1`, {}, agents).catch(() => undefined),
   });
-  app = new App({ userData: join(t.dir, 'data'), headless: true, env: {}, cores: 2, seams: { ...store.seams }, handlers: { ...store.handlers } });
+  app = new App({ userData: join(t.dir, 'data'), headless: true, env: {}, cores: 2, hooks: { ...store.hooks }, handlers: { ...store.handlers } });
   try {
     const win = await mainWindow(app);
     const tbx = await until('the store client', () => store.tbx());

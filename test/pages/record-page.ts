@@ -142,6 +142,8 @@ async function main(): Promise<void> {
       r, engine, toasts, calls, config, settings,
       saved: () => saved,
       tapped: () => tapped,
+      /** How many frames the tap has sent since they were last taken. */
+      tapFrames: () => blocks.reduce((n, b) => n + b.length, 0) / 2,
       /** Everything the tap sent so far, as base64 of the floats, and forgets it. */
       takeBlocks(): string {
         let n = 0;

@@ -8,6 +8,7 @@ import { Cloud, type CloudOptions } from '../../lib/cloud/client.ts';
 import { httpFetch, makeAgents, type HttpResponse } from '../../lib/cloud/http.ts';
 import type { CloudStatus, SecureStore } from '../../lib/cloud/state.ts';
 import { tempDir } from '../audio-files.ts';
+import { until as waitUntil } from '../wait.ts';
 import { CloudService, seedWorkspace, type CloudServiceOptions } from './cloud.ts';
 import { testAuthority } from './core.ts';
 
@@ -29,12 +30,9 @@ export interface CloudRig {
 
 export const agents = makeAgents(testAuthority().caPem);
 
+/** Waits until `fn` gives something truthy, trying every 5 ms; gives up after `ms`. */
 export async function until(fn: () => unknown, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!fn()) {
-    if (Date.now() > end) throw new Error('Timed out waiting.');
-    await new Promise((r) => setTimeout(r, 5));
-  }
+  await waitUntil('the condition', fn, ms, { everyMs: 5 });
 }
 
 /** A key store as the desktop's would be: AES-256-GCM under a key that lives only in this process. */

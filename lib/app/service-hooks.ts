@@ -2,12 +2,12 @@
 // places; each service's wiring fills in its own: the Tarnu Cloud client
 // (lib/cloud/start.ts), the store's client (lib/tarnubox/start.ts), the
 // streaming client (lib/bridge/streaming.ts), get music (lib/stores/start.ts),
-// recording and stem separation. `emptySeams` is the set that does nothing.
+// recording and stem separation. `noServiceHooks` is the set that does nothing.
 
 import type { LibraryCloud } from '../bridge/library.ts';
 import type { SurveyRecord } from './shell-handlers.ts';
 
-export interface Seams {
+export interface ServiceHooks {
   /** Tarnu Cloud as the library's requests use it (absent: not signed in, nothing sent). */
   cloud?: Partial<LibraryCloud>;
   /** Stem separation: drops prepared stems of removed or changed tracks. */
@@ -34,7 +34,7 @@ export interface Seams {
   closeSideWindows(): void;
 }
 
-export function emptySeams(): Seams {
+export function noServiceHooks(): ServiceHooks {
   return {
     stemsForget() {},
     killStems() {},

@@ -3,13 +3,13 @@
 // Argument: "close-window" closes the window itself once it is ready.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Shell } from './shell.ts';
-import { installShutdown } from './lifecycle.ts';
+import { Shell } from '../platform/shell.ts';
+import { installShutdown } from '../platform/lifecycle.ts';
 
 const userData = process.env.DJ_USER_DATA;
 if (!userData) throw new Error('DJ_USER_DATA is needed.');
 const shell = await Shell.start({ userData, log: () => {} });
-const server = await shell.serve({ root: join(dirname(fileURLToPath(import.meta.url)), '..', 'test', 'pages', 'platform') });
+const server = await shell.serve({ root: join(dirname(fileURLToPath(import.meta.url)), 'pages', 'platform') });
 const { shutdown } = installShutdown({
   shell,
   quit: (why) => {

@@ -61,7 +61,7 @@ function setup(more: Partial<LibraryDeps> = {}) {
   const h = libraryHandlers(deps);
   const byName = h as unknown as Record<string, (...args: unknown[]) => unknown>;
   const call = (name: string, ...args: unknown[]) => Promise.resolve(byName[name](...args)) as Promise<any>;
-  return { tmp, lib, s, h, call, done: () => (lib.close(), tmp.cleanup()) };
+  return { tmp, lib, s, h, byName, call, done: () => (lib.close(), tmp.cleanup()) };
 }
 
 function track(lib: Library, path: string, cols: Record<string, unknown> = {}): number {
@@ -78,7 +78,7 @@ test('every request of the library family in the table has its handler here, and
   try {
     const requests = Object.entries(DJ_BRIDGE.library.members).filter(([, spec]) => spec.kind === 'request').map(([name]) => name).sort();
     assert.deepEqual(Object.keys(t.h).sort(), requests);
-    for (const name of requests) assert.equal(typeof t.h[name], 'function', name);
+    for (const name of requests) assert.equal(typeof t.byName[name], 'function', name);
   } finally {
     t.done();
   }

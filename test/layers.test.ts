@@ -236,7 +236,7 @@ function describeRing(comp: Set<string>, next: Map<string, Edge[]>): string {
   return ring.map((e) => `${e.from}:${e.line} imports '${e.spec}'`).join(' → ') + ` → back to ${start}${rest}`;
 }
 
-/** Places in `src/ui/` that reach for the page's bridge object itself (`window.dj` and the like). */
+/** Places in `src/ui/` that reach for the page's bridge object itself (`window.dj` and the like) or subscribe to a family's events. */
 export function bridgeReaches(file: string, text: string): string[] {
   const sf = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true);
   const out: string[] = [];
@@ -252,9 +252,13 @@ export function bridgeReaches(file: string, text: string): string[] {
     let name: string | null = null;
     if (ts.isPropertyAccessExpression(n) && globalName(n.expression)) name = n.name.text;
     else if (ts.isElementAccessExpression(n) && globalName(n.expression) && ts.isStringLiteralLike(n.argumentExpression)) name = n.argumentExpression.text;
+    const line = () => sf.getLineAndCharacterOfPosition(n.getStart(sf)).line + 1;
     if (name === 'dj' || name === 'djBridge') {
-      const line = sf.getLineAndCharacterOfPosition(n.getStart(sf)).line + 1;
-      out.push(`${file}:${line} reaches '${n.getText(sf)}': \`src/ui/\` widgets reach the bridge only through their hooks`);
+      out.push(`${file}:${line()} reaches '${n.getText(sf)}': \`src/ui/\` widgets reach the bridge only through their hooks`);
+    }
+    // A family's event stream is the page's to subscribe to; the widget takes each event through a method of its own.
+    if (ts.isCallExpression(n) && ts.isPropertyAccessExpression(n.expression) && n.expression.name.text === 'onEvent') {
+      out.push(`${file}:${line()} subscribes with '${n.expression.getText(sf)}(…)': \`src/ui/\` widgets hear the bridge's events only from the page`);
     }
     ts.forEachChild(n, visit);
   };
@@ -297,7 +301,7 @@ test('every import keeps to the rules of its layer', () => {
   assert.equal(faults.length, 0, `Imports that break the layer rules:\n  ${faults.join('\n  ')}`);
 });
 
-test('src/ui widgets never take hold of the bridge object themselves', () => {
+test('src/ui widgets never take hold of the bridge object or its events themselves', () => {
   const faults = [...tree()].filter(([f]) => f.startsWith('src/ui/') && !testSide(f)).flatMap(([f, text]) => bridgeReaches(f, text));
   assert.equal(faults.length, 0, `Widgets that reach the bridge past their hooks:\n  ${faults.join('\n  ')}`);
 });
@@ -318,7 +322,7 @@ test('the check finds each kind of fault in a small tree and lets the allowed im
     ['src/app/u.ts', `import type { s } from './s.ts';\nexport const u = 1;`],
     ['src/app/v.ts', `import { u } from './u.ts';\nexport const v = 1;`],
     ['src/ui/dom.ts', `export const x = 1;`],
-    ['src/ui/w.ts', `import type { Dj } from '../../common/bridge.ts';\nimport { bridge } from '../bridge/page.ts';\nimport type { s } from '../app/s.ts';\nconst k = (window as any).dj.tarnubox;\nconst m = globalThis['dj'];\nexport const w = 1;`],
+    ['src/ui/w.ts', `import type { Dj } from '../../common/bridge.ts';\nimport { bridge } from '../bridge/page.ts';\nimport type { s } from '../app/s.ts';\nconst k = (window as any).dj.tarnubox;\nconst m = globalThis['dj'];\nthis.o.api.onEvent((t) => t);\nexport const w = 1;`],
     ['src/ui/w.test.ts', `import { l } from '../../lib/l.ts';\nimport { s } from '../app/s.ts';`],
     ['src/bridge/page.ts', `export const bridge = 1;`],
     ['common/bridge.ts', `export type Dj = {};`],
@@ -380,6 +384,7 @@ test('the check finds each kind of fault in a small tree and lets the allowed im
   assert.deepEqual(runtimeCycles(edges.filter((e) => !(e.from === 'src/app/t.ts' && e.spec === './s.ts'))), []);
 
   const reaches = bridgeReaches('src/ui/w.ts', files.get('src/ui/w.ts')!);
-  assert.deepEqual(reaches.map((r) => r.split(' reaches ')[0]), ['src/ui/w.ts:4', 'src/ui/w.ts:5']);
-  assert.deepEqual(bridgeReaches('src/ui/x.ts', `const dj = { a: 1 }; window.addEventListener('x', () => dj.a); const t = 'window.dj';`), []);
+  assert.deepEqual(reaches.map((r) => r.split(/ (reaches|subscribes) /)[0]), ['src/ui/w.ts:4', 'src/ui/w.ts:5', 'src/ui/w.ts:6']);
+  assert.match(reaches[2]!, /subscribes with 'this\.o\.api\.onEvent\(…\)'/);
+  assert.deepEqual(bridgeReaches('src/ui/x.ts', `const dj = { a: 1 }; window.addEventListener('x', () => dj.a); const t = 'window.dj'; hooks.onEvent;`), []);
 });

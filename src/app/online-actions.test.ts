@@ -1,4 +1,4 @@
-// The store and streaming windows ask for everything through their actions,
+// The cloud screen and the store and streaming windows ask for everything through their actions,
 // which the page wires to the bridge families: each action must reach its own
 // request with the DJ's arguments, on the family itself, and bring its answer
 // back; the store's optional requests exist only where the family has them.
@@ -6,6 +6,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { tarnuboxActions, type TbxApi } from './tarnubox.ts';
 import { streamingActions, type StreamingApi } from './streaming.ts';
+import { cloudActions, type CloudApi } from './cloud.ts';
 
 /** A family whose every request notes its name and arguments on the family itself and answers with its own token. */
 function family<T>(names: readonly string[]): { api: T; calls: [string, unknown[]][] } {
@@ -72,4 +73,19 @@ test('each streaming action reaches its own request of the streaming family; mat
   assert.equal('onEvent' in actions, false);
   const bare = family<StreamingApi>(cases.map(([n]) => n).filter((n) => n !== 'matches'));
   assert.equal(streamingActions(bare.api).matches, undefined);
+});
+
+test('each cloud action reaches its own request of the cloud family and answers with it', async () => {
+  const cases: [string, unknown[]][] = [
+    ['status', []], ['signIn', []], ['cancelSignIn', []], ['signOut', []], ['sync', []], ['openWeb', []], ['openSets', []],
+    ['setDownloadAll', [true]], ['usage', []], ['clearDownloads', []],
+  ];
+  const { api, calls } = family<CloudApi>(cases.map(([n]) => n));
+  const actions = cloudActions(api) as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
+  for (const [name, args] of cases) {
+    calls.length = 0;
+    assert.equal(await actions[name]!(...args), `answer of ${name}`, `${name} answers with its request`);
+    assert.deepEqual(calls, [[name, args]], `${name} asks its own request once, with the same arguments`);
+  }
+  assert.equal('onEvent' in actions, false);
 });

@@ -4,8 +4,8 @@ import { initDecks, decks } from './app/decks.ts';
 import {
   applyDeckCount, buildDeck, setDeckHooks, setFourDecks, toggleSync, zoom,
 } from './app/deck-panel.ts';
-import { frame, setFrameHooks } from './app/frame.ts';
-import { loadDroppedFile, loadFromLibrary, pickFile, pushDeckState, refreshDeckFromRow, takeFirstBeatCues } from './app/load.ts';
+import { applyPendingGrid, frame, setFrameHooks } from './app/frame.ts';
+import { configureLoad, loadDroppedFile, loadFromLibrary, pickFile, pushDeckState, refreshDeckFromRow, takeFirstBeatCues } from './app/load.ts';
 import { markScreen } from './app/controllers.ts';
 import {
   applyHeadphones, applyLevelMatchAll, buildMixer, mixer, refreshEqTexts, setCrossfader, setLevelMatch, setMixMode, setMixerHooks,
@@ -66,6 +66,8 @@ setFrameHooks({
   cueEditorFrame: poiFrame,
   cueEditorRefresh: (d) => { if (poiState.deck === d) refreshPoi(false); },
 });
+// A grid held back while a deck played is the frame loop's to apply.
+configureLoad({ applyPendingGrid });
 setMixerHooks({ markScreen });
 // The mix tools: karaoke on the pads and in the frame loop; a karaoke window closed by the DJ ends karaoke.
 setPadHooks({ karaokeToggle });

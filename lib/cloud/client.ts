@@ -11,7 +11,7 @@ import type { CloudPatch, CloudTrack } from '../library/cloud.ts';
 import { isCloudUuid } from '../library/cloud.ts';
 import { JSON_MAX_BYTES, TooLarge, httpFetch, makeAgents, Unreachable, type HttpAgents, type HttpResponse } from './http.ts';
 import {
-  CloudError, DEFAULT_CLOUD_SERVER, keepPlaylists, normalizeServer, readState, writeState,
+  CloudError, DEFAULT_CLOUD_SERVER, keepPlaylists, messageOf, normalizeServer, readState, writeState,
   type CloudAccount, type CloudPass, type CloudState, type CloudStatus, type SecureStore, type TransferEvent,
 } from './state.ts';
 import { SIGN_IN_MS, SignInSlot } from './signin.ts';
@@ -87,10 +87,6 @@ function parseJson(body: Buffer): unknown {
   } catch {
     return null;
   }
-}
-
-export function messageOf(data: unknown, status: number): string {
-  return isObj(data) && typeof data.message === 'string' && data.message ? data.message : `Tarnu Cloud answered ${status}.`;
 }
 
 function passOf(v: unknown): CloudPass | null {

@@ -96,6 +96,12 @@ export class CloudError extends Error {
   }
 }
 
+/** The text of a refusal from Tarnu Cloud: its own message, else its status. */
+export function messageOf(data: unknown, status: number): string {
+  const m = data && typeof data === 'object' && !Array.isArray(data) ? (data as { message?: unknown }).message : null;
+  return typeof m === 'string' && m ? m : `Tarnu Cloud answered ${status}.`;
+}
+
 /** What a failed cloud operation answers through the bridge. */
 export function cloudError(e: unknown): { error: string; cancelled: boolean; offline: boolean } {
   const c = e instanceof CloudError ? e : null;

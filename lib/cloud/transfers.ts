@@ -7,9 +7,8 @@ import { basename, dirname, resolve, sep } from 'node:path';
 import type { TrackRow } from '../../common/library.ts';
 import { cloudDetails, cloudTitle, isCloudUuid, type CloudTrack } from '../library/cloud.ts';
 import { readWaveformFile } from '../library/waveforms.ts';
-import { CloudError, type CloudTransfers } from './state.ts';
+import { CloudError, messageOf, type CloudTransfers } from './state.ts';
 import type { Cloud } from './client.ts';
-import { messageOf } from './client.ts';
 import type { HttpResponse } from './http.ts';
 
 export const DOWNLOADS_AT_ONCE = 2;

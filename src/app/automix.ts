@@ -8,7 +8,7 @@ import { decks, deckState, isLoaded, isPlaying } from './decks.ts';
 import { loadFromLibrary } from './load.ts';
 import { paintFader, setCrossfader, setXfAssign } from './mixer-panel.ts';
 import { page } from './page.ts';
-import { sandbox } from './sandbox.ts';
+import { sandbox } from './sandbox-state.ts';
 import { saveSettings, settings } from './settings.ts';
 import { toast } from './toasts.ts';
 

@@ -1,7 +1,30 @@
 // The page's Tarnu Cloud start: the one `CloudUI`, with each status handed to
 // the library panel and the first-run check, and each transfer to the track
-// list and to every deck waiting for that download.
-import { CloudUI, type CloudApi, type CloudStatusView, type CloudToast, type TransferView } from '../ui/cloud.ts';
+// list and to every deck waiting for that download. The screen's actions are
+// wired here to the `cloud` family of the bridge, and the family's events
+// handed to the screen.
+import { CloudUI, type CloudActions, type CloudStatusView, type CloudToast, type TransferView } from '../ui/cloud.ts';
+
+/** The `cloud` family of the bridge as the cloud screen uses it: its requests and its events. */
+export interface CloudApi extends CloudActions {
+  onEvent(fn: (type: string, payload: unknown) => void): unknown;
+}
+
+/** Each of the cloud screen's actions, as a request of the family. */
+export function cloudActions(api: CloudApi): CloudActions {
+  return {
+    status: () => api.status(),
+    signIn: () => api.signIn(),
+    cancelSignIn: () => api.cancelSignIn(),
+    signOut: () => api.signOut(),
+    sync: () => api.sync(),
+    openWeb: () => api.openWeb(),
+    openSets: () => api.openSets(),
+    setDownloadAll: (on) => api.setDownloadAll(on),
+    usage: () => api.usage(),
+    clearDownloads: () => api.clearDownloads(),
+  };
+}
 
 export interface CloudPageDeps {
   /** The `cloud` family of the bridge; none outside the program. */
@@ -35,8 +58,9 @@ export function onTransfer(ev: TransferView): void {
 /** Makes the cloud screen and answers once its first status is shown (at once without the cloud family). */
 export function startCloud(d: CloudPageDeps): Promise<void> {
   deps = d;
+  const api = d.api ?? null;
   const ui = new CloudUI({
-    api: d.api ?? null,
+    actions: api ? cloudActions(api) : null,
     toast: d.toast,
     fmtBytes: d.fmtBytes,
     sets: d.sets,
@@ -48,6 +72,7 @@ export function startCloud(d: CloudPageDeps): Promise<void> {
   });
   cloudUi = ui;
   ui.bindSettings();
+  api?.onEvent((type, payload) => ui.event(type, payload));
   return ui.start();
 }
 

@@ -1,7 +1,7 @@
 // The crate editor: one small dialog in which a crate is named and a smart
 // crate's rule is written, with a live count of the tracks the rule catches.
 import { closeModal, isOpen, modalShell, openModal } from './modals.ts';
-import { libraryApi, libraryBrowser } from './library.ts';
+import { libraryApi, libraryBrowser } from './library-handle.ts';
 import { el as make } from '../ui/dom.ts';
 
 export interface CrateEditorRecord {

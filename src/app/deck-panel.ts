@@ -272,11 +272,39 @@ function holdButton(b: HTMLElement, down: () => void, up: () => void): void {
   b.addEventListener('lostpointercapture', end);
 }
 
-/** Fills the panel element of deck d and wires it. Run once per deck at page start. */
+/** The parts of one deck's panel, by their `data-el` and `data-act` names. */
+interface DeckParts {
+  named: Record<string, HTMLElement>;
+  acts: Record<string, HTMLButtonElement>;
+}
+
+/** Fills the panel element of deck d and wires it, step by step. Run once per deck at page start. */
 export function buildDeck(d: number): void {
   const deck = deckOf(d);
   const root = panelRoot(d);
   if (!deck || !root) return;
+  const parts = mountDeck(d, deck, root);
+  const row = buildWaveRow(d);
+  deck.waveRow = row;
+  buildZoom();
+  const closeCanvas = makeDeckViews(d, deck, parts, row);
+  wireHeader(d, deck, parts);
+  wireOverviewSeek(d, deck, parts.named.overview as HTMLCanvasElement);
+  wireKeyAndBpm(d, deck, parts);
+  wireTransport(d, parts);
+  wireTempo(d, deck, root, parts);
+  if (row && closeCanvas) wireCloseUp(d, deck, row, closeCanvas);
+
+  wireDrops(d, row ? [root, row] : [root]);
+
+  setKeyLock(d, keyLockOf(d), { quiet: true });
+  setRange(d, deck.range);
+  renderKeyShift(d);
+  deck.platter!.draw({ t: 0, duration: 0, cue: null, accent: ACCENT[d], playing: false, loaded: false, ending: false });
+}
+
+/** The panel's markup in its root, with its parts noted on the deck record. */
+function mountDeck(d: number, deck: DeckView, root: HTMLElement): DeckParts {
   root.innerHTML = deckMarkup(d);
   root.style.setProperty('--accent', ACCENT[d]);
   root.classList.toggle('mirrored', d % 2 === 1);
@@ -287,12 +315,12 @@ export function buildDeck(d: number): void {
   deck.root = root;
   deck.el = named;
   deck.btn = acts;
+  return { named, acts };
+}
 
+/** The waveform views, the platter and the pads; answers the close-up's canvas. */
+function makeDeckViews(d: number, deck: DeckView, { named }: DeckParts, row: HTMLElement | null): HTMLCanvasElement | null {
   const L = letter(d);
-  const row = buildWaveRow(d);
-  deck.waveRow = row;
-  buildZoom();
-
   // Waveform views and the platter.
   const overview = named.overview as HTMLCanvasElement;
   try { deck.overview = new OverviewWave(overview); } catch { deck.overview = null; }
@@ -314,14 +342,19 @@ export function buildDeck(d: number): void {
     },
   });
   deck.pads = hooks.makePads(d, named.pads);
+  return closeCanvas;
+}
 
-  // Header.
+/** The header: a double click edits the track's info; Load picks a file. */
+function wireHeader(d: number, deck: DeckView, { named, acts }: DeckParts): void {
   named.titleBlock.addEventListener('dblclick', () => {
     if (deck.trackId != null) hooks.openTrackEditor(deck.trackId);
   });
   acts.load.addEventListener('click', () => hooks.pickFile(d));
+}
 
-  // Overview: press and drag to seek.
+/** The overview: press and drag to seek. */
+function wireOverviewSeek(d: number, deck: DeckView, overview: HTMLCanvasElement): void {
   let seeking: number | null = null;
   const seekTo = (e: PointerEvent) => {
     const t = deck.overview?.timeAt ? deck.overview.timeAt(e, deck.duration) : 0;
@@ -338,17 +371,20 @@ export function buildDeck(d: number): void {
   const endSeek = (e: PointerEvent) => { if (seeking === e.pointerId) seeking = null; };
   overview.addEventListener('pointerup', endSeek);
   overview.addEventListener('pointercancel', endSeek);
+}
 
-  // Key group.
+/** The key group and the BPM fix. */
+function wireKeyAndBpm(d: number, deck: DeckView, { acts }: DeckParts): void {
   acts['key-'].addEventListener('click', () => setKeyShift(d, deck.keyShift - 1));
   acts['key+'].addEventListener('click', () => setKeyShift(d, deck.keyShift + 1));
   acts.key0.addEventListener('click', () => { if (deck.keyShift !== 0) setKeyShift(d, 0); });
 
-  // BPM fix.
   acts.half.addEventListener('click', () => rescaleBpm(d, 0.5));
   acts.double.addEventListener('click', () => rescaleBpm(d, 2));
+}
 
-  // Transport. CUE acts while held, from the pointer or from Space and Enter.
+/** The transport. CUE acts while held, from the pointer or from Space and Enter. */
+function wireTransport(d: number, { acts }: DeckParts): void {
   let cueHeld = false;
   const cueDown = () => { if (!cueHeld) { cueHeld = true; page.engine?.cueDown(d); } };
   const cueUp = () => { if (cueHeld) { cueHeld = false; page.engine?.cueUp(d); } };
@@ -370,8 +406,10 @@ export function buildDeck(d: number): void {
   acts.cue.addEventListener('click', (e) => e.preventDefault());
   acts.play.addEventListener('click', () => page.engine?.togglePlay(d));
   acts.sync.addEventListener('click', () => toggleSync(d));
+}
 
-  // Tempo.
+/** The tempo slider, its ranges, nudge, reset and key lock. */
+function wireTempo(d: number, deck: DeckView, root: HTMLElement, { named, acts }: DeckParts): void {
   const slider = named.tempo as HTMLInputElement;
   // Only a drag of the cap moves the tempo; while it is held the frame loop leaves the slider alone.
   capOnly(slider, { cap: 12, onStart: () => { deck.dragging = true; }, onEnd: () => { deck.dragging = false; } });
@@ -387,50 +425,43 @@ export function buildDeck(d: number): void {
   holdButton(acts['nudge+'], () => page.engine?.setNudge(d, NUDGE), () => page.engine?.setNudge(d, 0));
   acts['tempo-reset'].addEventListener('click', () => resetTempo(d));
   acts.keylock.addEventListener('click', () => setKeyLock(d, !keyLockOf(d)));
+}
 
-  // The close-up: drag to scrub, wheel to zoom.
-  if (row && closeCanvas) {
-    let scrub: { id: number; x: number } | null = null;
-    row.addEventListener('pointerdown', (e) => {
-      if (e.button !== 0 || !isLoaded(d) || scrub) return;
-      e.preventDefault();
-      scrub = { id: e.pointerId, x: e.clientX };
-      try { row.setPointerCapture(e.pointerId); } catch { /* a synthetic pointer cannot be captured */ }
-      page.engine?.scrubStart(d);
-      row.classList.add('scrubbing');
-    });
-    row.addEventListener('pointermove', (e) => {
-      if (!scrub || scrub.id !== e.pointerId) return;
-      const dx = (e.clientX - scrub.x) * (window.devicePixelRatio || 1);
-      scrub.x = e.clientX;
-      if (dx === 0) return;
-      const spp = deck.scroll?.secondsPerPixel
-        ? deck.scroll.secondsPerPixel(ZOOMS[zoomStep()], deck.tempoRate)
-        : ZOOMS[zoomStep()] / Math.max(1, closeCanvas.width);
-      page.engine?.scrubBy(d, -dx * spp);
-    });
-    const endScrub = (e: PointerEvent) => {
-      if (!scrub || scrub.id !== e.pointerId) return;
-      scrub = null;
-      row.classList.remove('scrubbing');
-      page.engine?.scrubEnd(d);
-    };
-    row.addEventListener('pointerup', endScrub);
-    row.addEventListener('pointercancel', endScrub);
-    row.addEventListener('lostpointercapture', endScrub);
-    row.addEventListener('wheel', (e) => {
-      e.preventDefault();
-      if (e.deltaY === 0) return;
-      zoom(e.deltaY < 0 ? -1 : 1);
-    }, { passive: false });
-  }
-
-  wireDrops(d, row ? [root, row] : [root]);
-
-  setKeyLock(d, keyLockOf(d), { quiet: true });
-  setRange(d, deck.range);
-  renderKeyShift(d);
-  deck.platter.draw({ t: 0, duration: 0, cue: null, accent: ACCENT[d], playing: false, loaded: false, ending: false });
+/** The close-up: drag to scrub, wheel to zoom. */
+function wireCloseUp(d: number, deck: DeckView, row: HTMLElement, closeCanvas: HTMLCanvasElement): void {
+  let scrub: { id: number; x: number } | null = null;
+  row.addEventListener('pointerdown', (e) => {
+    if (e.button !== 0 || !isLoaded(d) || scrub) return;
+    e.preventDefault();
+    scrub = { id: e.pointerId, x: e.clientX };
+    try { row.setPointerCapture(e.pointerId); } catch { /* a synthetic pointer cannot be captured */ }
+    page.engine?.scrubStart(d);
+    row.classList.add('scrubbing');
+  });
+  row.addEventListener('pointermove', (e) => {
+    if (!scrub || scrub.id !== e.pointerId) return;
+    const dx = (e.clientX - scrub.x) * (window.devicePixelRatio || 1);
+    scrub.x = e.clientX;
+    if (dx === 0) return;
+    const spp = deck.scroll?.secondsPerPixel
+      ? deck.scroll.secondsPerPixel(ZOOMS[zoomStep()], deck.tempoRate)
+      : ZOOMS[zoomStep()] / Math.max(1, closeCanvas.width);
+    page.engine?.scrubBy(d, -dx * spp);
+  });
+  const endScrub = (e: PointerEvent) => {
+    if (!scrub || scrub.id !== e.pointerId) return;
+    scrub = null;
+    row.classList.remove('scrubbing');
+    page.engine?.scrubEnd(d);
+  };
+  row.addEventListener('pointerup', endScrub);
+  row.addEventListener('pointercancel', endScrub);
+  row.addEventListener('lostpointercapture', endScrub);
+  row.addEventListener('wheel', (e) => {
+    e.preventDefault();
+    if (e.deltaY === 0) return;
+    zoom(e.deltaY < 0 ? -1 : 1);
+  }, { passive: false });
 }
 
 // ---- Key shift and Key Lock ----

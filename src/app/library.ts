@@ -8,6 +8,7 @@ import type { FolderInfo, TrackRow } from '../../common/library.ts';
 import { Browser, applyLibraryEvent, applyLibraryInit } from '../ui/browser.ts';
 import type { BrowserHooks } from '../ui/browser.ts';
 import { openCrateEditor } from './crate-editor.ts';
+import { libraryApi, libraryBrowser, libraryHandle, setLibraryHandle } from './library-handle.ts';
 import type { Toast } from './toasts.ts';
 
 export { TRACK_DRAG_TYPE } from '../ui/browser.ts';
@@ -56,22 +57,7 @@ export interface LibraryHooks {
 /** The library panel the page works with. */
 export type LibraryList = Browser;
 
-interface Ctx {
-  b: Browser;
-  h: LibraryHooks;
-}
-
-let ctx: Ctx | null = null;
-
-/** The panel, once built. */
-export function libraryBrowser(): Browser | null {
-  return ctx?.b ?? null;
-}
-
-/** The library family, once the panel is built with one. */
-export function libraryApi(): Lib | undefined {
-  return ctx?.h.lib;
-}
+export { libraryApi, libraryBrowser };
 
 /** "{n} track{s}". */
 export function plural(n: number | string, word: string): string {
@@ -79,7 +65,7 @@ export function plural(n: number | string, word: string): string {
 }
 
 function say(text: string, kind?: 'info' | 'error'): void {
-  ctx?.h.toast(text, kind);
+  libraryHandle()?.h.toast(text, kind);
 }
 
 function quiet(p: unknown): void {
@@ -230,7 +216,7 @@ export async function startLibrary(root: HTMLElement, hooks: LibraryHooks): Prom
     hide: hooks.hide,
     sort: hooks.sort ?? null,
   });
-  ctx = { b, h: hooks };
+  setLibraryHandle({ b, h: hooks });
   if (hooks.keyFormat) b.setKeyFormat(hooks.keyFormat);
   if (hooks.analysisPrefs) sendAnalysisPrefs(lib, hooks.analysisPrefs);
   if (!lib) {
@@ -263,7 +249,7 @@ export async function startLibrary(root: HTMLElement, hooks: LibraryHooks): Prom
 }
 
 async function cloudPlaylistMenu(uuid: string): Promise<void> {
-  const cloud = ctx?.h.cloud;
+  const cloud = libraryHandle()?.h.cloud;
   if (!cloud) return;
   const pick = String((await Promise.resolve(cloud.playlistMenu(uuid)).catch(() => null)) ?? '');
   const m = /^download:(\d+)$/.exec(pick);
@@ -273,7 +259,7 @@ async function cloudPlaylistMenu(uuid: string): Promise<void> {
 // ---- Music folders ----
 
 /** Asks for a new music folder and says how it went; nothing when the dialog is dismissed. */
-export async function addFolder(lib: Lib | undefined = ctx?.h.lib, toast: Toast | undefined = ctx?.h.toast): Promise<void> {
+export async function addFolder(lib: Lib | undefined = libraryHandle()?.h.lib, toast: Toast | undefined = libraryHandle()?.h.toast): Promise<void> {
   const tell = toast ?? ((() => () => {}) as Toast);
   if (!lib) {
     tell('Music folders need the desktop app.');
@@ -295,7 +281,7 @@ export async function addFolder(lib: Lib | undefined = ctx?.h.lib, toast: Toast 
 }
 
 async function folderMenu(id: number): Promise<void> {
-  const lib = ctx?.h.lib;
+  const lib = libraryHandle()?.h.lib;
   if (!lib) return;
   const pick = String((await lib.folderMenu(id).catch(() => null)) ?? '');
   let m = /^analyze:(\d+)$/.exec(pick);
@@ -316,7 +302,7 @@ async function folderMenu(id: number): Promise<void> {
 const DECK_WORDS = ['deckA', 'deckB', 'deckC', 'deckD'];
 
 async function trackMenu(id: number): Promise<void> {
-  const c = ctx;
+  const c = libraryHandle();
   if (!c?.h.lib) return;
   const pick = (await c.h.lib.trackMenu(id, c.h.fourDecks() ? 4 : 2).catch(() => null)) as string | null;
   await trackAnswer(id, pick);
@@ -324,7 +310,7 @@ async function trackMenu(id: number): Promise<void> {
 
 /** Carries out the track menu's answer for track id. */
 export async function trackAnswer(id: number, pick: string | null): Promise<void> {
-  const c = ctx;
+  const c = libraryHandle();
   if (!c || !pick) return;
   const h = c.h;
   const d = DECK_WORDS.indexOf(pick);
@@ -359,7 +345,7 @@ export async function trackAnswer(id: number, pick: string | null): Promise<void
 
 /** Adds a dropped track to a hand crate, or moves it in front of `before` when the crate has it. */
 export async function crateDrop(crateId: number, trackId: number, before: number | null): Promise<void> {
-  const c = ctx;
+  const c = libraryHandle();
   const lib = c?.h.lib;
   const crate = c?.b.crateById.get(crateId);
   if (!c || !lib || !crate || crate.kind !== 'list') return;
@@ -374,15 +360,15 @@ export async function crateDrop(crateId: number, trackId: number, before: number
 
 /** Opens the crate editor for a new crate. */
 export function crateAdd(parentId: number | null = null, kind: 'list' | 'smart' = 'list', pending: number[] = []): void {
-  if (!ctx?.h.lib) {
-    ctx?.h.toast('Crates need the desktop app.');
+  if (!libraryHandle()?.h.lib) {
+    libraryHandle()?.h.toast('Crates need the desktop app.');
     return;
   }
   openCrateEditor({ mode: 'new', kind, parentId, pending });
 }
 
 async function crateAddMenu(parentId: number | null = null): Promise<void> {
-  const lib = ctx?.h.lib;
+  const lib = libraryHandle()?.h.lib;
   if (!lib) { crateAdd(parentId); return; }
   const pick = await Promise.resolve(lib.crateAddMenu()).catch(() => null);
   if (pick === 'new') crateAdd(parentId, 'list');
@@ -390,7 +376,7 @@ async function crateAddMenu(parentId: number | null = null): Promise<void> {
 }
 
 async function crateMenu(id: number): Promise<void> {
-  const c = ctx;
+  const c = libraryHandle();
   const lib = c?.h.lib;
   if (!c || !lib) return;
   if (!c.b.crateById.has(id)) return;
@@ -425,7 +411,7 @@ async function crateMenu(id: number): Promise<void> {
 // ---- The sidelist and the history ----
 
 async function sidelistMenu(): Promise<void> {
-  const c = ctx;
+  const c = libraryHandle();
   const lib = c?.h.lib;
   if (!c || !lib) return;
   const pick = String((await Promise.resolve(lib.sidelistMenu()).catch(() => null)) ?? '');
@@ -445,7 +431,7 @@ async function sidelistMenu(): Promise<void> {
 }
 
 async function historyMenu(session: number): Promise<void> {
-  const c = ctx;
+  const c = libraryHandle();
   const lib = c?.h.lib;
   if (!c || !lib) return;
   const pick = await Promise.resolve(lib.historyMenu(session || null)).catch(() => null);

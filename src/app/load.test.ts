@@ -5,6 +5,7 @@ import type { AnalysisResult } from '../../common/analysis.ts';
 import type { DeckReport, DeckStateReport } from '../../common/deck-protocol.ts';
 import type { TrackRow } from '../../common/library.ts';
 import { decks, makeDeck, setDeckSources } from './decks.ts';
+import { applyPendingGrid } from './frame.ts';
 import { levelMatchDb } from './level-match.ts';
 import { page } from './page.ts';
 import {
@@ -127,6 +128,8 @@ class Rig {
         engine.setLevelMatchDb(d, decks[d].lmDb);
       },
       ensureStems: (d, explicit) => this.calls.push(['ensureStems', d, explicit]),
+      // As the page wires it: a held grid is the frame loop's to apply.
+      applyPendingGrid,
       now: () => 1000,
     });
     setDeckSources({ report: () => this.state, settings: () => this.settings });

@@ -19,7 +19,6 @@ import {
   keyLockOf, shownDecks,
 } from './decks.ts';
 import type { DeckAnalysis, DeckView, TrackInfo } from './decks.ts';
-import { applyPendingGrid as frameApplyPendingGrid } from './frame.ts';
 import { applyLevelMatch as mixerLevelMatch } from './mixer-panel.ts';
 import { page } from './page.ts';
 import { settings as pageSettings } from './settings.ts';
@@ -249,7 +248,8 @@ const DEFAULT_DEPS: LoadDeps = {
     knob?.set?.(0.5);
     deps.engine()?.strips?.[d]?.setTrimDb(0);
   },
-  applyPendingGrid: (d) => frameApplyPendingGrid(d),
+  // The frame loop's, wired by the page (the loop itself pushes the deck state through this module).
+  applyPendingGrid: () => {},
   ensureStems: () => {},
   clearSwap: () => {},
   now: () => performance.now(),

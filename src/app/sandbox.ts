@@ -6,6 +6,7 @@
 import type { DeckStems, DeckView } from './decks.ts';
 import { decks, keyLockOf, NAMES } from './decks.ts';
 import { automix } from './automix.ts';
+import { sandbox } from './sandbox-state.ts';
 import { placeSlider, setKeyLock } from './deck-panel.ts';
 import { pushDeckState, showCover, showTrackInfo } from './load.ts';
 import { applyLevelMatch, mixer, paintFader, setCrossfader, setPfl } from './mixer-panel.ts';
@@ -80,12 +81,8 @@ export interface SandboxSnapshot {
   mix: { xf: number; chans: ChanEntry[] };
 }
 
-/**
- * The state record. `leaving` holds from the switch-off until the deck player's
- * answer: meanwhile the deck records still hold the rehearsal, so a new entry
- * would snapshot them, and the late answer would put that back over the room.
- */
-export const sandbox: { on: boolean; snap: SandboxSnapshot | null; leaving: boolean } = { on: false, snap: null, leaving: false };
+// The state record lives in `sandbox-state.ts`, where Automix reads it too.
+export { sandbox };
 
 /** What entering and leaving drive outside the deck records. */
 export interface SandboxEnv {

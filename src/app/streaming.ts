@@ -2,8 +2,39 @@
 // streamed tracks: `loadStreamed` puts a service's whole track on a deck from
 // memory (never while a recording or broadcast runs: checked before the fetch
 // and again when the track is placed), `streamedOnDeck` and `streamedName`
-// let recording and broadcasting refuse while a deck holds one.
-import { StreamingUI, streamedTitle, type PreviewEngine, type StatusView, type StoreTrack, type StreamingApi, type SvcView, type Toast, type TrackView } from '../ui/streaming.ts';
+// let recording and broadcasting refuse while a deck holds one. The window's
+// actions are wired here to the `streaming` family of the bridge, and the
+// family's events handed to the window.
+import {
+  StreamingUI, streamedTitle, type PreviewEngine, type StatusView, type StoreTrack, type StreamingActions, type SvcView, type Toast, type TrackView,
+} from '../ui/streaming.ts';
+
+/** The `streaming` family of the bridge as the page uses it: its requests and its events. */
+export interface StreamingApi extends StreamingActions {
+  onEvent(fn: (type: string, payload: any) => void): unknown;
+}
+
+/** Each of the streaming window's actions, as a request of the family. */
+export function streamingActions(api: StreamingApi): StreamingActions {
+  const matches = api.matches;
+  return {
+    status: () => api.status(),
+    refresh: () => api.refresh(),
+    connect: (key) => api.connect(key),
+    reopen: () => api.reopen(),
+    cancel: () => api.cancel(),
+    disconnect: (key) => api.disconnect(key),
+    list: (key, what, arg, cursor) => api.list(key, what, arg, cursor),
+    preview: (key, t) => api.preview(key, t),
+    full: (key, t) => api.full(key, t),
+    covers: (urls) => api.covers(urls),
+    matches: matches ? (tracks, opts) => matches.call(api, tracks, opts) : undefined,
+    wishlist: (fresh) => api.wishlist(fresh),
+    save: (key, t) => api.save(key, t),
+    unsave: (id) => api.unsave(id),
+    open: (url) => api.open(url),
+  };
+}
 
 /** One deck as the streaming side reads and marks it. */
 export interface StreamDeck {
@@ -118,8 +149,9 @@ export async function loadStreamed(deck: number | null, key: string, t: TrackVie
 export function startStreaming(d: StreamingPageDeps): Promise<void> {
   deps = d;
   const storeName = () => d.store?.()?.status?.name || 'Tarnubox';
+  const api = d.api ?? null;
   const ui = new StreamingUI({
-    api: d.api ?? null,
+    actions: api ? streamingActions(api) : null,
     toast: d.toast,
     openModal: d.openModal,
     closeModal: d.closeModal,
@@ -141,5 +173,6 @@ export function startStreaming(d: StreamingPageDeps): Promise<void> {
     storeName,
   });
   streamUi = ui;
+  api?.onEvent((type, payload) => ui.event(type, payload));
   return ui.start();
 }

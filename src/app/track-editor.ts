@@ -5,7 +5,7 @@
 import type { TrackRow } from '../../common/library.ts';
 import { coverUrl } from '../../common/library.ts';
 import { closeModal, isOpen, modalShell, openModal } from './modals.ts';
-import { libraryApi, libraryBrowser } from './library.ts';
+import { libraryApi, libraryBrowser } from './library-handle.ts';
 import { toast } from './toasts.ts';
 import { el as make } from '../ui/dom.ts';
 

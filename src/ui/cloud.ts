@@ -2,7 +2,9 @@
 // client's events, draws the Settings tab "Tarnu Cloud" (Account, Sets,
 // Downloads, Uploads) into whatever element it is given, and turns transfer
 // failures, finished uploads and the client's notices into toasts. It never
-// sees a sign-in: everything goes through the `cloud` family of the bridge.
+// sees a sign-in: what the DJ asks goes out through its actions, which the
+// page wires to the `cloud` family of the bridge, and the family's events come
+// back in through `event`.
 // Every text from the service reaches the page as text only.
 import {
   finishedText, NOTICE_MS, plural, sinceText, transferToast, uploadsText, usageText,
@@ -12,8 +14,8 @@ import { button as pageButton, el } from './dom.ts';
 
 export type { CloudStatusView, TransferView } from './cloud-text.ts';
 
-/** The `cloud` family of the bridge as this screen uses it. */
-export interface CloudApi {
+/** What this screen asks of Tarnu Cloud (the page wires each to the bridge). */
+export interface CloudActions {
   status(): Promise<unknown>;
   signIn(): Promise<unknown>;
   cancelSignIn(): Promise<unknown>;
@@ -24,13 +26,13 @@ export interface CloudApi {
   setDownloadAll(on: boolean): Promise<unknown>;
   usage(): Promise<unknown>;
   clearDownloads(): Promise<unknown>;
-  onEvent(fn: (type: string, payload: unknown) => void): unknown;
 }
 
 export type CloudToast = (text: string, kind?: 'info' | 'error', opts?: { ms?: number }) => unknown;
 
 export interface CloudUIOptions {
-  api?: CloudApi | null;
+  /** None outside the program. */
+  actions?: CloudActions | null;
   toast: CloudToast;
   fmtBytes(bytes: number): string;
   onStatus?(status: CloudStatusView): void;
@@ -55,7 +57,7 @@ interface TabParts {
 }
 
 export class CloudUI {
-  readonly api: CloudApi | null;
+  readonly act: CloudActions | null;
   st: CloudStatusView | null = null;
   /** The message of the last failed sign-in. */
   error: string | null = null;
@@ -65,18 +67,20 @@ export class CloudUI {
 
   constructor(o: CloudUIOptions) {
     this.o = o;
-    this.api = o.api ?? null;
+    this.act = o.actions ?? null;
+  }
+
+  /** One event of the cloud client: a new status, a transfer's progress or a notice. */
+  event(type: string, payload: unknown): void {
+    if (type === 'status') this.setStatus(payload as CloudStatusView);
+    else if (type === 'transfer') this.transfer(payload as TransferView);
+    else if (type === 'notice' && typeof payload === 'string') this.o.toast(payload, 'info', { ms: NOTICE_MS });
   }
 
   async start(): Promise<void> {
-    const api = this.api;
-    if (!api) return;
-    api.onEvent((type, payload) => {
-      if (type === 'status') this.setStatus(payload as CloudStatusView);
-      else if (type === 'transfer') this.transfer(payload as TransferView);
-      else if (type === 'notice' && typeof payload === 'string') this.o.toast(payload, 'info', { ms: NOTICE_MS });
-    });
-    const st = await api.status();
+    const act = this.act;
+    if (!act) return;
+    const st = await act.status();
     if (st && typeof st === 'object' && !isFail(st)) this.setStatus(st as CloudStatusView);
   }
 
@@ -95,16 +99,16 @@ export class CloudUI {
   }
 
   async signIn(): Promise<void> {
-    if (!this.api) return;
+    if (!this.act) return;
     this.error = null;
-    const r = await this.api.signIn();
+    const r = await this.act.signIn();
     if (isFail(r) && !r.cancelled) this.error = r.error;
     this.renderSettings();
   }
 
   async signOut(): Promise<void> {
-    if (!this.api) return;
-    const r = await this.api.signOut();
+    if (!this.act) return;
+    const r = await this.act.signOut();
     if (r === null || isFail(r)) return;
     this.error = null;
     if (r && typeof r === 'object') this.setStatus(r as CloudStatusView);
@@ -153,7 +157,7 @@ export class CloudUI {
       this.o.sets?.set(send.i.checked);
       if (send.i.checked) this.o.toast('Tonight goes up to Tarnu Cloud as a set.');
     });
-    openSets.addEventListener('click', () => void this.api?.openSets());
+    openSets.addEventListener('click', () => void this.act?.openSets());
     this.bindSettings();
     this.renderSettings();
     void this.refreshUsage();
@@ -162,16 +166,16 @@ export class CloudUI {
   /** Wires the Downloads controls once. */
   bindSettings(): void {
     const tab = this.tab;
-    if (!tab || this.bound || !this.api) return;
+    if (!tab || this.bound || !this.act) return;
     this.bound = true;
-    const api = this.api;
+    const act = this.act;
     tab.downloadAll.addEventListener('change', () => {
       const on = tab.downloadAll.checked;
-      void api.setDownloadAll(on);
+      void act.setDownloadAll(on);
       if (on) this.o.toast('Downloading your Tarnu Cloud tracks in the background.');
     });
     tab.clear.addEventListener('click', async () => {
-      const n = await api.clearDownloads();
+      const n = await act.clearDownloads();
       if (typeof n !== 'number') return;
       this.o.toast(n === 0 ? 'Nothing was downloaded.' : `Removed ${plural(n, 'download')}.`);
       await this.refreshUsage();
@@ -189,7 +193,7 @@ export class CloudUI {
       a.append(el('p', 'cloud-line', st.signingIn ? 'Finish signing in in your browser.' : 'Not signed in.'));
       a.append(
         st.signingIn
-          ? button('Cancel signing in', () => this.api?.cancelSignIn())
+          ? button('Cancel signing in', () => this.act?.cancelSignIn())
           : button('Sign in with Tarnu Cloud', () => this.signIn(), 'cloud-btn cloud-primary'),
       );
     } else {
@@ -206,7 +210,7 @@ export class CloudUI {
       if (st.device) row('This computer', st.device.name ?? '');
       if (st.workspace?.can_edit === false) row('Your role', 'Can listen and download; editing and uploading need an editor role', true);
       const buttons = el('div', 'cloud-buttons');
-      buttons.append(button('Sync now', () => this.api?.sync()), button('Open Tarnu Cloud', () => this.api?.openWeb()), button('Sign out…', () => this.signOut()));
+      buttons.append(button('Sync now', () => this.act?.sync()), button('Open Tarnu Cloud', () => this.act?.openWeb()), button('Sign out…', () => this.signOut()));
       a.append(rows, buttons);
     }
     tab.downloadAll.checked = !!st.downloadAll;
@@ -217,8 +221,8 @@ export class CloudUI {
 
   async refreshUsage(): Promise<void> {
     const tab = this.tab;
-    if (!tab || !this.api) return;
-    const u = await this.api.usage();
+    if (!tab || !this.act) return;
+    const u = await this.act.usage();
     if (isFail(u)) return;
     tab.usage.textContent = usageText(u as { count?: unknown; bytes?: unknown }, this.o.fmtBytes);
   }

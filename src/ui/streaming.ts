@@ -3,7 +3,10 @@
 // the browser) or its lists page by page; rows with preview, deck buttons,
 // Save and a link back; matches against the library and the store; and the
 // preview player (headphones while a deck plays, out loud only while none
-// does). Everything from the services is written as text.
+// does). What the DJ asks of the services goes out through the window's
+// actions, which the page wires to the `streaming` family of the bridge, and
+// the family's events come back in through `event`. Everything from the
+// services is written as text.
 import { claimPreview } from './preview-owner.ts';
 import { keyColor, keyName } from './browser-model.ts';
 import { fmtLength, plural, showsUploader, streamedTitle } from './streaming-text.ts';
@@ -42,7 +45,8 @@ export interface StoreTrack {
   free?: boolean;
 }
 
-export interface StreamingApi {
+/** What the window asks of the streaming services (the page wires each to the bridge). */
+export interface StreamingActions {
   status(): Promise<StatusView | Failed>;
   refresh(): Promise<StatusView | Failed>;
   connect(key: string): Promise<StatusView | Failed>;
@@ -58,7 +62,6 @@ export interface StreamingApi {
   save(key: string, t: TrackView): Promise<{ id: number; service: string; track: TrackView } | Failed>;
   unsave(id: number): Promise<true | Failed>;
   open(url: string): Promise<boolean>;
-  onEvent(fn: (type: string, payload: any) => void): unknown;
 }
 
 /** The audio engine as the preview player uses it. */
@@ -71,7 +74,8 @@ export interface PreviewEngine {
 export type Toast = (text: string, kind?: 'info' | 'error', opts?: { ms?: number }) => unknown;
 
 export interface StreamingUIOptions {
-  api?: StreamingApi | null;
+  /** None outside the program. */
+  actions?: StreamingActions | null;
   toast: Toast;
   openModal(el: HTMLElement): void;
   closeModal(el: HTMLElement): void;
@@ -138,7 +142,7 @@ export class StreamingUI {
   rematchTimer: ReturnType<typeof setTimeout> | null = null;
   readonly root: HTMLElement;
   private readonly o: StreamingUIOptions;
-  private readonly api: StreamingApi | null;
+  private readonly act: StreamingActions | null;
   private readonly x: Record<string, HTMLElement> = {};
   private isOpen = false;
   private searchTimer: ReturnType<typeof setTimeout> | null = null;
@@ -147,7 +151,7 @@ export class StreamingUI {
 
   constructor(o: StreamingUIOptions) {
     this.o = o;
-    this.api = o.api ?? null;
+    this.act = o.actions ?? null;
     this.root = this.build();
   }
 
@@ -241,14 +245,16 @@ export class StreamingUI {
 
   // ---- Outside ----
 
+  /** One event of the streaming services: a new status. */
+  event(type: string, payload: unknown): void {
+    if (type === 'status' && payload && !failed(payload)) this.setStatus(payload as StatusView);
+  }
+
   async start(): Promise<void> {
-    if (!this.api || this.started) return;
+    if (!this.act || this.started) return;
     this.started = true;
-    this.api.onEvent((type, payload) => {
-      if (type === 'status' && payload && !failed(payload)) this.setStatus(payload as StatusView);
-    });
     this.bind();
-    const st = await this.api.status();
+    const st = await this.act.status();
     if (!failed(st)) this.setStatus(st);
   }
 
@@ -265,7 +271,7 @@ export class StreamingUI {
   }
 
   open(key?: string): void {
-    if (!this.api) {
+    if (!this.act) {
       this.o.toast('Streaming services need the desktop app.');
       return;
     }
@@ -274,7 +280,7 @@ export class StreamingUI {
     this.root.hidden = false;
     this.o.openModal(this.root);
     this.renderFrame();
-    void this.api.refresh().then((st) => {
+    void this.act.refresh().then((st) => {
       if (!failed(st)) this.setStatus(st);
     });
     this.wishFresh = true;
@@ -467,8 +473,8 @@ export class StreamingUI {
     if (err) g.append(h('p', 'stm-error', err));
     const row = h('div', 'stm-gate-buttons');
     if (waiting) {
-      row.append(button('Open the page again', '', '', () => void this.api?.reopen()));
-      row.append(button('Cancel', '', '', () => void this.api?.cancel().then((st) => { if (!failed(st)) this.setStatus(st); })));
+      row.append(button('Open the page again', '', '', () => void this.act?.reopen()));
+      row.append(button('Cancel', '', '', () => void this.act?.cancel().then((st) => { if (!failed(st)) this.setStatus(st); })));
     } else row.append(button(`Connect ${n}`, 'stm-primary', '', () => void this.connect(s)));
     g.append(row);
     if (!waiting) g.append(h('p', 'stm-gate-close', `You need your own ${n} account. You can disconnect it at any time.`));
@@ -476,7 +482,7 @@ export class StreamingUI {
 
   private async connect(s: SvcView): Promise<void> {
     this.error = null;
-    const a = await this.api!.connect(s.key);
+    const a = await this.act!.connect(s.key);
     if (failed(a)) {
       this.error = a.error;
       if (a.cloud) this.o.cloudSignIn?.();
@@ -489,7 +495,7 @@ export class StreamingUI {
     this.disconnecting = true;
     let a: StatusView | Failed;
     try {
-      a = await this.api!.disconnect(s.key);
+      a = await this.act!.disconnect(s.key);
     } finally {
       this.disconnecting = false;
     }
@@ -528,7 +534,7 @@ export class StreamingUI {
   async load(more = false): Promise<void> {
     if (this.key === WISH) return this.loadWish();
     const s = this.service();
-    if (!s?.connected || !this.api) return;
+    if (!s?.connected || !this.act) return;
     const key = s.key;
     const n = this.begin(more);
     const v = this.v(key);
@@ -543,7 +549,7 @@ export class StreamingUI {
       arg = v.playlist.id;
     } else if (v.tab === 'charts') {
       if (!v.charts) {
-        const c = await this.api.list(key, 'charts', '', null);
+        const c = await this.act.list(key, 'charts', '', null);
         if (stale()) return;
         if (failed(c)) return this.fail(s, c);
         v.charts = Array.isArray(c?.charts) ? c.charts : [];
@@ -565,7 +571,7 @@ export class StreamingUI {
       this.line(`Type to search ${s.name}.`);
       return;
     }
-    const a = await this.api.list(key, what, arg, more ? this.next : null);
+    const a = await this.act.list(key, what, arg, more ? this.next : null);
     if (stale()) return;
     if (!more) this.x.rows.replaceChildren();
     if (failed(a)) return this.fail(s, a);
@@ -621,7 +627,7 @@ export class StreamingUI {
     this.x.rows.replaceChildren();
     this.line(a.error || `${s.name} could not be reached.`);
     if (a.reconnect) {
-      void this.api!.refresh().then((st) => {
+      void this.act!.refresh().then((st) => {
         if (!failed(st)) this.setStatus(st);
       });
     }
@@ -649,10 +655,10 @@ export class StreamingUI {
   }
 
   async loadCovers(pairs: [string, string][]): Promise<void> {
-    if (!this.api || !pairs.length) return;
+    if (!this.act || !pairs.length) return;
     const want = [...new Set(pairs.map(([, u]) => u).filter((u) => !this.covers.has(u)))];
     if (want.length) {
-      const got = await this.api.covers(want);
+      const got = await this.act.covers(want);
       for (const [u, d] of Object.entries(got && typeof got === 'object' ? got : {})) {
         if (typeof d === 'string' && d.startsWith('data:image/')) this.covers.set(u, d);
       }
@@ -694,7 +700,7 @@ export class StreamingUI {
       l2.append(document.createTextNode(`${bits.length ? ' · ' : ''}Uploaded by `));
       if (t.uploader!.url) {
         const u = t.uploader!.url;
-        l2.append(button(name, 'stm-link', `Open ${name} on ${s.name}`, () => void this.api?.open(u)));
+        l2.append(button(name, 'stm-link', `Open ${name} on ${s.name}`, () => void this.act?.open(u)));
       } else l2.append(document.createTextNode(name));
     }
     block.append(tl, l2);
@@ -713,7 +719,7 @@ export class StreamingUI {
     else acts.append(button('Save', 'stm-save', '', () => void this.toggleSave(id)));
     if (t.url) {
       const u = t.url;
-      acts.append(button(s.name, 'stm-svc-link', `Open it on ${s.name}`, () => void this.api?.open(u)));
+      acts.append(button(s.name, 'stm-svc-link', `Open it on ${s.name}`, () => void this.act?.open(u)));
     }
     const bar = h('div', 'stm-prog');
     bar.append(h('i'));
@@ -740,7 +746,7 @@ export class StreamingUI {
   // ---- Matches ----
 
   async findMatches(ids: string[], { store = true }: { store?: boolean } = {}): Promise<void> {
-    if (!this.api?.matches) return;
+    if (!this.act?.matches) return;
     const list = ids.map((id) => [id, this.rows.get(id)] as const).filter(([, e]) => e && !e.playlist && e.svc);
     for (let i = 0; i < list.length; i += 100) {
       const run = list.slice(i, i + 100);
@@ -748,7 +754,7 @@ export class StreamingUI {
         const t = e!.t as TrackView;
         return { isrc: t.isrc || null, title: t.title ?? '', version: t.version || null, artists: t.artists ?? '' };
       });
-      const a = await this.api.matches(queries, { store });
+      const a = await this.act.matches(queries, { store });
       if (failed(a) || !a) return;
       run.forEach(([id, e], j) => {
         if (this.rows.get(id) !== e) return;
@@ -820,18 +826,18 @@ export class StreamingUI {
 
   async toggleSave(id: string): Promise<void> {
     const e = this.rows.get(id);
-    if (!e || !this.api) return;
+    if (!e || !this.act) return;
     const b = e.el.querySelector<HTMLButtonElement>('.stm-save')!;
     b.disabled = true;
     const k = this.savedKey(e);
     try {
       const item = this.saved.get(k);
       if (item !== undefined) {
-        const a = await this.api.unsave(item);
+        const a = await this.act.unsave(item);
         if (failed(a)) this.o.toast(a.error, 'error');
         else this.saved.delete(k);
       } else {
-        const a = await this.api.save(e.svc!, e.t as TrackView);
+        const a = await this.act.save(e.svc!, e.t as TrackView);
         if (failed(a) || !a) this.o.toast((a as Failed)?.error || 'That track could not be saved.', 'error');
         else {
           this.saved.set(k, a.id);
@@ -845,7 +851,7 @@ export class StreamingUI {
   }
 
   async loadSaved(): Promise<void> {
-    const a = await this.api?.wishlist(false);
+    const a = await this.act?.wishlist(false);
     if (a && !failed(a)) this.fillSaved(a.items);
   }
 
@@ -884,9 +890,9 @@ export class StreamingUI {
   }
 
   private async loadWish(): Promise<void> {
-    if (!this.st?.signedIn || !this.api) return;
+    if (!this.st?.signedIn || !this.act) return;
     const n = this.begin(false);
-    const a = await this.api.wishlist(this.wishFresh);
+    const a = await this.act.wishlist(this.wishFresh);
     if (n !== this.seq || this.key !== WISH) return;
     this.x.rows.replaceChildren();
     if (failed(a) || !a) {
@@ -930,8 +936,8 @@ export class StreamingUI {
 
   async removeWish(id: string): Promise<void> {
     const e = this.rows.get(id);
-    if (!e?.wish || !this.api) return;
-    const a = await this.api.unsave(e.wish);
+    if (!e?.wish || !this.act) return;
+    const a = await this.act.unsave(e.wish);
     if (failed(a)) {
       this.o.toast(a.error, 'error');
       return;
@@ -962,7 +968,7 @@ export class StreamingUI {
     this.stopPreview();
     claimPreview(this, () => this.stopPreview());
     const e = this.rows.get(id);
-    if (!e || !this.api) return;
+    if (!e || !this.act) return;
     const eng = this.o.engine?.() ?? null;
     if (!eng) {
       this.o.toast('Audio is not ready yet.', 'error');
@@ -975,7 +981,7 @@ export class StreamingUI {
     const n = ++this.pseq;
     const t = e.t as TrackView;
     e.el.classList.add('loading');
-    const a = await this.api.preview(e.svc ?? this.key, { id: t.id, preview_url: t.preview_url ?? null });
+    const a = await this.act.preview(e.svc ?? this.key, { id: t.id, preview_url: t.preview_url ?? null });
     e.el.classList.remove('loading');
     if (n !== this.pseq || this.rows.get(id) !== e) return;
     if (failed(a) || !a) {

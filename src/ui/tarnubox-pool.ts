@@ -116,7 +116,7 @@ export class PoolTab {
     if (!seq) return;
     const q = ui.q;
     const list = q ? (ui.pview === 'mine' ? 'mine' : 'new') : ui.pview;
-    const a = await ui.o.api?.poolTracks?.({ list, q, genre: ui.genre, version: ui.pversion, page: ui.page });
+    const a = await ui.o.actions?.poolTracks?.({ list, q, genre: ui.genre, version: ui.pversion, page: ui.page });
     if (seq !== ui.seq) return;
     const box = ui.el.list;
     if (!more) box.textContent = '';
@@ -181,8 +181,8 @@ export class PoolTab {
     if (stars) row.acts.append(this.stars(row));
     for (const b of buttons) {
       row.acts.append(btn(b, () => {
-        if (b.act === 'apply') void this.ui.o.api?.open('poolApply');
-        else if (b.act === 'pool') void this.ui.o.api?.open('pool');
+        if (b.act === 'apply') void this.ui.o.actions?.open('poolApply');
+        else if (b.act === 'pool') void this.ui.o.actions?.open('pool');
         else if (b.act === 'show') void this.showPool(row);
         else if (b.act === 'download') void this.getPool(row);
       }));
@@ -203,7 +203,7 @@ export class PoolTab {
   }
 
   private async rate(row: Row, n: number): Promise<void> {
-    const a = await this.ui.o.api?.ratePool?.(row.t.id, n, '');
+    const a = await this.ui.o.actions?.ratePool?.(row.t.id, n, '');
     if (!a || a.error) {
       this.ui.o.toast(a?.error ?? 'The rating could not be saved.', 'error');
       return;
@@ -216,7 +216,7 @@ export class PoolTab {
   private async getPool(row: Row): Promise<void> {
     const ui = this.ui;
     const t = row.t;
-    const a = await ui.o.api?.getPool?.({ id: t.id, title: t.title, full_title: t.full_title, artists: t.artists }, poolFormat(t, ui.st?.format ?? 'mp3'));
+    const a = await ui.o.actions?.getPool?.({ id: t.id, title: t.title, full_title: t.full_title, artists: t.artists }, poolFormat(t, ui.st?.format ?? 'mp3'));
     if (!a || a.busy) return;
     const shown = ui.rows.get(`r${t.id}`);
     if (a.error) {
@@ -237,7 +237,7 @@ export class PoolTab {
 
   private async showPool(row: Row): Promise<void> {
     const ui = this.ui;
-    const file = await ui.o.api?.poolFile?.(row.t.id);
+    const file = await ui.o.actions?.poolFile?.(row.t.id);
     if (typeof file !== 'string' || !file) {
       ui.o.toast('That file is not on this computer any more. Download it again.');
       row.t = { ...row.t, here: false };

@@ -173,13 +173,13 @@ export class SoundsTab {
     const seq = ui.begin(more);
     if (!seq) return;
     this.head = null;
-    const api = ui.o.api!;
+    const act = ui.o.actions!;
     const q = ui.q;
     const a = q
-      ? await api.sounds?.({ q, type: ui.stype, genre: ui.genre, page: ui.page })
+      ? await act.sounds?.({ q, type: ui.stype, genre: ui.genre, page: ui.page })
       : ui.sview === 'packs'
-        ? await api.soundPacks?.({ q: '', genre: ui.genre, sort: ui.ssort, page: ui.page })
-        : await api.sounds?.({ mine: true, type: ui.stype, page: ui.page });
+        ? await act.soundPacks?.({ q: '', genre: ui.genre, sort: ui.ssort, page: ui.page })
+        : await act.sounds?.({ mine: true, type: ui.stype, page: ui.page });
     if (seq !== ui.seq) return;
     const list = ui.el.list;
     if (!more) list.textContent = '';
@@ -215,7 +215,7 @@ export class SoundsTab {
     if (!seq) return;
     ui.pack = { id };
     ui.renderFrame();
-    const a = await ui.o.api?.soundPack?.(id);
+    const a = await ui.o.actions?.soundPack?.(id);
     if (seq !== ui.seq) return;
     const list = ui.el.list;
     list.textContent = '';
@@ -236,7 +236,7 @@ export class SoundsTab {
     const url = a.pack.cover_lg || a.pack.cover;
     if (typeof url === 'string' && url) {
       if (!ui.covers.has(url)) {
-        const got = await ui.o.api?.covers([url]);
+        const got = await ui.o.actions?.covers([url]);
         if (got && !got.error && typeof got[url] === 'string' && got[url].startsWith('data:image/')) ui.covers.set(url, got[url]);
       }
       const pic = ui.covers.get(url);
@@ -419,7 +419,7 @@ export class SoundsTab {
   async getSound(s: any, how: 'credits' | 'download'): Promise<void> {
     const ui = this.ui;
     const pack = packRef(s.pack) ?? this.openPackRef();
-    const a = await ui.o.api?.getSounds?.({ ids: [s.id] }, how, [this.sendRow(s, pack)], pack);
+    const a = await ui.o.actions?.getSounds?.({ ids: [s.id] }, how, [this.sendRow(s, pack)], pack);
     if (!a || a.busy) return;
     const row = ui.rows.get(`s${s.id}`);
     if (a.error) {
@@ -442,7 +442,7 @@ export class SoundsTab {
     const ref = { id: pack.id, title: String(pack.title ?? '') };
     const open = ui.pack?.id === pack.id && !!ui.pack.title;
     const rows = open ? ui.packSounds.map((s) => this.sendRow(s, ref)) : [];
-    const a = await ui.o.api?.getSounds?.({ pack: pack.id }, how, rows, ref);
+    const a = await ui.o.actions?.getSounds?.({ pack: pack.id }, how, rows, ref);
     if (!a || a.busy) return;
     const got = a.files ? Object.keys(a.files).length : 0;
     if (a.error && !got) {
@@ -473,7 +473,7 @@ export class SoundsTab {
 
   private async showSound(s: any): Promise<void> {
     const ui = this.ui;
-    const file = await ui.o.api?.soundFile?.(s.id);
+    const file = await ui.o.actions?.soundFile?.(s.id);
     if (typeof file !== 'string' || !file) {
       ui.o.toast('That file is not on this computer any more. Download it again.');
       const row = ui.rows.get(`s${s.id}`);
@@ -493,7 +493,7 @@ export class SoundsTab {
       for (const s of ui.packSounds) {
         const t = ui.rows.get(`s${s.id}`)?.t ?? s;
         if (!t.here) continue;
-        const file = await ui.o.api?.soundFile?.(s.id);
+        const file = await ui.o.actions?.soundFile?.(s.id);
         if (typeof file === 'string' && file) {
           ui.close();
           ui.o.onShow?.(file, 'sound');
@@ -507,7 +507,7 @@ export class SoundsTab {
 
   private async toPad(s: any): Promise<void> {
     const ui = this.ui;
-    const file = await ui.o.api?.soundFile?.(s.id);
+    const file = await ui.o.actions?.soundFile?.(s.id);
     if (typeof file !== 'string' || !file) {
       ui.o.toast('That file is not on this computer any more. Download it again.');
       return;
@@ -517,6 +517,6 @@ export class SoundsTab {
 
   plansToast(): void {
     this.ui.o.toast(`Sounds are got with sound credits from a ${this.soundsName} plan. The plans page is opening in your browser.`, 'info', { ms: 8000 });
-    void this.ui.o.api?.open('sounds');
+    void this.ui.o.actions?.open('sounds');
   }
 }

@@ -1,8 +1,10 @@
 // The store window: the sign-in gate while signed out; once signed in the
 // catalog tabs with search and genres, one row per track with what the DJ can
 // do with it, the store's jobs drawn on those rows, and the preview player.
-// Everything goes through the `tarnubox` family of the bridge; texts from the
-// store reach the page only as text.
+// What the DJ asks of the store goes out through the window's actions, which
+// the page wires to the `tarnubox` family of the bridge, and the family's
+// events come back in through `event`; texts from the store reach the page
+// only as text.
 import { claimPreview } from './preview-owner.ts';
 import { keyColor } from './browser-model.ts';
 import {
@@ -16,7 +18,8 @@ import { PoolTab, POOL_VIEWS } from './tarnubox-pool.ts';
 
 export type TbxToast = (text: string, kind?: 'info' | 'error', opts?: { ms?: number }) => unknown;
 
-export interface TbxApi {
+/** What the window asks of the store (the page wires each to the bridge). */
+export interface TbxActions {
   status(): Promise<any>;
   check(fresh: boolean): Promise<any>;
   refresh(): Promise<any>;
@@ -44,7 +47,6 @@ export interface TbxApi {
   getPool?(track: object, format: string): Promise<any>;
   ratePool?(id: number, stars: number, comment: string): Promise<any>;
   poolFile?(id: number): Promise<any>;
-  onEvent(fn: (type: string, payload: any) => void): unknown;
 }
 
 /** What the preview player needs of the audio engine. */
@@ -56,7 +58,8 @@ export interface TbxEngine {
 
 export interface TarnuboxUIOptions {
   root: HTMLElement;
-  api: TbxApi | null | undefined;
+  /** None outside the program. */
+  actions: TbxActions | null | undefined;
   toast: TbxToast;
   openModal?(id: string): void;
   closeModal?(id: string): void;
@@ -200,7 +203,7 @@ export class TarnuboxUI {
     const fmtWrap = filters.appendChild(h('label', 'tbx-format'));
     fmtWrap.append(h('span', '', 'Download as'));
     const fmt = (this.el.format = fmtWrap.appendChild(h('select')) as HTMLSelectElement);
-    fmt.addEventListener('change', () => void this.o.api?.setFormat(fmt.value));
+    fmt.addEventListener('change', () => void this.o.actions?.setFormat(fmt.value));
     this.el.format = fmt;
     this.el.formatWrap = fmtWrap;
     const sub = shop.appendChild(h('div', 'tbx-subrow'));
@@ -245,24 +248,26 @@ export class TarnuboxUI {
 
   // ---- Start, open, close ----
 
+  /** One event of the store: a new status or a job's progress. */
+  event(type: string, payload: any): void {
+    if (type === 'status') this.setStatus(payload);
+    else if (type === 'job') this.job(payload);
+  }
+
   async start(): Promise<void> {
-    const api = this.o.api;
-    if (!api) return;
-    api.onEvent((type, payload) => {
-      if (type === 'status') this.setStatus(payload);
-      else if (type === 'job') this.job(payload);
-    });
-    const st = await api.status();
+    const act = this.o.actions;
+    if (!act) return;
+    const st = await act.status();
     if (st && typeof st.on === 'boolean') this.setStatus(st);
   }
 
   async open(tab?: TabId): Promise<void> {
-    const api = this.o.api;
-    if (!api) {
+    const act = this.o.actions;
+    if (!act) {
       this.o.toast('Tarnubox needs the desktop app.');
       return;
     }
-    const st = await api.check(true);
+    const st = await act.check(true);
     if (st && typeof st.on === 'boolean') {
       this.st = st;
       this.o.onStatus?.(st);
@@ -282,7 +287,7 @@ export class TarnuboxUI {
     this.o.openModal?.('tbx');
     this.renderFrame();
     if (this.st.signedIn) {
-      void api.refresh().then((s) => s && !s.error && this.setStatus(s));
+      void act.refresh().then((s) => s && !s.error && this.setStatus(s));
       void this.load();
     }
   }
@@ -493,21 +498,21 @@ export class TarnuboxUI {
       const line = this.pool.accountLine();
       if (line) who.append(h('div', 'tbx-credits', line));
       const b = this.pool.accountButton();
-      a.append(button(b.label, b.primary ? 'tbx-btn primary' : 'tbx-btn', () => void this.o.api?.open(b.page), 'Opens the website in your browser'));
+      a.append(button(b.label, b.primary ? 'tbx-btn primary' : 'tbx-btn', () => void this.o.actions?.open(b.page), 'Opens the website in your browser'));
       a.append(button('Sign out', 'tbx-btn', () => void this.signOut(), `Sign this computer out of ${this.name}`));
       return;
     }
     if (this.tab === 'sounds' && this.soundsOn) {
       const so = st.sounds;
       who.append(h('div', 'tbx-credits', so.plan ? `${plural(Number(so.credits) || 0, 'sound credit')} · ${so.plan.name ?? ''}` : `No ${so.name} plan yet`));
-      a.append(button(so.plan ? 'Get more sound credits' : `See the ${so.name} plans`, 'tbx-btn', () => void this.o.api?.open('sounds'), 'Opens the plans page in your browser'));
+      a.append(button(so.plan ? 'Get more sound credits' : `See the ${so.name} plans`, 'tbx-btn', () => void this.o.actions?.open('sounds'), 'Opens the plans page in your browser'));
       a.append(button('Sign out', 'tbx-btn', () => void this.signOut(), `Sign this computer out of ${this.name}`));
       return;
     }
     const plans = !!st.store?.plans;
     const line = st.plan ? `${plural(Number(st.credits) || 0, 'credit')} · ${st.plan.name ?? ''}` : plans ? 'No plan: buy tracks one at a time' : '';
     if (line) who.append(h('div', 'tbx-credits', line));
-    if (plans) a.append(button(st.plan ? 'Get more credits' : 'See the plans', 'tbx-btn', () => void this.o.api?.open('plans'), 'Opens the plans page in your browser'));
+    if (plans) a.append(button(st.plan ? 'Get more credits' : 'See the plans', 'tbx-btn', () => void this.o.actions?.open('plans'), 'Opens the plans page in your browser'));
     a.append(button('Sign out', 'tbx-btn', () => void this.signOut(), `Sign this computer out of ${this.name}`));
   }
 
@@ -527,8 +532,8 @@ export class TarnuboxUI {
     if (err) g.append(h('p', 'tbx-error', err));
     const btns = g.appendChild(h('div', 'tbx-gate-buttons'));
     if (waiting) {
-      btns.append(button('Open the page again', 'tbx-btn', () => void this.o.api?.reopenSignIn()));
-      btns.append(button('Cancel', 'tbx-btn', () => void this.o.api?.cancelSignIn()));
+      btns.append(button('Open the page again', 'tbx-btn', () => void this.o.actions?.reopenSignIn()));
+      btns.append(button('Cancel', 'tbx-btn', () => void this.o.actions?.cancelSignIn()));
     } else {
       btns.append(button(`Sign in with ${n}`, 'tbx-btn primary', () => void this.signIn()));
       g.append(h('p', 'tbx-fine', 'No account yet? You can make one on the page that opens.'));
@@ -538,14 +543,14 @@ export class TarnuboxUI {
 
   async signIn(): Promise<void> {
     this.error = null;
-    const a = await this.o.api?.signIn();
+    const a = await this.o.actions?.signIn();
     if (a?.error && !a.cancelled) this.error = a.error;
     if (a?.signedIn) this.o.toast(`Signed in to ${a.name || this.name}.`);
     if (this.isOpen) this.renderFrame();
   }
 
   async signOut(): Promise<void> {
-    const a = await this.o.api?.signOut();
+    const a = await this.o.actions?.signOut();
     if (!a) return;
     this.stopPreview();
     this.setStatus(a);
@@ -553,7 +558,7 @@ export class TarnuboxUI {
 
   async loadGenres(): Promise<void> {
     this.genresLoaded = true;
-    const a = await this.o.api?.genres();
+    const a = await this.o.actions?.genres();
     if (!a || a.error || !Array.isArray(a.genres)) {
       this.genresLoaded = false;
       return;
@@ -590,7 +595,7 @@ export class TarnuboxUI {
     if (!this.given && this.tab === 'pool') return this.pool.loadPool(more);
     const seq = this.begin(more);
     if (!seq) return;
-    const api = this.o.api!;
+    const act = this.o.actions!;
     if (this.given) {
       this.el.list.textContent = '';
       for (const t of this.given.tracks) this.addRow(t, 0);
@@ -599,7 +604,7 @@ export class TarnuboxUI {
       return;
     }
     const mine = this.tab === 'mine' && !this.q;
-    const a = mine ? await api.purchases(this.page) : await api.tracks({ list: this.tab === 'mine' ? 'new' : this.tab, q: this.q, genre: this.genre, page: this.page });
+    const a = mine ? await act.purchases(this.page) : await act.tracks({ list: this.tab === 'mine' ? 'new' : this.tab, q: this.q, genre: this.genre, page: this.page });
     if (seq !== this.seq) return;
     if (!more) this.el.list.textContent = '';
     if (!a || a.error || !Array.isArray(a.tracks)) {
@@ -627,7 +632,7 @@ export class TarnuboxUI {
   async loadCovers(items: any[], key: (t: any) => number | string = (t) => t.id): Promise<void> {
     const want = [...new Set(items.map((t) => t.cover).filter((c) => typeof c === 'string' && c && !this.covers.has(c)))] as string[];
     if (want.length) {
-      const got = await this.o.api?.covers(want);
+      const got = await this.o.actions?.covers(want);
       if (got && !got.error) for (const [k, v] of Object.entries(got)) if (typeof v === 'string' && v.startsWith('data:image/')) this.covers.set(k, v);
     }
     for (const t of items) {
@@ -685,13 +690,13 @@ export class TarnuboxUI {
   private async act(row: Row, act: string | undefined): Promise<void> {
     if (act === 'show') return this.show(row);
     if (act === 'plans') {
-      void this.o.api?.open('plans');
+      void this.o.actions?.open('plans');
       return;
     }
     if (!act) return;
     const t = row.t;
     if (act === 'buy' && !this.st?.store?.test) this.o.toast('The secure payment page is opening. The track downloads as soon as it is paid.', 'info', { ms: 6000 });
-    const a = await this.o.api?.get({ id: t.id, title: t.title, full_title: t.full_title, artists: t.artists }, act, this.st?.format ?? '');
+    const a = await this.o.actions?.get({ id: t.id, title: t.title, full_title: t.full_title, artists: t.artists }, act, this.st?.format ?? '');
     if (!a || a.busy) return;
     const shown = this.rows.get(t.id);
     if (a.error) this.o.toast(a.error, 'error', { ms: 9000 });
@@ -705,7 +710,7 @@ export class TarnuboxUI {
   }
 
   private async show(row: Row): Promise<void> {
-    const file = await this.o.api?.file(row.t.id);
+    const file = await this.o.actions?.file(row.t.id);
     if (typeof file !== 'string' || !file) {
       this.o.toast('That file is not on this computer any more. Download it again.');
       row.t = { ...row.t, here: false };
@@ -739,11 +744,11 @@ export class TarnuboxUI {
     row?.play?.classList.add('loading');
     const seq = ++this.pseq;
     const key = String(id);
-    const api = this.o.api;
+    const act = this.o.actions;
     const n = Number(key.replace(/^[sr]/, ''));
-    const bytes = key.startsWith('s') ? await api?.soundPreview?.(n)
-      : key.startsWith('r') ? (row?.t?.preview_api ? await api?.poolPreview?.(n) : await api?.preview(n))
-        : await api?.preview(Number(id));
+    const bytes = key.startsWith('s') ? await act?.soundPreview?.(n)
+      : key.startsWith('r') ? (row?.t?.preview_api ? await act?.poolPreview?.(n) : await act?.preview(n))
+        : await act?.preview(Number(id));
     row?.play?.classList.remove('loading');
     if (seq !== this.pseq) return;
     if (!bytes || bytes.error || !(bytes instanceof ArrayBuffer || ArrayBuffer.isView(bytes))) {

@@ -3,8 +3,7 @@
 // tone deck, and stand-ins of the decks' load path (decode, put on the
 // engine's deck, mark it streamed), recording and toasts. On `window.__stm`.
 import { Engine } from '../../../src/audio/engine.ts';
-import { startStreaming, streamUi, streamedOnDeck, type StreamDeck, type StreamLoad } from '../../../src/app/streaming.ts';
-import type { StreamingApi } from '../../../src/ui/streaming.ts';
+import { startStreaming, streamUi, streamedOnDeck, type StreamDeck, type StreamLoad, type StreamingApi } from '../../../src/app/streaming.ts';
 import { claimPreview } from '../../../src/ui/preview-owner.ts';
 
 const toasts: { text: string; kind: string; ms?: number }[] = [];

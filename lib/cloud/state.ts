@@ -3,7 +3,7 @@
 // without a key store, or when it refuses, the file holds only the choice to
 // download everything and the sign-in lasts for the run.
 import { readFileSync } from 'node:fs';
-import { writeFileAtomic } from '../../platform/window-store.ts';
+import { writeFileAtomic } from '../../platform/atomic-file.ts';
 import { join } from 'node:path';
 
 export const DEFAULT_CLOUD_SERVER = 'https://cloud.tarnudj.com';

@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { writeFileAtomic } from '../platform/atomic-file.ts';
 import { join } from 'node:path';
-import { httpFetch, makeAgents, type HttpAgents } from './cloud/http.ts';
+import { httpFetch, makeAgents, type HttpAgents } from './online/http.ts';
 
 export const APPLE_TTL = 3 * 3600_000;
 export const ART_MAX_BYTES = 200_000;

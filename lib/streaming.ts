@@ -7,7 +7,7 @@
 import { EventEmitter } from 'node:events';
 import { request as httpsRequest } from 'node:https';
 import type { IncomingMessage } from 'node:http';
-import { makeAgents, type HttpAgents, type HttpResponse } from './cloud/http.ts';
+import { makeAgents, type HttpAgents, type HttpResponse } from './online/http.ts';
 import { CloudError } from './cloud/state.ts';
 import type { StreamTrack, StreamingServiceView, StreamingStatus as SharedStatus } from '../common/streaming.ts';
 

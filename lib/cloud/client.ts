@@ -9,12 +9,12 @@ import { join } from 'node:path';
 import type { Library } from '../library/index.ts';
 import type { CloudPatch, CloudTrack } from '../library/cloud.ts';
 import { isCloudUuid } from '../library/cloud.ts';
-import { JSON_MAX_BYTES, TooLarge, httpFetch, makeAgents, Unreachable, type HttpAgents, type HttpResponse } from './http.ts';
+import { JSON_MAX_BYTES, TooLarge, httpFetch, makeAgents, Unreachable, type HttpAgents, type HttpResponse } from '../online/http.ts';
 import {
   CloudError, DEFAULT_CLOUD_SERVER, keepPlaylists, normalizeServer, readState, writeState,
   type CloudAccount, type CloudPass, type CloudState, type CloudStatus, type SecureStore, type TransferEvent,
 } from './state.ts';
-import { SIGN_IN_MS, SignInSlot } from './signin.ts';
+import { SIGN_IN_MS, SignInSlot } from '../online/signin.ts';
 import { Transfers } from './transfers.ts';
 
 export const OFFLINE_MESSAGE = 'Can’t reach Tarnu Cloud. Check the internet connection.';

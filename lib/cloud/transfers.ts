@@ -10,7 +10,7 @@ import { readWaveformFile } from '../library/waveforms.ts';
 import { CloudError, type CloudTransfers } from './state.ts';
 import type { Cloud } from './client.ts';
 import { messageOf } from './client.ts';
-import type { HttpResponse } from './http.ts';
+import type { HttpResponse } from '../online/http.ts';
 
 export const DOWNLOADS_AT_ONCE = 2;
 export const FIRST_RANGE = 2 * 1024 * 1024;

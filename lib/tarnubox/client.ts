@@ -9,15 +9,14 @@ import { createWriteStream, existsSync, mkdirSync, renameSync, unlinkSync } from
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { JSON_MAX_BYTES, TooLarge, httpFetch, makeAgents, Unreachable, type HttpAgents, type HttpResponse } from '../cloud/http.ts';
-import { makePkce, SIGN_IN_MS, SignInSlot } from '../cloud/signin.ts';
-import { normalizeServer, type SecureStore } from '../cloud/state.ts';
+import { JSON_MAX_BYTES, TooLarge, httpFetch, makeAgents, readSome, streamGet, Unreachable, type HttpAgents, type HttpResponse } from '../online/http.ts';
+import { makePkce, SIGN_IN_MS, SignInSlot } from '../online/signin.ts';
+import { normalizeServer, type SecureStore } from '../online/sealed.ts';
 import { dispositionName, safeName, splitExt, uniquePath } from './names.ts';
 import {
   EXT, FORMATS, POOL_VERSIONS, isFormat, isObj, kept, readState, readSwitch, saveSwitch, switchEntry, writeState,
   type TarnuboxState, type TarnuboxSwitch,
 } from './state.ts';
-import { readSome, streamGet } from './stream.ts';
 
 export const DEFAULT_TARNUBOX_SERVER = 'https://box.tarnudj.com';
 export const SWITCH_TTL = 5 * 60_000;

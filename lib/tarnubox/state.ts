@@ -6,7 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { writeFileAtomic } from '../../platform/atomic-file.ts';
 import { join } from 'node:path';
-import { readSealed, writeSealed, type SecureStore } from '../cloud/state.ts';
+import { readSealed, writeSealed, type SecureStore } from '../online/sealed.ts';
 
 export const STATE_FILE = 'tarnubox.dat';
 export const SWITCH_FILE = 'tarnubox.json';

@@ -1,7 +1,10 @@
-// One HTTP request over node's own http and https, for the online clients:
-// a deadline over the whole exchange, redirects followed or handed back, the
-// body read whole (up to `maxBytes` when given). Failures to connect or time-outs throw `Unreachable`,
-// whose message never holds the request's headers.
+// The online clients' HTTP kit over node's own http and https: one request
+// with a deadline over the whole exchange, redirects followed or handed back
+// (never from https to http, each hop checked against the caller's rule, the
+// sign-in, or every header the caller gave, left behind at another origin), the
+// body read whole up to `maxBytes`; and one streaming GET for downloads.
+// Failures to connect or time-outs throw `Unreachable`, whose message never
+// holds the request's headers; an address the rules refuse throws `Refused`.
 import { request as httpsRequest, Agent as HttpsAgent } from 'node:https';
 import { request as httpRequest, Agent as HttpAgent, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 
@@ -21,6 +24,33 @@ export interface HttpOptions {
   redirect?: 'follow' | 'manual';
   /** The longest body taken: a longer one (announced or sent) ends the request with `TooLarge`. */
   maxBytes?: number;
+  /** Whether an address may be asked at all, the first and every redirect's (else `Refused`). */
+  allow?: (url: URL) => boolean;
+  /**
+   * What a redirect to another origin leaves behind: the sign-in ("sign-in", the
+   * default: Authorization and Cookie) or every header the caller gave ("all").
+   */
+  crossOrigin?: 'sign-in' | 'all';
+  /** Only a 2xx answer's body is read; any other answer comes with an empty body. */
+  okBodyOnly?: boolean;
+}
+
+/** The address, or a redirect's, is one the request's rules refuse. */
+export class Refused extends Error {
+  constructor() {
+    super('That address is refused.');
+  }
+}
+
+/** How many redirects a request follows before it answers the last one itself. */
+export const MAX_REDIRECTS = 5;
+
+const SIGN_IN_HEADERS = new Set(['authorization', 'cookie']);
+
+/** Whether an address is on this computer (127.0.0.0/8, ::1 or localhost). */
+export function isLoopback(u: URL): boolean {
+  const h = u.hostname;
+  return h === 'localhost' || h === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
 }
 
 /**
@@ -73,6 +103,14 @@ function once(url: URL, opts: HttpOptions, agents: HttpAgents, deadline: number)
       { method: opts.method ?? 'GET', headers, agent: secure ? agents.https : agents.http },
       (res) => {
         const chunks: Buffer[] = [];
+        const status = res.statusCode ?? 0;
+        if (opts.okBodyOnly && (status < 200 || status > 299)) {
+          res.resume();
+          done = true;
+          clearTimeout(timer);
+          resolve({ status, headers: res.headers, body: Buffer.alloc(0), url: url.href });
+          return;
+        }
         const max = opts.maxBytes ?? Infinity;
         if (Number(res.headers['content-length'] ?? 0) > max) {
           fail(new TooLarge());
@@ -85,8 +123,10 @@ function once(url: URL, opts: HttpOptions, agents: HttpAgents, deadline: number)
           else chunks.push(c);
         });
         res.on('end', () => {
+          if (done) return;
+          done = true;
           clearTimeout(timer);
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks), url: url.href });
+          resolve({ status, headers: res.headers, body: Buffer.concat(chunks), url: url.href });
         });
         res.on('error', (e) => fail(e));
         res.on('aborted', () => fail(new Error('The answer was cut off.')));
@@ -106,7 +146,7 @@ function once(url: URL, opts: HttpOptions, agents: HttpAgents, deadline: number)
   });
 }
 
-/** Sends a request; redirects are followed with the same headers unless `redirect` is "manual". */
+/** Sends a request; redirects are followed unless `redirect` is "manual". */
 export async function httpFetch(address: string, opts: HttpOptions, agents: HttpAgents): Promise<HttpResponse> {
   const deadline = Date.now() + (opts.timeout ?? 30_000);
   let url = new URL(address);
@@ -114,13 +154,22 @@ export async function httpFetch(address: string, opts: HttpOptions, agents: Http
   let body = opts.body;
   let headers = opts.headers;
   for (let hops = 0; ; hops++) {
+    if (opts.allow && !opts.allow(url)) throw new Refused();
     const res = await once(url, { ...opts, headers, method, body }, agents, deadline);
     const loc = res.headers.location;
-    if (opts.redirect === 'manual' || res.status < 300 || res.status > 399 || !loc || hops >= 5) return res;
-    const next = new URL(loc, url);
+    if (opts.redirect === 'manual' || res.status < 300 || res.status > 399 || !loc || hops >= MAX_REDIRECTS) return res;
+    let next: URL;
+    try {
+      next = new URL(loc, url);
+    } catch {
+      throw new Refused();
+    }
+    // A redirect never steps down from https to plain http, but to this computer (a sign-in's callback).
+    if (url.protocol === 'https:' && next.protocol !== 'https:' && !isLoopback(next)) throw new Refused();
     // A sign-in never follows a redirect to another place.
     if (next.origin !== url.origin && headers) {
-      headers = Object.fromEntries(Object.entries(headers).filter(([k]) => k.toLowerCase() !== 'authorization'));
+      const all = opts.crossOrigin === 'all';
+      headers = Object.fromEntries(Object.entries(headers).filter(([k]) => !all && !SIGN_IN_HEADERS.has(k.toLowerCase())));
     }
     url = next;
     if (res.status === 303 || ((res.status === 301 || res.status === 302) && method === 'POST')) {

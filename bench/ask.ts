@@ -9,7 +9,7 @@ import { App } from '../lib/app/app.ts';
 import { cloudWiring } from '../lib/cloud/start.ts';
 import { chartsWiring } from '../lib/charts-start.ts';
 import { ChartFeedService } from '../test/services/charts.ts';
-import { httpFetch } from '../lib/cloud/http.ts';
+import { httpFetch } from '../lib/online/http.ts';
 import { CloudService } from '../test/services/cloud.ts';
 import { testAuthority } from '../test/services/core.ts';
 import { agents } from '../test/services/rig.ts';

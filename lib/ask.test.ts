@@ -65,7 +65,7 @@ test('request room: open with a QR code, the crowd posts, list since, mark, clos
 });
 
 async function fetchCrowd(rig: Awaited<ReturnType<typeof cloudRig>>, code: string, body: object) {
-  const { httpFetch } = await import('./cloud/http.ts');
+  const { httpFetch } = await import('./online/http.ts');
   const { agents } = await import('../test/services/rig.ts');
   return httpFetch(`${rig.svc.origin}/r/${code}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }, agents);
 }

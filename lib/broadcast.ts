@@ -7,7 +7,7 @@ import { Caster, type CasterConfig } from './cast.ts';
 import type { CastConfig, CastSettings, CastStatus } from '../common/cast.ts';
 import { MP3_RATES, type EncoderClient } from './encoder.ts';
 import type { KeyStore } from '../platform/key-store.ts';
-import { writeFileAtomic } from '../platform/window-store.ts';
+import { writeFileAtomic } from '../platform/atomic-file.ts';
 import type { PlayRecord } from '../common/library.ts';
 
 export type { CastSettings, CastStateName, CastStatus } from '../common/cast.ts';

@@ -2,9 +2,10 @@
 // for three hours, with its covers inside the copy) and Tarnu Charts through
 // the cloud client. Each answer is kept in `charts/` of the user-data folder
 // and answered, marked stale, when the network fails.
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
+import { writeFileAtomic } from '../platform/atomic-file.ts';
 import { join } from 'node:path';
-import { httpFetch, makeAgents, type HttpAgents } from './cloud/http.ts';
+import { httpFetch, makeAgents, type HttpAgents } from './online/http.ts';
 import type { DjChart, PublicChart, PublicChartTrack } from '../common/charts.ts';
 
 export type { DjChart, PublicChart, PublicChartTrack } from '../common/charts.ts';
@@ -84,10 +85,7 @@ export class Charts {
   /** Writes a copy whole or not at all; a copy that cannot be written does not fail the answer. */
   private write(name: string, value: unknown): void {
     try {
-      mkdirSync(this.folder, { recursive: true });
-      const path = join(this.folder, name);
-      writeFileSync(`${path}.tmp`, JSON.stringify(value));
-      renameSync(`${path}.tmp`, path);
+      writeFileAtomic(join(this.folder, name), JSON.stringify(value), { mode: 0o644, syncFolder: false });
     } catch {
       // kept for the next time, if the disk lets us
     }

@@ -5,9 +5,7 @@
 // previews and whole tracks (held in memory only, never written to disk),
 // cover pictures as data addresses, and keeps the DJ's wishlist.
 import { EventEmitter } from 'node:events';
-import { request as httpsRequest } from 'node:https';
-import type { IncomingMessage } from 'node:http';
-import { makeAgents, type HttpAgents, type HttpResponse } from './cloud/http.ts';
+import { httpFetch, makeAgents, Refused, TooLarge, type HttpAgents, type HttpResponse } from './online/http.ts';
 import { CloudError } from './cloud/state.ts';
 import type { StreamTrack, StreamingServiceView, StreamingStatus as SharedStatus } from '../common/streaming.ts';
 
@@ -245,72 +243,26 @@ class FetchFail extends Error {
   }
 }
 
+const httpsOnly = (u: URL) => u.protocol === 'https:';
+
 /**
  * Fetches bytes from an https address within a size limit, following redirects
  * (https only). Headers the caller gives go only to the address's own origin:
  * a redirect to another origin drops them.
  */
-export function fetchBytes(address: string, o: FetchLimits, agents: HttpAgents): Promise<Fetched> {
-  const deadline = Date.now() + o.timeout;
-  const first = new URL(address);
-  const hop = (url: URL, hops: number): Promise<Fetched> =>
-    new Promise((resolve, reject) => {
-      if (url.protocol !== 'https:') return reject(new FetchFail('refused'));
-      const headers = url.origin === first.origin ? { ...o.headers } : {};
-      let done = false;
-      const fail = (e: Error) => {
-        if (done) return;
-        done = true;
-        clearTimeout(timer);
-        req.destroy();
-        reject(e instanceof FetchFail ? e : new FetchFail('offline'));
-      };
-      const timer = setTimeout(() => fail(new FetchFail('offline')), Math.max(1, deadline - Date.now()));
-      const req = httpsRequest(url, { method: 'GET', headers, agent: agents.https }, (res: IncomingMessage) => {
-        const status = res.statusCode ?? 0;
-        const loc = res.headers.location;
-        if (status >= 300 && status < 400 && loc && hops < 5) {
-          res.resume();
-          done = true;
-          clearTimeout(timer);
-          let next: URL;
-          try {
-            next = new URL(loc, url);
-          } catch {
-            return reject(new FetchFail('refused'));
-          }
-          hop(next, hops + 1).then(resolve, reject);
-          return;
-        }
-        const type = String(res.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
-        if (status < 200 || status > 299) {
-          res.resume();
-          done = true;
-          clearTimeout(timer);
-          return resolve({ status, type, body: Buffer.alloc(0) });
-        }
-        const announced = Number(res.headers['content-length']);
-        if (Number.isFinite(announced) && announced > o.limit) return fail(new FetchFail('big'));
-        const chunks: Buffer[] = [];
-        let size = 0;
-        res.on('data', (c: Buffer) => {
-          size += c.length;
-          if (size > o.limit) return fail(new FetchFail('big'));
-          chunks.push(c);
-        });
-        res.on('end', () => {
-          if (done) return;
-          done = true;
-          clearTimeout(timer);
-          resolve({ status, type, body: Buffer.concat(chunks, size) });
-        });
-        res.on('error', fail);
-        res.on('aborted', () => fail(new FetchFail('offline')));
-      });
-      req.on('error', fail);
-      req.end();
-    });
-  return hop(first, 0);
+export async function fetchBytes(address: string, o: FetchLimits, agents: HttpAgents): Promise<Fetched> {
+  let res: HttpResponse;
+  try {
+    res = await httpFetch(
+      address,
+      { headers: o.headers, timeout: o.timeout, maxBytes: o.limit, allow: httpsOnly, crossOrigin: 'all', okBodyOnly: true },
+      agents,
+    );
+  } catch (e) {
+    throw new FetchFail(e instanceof TooLarge ? 'big' : e instanceof Refused ? 'refused' : 'offline');
+  }
+  const type = String(res.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+  return { status: res.status, type, body: res.body };
 }
 
 /** A whole-track or preview fetch with the messages the DJ sees. */

@@ -3,9 +3,10 @@
 // audio in the background, autoplay without a gesture, no network chatter of
 // the browser's own, every permission prompt denied).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { writeFileAtomic } from './atomic-file.ts';
 import { CdpConnection } from './cdp.ts';
 
 export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
@@ -172,7 +173,7 @@ function writeFirstPreferences(profileDir: string): void {
     profile: { password_manager_enabled: false },
     credentials_enable_service: false,
   };
-  writeFileSync(file, JSON.stringify(prefs));
+  writeFileAtomic(file, JSON.stringify(prefs), 0o644);
 }
 
 export async function launchChromium(opts: LaunchOptions): Promise<LaunchedBrowser> {

@@ -13,7 +13,7 @@ import { execFile } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { findProgram } from './system.ts';
-import { writeFileAtomic } from './window-store.ts';
+import { writeFileAtomic } from './atomic-file.ts';
 
 export const ENC_PREFIX = 'enc1';
 /** Where older versions kept the key when the desktop had no key store; removed when found. */

@@ -4,37 +4,14 @@
 // as an ordered one-way message. Writes reach the disk atomically (a
 // temporary file, flushed, then renamed over the old one), soon after the
 // change and at the latest when the store is flushed at shut-down.
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { readFileSync, renameSync } from 'node:fs';
+import { writeFileAtomic } from './atomic-file.ts';
 
 /** The main window's store in the user-data folder. */
 export const WINDOW_STORE_FILE = 'window-store.json';
 
 /** Writes are gathered for this long before the file is written. */
 export const STORE_WRITE_DELAY_MS = 100;
-
-/** Writes `data` to `path` so that a reader sees the old file or the new one, never a part. */
-export function writeFileAtomic(path: string, data: string | Uint8Array, mode = 0o600): void {
-  mkdirSync(dirname(path), { recursive: true });
-  const tmp = `${path}.${process.pid}.${Date.now().toString(36)}.tmp`;
-  const fd = openSync(tmp, 'w', mode);
-  try {
-    try {
-      writeFileSync(fd, data);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(tmp, path);
-  } catch (e) {
-    try {
-      unlinkSync(tmp);
-    } catch {
-      /* nothing left to tidy */
-    }
-    throw e;
-  }
-}
 
 export class WindowStore {
   private data = new Map<string, string>();

@@ -11,7 +11,7 @@ import { chartsWiring } from '../lib/charts-start.ts';
 import { tarnuboxWiring } from '../lib/tarnubox/start.ts';
 import { streamingWiring } from '../lib/bridge/streaming.ts';
 import { getMusicWiring } from '../lib/stores/start.ts';
-import { httpFetch } from '../lib/cloud/http.ts';
+import { httpFetch } from '../lib/online/http.ts';
 import type { AppWindow } from '../platform/window.ts';
 import { tempDir } from './audio-files.ts';
 import { clickAt, screenshot, until } from './app-driver.ts';

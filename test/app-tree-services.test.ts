@@ -10,7 +10,7 @@ import { App } from '../lib/app/app.ts';
 import { cloudWiring } from '../lib/cloud/start.ts';
 import { streamingWiring } from '../lib/bridge/streaming.ts';
 import { getMusicWiring } from '../lib/stores/start.ts';
-import { httpFetch } from '../lib/cloud/http.ts';
+import { httpFetch } from '../lib/online/http.ts';
 import type { AppWindow } from '../platform/window.ts';
 import { tempDir } from './audio-files.ts';
 import { centreOf, click, clickAt, setViewport, until } from './app-driver.ts';

@@ -1,6 +1,7 @@
 // First start: bring an older installation's library, waveforms, covers, window
 // storage and stem model across. The source is never changed.
-import { cpSync, copyFileSync, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, copyFileSync, existsSync, mkdirSync, statSync } from 'node:fs';
+import { writeFileAtomic } from '../../platform/atomic-file.ts';
 import { basename, join } from 'node:path';
 import { appDataDir, userDataDir } from './constants.ts';
 
@@ -46,7 +47,7 @@ export function migrateOldData(opts: MigrateOptions = {}): string | null {
         else copyFileSync(from, join(userData, name));
       }
     }
-    writeFileSync(join(userData, MARKER), `${basename(source)} ${(opts.now?.() ?? new Date()).toISOString()}`);
+    writeFileAtomic(join(userData, MARKER), `${basename(source)} ${(opts.now?.() ?? new Date()).toISOString()}`, 0o644);
     return source;
   } catch {
     return null;

@@ -2,9 +2,10 @@
 // the master are written to a WAV file as they arrive, or posted to the MP3
 // encoder process whose output is appended to an MP3 file; while the
 // broadcast is live the same blocks feed its stream.
-import { closeSync, existsSync, mkdirSync, openSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync, realpathSync, rmSync, statSync, writeSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join, relative, resolve } from 'node:path';
+import { writeFileAtomic } from '../../platform/atomic-file.ts';
 import { APP_NAME } from '../app/constants.ts';
 import { MP3_RATES, type EncoderClient } from '../encoder.ts';
 import { pcm16, stampedName, wavHeader, WAV_HEADER_BYTES, WAV_MAX_DATA } from '../wav.ts';
@@ -221,7 +222,7 @@ export class Recorder {
     this.cutOff = null;
     if (this.deps.mark) {
       try {
-        writeFileSync(this.deps.mark, JSON.stringify({ path, format: fmt, rate: hz } satisfies RecordingMark));
+        writeFileAtomic(this.deps.mark, JSON.stringify({ path, format: fmt, rate: hz } satisfies RecordingMark), { mode: 0o644, makeFolder: false });
       } catch {
         /* without the mark only a hard kill's header goes unmended */
       }

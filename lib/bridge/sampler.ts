@@ -3,8 +3,9 @@
 // owner only), read back for the page and removed
 // when no pad needs them, the file picker and the pad menu. Only names of the
 // copies' own form ever become paths, and only inside the samples folder.
-import { chmod, mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { createHash, randomBytes } from 'node:crypto';
+import { chmod, mkdir, readFile, rm, stat } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { writeFileAtomicAsync } from '../../platform/atomic-file.ts';
 import { basename, extname, join } from 'node:path';
 import type { MenuItem } from '../../platform/dialogs.ts';
 import type { TrackRow } from '../../common/library.ts';
@@ -74,12 +75,9 @@ export async function importSample(samplesDir: string, path: unknown): Promise<I
     if ((there.mode & 0o077) !== 0) await chmod(target, 0o600).catch(() => undefined);
     return { file, name: padNameOf(p) };
   }
-  const passing = join(samplesDir, `.${randomBytes(8).toString('hex')}.part`);
   try {
-    await writeFile(passing, bytes, { mode: 0o600 });
-    await rename(passing, target);
+    await writeFileAtomicAsync(target, bytes, 0o600);
   } catch {
-    await rm(passing, { force: true }).catch(() => undefined);
     return { error: NOT_FOUND };
   }
   return { file, name: padNameOf(p) };

@@ -4,7 +4,7 @@ import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { cloudRig, until, agents } from '../../test/services/rig.ts';
-import { httpFetch } from './http.ts';
+import { httpFetch } from '../online/http.ts';
 import { FOCUS_SYNC_MS, TOO_LARGE_MESSAGE } from './client.ts';
 import { CloudError } from './state.ts';
 import { askHandlers } from '../bridge/ask.ts';

@@ -9,12 +9,13 @@ import { join } from 'node:path';
 import type { Library } from '../library/index.ts';
 import type { CloudPatch, CloudTrack } from '../library/cloud.ts';
 import { isCloudUuid } from '../library/cloud.ts';
-import { JSON_MAX_BYTES, TooLarge, httpFetch, makeAgents, Unreachable, type HttpAgents, type HttpResponse } from './http.ts';
+import { apiRequest, parseJson, type ApiFailures } from '../online/api.ts';
+import { httpFetch, makeAgents, type HttpAgents, type HttpResponse } from '../online/http.ts';
 import {
   CloudError, DEFAULT_CLOUD_SERVER, keepPlaylists, messageOf, normalizeServer, readState, writeState,
   type CloudAccount, type CloudPass, type CloudState, type CloudStatus, type SecureStore, type TransferEvent,
 } from './state.ts';
-import { SIGN_IN_MS, SignInSlot } from './signin.ts';
+import { SIGN_IN_MS, SignInSlot } from '../online/signin.ts';
 import { Transfers } from './transfers.ts';
 
 export const OFFLINE_MESSAGE = 'Can’t reach Tarnu Cloud. Check the internet connection.';
@@ -79,15 +80,6 @@ function encodeForm(form: FormBody): { body: Buffer; type: string } {
 }
 
 const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-
-function parseJson(body: Buffer): unknown {
-  if (!body.length) return null;
-  try {
-    return JSON.parse(body.toString('utf8'));
-  } catch {
-    return null;
-  }
-}
 
 function passOf(v: unknown): CloudPass | null {
   if (!isObj(v)) return null;
@@ -211,34 +203,28 @@ export class Cloud extends EventEmitter {
 
   // ---- Requests ----
 
+  private readonly failures: ApiFailures = {
+    tooLarge: () => new CloudError(TOO_LARGE_MESSAGE, -3),
+    unreachable: () => {
+      this.setOffline(true);
+      return new CloudError(OFFLINE_MESSAGE, 0);
+    },
+  };
+
   async fetchUrl(url: string, init: { headers?: Record<string, string>; timeout?: number; redirect?: 'follow' | 'manual'; method?: string; body?: Buffer }): Promise<HttpResponse> {
     return httpFetch(url, init, this.agents);
   }
 
   async api(method: string, path: string, o: ApiOptions = {}): Promise<any> {
-    const headers: Record<string, string> = { Accept: 'application/json', ...o.headers };
     const token = o.noAuth ? undefined : this.state.token;
-    if (token) headers.Authorization = `Bearer ${token}`;
-    let body: Buffer | undefined;
-    if (o.json !== undefined) {
-      headers['Content-Type'] = 'application/json';
-      body = Buffer.from(JSON.stringify(o.json));
-    } else if (o.form) {
-      const f = encodeForm(o.form);
-      headers['Content-Type'] = f.type;
-      body = f.body;
-    }
-    let res: HttpResponse;
-    try {
-      // Files come raw and whole; every JSON answer is held to a size no real one reaches.
-      const maxBytes = o.raw ? undefined : JSON_MAX_BYTES;
-      res = await httpFetch(this.server + path, { method, headers, body, timeout: o.timeout ?? 30_000, redirect: o.redirect ?? 'follow', maxBytes }, this.agents);
-    } catch (e) {
-      if (e instanceof TooLarge) throw new CloudError(TOO_LARGE_MESSAGE, -3);
-      if (!(e instanceof Unreachable)) throw e;
-      this.setOffline(true);
-      throw new CloudError(OFFLINE_MESSAGE, 0);
-    }
+    const form = o.json === undefined && o.form ? encodeForm(o.form) : null;
+    const res = await apiRequest(
+      this.agents,
+      this.server + path,
+      method,
+      { json: o.json, body: form ? { bytes: form.body, type: form.type } : undefined, headers: o.headers, token, raw: o.raw, redirect: o.redirect, timeout: o.timeout },
+      this.failures,
+    );
     this.setOffline(false);
     if (o.raw) {
       if (res.status === 401 && token) this.lostToken(null, token);

@@ -9,7 +9,7 @@ import { cloudDetails, cloudTitle, isCloudUuid, type CloudTrack } from '../libra
 import { readWaveformFile } from '../library/waveforms.ts';
 import { CloudError, messageOf, type CloudTransfers } from './state.ts';
 import type { Cloud } from './client.ts';
-import type { HttpResponse } from './http.ts';
+import type { HttpResponse } from '../online/http.ts';
 
 export const DOWNLOADS_AT_ONCE = 2;
 export const FIRST_RANGE = 2 * 1024 * 1024;

@@ -1,7 +1,8 @@
 // Cover thumbnails: each distinct picture is stored once as a small square
 // JPEG named by a hash of the picture's bytes.
-import { createHash, randomBytes } from 'node:crypto';
-import { readdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { readdir, readFile, stat, unlink } from 'node:fs/promises';
+import { isLeftoverTemp, tempPathFor, writeFileAtomicAsync } from '../../platform/atomic-file.ts';
 import { dirname, extname, join } from 'node:path';
 import { setImmediate as yieldNow } from 'node:timers/promises';
 import sharp from 'sharp';
@@ -69,19 +70,13 @@ export function coverId(bytes: Uint8Array): string {
   return createHash('sha1').update(bytes).digest('hex').slice(0, 16);
 }
 
-// Temporary thumbnails of this process carry this tag, so the sweep at open
-// removes only those a crashed run left, never one this process is writing.
-const RUN_TAG = `${randomBytes(4).toString('hex')}-`;
-
 /** Where a thumbnail is written before it is renamed to `path`. */
-export function tempCoverPath(path: string): string {
-  return `${path}.${RUN_TAG}${randomBytes(6).toString('hex')}.tmp`;
-}
+export const tempCoverPath = tempPathFor;
 
 /** Removes temporary thumbnails left in the covers folder by an earlier run that was cut short. */
 export async function sweepCovers(coverDir: string): Promise<void> {
   const names = await readdir(coverDir).catch((): string[] => []);
-  const left = names.filter((n) => n.endsWith('.tmp') && !n.includes(`.${RUN_TAG}`));
+  const left = names.filter(isLeftoverTemp);
   await Promise.all(left.map((n) => unlink(join(coverDir, n)).catch(() => {})));
 }
 
@@ -117,13 +112,10 @@ function storeCover(this: Library, bytes: Uint8Array | null | undefined): Promis
       .then(() => this.thumb(bytes))
       .catch(() => null);
     if (!jpeg || !jpeg.length) return '';
-    const tmp = tempCoverPath(path);
     try {
-      await writeFile(tmp, jpeg);
-      await rename(tmp, path);
+      await writeFileAtomicAsync(path, jpeg, { mode: 0o644, syncFolder: false, makeFolder: false });
       return id;
     } catch {
-      await unlink(tmp).catch(() => {});
       return '';
     }
   })().finally(() => this.coverJobs.delete(id));

@@ -7,7 +7,8 @@
 //         one byte per column, value round(min(1, v) × 255), read back as b / 255.
 // A file that is short, of another kind, damaged or larger than any track reads as none.
 import { deflateRawSync, inflateRawSync } from 'node:zlib';
-import { closeSync, fstatSync, openSync, readSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, readSync, rmSync } from 'node:fs';
+import { writeFileAtomic } from '../../platform/atomic-file.ts';
 import { join } from 'node:path';
 import { WAVE_COLS_PER_SEC, type WaveformData } from '../../common/analysis.ts';
 
@@ -78,15 +79,7 @@ export function waveformFile(dir: string, id: number): string {
 
 /** Writes a track's waveform file anew; a temporary file renamed over the old one, so a reader never sees half a file. */
 export function writeWaveformFile(dir: string, id: number, wf: WaveformData): void {
-  const file = waveformFile(dir, id);
-  const tmp = `${file}.tmp`;
-  try {
-    writeFileSync(tmp, encodeWaveform(wf));
-    renameSync(tmp, file);
-  } catch (err) {
-    rmSync(tmp, { force: true });
-    throw err;
-  }
+  writeFileAtomic(waveformFile(dir, id), encodeWaveform(wf), { mode: 0o644, syncFolder: false, makeFolder: false });
 }
 
 /** Reads a track's waveform file, or null when it is missing, damaged or too large. */

@@ -1,7 +1,8 @@
 // The sites of the get-music window: the built-in record pools, stores and
 // free sources, the DJ's own sites and the pins under Get music, kept in
 // `stores.json` in the user-data folder with the downloads folder chosen.
-import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
+import { writeFileAtomic } from '../../platform/atomic-file.ts';
 import { join } from 'node:path';
 import { cleanUrl } from './names.ts';
 import { EXAMPLE_SITE, type StoreKind, type StoreSite } from '../../common/sites.ts';
@@ -95,10 +96,8 @@ export function storesLoad(userData: string): StoresConfig {
 /** Writes the whole record (a temporary file, then a rename); false when it cannot be written. */
 export function storesSave(userData: string, cfg: StoresConfig): boolean {
   const file = join(userData, STORES_FILE);
-  const tmp = `${file}.${process.pid}.tmp`;
   try {
-    writeFileSync(tmp, JSON.stringify(cfg, null, 1));
-    renameSync(tmp, file);
+    writeFileAtomic(file, JSON.stringify(cfg, null, 1), { mode: 0o644, makeFolder: false });
     return true;
   } catch {
     return false;

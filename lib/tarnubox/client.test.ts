@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { COVER_PNG, TarnuboxService } from '../../test/services/tarnubox.ts';
 import { floodAnswer, testAuthority } from '../../test/services/core.ts';
 import { agents, testSecureStore } from '../../test/services/rig.ts';
-import { httpFetch } from '../cloud/http.ts';
+import { httpFetch } from '../online/http.ts';
 import { tempDir } from '../../test/audio-files.ts';
 
 interface Rig {

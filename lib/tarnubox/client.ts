@@ -9,15 +9,15 @@ import { createWriteStream, existsSync, mkdirSync, renameSync, unlinkSync } from
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { JSON_MAX_BYTES, TooLarge, httpFetch, makeAgents, Unreachable, type HttpAgents, type HttpResponse } from '../cloud/http.ts';
-import { makePkce, SIGN_IN_MS, SignInSlot } from '../cloud/signin.ts';
-import { normalizeServer, type SecureStore } from '../cloud/state.ts';
+import { apiRequest, parseJson, type ApiFailures } from '../online/api.ts';
+import { JSON_MAX_BYTES, httpFetch, makeAgents, readSome, Refused, streamGet, type HttpAgents, type HttpResponse } from '../online/http.ts';
+import { makePkce, SIGN_IN_MS, SignInSlot } from '../online/signin.ts';
+import { normalizeServer, type SecureStore } from '../online/sealed.ts';
 import { dispositionName, safeName, splitExt, uniquePath } from './names.ts';
 import {
   EXT, FORMATS, POOL_VERSIONS, isFormat, isObj, kept, readState, readSwitch, saveSwitch, switchEntry, writeState,
   type TarnuboxState, type TarnuboxSwitch,
 } from './state.ts';
-import { readSome, streamGet } from './stream.ts';
 
 export const DEFAULT_TARNUBOX_SERVER = 'https://box.tarnudj.com';
 export const SWITCH_TTL = 5 * 60_000;
@@ -127,13 +127,6 @@ const num = (v: unknown, d: number) => {
   return v !== null && v !== '' && Number.isFinite(n) ? n : d;
 };
 const whole = (v: unknown) => Math.floor(Number(v));
-const parseJson = (b: Buffer | string): any => {
-  try {
-    return JSON.parse(b.toString());
-  } catch {
-    return null;
-  }
-};
 
 export class Tarnubox extends EventEmitter {
   readonly dir: string;
@@ -383,24 +376,8 @@ export class Tarnubox extends EventEmitter {
   // ---- Requests ----
 
   async api(method: string, path: string, o: ApiOptions = {}): Promise<any> {
-    const headers: Record<string, string> = { Accept: 'application/json', ...o.headers };
     const token = o.noAuth ? undefined : this.state.token;
-    if (token) headers.Authorization = `Bearer ${token}`;
-    let body: Buffer | undefined;
-    if (o.json !== undefined) {
-      headers['Content-Type'] = 'application/json';
-      body = Buffer.from(JSON.stringify(o.json));
-    }
-    let res: HttpResponse;
-    try {
-      // Files come raw and whole; every JSON answer is held to a size no real one reaches.
-      const maxBytes = o.raw ? undefined : JSON_MAX_BYTES;
-      res = await httpFetch(this.server + path, { method, headers, body, timeout: o.timeout ?? 30_000, redirect: o.redirect ?? 'follow', maxBytes }, this.agents);
-    } catch (e) {
-      if (e instanceof TooLarge) throw new TarnuboxError(`${this.sw.name} sent an answer too large to read (over 16 MB), so it was set aside.`, -3);
-      if (!(e instanceof Unreachable)) throw e;
-      throw this.unreachable();
-    }
+    const res = await apiRequest(this.agents, this.server + path, method, { ...o, token }, this.failures);
     this.setOffline(false);
     if (o.raw && res.status >= 200 && res.status < 400) return res;
     const data = parseJson(res.body);
@@ -408,6 +385,11 @@ export class Tarnubox extends EventEmitter {
     if (res.status < 200 || res.status > 299) throw new TarnuboxError(this.messageOf(data, res.status), res.status, data);
     return data;
   }
+
+  private readonly failures: ApiFailures = {
+    tooLarge: () => new TarnuboxError(`${this.sw.name} sent an answer too large to read (over 16 MB), so it was set aside.`, -3),
+    unreachable: () => this.unreachable(),
+  };
 
   /** The sign-in and switch rules every store answer is held to. */
   private answered(status: number, data: any, auth: boolean): void {
@@ -593,13 +575,11 @@ export class Tarnubox extends EventEmitter {
 
   /** A GET that follows redirects only to allowed addresses, with no token. */
   private async getLink(url: string, timeout: number, maxBytes?: number): Promise<HttpResponse> {
-    let u = new URL(url);
-    for (let hop = 0; ; hop++) {
-      if (!this.linkAllowed(u)) throw new TarnuboxError('That address is not a secure one.', -3);
-      const res = await httpFetch(u.href, { redirect: 'manual', timeout, maxBytes }, this.agents);
-      const loc = res.headers.location;
-      if (res.status < 300 || res.status > 399 || !loc || hop >= 5) return res;
-      u = new URL(loc, u);
+    try {
+      return await httpFetch(url, { timeout, maxBytes, allow: (u) => this.linkAllowed(u), crossOrigin: 'all' }, this.agents);
+    } catch (e) {
+      if (e instanceof Refused) throw new TarnuboxError('That address is not a secure one.', -3);
+      throw e;
     }
   }
 

@@ -7,7 +7,7 @@ import { getPool, poolPreview, poolTracks, ratePool } from './pool.ts';
 import { TarnuboxService } from '../../test/services/tarnubox.ts';
 import { testAuthority } from '../../test/services/core.ts';
 import { agents, testSecureStore } from '../../test/services/rig.ts';
-import { httpFetch } from '../cloud/http.ts';
+import { httpFetch } from '../online/http.ts';
 import { tempDir } from '../../test/audio-files.ts';
 
 describe('record pool', () => {

@@ -7,7 +7,7 @@ import { getSounds, soundFileName, soundPack, soundPacks, soundPreview, sounds }
 import { TarnuboxService } from '../../test/services/tarnubox.ts';
 import { testAuthority } from '../../test/services/core.ts';
 import { agents, testSecureStore } from '../../test/services/rig.ts';
-import { httpFetch } from '../cloud/http.ts';
+import { httpFetch } from '../online/http.ts';
 import { tempDir } from '../../test/audio-files.ts';
 
 async function rig() {

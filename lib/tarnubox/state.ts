@@ -3,10 +3,10 @@
 // without a key store, or when it refuses, the file holds only what survives a
 // sign-out and the sign-in lasts for the run. `tarnubox.json` keeps the
 // store's switch.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { writeFileAtomic } from '../../platform/window-store.ts';
+import { readFileSync } from 'node:fs';
+import { writeFileAtomic } from '../../platform/atomic-file.ts';
 import { join } from 'node:path';
-import { readSealed, writeSealed, type SecureStore } from '../cloud/state.ts';
+import { readSealed, writeSealed, type SecureStore } from '../online/sealed.ts';
 
 export const STATE_FILE = 'tarnubox.dat';
 export const SWITCH_FILE = 'tarnubox.json';
@@ -119,8 +119,7 @@ export function readSwitch(dir: string, server: string): TarnuboxSwitch {
 
 export function saveSwitch(dir: string, sw: TarnuboxSwitch, server: string): void {
   try {
-    mkdirSync(dir, { recursive: true });
-    writeFileSync(join(dir, SWITCH_FILE), JSON.stringify({ on: sw.on, name: sw.name, url: sw.url, about: sw.about, at: sw.at, server }));
+    writeFileAtomic(join(dir, SWITCH_FILE), JSON.stringify({ on: sw.on, name: sw.name, url: sw.url, about: sw.about, at: sw.at, server }));
   } catch {
     // the switch stays in memory
   }

@@ -13,7 +13,7 @@ import { chartsWiring } from '../../lib/charts-start.ts';
 import { CloudService, seedWorkspace } from '../../test/services/cloud.ts';
 import { ChartFeedService, coverBytes } from '../../test/services/charts.ts';
 import { testAuthority } from '../../test/services/core.ts';
-import { httpFetch } from '../../lib/cloud/http.ts';
+import { httpFetch } from '../../lib/online/http.ts';
 import { agents } from '../../test/services/rig.ts';
 
 /** Presses the visible button whose text is `text` inside the element `scope` (optionally the nth). */

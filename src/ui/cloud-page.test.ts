@@ -13,7 +13,7 @@ import { App } from '../../lib/app/app.ts';
 import { cloudWiring } from '../../lib/cloud/start.ts';
 import { CloudService, seedWorkspace } from '../../test/services/cloud.ts';
 import { testAuthority } from '../../test/services/core.ts';
-import { httpFetch } from '../../lib/cloud/http.ts';
+import { httpFetch } from '../../lib/online/http.ts';
 import { agents } from '../../test/services/rig.ts';
 import { encodeWav, sine } from '../../test/audio-files.ts';
 

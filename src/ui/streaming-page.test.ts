@@ -13,7 +13,7 @@ import { cloudWiring } from '../../lib/cloud/start.ts';
 import { streamingWiring } from '../../lib/bridge/streaming.ts';
 import { CloudService, seedWorkspace } from '../../test/services/cloud.ts';
 import { testAuthority } from '../../test/services/core.ts';
-import { httpFetch } from '../../lib/cloud/http.ts';
+import { httpFetch } from '../../lib/online/http.ts';
 import { agents } from '../../test/services/rig.ts';
 
 /** Presses the first visible button inside the window matching `sel` whose text is `text` (any text when null). */

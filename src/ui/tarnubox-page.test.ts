@@ -16,7 +16,7 @@ import { tarnuboxWiring } from '../../lib/tarnubox/start.ts';
 import { CloudService, seedWorkspace } from '../../test/services/cloud.ts';
 import { TarnuboxService } from '../../test/services/tarnubox.ts';
 import { testAuthority } from '../../test/services/core.ts';
-import { httpFetch } from '../../lib/cloud/http.ts';
+import { httpFetch } from '../../lib/online/http.ts';
 import { agents } from '../../test/services/rig.ts';
 
 /** Presses the button whose text is `text` (in the row whose title holds `row`, when given) with real mouse events. */

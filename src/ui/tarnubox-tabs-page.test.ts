@@ -13,7 +13,7 @@ import { App } from '../../lib/app/app.ts';
 import { tarnuboxWiring } from '../../lib/tarnubox/start.ts';
 import { TarnuboxService } from '../../test/services/tarnubox.ts';
 import { testAuthority } from '../../test/services/core.ts';
-import { httpFetch } from '../../lib/cloud/http.ts';
+import { httpFetch } from '../../lib/online/http.ts';
 import { agents } from '../../test/services/rig.ts';
 
 /** Clicks, with real mouse events, the first element matching `css` whose text (or title) is `text`, inside the row naming `row`. */

@@ -5,7 +5,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { Library } from '../../lib/library/index.ts';
 import { Cloud, type CloudOptions } from '../../lib/cloud/client.ts';
-import { httpFetch, makeAgents, type HttpResponse } from '../../lib/cloud/http.ts';
+import { httpFetch, makeAgents, type HttpResponse } from '../../lib/online/http.ts';
 import type { CloudStatus, SecureStore } from '../../lib/cloud/state.ts';
 import { tempDir } from '../audio-files.ts';
 import { until as waitUntil } from '../wait.ts';

@@ -9,8 +9,8 @@ import { fileURLToPath } from 'node:url';
 import { TarnuboxService } from './tarnubox.ts';
 import { testAuthority } from './core.ts';
 import { trustedKeyHashes } from '../../platform/chromium.ts';
-import { httpFetch, makeAgents } from '../../lib/cloud/http.ts';
-import { makePkce, startCallback } from '../../lib/cloud/signin.ts';
+import { httpFetch, makeAgents } from '../../lib/online/http.ts';
+import { makePkce, startCallback } from '../../lib/online/signin.ts';
 
 test('the test authority signs a certificate for 127.0.0.1 that only a client trusting it accepts', async () => {
   const ca = testAuthority();

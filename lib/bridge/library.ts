@@ -92,6 +92,8 @@ export interface LibraryDeps {
 export interface LibraryInit {
   folders: FolderInfo[];
   tracks: TrackRow[];
+  /** With the 'columns' form: the tracks' compact form as JSON bytes (and `tracks` empty). */
+  columns?: Uint8Array;
   crates: CrateInfo[];
   plays: PlayRecord[];
   sessions: SessionSummary[];
@@ -393,18 +395,24 @@ export function libraryHandlers(deps: LibraryDeps): Record<string, Handler> {
   let autoCueRunning = false;
 
   return {
-    init: (): LibraryInit => ({
-      folders: lib.folders(),
-      tracks: lib.tracks(),
-      crates: lib.crates(),
-      plays: lib.plays(HISTORY_PLAYS),
-      sessions: lib.sessions(HISTORY_SESSIONS),
-      sidelist: lib.sidelist(),
-      session: deps.session,
-      stats: lib.stats(),
-      progress: pump.progress(),
-      scanFailed: deps.scanFailure?.() ?? null,
-    }),
+    // Asked for with 'columns', the tracks come as the bytes of their compact form
+    // (common/track-columns.ts): a whole library is far cheaper to send that way.
+    init: (form?: unknown): LibraryInit => {
+      const columns = form === 'columns' ? lib.trackColumns() : null;
+      return {
+        folders: lib.folders(),
+        tracks: columns === null ? lib.tracks() : [],
+        ...(columns === null ? {} : { columns: Buffer.from(columns, 'utf8') }),
+        crates: lib.crates(),
+        plays: lib.plays(HISTORY_PLAYS),
+        sessions: lib.sessions(HISTORY_SESSIONS),
+        sidelist: lib.sidelist(),
+        session: deps.session,
+        stats: lib.stats(),
+        progress: pump.progress(),
+        scanFailed: deps.scanFailure?.() ?? null,
+      };
+    },
 
     addFolder: async (): Promise<{ folder: FolderInfo | null; error: string | null } | null> => {
       const path = await deps.pickFolder({ title: 'Choose your music folder' });

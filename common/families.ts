@@ -119,7 +119,8 @@ export interface AddedFolder {
 
 export interface LibraryFamily {
   requests: {
-    init(): LibraryInit;
+    /** 'columns': the tracks come in their compact form, as `columns`. */
+    init(form?: 'columns'): LibraryInit;
     /** Null when the DJ closed the folder dialog. */
     addFolder(): AddedFolder | null;
     /** Asks the DJ first; true once the folder is gone. */

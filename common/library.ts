@@ -241,6 +241,8 @@ export interface AnalysisProgress {
 export interface LibraryInit {
   folders: FolderInfo[];
   tracks: TrackRow[];
+  /** With the 'columns' form: the tracks' compact form as JSON bytes (and `tracks` empty). */
+  columns?: Uint8Array;
   crates: CrateInfo[];
   plays: PlayRecord[];
   sessions: SessionSummary[];

@@ -370,18 +370,24 @@ export function libraryHandlers(deps: LibraryDeps): FamilyHandlers<LibraryFamily
   let autoCueRunning = false;
 
   return {
-    init: (): LibraryInit => ({
-      folders: lib.folders(),
-      tracks: lib.tracks(),
-      crates: lib.crates(),
-      plays: lib.plays(HISTORY_PLAYS),
-      sessions: lib.sessions(HISTORY_SESSIONS),
-      sidelist: lib.sidelist(),
-      session: deps.session,
-      stats: lib.stats(),
-      progress: pump.progress(),
-      scanFailed: deps.scanFailure?.() ?? null,
-    }),
+    // Asked for with 'columns', the tracks come as the bytes of their compact form
+    // (common/track-columns.ts): a whole library is far cheaper to send that way.
+    init: (form?: unknown): LibraryInit => {
+      const columns = form === 'columns' ? lib.trackColumns() : null;
+      return {
+        folders: lib.folders(),
+        tracks: columns === null ? lib.tracks() : [],
+        ...(columns === null ? {} : { columns: Buffer.from(columns, 'utf8') }),
+        crates: lib.crates(),
+        plays: lib.plays(HISTORY_PLAYS),
+        sessions: lib.sessions(HISTORY_SESSIONS),
+        sidelist: lib.sidelist(),
+        session: deps.session,
+        stats: lib.stats(),
+        progress: pump.progress(),
+        scanFailed: deps.scanFailure?.() ?? null,
+      };
+    },
 
     addFolder: async (): Promise<AddedFolder | null> => {
       const path = await deps.pickFolder({ title: 'Choose your music folder' });

@@ -15,7 +15,7 @@ import { ANALYSIS_VERSION } from '../../common/library.ts';
 import type { MatchReading } from '../match.ts';
 import { checkSchema, checkWritable, migrate } from './schema.ts';
 import type { FolderDbRow, TrackDbRow } from './rows.ts';
-import { SELECT_TRACK_COLUMNS, fromRaw, toFolderInfo, toRow } from './rows.ts';
+import { SELECT_TRACK_COLUMNS, fromRaw, toFolderInfo, toRow, trackColumnsJson } from './rows.ts';
 import type { ScanEntry, ThumbMaker, Watcher } from './scan.ts';
 import { OfflineSet, SCAN_METHODS } from './scan.ts';
 import { COVER_METHODS, sweepCovers, thumbnail } from './covers.ts';
@@ -150,6 +150,11 @@ export class Library extends EventEmitter<EventArgs> {
     // Rows as arrays: far cheaper than SQLite's own records for a whole library.
     const rows = this.stmt(`${SELECT_TRACK_COLUMNS} ORDER BY id`).raw(true).all() as unknown[][];
     return rows.map((a) => toRow(fromRaw(a)));
+  }
+
+  /** Every track, in id order, as the JSON text of the compact form `rowsFromColumns` reads; null when only `tracks` can give them. */
+  trackColumns(): string | null {
+    return trackColumnsJson({ prepare: (sql) => this.stmt(sql) });
   }
 
   track(id: number): TrackRow | null {

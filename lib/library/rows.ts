@@ -212,3 +212,111 @@ export function folderName(path: string): string {
 export function toFolderInfo(r: FolderDbRow, tracks: number, offline: boolean): FolderInfo {
   return { id: r.id, path: r.path, name: folderName(r.path), tracks, lastScan: r.last_scan, offline };
 }
+
+// ---- the whole list as columns ----
+
+type Plain = { key: keyof TrackRow; sql: string; kind: 'raw' | 'str' | 'bool' | 'error' };
+type Sparse = { key: keyof TrackRow; sparse: true; read: (r: TrackDbRow) => unknown; when: string };
+
+/** Every field of a TrackRow in `toRow`'s order: the SQL that gives its column, or how its sparse values are read. */
+const COLUMN_FIELDS: readonly (Plain | Sparse)[] = [
+  { key: 'id', sql: 'id', kind: 'raw' },
+  { key: 'folderId', sql: 'folder_id', kind: 'raw' },
+  { key: 'path', sql: 'path', kind: 'raw' },
+  { key: 'title', sql: 'title', kind: 'str' },
+  { key: 'artist', sql: 'artist', kind: 'str' },
+  { key: 'remix', sql: 'remix', kind: 'str' },
+  { key: 'album', sql: 'album', kind: 'str' },
+  { key: 'genre', sql: 'genre', kind: 'str' },
+  { key: 'year', sql: 'year', kind: 'raw' },
+  { key: 'duration', sql: 'duration', kind: 'raw' },
+  { key: 'bpm', sql: 'bpm', kind: 'raw' },
+  { key: 'bpmUser', sql: 'bpm_user', kind: 'bool' },
+  { key: 'beatOffset', sql: 'beat_offset', kind: 'raw' },
+  { key: 'keyPc', sql: 'key_pc', kind: 'raw' },
+  { key: 'keyMode', sql: 'key_mode', kind: 'raw' },
+  { key: 'camelot', sql: 'camelot', kind: 'raw' },
+  { key: 'keyName', sql: 'key_name', kind: 'raw' },
+  { key: 'lufs', sql: 'lufs', kind: 'raw' },
+  { key: 'gainDb', sql: 'gain_db', kind: 'raw' },
+  { key: 'cue', sql: 'cue', kind: 'raw' },
+  { key: 'analyzed', sql: `(analyzed_at IS NOT NULL AND analysis_version = ${ANALYSIS_VERSION})`, kind: 'bool' },
+  { key: 'error', sql: 'analysis_error', kind: 'error' },
+  { key: 'missing', sql: '(missing AND NOT (cloud_uuid IS NOT NULL AND NOT cloud_local))', kind: 'bool' },
+  { key: 'addedAt', sql: 'added_at', kind: 'raw' },
+  { key: 'playCount', sql: 'play_count', kind: 'raw' },
+  { key: 'lastPlayed', sql: 'last_played', kind: 'raw' },
+  { key: 'cover', sql: 'cover', kind: 'raw' },
+  { key: 'hotcues', sparse: true, read: (r) => readHotcues(r.hotcues), when: 'hotcues' },
+  { key: 'loops', sparse: true, read: (r) => readLoops(r.loops), when: 'loops' },
+  { key: 'cueNames', sparse: true, read: (r) => readCueNames(r.cue_names), when: 'cue_names' },
+  { key: 'stems', sql: 'stems', kind: 'bool' },
+  { key: 'cleaner', sparse: true, read: (r) => readCleaner(r.cleaner), when: 'cleaner' },
+  { key: 'memcues', sparse: true, read: (r) => readMemcues(r.memcues), when: 'memcues' },
+  { key: 'cueColors', sparse: true, read: (r) => readCueColors(r.cue_colors), when: 'cue_colors' },
+  { key: 'precise', sql: 'grid_precise', kind: 'bool' },
+  { key: 'comment', sql: 'comment', kind: 'str' },
+  { key: 'edits', sparse: true, read: (r) => readNames(r.edits), when: 'edits' },
+  { key: 'cloud', sparse: true, read: (r) => cloudOf(r), when: 'cloud_uuid' },
+];
+
+/** The plain fields, each as one JSON array in id order. */
+// (The rows come to the aggregates in the order of the inner query: far cheaper than an ORDER BY in each.)
+const PLAIN_SQL = `SELECT COUNT(*), ${COLUMN_FIELDS.flatMap((f) => ('sparse' in f ? [] : [`json_group_array(${f.sql})`])).join(', ')} FROM (SELECT * FROM tracks ORDER BY id)`;
+
+/** What the sparse fields are read from. */
+const SPARSE_SQL = 'SELECT id, missing, hotcues, loops, cue_names, cleaner, memcues, cue_colors, edits, cloud_uuid, cloud_ws, cloud_local, cloud_dirty FROM tracks'
+  + ` WHERE ${COLUMN_FIELDS.flatMap((f) => ('sparse' in f ? [`${f.when} IS NOT NULL`] : [])).join(' OR ')} ORDER BY id`;
+
+/** The empty form of a sparse field, as `toRow` makes it of a row that holds nothing there. */
+const EMPTY_ROW = { cloud_uuid: null, hotcues: null, loops: null, cue_names: null, cleaner: null, memcues: null, cue_colors: null, edits: null, cloud_dirty: null } as unknown as TrackDbRow;
+
+interface Db {
+  prepare(sql: string): { raw(on: boolean): { get(...a: unknown[]): unknown }; all(...a: unknown[]): unknown[] };
+}
+
+/**
+ * Every track in id order in the compact form of common/track-columns.ts, as JSON
+ * text: SQLite writes each plain column as one JSON array (far cheaper than
+ * making a record per track and writing those), and only the tracks that hold
+ * cues, loops, edits or a cloud link are read here. Null when a column holds what
+ * JSON cannot (a blob): the caller then sends the rows themselves.
+ */
+export function trackColumnsJson(db: Db): string | null {
+  let cols: string[];
+  try {
+    cols = db.prepare(PLAIN_SQL).raw(true).get() as string[];
+  } catch {
+    return null;
+  }
+  const rows = db.prepare(SPARSE_SQL).all() as TrackDbRow[];
+  const keys: string[] = [];
+  const kinds: string[] = [];
+  const parts: string[] = [];
+  const sparse: string[] = [];
+  let at = 1;
+  for (const f of COLUMN_FIELDS) {
+    keys.push(f.key);
+    if ('sparse' in f) {
+      kinds.push('sparse');
+      parts.push('null');
+      const d = f.read(EMPTY_ROW);
+      const empty = JSON.stringify(d);
+      const ids: number[] = [];
+      const v: unknown[] = [];
+      for (const r of rows) {
+        const x = f.read(r);
+        if (JSON.stringify(x) !== empty) {
+          ids.push(r.id);
+          v.push(x);
+        }
+      }
+      sparse.push(`${JSON.stringify(f.key)}:${JSON.stringify({ d, ids, v })}`);
+    } else {
+      kinds.push(f.kind);
+      parts.push(cols[at++]!);
+    }
+  }
+  const n = Number(cols[0]);
+  return `{"n":${n},"keys":${JSON.stringify(keys)},"kinds":${JSON.stringify(kinds)},"cols":[${parts.join(',')}],"sparse":{${sparse.join(',')}}}`;
+}

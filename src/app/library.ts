@@ -175,7 +175,7 @@ export interface EarlyInit {
 export function askLibraryEarly(lib: Lib): EarlyInit {
   const events: [string, unknown][] = [];
   let answered = false;
-  const init = lib.init();
+  const init = lib.init('columns');
   init.then(() => { answered = true; }, () => {});
   const off = lib.onEvent((type: string, payload: unknown) => {
     if (answered) events.push([type, payload]);
@@ -238,7 +238,7 @@ export async function startLibrary(root: HTMLElement, hooks: LibraryHooks): Prom
     lib.onEvent(onEvent);
   } else {
     lib.onEvent(onEvent);
-    init = await lib.init();
+    init = await lib.init('columns');
     applyLibraryInit(b, init);
   }
   // A start-up scan that failed before the page listened is told by the first answer.

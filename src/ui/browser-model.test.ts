@@ -325,3 +325,39 @@ test('the panel starts from the settings record', () => {
   const d = new BrowserModel(hooks({ density: 'compact' }), { sort: { key: 'nonsense', dir: 1 } });
   assert.deepEqual([d.mode, d.density, d.keyFormat, d.sort], ['list', 'compact', 'camelot', { key: 'title', dir: 1 }]);
 });
+
+test('the search texts of a whole new library are made in idle time, a slice at a time, and the search then reads no row again', () => {
+  const { t } = fixture();
+  const G = globalThis as { requestIdleCallback?: unknown };
+  const idle: ((d: { timeRemaining(): number }) => void)[] = [];
+  G.requestIdleCallback = (cb: (d: { timeRemaining(): number }) => void) => idle.push(cb);
+  try {
+    const reads = new Map<number, number>();
+    // Rows that count how often their title is read.
+    const rows = Array.from({ length: 1200 }, (_, i) => {
+      const r = { ...t.lib.tracks()[0]!, id: 1000 + i, path: `/music/r${i}.mp3` } as Record<string, unknown>;
+      const title = `Row ${i}${i === 777 ? ' needle' : ''}`;
+      Object.defineProperty(r, 'title', { enumerable: true, get: () => { reads.set(i, (reads.get(i) ?? 0) + 1); return title; } });
+      return r as never;
+    });
+    const m = new BrowserModel(hooks());
+    m.setAll(rows, t.lib.folders(), t.lib.stats());
+    assert.ok(idle.length > 0, 'work is left for idle time');
+    // A short idle slice does a part of the rows, and asks for another.
+    let budget = 3;
+    idle.shift()!({ timeRemaining: () => budget-- });
+    assert.ok(idle.length === 1, 'the rest is asked for');
+    while (idle.length) idle.shift()!({ timeRemaining: () => 50 });
+    const before = new Map(reads);
+    m.setSearch('needle');
+    assert.deepEqual(m.list.map((r) => r.id), [1777]);
+    assert.deepEqual(reads, before, 'no title read again by the search');
+    // A library given again makes its texts again; the old job stops.
+    m.setAll(rows.slice(0, 10), t.lib.folders(), t.lib.stats());
+    m.setSearch('row 3');
+    assert.deepEqual(m.list.map((r) => r.id), [1003]);
+  } finally {
+    delete G.requestIdleCallback;
+    t.close();
+  }
+});

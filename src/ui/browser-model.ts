@@ -455,6 +455,29 @@ export class BrowserModel {
     this.tracksVersion++;
     this.refresh(true);
     this.renderTree();
+    this.textsAhead();
+  }
+
+  private textsJob = 0;
+  /**
+   * Works out every row's search text in the page's idle time after a whole new
+   * library, a slice at a time, so that the first search finds them made.
+   */
+  private textsAhead(): void {
+    const G = globalThis as { requestIdleCallback?: (cb: (d: { timeRemaining(): number }) => void, o?: { timeout: number }) => number };
+    if (!G.requestIdleCallback) return;
+    const job = ++this.textsJob;
+    const rows = Array.from(this.tracks.values());
+    let i = 0;
+    const step = (d: { timeRemaining(): number }): void => {
+      if (job !== this.textsJob) return;
+      while (i < rows.length && d.timeRemaining() > 1) {
+        const end = Math.min(rows.length, i + 500);
+        for (; i < end; i++) rowSearchText(rows[i]!);
+      }
+      if (i < rows.length) G.requestIdleCallback!(step, { timeout: 1000 });
+    };
+    G.requestIdleCallback(step, { timeout: 1000 });
   }
 
   private memo = new Map<string, unknown>();

@@ -5,6 +5,7 @@
 // reach the page as text only.
 import type { TrackRow } from '../../common/library.ts';
 import { coverUrl } from '../../common/library.ts';
+import { rowsFromColumns, type TrackColumns } from '../../common/track-columns.ts';
 import {
   BrowserModel, isCoverId, keyColor, keyName, keyText, harmonicMatch, sameView,
   type BrowserHandlers, type BrowserOptions, type Density, type HistoryRow, type Look, type SortKey,
@@ -1128,6 +1129,8 @@ function fileName(p: string): string {
 /** The library's first answer, as `init` of the library family gives it. */
 export interface LibraryInitView {
   tracks?: TrackRow[];
+  /** The tracks in their compact form, as JSON bytes, in place of `tracks`. */
+  columns?: Uint8Array | ArrayBuffer | null;
   folders?: import('../../common/library.ts').FolderInfo[];
   crates?: import('../../common/library.ts').CrateInfo[];
   plays?: import('../../common/library.ts').PlayRecord[];
@@ -1142,7 +1145,8 @@ export interface LibraryInitView {
 /** Fills the panel with the library's first answer, in the order the panel expects. */
 export function applyLibraryInit(b: Browser, init: LibraryInitView | null | undefined): void {
   const i = init ?? {};
-  b.setAll(i.tracks ?? [], i.folders ?? [], i.stats ?? { total: 0, pending: 0, missing: 0 });
+  const tracks = i.columns ? rowsFromColumns(JSON.parse(new TextDecoder().decode(i.columns)) as TrackColumns) : i.tracks;
+  b.setAll(tracks ?? [], i.folders ?? [], i.stats ?? { total: 0, pending: 0, missing: 0 });
   b.setCrates(i.crates ?? []);
   b.setHistory({ plays: i.plays ?? [], sessions: i.sessions ?? [], session: i.session ?? 0 });
   b.setSidelist(i.sidelist ?? []);

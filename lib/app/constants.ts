@@ -6,6 +6,8 @@ import { fileURLToPath } from 'node:url';
 export const APP_NAME = 'Tarnu DJ Pro';
 /** Background of the main window before its page paints. */
 export const BG = '#141414';
+/** The main window's size when it is not maximized; it never gets smaller than 1180 by 760. */
+export const MAIN_SIZE = { width: 1440, height: 920 };
 /** The program's own folder. */
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 /** Root of every page, script, style, font and picture served under the app scheme (the built pages). */

@@ -182,7 +182,7 @@ export class Shell implements WindowHost {
       // browser's first window (itself one), or of a window of ours, has no tab strip, toolbar,
       // address bar or menu, which a window the browser makes on request always has.
       fromFirst = !this.openerWindow();
-      ({ targetId, sessionId } = await this.openPopup(opts.width ?? 1280, opts.height ?? 800));
+      ({ targetId, sessionId } = await this.openPopup(opts.width ?? 1280, opts.height ?? 800, opts.server));
     } else if (!opts.hidden && this.spare) {
       // The browser's first window becomes the first window the program opens.
       targetId = this.spare;
@@ -247,7 +247,7 @@ export class Shell implements WindowHost {
    * Opens a new application window as a pop-up of a window of ours (or of the browser's first
    * window), held before it runs; answers its target and session.
    */
-  private async openPopup(width: number, height: number): Promise<{ targetId: string; sessionId: string }> {
+  private async openPopup(width: number, height: number, server: ContentServer): Promise<{ targetId: string; sessionId: string }> {
     const opener = this.openerWindow();
     let openerId: string;
     let run: () => Promise<unknown>;
@@ -261,6 +261,17 @@ export class Shell implements WindowHost {
       if (!this.spare) throw new Error('The browser has no window left to open a new one from.');
       openerId = this.spare;
       const { sessionId } = await this.conn.send('Target.attachToTarget', { targetId: openerId, flatten: true });
+      // The first window shows a blank page of ours first: a window opened from a page of another
+      // origin would be moved to a group of its own when our page loads, and lose its pop-up kind.
+      const blank = new URL('/blank.html', server.origin + '/').href;
+      await this.conn.send('Page.navigate', { url: blank }, sessionId);
+      const until = Date.now() + 10_000;
+      for (;;) {
+        const r = await this.conn.send('Runtime.evaluate', { expression: `location.href === ${JSON.stringify(blank)} && document.readyState === 'complete'`, returnByValue: true }, sessionId).catch(() => null);
+        if (r?.result.value === true) break;
+        if (Date.now() > until) throw new Error('The browser did not show its first page.');
+        await new Promise((res) => setTimeout(res, 30));
+      }
       run = () => this.conn.send('Runtime.evaluate', { expression, userGesture: true }, sessionId);
     }
     this.creating++;

@@ -62,6 +62,8 @@ export interface PartitionRules {
   newWindows: 'tabs-and-popups' | 'refuse';
   /** Size of a pop-up's window. */
   popupSize?: { width: number; height: number };
+  /** The icon of the partition's own windows (a data: address of a PNG); a site's pop-ups keep the site's. */
+  icon?: string;
   /** Downloads of the partition; without, downloads are refused. */
   onDownloadBegin?: (d: DownloadBegin) => void;
   onDownloadProgress?: (p: DownloadProgress) => void;
@@ -113,6 +115,30 @@ const GUARD_SOURCE = `(() => {
   };
   for (const t of ['click', 'auxclick']) window.addEventListener(t, stop, true);
 })();`;
+/** Keeps one icon link of ours in the top document's head, in place of the site's own. */
+export function iconSource(href: string): string {
+  return `(() => {
+  if (window !== window.top) return;
+  const href = ${JSON.stringify(href)};
+  const keep = () => {
+    const head = document.head;
+    if (!head) return;
+    for (const l of head.querySelectorAll('link[rel~="icon" i]')) if (!l.hasAttribute('data-window-icon')) l.remove();
+    if (!head.querySelector('link[data-window-icon]')) {
+      const l = document.createElement('link');
+      l.rel = 'icon';
+      l.type = 'image/png';
+      l.href = href;
+      l.setAttribute('data-window-icon', '');
+      head.append(l);
+    }
+  };
+  const watch = () => { keep(); new MutationObserver(keep).observe(document.documentElement, { childList: true, subtree: true }); };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', watch, { once: true });
+  else watch();
+})();`;
+}
+
 /** Called from the guard world when a view's page gains the focus (the page's own world has no such name). */
 const FOCUS_BINDING = '__webviewFocus';
 
@@ -175,6 +201,7 @@ export class WebView {
       if (frameId === this.targetId) this.changed();
     });
     s.on('Page.windowOpen', ({ url, windowFeatures }) => {
+      if (url === 'about:blank' && this.partition.host.opensOwn(this.targetId)) return; // the host's own window
       this.opens.push({ url, features: windowFeatures, at: Date.now() });
       this.partition.host.openAnnounced(this);
     });
@@ -190,12 +217,19 @@ export class WebView {
       if (e.canceled || e.errorText === 'net::ERR_ABORTED' || e.blockedReason || e.errorText === 'net::ERR_BLOCKED_BY_CLIENT') return;
       for (const fn of [...this.errorListeners]) fn({ url, desc: e.errorText });
     });
+    // The browser already runs with the cleaned agent: an override on top would leave the page
+    // without the browser's brands, platform and client-hint headers, which every plain browser sends.
     const ua = this.partition.userAgent;
+    const override = !!ua && ua !== this.partition.host.agent;
     await Promise.all([
       s.send('Page.enable'),
       s.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
-      ua ? s.send('Emulation.setUserAgentOverride', { userAgent: ua }) : Promise.resolve(),
+      override ? s.send('Emulation.setUserAgentOverride', { userAgent: ua }) : Promise.resolve(),
       s.send('Page.addScriptToEvaluateOnNewDocument', { source: GUARD_SOURCE, worldName: GUARD_WORLD, runImmediately: true }),
+      // The window shows the program's icon, whatever the site's own is.
+      this.opener || !this.partition.rules.icon
+        ? Promise.resolve()
+        : s.send('Page.addScriptToEvaluateOnNewDocument', { source: iconSource(this.partition.rules.icon), worldName: GUARD_WORLD, runImmediately: true }),
       watchFocus(s, GUARD_WORLD, FOCUS_BINDING, () => this.gainedFocus()),
     ]);
     await s.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
@@ -363,7 +397,8 @@ export class WebViewHost {
   private exitedFlag = false;
   private closing: Promise<void> | null = null;
   private readonly logFn: (t: string) => void;
-  private agent = '';
+  /** @internal The user agent the browser runs with. */
+  agent = '';
   private firstTab: string | null = null;
 
   private constructor(readonly browser: LaunchedBrowser, readonly opts: WebViewHostOptions) {
@@ -381,6 +416,19 @@ export class WebViewHost {
   static async start(opts: WebViewHostOptions): Promise<WebViewHost> {
     // The very first request of a window leaves before a per-window override could apply, so the
     // browser itself starts with the cleaned user agent, learned once per browser version.
+    // On a desktop the browser's own agent is already a plain one: a replaced agent would also
+    // take the detailed client hints (full versions, architecture) away from what sites see.
+    if (!opts.headless) {
+      const browser = await launchChromium({ profileDir: opts.profileDir, executable: opts.executable });
+      const host = new WebViewHost(browser, opts);
+      try {
+        await host.init();
+      } catch (e) {
+        browser.killNow();
+        throw e;
+      }
+      return host;
+    }
     const agentFile = join(opts.profileDir, 'agent.json');
     let kept: { product: string; agent: string } | null = null;
     try {
@@ -512,6 +560,8 @@ export class WebViewHost {
   async openView(p: Partition, url: string, bounds?: Bounds): Promise<WebView> {
     if (this.exitedFlag) throw new Error('The web browser has ended.');
     if (!isWebUrl(url)) throw new Error('Only web addresses open here.');
+    const from = this.opts.headless ? null : this.openerFor(p);
+    if (from) return this.openPopupView(p, url, from, bounds);
     // The target loads the address itself, held until it is attached and its rules are in place:
     // its history starts with the site (the browser already runs with the cleaned user agent).
     const { targetId } = await this.conn.send('Target.createTarget', {
@@ -530,6 +580,64 @@ export class WebViewHost {
       this.firstTab = null;
       void this.conn.send('Target.closeTarget', { targetId: t }).catch(() => undefined);
     }
+    if (bounds) await view.setBounds(bounds).catch(() => undefined);
+    return view;
+  }
+
+  /**
+   * A window of this browser to open an application window from: the browser's first window (one
+   * itself) or a view of the partition. A window the browser makes on request would have a tab
+   * strip and an address bar; a pop-up of an application window has neither.
+   */
+  private openerFor(p: Partition): { targetId: string; view: WebView | null } | null {
+    if (p.contextId) return null; // a context of its own has no application window to open from
+    if (this.firstTab) return { targetId: this.firstTab, view: null };
+    for (const v of p.views) if (!v.closed && !v.opener) return { targetId: v.targetId, view: v };
+    return null;
+  }
+
+  /** @internal Whether the host is opening a window of its own from this target. */
+  opensOwn(targetId: string): boolean {
+    return this.popupWaiters.some((w) => w.openerId === targetId);
+  }
+
+  private readonly popupWaiters: { openerId: string; resolve: (a: { targetId: string; sessionId: string }) => void }[] = [];
+
+  private async openPopupView(p: Partition, url: string, from: { targetId: string; view: WebView | null }, bounds?: Bounds): Promise<WebView> {
+    const b = bounds ?? { left: 0, top: 0, width: 1280, height: 800 };
+    const features = `popup,left=${Math.round(b.left)},top=${Math.round(b.top)},width=${Math.max(100, Math.round(b.width))},height=${Math.max(100, Math.round(b.height))}`;
+    const expression = `void window.open('about:blank', '_blank', ${JSON.stringify(features)})`;
+    let run: () => Promise<unknown>;
+    if (from.view) {
+      // From a world of our own in the view: the site's scripts cannot change window.open there.
+      const view = from.view;
+      const { executionContextId } = await view.session.send('Page.createIsolatedWorld', { frameId: view.targetId, worldName: '__webview_opener' });
+      run = () => view.session.send('Runtime.evaluate', { expression, contextId: executionContextId, userGesture: true });
+    } else {
+      const { sessionId } = await this.conn.send('Target.attachToTarget', { targetId: from.targetId, flatten: true });
+      run = () => this.conn.send('Runtime.evaluate', { expression, userGesture: true }, sessionId);
+    }
+    const got = new Promise<{ targetId: string; sessionId: string }>((resolve, reject) => {
+      const waiter = { openerId: from.targetId, resolve };
+      this.popupWaiters.push(waiter);
+      setTimeout(() => {
+        const i = this.popupWaiters.indexOf(waiter);
+        if (i >= 0) this.popupWaiters.splice(i, 1);
+        reject(new Error('The web browser did not open the window.'));
+      }, 10_000).unref();
+    });
+    // The opener waits with its new window until that is let go: not awaited.
+    void run().catch(() => undefined);
+    const { targetId, sessionId } = await got;
+    const view = new WebView(p, targetId, sessionId, null);
+    this.adopt(view);
+    await view.start();
+    if (this.firstTab) {
+      const t = this.firstTab;
+      this.firstTab = null;
+      void this.conn.send('Target.closeTarget', { targetId: t }).catch(() => undefined);
+    }
+    await view.load(url).catch((e) => this.logFn(`The site did not load: ${e instanceof Error ? e.message : String(e)}`));
     if (bounds) await view.setBounds(bounds).catch(() => undefined);
     return view;
   }
@@ -560,6 +668,11 @@ export class WebViewHost {
   }
 
   private async onAttached(sessionId: string, info: Protocol.Target.TargetInfo): Promise<void> {
+    const popup = info.type === 'page' && info.openerId ? this.popupWaiters.findIndex((w) => w.openerId === info.openerId) : -1;
+    if (popup >= 0) {
+      this.popupWaiters.splice(popup, 1)[0].resolve({ targetId: info.targetId, sessionId });
+      return;
+    }
     const w = this.waiting.get(info.targetId);
     if (w) {
       this.waiting.delete(info.targetId);

@@ -96,7 +96,7 @@ const NAVIGATION_ASK_MS = 2000;
 /** A page that has not fired its load event by then is given up. */
 export const LOAD_TIMEOUT_MS = 30_000;
 
-const DISOWN_SOURCE = `(() => { try { if (window === window.top && window.opener) window.opener = null; } catch {} })();`;
+
 
 const DELIVER_FN = `function (m) { const f = globalThis[${JSON.stringify(RECEIVER_NAME)}]; if (typeof f === 'function') f(m); }`;
 
@@ -247,7 +247,6 @@ export class AppWindow {
     const store = this.opts.store ?? null;
     const sources: { source: string; worldName?: string }[] = [
       // A window the layer opened as a pop-up of another keeps no way back to it.
-      { source: DISOWN_SOURCE },
       // The store as it stands now: a page loaded afresh sees what its predecessor wrote.
       { source: shimSource({ store: store ? store.snapshot() : null, ownZoom: this.opts.ownZoom ?? true, restored: this.restored, windowKeys: this.opts.windowKeys }) },
       ...(this.opts.bridgeScripts ?? []).map((source) => ({ source })),

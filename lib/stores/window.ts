@@ -15,6 +15,7 @@ import type { Partition, WebView, WebViewHost, ViewState } from '../../platform/
 import { DjRegistry } from '../bridge/registry.ts';
 import { STORE_BAR_BRIDGE } from '../../common/bridge.ts';
 import { isWebAddress } from './names.ts';
+import { windowIcon } from '../app/constants.ts';
 import { StoreDownloads, type DownloadedEvent, type LibraryJoin } from './downloads.ts';
 
 export const STORE_WINDOW = { width: 1280, height: 860, minWidth: 720, minHeight: 480 };
@@ -125,6 +126,7 @@ export class GetMusic {
       permissions: ['fullscreen', 'clipboard-write'],
       newWindows: 'tabs-and-popups',
       popupSize: { width: 520, height: 720 },
+      icon: windowIcon() ?? undefined,
       onDownloadBegin: (d) => {
         const rec = this.downloads.begin(d.suggestedName, 0);
         this.byGuid.set(d.guid, rec.id);

@@ -92,7 +92,7 @@ async function clientWindows(display: string): Promise<XWindow[]> {
   const ids = list.match(/0x[0-9a-f]+/gi) ?? [];
   const out: XWindow[] = [];
   for (const id of ids) {
-    const text = await xprop(display, ['-id', id, '-notype', '32c', 'WM_CLASS', '_NET_WM_NAME', '_NET_WM_ICON']).catch(() => '');
+    const text = await xprop(display, ['-id', id, '-notype', '-f', '_NET_WM_ICON', '32c', 'WM_CLASS', '_NET_WM_NAME', '_NET_WM_ICON']).catch(() => '');
     const cls = /WM_CLASS = (.*)/.exec(text)?.[1] ?? '';
     const title = JSON.parse(/_NET_WM_NAME = (".*")/.exec(text)?.[1] ?? '""') as string;
     const nums = (/_NET_WM_ICON = ([\d, ]+)/.exec(text)?.[1] ?? '').split(',').map((v) => Number(v.trim())).filter((v) => Number.isFinite(v));

@@ -10,7 +10,7 @@
 // same partition, or nothing; downloads are saved in a staging folder and
 // announced to the partition's owner.
 import type Protocol from 'devtools-protocol';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CdpConnection } from './cdp.ts';
 import { CdpSession } from './cdp.ts';
@@ -217,14 +217,15 @@ export class WebView {
       if (e.canceled || e.errorText === 'net::ERR_ABORTED' || e.blockedReason || e.errorText === 'net::ERR_BLOCKED_BY_CLIENT') return;
       for (const fn of [...this.errorListeners]) fn({ url, desc: e.errorText });
     });
-    // The browser already runs with the cleaned agent: an override on top would leave the page
-    // without the browser's brands, platform and client-hint headers, which every plain browser sends.
+    // Where the browser's own agent is already a plain one it stays; a replaced one carries the
+    // browser's brands, versions and platform, or the page would see none and send no client hints.
     const ua = this.partition.userAgent;
     const override = !!ua && ua !== this.partition.host.agent;
+    const metadata = this.partition.host.agentData;
     await Promise.all([
       s.send('Page.enable'),
       s.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
-      override ? s.send('Emulation.setUserAgentOverride', { userAgent: ua }) : Promise.resolve(),
+      override ? s.send('Emulation.setUserAgentOverride', { userAgent: ua, ...(metadata ? { userAgentMetadata: metadata } : {}) }) : Promise.resolve(),
       s.send('Page.addScriptToEvaluateOnNewDocument', { source: GUARD_SOURCE, worldName: GUARD_WORLD, runImmediately: true }),
       // The window shows the program's icon, whatever the site's own is.
       this.opener || !this.partition.rules.icon
@@ -399,6 +400,8 @@ export class WebViewHost {
   private readonly logFn: (t: string) => void;
   /** @internal The user agent the browser runs with. */
   agent = '';
+  /** @internal What a replaced user agent tells sites of the browser (its brands, versions and platform). */
+  agentData: Protocol.Emulation.UserAgentMetadata | null = null;
   private firstTab: string | null = null;
 
   private constructor(readonly browser: LaunchedBrowser, readonly opts: WebViewHostOptions) {
@@ -414,45 +417,9 @@ export class WebViewHost {
   }
 
   static async start(opts: WebViewHostOptions): Promise<WebViewHost> {
-    // The very first request of a window leaves before a per-window override could apply, so the
-    // browser itself starts with the cleaned user agent, learned once per browser version.
-    // On a desktop the browser's own agent is already a plain one: a replaced agent would also
-    // take the detailed client hints (full versions, architecture) away from what sites see.
-    if (!opts.headless) {
-      const browser = await launchChromium({ profileDir: opts.profileDir, executable: opts.executable });
-      const host = new WebViewHost(browser, opts);
-      try {
-        await host.init();
-      } catch (e) {
-        browser.killNow();
-        throw e;
-      }
-      return host;
-    }
-    const agentFile = join(opts.profileDir, 'agent.json');
-    let kept: { product: string; agent: string } | null = null;
-    try {
-      kept = JSON.parse(readFileSync(agentFile, 'utf8'));
-    } catch {
-      kept = null;
-    }
-    const launch = (agent: string | null) =>
-      launchChromium({ profileDir: opts.profileDir, headless: opts.headless, executable: opts.executable, extraArgs: agent ? [`--user-agent=${agent}`] : [] });
-    let browser = await launch(kept?.agent ?? null);
-    const version = await browser.conn.send('Browser.getVersion');
-    if (!kept || kept.product !== version.product) {
-      const agent = cleanUserAgent(kept ? version.userAgent.replace(kept.agent, '') || version.userAgent : version.userAgent);
-      try {
-        writeFileSync(agentFile, JSON.stringify({ product: version.product, agent }));
-      } catch {
-        /* learned again next time */
-      }
-      await browser.conn.send('Browser.close').catch(() => undefined);
-      await Promise.race([browser.exited, new Promise((r) => setTimeout(r, 3000).unref())]);
-      browser.killNow();
-      await browser.groupGone();
-      browser = await launch(agent);
-    }
+    // The browser runs with its own user agent: one given on its command line would take the
+    // client hints (brands, full versions, platform) away from every request a site sees.
+    const browser = await launchChromium({ profileDir: opts.profileDir, headless: opts.headless, executable: opts.executable });
     const host = new WebViewHost(browser, opts);
     try {
       await host.init();
@@ -463,11 +430,41 @@ export class WebViewHost {
     return host;
   }
 
+  /**
+   * What the browser tells sites of itself (brands, full versions, platform, machine), read in a
+   * page of its own: a replaced user agent carries it along, so sites see what a plain browser shows.
+   */
+  private async readAgentData(): Promise<Protocol.Emulation.UserAgentMetadata | null> {
+    const conn = this.conn;
+    const { targetId } = await conn.send('Target.createTarget', { url: 'about:blank', background: true });
+    try {
+      const { sessionId } = await conn.send('Target.attachToTarget', { targetId, flatten: true });
+      await conn.send('Page.navigate', { url: 'chrome://version' }, sessionId);
+      const expression = `(async () => {
+        if (!navigator.userAgentData) return null;
+        const v = await navigator.userAgentData.getHighEntropyValues(['architecture', 'bitness', 'fullVersionList', 'model', 'platformVersion', 'wow64', 'formFactors']);
+        return { brands: v.brands, fullVersionList: v.fullVersionList, platform: v.platform, platformVersion: v.platformVersion, architecture: v.architecture, model: v.model, mobile: v.mobile, bitness: v.bitness, wow64: v.wow64, formFactors: v.formFactors };
+      })()`;
+      const until = Date.now() + 5000;
+      for (;;) {
+        const r = await conn.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, sessionId).catch(() => null);
+        const v = r?.result.value as Protocol.Emulation.UserAgentMetadata | null | undefined;
+        if (v && v.brands?.length) return v;
+        if (Date.now() > until) return null;
+        await new Promise((res) => setTimeout(res, 50));
+      }
+    } finally {
+      await conn.send('Target.closeTarget', { targetId }).catch(() => undefined);
+    }
+  }
+
   private async init(): Promise<void> {
     const conn = this.conn;
     void this.browser.exited.then(() => this.gone());
     conn.onClose(() => this.gone());
     this.agent = (await conn.send('Browser.getVersion')).userAgent;
+    // Only a browser whose own agent is not a plain one (a headless one) has it replaced.
+    if (cleanUserAgent(this.agent) !== this.agent) this.agentData = await this.readAgentData();
     const { targetInfos } = await conn.send('Target.getTargets');
     this.firstTab = targetInfos.find((t) => t.type === 'page')?.targetId ?? null;
     conn.on('Target.attachedToTarget', (e, parent) => {
@@ -562,10 +559,12 @@ export class WebViewHost {
     if (!isWebUrl(url)) throw new Error('Only web addresses open here.');
     const from = this.opts.headless ? null : this.openerFor(p);
     if (from) return this.openPopupView(p, url, from, bounds);
-    // The target loads the address itself, held until it is attached and its rules are in place:
-    // its history starts with the site (the browser already runs with the cleaned user agent).
+    // A replaced user agent applies from the window's second request on: such a window starts
+    // empty, takes its rules, then loads the site, and forgets the empty page. Otherwise the
+    // target loads the address itself, held until it is attached and its rules are in place.
+    const replaced = !!p.userAgent && p.userAgent !== this.agent;
     const { targetId } = await this.conn.send('Target.createTarget', {
-      url,
+      url: replaced ? 'about:blank' : url,
       newWindow: true,
       ...(p.contextId ? { browserContextId: p.contextId } : {}),
       ...(bounds ? { left: bounds.left, top: bounds.top, width: bounds.width, height: bounds.height } : {}),
@@ -581,6 +580,22 @@ export class WebViewHost {
       void this.conn.send('Target.closeTarget', { targetId: t }).catch(() => undefined);
     }
     if (bounds) await view.setBounds(bounds).catch(() => undefined);
+    if (replaced) {
+      // Its history starts with the site: the empty page goes once the site's page is in.
+      let off = () => {};
+      const committed = new Promise<void>((resolve) => {
+        off = view.session.on('Page.frameNavigated', ({ frame }) => {
+          if (!frame.parentId && frame.url !== 'about:blank') resolve();
+        });
+        setTimeout(resolve, 10_000).unref();
+      });
+      await view.load(url).then(
+        () => committed,
+        (e) => this.logFn(`The site did not load: ${e instanceof Error ? e.message : String(e)}`),
+      );
+      off();
+      await view.session.send('Page.resetNavigationHistory').catch(() => undefined);
+    }
     return view;
   }
 

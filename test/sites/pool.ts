@@ -26,7 +26,7 @@ const HUNTER = `
   const found = [];
   const look = () => {
     for (const name of Object.getOwnPropertyNames(window)) {
-      if (name === '__found' || name === '__looks') continue;
+      if (name === '__found' || name === '__looks' || name === '__browser') continue;
       if (/^(store|dj|analyzer|cdp|__)/i.test(name)) found.push(name);
       // A binding or shim function is no native function, and the site defines none of its own.
       let v;

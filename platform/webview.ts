@@ -139,6 +139,34 @@ export function iconSource(href: string): string {
 })();`;
 }
 
+/**
+ * What a browser tells sites of itself (brands, full versions, platform, machine), read in a page
+ * of its own: a replaced user agent carries it along, so sites see what a plain browser shows.
+ */
+export async function readAgentData(conn: CdpConnection): Promise<Protocol.Emulation.UserAgentMetadata | null> {
+  const { targetId } = await conn.send('Target.createTarget', { url: 'about:blank', background: true });
+  try {
+    const { sessionId } = await conn.send('Target.attachToTarget', { targetId, flatten: true });
+    await conn.send('Runtime.runIfWaitingForDebugger', undefined, sessionId).catch(() => undefined);
+    await conn.send('Page.navigate', { url: 'chrome://version' }, sessionId);
+    const expression = `(async () => {
+      if (!navigator.userAgentData) return null;
+      const v = await navigator.userAgentData.getHighEntropyValues(['architecture', 'bitness', 'fullVersionList', 'model', 'platformVersion', 'wow64', 'formFactors']);
+      return { brands: v.brands, fullVersionList: v.fullVersionList, platform: v.platform, platformVersion: v.platformVersion, architecture: v.architecture, model: v.model, mobile: v.mobile, bitness: v.bitness, wow64: v.wow64, formFactors: v.formFactors };
+    })()`;
+    const until = Date.now() + 5000;
+    for (;;) {
+      const r = await conn.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, sessionId).catch(() => null);
+      const v = r?.result.value as Protocol.Emulation.UserAgentMetadata | null | undefined;
+      if (v && v.brands?.length) return v;
+      if (Date.now() > until) return null;
+      await new Promise((res) => setTimeout(res, 50));
+    }
+  } finally {
+    await conn.send('Target.closeTarget', { targetId }).catch(() => undefined);
+  }
+}
+
 /** Called from the guard world when a view's page gains the focus (the page's own world has no such name). */
 const FOCUS_BINDING = '__webviewFocus';
 
@@ -430,41 +458,13 @@ export class WebViewHost {
     return host;
   }
 
-  /**
-   * What the browser tells sites of itself (brands, full versions, platform, machine), read in a
-   * page of its own: a replaced user agent carries it along, so sites see what a plain browser shows.
-   */
-  private async readAgentData(): Promise<Protocol.Emulation.UserAgentMetadata | null> {
-    const conn = this.conn;
-    const { targetId } = await conn.send('Target.createTarget', { url: 'about:blank', background: true });
-    try {
-      const { sessionId } = await conn.send('Target.attachToTarget', { targetId, flatten: true });
-      await conn.send('Page.navigate', { url: 'chrome://version' }, sessionId);
-      const expression = `(async () => {
-        if (!navigator.userAgentData) return null;
-        const v = await navigator.userAgentData.getHighEntropyValues(['architecture', 'bitness', 'fullVersionList', 'model', 'platformVersion', 'wow64', 'formFactors']);
-        return { brands: v.brands, fullVersionList: v.fullVersionList, platform: v.platform, platformVersion: v.platformVersion, architecture: v.architecture, model: v.model, mobile: v.mobile, bitness: v.bitness, wow64: v.wow64, formFactors: v.formFactors };
-      })()`;
-      const until = Date.now() + 5000;
-      for (;;) {
-        const r = await conn.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, sessionId).catch(() => null);
-        const v = r?.result.value as Protocol.Emulation.UserAgentMetadata | null | undefined;
-        if (v && v.brands?.length) return v;
-        if (Date.now() > until) return null;
-        await new Promise((res) => setTimeout(res, 50));
-      }
-    } finally {
-      await conn.send('Target.closeTarget', { targetId }).catch(() => undefined);
-    }
-  }
-
   private async init(): Promise<void> {
     const conn = this.conn;
     void this.browser.exited.then(() => this.gone());
     conn.onClose(() => this.gone());
     this.agent = (await conn.send('Browser.getVersion')).userAgent;
     // Only a browser whose own agent is not a plain one (a headless one) has it replaced.
-    if (cleanUserAgent(this.agent) !== this.agent) this.agentData = await this.readAgentData();
+    if (cleanUserAgent(this.agent) !== this.agent) this.agentData = await readAgentData(conn);
     const { targetInfos } = await conn.send('Target.getTargets');
     this.firstTab = targetInfos.find((t) => t.type === 'page')?.targetId ?? null;
     conn.on('Target.attachedToTarget', (e, parent) => {

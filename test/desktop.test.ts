@@ -13,7 +13,9 @@ import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { App } from '../lib/app/app.ts';
 import { getMusicWiring } from '../lib/stores/start.ts';
-import { SRC } from '../lib/app/constants.ts';
+import { SRC, windowIcon } from '../lib/app/constants.ts';
+import { launchPayBrowser, PayWindows, type PayBrowser } from '../lib/tarnubox/payment.ts';
+import { CdpSession } from '../platform/cdp.ts';
 import { WINDOW_CLASS } from '../platform/chromium.ts';
 import type { AppWindow } from '../platform/window.ts';
 import { tempDir } from './audio-files.ts';
@@ -125,6 +127,13 @@ async function iconDistance(icon: { size: number; argb: number[] }): Promise<num
 }
 
 const BARS = '[locationbar.visible, toolbar.visible, menubar.visible]';
+/**
+ * What the browser puts around the page, measured from inside: a tabbed window's tab strip and
+ * toolbar make its outer size some 90 pixels taller than its page; an application window has none.
+ * (A page that runs in another process than the one that opened its window reads the bars above
+ * as shown, whatever the window has.)
+ */
+const AROUND = '[outerWidth - innerWidth, outerHeight - innerHeight]';
 
 let display: Display | string;
 let app: App | null = null;
@@ -132,6 +141,7 @@ let pool: PoolSite | null = null;
 let dirs: { dir: string; cleanup(): void } | null = null;
 let main: AppWindow;
 let gm: ReturnType<typeof getMusicWiring>;
+let pays: PayWindows | null = null;
 
 before(async () => {
   display = await startDisplay();
@@ -148,6 +158,7 @@ before(async () => {
 });
 
 after(async () => {
+  pays?.current?.finish('closed');
   await app?.end().catch(() => undefined);
   await pool?.close();
   if (typeof display === 'object') await display.stop();
@@ -180,14 +191,38 @@ test('every window of the program is an application window with its title, the p
   await until('the site in the view', () => view.evaluate<boolean>(`location.origin === ${JSON.stringify(pool!.origin)} && document.readyState === 'complete'`), 20_000);
   assert.equal(await view.evaluate('window.opener === null'), true, 'the site sees no opener');
 
+  assert.deepEqual(await view.evaluate(AROUND), [0, 0], 'the site view has no browser bars around its page');
+
+  // The store's payment window, as the store opens it, on a page of the test site.
+  let own: PayBrowser | null = null;
+  const title = 'Tarnubox · Secure payment';
+  pays = new PayWindows(() => ({ launch: async () => (own = await launchPayBrowser({ title, icon: windowIcon() ?? undefined })), server: 'https://127.0.0.1:9', openExternal: () => undefined, title, icon: windowIcon() ?? undefined }));
+  const paying = pays.pay(pool!.origin + '/');
+  const payWin = pays.current!;
+  await until('the payment window', () => own && payWin.targetId, 20_000);
+  const pb = own! as PayBrowser;
+  const pay = new CdpSession(pb.conn, (await pb.conn.send('Target.attachToTarget', { targetId: payWin.targetId, flatten: true })).sessionId);
+  const inPay = async <T>(expression: string) => (await pay.send('Runtime.evaluate', { expression, returnByValue: true })).result.value as T;
+  await until('the payment page', async () => (await inPay<string>('document.title').catch(() => '')) === title && (await inPay<string>('location.origin').catch(() => '')) === pool!.origin, 20_000);
+  assert.deepEqual(await inPay(AROUND), [0, 0], 'the payment window has no browser bars around its page');
+  const ps = await inPay<[number, number]>('[innerWidth, innerHeight]');
+  assert.ok(Math.abs(ps[0] - 560) <= 20 && Math.abs(ps[1] - 820) <= 60, `payment window ${ps}`);
+
   // What the window manager sees: one class for every window, each window's title and our icon.
-  const want = ['Tarnu DJ Pro', 'Tarnu DJ — Karaoke', '127.0.0.1 · Tarnu DJ Pro', 'Test Pool'];
-  const shown = await until('every window titled and with an icon', async () => {
+  const want = ['Tarnu DJ Pro', 'Tarnu DJ — Karaoke', '127.0.0.1 · Tarnu DJ Pro', 'Test Pool', title];
+  // The icon a window shows may change once its page has loaded: each must come to show ours.
+  const ours = async (w: XWindow) => w.icons.length > 0 && (await iconDistance(w.icons[0])) < 20;
+  const shown = await until('every window titled and with the program icon', async () => {
     const ws = (await clientWindows((display as Display).name)).filter((w) => w.cls.includes(`"${WINDOW_CLASS}"`));
-    return want.every((title) => ws.some((w) => w.title === title && w.icons.length > 0)) ? ws : null;
+    for (const title of want) {
+      const w = ws.find((x) => x.title === title);
+      if (!w || !(await ours(w))) return null;
+    }
+    return ws;
   }, 20_000).catch(async (e) => {
     const ws = await clientWindows((display as Display).name);
-    throw new Error(`${e.message}; the windows are ${JSON.stringify(ws.map((w) => [w.cls, w.title, w.icons.map((i) => i.size)]))}`);
+    const far = await Promise.all(ws.map(async (w) => (w.icons.length ? (await iconDistance(w.icons[0])).toFixed(1) : 'none')));
+    throw new Error(`${e.message}; the windows are ${JSON.stringify(ws.map((w, i) => [w.cls, w.title, w.icons.map((ic) => ic.size), far[i]]))}`);
   });
   // Nothing but our windows is on screen: no stray browser window, no new-tab page.
   const all = await clientWindows((display as Display).name);
@@ -203,12 +238,11 @@ test('every window of the program is an application window with its title, the p
   if (process.env.DJ_SHOTS) {
     await run('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'x11grab', '-video_size', '1920x1080', '-i', (display as Display).name, '-frames:v', '1', join(process.env.DJ_SHOTS, 'desktop.png')]);
   }
-});
-
-test('the get-music site view reports no browser bars from inside', { todo: 'the site view window has no bars on screen, but its page still reports them: its first navigation to the site drops the pop-up kind' }, async (t) => {
-  if (typeof display === 'string') return t.skip(`no X display for this test: ${display}`);
-  const view = await until('the site view', () => gm.getMusic()?.siteView ?? null, 30_000);
-  assert.deepEqual(await view.evaluate(BARS), [false, false, false]);
+  // Closing the payment window ends the payment and throws its browser's folder away.
+  await pb.conn.send('Target.closeTarget', { targetId: payWin.targetId });
+  assert.equal(await paying, 'closed');
+  await pb.exited;
+  await until('the payment profile gone', () => !existsSync(pb.profileDir), 10_000);
 });
 
 test('the get-music site sees an ordinary browser: not automated, its own brands and platform, client hints sent', async (t) => {

@@ -15,6 +15,7 @@ import { join } from 'node:path';
 import type { CdpConnection } from '../../platform/cdp.ts';
 import { CdpSession } from '../../platform/cdp.ts';
 import { launchChromium } from '../../platform/chromium.ts';
+import { popupFeatures } from '../../platform/shell.ts';
 import { watchFocus } from '../../platform/focus-world.ts';
 import { iconSource, readAgentData } from '../../platform/webview.ts';
 import type { PayOutcome } from './client.ts';
@@ -119,11 +120,36 @@ export async function launchPayBrowser(o: PayBrowserOptions): Promise<PayBrowser
       if (!targetId) await new Promise((r) => setTimeout(r, 25));
     }
     if (!targetId) throw new Error('The browser showed no window.');
+    if (!o.headless) targetId = await popupOf(b.conn, targetId);
     return { conn: b.conn, targetId, profileDir, exited: b.exited, close };
   } catch (e) {
     await close();
     throw e;
   }
+}
+
+/**
+ * Opens the payment window as a pop-up of the browser's first window, which then goes: a pop-up of
+ * an application window is one too, and the notices a browser shows in its first window stay away.
+ */
+async function popupOf(conn: CdpConnection, first: string): Promise<string> {
+  await conn.send('Target.setDiscoverTargets', { discover: true });
+  const made = new Promise<string>((resolve, reject) => {
+    const off = conn.on('Target.targetCreated', ({ targetInfo }) => {
+      if (targetInfo.type !== 'page' || targetInfo.openerId !== first) return;
+      off();
+      resolve(targetInfo.targetId);
+    });
+    setTimeout(() => {
+      off();
+      reject(new Error('The browser did not open the payment window.'));
+    }, 10_000).unref();
+  });
+  const { sessionId } = await conn.send('Target.attachToTarget', { targetId: first, flatten: true });
+  await conn.send('Runtime.evaluate', { expression: `void window.open('about:blank', '_blank', ${popupFeatures(PAY_WIDTH, PAY_HEIGHT)})`, userGesture: true }, sessionId);
+  const targetId = await made;
+  await conn.send('Target.closeTarget', { targetId: first }).catch(() => undefined);
+  return targetId;
 }
 
 export interface PayWindowOptions {

@@ -17,6 +17,7 @@ import { SRC, windowIcon } from '../lib/app/constants.ts';
 import { launchPayBrowser, PayWindows, type PayBrowser } from '../lib/tarnubox/payment.ts';
 import { CdpSession } from '../platform/cdp.ts';
 import { WINDOW_CLASS } from '../platform/chromium.ts';
+import { windowFrame } from '../platform/system.ts';
 import type { AppWindow } from '../platform/window.ts';
 import { tempDir } from './audio-files.ts';
 import { mainWindow, until } from './page-tools.ts';
@@ -192,6 +193,17 @@ test('every window of the program is an application window with its title, the p
   assert.equal(await view.evaluate('window.opener === null'), true, 'the site sees no opener');
 
   assert.deepEqual(await view.evaluate(AROUND), [0, 0], 'the site view has no browser bars around its page');
+  // The site window's title bar sits below the toolbar window's frame, covering none of it.
+  const barTitle = await bar.evaluate<string>('document.title');
+  await until('the site window under the toolbar', async () => {
+    const [fb, fv] = await Promise.all([windowFrame(WINDOW_CLASS, barTitle), windowFrame(WINDOW_CLASS, 'Test Pool')]);
+    if (!fb || !fv) return false;
+    const { windowId } = await a.shell!.conn.send('Browser.getWindowForTarget', { targetId: bar.id });
+    const { bounds: b } = await a.shell!.conn.send('Browser.getWindowBounds', { windowId });
+    const v = await view.bounds();
+    const gap = v.top - fv.top - (b.top! + b.height! + fb.bottom);
+    return gap >= 0 && gap <= 2 && v.left === b.left;
+  }, 10_000);
 
   // The store's payment window, as the store opens it, on a page of the test site.
   let own: PayBrowser | null = null;

@@ -177,6 +177,9 @@ test('every window of the program is an application window with its title, the p
   await a.karaoke.open();
   const karaoke = await until('the karaoke window', () => [...a.shell!.windows].find((w) => w.url.includes('karaoke') && w.isLoaded) ?? null, 20_000);
   assert.deepEqual(await karaoke.evaluate(BARS), [false, false, false], 'the karaoke window has no browser bars');
+  // Opened as a pop-up of the main window, its page has no way back to the main page or its bridge.
+  const REACH = `(() => { try { return window.opener === null ? 'none' : typeof window.opener.dj; } catch { return 'blocked'; } })()`;
+  assert.equal(await karaoke.evaluate(REACH), 'none', 'the karaoke page reaches no other window');
   const ks = await karaoke.evaluate<[number, number]>('[innerWidth, innerHeight]');
   assert.ok(Math.abs(ks[0] - 1280) <= 40 && Math.abs(ks[1] - 720) <= 60, `karaoke window ${ks}`);
 
@@ -189,6 +192,7 @@ test('every window of the program is an application window with its title, the p
   const bar = music.toolbar!;
   const view = music.siteView!;
   assert.deepEqual(await bar.evaluate(BARS), [false, false, false], 'the get-music toolbar has no browser bars');
+  assert.equal(await bar.evaluate(REACH), 'none', 'the toolbar page reaches no other window');
   await until('the site in the view', () => view.evaluate<boolean>(`location.origin === ${JSON.stringify(pool!.origin)} && document.readyState === 'complete'`), 20_000);
   assert.equal(await view.evaluate('window.opener === null'), true, 'the site sees no opener');
 

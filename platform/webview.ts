@@ -167,6 +167,15 @@ export async function readAgentData(conn: CdpConnection): Promise<Protocol.Emula
   }
 }
 
+/** A request's headers with the given user agent in place of the one it had. */
+export function withAgent(headers: Record<string, string>, agent: string): Protocol.Fetch.HeaderEntry[] {
+  const out = Object.entries(headers)
+    .filter(([name]) => name.toLowerCase() !== 'user-agent')
+    .map(([name, value]) => ({ name, value }));
+  out.push({ name: 'User-Agent', value: agent });
+  return out;
+}
+
 /** Called from the guard world when a view's page gains the focus (the page's own world has no such name). */
 const FOCUS_BINDING = '__webviewFocus';
 
@@ -484,8 +493,13 @@ export class WebViewHost {
       const url = location !== undefined ? new URL(location, e.request.url).href : e.request.url;
       const ok = isWebUrl(url) && (!view || !view.partition.rules.allowNavigation || view.partition.rules.allowNavigation(url, view));
       if (!ok) this.logFn(`Refused the navigation to ${url}.`);
+      // A window's first request can leave before its replaced agent applies (a site's pop-up):
+      // it goes with the replaced agent all the same.
+      const requestStage = e.responseStatusCode === undefined && e.responseErrorReason === undefined;
+      const agent = view?.partition.userAgent ?? cleanUserAgent(this.agent);
+      const headers = requestStage && agent !== this.agent ? withAgent(e.request.headers, agent) : undefined;
       void (ok
-        ? conn.send('Fetch.continueRequest', { requestId: e.requestId })
+        ? conn.send('Fetch.continueRequest', { requestId: e.requestId, ...(headers ? { headers } : {}) })
         : conn.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' as Protocol.Network.ErrorReason })
       ).catch(() => undefined);
     });

@@ -183,6 +183,15 @@ export class Shell implements WindowHost {
       // address bar or menu, which a window the browser makes on request always has.
       fromFirst = !this.openerWindow();
       ({ targetId, sessionId } = await this.openPopup(opts.width ?? 1280, opts.height ?? 800, opts.server));
+      // A window shown maximized stays out of sight until its page is ready (it is held before it
+      // runs): maximized, then minimized, it comes back maximized when restored, never at its size first.
+      if (opts.show === 'maximized') {
+        const { windowId } = await this.conn.send('Browser.getWindowForTarget', { targetId }).catch(() => ({ windowId: null }));
+        if (windowId !== null) {
+          await this.conn.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } }).catch(() => undefined);
+          await this.conn.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => undefined);
+        }
+      }
     } else if (!opts.hidden && this.spare) {
       // The browser's first window becomes the first window the program opens.
       targetId = this.spare;

@@ -143,19 +143,38 @@ let dirs: { dir: string; cleanup(): void } | null = null;
 let main: AppWindow;
 let gm: ReturnType<typeof getMusicWiring>;
 let pays: PayWindows | null = null;
+/** Each look at a window of ours while the program started: whether it showed, and maximized. */
+const seenAtStart: { id: string; shown: boolean; maximized: boolean }[] = [];
 
 before(async () => {
   display = await startDisplay();
   if (typeof display === 'string') return;
   // The browsers the program starts find the display where every program does.
   process.env.DISPLAY = display.name;
+  const name = display.name;
   dirs = tempDir('dj-desktop-');
   const userData = join(dirs.dir, 'data');
   mkdirSync(userData, { recursive: true });
   pool = await startPoolSite();
   gm = getMusicWiring(() => app!, {});
   app = new App({ userData, headless: false, env: { DISPLAY: display.name }, cores: 2, seams: gm.seams, handlers: gm.handlers });
+  // What the window manager shows while the program starts, looked at every few milliseconds.
+  let starting = true;
+  const watching = (async () => {
+    while (starting) {
+      const ids = (await xprop(name, ['-root', '_NET_CLIENT_LIST']).catch(() => '')).match(/0x[0-9a-f]+/gi) ?? [];
+      for (const id of ids) {
+        const text = await xprop(name, ['-id', id, 'WM_CLASS', '_NET_WM_STATE']).catch(() => '');
+        if (!text.includes(`"${WINDOW_CLASS}"`)) continue;
+        seenAtStart.push({ id, shown: !text.includes('_NET_WM_STATE_HIDDEN'), maximized: text.includes('_NET_WM_STATE_MAXIMIZED_VERT') });
+      }
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  })();
   main = await mainWindow(app, 60_000);
+  await until('the main window maximized', async () => (await main.state()).maximized, 15_000).catch(() => undefined);
+  starting = false;
+  await watching;
 });
 
 after(async () => {
@@ -171,6 +190,14 @@ test('every window of the program is an application window with its title, the p
   const a = app!;
   await until('the main window maximized', async () => (await main.state()).maximized, 15_000);
   assert.deepEqual(await main.evaluate(BARS), [false, false, false], 'the main window has no browser bars');
+  // The main window stays out of sight until its page is ready, and first shows maximized.
+  const mainId = (await clientWindows((display as Display).name)).find((w) => w.title === 'Tarnu DJ Pro')?.id;
+  assert.ok(mainId);
+  // (It maps for an instant when the browser makes it, before it can be hidden: looks from its first hiding on count.)
+  const mainLooks = seenAtStart.filter((l) => Number(l.id) === Number(mainId));
+  const looks = mainLooks.slice(Math.max(0, mainLooks.findIndex((l) => !l.shown)));
+  assert.ok(looks.length > 0, 'the main window was seen while the program started');
+  assert.deepEqual(looks.filter((l) => l.shown && !l.maximized), [], `the main window never showed before it was maximized: ${looks.map((l) => (l.shown ? (l.maximized ? 'M' : 'S') : 'h')).join('')}`);
   const size = await main.evaluate<[number, number]>('[outerWidth, outerHeight]');
   assert.ok(size[0] >= 1180 && size[1] >= 760, `main window ${size}`);
 

@@ -305,25 +305,6 @@ export class Shell implements WindowHost {
     }
   }
 
-  /**
-   * Opens a blank page of the program's own in a new window of a browser context (an outside
-   * page the caller watches itself, such as the store's payment page); answers its target and session.
-   */
-  async openPageTarget(browserContextId: string, width: number, height: number): Promise<{ targetId: string; sessionId: string }> {
-    if (this.closing || this.exitedFlag) throw new Error('The program is closing; no window can open.');
-    this.creating++;
-    let targetId: string;
-    try {
-      ({ targetId } = await this.conn.send('Target.createTarget', { url: 'about:blank', browserContextId, newWindow: true, background: false, width, height }));
-    } finally {
-      this.creating--;
-    }
-    this.ours.add(targetId);
-    const sessionId = await this.sessionFor(targetId);
-    this.settleParked();
-    return { targetId, sessionId };
-  }
-
   /** The session the browser attached to one of our new targets (it may have come before createTarget answered). */
   private sessionFor(targetId: string): Promise<string> {
     const early = this.parked.find((p) => p.targetId === targetId);

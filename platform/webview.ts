@@ -597,18 +597,27 @@ export class WebViewHost {
     if (replaced) {
       // Its history starts with the site: the empty page goes once the site's page is in.
       let off = () => {};
-      const committed = new Promise<void>((resolve) => {
+      const committed = new Promise<boolean>((resolve) => {
         off = view.session.on('Page.frameNavigated', ({ frame }) => {
-          if (!frame.parentId && frame.url !== 'about:blank') resolve();
+          if (!frame.parentId && frame.url !== 'about:blank') resolve(true);
         });
-        setTimeout(resolve, 10_000).unref();
+        setTimeout(() => resolve(false), 10_000).unref();
       });
-      await view.load(url).then(
+      const shown = await view.load(url).then(
         () => committed,
-        (e) => this.logFn(`The site did not load: ${e instanceof Error ? e.message : String(e)}`),
+        (e) => {
+          this.logFn(`The site did not load: ${e instanceof Error ? e.message : String(e)}`);
+          return false;
+        },
       );
       off();
-      await view.session.send('Page.resetNavigationHistory').catch(() => undefined);
+      // The browser may still be taking the site's entry in: looked at again until only it is left.
+      for (let i = 0; shown && i < 40; i++) {
+        await view.session.send('Page.resetNavigationHistory').catch(() => undefined);
+        const h = await view.session.send('Page.getNavigationHistory').catch(() => null);
+        if (!h || (h.entries.length === 1 && h.entries[0].url !== 'about:blank')) break;
+        await new Promise((r) => setTimeout(r, 50));
+      }
     }
     return view;
   }

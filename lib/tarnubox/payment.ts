@@ -161,8 +161,6 @@ export interface PayWindowOptions {
   server: string;
   /** Opens an https address in the system browser. */
   openExternal(url: string): unknown;
-  /** Makes the window's page target (the program's browser must count it as its own); default: a new window. */
-  openTarget?(contextId: string): Promise<{ targetId: string; sessionId: string }>;
   /** The program's icon (a data: address of a PNG), shown whatever the payment page's own is. */
   icon?: string;
   /** The window's title, whatever the payment page calls itself ("{name} · Secure payment"). */
@@ -218,13 +216,8 @@ export class PayWindow {
       conn = this.o.conn;
       this.contextId = (await conn.send('Target.createBrowserContext', { disposeOnDetach: true })).browserContextId;
       await permit();
-      ({ targetId, sessionId } = this.o.openTarget
-        ? await this.o.openTarget(this.contextId)
-        : await (async () => {
-            const t = await conn.send('Target.createTarget', { url: 'about:blank', browserContextId: this.contextId, newWindow: true, width: PAY_WIDTH, height: PAY_HEIGHT } as never);
-            const s = await conn.send('Target.attachToTarget', { targetId: (t as { targetId: string }).targetId, flatten: true });
-            return { targetId: (t as { targetId: string }).targetId, sessionId: s.sessionId };
-          })());
+      ({ targetId } = await conn.send('Target.createTarget', { url: 'about:blank', browserContextId: this.contextId, newWindow: true, width: PAY_WIDTH, height: PAY_HEIGHT }));
+      ({ sessionId } = await conn.send('Target.attachToTarget', { targetId, flatten: true }));
     } else {
       if (!this.o.launch) throw new Error('The payment window has no browser.');
       // A browser of its own: its profile folder is the window's storage, thrown away with it.

@@ -653,6 +653,13 @@ export class WebViewHost {
       run = () => view.session.send('Runtime.evaluate', { expression, contextId: executionContextId, userGesture: true });
     } else {
       const { sessionId } = await this.conn.send('Target.attachToTarget', { targetId: from.targetId, flatten: true });
+      // The browser's start page must be in first: a window opened from the empty page before it loses its opener.
+      for (let i = 0; ; i++) {
+        const r = await this.conn.send('Runtime.evaluate', { expression: `location.protocol === 'data:' && document.readyState === 'complete'`, returnByValue: true }, sessionId).catch(() => null);
+        if (r?.result.value === true) break;
+        if (i > 400) throw new Error('The web browser did not show its first page.');
+        await new Promise((res) => setTimeout(res, 25));
+      }
       run = () => this.conn.send('Runtime.evaluate', { expression, userGesture: true }, sessionId);
     }
     const got = new Promise<{ targetId: string; sessionId: string }>((resolve, reject) => {

@@ -145,7 +145,15 @@ async function popupOf(conn: CdpConnection, first: string): Promise<string> {
       reject(new Error('The browser did not open the payment window.'));
     }, 10_000).unref();
   });
+  made.catch(() => undefined);
   const { sessionId } = await conn.send('Target.attachToTarget', { targetId: first, flatten: true });
+  // The start page must be in first: a window opened from the empty page before it has no opener left.
+  for (let i = 0; ; i++) {
+    const r = await conn.send('Runtime.evaluate', { expression: `location.protocol === 'data:' && document.readyState === 'complete'`, returnByValue: true }, sessionId).catch(() => null);
+    if (r?.result.value === true) break;
+    if (i > 400) throw new Error('The browser did not show its first page.');
+    await new Promise((res) => setTimeout(res, 25));
+  }
   await conn.send('Runtime.evaluate', { expression: `void window.open('about:blank', '_blank', ${popupFeatures(PAY_WIDTH, PAY_HEIGHT)})`, userGesture: true }, sessionId);
   const targetId = await made;
   await conn.send('Target.closeTarget', { targetId: first }).catch(() => undefined);

@@ -1,8 +1,10 @@
 // The program on a real X display with a window manager, as a DJ meets it: every
-// window is an application window (no tab strip, toolbar, address bar or
-// menu), the main window is maximized, each window has its own title, the
-// program's icon and window class, and the get-music site view looks like an
-// ordinary browser to the site. Skipped, saying why, only where no X server
+// window (main, karaoke, get-music toolbar and site view, the store's payment
+// window) is an application window (no tab strip, toolbar, address bar or
+// menu), the main window stays out of sight until it shows maximized, each
+// window has its own title, the program's icon and window class, no page of
+// ours reaches another window, the site window sits below the toolbar's frame,
+// and the get-music site view looks like an ordinary browser to the site. Skipped, saying why, only where no X server
 // can start.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -279,6 +281,9 @@ test('every window of the program is an application window with its title, the p
 
   // A picture of the whole display, for a person to look at.
   if (process.env.DJ_SHOTS) {
+    // Every window in sight: the karaoke window comes up over the main window.
+    await karaoke.session.send('Page.bringToFront').catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 300));
     await run('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'x11grab', '-video_size', '1920x1080', '-i', (display as Display).name, '-frames:v', '1', join(process.env.DJ_SHOTS, 'desktop.png')]);
   }
   // Closing the payment window ends the payment and throws its browser's folder away.

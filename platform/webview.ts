@@ -618,6 +618,8 @@ export class WebViewHost {
         if (!h || (h.entries.length === 1 && h.entries[0].url !== 'about:blank')) break;
         await new Promise((r) => setTimeout(r, 50));
       }
+      // A toolbar told of the site while the empty page was still behind it hears again.
+      view.changed();
     }
     return view;
   }

@@ -32,7 +32,14 @@ test('the browser runs on the debugging pipe, never a port, off the network and 
   }
   assert.ok(!args.some((a) => a.startsWith('--remote-debugging-port')));
   assert.equal(args.includes('--no-sandbox'), process.getuid?.() === 0);
-  assert.ok(browserArgs({ profileDir: '/tmp/p', startUrl: 'about:blank' }).includes('--app=about:blank'));
+  // On a desktop the first window is an application window on a real page (about:blank would open a tabbed window).
+  const desk = browserArgs({ profileDir: '/tmp/p', firstWindow: { width: 1440, height: 920 } });
+  const app = desk.find((a) => a.startsWith('--app='));
+  assert.ok(app && app.startsWith('--app=data:text/html,'), app);
+  assert.ok(desk.includes('--class=TarnuDJPro'));
+  assert.ok(desk.includes('--window-size=1440,920'));
+  assert.ok(desk.includes('--disable-blink-features=AutomationControlled'));
+  assert.ok(!browserArgs({ profileDir: '/tmp/p', headless: true }).some((a) => a.startsWith('--app=') || a.startsWith('--class=')));
 });
 
 test('starting the program without a usable browser fails with a clear error, not a crash', async () => {

@@ -73,7 +73,18 @@ export interface LaunchOptions {
   extraArgs?: string[];
   /** Where `DJ_TRUST_SPKI` is read (the process's environment unless given). */
   env?: NodeJS.ProcessEnv;
+  /** Size of the first window on a desktop. */
+  firstWindow?: { width: number; height: number };
 }
+
+/** A page of the browser's own that only shows a colour: on a desktop, the first window opens on it. */
+export function colourPage(hex = '#141414'): string {
+  const bg = /^#[0-9a-f]{6}$/i.test(hex) ? hex : '#141414';
+  return `data:text/html,${encodeURIComponent(`<!doctype html><html style="background:${bg}"><title> </title></html>`)}`;
+}
+
+/** The window class of every window of the program (the desktop groups them under it). */
+export const WINDOW_CLASS = 'TarnuDJPro';
 
 export interface LaunchedBrowser {
   conn: CdpConnection;
@@ -142,6 +153,8 @@ export function browserArgs(opts: LaunchOptions): string[] {
     '--autoplay-policy=no-user-gesture-required',
     '--deny-permission-prompts',
     '--disable-dev-shm-usage',
+    // A browser steered over a pipe tells every page it is automated; ours is used by a person.
+    '--disable-blink-features=AutomationControlled',
     // Cookies go back to the port that set them only: the content server's secret never reaches
     // another loopback server a page happens to load something from.
     '--enable-features=EnablePortBoundCookies',
@@ -154,8 +167,14 @@ export function browserArgs(opts: LaunchOptions): string[] {
   const spki = trustedKeyHashes(opts.env ?? process.env);
   if (spki) args.push(`--ignore-certificate-errors-spki-list=${spki}`);
   args.push(...(opts.extraArgs ?? []));
-  const start = opts.startUrl ?? 'about:blank';
-  args.push(opts.headless ? start : `--app=${start}`);
+  // An application window needs a real page: with about:blank the browser opens an ordinary tabbed window.
+  const start = opts.startUrl ?? (opts.headless ? 'about:blank' : colourPage());
+  if (opts.headless) args.push(start);
+  else {
+    args.push(`--class=${WINDOW_CLASS}`);
+    if (opts.firstWindow) args.push(`--window-size=${opts.firstWindow.width},${opts.firstWindow.height}`);
+    args.push(`--app=${start}`);
+  }
   return args;
 }
 

@@ -7,7 +7,7 @@ import type Protocol from 'devtools-protocol';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { CdpSession, type CdpConnection } from './cdp.ts';
-import { launchChromium, type LaunchedBrowser } from './chromium.ts';
+import { colourPage, launchChromium, type LaunchedBrowser } from './chromium.ts';
 import { COOKIE_NAME, ContentServer, type RequestHook, type RefusalReason } from './content-server.ts';
 import { Bridge } from './bridge.ts';
 import { AppWindow, type WindowHost, type WindowOptions } from './window.ts';
@@ -32,6 +32,16 @@ export interface ShellOptions {
   background?: string;
   /** Keeps the back end alive while the browser runs (default true); tests turn it off. */
   keepAlive?: boolean;
+  /** Size of the browser's first window on a desktop (it shows the background colour until the first window of the program opens). */
+  firstWindow?: { width: number; height: number };
+}
+
+/** How long the browser may take to open a window the program asked for. */
+const POPUP_TIMEOUT_MS = 10_000;
+
+/** The `window.open` features of an application window of the given size, centred on the screen. */
+export function popupFeatures(width: number, height: number): string {
+  return `'popup,width=${Math.round(width)},height=${Math.round(height)},left=' + Math.max(0, Math.round(screen.availLeft + (screen.availWidth - ${Math.round(width)}) / 2)) + ',top=' + Math.max(0, Math.round(screen.availTop + (screen.availHeight - ${Math.round(height)}) / 2))`;
 }
 
 /** Permissions granted to our own origins; every other request is denied without a prompt. */
@@ -76,8 +86,8 @@ export class Shell implements WindowHost {
   static async start(opts: ShellOptions): Promise<Shell> {
     const headless = opts.headless ?? process.env.DJ_HEADLESS === '1';
     const bg = /^#[0-9a-f]{6}$/i.test(opts.background ?? '') ? opts.background! : null;
-    const startUrl = bg ? `data:text/html,<html style="background:${encodeURIComponent(bg)}"></html>` : undefined;
-    const browser = await launchChromium({ profileDir: join(opts.userData, 'browser'), headless, executable: opts.executable, startUrl });
+    const startUrl = headless ? undefined : colourPage(bg ?? undefined);
+    const browser = await launchChromium({ profileDir: join(opts.userData, 'browser'), headless, executable: opts.executable, startUrl, firstWindow: opts.firstWindow });
     const shell = new Shell(browser, { ...opts, headless });
     try {
       await shell.init(opts.keepAlive ?? true);
@@ -106,7 +116,7 @@ export class Shell implements WindowHost {
     }
     conn.on('Target.attachedToTarget', (e, parent) => {
       if (parent) return; // only the browser's own session auto-attaches here
-      void this.onAttached(e.sessionId, e.targetInfo.targetId, e.targetInfo.type);
+      void this.onAttached(e.sessionId, e.targetInfo.targetId, e.targetInfo.type, e.targetInfo.openerId);
     });
     conn.on('Target.targetDestroyed', ({ targetId }) => this.onTargetGone(targetId));
     conn.on('Target.detachedFromTarget', ({ targetId }) => {
@@ -169,7 +179,23 @@ export class Shell implements WindowHost {
     if (url.origin !== opts.server.origin) throw new Error(`A window shows pages of its own content server only, not ${url.origin}.`);
     let targetId = '';
     let sessionId = '';
-    if (!opts.hidden && this.spare) {
+    let fromFirst = false;
+    if (!opts.hidden && !this.headless) {
+      // On a desktop every window of the program is an application window: a pop-up of the
+      // browser's first window (itself one), or of a window of ours, has no tab strip, toolbar,
+      // address bar or menu, which a window the browser makes on request always has.
+      fromFirst = !this.openerWindow();
+      ({ targetId, sessionId } = await this.openPopup(opts.width ?? 1280, opts.height ?? 800, opts.server));
+      // A window shown maximized stays out of sight until its page is ready (it is held before it
+      // runs): maximized, then minimized, it comes back maximized when restored, never at its size first.
+      if (opts.show === 'maximized') {
+        const { windowId } = await this.conn.send('Browser.getWindowForTarget', { targetId }).catch(() => ({ windowId: null }));
+        if (windowId !== null) {
+          await this.conn.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } }).catch(() => undefined);
+          await this.conn.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => undefined);
+        }
+      }
+    } else if (!opts.hidden && this.spare) {
       // The browser's first window becomes the first window the program opens.
       targetId = this.spare;
       this.spare = null;
@@ -212,26 +238,74 @@ export class Shell implements WindowHost {
       await win.close().catch(() => undefined);
       throw e;
     }
+    // The browser's first window only opened this one: it goes once this one shows its page.
+    if (fromFirst && this.spare) {
+      const first = this.spare;
+      this.spare = null;
+      void this.closeTarget(first);
+    }
     return win;
   }
 
+  /** A window of ours that can open others: visible, with its page loaded. */
+  private openerWindow(): AppWindow | null {
+    for (const w of this.windows) if (!w.hidden && !w.closed && w.isLoaded) return w;
+    return null;
+  }
+
+  private readonly popupWaiters: { openerId: string; resolve: (a: { targetId: string; sessionId: string }) => void }[] = [];
+
   /**
-   * Opens a blank page of the program's own in a new window of a browser context (an outside
-   * page the caller watches itself, such as the store's payment page); answers its target and session.
+   * Opens a new application window as a pop-up of a window of ours (or of the browser's first
+   * window), held before it runs; answers its target and session.
    */
-  async openPageTarget(browserContextId: string, width: number, height: number): Promise<{ targetId: string; sessionId: string }> {
-    if (this.closing || this.exitedFlag) throw new Error('The program is closing; no window can open.');
+  private async openPopup(width: number, height: number, server: ContentServer): Promise<{ targetId: string; sessionId: string }> {
+    const opener = this.openerWindow();
+    let openerId: string;
+    let run: () => Promise<unknown>;
+    const expression = `void window.open('about:blank', '_blank', ${popupFeatures(width, height)})`;
+    if (opener) {
+      openerId = opener.id;
+      // From the layer's own world: no script of the page can change what window.open does there.
+      const ctx = await opener.overlayContext();
+      run = () => opener.session.send('Runtime.evaluate', { expression, contextId: ctx, userGesture: true });
+    } else {
+      if (!this.spare) throw new Error('The browser has no window left to open a new one from.');
+      openerId = this.spare;
+      const { sessionId } = await this.conn.send('Target.attachToTarget', { targetId: openerId, flatten: true });
+      // The first window shows a blank page of ours first: a window opened from a page of another
+      // origin would be moved to a group of its own when our page loads, and lose its pop-up kind.
+      const blank = new URL('/blank.html', server.origin + '/').href;
+      await this.conn.send('Page.navigate', { url: blank }, sessionId);
+      const until = Date.now() + 10_000;
+      for (;;) {
+        const r = await this.conn.send('Runtime.evaluate', { expression: `location.href === ${JSON.stringify(blank)} && document.readyState === 'complete'`, returnByValue: true }, sessionId).catch(() => null);
+        if (r?.result.value === true) break;
+        if (Date.now() > until) throw new Error('The browser did not show its first page.');
+        await new Promise((res) => setTimeout(res, 30));
+      }
+      run = () => this.conn.send('Runtime.evaluate', { expression, userGesture: true }, sessionId);
+    }
     this.creating++;
-    let targetId: string;
     try {
-      ({ targetId } = await this.conn.send('Target.createTarget', { url: 'about:blank', browserContextId, newWindow: true, background: false, width, height }));
+      const got = new Promise<{ targetId: string; sessionId: string }>((resolve, reject) => {
+        const waiter = { openerId, resolve };
+        this.popupWaiters.push(waiter);
+        setTimeout(() => {
+          const i = this.popupWaiters.indexOf(waiter);
+          if (i >= 0) this.popupWaiters.splice(i, 1);
+          reject(new Error('The browser did not open the new window.'));
+        }, POPUP_TIMEOUT_MS).unref();
+      });
+      // The opener shares the new window's renderer and waits with it: not awaited.
+      void run().catch(() => undefined);
+      const p = await got;
+      this.ours.add(p.targetId);
+      return p;
     } finally {
       this.creating--;
+      this.settleParked();
     }
-    this.ours.add(targetId);
-    const sessionId = await this.sessionFor(targetId);
-    this.settleParked();
-    return { targetId, sessionId };
   }
 
   /** The session the browser attached to one of our new targets (it may have come before createTarget answered). */
@@ -256,7 +330,14 @@ export class Shell implements WindowHost {
 
   private readonly attachWaiters = new Map<string, (sessionId: string) => void>();
 
-  private async onAttached(sessionId: string, targetId: string, type: string): Promise<void> {
+  private async onAttached(sessionId: string, targetId: string, type: string, openerId?: string): Promise<void> {
+    const popup = type === 'page' && openerId ? this.popupWaiters.findIndex((w) => w.openerId === openerId) : -1;
+    if (popup >= 0) {
+      const w = this.popupWaiters.splice(popup, 1)[0];
+      this.ours.add(targetId);
+      w.resolve({ targetId, sessionId });
+      return;
+    }
     const waiter = this.attachWaiters.get(targetId);
     if (waiter) {
       this.attachWaiters.delete(targetId);
@@ -302,6 +383,8 @@ export class Shell implements WindowHost {
 
   /** @internal A page asked for a new window: `https:` goes to the system browser, nothing else opens. */
   onPopup(url: string, from: AppWindow): void {
+    // The layer's own pop-up (a window of ours being opened) is no page's.
+    if (url === 'about:blank' && this.popupWaiters.some((w) => w.openerId === from.id)) return;
     let parsed: URL | null = null;
     try {
       parsed = new URL(url);

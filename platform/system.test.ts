@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { checkHttps, startBlocker, systemOpener } from './system.ts';
+import { checkHttps, parseFrameExtents, startBlocker, systemOpener } from './system.ts';
 
 // Fake desktop programs on PATH record the arguments they were given, one per line.
 let dir: string;
@@ -83,4 +83,14 @@ test('a blocker holds a systemd-inhibit lock until released; without the program
   } finally {
     process.env.PATH = `${bin}:/usr/bin:/bin`;
   }
+});
+
+test('the window manager\'s frame is read from xprop\'s answer; a window without one, or nonsense, has none', () => {
+  const cases: [string, ReturnType<typeof parseFrameExtents>][] = [
+    ['WM_CLASS(STRING) = "x", "TarnuDJPro"\n_NET_FRAME_EXTENTS(CARDINAL) = 1, 1, 20, 5\n', { left: 1, right: 1, top: 20, bottom: 5 }],
+    ['_NET_FRAME_EXTENTS(CARDINAL) = 0, 0, 0, 0', { left: 0, right: 0, top: 0, bottom: 0 }],
+    ['_NET_FRAME_EXTENTS:  not found.', null],
+    ['_NET_FRAME_EXTENTS(CARDINAL) = 1, 1, 99999, 5', null],
+  ];
+  for (const [text, want] of cases) assert.deepEqual(parseFrameExtents(text), want, text);
 });

@@ -151,3 +151,47 @@ export function startBlocker(kind: BlockerKind, reason = 'A deck is playing', ap
   };
   return blocker;
 }
+
+/** What the window manager draws around a window (its title bar and borders), in pixels. */
+export interface WindowFrame {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+}
+
+/** Reads `_NET_FRAME_EXTENTS` out of xprop's answer; null when the window has none. */
+export function parseFrameExtents(text: string): WindowFrame | null {
+  const m = /_NET_FRAME_EXTENTS\(CARDINAL\) = (\d+), (\d+), (\d+), (\d+)/.exec(text);
+  if (!m) return null;
+  const [left, right, top, bottom] = m.slice(1, 5).map(Number);
+  return [left, right, top, bottom].every((v) => v < 400) ? { left, right, top, bottom } : null;
+}
+
+function output(program: string, args: string[], env: NodeJS.ProcessEnv): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(program, args, { env, timeout: 5000, windowsHide: true, maxBuffer: 1 << 20 }, (err, stdout) => (err ? reject(err) : resolve(stdout)));
+  });
+}
+
+/**
+ * The frame the X window manager draws around the window of the given class and title (the
+ * browser places a window by its page's area; its title bar is outside it); null without X,
+ * without xprop, or where no such window is framed.
+ */
+export async function windowFrame(windowClass: string, title: string, env: NodeJS.ProcessEnv = process.env): Promise<WindowFrame | null> {
+  if (!env.DISPLAY || process.platform === 'darwin' || process.platform === 'win32') return null;
+  const xprop = findProgram('xprop', env);
+  if (!xprop) return null;
+  try {
+    const ids = (await output(xprop, ['-root', '_NET_CLIENT_LIST'], env)).match(/0x[0-9a-f]+/gi) ?? [];
+    for (const id of ids) {
+      const text = await output(xprop, ['-id', id, 'WM_CLASS', '_NET_WM_NAME', '_NET_FRAME_EXTENTS'], env);
+      if (!text.includes(`"${windowClass}"`) || !text.includes(`_NET_WM_NAME(UTF8_STRING) = ${JSON.stringify(title)}`)) continue;
+      return parseFrameExtents(text);
+    }
+  } catch {
+    return null;
+  }
+  return null;
+}

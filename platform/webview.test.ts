@@ -67,6 +67,20 @@ describe('web-view windows against a local pool site', () => {
     await until('the last look of the site\'s script', () => view.evaluate<boolean>('window.__looks >= 3'));
     assert.deepEqual(await view.evaluate('window.__found'), [], 'no global or binding of the app in the page');
     assert.ok([...site.agents].every((a) => a.includes('Chrome/') && !a.includes('Headless')), [...site.agents].join('\n'));
+    // What the page itself reads of the browser, and what each request told the site: a plain browser's.
+    const seen = await view.evaluate<{ webdriver: boolean; agent: string; brands: string[]; platform: string; full: { fullVersionList: { brand: string; version: string }[]; architecture: string } }>('window.__browser');
+    const { product } = await host.conn.send('Browser.getVersion');
+    const [major] = product.split('/')[1].split('.');
+    assert.equal(seen.webdriver, false);
+    assert.doesNotMatch(seen.agent, /Headless|Tarnu/);
+    assert.ok(seen.brands.includes(`Chromium ${major}`), `brands ${seen.brands}`);
+    assert.equal(seen.platform, 'Linux');
+    assert.ok(seen.full.fullVersionList.some((b) => b.brand === 'Chromium' && b.version === product.split('/')[1]), JSON.stringify(seen.full));
+    assert.notEqual(seen.full.architecture, '');
+    assert.ok(site.hints.length > 0 && site.hints.every((h) => new RegExp(`"Chromium";v="${major}"`).test(h['sec-ch-ua'] ?? '') && h['sec-ch-ua-platform'] === '"Linux"'), JSON.stringify(site.hints));
+    // The window's history starts with the site.
+    const st = await view.state();
+    assert.deepEqual([st.back, st.forward], [false, false]);
     const perms = await view.evaluate<string[]>(`Promise.all(['clipboard-write', 'geolocation', 'notifications', 'camera', 'microphone', 'midi'].map((name) => navigator.permissions.query({ name }).then((s) => s.state, () => 'error')))`);
     assert.deepEqual(perms, ['granted', 'denied', 'denied', 'denied', 'denied', 'denied']);
     await view.close();
@@ -113,6 +127,7 @@ describe('web-view windows against a local pool site', () => {
     await until('the pop-up download', () => begun.length > n);
     assert.equal(await pathOf(child), '/signin', 'the same filter holds in the pop-up');
     assert.equal(begun.at(-1)!.suggestedName, 'track.mp3', 'downloads of the pop-up reach the same hook');
+    assert.ok([...site.agents].every((a) => !a.includes('Headless')), 'the pop-up sends the same agent');
     await view.close();
     assert.ok(child.closed, 'the pop-up closes with its view');
   });

@@ -10,7 +10,7 @@
 // same partition, or nothing; downloads are saved in a staging folder and
 // announced to the partition's owner.
 import type Protocol from 'devtools-protocol';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CdpConnection } from './cdp.ts';
 import { CdpSession } from './cdp.ts';
@@ -62,6 +62,8 @@ export interface PartitionRules {
   newWindows: 'tabs-and-popups' | 'refuse';
   /** Size of a pop-up's window. */
   popupSize?: { width: number; height: number };
+  /** The icon of the partition's own windows (a data: address of a PNG); a site's pop-ups keep the site's. */
+  icon?: string;
   /** Downloads of the partition; without, downloads are refused. */
   onDownloadBegin?: (d: DownloadBegin) => void;
   onDownloadProgress?: (p: DownloadProgress) => void;
@@ -113,6 +115,67 @@ const GUARD_SOURCE = `(() => {
   };
   for (const t of ['click', 'auxclick']) window.addEventListener(t, stop, true);
 })();`;
+/** Keeps one icon link of ours in the top document's head, in place of the site's own. */
+export function iconSource(href: string): string {
+  return `(() => {
+  if (window !== window.top) return;
+  const href = ${JSON.stringify(href)};
+  const keep = () => {
+    const head = document.head;
+    if (!head) return;
+    for (const l of head.querySelectorAll('link[rel~="icon" i]')) if (!l.hasAttribute('data-window-icon')) l.remove();
+    if (!head.querySelector('link[data-window-icon]')) {
+      const l = document.createElement('link');
+      l.rel = 'icon';
+      l.type = 'image/png';
+      l.href = href;
+      l.setAttribute('data-window-icon', '');
+      head.append(l);
+    }
+  };
+  const watch = () => { keep(); new MutationObserver(keep).observe(document.documentElement, { childList: true, subtree: true }); };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', watch, { once: true });
+  else watch();
+})();`;
+}
+
+/**
+ * What a browser tells sites of itself (brands, full versions, platform, machine), read in a page
+ * of its own: a replaced user agent carries it along, so sites see what a plain browser shows.
+ */
+export async function readAgentData(conn: CdpConnection): Promise<Protocol.Emulation.UserAgentMetadata | null> {
+  const { targetId } = await conn.send('Target.createTarget', { url: 'about:blank', background: true });
+  try {
+    const { sessionId } = await conn.send('Target.attachToTarget', { targetId, flatten: true });
+    await conn.send('Runtime.runIfWaitingForDebugger', undefined, sessionId).catch(() => undefined);
+    await conn.send('Page.navigate', { url: 'chrome://version' }, sessionId);
+    const expression = `(async () => {
+      if (!navigator.userAgentData) return null;
+      const v = await navigator.userAgentData.getHighEntropyValues(['architecture', 'bitness', 'fullVersionList', 'model', 'platformVersion', 'wow64', 'formFactors']);
+      return { brands: v.brands, fullVersionList: v.fullVersionList, platform: v.platform, platformVersion: v.platformVersion, architecture: v.architecture, model: v.model, mobile: v.mobile, bitness: v.bitness, wow64: v.wow64, formFactors: v.formFactors };
+    })()`;
+    const until = Date.now() + 5000;
+    for (;;) {
+      const r = await conn.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, sessionId).catch(() => null);
+      const v = r?.result.value as Protocol.Emulation.UserAgentMetadata | null | undefined;
+      if (v && v.brands?.length) return v;
+      if (Date.now() > until) return null;
+      await new Promise((res) => setTimeout(res, 50));
+    }
+  } finally {
+    await conn.send('Target.closeTarget', { targetId }).catch(() => undefined);
+  }
+}
+
+/** A request's headers with the given user agent in place of the one it had. */
+export function withAgent(headers: Record<string, string>, agent: string): Protocol.Fetch.HeaderEntry[] {
+  const out = Object.entries(headers)
+    .filter(([name]) => name.toLowerCase() !== 'user-agent')
+    .map(([name, value]) => ({ name, value }));
+  out.push({ name: 'User-Agent', value: agent });
+  return out;
+}
+
 /** Called from the guard world when a view's page gains the focus (the page's own world has no such name). */
 const FOCUS_BINDING = '__webviewFocus';
 
@@ -175,6 +238,7 @@ export class WebView {
       if (frameId === this.targetId) this.changed();
     });
     s.on('Page.windowOpen', ({ url, windowFeatures }) => {
+      if (url === 'about:blank' && this.partition.host.opensOwn(this.targetId)) return; // the host's own window
       this.opens.push({ url, features: windowFeatures, at: Date.now() });
       this.partition.host.openAnnounced(this);
     });
@@ -190,12 +254,20 @@ export class WebView {
       if (e.canceled || e.errorText === 'net::ERR_ABORTED' || e.blockedReason || e.errorText === 'net::ERR_BLOCKED_BY_CLIENT') return;
       for (const fn of [...this.errorListeners]) fn({ url, desc: e.errorText });
     });
+    // Where the browser's own agent is already a plain one it stays; a replaced one carries the
+    // browser's brands, versions and platform, or the page would see none and send no client hints.
     const ua = this.partition.userAgent;
+    const override = !!ua && ua !== this.partition.host.agent;
+    const metadata = this.partition.host.agentData;
     await Promise.all([
       s.send('Page.enable'),
       s.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
-      ua ? s.send('Emulation.setUserAgentOverride', { userAgent: ua }) : Promise.resolve(),
+      override ? s.send('Emulation.setUserAgentOverride', { userAgent: ua, ...(metadata ? { userAgentMetadata: metadata } : {}) }) : Promise.resolve(),
       s.send('Page.addScriptToEvaluateOnNewDocument', { source: GUARD_SOURCE, worldName: GUARD_WORLD, runImmediately: true }),
+      // The window shows the program's icon, whatever the site's own is.
+      this.opener || !this.partition.rules.icon
+        ? Promise.resolve()
+        : s.send('Page.addScriptToEvaluateOnNewDocument', { source: iconSource(this.partition.rules.icon), worldName: GUARD_WORLD, runImmediately: true }),
       watchFocus(s, GUARD_WORLD, FOCUS_BINDING, () => this.gainedFocus()),
     ]);
     await s.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
@@ -368,7 +440,10 @@ export class WebViewHost {
   private exitedFlag = false;
   private closing: Promise<void> | null = null;
   private readonly logFn: (t: string) => void;
-  private agent = '';
+  /** @internal The user agent the browser runs with. */
+  agent = '';
+  /** @internal What a replaced user agent tells sites of the browser (its brands, versions and platform). */
+  agentData: Protocol.Emulation.UserAgentMetadata | null = null;
   private firstTab: string | null = null;
 
   private constructor(readonly browser: LaunchedBrowser, readonly opts: WebViewHostOptions) {
@@ -384,32 +459,9 @@ export class WebViewHost {
   }
 
   static async start(opts: WebViewHostOptions): Promise<WebViewHost> {
-    // The very first request of a window leaves before a per-window override could apply, so the
-    // browser itself starts with the cleaned user agent, learned once per browser version.
-    const agentFile = join(opts.profileDir, 'agent.json');
-    let kept: { product: string; agent: string } | null = null;
-    try {
-      kept = JSON.parse(readFileSync(agentFile, 'utf8'));
-    } catch {
-      kept = null;
-    }
-    const launch = (agent: string | null) =>
-      launchChromium({ profileDir: opts.profileDir, headless: opts.headless, executable: opts.executable, extraArgs: agent ? [`--user-agent=${agent}`] : [] });
-    let browser = await launch(kept?.agent ?? null);
-    const version = await browser.conn.send('Browser.getVersion');
-    if (!kept || kept.product !== version.product) {
-      const agent = cleanUserAgent(kept ? version.userAgent.replace(kept.agent, '') || version.userAgent : version.userAgent);
-      try {
-        writeFileSync(agentFile, JSON.stringify({ product: version.product, agent }));
-      } catch {
-        /* learned again next time */
-      }
-      await browser.conn.send('Browser.close').catch(() => undefined);
-      await Promise.race([browser.exited, new Promise((r) => setTimeout(r, 3000).unref())]);
-      browser.killNow();
-      await browser.groupGone();
-      browser = await launch(agent);
-    }
+    // The browser runs with its own user agent: one given on its command line would take the
+    // client hints (brands, full versions, platform) away from every request a site sees.
+    const browser = await launchChromium({ profileDir: opts.profileDir, headless: opts.headless, executable: opts.executable });
     const host = new WebViewHost(browser, opts);
     try {
       await host.init();
@@ -425,6 +477,8 @@ export class WebViewHost {
     void this.browser.exited.then(() => this.gone());
     conn.onClose(() => this.gone());
     this.agent = (await conn.send('Browser.getVersion')).userAgent;
+    // Only a browser whose own agent is not a plain one (a headless one) has it replaced.
+    if (cleanUserAgent(this.agent) !== this.agent) this.agentData = await readAgentData(conn);
     const { targetInfos } = await conn.send('Target.getTargets');
     this.firstTab = targetInfos.find((t) => t.type === 'page')?.targetId ?? null;
     conn.on('Target.attachedToTarget', (e, parent) => {
@@ -444,8 +498,13 @@ export class WebViewHost {
       const url = location !== undefined ? new URL(location, e.request.url).href : e.request.url;
       const ok = isWebUrl(url) && (!view || !view.partition.rules.allowNavigation || view.partition.rules.allowNavigation(url, view));
       if (!ok) this.logFn(`Refused the navigation to ${url}.`);
+      // A window's first request can leave before its replaced agent applies (a site's pop-up):
+      // it goes with the replaced agent all the same.
+      const requestStage = e.responseStatusCode === undefined && e.responseErrorReason === undefined;
+      const agent = view?.partition.userAgent ?? cleanUserAgent(this.agent);
+      const headers = requestStage && agent !== this.agent ? withAgent(e.request.headers, agent) : undefined;
       void (ok
-        ? conn.send('Fetch.continueRequest', { requestId: e.requestId })
+        ? conn.send('Fetch.continueRequest', { requestId: e.requestId, ...(headers ? { headers } : {}) })
         : conn.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' as Protocol.Network.ErrorReason })
       ).catch(() => undefined);
     });
@@ -517,10 +576,14 @@ export class WebViewHost {
   async openView(p: Partition, url: string, bounds?: Bounds): Promise<WebView> {
     if (this.exitedFlag) throw new Error('The web browser has ended.');
     if (!isWebUrl(url)) throw new Error('Only web addresses open here.');
-    // The target loads the address itself, held until it is attached and its rules are in place:
-    // its history starts with the site (the browser already runs with the cleaned user agent).
+    const from = this.opts.headless ? null : this.openerFor(p);
+    if (from) return this.openPopupView(p, url, from, bounds);
+    // A replaced user agent applies from the window's second request on: such a window starts
+    // empty, takes its rules, then loads the site, and forgets the empty page. Otherwise the
+    // target loads the address itself, held until it is attached and its rules are in place.
+    const replaced = !!p.userAgent && p.userAgent !== this.agent;
     const { targetId } = await this.conn.send('Target.createTarget', {
-      url,
+      url: replaced ? 'about:blank' : url,
       newWindow: true,
       ...(p.contextId ? { browserContextId: p.contextId } : {}),
       ...(bounds ? { left: bounds.left, top: bounds.top, width: bounds.width, height: bounds.height } : {}),
@@ -535,6 +598,98 @@ export class WebViewHost {
       this.firstTab = null;
       void this.conn.send('Target.closeTarget', { targetId: t }).catch(() => undefined);
     }
+    if (bounds) await view.setBounds(bounds).catch(() => undefined);
+    if (replaced) {
+      // Its history starts with the site: the empty page goes once the site's page is in.
+      let off = () => {};
+      const committed = new Promise<boolean>((resolve) => {
+        off = view.session.on('Page.frameNavigated', ({ frame }) => {
+          if (!frame.parentId && frame.url !== 'about:blank') resolve(true);
+        });
+        setTimeout(() => resolve(false), 10_000).unref();
+      });
+      const shown = await view.load(url).then(
+        () => committed,
+        (e) => {
+          this.logFn(`The site did not load: ${e instanceof Error ? e.message : String(e)}`);
+          return false;
+        },
+      );
+      off();
+      // The browser may still be taking the site's entry in: looked at again until only it is left.
+      for (let i = 0; shown && i < 40; i++) {
+        await view.session.send('Page.resetNavigationHistory').catch(() => undefined);
+        const h = await view.session.send('Page.getNavigationHistory').catch(() => null);
+        if (!h || (h.entries.length === 1 && h.entries[0].url !== 'about:blank')) break;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      // A toolbar told of the site while the empty page was still behind it hears again.
+      view.changed();
+    }
+    return view;
+  }
+
+  /**
+   * A window of this browser to open an application window from: the browser's first window (one
+   * itself) or a view of the partition. A window the browser makes on request would have a tab
+   * strip and an address bar; a pop-up of an application window has neither.
+   */
+  private openerFor(p: Partition): { targetId: string; view: WebView | null } | null {
+    if (p.contextId) return null; // a context of its own has no application window to open from
+    if (this.firstTab) return { targetId: this.firstTab, view: null };
+    for (const v of p.views) if (!v.closed && !v.opener) return { targetId: v.targetId, view: v };
+    return null;
+  }
+
+  /** @internal Whether the host is opening a window of its own from this target. */
+  opensOwn(targetId: string): boolean {
+    return this.popupWaiters.some((w) => w.openerId === targetId);
+  }
+
+  private readonly popupWaiters: { openerId: string; resolve: (a: { targetId: string; sessionId: string }) => void }[] = [];
+
+  private async openPopupView(p: Partition, url: string, from: { targetId: string; view: WebView | null }, bounds?: Bounds): Promise<WebView> {
+    const b = bounds ?? { left: 0, top: 0, width: 1280, height: 800 };
+    const features = `popup,left=${Math.round(b.left)},top=${Math.round(b.top)},width=${Math.max(100, Math.round(b.width))},height=${Math.max(100, Math.round(b.height))}`;
+    const expression = `void window.open('about:blank', '_blank', ${JSON.stringify(features)})`;
+    let run: () => Promise<unknown>;
+    if (from.view) {
+      // From a world of our own in the view: the site's scripts cannot change window.open there.
+      const view = from.view;
+      const { executionContextId } = await view.session.send('Page.createIsolatedWorld', { frameId: view.targetId, worldName: '__webview_opener' });
+      run = () => view.session.send('Runtime.evaluate', { expression, contextId: executionContextId, userGesture: true });
+    } else {
+      const { sessionId } = await this.conn.send('Target.attachToTarget', { targetId: from.targetId, flatten: true });
+      // The browser's start page must be in first: a window opened from the empty page before it loses its opener.
+      for (let i = 0; ; i++) {
+        const r = await this.conn.send('Runtime.evaluate', { expression: `location.protocol === 'data:' && document.readyState === 'complete'`, returnByValue: true }, sessionId).catch(() => null);
+        if (r?.result.value === true) break;
+        if (i > 400) throw new Error('The web browser did not show its first page.');
+        await new Promise((res) => setTimeout(res, 25));
+      }
+      run = () => this.conn.send('Runtime.evaluate', { expression, userGesture: true }, sessionId);
+    }
+    const got = new Promise<{ targetId: string; sessionId: string }>((resolve, reject) => {
+      const waiter = { openerId: from.targetId, resolve };
+      this.popupWaiters.push(waiter);
+      setTimeout(() => {
+        const i = this.popupWaiters.indexOf(waiter);
+        if (i >= 0) this.popupWaiters.splice(i, 1);
+        reject(new Error('The web browser did not open the window.'));
+      }, 10_000).unref();
+    });
+    // The opener waits with its new window until that is let go: not awaited.
+    void run().catch(() => undefined);
+    const { targetId, sessionId } = await got;
+    const view = new WebView(p, targetId, sessionId, null);
+    this.adopt(view);
+    await view.start();
+    if (this.firstTab) {
+      const t = this.firstTab;
+      this.firstTab = null;
+      void this.conn.send('Target.closeTarget', { targetId: t }).catch(() => undefined);
+    }
+    await view.load(url).catch((e) => this.logFn(`The site did not load: ${e instanceof Error ? e.message : String(e)}`));
     if (bounds) await view.setBounds(bounds).catch(() => undefined);
     return view;
   }
@@ -565,6 +720,11 @@ export class WebViewHost {
   }
 
   private async onAttached(sessionId: string, info: Protocol.Target.TargetInfo): Promise<void> {
+    const popup = info.type === 'page' && info.openerId ? this.popupWaiters.findIndex((w) => w.openerId === info.openerId) : -1;
+    if (popup >= 0) {
+      this.popupWaiters.splice(popup, 1)[0].resolve({ targetId: info.targetId, sessionId });
+      return;
+    }
     const w = this.waiting.get(info.targetId);
     if (w) {
       this.waiting.delete(info.targetId);

@@ -93,6 +93,8 @@ const FOCUS_SOURCE = focusSource(FOCUS_BINDING);
 /** An ask to leave the page this soon after a navigation of its main frame was announced belongs to that navigation. */
 const NAVIGATION_ASK_MS = 2000;
 
+/** The world that cuts a pop-up's way back to its opener. */
+const OPENER_WORLD = '__opener_cut';
 /** A page that has not fired its load event by then is given up. */
 export const LOAD_TIMEOUT_MS = 30_000;
 
@@ -245,6 +247,9 @@ export class AppWindow {
     await Promise.all(old.map((identifier) => s.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }).catch(() => undefined)));
     const store = this.opts.store ?? null;
     const sources: { source: string; worldName?: string }[] = [
+      // A window the layer opened as a pop-up of another keeps no way back to it: its page
+      // cannot reach the other window's page (or its bridge) through window.opener.
+      { source: 'window.opener = null;', worldName: OPENER_WORLD },
       // The store as it stands now: a page loaded afresh sees what its predecessor wrote.
       { source: shimSource({ store: store ? store.snapshot() : null, ownZoom: this.opts.ownZoom ?? true, restored: this.restored, windowKeys: this.opts.windowKeys }) },
       ...(this.opts.bridgeScripts ?? []).map((source) => ({ source })),

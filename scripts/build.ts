@@ -3,7 +3,8 @@
 // and copies the pages' static files. `--if-needed` skips the work when dist/
 // is newer than every source file.
 import * as esbuild from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import sharp from 'sharp';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -11,6 +12,9 @@ const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SRC = join(ROOT, 'src');
 const OUT = join(ROOT, 'dist');
 const STAMP = join(OUT, '.stamp');
+/** The program's icon, drawn once as a picture of ours and turned into the sizes a desktop asks for. */
+export const ICON_SVG = join(ROOT, 'build', 'icon.svg');
+export const ICON_SIZES = [16, 32, 48, 64, 128, 256] as const;
 const STATIC = /\.(html|css|svg|png|jpg|woff2?|ttf|json)$/;
 
 function walk(dir: string, out: string[] = []): string[] {
@@ -33,6 +37,7 @@ export function entryPoints(): string[] {
 
 function newestSource(): number {
   let t = 0;
+  if (existsSync(ICON_SVG)) t = Math.max(t, statSync(ICON_SVG).mtimeMs);
   for (const dir of [SRC, join(ROOT, 'common'), join(ROOT, 'scripts')]) {
     for (const p of walk(dir)) t = Math.max(t, statSync(p).mtimeMs);
   }
@@ -65,7 +70,16 @@ export async function build(): Promise<void> {
       cpSync(p, dest);
     }
   }
+  await icons();
   writeFileSync(STAMP, String(Date.now()));
+}
+
+/** `build/icon.png` (256 pixels) and `dist/icons/icon-<size>.png`, which every window of ours shows as its icon. */
+export async function icons(): Promise<void> {
+  const svg = readFileSync(ICON_SVG);
+  mkdirSync(join(OUT, 'icons'), { recursive: true });
+  await Promise.all(ICON_SIZES.map((size) => sharp(svg, { density: Math.max(72, (72 * size) / 256 * 4) }).resize(size, size).png().toFile(join(OUT, 'icons', `icon-${size}.png`))));
+  cpSync(join(OUT, 'icons', 'icon-256.png'), join(ROOT, 'build', 'icon.png'));
 }
 
 const isMain = process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1];

@@ -18,7 +18,7 @@ import { startBlocker } from '../../platform/system.ts';
 import { Library } from '../library/index.ts';
 import { AnalysisPump } from '../analysis-pump.ts';
 import { DjRegistry } from '../bridge/registry.ts';
-import { APP_NAME, BG, MAC, SRC, userDataDir } from './constants.ts';
+import { APP_NAME, BG, MAC, MAIN_SIZE, SRC, userDataDir } from './constants.ts';
 import { installErrorLog, logError, setLogDir } from './error-log.ts';
 import { migrateOldData, WINDOW_STORE_FILE } from './migrate.ts';
 import { serveApp } from './serve-app.ts';
@@ -265,7 +265,7 @@ export class App {
     this.goOn();
     // The library opens before the browser starts, so a damaged database is told without a window.
     this.library = this.openLibrary();
-    const shell = await Shell.start({ userData: this.userData, headless: this.headless, log: (t) => process.stderr.write(`[shell] ${t}\n`) })
+    const shell = await Shell.start({ userData: this.userData, headless: this.headless, background: BG, firstWindow: MAIN_SIZE, log: (t) => process.stderr.write(`[shell] ${t}\n`) })
       .catch((e: unknown) => {
         // The browser's own lock on its profile: another start holds it (one that began at the same moment).
         if (e instanceof Error && /ProcessSingleton|SingletonLock/.test(e.message)) throw new AlreadyRunning(APP_NAME);
@@ -368,8 +368,8 @@ export class App {
       url: '/',
       server: this.server!,
       title: APP_NAME,
-      width: 1440,
-      height: 920,
+      width: MAIN_SIZE.width,
+      height: MAIN_SIZE.height,
       minWidth: 1180,
       minHeight: 760,
       background: BG,

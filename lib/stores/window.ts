@@ -15,6 +15,9 @@ import type { Partition, WebView, WebViewHost, ViewState } from '../../platform/
 import { DjRegistry } from '../bridge/registry.ts';
 import { STORE_BAR_BRIDGE } from '../../common/bridge.ts';
 import { isWebAddress } from './names.ts';
+import { windowIcon } from '../app/constants.ts';
+import { WINDOW_CLASS } from '../../platform/chromium.ts';
+import { windowFrame } from '../../platform/system.ts';
 import { StoreDownloads, type DownloadedEvent, type LibraryJoin } from './downloads.ts';
 
 export const STORE_WINDOW = { width: 1280, height: 860, minWidth: 720, minHeight: 480 };
@@ -44,7 +47,7 @@ export interface StoreBarState extends Omit<ViewState, never> {
 
 export interface GetMusicDeps {
   /** The app's browser: the toolbar page's window is one of its windows. */
-  app(): { conn: CdpConnection; bridge: Bridge; createWindow(o: WindowOptions): Promise<AppWindow> } | null;
+  app(): { conn: CdpConnection; bridge: Bridge; headless?: boolean; createWindow(o: WindowOptions): Promise<AppWindow> } | null;
   server(): ContentServer | null;
   /** The web views' browser, started on first use. */
   webviews(): Promise<WebViewHost>;
@@ -73,6 +76,9 @@ export class GetMusic {
   private glue: NodeJS.Timeout | null = null;
   /** The toolbar window's frame above and below its page (title bar, borders). */
   private inset = 0;
+  /** The window manager's frame between the toolbar's page and the site's (null until read). */
+  private frameGap: number | null = null;
+  private frameTries = 0;
   private opening: Promise<void> | null = null;
   private registry: DjRegistry | null = null;
   private readonly byGuid = new Map<string, number>();
@@ -125,6 +131,7 @@ export class GetMusic {
       permissions: ['fullscreen', 'clipboard-write'],
       newWindows: 'tabs-and-popups',
       popupSize: { width: 520, height: 720 },
+      icon: windowIcon() ?? undefined,
       onDownloadBegin: (d) => {
         const rec = this.downloads.begin(d.suggestedName, 0);
         this.byGuid.set(d.guid, rec.id);
@@ -221,7 +228,9 @@ export class GetMusic {
     if (!bar || bar.closed || !this.view || this.view.closed) return;
     const at = await this.windowBounds(conn, bar.id).catch(() => null);
     if (!at) return;
-    if (at.left === this.frame.left && at.top === this.frame.top && at.width === this.frame.width) return;
+    // Until the window manager's frame is known, the windows are placed again as it is drawn.
+    const unframed = this.frameGap === null && this.frameTries < 10 && !this.deps.app()?.headless;
+    if (at.left === this.frame.left && at.top === this.frame.top && at.width === this.frame.width && !unframed) return;
     this.frame = { ...this.frame, left: at.left, top: at.top, width: at.width };
     await this.place();
   }
@@ -237,9 +246,17 @@ export class GetMusic {
     const inset = await bar.evaluate<number>('outerHeight - innerHeight').catch(() => this.inset);
     if (Number.isFinite(inset) && inset >= 0 && inset < 400) this.inset = inset;
     const outer = layout.bar + this.inset;
+    // The browser places windows by their page's area: the window manager's frame (the toolbar's
+    // bottom edge, the site window's title bar) goes between them, read once it is drawn.
+    if (this.frameGap === null && !app.headless && this.frameTries < 10) {
+      this.frameTries++;
+      const title = await bar.evaluate<string>('document.title').catch(() => '');
+      const f = title ? await windowFrame(WINDOW_CLASS, title).catch(() => null) : null;
+      if (f) this.frameGap = f.bottom + f.top;
+    }
     await app.conn.send('Browser.setWindowBounds', { windowId, bounds: { left: this.frame.left, top: this.frame.top, width: this.frame.width, height: outer } }).catch(() => undefined);
     const v = layout.view;
-    await view.setBounds({ left: this.frame.left + v.x, top: this.frame.top + outer, width: v.width, height: v.height }).catch(() => undefined);
+    await view.setBounds({ left: this.frame.left + v.x, top: this.frame.top + outer + (this.frameGap ?? 0), width: v.width, height: v.height }).catch(() => undefined);
     return v;
   }
 

@@ -1,6 +1,6 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchChromium, type LaunchedBrowser } from '../../platform/chromium.ts';
@@ -8,7 +8,7 @@ import { CdpSession } from '../../platform/cdp.ts';
 import { TarnuboxService } from '../../test/services/tarnubox.ts';
 import { testAuthority } from '../../test/services/core.ts';
 import { until } from '../../test/services/rig.ts';
-import { cleanUserAgent, PayWindows, payStep, type PayWindow } from './payment.ts';
+import { cleanUserAgent, launchPayBrowser, PayWindows, payStep, type PayBrowser, type PayWindow } from './payment.ts';
 
 let browser: LaunchedBrowser;
 let svc: TarnuboxService;
@@ -137,4 +137,36 @@ test('the window keeps its own title over the page\'s and its minimum size', asy
   });
   await browser.conn.send('Target.closeTarget', { targetId: w.targetId });
   assert.equal(await done, 'closed');
+});
+
+test('a payment window of its own browser: a plain browser\'s agent and hints, history from the payment page, nothing left once closed', async () => {
+  let own: PayBrowser | null = null;
+  const mine = new PayWindows(() => ({
+    launch: async () => (own = await launchPayBrowser({ headless: true, title: 'Tarnubox · Secure payment', extraArgs: [`--ignore-certificate-errors-spki-list=${testAuthority().spki}`] })),
+    server: svc.origin,
+    openExternal: (u) => void opened.push(u),
+    title: 'Tarnubox · Secure payment',
+  }));
+  const done = mine.pay(order());
+  const w = mine.current!;
+  await until(() => own && w.targetId);
+  const b = own! as PayBrowser;
+  const { sessionId } = await b.conn.send('Target.attachToTarget', { targetId: w.targetId, flatten: true });
+  const s = new CdpSession(b.conn, sessionId);
+  const value = async <T>(expression: string) => (await s.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true })).result.value as T;
+  await eventually('the payment page', async () => (await value<boolean>(`!!document.getElementById('pay')`).catch(() => false)) === true);
+  const seen = await value<{ agent: string; brands: string[]; platform: string }>(`({ agent: navigator.userAgent, brands: navigator.userAgentData.brands.map((b) => b.brand), platform: navigator.userAgentData.platform })`);
+  assert.doesNotMatch(seen.agent, /Headless|Tarnu/i);
+  assert.ok(seen.brands.includes('Chromium'), `brands ${seen.brands}`);
+  assert.equal(seen.platform, 'Linux');
+  // The start page is gone from the window's history once the payment page has loaded.
+  await eventually('history from the payment page', async () => {
+    const hist = await s.send('Page.getNavigationHistory');
+    return hist.entries.length === 1 && hist.entries[0].url.includes('/pay/');
+  });
+  assert.ok(existsSync(b.profileDir));
+  await b.conn.send('Target.closeTarget', { targetId: w.targetId });
+  assert.equal(await done, 'closed');
+  await b.exited;
+  await eventually('the profile folder gone', async () => !existsSync(b.profileDir));
 });

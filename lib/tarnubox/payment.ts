@@ -1,14 +1,23 @@
-// The store's card payment window: the store's payment page in a browser
-// context of its own, kept in memory only (nothing of it outlives the window),
-// with the program's name taken out of the user agent and no permission but
+// The store's card payment window: the store's payment page in a browser of
+// its own, on a profile folder thrown away with the window (or, given a
+// browser, in a context of its own kept in memory only): nothing of it
+// outlives the window. On a desktop it is an application window with the
+// program's icon and title. Sites see the browser's own agent without the
+// program's name, with its brands and client hints, and no permission but
 // clipboard writes and full screen. Every document request, redirects
 // included, is looked at before it leaves: the store's return address ends the
 // payment, and only http and https go out. A page's new windows never open:
 // an https address goes to the system browser instead. Closing the window ends
 // the payment as "closed".
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { CdpConnection } from '../../platform/cdp.ts';
 import { CdpSession } from '../../platform/cdp.ts';
+import { launchChromium } from '../../platform/chromium.ts';
+import { popupFeatures } from '../../platform/shell.ts';
 import { watchFocus } from '../../platform/focus-world.ts';
+import { iconSource, readAgentData } from '../../platform/webview.ts';
 import type { PayOutcome } from './client.ts';
 
 export const PAY_WIDTH = 560;
@@ -42,14 +51,126 @@ export function payStep(url: string, returnTo: string): { end: PayOutcome } | 'g
   return /^https?:\/\//i.test(url) || url === 'about:blank' ? 'go' : 'refuse';
 }
 
-export interface PayWindowOptions {
+/** A browser of the window's own, on its first window. */
+export interface PayBrowser {
   conn: CdpConnection;
+  targetId: string;
+  /** The profile folder, thrown away with the browser. */
+  profileDir: string;
+  /** Once the browser's process has ended. */
+  exited: Promise<unknown>;
+  /** Ends the browser and throws its profile folder away. */
+  close(): Promise<void>;
+}
+
+export interface PayBrowserOptions {
+  headless?: boolean;
+  /** The window's title until the payment page shows. */
+  title: string;
+  /** The program's icon (a data: address of a PNG). */
+  icon?: string;
+  executable?: string;
+  extraArgs?: string[];
+}
+
+/** The first page of the payment window: white, with its title and the program's icon. */
+export function payStartPage(title: string, icon?: string): string {
+  const esc = (t: string) => t.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+  const link = icon && /^data:image\/png;base64,[A-Za-z0-9+/=]+$/.test(icon) ? `<link rel="icon" type="image/png" href="${icon}">` : '';
+  return `data:text/html,${encodeURIComponent(`<!doctype html><html style="background:#fff"><head><meta charset="utf-8"><title>${esc(title)}</title>${link}</head></html>`)}`;
+}
+
+/**
+ * Starts the payment window's own browser on a new profile folder: on a desktop its first window is
+ * an application window (no tab strip, toolbar or address bar) of the program's window class.
+ */
+export async function launchPayBrowser(o: PayBrowserOptions): Promise<PayBrowser> {
+  const profileDir = mkdtempSync(join(tmpdir(), 'tarnu-pay-'));
+  const drop = () => rmSync(profileDir, { recursive: true, force: true });
+  let browser;
+  try {
+    browser = await launchChromium({
+      profileDir,
+      headless: o.headless,
+      executable: o.executable,
+      extraArgs: o.extraArgs,
+      startUrl: o.headless ? undefined : payStartPage(o.title, o.icon),
+      firstWindow: { width: PAY_WIDTH, height: PAY_HEIGHT },
+    });
+  } catch (e) {
+    drop();
+    throw e;
+  }
+  const b = browser;
+  let closing: Promise<void> | null = null;
+  const close = () =>
+    (closing ??= (async () => {
+      await Promise.race([b.conn.send('Browser.close').catch(() => undefined), new Promise((r) => setTimeout(r, 2000).unref())]);
+      const ended = await Promise.race([b.exited.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 3000).unref())]);
+      if (!ended) b.killNow();
+      await b.groupGone();
+      drop();
+    })());
+  // However the browser ends (its window closed), its folder goes with it.
+  void b.exited.then(() => void close());
+  try {
+    let targetId = '';
+    for (let i = 0; i < 200 && !targetId; i++) {
+      targetId = (await b.conn.send('Target.getTargets')).targetInfos.find((t) => t.type === 'page')?.targetId ?? '';
+      if (!targetId) await new Promise((r) => setTimeout(r, 25));
+    }
+    if (!targetId) throw new Error('The browser showed no window.');
+    if (!o.headless) targetId = await popupOf(b.conn, targetId);
+    return { conn: b.conn, targetId, profileDir, exited: b.exited, close };
+  } catch (e) {
+    await close();
+    throw e;
+  }
+}
+
+/**
+ * Opens the payment window as a pop-up of the browser's first window, which then goes: a pop-up of
+ * an application window is one too, and the notices a browser shows in its first window stay away.
+ */
+async function popupOf(conn: CdpConnection, first: string): Promise<string> {
+  await conn.send('Target.setDiscoverTargets', { discover: true });
+  const made = new Promise<string>((resolve, reject) => {
+    const off = conn.on('Target.targetCreated', ({ targetInfo }) => {
+      if (targetInfo.type !== 'page' || targetInfo.openerId !== first) return;
+      off();
+      resolve(targetInfo.targetId);
+    });
+    setTimeout(() => {
+      off();
+      reject(new Error('The browser did not open the payment window.'));
+    }, 10_000).unref();
+  });
+  made.catch(() => undefined);
+  const { sessionId } = await conn.send('Target.attachToTarget', { targetId: first, flatten: true });
+  // The start page must be in first: a window opened from the empty page before it has no opener left.
+  for (let i = 0; ; i++) {
+    const r = await conn.send('Runtime.evaluate', { expression: `location.protocol === 'data:' && document.readyState === 'complete'`, returnByValue: true }, sessionId).catch(() => null);
+    if (r?.result.value === true) break;
+    if (i > 400) throw new Error('The browser did not show its first page.');
+    await new Promise((res) => setTimeout(res, 25));
+  }
+  await conn.send('Runtime.evaluate', { expression: `void window.open('about:blank', '_blank', ${popupFeatures(PAY_WIDTH, PAY_HEIGHT)})`, userGesture: true }, sessionId);
+  const targetId = await made;
+  await conn.send('Target.closeTarget', { targetId: first }).catch(() => undefined);
+  return targetId;
+}
+
+export interface PayWindowOptions {
+  /** A browser to open the window in, in a context of its own; without, the window starts a browser of its own. */
+  conn?: CdpConnection;
+  /** Starts the window's own browser (when no `conn` is given). */
+  launch?(): Promise<PayBrowser>;
   /** The store address; the payment ends at it followed by /dj/paid. */
   server: string;
   /** Opens an https address in the system browser. */
   openExternal(url: string): unknown;
-  /** Makes the window's page target (the program's browser must count it as its own); default: a new window. */
-  openTarget?(contextId: string): Promise<{ targetId: string; sessionId: string }>;
+  /** The program's icon (a data: address of a PNG), shown whatever the payment page's own is. */
+  icon?: string;
   /** The window's title, whatever the payment page calls itself ("{name} · Secure payment"). */
   title?: string;
   /** After the payment ends (the main window takes the focus). */
@@ -71,6 +192,8 @@ export class PayWindow {
   private settle!: (o: PayOutcome) => void;
   private ended = false;
   private contextId = '';
+  private conn: CdpConnection | null = null;
+  private own: PayBrowser | null = null;
   private session: CdpSession | null = null;
   private offs: (() => void)[] = [];
   private sizeTimer: ReturnType<typeof setInterval> | null = null;
@@ -85,23 +208,41 @@ export class PayWindow {
 
   /** Opens the window on `url`; a page that fails to load stays until the DJ closes the window. */
   async open(url: string): Promise<void> {
-    const conn = this.o.conn;
-    this.contextId = (await conn.send('Target.createBrowserContext', { disposeOnDetach: true })).browserContextId;
-    for (const name of PERMISSIONS_REFUSED) {
-      await conn.send('Browser.setPermission', { permission: { name }, setting: 'denied', browserContextId: this.contextId } as never).catch(() => undefined);
+    let conn: CdpConnection;
+    let targetId: string;
+    let sessionId: string;
+    const ctx = () => (this.contextId ? { browserContextId: this.contextId } : {});
+    const permit = async () => {
+      for (const name of PERMISSIONS_REFUSED) {
+        await conn.send('Browser.setPermission', { permission: { name }, setting: 'denied', ...ctx() } as never).catch(() => undefined);
+      }
+      for (const name of ['clipboard-write', 'fullscreen']) {
+        await conn.send('Browser.setPermission', { permission: { name }, setting: 'granted', ...ctx() } as never).catch(() => undefined);
+      }
+    };
+    if (this.o.conn) {
+      conn = this.o.conn;
+      this.contextId = (await conn.send('Target.createBrowserContext', { disposeOnDetach: true })).browserContextId;
+      await permit();
+      ({ targetId } = await conn.send('Target.createTarget', { url: 'about:blank', browserContextId: this.contextId, newWindow: true, width: PAY_WIDTH, height: PAY_HEIGHT }));
+      ({ sessionId } = await conn.send('Target.attachToTarget', { targetId, flatten: true }));
+    } else {
+      if (!this.o.launch) throw new Error('The payment window has no browser.');
+      // A browser of its own: its profile folder is the window's storage, thrown away with it.
+      const own = (this.own = await this.o.launch());
+      if (this.ended) return void own.close();
+      conn = own.conn;
+      this.conn = conn;
+      await conn.send('Target.setDiscoverTargets', { discover: true });
+      await permit();
+      targetId = own.targetId;
+      ({ sessionId } = await conn.send('Target.attachToTarget', { targetId, flatten: true }));
     }
-    for (const name of ['clipboard-write', 'fullscreen']) {
-      await conn.send('Browser.setPermission', { permission: { name }, setting: 'granted', browserContextId: this.contextId } as never).catch(() => undefined);
-    }
-    const { targetId, sessionId } = this.o.openTarget
-      ? await this.o.openTarget(this.contextId)
-      : await (async () => {
-          const t = await conn.send('Target.createTarget', { url: 'about:blank', browserContextId: this.contextId, newWindow: true, width: PAY_WIDTH, height: PAY_HEIGHT } as never);
-          const s = await conn.send('Target.attachToTarget', { targetId: (t as { targetId: string }).targetId, flatten: true });
-          return { targetId: (t as { targetId: string }).targetId, sessionId: s.sessionId };
-        })();
+    this.conn = conn;
     this.targetId = targetId;
     const s = (this.session = new CdpSession(conn, sessionId));
+    let fresh = !!this.own;
+    let resetDue = false;
     if (this.ended) return this.finish('closed');
     this.offs.push(
       s.on('Fetch.requestPaused', (e) => void this.onRequest(e.requestId, e.request.url)),
@@ -114,9 +255,19 @@ export class PayWindow {
         void conn.send('Target.closeTarget', { targetId: e.targetInfo.targetId }).catch(() => undefined);
         void conn.send('Runtime.runIfWaitingForDebugger', undefined, e.sessionId).catch(() => undefined);
       }),
+      s.on('Page.loadEventFired', () => {
+        if (!resetDue) return;
+        resetDue = false;
+        void s.send('Page.resetNavigationHistory').catch(() => undefined);
+      }),
       s.on('Page.frameNavigated', (e) => {
         if (e.frame.parentId) return;
         const step = payStep(e.frame.url, this.returnTo);
+        // A browser of its own opened on a start page: the window's history starts with the payment page.
+        if (fresh && step === 'go' && e.frame.url !== 'about:blank') {
+          fresh = false;
+          resetDue = true;
+        }
         if (typeof step === 'object') this.finish(step.end);
         else if (step === 'refuse') void s.send('Page.navigate', { url: 'about:blank' }).catch(() => undefined);
       }),
@@ -139,8 +290,17 @@ export class PayWindow {
     if (this.ended) offFocus();
     else this.offs.push(offFocus);
     this.keepMinimumSize(targetId);
+    if (this.o.icon) {
+      await s.send('Page.addScriptToEvaluateOnNewDocument', { source: iconSource(this.o.icon), worldName: 'payment-title' }).catch(() => undefined);
+    }
+    // A plain browser's agent stays as it is; a replaced one carries the browser's brands, versions
+    // and platform, or the page would see none and send no client hints.
     const { userAgent } = await conn.send('Browser.getVersion');
-    await s.send('Network.setUserAgentOverride', { userAgent: cleanUserAgent(userAgent) }).catch(() => undefined);
+    const agent = cleanUserAgent(userAgent);
+    if (agent !== userAgent) {
+      const metadata = await readAgentData(conn).catch(() => null);
+      await s.send('Emulation.setUserAgentOverride', { userAgent: agent, ...(metadata ? { userAgentMetadata: metadata } : {}) }).catch(() => undefined);
+    }
     await s.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] } as never);
     await s.send('Page.enable');
     await s.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
@@ -163,7 +323,7 @@ export class PayWindow {
   /** Ends the payment once: the window and its storage go. */
   /** Holds the window at its minimum size; a window made smaller is put back to it. */
   private keepMinimumSize(targetId: string): void {
-    const conn = this.o.conn;
+    const conn = this.conn!;
     let windowId: number | null = null;
     let busy = false;
     this.sizeTimer = setInterval(() => {
@@ -187,8 +347,11 @@ export class PayWindow {
     if (this.sizeTimer) clearInterval(this.sizeTimer);
     for (const off of this.offs) off();
     this.offs = [];
-    const conn = this.o.conn;
+    const conn = this.conn;
+    const own = this.own;
     void (async () => {
+      if (own) return own.close();
+      if (!conn) return;
       if (this.targetId) await conn.send('Target.closeTarget', { targetId: this.targetId }).catch(() => undefined);
       if (this.contextId) await conn.send('Target.disposeBrowserContext', { browserContextId: this.contextId }).catch(() => undefined);
     })();

@@ -15,7 +15,8 @@ import type { Cloud } from '../cloud/client.ts';
 import type { CloudStatus } from '../cloud/state.ts';
 import { deviceName, secureOf } from '../cloud/start.ts';
 import { SWITCH_TTL, Tarnubox, type TarnuboxOptions } from './client.ts';
-import { PAY_HEIGHT, PAY_WIDTH, PayWindows } from './payment.ts';
+import { launchPayBrowser, PayWindows } from './payment.ts';
+import { windowIcon } from '../app/constants.ts';
 
 /** The environment variable naming the store's address (the setting's stand-in). */
 export const TARNUBOX_SERVER_ENV = 'DJ_TARNUBOX_SERVER';
@@ -92,12 +93,15 @@ export function tarnuboxWiring(app: () => App, cloud: () => Cloud | null, env: N
     const a = app();
     const shell = a.shell;
     if (!shell || !tbx) return null;
+    const title = `${tbx.status().name} · Secure payment`;
+    const icon = windowIcon() ?? undefined;
     return {
-      conn: shell.conn,
+      // A browser of its own: on a desktop an application window, its storage thrown away with it.
+      launch: () => launchPayBrowser({ headless: shell.headless, title, icon }),
       server: tbx.server,
       openExternal: (url: string) => shell.opener.openExternal(url),
-      openTarget: (contextId: string) => shell.openPageTarget(contextId, PAY_WIDTH, PAY_HEIGHT),
-      title: `${tbx.status().name} · Secure payment`,
+      icon,
+      title,
       log: (text: string) => logError('tarnubox', new Error(text)),
       focused: () => a.hooks.focused?.(),
     };

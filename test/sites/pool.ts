@@ -16,6 +16,8 @@ export interface PoolSite {
   hits: string[];
   /** Every user agent the site saw. */
   agents: Set<string>;
+  /** The client-hint headers of each page request, in order ("sec-ch-ua", "sec-ch-ua-platform", "sec-ch-ua-mobile"). */
+  hints: Record<string, string>[];
   close(): Promise<void>;
 }
 
@@ -24,7 +26,7 @@ const HUNTER = `
   const found = [];
   const look = () => {
     for (const name of Object.getOwnPropertyNames(window)) {
-      if (name === '__found' || name === '__looks') continue;
+      if (name === '__found' || name === '__looks' || name === '__browser') continue;
       if (/^(store|dj|analyzer|cdp|__)/i.test(name)) found.push(name);
       // A binding or shim function is no native function, and the site defines none of its own.
       let v;
@@ -40,11 +42,22 @@ const HUNTER = `
   setTimeout(look, 300);
 })();`;
 
+/** What the page itself sees of the browser, in window.__browser (sites look at exactly this). */
+const PROBE = `
+window.__browser = (async () => ({
+  webdriver: navigator.webdriver,
+  agent: navigator.userAgent,
+  brands: navigator.userAgentData ? navigator.userAgentData.brands.map((b) => b.brand + ' ' + b.version) : null,
+  platform: navigator.userAgentData ? navigator.userAgentData.platform : null,
+  mobile: navigator.userAgentData ? navigator.userAgentData.mobile : null,
+  full: navigator.userAgentData ? (await navigator.userAgentData.getHighEntropyValues(['fullVersionList', 'architecture', 'bitness'])) : null,
+}))();`;
+
 const BUSTER = `if (window.top !== window.self) { window.top.location = window.self.location.href; }`;
 
 function page(title: string, body: string): string {
   return `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title>
-<script>${BUSTER}</script><script>${HUNTER}</script>
+<script>${BUSTER}</script><script>${HUNTER}</script><script>${PROBE}</script>
 <style>body{margin:0;font:14px sans-serif;background:#fafafa;color:#111}
 #header{position:fixed;top:0;left:0;right:0;height:56px;background:#c0392b;color:#fff;display:flex;align-items:center;padding:0 16px;z-index:10}
 main{padding:72px 16px 16px}a,button{display:block;margin:8px 0}</style></head>
@@ -54,6 +67,7 @@ main{padding:72px 16px 16px}a,button{display:block;margin:8px 0}</style></head>
 export async function startPoolSite(): Promise<PoolSite> {
   const hits: string[] = [];
   const agents = new Set<string>();
+  const hints: Record<string, string>[] = [];
   const mp3 = mp3Bytes({ title: 'Pool Track', artist: 'Test Artist' }, 60);
   // Stored, as pools pack MP3s (their silent frames would deflate far past any real music).
   const zip = makeZip([
@@ -74,6 +88,11 @@ export async function startPoolSite(): Promise<PoolSite> {
     const url = new URL(req.url ?? '/', 'http://localhost');
     hits.push(`${req.method} ${url.pathname}`);
     agents.add(String(req.headers['user-agent'] ?? ''));
+    if (req.headers['sec-fetch-dest'] === 'document') {
+      const h: Record<string, string> = {};
+      for (const k of ['sec-ch-ua', 'sec-ch-ua-platform', 'sec-ch-ua-mobile']) if (typeof req.headers[k] === 'string') h[k] = req.headers[k] as string;
+      hints.push(h);
+    }
     switch (url.pathname) {
       case '/':
         return send(res, 200, 'text/html', page('Test Pool', `
@@ -122,6 +141,7 @@ export async function startPoolSite(): Promise<PoolSite> {
     origin: `http://127.0.0.1:${port}`,
     hits,
     agents,
+    hints,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -1,3 +1,4 @@
+// test: alone (a real display and window manager, watched while the program starts)
 // The program on a real X display with a window manager, as a DJ meets it: every
 // window (main, karaoke, get-music toolbar and site view, the store's payment
 // window) is an application window (no tab strip, toolbar, address bar or

@@ -202,6 +202,11 @@ export class PayWindow {
     this.done = new Promise((r) => (this.settle = r));
   }
 
+  /** The DevTools connection of the browser the window is in, once it is open. */
+  get connection(): CdpConnection | null {
+    return this.conn ?? this.o.conn ?? null;
+  }
+
   get returnTo(): string {
     return `${this.o.server}/dj/paid`;
   }

@@ -78,6 +78,8 @@ export interface TarnuboxWiring {
   handlers: Record<string, (...args: any[]) => unknown>;
   hooks: Partial<ServiceHooks>;
   tbx(): Tarnubox | null;
+  /** The store's payment windows (the one open, if any). */
+  pays: PayWindows;
 }
 
 /** `extra` replaces options of the client (tests: the authority to trust, the folders). */
@@ -162,5 +164,6 @@ export function tarnuboxWiring(app: () => App, cloud: () => Cloud | null, env: N
     handlers,
     hooks: { startTarnubox: () => void start().catch((e) => logError('tarnubox', e)) },
     tbx: () => tbx,
+    pays,
   };
 }

@@ -45,6 +45,8 @@ test('through the program: Tarnu Pass connects the store, browse, preview in the
   const opened: string[] = [];
   let app: App;
   const ca = testAuthority().caPem;
+  // The browsers trust the run's authority, that key only, as `npm run services` has the DJ set it.
+  process.env.DJ_TRUST_SPKI = testAuthority().spki;
   const cloud = cloudWiring(() => app, { DJ_CLOUD_SERVER: cloudSvc.origin }, { ca, openExternal: (u) => void opened.push(u) });
   const store = tarnuboxWiring(() => app, cloud.cloud, { DJ_TARNUBOX_SERVER: box.origin }, {
     ca,
@@ -125,10 +127,9 @@ test('through the program: Tarnu Pass connects the store, browse, preview in the
     assert.deepEqual(lib.map((r) => r.path.split('/').pop()).sort(), ['Kora Vale - Night Shift (Extended Mix).wav', 'Milo Brandt - Open Air.wav']);
     assert.equal(await win.evaluate(`dj.tarnubox.status().then((s) => s.credits)`), 19);
     // A card purchase: the payment window opens on the store's page; paying there downloads the track.
-    const conn = app.shell!.conn;
-    // This test's browser has no way to trust the run's authority: for the local store page only.
-    await conn.send('Security.setIgnoreCertificateErrors', { ignore: true });
     await press(win, '$1.99', 'Low Tide');
+    // The payment window is a browser of its own; it trusts the run's authority through DJ_TRUST_SPKI.
+    const conn = await until('the payment browser', () => store.pays.current?.connection ?? null);
     const payTarget = await until('the payment window', async () =>
       (await conn.send('Target.getTargets')).targetInfos.find((x) => x.url.startsWith(`${box.origin}/pay/`)));
     const { sessionId } = await conn.send('Target.attachToTarget', { targetId: payTarget.targetId, flatten: true });

@@ -321,6 +321,19 @@ export type FamilyHandlers<F extends FamilyApi> =
   & { [K in keyof F['requests']]: F['requests'][K] extends (...a: infer A) => infer R ? (...a: Raw<A>) => R | Promise<R> : never }
   & { [K in keyof Part<F, 'oneways'>]: Part<F, 'oneways'>[K] extends (...a: infer A) => unknown ? (...a: Raw<A>) => void : never };
 
+/**
+ * The handlers of a soft family's requests: each is given the sender rule's
+ * verdict first (true for the main page) and answers anyone else softly itself.
+ */
+export type SoftFamilyHandlers<F extends FamilyApi> = {
+  [K in keyof F['requests']]: F['requests'][K] extends (...a: infer A) => infer R ? (fromApp: boolean, ...a: Raw<A>) => R | Promise<R> : never;
+};
+
+/** A soft family's request handlers by channel. */
+export type SoftChannelHandlers<Name extends string, F extends FamilyApi> = {
+  [K in keyof SoftFamilyHandlers<F> as `${Name}.${K & string}`]: SoftFamilyHandlers<F>[K];
+};
+
 /** The same handlers by channel ("family.member"), as the registry takes them. */
 export type ChannelHandlers<Name extends string, F extends FamilyApi> = {
   [K in keyof FamilyHandlers<F> as `${Name}.${K & string}`]: FamilyHandlers<F>[K];

@@ -19,7 +19,9 @@ import type {
   SessionSummary,
   TrackRow,
 } from './library.ts';
+import type { CastConfig, CastSettings, CastStatus } from './cast.ts';
 import type { PerfSample, WinState } from './shell.ts';
+import type { StoreSite } from './sites.ts';
 import type { PreparedStems, StemJob, StemModelState, StemsStatus, StemsUsage } from './stems.ts';
 
 /** An answer that failed, in the words the page shows. */
@@ -198,6 +200,139 @@ export interface SetLink {
   name: string;
 }
 
+/** A sample copied into the samples folder: the copy's own name and the pad's name, or what stopped it. */
+export type SampleImport = { file: string; name: string } | Failure;
+
+/** What the pad menu answers: the chosen item, or null. */
+export type PadMenuChoice = 'load' | 'clear' | 'mode:once' | 'mode:hold' | 'mode:loop';
+
+export interface SamplerFamily {
+  requests: {
+    /** Null when the DJ closed the file dialog. */
+    pick(): SampleImport | null;
+    importPath(path: string): SampleImport;
+    importTrack(id: number): SampleImport;
+    /** The copy's bytes, or null when there is no copy of that name. */
+    read(name: string): Uint8Array | null;
+    remove(name: string): true;
+    menu(pad: { loaded: boolean; mode: string }): PadMenuChoice | null;
+  };
+}
+
+/** One line of a karaoke song: its time (null when untimed) and its words. */
+export interface KaraokeLine {
+  t: number | null;
+  text: string;
+}
+
+/** A song as the karaoke window shows it. */
+export interface KaraokeSong {
+  title: string;
+  artist: string;
+  lines: KaraokeLine[];
+  timed: boolean;
+  duration: number;
+}
+
+export interface KaraokeFamily {
+  requests: {
+    /** Opens the lyrics window, or raises it when it is open already. */
+    open(): true;
+    close(): true;
+    isOpen(): boolean;
+    /** The song the window shows; anything that is not one clears it. */
+    show(song: KaraokeSong | null): true;
+  };
+  oneways: {
+    /** The playing position, seconds into the song. */
+    time(pos: { t: number }): void;
+  };
+  events: {
+    /** The lyrics window was closed. */
+    onClosed(): void;
+  };
+}
+
+/** How a recording is written. */
+export type RecFormatName = 'wav' | 'mp3-320' | 'mp3-192';
+
+/** How a recording ended. */
+export interface RecStop {
+  path: string;
+  bytes: number;
+  seconds: number;
+  minutes: number;
+  format: RecFormatName;
+  /** Seconds of audio that could not be written, and why; absent when nothing was lost. */
+  lost?: number;
+  error?: string;
+}
+
+/** The recording family: its handlers get the sender rule's verdict first and answer anyone else softly. */
+export interface RecFamily {
+  requests: {
+    /** A recording already running answers its path with `already`. */
+    start(rate: number, format: string): { path: string; format?: RecFormatName; already?: true } | Failure;
+    /** Null when nothing was recording. */
+    stop(): RecStop | null;
+    /** Shows a recording (or, given none, the recordings folder) in the file manager. */
+    reveal(file?: string): boolean;
+    /** The recordings folder, or empty text. */
+    folder(): string;
+    /** The recording the back end ended when the page before this one was lost, told once. */
+    interrupted(): RecStop | null;
+  };
+  oneways: {
+    /** A block of the master, stereo samples interleaved. */
+    chunk(samples: Float32Array): void;
+  };
+  events: {
+    /** 'ended' with a `RecStop` when the back end ended the recording itself. */
+    onEvent(type: string, payload: unknown): void;
+  };
+}
+
+export interface CastFamily {
+  requests: {
+    config(): CastConfig;
+    /** A password given is kept in the key store; an empty one forgets it. */
+    save(settings: Partial<CastSettings> & { password?: string }): CastConfig;
+    start(rate: number): CastStatus;
+    stop(): CastStatus;
+    state(): CastStatus;
+  };
+  events: {
+    onState(status: CastStatus): void;
+  };
+}
+
+/** The Get music dialog's sites and downloads folder. */
+export interface StoresDialogConfig {
+  folder: string;
+  defaultFolder: string;
+  pinned: string[];
+  list: StoreSite[];
+}
+
+export interface StoresFamily {
+  requests: {
+    config(): StoresDialogConfig;
+    /** The pinned sites' ids as they now are. */
+    pin(id: string, on: boolean): string[] | Failure;
+    add(name: string, url: string): { id: string } | Failure;
+    remove(id: string): true;
+    /** Null when the DJ closed the folder dialog. */
+    pickFolder(): string | null;
+    showFolder(): true;
+    /** Opens a kept site by its id, or else an address, in the get-music window. */
+    open(id: string | null, url: string | null): true | Failure;
+  };
+  events: {
+    /** 'downloaded' with the finished download. */
+    onEvent(type: string, payload: unknown): void;
+  };
+}
+
 /** The interface of each described family of `dj`, by family name. */
 export interface DjFamilies {
   '': TopFamily;
@@ -207,4 +342,9 @@ export interface DjFamilies {
   stems: StemsFamily;
   ask: AskFamily;
   charts: ChartsFamily;
+  sampler: SamplerFamily;
+  karaoke: KaraokeFamily;
+  rec: RecFamily;
+  cast: CastFamily;
+  stores: StoresFamily;
 }

@@ -20,8 +20,23 @@ import type {
   TrackRow,
 } from './library.ts';
 import type { CastConfig, CastSettings, CastStatus } from './cast.ts';
+import type { CloudStatus } from './cloud.ts';
 import type { PerfSample, WinState } from './shell.ts';
 import type { StoreSite } from './sites.ts';
+import type { StreamList, StreamTrack, StreamingStatus, WishlistItem } from './streaming.ts';
+import type {
+  GetAnswer,
+  GetPoolAnswer,
+  GetSoundsAnswer,
+  PackList,
+  PoolList,
+  SoundList,
+  TarnuboxPack,
+  TarnuboxSound,
+  TarnuboxStatus,
+  TarnuboxTrack,
+  TrackList,
+} from './tarnubox.ts';
 import type { PreparedStems, StemJob, StemModelState, StemsStatus, StemsUsage } from './stems.ts';
 
 /** An answer that failed, in the words the page shows. */
@@ -333,6 +348,145 @@ export interface StoresFamily {
   };
 }
 
+/** A failure of Tarnu Cloud: `cancelled` when the DJ stopped the sign-in, `offline` when the server was not reached. */
+export interface CloudFailure extends Failure {
+  cancelled: boolean;
+  offline: boolean;
+}
+
+export interface CloudFamily {
+  requests: {
+    status(): CloudStatus | CloudFailure;
+    signIn(): CloudStatus | CloudFailure;
+    /** Raises the sign-in page again; false when no sign-in runs. */
+    reopenSignIn(): boolean;
+    cancelSignIn(): CloudStatus | CloudFailure;
+    /** Asks the DJ first; null when they said no. */
+    signOut(): CloudStatus | CloudFailure | null;
+    check(): CloudStatus | CloudFailure;
+    sync(): CloudStatus | CloudFailure;
+    openWeb(): true | CloudFailure;
+    openSets(): true | CloudFailure;
+    setDownloadAll(on: boolean): boolean | CloudFailure;
+    upload(ids: number[]): { queued: number } | Failure;
+    /** Null when the id is not a track's. */
+    download(id: number): true | CloudFailure | null;
+    /** How many of the playlist's tracks were queued. */
+    downloadPlaylist(uuid: string): number | CloudFailure;
+    /** "download:" and how many were queued, or null when nothing was chosen. */
+    playlistMenu(uuid: string): string | CloudFailure | null;
+    usage(): { count: number; bytes: number } | CloudFailure;
+    /** Asks the DJ first: how many downloads were removed, or null when they said no. */
+    clearDownloads(): number | CloudFailure | null;
+  };
+  events: {
+    /** 'status' with a `CloudStatus`, 'transfer' with a `TransferEvent`. */
+    onEvent(type: string, payload: unknown): void;
+  };
+}
+
+/** A failure of a streaming service or of its fetch through Tarnu Cloud. */
+export interface StreamFailure extends Failure {
+  status: number;
+  /** The service wants the DJ to connect it again. */
+  reconnect: boolean;
+  /** Tarnu Cloud's sign-in is needed first. */
+  cloud: boolean;
+  offline: boolean;
+}
+
+/** A streamed track's match in the library and in the store, by the order asked. */
+export interface StreamMatches {
+  library: ({ id: number; exact: boolean } | null)[];
+  tarnubox: (TarnuboxTrack | null)[];
+}
+
+export interface StreamingFamily {
+  requests: {
+    status(): StreamingStatus | StreamFailure;
+    refresh(): StreamingStatus | StreamFailure;
+    connect(key: string): StreamingStatus | StreamFailure;
+    /** Raises the connect page again; false when no connect runs. */
+    reopen(): boolean | StreamFailure;
+    cancel(): StreamingStatus | StreamFailure;
+    disconnect(key: string): StreamingStatus | StreamFailure;
+    list(key: string, what: string, arg: string, cursor?: string | null): StreamList | StreamFailure;
+    preview(key: string, track: { id: string; preview_url: string | null }): Uint8Array | StreamFailure;
+    full(key: string, track: { id: string }): Uint8Array | StreamFailure;
+    /** Each picture's address with its data address; a picture that failed is left out. */
+    covers(urls: string[]): Record<string, string>;
+    /** `store: false` leaves the store out. */
+    matches(tracks: unknown[], opts?: { store?: boolean }): StreamMatches;
+    wishlist(fresh?: boolean): { items: WishlistItem[]; max: number } | StreamFailure;
+    save(key: string, track: StreamTrack): WishlistItem | StreamFailure;
+    unsave(id: number): true | StreamFailure;
+    /** Opens an https address in the browser; false for any other. */
+    open(url: string): boolean;
+  };
+  events: {
+    /** 'status' with a `StreamingStatus`. */
+    onEvent(type: string, payload: unknown): void;
+  };
+}
+
+/** A failure of the store: its status (0 not reached, -1 cancelled by the DJ, -2 not the store's own). */
+export interface TarnuboxFailure extends Failure {
+  status: number;
+  cancelled: boolean;
+  offline: boolean;
+}
+
+/** A track as the page names it to get it. */
+export interface TarnuboxTrackRef {
+  id: number;
+  title?: string;
+  full_title?: string;
+  artists?: string;
+}
+
+export interface TarnuboxFamily {
+  requests: {
+    status(): TarnuboxStatus | TarnuboxFailure;
+    /** Asks the switch again (`fresh`: unless it answered in the last minute) and answers the status. */
+    check(fresh?: boolean): TarnuboxStatus | TarnuboxFailure;
+    /** A failed refresh answers the status with the failure. */
+    refresh(): TarnuboxStatus | (TarnuboxStatus & TarnuboxFailure) | TarnuboxFailure;
+    signIn(): TarnuboxStatus | TarnuboxFailure;
+    reopenSignIn(): boolean;
+    cancelSignIn(): TarnuboxStatus | TarnuboxFailure;
+    /** Asks the DJ first; null when they said no. */
+    signOut(): TarnuboxStatus | TarnuboxFailure | null;
+    genres(): { genres: unknown[] } | TarnuboxFailure;
+    tracks(q?: object): TrackList | TarnuboxFailure;
+    purchases(page?: number): TrackList | TarnuboxFailure;
+    preview(id: number): Uint8Array | TarnuboxFailure;
+    covers(urls: string[]): Record<string, string> | TarnuboxFailure;
+    get(track: TarnuboxTrackRef, how: string, format?: string): GetAnswer | TarnuboxFailure;
+    /** The format now chosen. */
+    setFormat(format: string): string | TarnuboxFailure;
+    /** The downloaded file of a track, or null. */
+    file(id: number): string | null | TarnuboxFailure;
+    showFile(id: number): boolean | TarnuboxFailure;
+    /** Opens one of the store's own pages in the browser. */
+    open(what: string): true | TarnuboxFailure;
+    soundPacks(q?: object): PackList | TarnuboxFailure;
+    soundPack(id: number): { pack: TarnuboxPack; sounds: TarnuboxSound[] } | TarnuboxFailure;
+    sounds(q?: object): SoundList | TarnuboxFailure;
+    soundPreview(id: number): Uint8Array | TarnuboxFailure;
+    getSounds(want: object, how: string, rows?: object[], pack?: object | null): GetSoundsAnswer | TarnuboxFailure;
+    soundFile(id: number): string | null | TarnuboxFailure;
+    poolTracks(q?: object): PoolList | TarnuboxFailure;
+    poolPreview(id: number): Uint8Array | TarnuboxFailure;
+    getPool(track: TarnuboxTrackRef, format?: string): GetPoolAnswer | TarnuboxFailure;
+    ratePool(id: number, stars: number, comment?: string): unknown;
+    poolFile(id: number): string | null | TarnuboxFailure;
+  };
+  events: {
+    /** 'status' with a `TarnuboxStatus`, 'job' with a `TarnuboxJob`, and the store's other news. */
+    onEvent(type: string, payload: unknown): void;
+  };
+}
+
 /** The interface of each described family of `dj`, by family name. */
 export interface DjFamilies {
   '': TopFamily;
@@ -347,4 +501,7 @@ export interface DjFamilies {
   rec: RecFamily;
   cast: CastFamily;
   stores: StoresFamily;
+  cloud: CloudFamily;
+  streaming: StreamingFamily;
+  tarnubox: TarnuboxFamily;
 }

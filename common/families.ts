@@ -44,6 +44,11 @@ export interface Failure {
   error: string;
 }
 
+/** Whether an answer failed: it carries its reason as text in `error`. Narrows the answer both ways. */
+export function isFailure<T>(answer: T): answer is T & Failure {
+  return !!answer && typeof answer === 'object' && typeof (answer as { error?: unknown }).error === 'string';
+}
+
 /** The top-level members of `dj`. */
 export interface TopFamily {
   requests: {

@@ -61,6 +61,10 @@ export interface TarnuboxTrack {
   full_title?: string;
   artists?: string;
   here?: boolean;
+  /** Bought already, its price, and whether it is free: as the store answers for the DJ. */
+  owned?: boolean;
+  price?: string | null;
+  free?: boolean;
   [k: string]: unknown;
 }
 

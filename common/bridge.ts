@@ -305,10 +305,16 @@ export type Disagreeing<S extends FamilySpec, F extends FamilyApi> =
   | Differ<KindOf<S, 'subscribe' | 'forever'>, keyof Part<F, 'events'> & string>;
 
 type Agree<T extends never> = T;
-/** Fails to compile, naming the members, where the table and an interface of `DjFamilies` disagree. */
-export type DjTableAgrees = Agree<{
-  [K in keyof DjFamilies & keyof typeof DJ_BRIDGE]: Disagreeing<(typeof DJ_BRIDGE)[K], DjFamilies[K]>;
-}[keyof DjFamilies & keyof typeof DJ_BRIDGE]>;
+/**
+ * Fails to compile, naming the members, where the table and an interface of `DjFamilies` disagree,
+ * or naming the family, where one has no interface or an interface no family.
+ */
+export type DjTableAgrees = Agree<
+  | {
+    [K in keyof DjFamilies & keyof typeof DJ_BRIDGE]: Disagreeing<(typeof DJ_BRIDGE)[K], DjFamilies[K]>;
+  }[keyof DjFamilies & keyof typeof DJ_BRIDGE]
+  | Differ<keyof typeof DJ_BRIDGE, keyof DjFamilies>
+>;
 
 /** Every argument as the back end receives it: a page's word, to be checked. */
 type Raw<A extends unknown[]> = { [I in keyof A]: unknown };

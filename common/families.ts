@@ -22,7 +22,7 @@ import type {
 import type { CastConfig, CastSettings, CastStatus } from './cast.ts';
 import type { CloudStatus } from './cloud.ts';
 import type { PerfSample, WinState } from './shell.ts';
-import type { StoreSite } from './sites.ts';
+import type { DownloadedEvent, StoreSite } from './sites.ts';
 import type { StreamList, StreamTrack, StreamingStatus, WishlistItem } from './streaming.ts';
 import type {
   GetAnswer,
@@ -348,8 +348,8 @@ export interface StoresFamily {
     open(id: string | null, url: string | null): true | Failure;
   };
   events: {
-    /** 'downloaded' with the finished download. */
-    onEvent(type: string, payload: unknown): void;
+    /** A download of the get-music window ended. */
+    onEvent(type: 'downloaded', payload: DownloadedEvent): void;
   };
 }
 

@@ -20,3 +20,11 @@ export const STORE_GROUPS: readonly { kind: StoreKind; title: string }[] = [
 
 /** The address the add form shows as an example. */
 export const EXAMPLE_SITE = 'pool.example-records.com';
+
+/** A download of the get-music window that ended: its name, how it went, how many tracks it added and where. */
+export interface DownloadedEvent {
+  name: string;
+  note: string;
+  tracks: number;
+  path: string;
+}

@@ -16,7 +16,7 @@
 // arrived from a page after the edge's shaping and mending) and checks it itself.
 // Answers are typed on both sides; an answer that can fail carries `{ error }`.
 
-import type { DjFamilies } from './families.ts';
+import type { AnalyzerFamily, DjFamilies, KaraokeWindowFamily, StoreBarFamily } from './families.ts';
 
 /** How one argument is shaped in the page before it is sent. */
 export type ArgShape =
@@ -350,8 +350,21 @@ export type Dj = BridgeObject<typeof DJ_BRIDGE, DjFamilies> & {
   /** The path on disk of a file dropped on the page, or empty text; asked of the back end, so it answers a promise. */
   pathForFile(file: unknown): Promise<string>;
 };
-export type AnalyzerBridge = BridgeObject<typeof ANALYZER_BRIDGE>;
-export type KaraokeBridge = BridgeObject<typeof KARAOKE_BRIDGE>;
+/** The interfaces of the other windows' bridges, by table. */
+interface StoreBarFamilies { store: StoreBarFamily }
+interface AnalyzerFamilies { analyzer: AnalyzerFamily }
+interface KaraokeWindowFamilies { karaoke: KaraokeWindowFamily }
+
+export type StoreBarBridge = BridgeObject<typeof STORE_BAR_BRIDGE, StoreBarFamilies>;
+export type AnalyzerBridge = BridgeObject<typeof ANALYZER_BRIDGE, AnalyzerFamilies>;
+export type KaraokeBridge = BridgeObject<typeof KARAOKE_BRIDGE, KaraokeWindowFamilies>;
+
+/** Fails to compile, naming the members, where another window's table and its interface disagree. */
+export type OtherTablesAgree = Agree<
+  | Disagreeing<(typeof STORE_BAR_BRIDGE)['store'], StoreBarFamily>
+  | Disagreeing<(typeof ANALYZER_BRIDGE)['analyzer'], AnalyzerFamily>
+  | Disagreeing<(typeof KARAOKE_BRIDGE)['karaoke'], KaraokeWindowFamily>
+>;
 
 /** Makes a page's bridge object from a table over a transport. */
 export function makeBridge<T extends BridgeTable>(table: T, transport: BridgeTransport): BridgeObject<T> {

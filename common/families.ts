@@ -22,7 +22,7 @@ import type {
 import type { CastConfig, CastSettings, CastStatus } from './cast.ts';
 import type { CloudStatus } from './cloud.ts';
 import type { PerfSample, WinState } from './shell.ts';
-import type { DownloadedEvent, StoreSite } from './sites.ts';
+import type { BarDownload, BarState, DownloadedEvent, StoreSite } from './sites.ts';
 import type { StreamList, StreamTrack, StreamingStatus, WishlistItem } from './streaming.ts';
 import type {
   GetAnswer,
@@ -489,6 +489,60 @@ export interface TarnuboxFamily {
   events: {
     /** 'status' with a `TarnuboxStatus`, 'job' with a `TarnuboxJob`, and the store's other news. */
     onEvent(type: string, payload: unknown): void;
+  };
+}
+
+/** The get-music window's toolbar (its bridge `store`): it only tells, and hears the window's news. */
+export interface StoreBarFamily {
+  requests: {};
+  oneways: {
+    /** 'back', 'forward', 'reload', 'stop', 'external' or 'close'. */
+    go(what: string): void;
+    /** The toolbar's height, CSS pixels: the site's view goes below it. */
+    bar(height: number): void;
+    /** Shows a finished download in the file manager. */
+    reveal(id: number): void;
+  };
+  events: {
+    onState(state: BarState): void;
+    onDownloads(list: BarDownload[]): void;
+    onError(e: { url: string; desc: string }): void;
+  };
+}
+
+/** A track for the hidden analysis window: its bytes, and whether to analyse it precisely. */
+export interface AnalyzerJob {
+  id: number;
+  data: unknown;
+  precise: boolean;
+}
+
+/** The hidden analysis window (its bridge `analyzer`): it takes jobs and answers each with a message. */
+export interface AnalyzerFamily {
+  requests: {};
+  oneways: {
+    ready(): void;
+    done(id: number, result: object): void;
+    fail(id: number, message: string): void;
+    /** A track decoded for the stems: its two channels. */
+    decoded(id: number, left: Float32Array, right: Float32Array): void;
+    decodeFailed(id: number, message: string): void;
+  };
+  events: {
+    onJob(job: AnalyzerJob): void;
+    onDecode(req: { id: number; data: unknown }): void;
+  };
+}
+
+/** The karaoke window (its bridge `karaoke`): it shows what the main page sends and asks only for full screen. */
+export interface KaraokeWindowFamily {
+  requests: {};
+  oneways: {
+    fullscreen(): void;
+  };
+  events: {
+    onShow(song: KaraokeSong | null): void;
+    onTime(pos: { t: number }): void;
   };
 }
 

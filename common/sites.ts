@@ -28,3 +28,23 @@ export interface DownloadedEvent {
   tracks: number;
   path: string;
 }
+
+/** The get-music window's toolbar: the site, the page shown and whether it can go back or forward. */
+export interface BarState {
+  site: string;
+  url: string;
+  title: string;
+  loading: boolean;
+  back: boolean;
+  forward: boolean;
+}
+
+/** One download of the get-music window as its toolbar lists it. */
+export interface BarDownload {
+  id: number;
+  name: string;
+  state: 'progress' | 'paused' | 'done' | 'failed' | 'cancelled';
+  received: number;
+  total: number;
+  note: string;
+}

@@ -35,6 +35,7 @@ import type {
   TarnuboxSound,
   TarnuboxStatus,
   TarnuboxTrack,
+  TarnuboxTrackRef,
   TrackList,
 } from './tarnubox.ts';
 import type { PreparedStems, StemJob, StemModelState, StemsStatus, StemsUsage } from './stems.ts';
@@ -439,14 +440,6 @@ export interface TarnuboxFailure extends Failure {
   status: number;
   cancelled: boolean;
   offline: boolean;
-}
-
-/** A track as the page names it to get it. */
-export interface TarnuboxTrackRef {
-  id: number;
-  title?: string;
-  full_title?: string;
-  artists?: string;
 }
 
 export interface TarnuboxFamily {

@@ -68,6 +68,14 @@ export interface TarnuboxTrack {
   [k: string]: unknown;
 }
 
+/** A track as the page names it to get it. */
+export interface TarnuboxTrackRef {
+  id: number;
+  title?: string;
+  full_title?: string;
+  artists?: string;
+}
+
 export interface TrackList {
   tracks: TarnuboxTrack[];
   more: boolean;

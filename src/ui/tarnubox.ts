@@ -5,7 +5,7 @@
 // the page wires to the `tarnubox` family of the bridge, and the family's
 // events come back in through `event`; texts from the store reach the page
 // only as text.
-import type { TarnuboxTrackRef } from '../../common/families.ts';
+import type { TarnuboxTrackRef } from '../../common/tarnubox.ts';
 import { claimPreview } from './preview-owner.ts';
 import { keyColor } from './browser-model.ts';
 import {

@@ -16,7 +16,7 @@
 // arrived from a page after the edge's shaping and mending) and checks it itself.
 // Answers are typed on both sides; an answer that can fail carries `{ error }`.
 
-import type { DjFamilies } from './families.ts';
+import type { AnalyzerFamily, DjFamilies, KaraokeWindowFamily, StoreBarFamily } from './families.ts';
 
 /** How one argument is shaped in the page before it is sent. */
 export type ArgShape =
@@ -305,10 +305,16 @@ export type Disagreeing<S extends FamilySpec, F extends FamilyApi> =
   | Differ<KindOf<S, 'subscribe' | 'forever'>, keyof Part<F, 'events'> & string>;
 
 type Agree<T extends never> = T;
-/** Fails to compile, naming the members, where the table and an interface of `DjFamilies` disagree. */
-export type DjTableAgrees = Agree<{
-  [K in keyof DjFamilies & keyof typeof DJ_BRIDGE]: Disagreeing<(typeof DJ_BRIDGE)[K], DjFamilies[K]>;
-}[keyof DjFamilies & keyof typeof DJ_BRIDGE]>;
+/**
+ * Fails to compile, naming the members, where the table and an interface of `DjFamilies` disagree,
+ * or naming the family, where one has no interface or an interface no family.
+ */
+export type DjTableAgrees = Agree<
+  | {
+    [K in keyof DjFamilies & keyof typeof DJ_BRIDGE]: Disagreeing<(typeof DJ_BRIDGE)[K], DjFamilies[K]>;
+  }[keyof DjFamilies & keyof typeof DJ_BRIDGE]
+  | Differ<keyof typeof DJ_BRIDGE, keyof DjFamilies>
+>;
 
 /** Every argument as the back end receives it: a page's word, to be checked. */
 type Raw<A extends unknown[]> = { [I in keyof A]: unknown };
@@ -321,6 +327,19 @@ export type FamilyHandlers<F extends FamilyApi> =
   & { [K in keyof F['requests']]: F['requests'][K] extends (...a: infer A) => infer R ? (...a: Raw<A>) => R | Promise<R> : never }
   & { [K in keyof Part<F, 'oneways'>]: Part<F, 'oneways'>[K] extends (...a: infer A) => unknown ? (...a: Raw<A>) => void : never };
 
+/**
+ * The handlers of a soft family's requests: each is given the sender rule's
+ * verdict first (true for the main page) and answers anyone else softly itself.
+ */
+export type SoftFamilyHandlers<F extends FamilyApi> = {
+  [K in keyof F['requests']]: F['requests'][K] extends (...a: infer A) => infer R ? (fromApp: boolean, ...a: Raw<A>) => R | Promise<R> : never;
+};
+
+/** A soft family's request handlers by channel. */
+export type SoftChannelHandlers<Name extends string, F extends FamilyApi> = {
+  [K in keyof SoftFamilyHandlers<F> as `${Name}.${K & string}`]: SoftFamilyHandlers<F>[K];
+};
+
 /** The same handlers by channel ("family.member"), as the registry takes them. */
 export type ChannelHandlers<Name extends string, F extends FamilyApi> = {
   [K in keyof FamilyHandlers<F> as `${Name}.${K & string}`]: FamilyHandlers<F>[K];
@@ -331,8 +350,21 @@ export type Dj = BridgeObject<typeof DJ_BRIDGE, DjFamilies> & {
   /** The path on disk of a file dropped on the page, or empty text; asked of the back end, so it answers a promise. */
   pathForFile(file: unknown): Promise<string>;
 };
-export type AnalyzerBridge = BridgeObject<typeof ANALYZER_BRIDGE>;
-export type KaraokeBridge = BridgeObject<typeof KARAOKE_BRIDGE>;
+/** The interfaces of the other windows' bridges, by table. */
+interface StoreBarFamilies { store: StoreBarFamily }
+interface AnalyzerFamilies { analyzer: AnalyzerFamily }
+interface KaraokeWindowFamilies { karaoke: KaraokeWindowFamily }
+
+export type StoreBarBridge = BridgeObject<typeof STORE_BAR_BRIDGE, StoreBarFamilies>;
+export type AnalyzerBridge = BridgeObject<typeof ANALYZER_BRIDGE, AnalyzerFamilies>;
+export type KaraokeBridge = BridgeObject<typeof KARAOKE_BRIDGE, KaraokeWindowFamilies>;
+
+/** Fails to compile, naming the members, where another window's table and its interface disagree. */
+export type OtherTablesAgree = Agree<
+  | Disagreeing<(typeof STORE_BAR_BRIDGE)['store'], StoreBarFamily>
+  | Disagreeing<(typeof ANALYZER_BRIDGE)['analyzer'], AnalyzerFamily>
+  | Disagreeing<(typeof KARAOKE_BRIDGE)['karaoke'], KaraokeWindowFamily>
+>;
 
 /** Makes a page's bridge object from a table over a transport. */
 export function makeBridge<T extends BridgeTable>(table: T, transport: BridgeTransport): BridgeObject<T> {

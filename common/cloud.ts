@@ -1,4 +1,5 @@
-// Tarnu Cloud's transfer events as the back end sends them and the page reads them.
+// Tarnu Cloud's records as the back end sends them and the page reads them:
+// the client's status and the transfer events.
 
 /** One download or upload moving on: queued, under way (`p` from 0 to 1), done or failed. */
 export interface TransferEvent {
@@ -8,4 +9,53 @@ export interface TransferEvent {
   p: number;
   error?: string;
   title?: string;
+}
+
+export interface CloudUser {
+  name?: string;
+  email?: string;
+}
+
+export interface CloudWorkspace {
+  uuid: string;
+  name?: string;
+  can_edit?: boolean;
+  [k: string]: unknown;
+}
+
+export interface CloudPass {
+  pass: string;
+  name: string;
+  server: string;
+}
+
+export interface CloudPlaylist {
+  uuid: string;
+  name: string;
+  tracks: string[];
+}
+
+export interface CloudTransfers {
+  downloading: number;
+  uploading: number;
+  upDone: number;
+  upTotal: number;
+  upCurrent: { id: number; p: number } | null;
+}
+
+export interface CloudStatus {
+  server: string;
+  signedIn: boolean;
+  signingIn: boolean;
+  user: CloudUser | null;
+  workspace: CloudWorkspace | null;
+  device: { name?: string } | null;
+  tarnubox: CloudPass | null;
+  offline: boolean;
+  syncing: boolean;
+  lastSync: number | null;
+  error: string | null;
+  downloadAll: boolean;
+  playlists: CloudPlaylist[];
+  transfers: CloudTransfers;
 }

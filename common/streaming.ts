@@ -47,3 +47,19 @@ export interface StreamTrack {
   preview_url?: string | null;
   full?: boolean;
 }
+
+/** A track kept on the DJ's wishlist, with the service it came from. */
+export interface WishlistItem {
+  id: number;
+  service: string;
+  track: StreamTrack;
+}
+
+/** One page of a service's list: tracks, playlists or charts, and the cursor of the next page. */
+export interface StreamList {
+  next: string | null;
+  tracks?: StreamTrack[];
+  playlists?: { id: string; name: string; count: number | null; art: string | null }[];
+  charts?: { id: string; name: string }[];
+  title?: string | null;
+}

@@ -9,6 +9,8 @@ import { MP3_RATES, type EncoderClient } from './encoder.ts';
 import type { KeyStore } from '../platform/key-store.ts';
 import { writeFileAtomic } from '../platform/atomic-file.ts';
 import type { PlayRecord } from '../common/library.ts';
+import type { ChannelHandlers } from '../common/bridge.ts';
+import type { CastFamily } from '../common/families.ts';
 
 export type { CastSettings, CastStateName, CastStatus } from '../common/cast.ts';
 
@@ -278,12 +280,12 @@ export class Broadcast {
     void c.setTitle(text);
   }
 
-  handlers(): Record<string, (...args: any[]) => unknown> {
+  handlers(): ChannelHandlers<'cast', CastFamily> {
     return {
       'cast.config': () => this.config(),
-      'cast.save': (s) => this.save(s),
+      'cast.save': (s: unknown) => this.save(s),
       'cast.state': () => this.state(),
-      'cast.start': (rate) => this.start(rate),
+      'cast.start': (rate: unknown) => this.start(rate),
       'cast.stop': () => this.stop(),
     };
   }

@@ -127,10 +127,10 @@ test('lists: words and cursors cut, ids checked, untrustworthy rows dropped or c
   try {
     await r.s.refresh();
     const page1 = await r.s.list('tidal', 'search', '', null);
-    assert.equal(page1.tracks.length, 20);
+    assert.equal(page1.tracks!.length, 20);
     assert.equal(page1.next, '20');
     const page3 = await r.s.list('tidal', 'search', '', '40');
-    assert.equal(page3.tracks.length, 5);
+    assert.equal(page3.tracks!.length, 5);
     assert.equal(page3.next, null);
 
     await r.s.list('tidal', 'search', 'x'.repeat(300), 'c'.repeat(5000));
@@ -147,16 +147,16 @@ test('lists: words and cursors cut, ids checked, untrustworthy rows dropped or c
     const charts = await r.s.list('beatport', 'charts', '', null);
     assert.deepEqual(charts, { next: null, charts: [{ id: 'house', name: 'House' }, { id: 'techno', name: 'Techno' }], title: 'Beatport Top 100' });
     const pl = await r.s.list('tidal', 'playlist', 'tidal.pl-1', null);
-    assert.equal(pl.tracks.length, 3, 'a track twice in a playlist comes twice');
+    assert.equal(pl.tracks!.length, 3, 'a track twice in a playlist comes twice');
 
     r.svc.streaming.junkLists = true;
     const junk = await r.s.list('tidal', 'favorites', '', null);
-    const ids = junk.tracks.map((t: { id: string }) => t.id);
+    const ids: unknown[] = junk.tracks!.map((t: { id: string }) => t.id);
     assert.ok(!ids.includes('../../etc/passwd') && !ids.includes('') && !ids.includes(42));
-    const long = junk.tracks.find((t: { id: string }) => t.id === 'ok-long');
+    const long = junk.tracks!.find((t: { id: string }) => t.id === 'ok-long')!;
     assert.equal(long.title.length, 300);
     assert.equal(long.artists.length, 500);
-    assert.equal(long.genre.length, 120);
+    assert.equal(long.genre!.length, 120);
     assert.equal(long.art, null, 'only https pictures');
     r.svc.streaming.junkLists = false;
 
@@ -268,7 +268,7 @@ test('matches: at most 200 queries, cut; the store only when asked; failures giv
       asked.push(q);
       return q.map((x, i) => (x && i % 2 === 0 ? { id: i + 1, exact: true } : null));
     },
-    storeMatch: async (q) => q.map((x) => (x.title ? { id: x.title } : null)),
+    storeMatch: async (q) => q.map((x) => (x.title ? { id: 1, title: x.title } : null)),
     openExternal: () => undefined,
   });
   const list = Array.from({ length: 250 }, (_, i) => (i === 1 ? 'junk' : { isrc: 'I'.repeat(30), title: `t${i}`, version: 5, artists: 'A'.repeat(600) }));

@@ -7,9 +7,9 @@
 import { EventEmitter } from 'node:events';
 import { httpFetch, makeAgents, Refused, TooLarge, type HttpAgents, type HttpResponse } from './online/http.ts';
 import { CloudError } from './cloud/state.ts';
-import type { StreamTrack, StreamingServiceView, StreamingStatus as SharedStatus } from '../common/streaming.ts';
+import type { StreamList, StreamTrack, StreamingServiceView, StreamingStatus as SharedStatus, WishlistItem } from '../common/streaming.ts';
 
-export type { StreamTrack } from '../common/streaming.ts';
+export type { StreamList, StreamTrack, WishlistItem } from '../common/streaming.ts';
 
 export const SERVICES = [
   { key: 'tidal', name: 'TIDAL' },
@@ -47,12 +47,6 @@ export interface StreamingService extends StreamingServiceView {
 
 export type StreamingStatus = SharedStatus<StreamingService>;
 
-
-export interface WishlistItem {
-  id: number;
-  service: string;
-  track: StreamTrack;
-}
 
 export class StreamingError extends Error {
   readonly cloud: boolean;
@@ -166,9 +160,9 @@ export function cleanTrack(t: unknown): StreamTrack | null {
 }
 
 /** A list answer with only rows a service could have sent: bad ids go, long texts are cut. */
-export function cleanList(data: unknown): Record<string, unknown> {
+export function cleanList(data: unknown): StreamList {
   const d = isObj(data) ? data : {};
-  const out: Record<string, unknown> = { next: typeof d.next === 'string' && d.next ? d.next.slice(0, 4000) : null };
+  const out: StreamList = { next: typeof d.next === 'string' && d.next ? d.next.slice(0, 4000) : null };
   if (Array.isArray(d.tracks)) out.tracks = d.tracks.map(cleanTrack).filter((t): t is StreamTrack => !!t);
   if (Array.isArray(d.playlists)) {
     out.playlists = d.playlists
@@ -527,7 +521,7 @@ export class Streaming extends EventEmitter {
 
   // ---- Lists ----
 
-  async list(key: unknown, what: unknown, arg: unknown, cursor: unknown): Promise<any> {
+  async list(key: unknown, what: unknown, arg: unknown, cursor: unknown): Promise<StreamList> {
     const k = this.service(key);
     this.needsCloud();
     const path = listPath(k, String(what ?? ''), String(arg ?? ''), typeof cursor === 'string' && cursor ? cursor : null);

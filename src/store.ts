@@ -2,18 +2,10 @@
 // site's name and address, the error line, the downloads list and the
 // buttons that open the page in the system browser or show the folder. It
 // never navigates and opens no windows; everything goes through `store`.
+import type { StoreBarBridge } from '../common/bridge.ts';
 import { badgeText, downloadFill, downloadLine, running, shownAddress, windowTitle, type BarDownload, type BarState } from './ui/store-bar.ts';
 
-interface StoreBridge {
-  go(what: string): void;
-  bar(height: number): void;
-  reveal(id: number): void;
-  onState(fn: (s: BarState) => void): void;
-  onDownloads(fn: (list: BarDownload[]) => void): void;
-  onError(fn: (e: { url: string; desc: string }) => void): void;
-}
-
-const store = (globalThis as { store?: StoreBridge }).store ?? null;
+const store = (globalThis as { store?: StoreBarBridge['store'] }).store ?? null;
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 const back = $<HTMLButtonElement>('back');
 const forward = $<HTMLButtonElement>('forward');

@@ -28,8 +28,8 @@ import { noServiceHooks, type ServiceHooks } from './service-hooks.ts';
 import { quitInOrder } from './quit.ts';
 import { AlreadyRunning, displayProblem, libraryProblem, prepareUserData, StartError, StartStopped } from './user-data.ts';
 import { takeInstance, type InstanceLock } from './instance.ts';
-import type { FamilyHandlers } from '../../common/bridge.ts';
-import type { LibraryFamily } from '../../common/families.ts';
+import type { ChannelHandlers, FamilyHandlers } from '../../common/bridge.ts';
+import type { AnalyzerFamily, LibraryFamily } from '../../common/families.ts';
 import { libraryFamily, makeLibraryHandlers } from './library-family.ts';
 import { FORWARDED_EVENTS, type AskOptions } from '../bridge/library.ts';
 import { LibraryEventBatcher } from '../bridge/library-events.ts';
@@ -508,11 +508,14 @@ export class App {
       if (this.fromAnalyzer(sender)) fn(...args);
     };
     const put = (channel: string, fn: (sender: Sender, ...args: unknown[]) => void) => this.pending.set(channel, { kind: 'message', fn });
-    put('analyzer.ready', own(() => this.pump.ready()));
-    put('analyzer.done', own((id, result) => void this.pump.done(id, result)));
-    put('analyzer.fail', own((id, message) => this.pump.fail(id, message)));
-    put('analyzer.decoded', own((id, L, R) => this.pump.decoded(id, L, R)));
-    put('analyzer.decodeFailed', own((id, message) => this.pump.decoded(id, null, null, message)));
+    const handlers: ChannelHandlers<'analyzer', AnalyzerFamily> = {
+      'analyzer.ready': () => this.pump.ready(),
+      'analyzer.done': (id, result) => void this.pump.done(id, result),
+      'analyzer.fail': (id, message) => this.pump.fail(id, message),
+      'analyzer.decoded': (id, L, R) => this.pump.decoded(id, L, R),
+      'analyzer.decodeFailed': (id, message) => this.pump.decoded(id, null, null, message),
+    };
+    for (const [channel, fn] of Object.entries(handlers)) put(channel, own(fn));
   }
 
   /**

@@ -8,7 +8,8 @@ import { Broadcast, BROADCAST_FILE } from '../broadcast.ts';
 import { openKeyStore, type KeyStore } from '../../platform/key-store.ts';
 import { systemOpener } from '../../platform/system.ts';
 import type { PlayRecord } from '../../common/library.ts';
-import type { Handlers, SoftHandler } from './registry.ts';
+import type { ChannelHandlers, SoftChannelHandlers } from '../../common/bridge.ts';
+import type { CastFamily, RecFamily } from '../../common/families.ts';
 import type { BroadcastDeps } from '../broadcast.ts';
 
 export interface RecordAndCastOptions {
@@ -28,8 +29,8 @@ export interface RecordAndCast {
   encoder: EncoderClient;
   recorder: Recorder;
   broadcast: Broadcast;
-  handlers: Handlers;
-  soft: Record<string, SoftHandler>;
+  handlers: ChannelHandlers<'cast', CastFamily> & Pick<ChannelHandlers<'rec', RecFamily>, 'rec.chunk'>;
+  soft: SoftChannelHandlers<'rec', RecFamily>;
   castTitle(play: PlayRecord | null | undefined): void;
   /** At quit: a running recording is closed with its real header, the broadcast ends, the encoder process with it. */
   end(): Promise<void>;

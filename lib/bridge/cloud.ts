@@ -2,6 +2,8 @@
 // from the back end's one client. Failures answer as records
 // ({error, cancelled, offline}); nothing of the sign-in ever reaches the page.
 import { statSync } from 'node:fs';
+import type { ChannelHandlers } from '../../common/bridge.ts';
+import type { CloudFamily } from '../../common/families.ts';
 import type { Cloud } from '../cloud/client.ts';
 import { cloudError } from '../cloud/state.ts';
 import type { MenuItem } from './library.ts';
@@ -18,7 +20,7 @@ const NOT_READY = { error: 'Tarnu Cloud is not ready yet.', cancelled: false, of
 const isInt = (v: unknown): v is number => Number.isInteger(v);
 
 /** The family's handlers by channel. */
-export function cloudHandlers(deps: CloudBridgeDeps): Record<string, (...args: any[]) => unknown> {
+export function cloudHandlers(deps: CloudBridgeDeps): ChannelHandlers<'cloud', CloudFamily> {
   const withCloud = <T>(fn: (c: Cloud, ...args: any[]) => T) => (...args: unknown[]) => {
     const c = deps.cloud();
     return c ? fn(c, ...args) : NOT_READY;
@@ -76,11 +78,11 @@ export function cloudHandlers(deps: CloudBridgeDeps): Record<string, (...args: a
     'cloud.sync': withCloud((c) => c.sync()),
     'cloud.openWeb': withCloud(async (c) => {
       await c.open(`${c.server}/library`);
-      return true;
+      return true as const;
     }),
     'cloud.openSets': withCloud(async (c) => {
       await c.open(`${c.server}/sets`);
-      return true;
+      return true as const;
     }),
     'cloud.setDownloadAll': withCloud((c, on: unknown) => c.transfers.setDownloadAll(on === true)),
     'cloud.upload': withCloud((c, ids: unknown) => c.transfers.upload(Array.isArray(ids) ? ids.filter(isInt) : [])),
@@ -90,7 +92,7 @@ export function cloudHandlers(deps: CloudBridgeDeps): Record<string, (...args: a
       if (!c) return NOT_READY;
       return safe(async () => {
         await c.transfers.download(id, {});
-        return true;
+        return true as const;
       });
     },
     'cloud.downloadPlaylist': withCloud((c, uuid: unknown) => queue(c, missingOf(c, uuid) ?? [])),

@@ -4,6 +4,9 @@
 // `fullscreen`, and only from that window; positions and songs come only from
 // the main page (the registry's sender rule).
 
+import type { ChannelHandlers } from '../../common/bridge.ts';
+import type { KaraokeFamily, KaraokeSong } from '../../common/families.ts';
+
 /** What the karaoke side needs of a window. */
 export interface KaraokeWin {
   readonly closed: boolean;
@@ -28,15 +31,12 @@ export interface KaraokeDeps<W extends KaraokeWin> {
 export const KARAOKE_PAGE = '/karaoke.html';
 export const KARAOKE_TITLE = 'Tarnu DJ — Karaoke';
 
-/** A line as the window takes it. */
-interface Line { t: number | null; text: string }
-
 /** A song as the main page sent it, kept to the fields the window reads; null when it is not one. */
-export function cleanSong(v: unknown): Record<string, unknown> | null {
+export function cleanSong(v: unknown): KaraokeSong | null {
   if (!v || typeof v !== 'object') return null;
   const s = v as Record<string, unknown>;
   if (!Array.isArray(s.lines)) return null;
-  const lines: Line[] = [];
+  const lines: KaraokeSong['lines'] = [];
   for (const l of s.lines.slice(0, 5000)) {
     if (!l || typeof l !== 'object') continue;
     const r = l as Record<string, unknown>;
@@ -48,7 +48,7 @@ export function cleanSong(v: unknown): Record<string, unknown> | null {
 
 export class Karaoke<W extends KaraokeWin = KaraokeWin> {
   win: W | null = null;
-  song: Record<string, unknown> | null = null;
+  song: KaraokeSong | null = null;
   private opening: Promise<W> | null = null;
 
   constructor(private deps: KaraokeDeps<W>) {}
@@ -122,7 +122,7 @@ export class Karaoke<W extends KaraokeWin = KaraokeWin> {
   }
 
   /** The main page's handlers, for the registry (which lets only the main page through). */
-  handlers(): Record<string, (...args: any[]) => unknown> {
+  handlers(): ChannelHandlers<'karaoke', KaraokeFamily> {
     return {
       'karaoke.open': () => this.open(),
       'karaoke.close': () => this.close(),

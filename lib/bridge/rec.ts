@@ -8,6 +8,8 @@ import { isAbsolute, join, relative, resolve } from 'node:path';
 import { writeFileAtomic } from '../../platform/atomic-file.ts';
 import { APP_NAME } from '../app/constants.ts';
 import { MP3_RATES, type EncoderClient } from '../encoder.ts';
+import type { SoftChannelHandlers } from '../../common/bridge.ts';
+import type { RecFamily } from '../../common/families.ts';
 import { pcm16, stampedName, wavHeader, WAV_HEADER_BYTES, WAV_MAX_DATA } from '../wav.ts';
 
 export const REC_FORMATS = {
@@ -379,7 +381,7 @@ export class Recorder {
     }
   }
 
-  handlers(): Record<string, (fromApp: boolean, ...args: any[]) => unknown> {
+  handlers(): SoftChannelHandlers<'rec', RecFamily> {
     return {
       'rec.start': (ok, rate, format) => this.start(ok, rate, format),
       'rec.stop': (ok) => this.stop(ok),

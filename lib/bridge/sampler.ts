@@ -9,6 +9,8 @@ import { writeFileAtomicAsync } from '../../platform/atomic-file.ts';
 import { basename, extname, join } from 'node:path';
 import type { MenuItem } from '../../platform/dialogs.ts';
 import type { TrackRow } from '../../common/library.ts';
+import type { ChannelHandlers } from '../../common/bridge.ts';
+import type { SampleImport, SamplerFamily } from '../../common/families.ts';
 
 /** The largest sample taken, bytes (30 MiB). */
 export const SAMPLE_MAX = 30 * 1024 * 1024;
@@ -24,7 +26,7 @@ export const NOT_A_FILE = 'That isn’t a file.';
 export const TOO_LARGE = 'Samples can be up to 30 MB. Load longer audio on a deck instead.';
 export const TRACK_NOT_HERE = 'That track isn’t on this computer.';
 
-export type ImportAnswer = { file: string; name: string } | { error: string };
+export type ImportAnswer = SampleImport;
 
 /** Whether a name is one of the samples folder's own. */
 export function sampleName(name: unknown): name is string {
@@ -109,10 +111,8 @@ export interface SamplerDeps {
   track(id: number): TrackRow | null;
 }
 
-type Handler = (...args: any[]) => unknown;
-
 /** The family's handlers by channel; the registry applies the sender rule before any of them runs. */
-export function samplerHandlers(deps: SamplerDeps): Record<string, Handler> {
+export function samplerHandlers(deps: SamplerDeps): ChannelHandlers<'sampler', SamplerFamily> {
   const dir = join(deps.userData, SAMPLES_DIR);
   return {
     'sampler.pick': async () => {
@@ -137,7 +137,7 @@ export function samplerHandlers(deps: SamplerDeps): Record<string, Handler> {
         return null;
       }
     },
-    'sampler.remove': async (name: unknown) => {
+    'sampler.remove': async (name: unknown): Promise<true> => {
       if (sampleName(name)) await rm(join(dir, name), { force: true }).catch(() => {});
       return true;
     },

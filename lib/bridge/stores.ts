@@ -1,6 +1,8 @@
 // The `stores` family of the bridge: the Get music dialog's sites, pins and
 // downloads folder, and the opening of a site in the get-music window.
 import { mkdirSync } from 'node:fs';
+import type { ChannelHandlers } from '../../common/bridge.ts';
+import type { StoresFamily } from '../../common/families.ts';
 import { storesDefaultFolder, storesFolder } from '../stores/downloads.ts';
 import { cleanUrl } from '../stores/names.ts';
 import { addSite, BAD_ADDRESS, hostOf, pinSite, removeSite, storesAll, storesLoad, storesSave } from '../stores/sites.ts';
@@ -17,7 +19,7 @@ export const PICK_FOLDER_TITLE = 'Where should downloads go?';
 export const NOT_SAVED = 'That could not be saved. Check that the settings folder can be written.';
 
 /** The family's handlers by channel. */
-export function storesHandlers(deps: StoresBridgeDeps): Record<string, (...args: any[]) => unknown> {
+export function storesHandlers(deps: StoresBridgeDeps): ChannelHandlers<'stores', StoresFamily> {
   const load = () => storesLoad(deps.userData);
   const folder = () => storesFolder(deps.userData, deps.musicDir);
   return {
@@ -48,7 +50,7 @@ export function storesHandlers(deps: StoresBridgeDeps): Record<string, (...args:
       storesSave(deps.userData, { ...load(), folder: chosen });
       return chosen;
     },
-    'stores.showFolder': async () => {
+    'stores.showFolder': async (): Promise<true> => {
       const f = folder();
       try {
         mkdirSync(f, { recursive: true });

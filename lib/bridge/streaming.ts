@@ -3,6 +3,9 @@
 // Cloud client once that exists, its status sent to the main window, refreshed
 // at start, every 15 minutes and whenever the Tarnu Cloud sign-in changes.
 // Failures answer as records ({error, status, reconnect, cloud, offline}).
+import type { ChannelHandlers } from '../../common/bridge.ts';
+import type { StreamingFamily } from '../../common/families.ts';
+import type { TarnuboxTrack } from '../../common/tarnubox.ts';
 import type { App } from '../app/app.ts';
 import type { ServiceHooks } from '../app/service-hooks.ts';
 import { logError } from '../app/error-log.ts';
@@ -17,7 +20,7 @@ export interface StreamingBridgeDeps {
   /** The library's look-up of streamed tracks. */
   matchStreamed(queries: (MatchQuery | null)[]): (MatchResult | null)[];
   /** The store's look-up (absent: the store is not there, all null). */
-  storeMatch?(queries: MatchQuery[]): Promise<(unknown | null)[]>;
+  storeMatch?(queries: MatchQuery[]): Promise<(TarnuboxTrack | null)[]>;
   openExternal(url: string): unknown;
 }
 
@@ -25,8 +28,8 @@ const NOT_READY = { error: 'Streaming services are not ready yet.', status: 0, r
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** The family's handlers by channel. */
-export function streamingHandlers(deps: StreamingBridgeDeps): Record<string, (...args: any[]) => unknown> {
-  const op = (fn: (s: Streaming, ...args: any[]) => unknown) => async (...args: unknown[]) => {
+export function streamingHandlers(deps: StreamingBridgeDeps): ChannelHandlers<'streaming', StreamingFamily> {
+  const op = <T>(fn: (s: Streaming, ...args: any[]) => T | Promise<T>) => async (...args: unknown[]) => {
     const s = deps.streaming();
     if (!s) return NOT_READY;
     try {
@@ -74,7 +77,7 @@ export function streamingHandlers(deps: StreamingBridgeDeps): Record<string, (..
       } catch {
         library = queries.map(() => null);
       }
-      let tarnubox: (unknown | null)[] = queries.map(() => null);
+      let tarnubox: (TarnuboxTrack | null)[] = queries.map(() => null);
       const askStore = !(opts && typeof opts === 'object' && (opts as { store?: unknown }).store === false);
       if (askStore && deps.storeMatch) {
         try {
@@ -91,7 +94,7 @@ export function streamingHandlers(deps: StreamingBridgeDeps): Record<string, (..
 }
 
 export interface StreamingWiring {
-  handlers: Record<string, (...args: any[]) => unknown>;
+  handlers: ChannelHandlers<'streaming', StreamingFamily>;
   hooks: Partial<ServiceHooks>;
   streaming(): Streaming | null;
 }
@@ -103,7 +106,7 @@ export interface StreamingWiring {
 export function streamingWiring(
   app: () => App,
   cloud: () => Cloud | null,
-  extra: Partial<StreamingOptions> & { store?: () => { match(items: unknown[]): Promise<(unknown | null)[]> } | null } = {},
+  extra: Partial<StreamingOptions> & { store?: () => { match(items: unknown[]): Promise<(TarnuboxTrack | null)[]> } | null } = {},
 ): StreamingWiring {
   let client: Streaming | null = null;
   let timer: ReturnType<typeof setInterval> | null = null;

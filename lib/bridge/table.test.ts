@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { DJ_BRIDGE, makeBridge, membersOf, shapeArgs, type BridgeTransport } from '../../common/bridge.ts';
+import { isFailure } from '../../common/families.ts';
 
 test('the table holds every family of the main window', () => {
   const families = Object.keys(DJ_BRIDGE).sort();
@@ -65,4 +66,20 @@ test('the page object: requests, one-way messages and subscriptions', async () =
   assert.equal(dj.stores.onEvent(() => {}), undefined);
   assert.equal(dj.karaoke.onClosed(() => {}), undefined);
   assert.equal(typeof dj.library.onEvent(() => {}), 'function');
+});
+
+test('a failed answer is one whose error is text; a status that names its last error in passing, or none, is not', () => {
+  const cases: [unknown, boolean][] = [
+    [{ error: 'Tarnu Cloud could not be reached.', cancelled: false, offline: true }, true],
+    [{ error: '' }, true],
+    [{ signedIn: true, error: null }, false],
+    [{ error: 404 }, false],
+    [{}, false],
+    [null, false],
+    [undefined, false],
+    ['error', false],
+    [[{ error: 'x' }], false],
+    [true, false],
+  ];
+  for (const [answer, failed] of cases) assert.equal(isFailure(answer), failed, JSON.stringify(answer));
 });

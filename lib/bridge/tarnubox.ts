@@ -2,6 +2,8 @@
 // from the back end's one store client. Arguments from the page are cut down
 // to what each operation needs; failures answer as records ({error, status,
 // cancelled, offline}); the store's token never reaches the page.
+import type { ChannelHandlers } from '../../common/bridge.ts';
+import type { TarnuboxFamily } from '../../common/families.ts';
 import type { Tarnubox } from '../tarnubox/client.ts';
 import { SWITCH_TTL, tbxError } from '../tarnubox/client.ts';
 import { isObj } from '../tarnubox/state.ts';
@@ -51,7 +53,7 @@ export function tbxTrack(t: unknown): { id: unknown; title: string; full_title: 
 }
 
 /** The family's handlers by channel. */
-export function tarnuboxHandlers(deps: TarnuboxBridgeDeps): Record<string, (...args: any[]) => unknown> {
+export function tarnuboxHandlers(deps: TarnuboxBridgeDeps): ChannelHandlers<'tarnubox', TarnuboxFamily> {
   const on = <T>(fn: (b: Tarnubox, ...args: any[]) => T) => (...args: unknown[]) => {
     const b = deps.tbx();
     return b ? fn(b, ...args) : NOT_READY;
@@ -108,7 +110,7 @@ export function tarnuboxHandlers(deps: TarnuboxBridgeDeps): Record<string, (...a
     'tarnubox.open': on(async (b, what: unknown) => {
       const page = STORE_PAGES[text(what)] ?? STORE_PAGES.store;
       await Promise.resolve(b.openExternal(b.server + page)).catch(() => undefined);
-      return true;
+      return true as const;
     }),
     'tarnubox.soundFile': on((b, id: unknown) => b.soundFileFor(Math.floor(Number(id)))),
     'tarnubox.poolFile': on((b, id: unknown) => b.poolFileFor(Math.floor(Number(id)))),

@@ -4,35 +4,12 @@
 // download everything and the sign-in lasts for the run.
 import { join } from 'node:path';
 import { readSealed, writeSealed, type SecureStore } from '../online/sealed.ts';
+import type { CloudPass, CloudPlaylist, CloudUser, CloudWorkspace } from '../../common/cloud.ts';
 
 export { normalizeServer, type SecureStore } from '../online/sealed.ts';
 
 export const DEFAULT_CLOUD_SERVER = 'https://cloud.tarnudj.com';
 export const STATE_FILE = 'cloud.dat';
-
-export interface CloudUser {
-  name?: string;
-  email?: string;
-}
-
-export interface CloudWorkspace {
-  uuid: string;
-  name?: string;
-  can_edit?: boolean;
-  [k: string]: unknown;
-}
-
-export interface CloudPass {
-  pass: string;
-  name: string;
-  server: string;
-}
-
-export interface CloudPlaylist {
-  uuid: string;
-  name: string;
-  tracks: string[];
-}
 
 export interface CloudState {
   server?: string;
@@ -46,32 +23,7 @@ export interface CloudState {
   playlists?: CloudPlaylist[];
 }
 
-export interface CloudTransfers {
-  downloading: number;
-  uploading: number;
-  upDone: number;
-  upTotal: number;
-  upCurrent: { id: number; p: number } | null;
-}
-
-export interface CloudStatus {
-  server: string;
-  signedIn: boolean;
-  signingIn: boolean;
-  user: CloudUser | null;
-  workspace: CloudWorkspace | null;
-  device: { name?: string } | null;
-  tarnubox: CloudPass | null;
-  offline: boolean;
-  syncing: boolean;
-  lastSync: number | null;
-  error: string | null;
-  downloadAll: boolean;
-  playlists: CloudPlaylist[];
-  transfers: CloudTransfers;
-}
-
-export type { TransferEvent } from '../../common/cloud.ts';
+export type { CloudPass, CloudPlaylist, CloudStatus, CloudTransfers, CloudUser, CloudWorkspace, TransferEvent } from '../../common/cloud.ts';
 
 /** The account as the server answers it. */
 export interface CloudAccount {

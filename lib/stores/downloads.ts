@@ -2,6 +2,7 @@
 // the toolbar's list, each saved under a safe unique name in the downloads
 // folder, and, once complete, its audio (or the audio inside a zip) joined to
 // the library.
+import type { DownloadedEvent } from '../../common/sites.ts';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, relative, isAbsolute } from 'node:path';
 import { isAudio } from '../../common/library.ts';
@@ -27,12 +28,7 @@ export interface StoreDownload {
 
 export type ShownDownload = Omit<StoreDownload, 'path'>;
 
-export interface DownloadedEvent {
-  name: string;
-  note: string;
-  tracks: number;
-  path: string;
-}
+export type { DownloadedEvent } from '../../common/sites.ts';
 
 export const NOTE_CANCELLED = 'Cancelled';
 export const NOTE_FAILED = 'The download stopped. Try it again from the site.';

@@ -13,7 +13,8 @@ import type { AppWindow, WindowOptions } from '../../platform/window.ts';
 import type { Bridge } from '../../platform/bridge.ts';
 import type { Partition, WebView, WebViewHost, ViewState } from '../../platform/webview.ts';
 import { DjRegistry } from '../bridge/registry.ts';
-import { STORE_BAR_BRIDGE } from '../../common/bridge.ts';
+import { STORE_BAR_BRIDGE, type ChannelHandlers } from '../../common/bridge.ts';
+import type { StoreBarFamily } from '../../common/families.ts';
 import { isWebAddress } from './names.ts';
 import { windowIcon } from '../app/constants.ts';
 import { WINDOW_CLASS } from '../../platform/chromium.ts';
@@ -284,7 +285,7 @@ export class GetMusic {
         const d = typeof id === 'number' ? this.downloads.get(id) : undefined;
         if (d?.path && existsSync(d.path)) void this.deps.showInFolder(d.path).catch(() => undefined);
       },
-    });
+    } satisfies ChannelHandlers<'store', StoreBarFamily>);
     this.registry = r;
   }
 

@@ -19,6 +19,10 @@ import {
   type TarnuboxState, type TarnuboxSwitch,
 } from './state.ts';
 
+import type { GetAnswer, JobState, TarnuboxJob, TarnuboxStatus, TarnuboxTrack, TrackList } from '../../common/tarnubox.ts';
+
+export type { GetAnswer, JobState, TarnuboxJob, TarnuboxStatus, TarnuboxTrack, TrackList } from '../../common/tarnubox.ts';
+
 export const DEFAULT_TARNUBOX_SERVER = 'https://box.tarnudj.com';
 export const SWITCH_TTL = 5 * 60_000;
 export const PREVIEW_MAX = 20 * 1024 * 1024;
@@ -49,35 +53,7 @@ export function tbxError(e: unknown): { error: string; status: number; cancelled
 }
 
 export type PayOutcome = 'returned' | 'canceled' | 'closed';
-export type JobState = 'getting' | 'paying' | 'downloading' | 'adding' | 'done' | 'error' | 'cancelled';
 const FINISHED = new Set<JobState>(['done', 'error', 'cancelled']);
-
-export interface TarnuboxJob {
-  id: number | string;
-  state?: JobState;
-  p?: number;
-  note?: string;
-  title?: string;
-  file?: string;
-  done?: number;
-  total?: number;
-}
-
-export interface TarnuboxTrack {
-  id: number;
-  title?: string;
-  version?: string;
-  full_title?: string;
-  artists?: string;
-  here?: boolean;
-  [k: string]: unknown;
-}
-
-export interface TrackList {
-  tracks: TarnuboxTrack[];
-  more: boolean;
-  total: number;
-}
 
 export interface GetTrack {
   id: unknown;
@@ -85,13 +61,6 @@ export interface GetTrack {
   full_title?: string;
   artists?: string;
 }
-
-export type GetAnswer =
-  | { ok: true; file: string }
-  | { error: string; status?: number; offline?: boolean }
-  | { busy: true }
-  | { pending: true; message: string }
-  | { cancelled: true };
 
 export interface TarnuboxOptions {
   dir: string;
@@ -254,7 +223,7 @@ export class Tarnubox extends EventEmitter {
     return this.signing.active;
   }
 
-  status() {
+  status(): TarnuboxStatus {
     const s = this.state;
     const inn = !!s.token;
     const a = inn && isObj(s.account) ? s.account : null;

@@ -5,17 +5,13 @@
 import { mkdirSync, renameSync } from 'node:fs';
 import { extname } from 'node:path';
 import { tbxError, type GetTrack, type Tarnubox, type TarnuboxTrack } from './client.ts';
+import type { GetPoolAnswer, PoolList } from '../../common/tarnubox.ts';
 import { EXT, POOL_VERSIONS, isFormat, isObj, type Format } from './state.ts';
 
 export const POOL_LISTS = ['new', 'early', 'top', 'mine'] as const;
 export const COMMENT_MAX = 280;
 
-export interface PoolList { tracks: TarnuboxTrack[]; more: boolean; total: number; today?: number }
-
-export type GetPoolAnswer =
-  | { ok: true; file: string }
-  | { error: string; status?: number; offline?: boolean; limit?: boolean }
-  | { busy: true };
+export type { GetPoolAnswer, PoolList } from '../../common/tarnubox.ts';
 
 const str = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const whole = (v: unknown) => Math.floor(Number(v));

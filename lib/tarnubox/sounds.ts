@@ -7,48 +7,14 @@ import { join } from 'node:path';
 import { TarnuboxError, tbxError, type Tarnubox } from './client.ts';
 import { safeName } from './names.ts';
 import { EXT, isFormat, isObj } from './state.ts';
+import type { GetSoundsAnswer, PackList, SoundList, TarnuboxPack, TarnuboxSound } from '../../common/tarnubox.ts';
+
+export type { GetSoundsAnswer, PackList, SoundList, TarnuboxPack, TarnuboxSound } from '../../common/tarnubox.ts';
 
 export const SOUND_TYPES = ['loop', 'one_shot', 'fx'] as const;
 export const PACK_SORTS = ['new', 'popular', 'az'] as const;
 export const SOUND_PARALLEL = 3;
 const MAX_IDS = 1000;
-
-export interface TarnuboxPack {
-  id: number;
-  title?: string;
-  maker?: string;
-  genre?: string;
-  about?: string;
-  cover?: string;
-  cover_lg?: string;
-  sounds?: number;
-  types?: Record<string, number>;
-  featured?: boolean;
-  live?: boolean;
-  owned?: number;
-  credits?: number;
-  here?: number;
-  [k: string]: unknown;
-}
-
-export interface TarnuboxSound {
-  id: number;
-  title?: string;
-  type?: string;
-  format?: string;
-  owned?: boolean;
-  pack?: { id?: unknown; title?: unknown } | null;
-  here?: boolean;
-  [k: string]: unknown;
-}
-
-export interface PackList { packs: TarnuboxPack[]; more: boolean; total: number }
-export interface SoundList { sounds: TarnuboxSound[]; more: boolean; total: number }
-
-export type GetSoundsAnswer =
-  | { ok: boolean; got: unknown[]; spent: number; owned: number[]; files: Record<string, string>; failed: number; error?: string }
-  | { error: string; status?: number; offline?: boolean; noPlan?: boolean }
-  | { busy: true };
 
 const str = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const whole = (v: unknown) => Math.floor(Number(v));

@@ -3,16 +3,13 @@
 // The page mounts it with `buildAsk`, handing in the `ask` family, the library
 // panel, the settings, the toast and the modal calls; start-up calls
 // `askPoll(true)` once, 6 s after the page starts.
+import type { Dj } from '../../common/bridge.ts';
+import { isFailure } from '../../common/families.ts';
 import { el } from '../ui/dom.ts';
 import { RequestList, askSearchText, askToastText, nextStatus, type RequestRoomView, type RequestStatus, type SongRequestView } from '../ui/ask.ts';
 
-export interface AskApi {
-  open(title: string): Promise<any>;
-  close(): Promise<any>;
-  list(since: number): Promise<any>;
-  mark(id: number, status: string): Promise<any>;
-  openPage(url: string): Promise<any>;
-}
+/** The `ask` family of the bridge. */
+export type AskApi = Dj['ask'];
 
 export interface AskLibrary {
   view: { kind: string };
@@ -60,7 +57,7 @@ let dom: {
 /** The ids in `ask.list`, kept beside it so a poll need not go over the whole list. */
 let seen = new Set<number>();
 
-const errOf = (a: any): string | null => (a && typeof a === 'object' && typeof a.error === 'string' ? a.error || null : null);
+const errOf = (a: unknown): string | null => (isFailure(a) ? a.error || null : null);
 
 export function askPaintTree(): void {
   const b = deps?.browser();
@@ -105,9 +102,8 @@ export async function askPoll(quiet: boolean): Promise<void> {
   ask.busy = true;
   try {
     const a = await api.list(ask.last);
-    const err = errOf(a);
-    if (err || !a || typeof a !== 'object') {
-      if (!quiet) deps.toast(`Ask the DJ: ${err ?? 'Tarnu Cloud could not be reached.'}`, 'error');
+    if (!a || typeof a !== 'object' || isFailure(a)) {
+      if (!quiet) deps.toast(`Ask the DJ: ${errOf(a) ?? 'Tarnu Cloud could not be reached.'}`, 'error');
       askSchedule();
       return;
     }
@@ -115,14 +111,14 @@ export async function askPoll(quiet: boolean): Promise<void> {
     if (a.room) ask.room = a.room;
     if (!ask.qr && ask.room?.open) {
       const again = await api.open(ask.room.title ?? '');
-      if (again && !errOf(again) && again.room) {
+      if (again && !isFailure(again) && again.room) {
         ask.room = again.room;
         ask.qr = again.qr ?? null;
       }
     }
     if (seen.size !== ask.list.length) seen = new Set(ask.list.map((r) => r.id));
     const fresh: SongRequestView[] = [];
-    for (const r of Array.isArray(a.requests) ? (a.requests as SongRequestView[]) : []) {
+    for (const r of Array.isArray(a.requests) ? a.requests : []) {
       if (!r || !Number.isInteger(r.id) || seen.has(r.id)) continue;
       seen.add(r.id);
       fresh.push(r);
@@ -145,13 +141,13 @@ export async function askStart(): Promise<void> {
   const title = dom.field.value.trim();
   deps.settings.askTitle = title;
   deps.saveSettings();
-  let a: any;
+  let a: Awaited<ReturnType<AskApi['open']>> | null;
   try {
     a = await deps.api.open(title);
   } catch {
     a = null;
   }
-  if (!a || errOf(a) || !a.room) {
+  if (!a || isFailure(a) || !a.room) {
     dom.error.textContent = errOf(a) ?? 'Could not open requests.';
     dom.error.hidden = false;
     return;
@@ -166,7 +162,7 @@ export async function askStart(): Promise<void> {
 export async function askStop(): Promise<void> {
   if (!deps?.api) return;
   const a = await deps.api.close().catch(() => null);
-  if (!a || errOf(a)) {
+  if (!a || isFailure(a)) {
     deps.toast(errOf(a) ?? 'Could not close requests.', 'error');
     return;
   }
@@ -188,7 +184,7 @@ export async function askMark(id: number, chosen: RequestStatus): Promise<void> 
   askRender();
   askPaintTree();
   const a = await deps.api.mark(id, status).catch(() => null);
-  if (!a || errOf(a)) {
+  if (!a || isFailure(a)) {
     r.status = old;
     askRender();
     askPaintTree();

@@ -3,12 +3,11 @@
 // list and to every deck waiting for that download. The screen's actions are
 // wired here to the `cloud` family of the bridge, and the family's events
 // handed to the screen.
+import type { Dj } from '../../common/bridge.ts';
 import { CloudUI, type CloudActions, type CloudStatusView, type CloudToast, type TransferView } from '../ui/cloud.ts';
 
-/** The `cloud` family of the bridge as the cloud screen uses it: its requests and its events. */
-export interface CloudApi extends CloudActions {
-  onEvent(fn: (type: string, payload: unknown) => void): unknown;
-}
+/** The `cloud` family of the bridge: the cloud screen's requests and its events. */
+export type CloudApi = Dj['cloud'];
 
 /** Each of the cloud screen's actions, as a request of the family. */
 export function cloudActions(api: CloudApi): CloudActions {

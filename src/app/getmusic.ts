@@ -2,23 +2,15 @@
 // pins handed to the library tree, and a toast for each landed download.
 // Mount with `buildStores(env)`; the page passes its bridge family, toasts,
 // modal functions and the library panel's pins setter.
+import type { Dj } from '../../common/bridge.ts';
 import { GetMusicDialog, type StoreSite } from '../ui/getmusic.ts';
 
 export const GET_MUSIC_DIALOG = 'getmusic';
 export const ADD_FAILED = 'That site could not be added.';
 const DOWNLOAD_TOAST_MS = 6000;
 
-/** The part of the `stores` family the page uses. */
-export interface StoresFamily {
-  config(): Promise<{ folder: string; defaultFolder: string; pinned: string[]; list: StoreSite[] }>;
-  pin(id: string, on: boolean): Promise<string[] | { error: string }>;
-  add(name: string, url: string): Promise<{ id: string } | { error?: string }>;
-  remove(id: string): Promise<boolean>;
-  pickFolder(): Promise<string | null>;
-  showFolder(): Promise<boolean>;
-  open(id: string | null, url: string | null): Promise<true | { error: string }>;
-  onEvent(fn: (type: string, payload: any) => void): void;
-}
+/** The `stores` family of the bridge. */
+export type StoresFamily = Dj['stores'];
 
 export interface StoresEnv {
   stores: StoresFamily | undefined;

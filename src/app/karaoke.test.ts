@@ -14,9 +14,9 @@ function rig(lyrics: Record<number, unknown> = {}) {
   let openWait: () => void = () => {};
   const env: KaraokeEnv = {
     api: () => ({
-      open: () => new Promise<void>((r) => { log.push('open'); openWait = r; }),
-      close: async () => { log.push('close'); },
-      show: async (s) => { shown.push(s); },
+      open: () => new Promise<true>((r) => { log.push('open'); openWait = () => r(true); }),
+      close: async () => { log.push('close'); return true; },
+      show: async (s) => { shown.push(s); return true; },
       time: (p) => times.push(p.t),
     }),
     lib: () => ({ lyrics: async (id) => lyrics[id] ?? { lines: [], timed: false, source: 'none' } }),

@@ -2,6 +2,7 @@
 // out, fetches the track's lyrics from the library and feeds the karaoke
 // window (through the back end) with the song and, ten times a second, the
 // deck's position.
+import type { Dj } from '../../common/bridge.ts';
 import type { LyricsRecord, TrackRow } from '../../common/library.ts';
 import { decks, isLoaded, isPlaying, shownDecks } from './decks.ts';
 import { page } from './page.ts';
@@ -19,13 +20,8 @@ export const KARAOKE_MSG = {
 
 const VOCAL = 0;
 
-export interface KaraokeApi {
-  open(): Promise<unknown>;
-  close(): Promise<unknown>;
-  show(song: unknown): Promise<unknown>;
-  time(pos: { t: number }): void;
-  onClosed?(fn: () => void): unknown;
-}
+/** The `karaoke` family of the bridge, as the page uses it. */
+export type KaraokeApi = Pick<Dj['karaoke'], 'open' | 'close' | 'show' | 'time'> & Partial<Pick<Dj['karaoke'], 'onClosed'>>;
 
 export interface KaraokeLib {
   lyrics(id: number): Promise<unknown>;

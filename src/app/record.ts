@@ -4,44 +4,23 @@
 // recording or a broadcast went. Made with its dependencies by the start-up.
 
 import { castStatusText, cutOffText, fmtElapsed, fmtOnAir, savedText } from './record-text.ts';
+import type { Dj } from '../../common/bridge.ts';
+import type { RecFormatName, RecStop } from '../../common/families.ts';
 import type { CastConfig, CastSettings, CastStatus } from '../../common/cast.ts';
 import { el as make } from '../ui/dom.ts';
 
 export type { CastConfig, CastSettings, CastStatus, CastStateName } from '../../common/cast.ts';
 
-export type RecFormat = 'wav' | 'mp3-320' | 'mp3-192';
+export type RecFormat = RecFormatName;
 
-export interface RecStopAnswer {
-  path: string;
-  bytes: number;
-  seconds: number;
-  minutes: number;
-  format: string;
-  lost?: number;
-  error?: string;
-}
+/** How a recording ended, as the back end answers it. */
+export type RecStopAnswer = RecStop;
 
-/** The `rec` family of the bridge, as this module uses it. */
-export interface RecFamily {
-  start(rate: number, format: string): Promise<{ path: string; format?: string; already?: boolean } | { error: string }>;
-  chunk(samples: Float32Array): void;
-  stop(): Promise<RecStopAnswer | null>;
-  reveal(file: string): Promise<boolean>;
-  folder(): Promise<string>;
-  /** The recording the back end stopped when the page before this one was lost, or null. */
-  interrupted?(): Promise<RecStopAnswer | null>;
-  onEvent?(fn: (type: string, payload: unknown) => void): () => void;
-}
+/** The `rec` family of the bridge, as this module uses it (a family without the newer members still records). */
+export type RecFamily = Omit<Dj['rec'], 'interrupted' | 'onEvent'> & Partial<Pick<Dj['rec'], 'interrupted' | 'onEvent'>>;
 
 /** The `cast` family of the bridge. */
-export interface CastFamily {
-  config(): Promise<CastConfig>;
-  save(s: Partial<CastSettings> & { password?: string }): Promise<CastConfig>;
-  start(rate: number): Promise<CastStatus>;
-  stop(): Promise<CastStatus>;
-  state(): Promise<CastStatus>;
-  onState(fn: (s: CastStatus) => void): void;
-}
+export type CastFamily = Dj['cast'];
 
 /** What the tap needs of the audio engine. */
 export interface TapEngine {

@@ -2,6 +2,7 @@
 import { test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import type { DeckReport, DeckStateReport } from '../../common/deck-protocol.ts';
+import type { PadMenuChoice } from '../../common/families.ts';
 import { decks, makeDeck, setDeckSources } from './decks.ts';
 import { settings, emptyBank } from './settings.ts';
 import type { SamplerSlot } from './settings.ts';
@@ -50,8 +51,8 @@ const api = {
   importPath: async (p: string) => ({ file: 'aaaaaaaaaaaaaaaa.wav', name: p }),
   importTrack: async () => ({ error: 'That track isn’t on this computer.' }),
   read: async () => new Uint8Array(4),
-  remove: async (f: string) => { removed.push(f); return true; },
-  menu: async () => null as unknown,
+  remove: async (f: string) => { removed.push(f); return true as const; },
+  menu: async (): Promise<PadMenuChoice | null> => null,
 };
 
 const slot = (file: string, name = file, mode: SamplerSlot['mode'] = 'once'): SamplerSlot => ({ file: `${file.padEnd(16, '0')}.wav`, name, mode });

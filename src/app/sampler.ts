@@ -2,6 +2,8 @@
 // Sampler page, their samples imported into the app's samples folder by the back
 // end, played once, while held or as a loop, quantised to the beat of the deck
 // whose page was pressed. Pads and settings live in the settings record.
+import type { Dj } from '../../common/bridge.ts';
+import type { SampleImport } from '../../common/families.ts';
 import { decks, deckState } from './decks.ts';
 import { page } from './page.ts';
 import { settings, saveSettings, emptyBank } from './settings.ts';
@@ -27,18 +29,12 @@ const NOW_WINDOW = 0.015;
 export type SamplePlayer = Pick<Sampler, 'ensure' | 'has' | 'playing' | 'start' | 'stop' | 'stopAll'> & { forget?(file: string): void };
 
 /** An import's answer. */
-type ImportAnswer = { file: string; name: string } | { error: string } | null | undefined;
+type ImportAnswer = SampleImport | null | undefined;
 
 /** What the sampler reaches outside the page's own records. */
 export interface SamplerEnv {
-  api: () => {
-    pick(): Promise<unknown>;
-    importPath(path: string): Promise<unknown>;
-    importTrack(id: number): Promise<unknown>;
-    read(file: string): Promise<unknown>;
-    remove(file: string): Promise<unknown>;
-    menu(pad: { loaded: boolean; mode: string }): Promise<unknown>;
-  } | undefined;
+  /** The `sampler` family of the bridge; none outside the program. */
+  api: () => Dj['sampler'] | undefined;
   pathForFile: (file: unknown) => Promise<string>;
   /** The engine's latest report: the audio-clock moment `t` its deck positions describe. */
   report: () => { t: number } | null;
@@ -107,7 +103,7 @@ function slotAt(b: number, i: number): SamplerSlot | null {
 export function samplerRead(file: string): Promise<Uint8Array | null> {
   const api = env.api();
   if (!api || !SAMPLE_NAME.test(file)) return Promise.resolve(null);
-  return api.read(file).then((b) => (b instanceof Uint8Array ? b : b instanceof ArrayBuffer ? new Uint8Array(b) : null), () => null);
+  return api.read(file).then((b: unknown) => (b instanceof Uint8Array ? b : b instanceof ArrayBuffer ? new Uint8Array(b) : null), () => null);
 }
 
 export function startSampler(): void {
@@ -251,7 +247,7 @@ export async function samplerLoad(i: number): Promise<void> {
     env.toast('Loading samples needs the desktop app.');
     return;
   }
-  takeAnswer(i, (await api.pick()) as ImportAnswer);
+  takeAnswer(i, await api.pick());
 }
 
 export async function samplerMenu(i: number): Promise<void> {
@@ -283,13 +279,13 @@ export async function samplerDrop(i: number, data: DropData): Promise<void> {
   if (!api) return;
   const id = Number(data.getData(TRACK_DRAG));
   if (data.getData(TRACK_DRAG) !== '' && Number.isInteger(id)) {
-    takeAnswer(i, (await api.importTrack(id)) as ImportAnswer);
+    takeAnswer(i, await api.importTrack(id));
     return;
   }
   const file = data.files && data.files.length ? data.files[0] : null;
   const path = file ? await env.pathForFile(file).catch(() => '') : '';
   if (!path) return;
-  takeAnswer(i, (await api.importPath(path)) as ImportAnswer);
+  takeAnswer(i, await api.importPath(path));
 }
 
 export function samplerBankStep(step: number): void {

@@ -5,14 +5,13 @@
 // let recording and broadcasting refuse while a deck holds one. The window's
 // actions are wired here to the `streaming` family of the bridge, and the
 // family's events handed to the window.
+import type { Dj } from '../../common/bridge.ts';
 import {
   StreamingUI, streamedTitle, type PreviewEngine, type StatusView, type StoreTrack, type StreamingActions, type SvcView, type Toast, type TrackView,
 } from '../ui/streaming.ts';
 
-/** The `streaming` family of the bridge as the page uses it: its requests and its events. */
-export interface StreamingApi extends StreamingActions {
-  onEvent(fn: (type: string, payload: any) => void): unknown;
-}
+/** The `streaming` family of the bridge as the page uses it: its requests and its events (`matches` only where the family has it). */
+export type StreamingApi = Omit<Dj['streaming'], 'matches'> & Partial<Pick<Dj['streaming'], 'matches'>>;
 
 /** Each of the streaming window's actions, as a request of the family. */
 export function streamingActions(api: StreamingApi): StreamingActions {

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { settings, emptyBank } from './settings.ts';
 import { configureSampler, resetSampler, type SamplePlayer } from './sampler.ts';
 import { tbxToPad } from './tarnubox-pad.ts';
+import type { SampleImport } from '../../common/families.ts';
 
 let calls: string[];
 let toasts: [string, string | undefined, number | undefined][];
@@ -15,8 +16,9 @@ const player = (): SamplePlayer => ({
   stopAll: () => void calls.push('stopAll'),
 });
 const api = {
-  pick: async () => null, importTrack: async () => null, read: async () => new Uint8Array(4), remove: async () => true, menu: async () => null,
-  importPath: async (p: string) => (imported.push(p), answer),
+  pick: async () => null, importTrack: async (): Promise<SampleImport> => ({ error: 'That track isn’t on this computer.' }), read: async () => new Uint8Array(4), remove: async () => true as const, menu: async () => null,
+  // Beside the family's own answers, `answer` can be one it never gives (null), which the page must survive.
+  importPath: async (p: string) => (imported.push(p), answer as SampleImport),
 };
 const full = () => ({ slots: Array.from({ length: 8 }, (_, i) => ({ file: `${String(i).padStart(16, 'f')}.wav`, name: 'x', mode: 'once' as const })) });
 

@@ -6,15 +6,19 @@
 //   startTarnubox({ root, api: dj.tarnubox, toast, openModal, closeModal,
 //     engine: () => engine, anyPlaying: () => decks.some(isPlaying),
 //     onStatus: (st) => browser?.setTarnubox(st), onShow: tbxShowFile, onPad: tbxToPad })
+import type { Dj } from '../../common/bridge.ts';
 import { TarnuboxUI, type TarnuboxUIOptions, type TbxActions } from '../ui/tarnubox.ts';
 
 export { tbxShowFile, type ShowFileBrowser } from './tarnubox-show.ts';
 export { tbxToPad } from './tarnubox-pad.ts';
 
+/** The store's sound packs and record pool: requests a family may be without. */
+type TbxOptional =
+  | 'soundPacks' | 'soundPack' | 'sounds' | 'soundPreview' | 'getSounds' | 'soundFile'
+  | 'poolTracks' | 'poolPreview' | 'getPool' | 'ratePool' | 'poolFile';
+
 /** The `tarnubox` family of the bridge as the store window uses it: its requests and its events. */
-export interface TbxApi extends TbxActions {
-  onEvent(fn: (type: string, payload: any) => void): unknown;
-}
+export type TbxApi = Omit<Dj['tarnubox'], TbxOptional> & Partial<Pick<Dj['tarnubox'], TbxOptional>>;
 
 /** The page's store start: the window's own options, with the bridge family in place of its actions. */
 export type TarnuboxPageOptions = Omit<TarnuboxUIOptions, 'actions'> & { api: TbxApi | null | undefined };
@@ -24,8 +28,7 @@ export let tbxUi: TarnuboxUI | null = null;
 
 /** Each of the window's actions, as a request of the family (the optional ones only where the family has them). */
 export function tarnuboxActions(api: TbxApi): TbxActions {
-  const maybe = <K extends keyof TbxActions>(k: K): TbxActions[K] =>
-    (api[k] ? (...a: unknown[]) => (api[k] as (...x: unknown[]) => Promise<unknown>)(...a) : undefined) as TbxActions[K];
+  const { soundPacks, soundPack, sounds, soundPreview, getSounds, soundFile, poolTracks, poolPreview, getPool, ratePool, poolFile } = api;
   return {
     status: () => api.status(),
     check: (fresh) => api.check(fresh),
@@ -43,17 +46,17 @@ export function tarnuboxActions(api: TbxApi): TbxActions {
     setFormat: (f) => api.setFormat(f),
     file: (id) => api.file(id),
     open: (what) => api.open(what),
-    soundPacks: maybe('soundPacks'),
-    soundPack: maybe('soundPack'),
-    sounds: maybe('sounds'),
-    soundPreview: maybe('soundPreview'),
-    getSounds: maybe('getSounds'),
-    soundFile: maybe('soundFile'),
-    poolTracks: maybe('poolTracks'),
-    poolPreview: maybe('poolPreview'),
-    getPool: maybe('getPool'),
-    ratePool: maybe('ratePool'),
-    poolFile: maybe('poolFile'),
+    soundPacks: soundPacks && ((q) => api.soundPacks!(q)),
+    soundPack: soundPack && ((id) => api.soundPack!(id)),
+    sounds: sounds && ((q) => api.sounds!(q)),
+    soundPreview: soundPreview && ((id) => api.soundPreview!(id)),
+    getSounds: getSounds && ((want, how, rows, pack) => api.getSounds!(want, how, rows, pack)),
+    soundFile: soundFile && ((id) => api.soundFile!(id)),
+    poolTracks: poolTracks && ((q) => api.poolTracks!(q)),
+    poolPreview: poolPreview && ((id) => api.poolPreview!(id)),
+    getPool: getPool && ((track, format) => api.getPool!(track, format)),
+    ratePool: ratePool && ((id, stars, comment) => api.ratePool!(id, stars, comment)),
+    poolFile: poolFile && ((id) => api.poolFile!(id)),
   };
 }
 

@@ -6,6 +6,7 @@
 // page wires to the `cloud` family of the bridge, and the family's events come
 // back in through `event`.
 // Every text from the service reaches the page as text only.
+import { isFailure } from '../../common/families.ts';
 import {
   finishedText, NOTICE_MS, plural, sinceText, transferToast, uploadsText, usageText,
   type CloudStatusView, type TransferView,
@@ -43,8 +44,7 @@ export interface CloudUIOptions {
   locale?: string;
 }
 
-const isFail = (v: unknown): v is { error: string; cancelled?: boolean } =>
-  !!v && typeof v === 'object' && typeof (v as { error?: unknown }).error === 'string';
+const isFail = (v: unknown): v is { error: string; cancelled?: boolean } => isFailure(v);
 
 interface TabParts {
   account: HTMLElement;

@@ -1,23 +1,9 @@
 // What the get-music toolbar shows, as pure functions of its records: the
 // address line, sizes, the badge and each download's line.
 
-export interface BarState {
-  site: string;
-  url: string;
-  title: string;
-  loading: boolean;
-  back: boolean;
-  forward: boolean;
-}
+import type { BarDownload } from '../../common/sites.ts';
 
-export interface BarDownload {
-  id: number;
-  name: string;
-  state: 'progress' | 'paused' | 'done' | 'failed' | 'cancelled';
-  received: number;
-  total: number;
-  note: string;
-}
+export type { BarDownload, BarState } from '../../common/sites.ts';
 
 /** The address as its host without "www." and its path (none for "/"); the raw text when it does not parse. */
 export function shownAddress(url: string): string {

@@ -7,6 +7,7 @@
 // actions, which the page wires to the `streaming` family of the bridge, and
 // the family's events come back in through `event`. Everything from the
 // services is written as text.
+import { isFailure } from '../../common/families.ts';
 import { claimPreview } from './preview-owner.ts';
 import { keyColor, keyName } from './browser-model.ts';
 import { fmtLength, plural, showsUploader, streamedTitle } from './streaming-text.ts';
@@ -119,7 +120,7 @@ interface Playing {
   phones: boolean;
 }
 
-const failed = (a: unknown): a is Failed => !!a && typeof a === 'object' && typeof (a as Failed).error === 'string';
+const failed = (a: unknown): a is Failed => isFailure(a);
 function button(text: string, cls: string, title: string, fn: () => void): HTMLButtonElement {
   return pageButton(`stm-btn ${cls}`.trim(), text, title, fn, true);
 }

@@ -5,6 +5,7 @@
 // the page wires to the `tarnubox` family of the bridge, and the family's
 // events come back in through `event`; texts from the store reach the page
 // only as text.
+import type { TarnuboxTrackRef } from '../../common/tarnubox.ts';
 import { claimPreview } from './preview-owner.ts';
 import { keyColor } from './browser-model.ts';
 import {
@@ -32,7 +33,7 @@ export interface TbxActions {
   purchases(page: number): Promise<any>;
   preview(id: number): Promise<any>;
   covers(urls: string[]): Promise<any>;
-  get(track: object, how: string, format: string): Promise<any>;
+  get(track: TarnuboxTrackRef, how: string, format: string): Promise<any>;
   setFormat(f: string): Promise<any>;
   file(id: number): Promise<any>;
   open(what: string): Promise<any>;
@@ -44,7 +45,7 @@ export interface TbxActions {
   soundFile?(id: number): Promise<any>;
   poolTracks?(q: object): Promise<any>;
   poolPreview?(id: number): Promise<any>;
-  getPool?(track: object, format: string): Promise<any>;
+  getPool?(track: TarnuboxTrackRef, format: string): Promise<any>;
   ratePool?(id: number, stars: number, comment: string): Promise<any>;
   poolFile?(id: number): Promise<any>;
 }

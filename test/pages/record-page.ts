@@ -3,12 +3,13 @@
 // "Record & broadcast" tab, and stand-ins of the rec and cast families that
 // keep what they are sent. Exposed as `window.recordTest`.
 import { Engine } from '../../src/audio/engine.ts';
+import type { RecFormatName } from '../../common/families.ts';
 import { RecordAndLive, type CastConfig, type CastStatus, type RecFamily, type CastFamily } from '../../src/app/record.ts';
 
 const toasts: { text: string; kind: string; action?: string; ms?: number }[] = [];
 const blocks: Float32Array[] = [];
 const calls: string[] = [];
-let recState: { path: string; format: string; frames: number } | null = null;
+let recState: { path: string; format: RecFormatName; frames: number } | null = null;
 let castListener: ((s: CastStatus) => void) | null = null;
 let recListener: ((type: string, payload: unknown) => void) | null = null;
 const config: CastConfig = {
@@ -26,8 +27,9 @@ const rec: RecFamily = {
   async start(rate, format) {
     calls.push(`rec.start ${rate} ${format}`);
     if (recState) return { path: recState.path, already: true };
-    recState = { path: `/music/rec.${format.startsWith('mp3') ? 'mp3' : 'wav'}`, format, frames: 0 };
-    return { path: recState.path, format };
+    const f: RecFormatName = format === 'mp3-320' || format === 'mp3-192' ? format : 'wav';
+    recState = { path: `/music/rec.${format.startsWith('mp3') ? 'mp3' : 'wav'}`, format: f, frames: 0 };
+    return { path: recState.path, format: f };
   },
   chunk(samples) {
     blocks.push(samples.slice());

@@ -2,11 +2,12 @@
 // that keeps its sites in memory and records every call.
 import { buildStores, type StoresFamily } from '../../../src/app/getmusic.ts';
 import type { StoreSite } from '../../../src/ui/getmusic.ts';
+import type { DownloadedEvent } from '../../../common/sites.ts';
 
 const calls: unknown[][] = [];
 const toasts: string[] = [];
 let pinnedTree: { id: string; name: string }[] = [];
-let listener: ((type: string, payload: unknown) => void) | null = null;
+let listener: Parameters<StoresFamily['onEvent']>[0] | null = null;
 
 function mount(builtIn: StoreSite[]): void {
   let custom: StoreSite[] = [];
@@ -76,5 +77,6 @@ Object.assign(window, {
   calls,
   toasts,
   pinnedTree: () => pinnedTree,
-  landed: (payload: unknown) => listener?.('downloaded', payload),
+  // The test hands in what the back end would send.
+  landed: (payload: unknown) => listener?.('downloaded', payload as DownloadedEvent),
 });

@@ -28,11 +28,11 @@ function level(name: string, hz: number): number {
 
 async function start(real: StreamingApi): Promise<void> {
   // The store's answers come from a stand-in; everything else goes through the real family.
-  const api = Object.fromEntries(Object.getOwnPropertyNames(real).map((k) => [k, (real as never)[k]])) as unknown as StreamingApi;
+  const api = Object.fromEntries(Object.getOwnPropertyNames(real).map((k) => [k, (real as never)[k]])) as unknown as { -readonly [K in keyof StreamingApi]: StreamingApi[K] };
   api.matches = async (q, o) => {
     const a = await real.matches!(q, o);
     if ('error' in a) return a;
-    return { ...a, tarnubox: q.map((x) => (storeSells.has((x as { title: string }).title) ? { owned: false, price: '€1.49' } : null)) };
+    return { ...a, tarnubox: q.map((x) => (storeSells.has((x as { title: string }).title) ? { id: 1, owned: false, price: '€1.49' } : null)) };
   };
 
   const ctx = new AudioContext({ sampleRate: 48000 });

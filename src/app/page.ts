@@ -3,13 +3,8 @@
 // absent until the start-up sets it; an operation that finds its handle absent
 // does nothing.
 import type { Dj } from '../../common/bridge.ts';
+import type { AnalysisHost } from '../analysis/host.ts';
 import type { Engine } from '../audio/engine.ts';
-
-/** An open request to the analysis worker. */
-export interface PendingAnalysis {
-  resolve(result: unknown): void;
-  reject(err: Error): void;
-}
 
 /** The stems model as last heard from the stems family. */
 export interface ModelState {
@@ -30,9 +25,8 @@ export interface PageHandles {
   streamUi: unknown;
   ctx: AudioContext | undefined;
   engine: Engine | undefined;
-  worker: Worker | undefined;
-  pending: Map<number, PendingAnalysis>;
-  nextId: number;
+  /** The page's analysis worker. */
+  analysis: AnalysisHost | undefined;
   browser: unknown;
   midi: unknown;
   modelState: ModelState;
@@ -57,9 +51,7 @@ export const page: PageHandles = {
   streamUi: undefined,
   ctx: undefined,
   engine: undefined,
-  worker: undefined,
-  pending: new Map(),
-  nextId: 1,
+  analysis: undefined,
   browser: undefined,
   midi: undefined,
   modelState: { state: 'missing', p: 0 },

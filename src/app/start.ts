@@ -5,7 +5,7 @@
 import pkg from '../../package.json' with { type: 'json' };
 import { Engine } from '../audio/engine.ts';
 import { CURRENT } from '../ui/whatsnew.ts';
-import type { AnalysisReply } from '../analysis/messages.ts';
+import { AnalysisHost } from '../analysis/host.ts';
 import { applyLook, applyStageHeight, applyZoom, buildSplitter, resetZoom, shellNotices, startWindowChrome, stageKey, stepZoom } from './chrome.ts';
 import { isPlaying } from './decks.ts';
 import { buildWelcome } from './firstrun.ts';
@@ -112,30 +112,13 @@ async function startAudio(): Promise<boolean> {
   }
 }
 
-/** Step 5: the page's analysis worker; replies settle their open request. */
+/** Step 5: the page's analysis worker. */
 function startWorker(): void {
-  let worker: Worker;
   try {
-    worker = new Worker(new URL('./analysis/analyze-worker.js', location.href), { type: 'module', name: 'analyze' });
+    page.analysis = AnalysisHost.open(new URL('./analysis/analyze-worker.js', location.href));
   } catch (err) {
     console.error('analysis worker:', err);
-    return;
   }
-  worker.onmessage = (e: MessageEvent<AnalysisReply>) => {
-    const r = e.data;
-    const p = r && typeof r.id === 'number' ? page.pending.get(r.id) : undefined;
-    if (!p) return;
-    page.pending.delete(r.id);
-    if (r.ok) p.resolve(r.result);
-    else p.reject(new Error(r.error));
-  };
-  worker.onerror = (e) => {
-    e.preventDefault();
-    const err = new Error(e.message || 'The analysis worker failed.');
-    for (const p of page.pending.values()) p.reject(err);
-    page.pending.clear();
-  };
-  page.worker = worker;
 }
 
 /** A top-bar switch: painted from a setting, a change goes to its handler (disabled without one). */

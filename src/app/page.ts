@@ -5,6 +5,8 @@
 import type { Dj } from '../../common/bridge.ts';
 import type { AnalysisHost } from '../analysis/host.ts';
 import type { Engine } from '../audio/engine.ts';
+import type { Midi } from '../midi/midi.ts';
+import type { Browser } from '../ui/browser.ts';
 
 /** The stems model as last heard from the stems family. */
 export interface ModelState {
@@ -20,15 +22,14 @@ export interface PageHandles {
   cloudApi: Dj['cloud'] | undefined;
   tbxApi: Dj['tarnubox'] | undefined;
   streamApi: Dj['streaming'] | undefined;
-  cloudUi: unknown;
-  tbxUi: unknown;
-  streamUi: unknown;
   ctx: AudioContext | undefined;
   engine: Engine | undefined;
   /** The page's analysis worker. */
   analysis: AnalysisHost | undefined;
-  browser: unknown;
-  midi: unknown;
+  /** The library browser, once the library has started. */
+  browser: Browser | undefined;
+  /** The controllers, once MIDI has started. */
+  midi: Midi | undefined;
   modelState: ModelState;
 }
 
@@ -46,9 +47,6 @@ export const page: PageHandles = {
   cloudApi: dj?.cloud,
   tbxApi: dj?.tarnubox,
   streamApi: dj?.streaming,
-  cloudUi: undefined,
-  tbxUi: undefined,
-  streamUi: undefined,
   ctx: undefined,
   engine: undefined,
   analysis: undefined,

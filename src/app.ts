@@ -155,7 +155,7 @@ void start({
     api: page.cloudApi,
     toast,
     fmtBytes,
-    browser: () => page.browser as never,
+    browser: () => page.browser,
     welcomeCheck,
     decks: () => decks.map((deck) => ({ d: deck.d, loadingId: deck.loadingId ?? null })),
     setOverlay,

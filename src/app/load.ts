@@ -218,15 +218,15 @@ export function analyze(mono: Float32Array, sampleRate: number, precise: boolean
 }
 
 const DEFAULT_DEPS: LoadDeps = {
-  engine: () => page.engine as unknown as LoadEngine | undefined,
+  engine: () => page.engine,
   lib: () => page.lib,
   bridge: () => page.bridge,
   stemsApi: () => page.stemsApi,
-  browser: () => page.browser as LoadBrowser | undefined,
+  browser: () => page.browser,
   settings: () => pageSettings as LoadSettings,
   toast: (text, kind, opts) => pageToast(text, kind, opts),
   decode: (bytes, opts) => {
-    const ctx = page.ctx ?? (page.engine?.ctx as BaseAudioContext | undefined);
+    const ctx = page.ctx ?? page.engine?.ctx;
     if (!ctx) return Promise.reject(new Error('no audio context'));
     return decodeTrack(ctx, bytes, opts);
   },

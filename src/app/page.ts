@@ -12,7 +12,7 @@ import type { Browser } from '../ui/browser.ts';
 export interface ModelState {
   state: string;
   p: number;
-  [key: string]: unknown;
+  error?: string | null;
 }
 
 export interface PageHandles {

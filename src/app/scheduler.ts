@@ -304,7 +304,7 @@ interface BrowserLike {
   crateTracks?(crate: unknown): TrackRow[];
 }
 
-const browser = (): BrowserLike | null => (page.browser as BrowserLike | undefined) ?? null;
+const browser = (): BrowserLike | null => page.browser ?? null;
 
 function crateOf(id: string | undefined): { id: number; name: string } | null {
   const b = browser();

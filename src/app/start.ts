@@ -320,7 +320,7 @@ async function run(s: Screens): Promise<void> {
       else if (type === 'job') (s.onStemJob ?? onStemJob)(ev as never);
     });
     try {
-      const st = (await stems.status()) as { model?: typeof page.modelState } | null;
+      const st = await stems.status();
       if (st?.model && typeof st.model === 'object') page.modelState = st.model;
     } catch { /* the state stays "missing" until the next event */ }
     void Promise.resolve(stems.setLimit(settings.stemsCacheGB)).catch(() => {});
@@ -330,7 +330,7 @@ async function run(s: Screens): Promise<void> {
   void startMidi().then((m) => { page.midi = m; }, (err) => console.error('midi:', err));
 
   // 13. Page listeners.
-  const browser = page.browser as LibraryList | undefined;
+  const browser: LibraryList | undefined = page.browser;
   const onKey = makeOnKey({
     stepZoom,
     resetZoom,
@@ -375,7 +375,7 @@ async function run(s: Screens): Promise<void> {
 
   // 18-23. Dialogs: the help window and those of other screens, the first quiet look for open requests.
   wireModal('help');
-  onModalClose(() => (page.midi as { cancelLearn?: () => void } | undefined)?.cancelLearn?.());
+  onModalClose(() => page.midi?.cancelLearn());
   buildWhatsNew();
   const openNotes = s.openWhatsNew ?? whatsNewOpen;
   const whatsNew = document.getElementById('help-whatsnew');

@@ -2,7 +2,7 @@
 // every screen of the page wired in.
 import { initDecks, decks } from './app/decks.ts';
 import {
-  applyDeckCount, buildDeck, setDeckHooks, setFourDecks, toggleSync, zoom,
+  applyDeckCount, buildDeck, setFourDecks, toggleSync, zoom,
 } from './app/deck-panel.ts';
 import { applyPendingGrid, frame, setFrameHooks } from './app/frame.ts';
 import { configureLoad, loadDroppedFile, loadFromLibrary, pickFile, pushDeckState, refreshDeckFromRow, takeFirstBeatCues } from './app/load.ts';
@@ -10,6 +10,7 @@ import { markScreen } from './app/controllers.ts';
 import {
   applyHeadphones, applyLevelMatchAll, buildMixer, mixer, refreshEqTexts, setCrossfader, setLevelMatch, setMixMode, setMixerHooks,
 } from './app/mixer-panel.ts';
+import { wirePage } from './app/context.ts';
 import { page } from './app/page.ts';
 import { settings } from './app/settings.ts';
 import { start } from './app/start.ts';
@@ -48,14 +49,16 @@ document.title = 'Tarnu DJ Pro';
 // The page's records, for a look from DevTools (and the end-to-end tests): read them, do not drive them.
 Object.defineProperty(globalThis, '__djPage', { value: Object.freeze({ page, decks, settings }) });
 
-setDeckHooks({
-  pickFile: (d) => { void pickFile(d); },
-  loadFromLibrary: (d, id) => { void loadFromLibrary(d, id); },
-  openTrackEditor,
-  loadDroppedFile: (d, file) => { void loadDroppedFile(d, { name: file.name, arrayBuffer: () => file.arrayBuffer() }); },
-  markScreen,
-  pushDeckState,
-  makePads: (d, host) => makePads(d, host, { drop: (i, data) => { void samplerDrop(i, data); }, volume: samplerVolume }),
+wirePage({
+  deck: {
+    pickFile: (d) => { void pickFile(d); },
+    loadFromLibrary: (d, id) => { void loadFromLibrary(d, id); },
+    openTrackEditor,
+    loadDroppedFile: (d, file) => { void loadDroppedFile(d, { name: file.name, arrayBuffer: () => file.arrayBuffer() }); },
+    markScreen,
+    pushDeckState,
+    makePads: (d, host) => makePads(d, host, { drop: (i, data) => { void samplerDrop(i, data); }, volume: samplerVolume }),
+  },
 });
 setPadHooks({
   samplerPad: (d, i, down, o) => { void samplerPad(d, i, down, o); }, samplerBankStep,

@@ -1,0 +1,15 @@
+// What the main window's start-up hands the screens of the page: for each
+// screen, the neighbours it calls in the other screens, complete and typed,
+// built once as one record in `src/app.ts`. A screen left without a neighbour
+// it needs is a type error here, not a hook that quietly does nothing.
+import { setDeckHooks, type DeckHooks } from './deck-panel.ts';
+
+export interface PageContext {
+  /** The deck panels: the load path, the editors, the controllers' pick-up, the pads. */
+  deck: DeckHooks;
+}
+
+/** Hands each screen its part of the context; once, before the start-up runs. */
+export function wirePage(ctx: PageContext): void {
+  setDeckHooks(ctx.deck);
+}

@@ -15,7 +15,7 @@ import { page } from './app/page.ts';
 import { settings } from './app/settings.ts';
 import { start } from './app/start.ts';
 import {
-  hotcue, loopToggle, makePads, memStep, memToggle, padPress, reloopOrExit, selectFx, setFxBeats, setFxDepth, setFxOn, setPadHooks, setPadMode,
+  hotcue, loopToggle, makePads, memStep, memToggle, padPress, reloopOrExit, selectFx, setFxBeats, setFxDepth, setFxOn, setPadMode,
   stemLevel, stepFxBeats,
 } from './app/pads.ts';
 import { mountControllerSettings, renderControllerSettings, setControllerHooks } from './app/controllers.ts';
@@ -59,10 +59,16 @@ wirePage({
     pushDeckState,
     makePads: (d, host) => makePads(d, host, { drop: (i, data) => { void samplerDrop(i, data); }, volume: samplerVolume }),
   },
-});
-setPadHooks({
-  samplerPad: (d, i, down, o) => { void samplerPad(d, i, down, o); }, samplerBankStep,
-  openPoiEditor, poiDeck: () => poiState.deck, refreshPoi,
+  // The pads: the sampler, the cue editor, karaoke, and stems (the Stems page asks for a deck's stems, swaps vocals and opens the Stems tab).
+  pads: {
+    samplerPad: (d, i, down, o) => { void samplerPad(d, i, down, o); }, samplerBankStep,
+    openPoiEditor, poiDeck: () => poiState.deck, refreshPoi,
+    karaokeToggle,
+    ensureStems: (d, explicit, urgent) => { void ensureStems(d, explicit, urgent); },
+    stemSwap: (d) => stemSwap(d),
+    clearSwap,
+    openSettings: (tab) => { void openSettings(tab); },
+  },
 });
 setFrameHooks({
   samplerState,
@@ -72,15 +78,7 @@ setFrameHooks({
 // A grid held back while a deck played is the frame loop's to apply.
 configureLoad({ applyPendingGrid });
 setMixerHooks({ markScreen });
-// The mix tools: karaoke on the pads and in the frame loop; a karaoke window closed by the DJ ends karaoke.
-setPadHooks({ karaokeToggle });
-// Stems on the pads: the Stems page asks for a deck's stems, swaps vocals and opens the Stems tab.
-setPadHooks({
-  ensureStems: (d, explicit, urgent) => { void ensureStems(d, explicit, urgent); },
-  stemSwap: (d) => stemSwap(d),
-  clearSwap,
-  openSettings: (tab) => { void openSettings(tab); },
-});
+// The mix tools: karaoke in the frame loop; a karaoke window closed by the DJ ends karaoke.
 setFrameHooks({ karaokeDeck });
 startKaraoke();
 // The stems service's model events redraw the Stems tab; a deck asking for stems without the model opens it.

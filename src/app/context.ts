@@ -3,13 +3,17 @@
 // built once as one record in `src/app.ts`. A screen left without a neighbour
 // it needs is a type error here, not a hook that quietly does nothing.
 import { setDeckHooks, type DeckHooks } from './deck-panel.ts';
+import { setPadHooks, type PadHooks } from './pads.ts';
 
 export interface PageContext {
   /** The deck panels: the load path, the editors, the controllers' pick-up, the pads. */
   deck: DeckHooks;
+  /** The pads: the sampler, the cue editor, stems, karaoke and Settings (their messages go to the page's toasts). */
+  pads: Omit<PadHooks, 'toast'>;
 }
 
 /** Hands each screen its part of the context; once, before the start-up runs. */
 export function wirePage(ctx: PageContext): void {
   setDeckHooks(ctx.deck);
+  setPadHooks(ctx.pads);
 }

@@ -4,7 +4,7 @@ import { initDecks, decks } from './app/decks.ts';
 import {
   applyDeckCount, buildDeck, setFourDecks, toggleSync, zoom,
 } from './app/deck-panel.ts';
-import { applyPendingGrid, frame, setFrameHooks } from './app/frame.ts';
+import { applyPendingGrid, frame } from './app/frame.ts';
 import { configureLoad, loadDroppedFile, loadFromLibrary, pickFile, pushDeckState, refreshDeckFromRow, takeFirstBeatCues } from './app/load.ts';
 import { markScreen } from './app/controllers.ts';
 import {
@@ -69,17 +69,18 @@ wirePage({
     clearSwap,
     openSettings: (tab) => { void openSettings(tab); },
   },
-});
-setFrameHooks({
-  samplerState,
-  cueEditorFrame: poiFrame,
-  cueEditorRefresh: (d) => { if (poiState.deck === d) refreshPoi(false); },
+  // The frame loop feeds the sampler page of the pads, the cue editor and karaoke.
+  frame: {
+    samplerState,
+    cueEditorFrame: poiFrame,
+    cueEditorRefresh: (d) => { if (poiState.deck === d) refreshPoi(false); },
+    karaokeDeck,
+  },
 });
 // A grid held back while a deck played is the frame loop's to apply.
 configureLoad({ applyPendingGrid });
 setMixerHooks({ markScreen });
-// The mix tools: karaoke in the frame loop; a karaoke window closed by the DJ ends karaoke.
-setFrameHooks({ karaokeDeck });
+// A karaoke window closed by the DJ ends karaoke.
 startKaraoke();
 // The stems service's model events redraw the Stems tab; a deck asking for stems without the model opens it.
 setStemsHooks({ renderModel: renderStemsSettings, openSettings: (tab) => { void openSettings(tab); } });

@@ -3,6 +3,7 @@
 // built once as one record in `src/app.ts`. A screen left without a neighbour
 // it needs is a type error here, not a hook that quietly does nothing.
 import { setDeckHooks, type DeckHooks } from './deck-panel.ts';
+import { setFrameHooks, type FrameHooks } from './frame.ts';
 import { setPadHooks, type PadHooks } from './pads.ts';
 
 export interface PageContext {
@@ -10,10 +11,13 @@ export interface PageContext {
   deck: DeckHooks;
   /** The pads: the sampler, the cue editor, stems, karaoke and Settings (their messages go to the page's toasts). */
   pads: Omit<PadHooks, 'toast'>;
+  /** The frame loop: the cue editor, karaoke and the sampler (the stems swap joins with the stems family). */
+  frame: Omit<FrameHooks, 'swapPartner'>;
 }
 
 /** Hands each screen its part of the context; once, before the start-up runs. */
 export function wirePage(ctx: PageContext): void {
   setDeckHooks(ctx.deck);
   setPadHooks(ctx.pads);
+  setFrameHooks(ctx.frame);
 }

@@ -8,7 +8,7 @@ import { applyPendingGrid, frame } from './app/frame.ts';
 import { configureLoad, loadDroppedFile, loadFromLibrary, pickFile, pushDeckState, refreshDeckFromRow, takeFirstBeatCues } from './app/load.ts';
 import { markScreen } from './app/controllers.ts';
 import {
-  applyHeadphones, applyLevelMatchAll, buildMixer, mixer, refreshEqTexts, setCrossfader, setLevelMatch, setMixMode, setMixerHooks,
+  applyHeadphones, applyLevelMatchAll, buildMixer, mixer, refreshEqTexts, setCrossfader, setLevelMatch, setMixMode,
 } from './app/mixer-panel.ts';
 import { wirePage } from './app/context.ts';
 import { page } from './app/page.ts';
@@ -26,7 +26,7 @@ import { automixTick } from './app/automix.ts';
 import { karaokeDeck, karaokeKey, karaokeTick, karaokeToggle, loadLyrics, startKaraoke } from './app/karaoke.ts';
 import {
   mountBroadcastSettings, mountCloudSettings, mountControllerSettings as mountControllersTab, mountScheduleSettings, mountStemsQueue, openSettings, setOutput, renderFolderSettings,
-  renderStemsSettings, settingsOpen } from './app/settings-screen.ts';
+  renderPhonesNote, renderStemsSettings, settingsOpen } from './app/settings-screen.ts';
 import { startRecordAndLive, type RecordAndLive } from './app/record.ts';
 import { streamedServiceName } from './app/streaming.ts';
 import { setRecordHooks } from './app/scheduler.ts';
@@ -76,10 +76,15 @@ wirePage({
     cueEditorRefresh: (d) => { if (poiState.deck === d) refreshPoi(false); },
     karaokeDeck,
   },
+  // The mixer: the controllers' pick-up, and Settings (the headphone hint opens its Audio tab; a mixing mode set from elsewhere redraws its notes).
+  mixer: {
+    markScreen,
+    openSettings: (tab) => { void openSettings(tab); },
+    renderSettingsNotes: renderPhonesNote,
+  },
 });
 // A grid held back while a deck played is the frame loop's to apply.
 configureLoad({ applyPendingGrid });
-setMixerHooks({ markScreen });
 // A karaoke window closed by the DJ ends karaoke.
 startKaraoke();
 // The stems service's model events redraw the Stems tab; a deck asking for stems without the model opens it.

@@ -4,6 +4,7 @@
 // it needs is a type error here, not a hook that quietly does nothing.
 import { setDeckHooks, type DeckHooks } from './deck-panel.ts';
 import { setFrameHooks, type FrameHooks } from './frame.ts';
+import { setMixerHooks, type MixerHooks } from './mixer-panel.ts';
 import { setPadHooks, type PadHooks } from './pads.ts';
 
 export interface PageContext {
@@ -13,6 +14,8 @@ export interface PageContext {
   pads: Omit<PadHooks, 'toast'>;
   /** The frame loop: the cue editor, karaoke and the sampler (the stems swap joins with the stems family). */
   frame: Omit<FrameHooks, 'swapPartner'>;
+  /** The mixer: the controllers' pick-up and Settings. */
+  mixer: MixerHooks;
 }
 
 /** Hands each screen its part of the context; once, before the start-up runs. */
@@ -20,4 +23,5 @@ export function wirePage(ctx: PageContext): void {
   setDeckHooks(ctx.deck);
   setPadHooks(ctx.pads);
   setFrameHooks(ctx.frame);
+  setMixerHooks(ctx.mixer);
 }

@@ -30,7 +30,7 @@ import {
 import { startRecordAndLive, type RecordAndLive } from './app/record.ts';
 import { streamedServiceName } from './app/streaming.ts';
 import { setRecordHooks } from './app/scheduler.ts';
-import { clearSwap, ensureStems, mountStemQueue, onModelEvent, prepareSidelist, renderStemQueue, setStemsHooks, stemSwap } from './app/stems.ts';
+import { clearSwap, ensureStems, mountStemQueue, onModelEvent, prepareSidelist, renderStemQueue, stemSwap } from './app/stems.ts';
 import { cloudSignIn, cloudToBrowser, cloudUi, startCloud } from './app/cloud.ts';
 import { welcomeCheck } from './app/firstrun.ts';
 import { fmtBytes } from './app/format.ts';
@@ -82,13 +82,13 @@ wirePage({
     openSettings: (tab) => { void openSettings(tab); },
     renderSettingsNotes: renderPhonesNote,
   },
+  // The stems service's model events redraw the Stems tab; a deck asking for stems without the model opens it.
+  stems: { renderModel: renderStemsSettings, openSettings: (tab) => { void openSettings(tab); } },
 });
 // A grid held back while a deck played is the frame loop's to apply.
 configureLoad({ applyPendingGrid });
 // A karaoke window closed by the DJ ends karaoke.
 startKaraoke();
-// The stems service's model events redraw the Stems tab; a deck asking for stems without the model opens it.
-setStemsHooks({ renderModel: renderStemsSettings, openSettings: (tab) => { void openSettings(tab); } });
 
 // Recording and broadcasting: made with the Settings window, whose Record & broadcast tab holds their form.
 let rl: RecordAndLive | null = null;

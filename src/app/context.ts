@@ -6,6 +6,7 @@ import { setDeckHooks, type DeckHooks } from './deck-panel.ts';
 import { setFrameHooks, type FrameHooks } from './frame.ts';
 import { setMixerHooks, type MixerHooks } from './mixer-panel.ts';
 import { setPadHooks, type PadHooks } from './pads.ts';
+import { setStemsHooks, type StemsHooks } from './stems.ts';
 
 export interface PageContext {
   /** The deck panels: the load path, the editors, the controllers' pick-up, the pads. */
@@ -16,6 +17,8 @@ export interface PageContext {
   frame: Omit<FrameHooks, 'swapPartner'>;
   /** The mixer: the controllers' pick-up and Settings. */
   mixer: MixerHooks;
+  /** Stems: Settings and its Stems tab (the family, the engine, the decoder and the panel's tracks are the page's own). */
+  stems: Pick<StemsHooks, 'renderModel' | 'openSettings'>;
 }
 
 /** Hands each screen its part of the context; once, before the start-up runs. */
@@ -24,4 +27,5 @@ export function wirePage(ctx: PageContext): void {
   setPadHooks(ctx.pads);
   setFrameHooks(ctx.frame);
   setMixerHooks(ctx.mixer);
+  setStemsHooks(ctx.stems);
 }

@@ -29,7 +29,6 @@ import {
   renderPhonesNote, renderStemsSettings, settingsOpen } from './app/settings-screen.ts';
 import { startRecordAndLive, type RecordAndLive } from './app/record.ts';
 import { streamedServiceName } from './app/streaming.ts';
-import { setRecordHooks } from './app/scheduler.ts';
 import { clearSwap, ensureStems, mountStemQueue, onModelEvent, prepareSidelist, renderStemQueue, stemSwap } from './app/stems.ts';
 import { cloudSignIn, cloudToBrowser, cloudUi, startCloud } from './app/cloud.ts';
 import { welcomeCheck } from './app/firstrun.ts';
@@ -48,6 +47,9 @@ import { buildOnlineDialogs, onlineAskPoll, onlineLibraryChanged, onlineTreeHook
 document.title = 'Tarnu DJ Pro';
 // The page's records, for a look from DevTools (and the end-to-end tests): read them, do not drive them.
 Object.defineProperty(globalThis, '__djPage', { value: Object.freeze({ page, decks, settings }) });
+
+/** Record and Live, once the Settings window has made them. */
+let rl: RecordAndLive | null = null;
 
 wirePage({
   deck: {
@@ -84,6 +86,8 @@ wirePage({
   },
   // The stems service's model events redraw the Stems tab; a deck asking for stems without the model opens it.
   stems: { renderModel: renderStemsSettings, openSettings: (tab) => { void openSettings(tab); } },
+  // The schedule records through the recorder, once Settings has made it.
+  record: { recording: () => !!rl?.recording, toggleRecord: () => rl?.toggleRecord() },
 });
 // A grid held back while a deck played is the frame loop's to apply.
 configureLoad({ applyPendingGrid });
@@ -91,7 +95,6 @@ configureLoad({ applyPendingGrid });
 startKaraoke();
 
 // Recording and broadcasting: made with the Settings window, whose Record & broadcast tab holds their form.
-let rl: RecordAndLive | null = null;
 function plugRecord(): void {
   const rec = page.bridge?.rec;
   mountBroadcastSettings((tab) => {
@@ -118,7 +121,6 @@ function plugRecord(): void {
   }, () => rl?.castLoadForm());
   const r = rl as RecordAndLive | null;
   if (r) {
-    setRecordHooks({ recording: () => !!r.recording, toggleRecord: () => r.toggleRecord() });
     // A streamed track never lands on a deck while recording or broadcasting.
     recordState.recording = () => !!r.recording;
     recordState.castState = () => r.cast.state;

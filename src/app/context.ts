@@ -6,6 +6,7 @@ import { setDeckHooks, type DeckHooks } from './deck-panel.ts';
 import { setFrameHooks, type FrameHooks } from './frame.ts';
 import { setMixerHooks, type MixerHooks } from './mixer-panel.ts';
 import { setPadHooks, type PadHooks } from './pads.ts';
+import { setRecordHooks, type RecordHooks } from './scheduler.ts';
 import { setStemsHooks, type StemsHooks } from './stems.ts';
 
 export interface PageContext {
@@ -19,6 +20,8 @@ export interface PageContext {
   mixer: MixerHooks;
   /** Stems: Settings and its Stems tab (the family, the engine, the decoder and the panel's tracks are the page's own). */
   stems: Pick<StemsHooks, 'renderModel' | 'openSettings'>;
+  /** The schedule's recordings. */
+  record: RecordHooks;
 }
 
 /** Hands each screen its part of the context; once, before the start-up runs. */
@@ -28,4 +31,5 @@ export function wirePage(ctx: PageContext): void {
   setFrameHooks(ctx.frame);
   setMixerHooks(ctx.mixer);
   setStemsHooks(ctx.stems);
+  setRecordHooks(ctx.record);
 }

@@ -18,7 +18,7 @@ import {
   hotcue, loopToggle, makePads, memStep, memToggle, padPress, reloopOrExit, selectFx, setFxBeats, setFxDepth, setFxOn, setPadMode,
   stemLevel, stepFxBeats,
 } from './app/pads.ts';
-import { mountControllerSettings, renderControllerSettings, setControllerHooks } from './app/controllers.ts';
+import { mountControllerSettings, renderControllerSettings } from './app/controllers.ts';
 import { automix, automixSkip, automixStart, automixStop } from './app/automix.ts';
 import { outputDevices } from './app/page.ts';
 import { samplerBankStep, samplerDrop, samplerPad, samplerState, samplerVolume, startSampler } from './app/sampler.ts';
@@ -88,6 +88,23 @@ wirePage({
   stems: { renderModel: renderStemsSettings, openSettings: (tab) => { void openSettings(tab); } },
   // The schedule records through the recorder, once Settings has made it.
   record: { recording: () => !!rl?.recording, toggleRecord: () => rl?.toggleRecord() },
+  // The controllers reach the pads, effects, loops, stems and the mix tools through these.
+  controllers: {
+    setPadMode, padPress, setFxOn, selectFx, setFxDepth, stepFxBeats, setFxBeats, loopToggle, reloopOrExit, memToggle, memStep,
+    stemLevel, stemSwap: (d) => stemSwap(d),
+    toggleSandbox: () => { pageToggleSandbox(); },
+    automixOn: () => automix.s.on,
+    automixStart: () => { void automixStart(); },
+    automixStop: () => automixStop(),
+    automixSkip,
+    karaokeToggle,
+    openSettings: (tab) => { void openSettings(tab); },
+    // The sound-card offer switches through the Settings screen's own output switch, with the device's name.
+    setOutput: async (id) => {
+      const dev = (await outputDevices().catch(() => [])).find((o) => o.deviceId === id);
+      await setOutput(id, dev?.label || 'System default');
+    },
+  },
 });
 // A grid held back while a deck played is the frame loop's to apply.
 configureLoad({ applyPendingGrid });
@@ -141,23 +158,6 @@ function recordingFolder(group: Element | null, rec: { folder(): Promise<string>
   void rec.folder().then((path) => { if (path) note.textContent = `Recordings folder: ${path}`; }, () => {});
 }
 
-// The controllers reach the pads, effects, loops, stems and the mix tools through these.
-setControllerHooks({
-  setPadMode, padPress, setFxOn, selectFx, setFxDepth, stepFxBeats, setFxBeats, loopToggle, reloopOrExit, memToggle, memStep,
-  stemLevel, stemSwap: (d) => stemSwap(d),
-  toggleSandbox: () => { pageToggleSandbox(); },
-  automixOn: () => automix.s.on,
-  automixStart: () => { void automixStart(); },
-  automixStop: () => automixStop(),
-  automixSkip,
-  karaokeToggle,
-  openSettings: (tab) => { void openSettings(tab); },
-  // The sound-card offer switches through the Settings screen's own output switch, with the device's name.
-  setOutput: async (id) => {
-    const dev = (await outputDevices().catch(() => [])).find((o) => o.deviceId === id);
-    await setOutput(id, dev?.label || 'System default');
-  },
-});
 
 void start({
   startCloud: () => startCloud({

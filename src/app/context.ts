@@ -4,6 +4,7 @@
 // it needs is a type error here, not a hook that quietly does nothing.
 import { setDeckHooks, type DeckHooks } from './deck-panel.ts';
 import { setFrameHooks, type FrameHooks } from './frame.ts';
+import { setControllerHooks, type SurfaceHooks } from './midi.ts';
 import { setMixerHooks, type MixerHooks } from './mixer-panel.ts';
 import { setPadHooks, type PadHooks } from './pads.ts';
 import { setRecordHooks, type RecordHooks } from './scheduler.ts';
@@ -22,6 +23,8 @@ export interface PageContext {
   stems: Pick<StemsHooks, 'renderModel' | 'openSettings'>;
   /** The schedule's recordings. */
   record: RecordHooks;
+  /** The controllers: the pads, effects, loops, stems, the mix tools and Settings. */
+  controllers: Required<Omit<SurfaceHooks, 'renderCurve' | 'samplerState'>> & Pick<SurfaceHooks, 'renderCurve' | 'samplerState'>;
 }
 
 /** Hands each screen its part of the context; once, before the start-up runs. */
@@ -32,4 +35,5 @@ export function wirePage(ctx: PageContext): void {
   setMixerHooks(ctx.mixer);
   setStemsHooks(ctx.stems);
   setRecordHooks(ctx.record);
+  setControllerHooks(ctx.controllers);
 }

@@ -5,7 +5,7 @@ import {
   applyDeckCount, buildDeck, setFourDecks, toggleSync, zoom,
 } from './app/deck-panel.ts';
 import { applyPendingGrid, frame } from './app/frame.ts';
-import { configureLoad, loadDroppedFile, loadFromLibrary, pickFile, pushDeckState, refreshDeckFromRow, takeFirstBeatCues } from './app/load.ts';
+import { loadDroppedFile, loadFromLibrary, pickFile, pushDeckState, refreshDeckFromRow, takeFirstBeatCues } from './app/load.ts';
 import { markScreen } from './app/controllers.ts';
 import {
   applyHeadphones, applyLevelMatchAll, buildMixer, mixer, refreshEqTexts, setCrossfader, setLevelMatch, setMixMode,
@@ -61,6 +61,8 @@ wirePage({
     pushDeckState,
     makePads: (d, host) => makePads(d, host, { drop: (i, data) => { void samplerDrop(i, data); }, volume: samplerVolume }),
   },
+  // A grid held back while a deck played is the frame loop's to apply.
+  load: { applyPendingGrid },
   // The pads: the sampler, the cue editor, karaoke, and stems (the Stems page asks for a deck's stems, swaps vocals and opens the Stems tab).
   pads: {
     samplerPad: (d, i, down, o) => { void samplerPad(d, i, down, o); }, samplerBankStep,
@@ -106,8 +108,6 @@ wirePage({
     },
   },
 });
-// A grid held back while a deck played is the frame loop's to apply.
-configureLoad({ applyPendingGrid });
 // A karaoke window closed by the DJ ends karaoke.
 startKaraoke();
 

@@ -4,6 +4,7 @@
 // it needs is a type error here, not a hook that quietly does nothing.
 import { setDeckHooks, type DeckHooks } from './deck-panel.ts';
 import { setFrameHooks, type FrameHooks } from './frame.ts';
+import { configureLoad, type LoadDeps } from './load.ts';
 import { setControllerHooks, type SurfaceHooks } from './midi.ts';
 import { setMixerHooks, type MixerHooks } from './mixer-panel.ts';
 import { setPadHooks, type PadHooks } from './pads.ts';
@@ -13,6 +14,8 @@ import { setStemsHooks, type StemsHooks } from './stems.ts';
 export interface PageContext {
   /** The deck panels: the load path, the editors, the controllers' pick-up, the pads. */
   deck: DeckHooks;
+  /** The load path: the frame loop's held grids (the stems join with the stems family). */
+  load: Pick<LoadDeps, 'applyPendingGrid'>;
   /** The pads: the sampler, the cue editor, stems, karaoke and Settings (their messages go to the page's toasts). */
   pads: Omit<PadHooks, 'toast'>;
   /** The frame loop: the cue editor, karaoke and the sampler (the stems swap joins with the stems family). */
@@ -23,13 +26,14 @@ export interface PageContext {
   stems: Pick<StemsHooks, 'renderModel' | 'openSettings'>;
   /** The schedule's recordings. */
   record: RecordHooks;
-  /** The controllers: the pads, effects, loops, stems, the mix tools and Settings. */
+  /** The controllers: the pads, effects, loops, stems, the mix tools and Settings; the sampler's lights and the curve's redraw in Settings stay optional. */
   controllers: Required<Omit<SurfaceHooks, 'renderCurve' | 'samplerState'>> & Pick<SurfaceHooks, 'renderCurve' | 'samplerState'>;
 }
 
 /** Hands each screen its part of the context; once, before the start-up runs. */
 export function wirePage(ctx: PageContext): void {
   setDeckHooks(ctx.deck);
+  configureLoad(ctx.load);
   setPadHooks(ctx.pads);
   setFrameHooks(ctx.frame);
   setMixerHooks(ctx.mixer);

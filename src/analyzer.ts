@@ -38,7 +38,7 @@ const bridge = (globalThis as { analyzer?: AnalyzerBridge['analyzer'] }).analyze
 if (bridge) {
   const monoCtx = new OfflineAudioContext(1, 1, ANALYSIS_RATE);
   const stereoCtx = new OfflineAudioContext(2, 1, ANALYSIS_RATE);
-  const host = new AnalysisHost(new URL('./analysis/analyze-worker.js', import.meta.url));
+  const host = AnalysisHost.open(new URL('./analysis/analyze-worker.js', import.meta.url));
 
   bridge.onJob(async (job: { id: number; data: unknown; precise: boolean }) => {
     const id = job?.id;

@@ -2,22 +2,23 @@
 // every screen of the page wired in.
 import { initDecks, decks } from './app/decks.ts';
 import {
-  applyDeckCount, buildDeck, setDeckHooks, setFourDecks, toggleSync, zoom,
+  applyDeckCount, buildDeck, setFourDecks, toggleSync, zoom,
 } from './app/deck-panel.ts';
-import { applyPendingGrid, frame, setFrameHooks } from './app/frame.ts';
-import { configureLoad, loadDroppedFile, loadFromLibrary, pickFile, pushDeckState, refreshDeckFromRow, takeFirstBeatCues } from './app/load.ts';
+import { applyPendingGrid, frame } from './app/frame.ts';
+import { loadDroppedFile, loadFromLibrary, pickFile, pushDeckState, refreshDeckFromRow, takeFirstBeatCues } from './app/load.ts';
 import { markScreen } from './app/controllers.ts';
 import {
-  applyHeadphones, applyLevelMatchAll, buildMixer, mixer, refreshEqTexts, setCrossfader, setLevelMatch, setMixMode, setMixerHooks,
+  applyHeadphones, applyLevelMatchAll, buildMixer, mixer, refreshEqTexts, setCrossfader, setLevelMatch, setMixMode,
 } from './app/mixer-panel.ts';
+import { wirePage } from './app/context.ts';
 import { page } from './app/page.ts';
 import { settings } from './app/settings.ts';
 import { start } from './app/start.ts';
 import {
-  hotcue, loopToggle, makePads, memStep, memToggle, padPress, reloopOrExit, selectFx, setFxBeats, setFxDepth, setFxOn, setPadHooks, setPadMode,
+  hotcue, loopToggle, makePads, memStep, memToggle, padPress, reloopOrExit, selectFx, setFxBeats, setFxDepth, setFxOn, setPadMode,
   stemLevel, stepFxBeats,
 } from './app/pads.ts';
-import { mountControllerSettings, renderControllerSettings, setControllerHooks } from './app/controllers.ts';
+import { mountControllerSettings, renderControllerSettings } from './app/controllers.ts';
 import { automix, automixSkip, automixStart, automixStop } from './app/automix.ts';
 import { outputDevices } from './app/page.ts';
 import { samplerBankStep, samplerDrop, samplerPad, samplerState, samplerVolume, startSampler } from './app/sampler.ts';
@@ -25,11 +26,10 @@ import { automixTick } from './app/automix.ts';
 import { karaokeDeck, karaokeKey, karaokeTick, karaokeToggle, loadLyrics, startKaraoke } from './app/karaoke.ts';
 import {
   mountBroadcastSettings, mountCloudSettings, mountControllerSettings as mountControllersTab, mountScheduleSettings, mountStemsQueue, openSettings, setOutput, renderFolderSettings,
-  renderStemsSettings, settingsOpen } from './app/settings-screen.ts';
+  renderPhonesNote, renderStemsSettings, settingsOpen } from './app/settings-screen.ts';
 import { startRecordAndLive, type RecordAndLive } from './app/record.ts';
 import { streamedServiceName } from './app/streaming.ts';
-import { setRecordHooks } from './app/scheduler.ts';
-import { clearSwap, ensureStems, mountStemQueue, onModelEvent, prepareSidelist, renderStemQueue, setStemsHooks, stemSwap } from './app/stems.ts';
+import { clearSwap, ensureStems, mountStemQueue, onModelEvent, prepareSidelist, renderStemQueue, stemSwap } from './app/stems.ts';
 import { cloudSignIn, cloudToBrowser, cloudUi, startCloud } from './app/cloud.ts';
 import { welcomeCheck } from './app/firstrun.ts';
 import { fmtBytes } from './app/format.ts';
@@ -48,43 +48,70 @@ document.title = 'Tarnu DJ Pro';
 // The page's records, for a look from DevTools (and the end-to-end tests): read them, do not drive them.
 Object.defineProperty(globalThis, '__djPage', { value: Object.freeze({ page, decks, settings }) });
 
-setDeckHooks({
-  pickFile: (d) => { void pickFile(d); },
-  loadFromLibrary: (d, id) => { void loadFromLibrary(d, id); },
-  openTrackEditor,
-  loadDroppedFile: (d, file) => { void loadDroppedFile(d, { name: file.name, arrayBuffer: () => file.arrayBuffer() }); },
-  markScreen,
-  pushDeckState,
-  makePads: (d, host) => makePads(d, host, { drop: (i, data) => { void samplerDrop(i, data); }, volume: samplerVolume }),
+/** Record and Live, once the Settings window has made them. */
+let rl: RecordAndLive | null = null;
+
+wirePage({
+  deck: {
+    pickFile: (d) => { void pickFile(d); },
+    loadFromLibrary: (d, id) => { void loadFromLibrary(d, id); },
+    openTrackEditor,
+    loadDroppedFile: (d, file) => { void loadDroppedFile(d, { name: file.name, arrayBuffer: () => file.arrayBuffer() }); },
+    markScreen,
+    pushDeckState,
+    makePads: (d, host) => makePads(d, host, { drop: (i, data) => { void samplerDrop(i, data); }, volume: samplerVolume }),
+  },
+  // A grid held back while a deck played is the frame loop's to apply.
+  load: { applyPendingGrid },
+  // The pads: the sampler, the cue editor, karaoke, and stems (the Stems page asks for a deck's stems, swaps vocals and opens the Stems tab).
+  pads: {
+    samplerPad: (d, i, down, o) => { void samplerPad(d, i, down, o); }, samplerBankStep,
+    openPoiEditor, poiDeck: () => poiState.deck, refreshPoi,
+    karaokeToggle,
+    ensureStems: (d, explicit, urgent) => { void ensureStems(d, explicit, urgent); },
+    stemSwap: (d) => stemSwap(d),
+    clearSwap,
+    openSettings: (tab) => { void openSettings(tab); },
+  },
+  // The frame loop feeds the sampler page of the pads, the cue editor and karaoke.
+  frame: {
+    samplerState,
+    cueEditorFrame: poiFrame,
+    cueEditorRefresh: (d) => { if (poiState.deck === d) refreshPoi(false); },
+    karaokeDeck,
+  },
+  // The mixer: the controllers' pick-up, and Settings (the headphone hint opens its Audio tab; a mixing mode set from elsewhere redraws its notes).
+  mixer: {
+    markScreen,
+    openSettings: (tab) => { void openSettings(tab); },
+    renderSettingsNotes: renderPhonesNote,
+  },
+  // The stems service's model events redraw the Stems tab; a deck asking for stems without the model opens it.
+  stems: { renderModel: renderStemsSettings, openSettings: (tab) => { void openSettings(tab); } },
+  // The schedule records through the recorder, once Settings has made it.
+  record: { recording: () => !!rl?.recording, toggleRecord: () => rl?.toggleRecord() },
+  // The controllers reach the pads, effects, loops, stems and the mix tools through these.
+  controllers: {
+    setPadMode, padPress, setFxOn, selectFx, setFxDepth, stepFxBeats, setFxBeats, loopToggle, reloopOrExit, memToggle, memStep,
+    stemLevel, stemSwap: (d) => stemSwap(d),
+    toggleSandbox: () => { pageToggleSandbox(); },
+    automixOn: () => automix.s.on,
+    automixStart: () => { void automixStart(); },
+    automixStop: () => automixStop(),
+    automixSkip,
+    karaokeToggle,
+    openSettings: (tab) => { void openSettings(tab); },
+    // The sound-card offer switches through the Settings screen's own output switch, with the device's name.
+    setOutput: async (id) => {
+      const dev = (await outputDevices().catch(() => [])).find((o) => o.deviceId === id);
+      await setOutput(id, dev?.label || 'System default');
+    },
+  },
 });
-setPadHooks({
-  samplerPad: (d, i, down, o) => { void samplerPad(d, i, down, o); }, samplerBankStep,
-  openPoiEditor, poiDeck: () => poiState.deck, refreshPoi,
-});
-setFrameHooks({
-  samplerState,
-  cueEditorFrame: poiFrame,
-  cueEditorRefresh: (d) => { if (poiState.deck === d) refreshPoi(false); },
-});
-// A grid held back while a deck played is the frame loop's to apply.
-configureLoad({ applyPendingGrid });
-setMixerHooks({ markScreen });
-// The mix tools: karaoke on the pads and in the frame loop; a karaoke window closed by the DJ ends karaoke.
-setPadHooks({ karaokeToggle });
-// Stems on the pads: the Stems page asks for a deck's stems, swaps vocals and opens the Stems tab.
-setPadHooks({
-  ensureStems: (d, explicit, urgent) => { void ensureStems(d, explicit, urgent); },
-  stemSwap: (d) => stemSwap(d),
-  clearSwap,
-  openSettings: (tab) => { void openSettings(tab); },
-});
-setFrameHooks({ karaokeDeck });
+// A karaoke window closed by the DJ ends karaoke.
 startKaraoke();
-// The stems service's model events redraw the Stems tab; a deck asking for stems without the model opens it.
-setStemsHooks({ renderModel: renderStemsSettings, openSettings: (tab) => { void openSettings(tab); } });
 
 // Recording and broadcasting: made with the Settings window, whose Record & broadcast tab holds their form.
-let rl: RecordAndLive | null = null;
 function plugRecord(): void {
   const rec = page.bridge?.rec;
   mountBroadcastSettings((tab) => {
@@ -111,7 +138,6 @@ function plugRecord(): void {
   }, () => rl?.castLoadForm());
   const r = rl as RecordAndLive | null;
   if (r) {
-    setRecordHooks({ recording: () => !!r.recording, toggleRecord: () => r.toggleRecord() });
     // A streamed track never lands on a deck while recording or broadcasting.
     recordState.recording = () => !!r.recording;
     recordState.castState = () => r.cast.state;
@@ -132,30 +158,13 @@ function recordingFolder(group: Element | null, rec: { folder(): Promise<string>
   void rec.folder().then((path) => { if (path) note.textContent = `Recordings folder: ${path}`; }, () => {});
 }
 
-// The controllers reach the pads, effects, loops, stems and the mix tools through these.
-setControllerHooks({
-  setPadMode, padPress, setFxOn, selectFx, setFxDepth, stepFxBeats, setFxBeats, loopToggle, reloopOrExit, memToggle, memStep,
-  stemLevel, stemSwap: (d) => stemSwap(d),
-  toggleSandbox: () => { pageToggleSandbox(); },
-  automixOn: () => automix.s.on,
-  automixStart: () => { void automixStart(); },
-  automixStop: () => automixStop(),
-  automixSkip,
-  karaokeToggle,
-  openSettings: (tab) => { void openSettings(tab); },
-  // The sound-card offer switches through the Settings screen's own output switch, with the device's name.
-  setOutput: async (id) => {
-    const dev = (await outputDevices().catch(() => [])).find((o) => o.deviceId === id);
-    await setOutput(id, dev?.label || 'System default');
-  },
-});
 
 void start({
   startCloud: () => startCloud({
     api: page.cloudApi,
     toast,
     fmtBytes,
-    browser: () => page.browser as never,
+    browser: () => page.browser,
     welcomeCheck,
     decks: () => decks.map((deck) => ({ d: deck.d, loadingId: deck.loadingId ?? null })),
     setOverlay,

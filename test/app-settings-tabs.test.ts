@@ -2,12 +2,14 @@
 // with the mouse: first-beat cues added to the tracks already there reach the
 // deck that holds one; the separation model is downloaded from its button and
 // the tab says when it is installed; the sidelist's tracks are queued for their
-// stems and "Stop preparing" takes every one of them out of the queue.
+// stems and "Stop preparing" takes every one of them out of the queue; the
+// headphone hint's button opens the Audio tab.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { beatTrack, centreOf, click, clickAt, setViewport, startApp, until } from './app-driver.ts';
 import type { RunningApp } from './app-driver.ts';
 import { startModelHost, type ModelHost } from './model-host.ts';
+import { pressFound } from './page-tools.ts';
 import type { AppWindow } from '../platform/window.ts';
 
 let host: ModelHost;
@@ -110,4 +112,20 @@ test('the Stems tab: the model download ends in "installed"; the sidelist is que
   await pressButton(win, 'set-stems-sidelist');
   const want = need === 0 ? 'Nothing in the sidelist needs stems.' : `Preparing stems for ${need} ${need === 1 ? 'track' : 'tracks'} from the sidelist.`;
   await until('the second sidelist toast', async () => (await toasts(win)).filter((t) => t === want).length >= (need === 3 ? 2 : 1), 20_000);
+});
+
+test('the headphone hint of the first headphone cue opens Settings on its Audio tab', { timeout: 60_000 }, async () => {
+  const { win } = r;
+  if (!(await win.evaluate<boolean>(`document.getElementById('settings').hidden`))) await win.evaluate(`document.querySelector('#settings .modal-close, #settings [data-close]')?.click()`);
+  await until('Settings closed', () => win.evaluate<boolean>(`document.getElementById('settings').hidden`), 10_000);
+  // Headphones go through the system output here, so the first headphone cue brings the hint.
+  assert.equal(await win.evaluate(`__djPage.page.engine.phonesMode`), 'off');
+  await pressFound(win, 'the headphone cue of deck A', `document.querySelector('#mixer .pfl-btn[aria-label="Headphone cue deck A"]')`, { sized: true });
+  const hint = `document.querySelector('#toasts .toast:has(.toast-action) .toast-action')`;
+  await until('the hint', () => win.evaluate<boolean>(`!!${hint} && ${hint}.textContent === 'Open Settings'`), 10_000).catch(async (e) => {
+    console.log(await win.evaluate(`JSON.stringify({ pfl: __djPage.decks.map((d) => d.pfl), mix: __djPage.settings.mixMode, t: [...document.querySelectorAll('#toasts .toast')].map((t) => t.outerHTML), btn: document.querySelectorAll('#mixer .pfl-btn').length })`));
+    throw e;
+  });
+  await clickAt(win, await centreOf(win, hint));
+  await until('Settings on its Audio tab', () => win.evaluate<boolean>(`!document.getElementById('settings').hidden && document.getElementById('settings').dataset.tab === 'audio'`), 10_000);
 });

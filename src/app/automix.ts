@@ -529,7 +529,7 @@ export function renderAutomix(a: Automix): void {
 // ---- The page's Automix ----
 
 function pageBrowser(): AutomixBrowser | null {
-  const b = page.browser as { list?: TrackRow[]; tracks?: Map<number, TrackRow>; selectedTrack?: unknown; automixSlot?: HTMLElement } | undefined;
+  const b = page.browser;
   if (!b) return null;
   return {
     list: b.list,

@@ -31,7 +31,7 @@ export const KEY_SHIFT_MAX = 6;
 /**
  * What the panels call in neighbouring parts of the page: the load path, the
  * controllers' pick-up, the editors, the pads and the library browser. The page
- * start-up plugs them in with `setDeckHooks`; until then they do nothing.
+ * start-up hands them over with the page's context; until then they do nothing.
  */
 export interface DeckHooks {
   pickFile(d: number): void;

@@ -178,8 +178,8 @@ export class KaraokeLink {
 // ---- The page's karaoke ----
 
 const pageEnv: KaraokeEnv = {
-  api: () => (page.bridge as { karaoke?: KaraokeApi } | undefined)?.karaoke ?? null,
-  lib: () => (page.lib as unknown as KaraokeLib | undefined) ?? null,
+  api: () => page.bridge?.karaoke ?? null,
+  lib: () => page.lib ?? null,
   deck: (d) => {
     const k = decks[d];
     return {

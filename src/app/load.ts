@@ -12,7 +12,6 @@ import type { Failure } from '../../common/families.ts';
 import type { CleanerCut, LoadedTrack, MemoryCue, TrackRow } from '../../common/library.ts';
 import { coverUrl, extOf as extOfPath } from '../../common/library.ts';
 import { decodeTrack as decodePlanes } from '../analysis/decode.ts';
-import type { AnalysisRequest } from '../analysis/messages.ts';
 import { firstCue, keyNow } from '../ui/cues.ts';
 import {
   DECK_COUNT, MAX_DECK_SECONDS, NAMES, SLOTS, decks, deckState, emptySlots, freshStems, isLoaded, isPlaying,
@@ -211,33 +210,23 @@ function ownBytes(b: Uint8Array): Uint8Array {
 
 // ---- Default wiring: the page's handles ----
 
-/** Requests to the page's analysis worker, answered through the page's pending table. */
+/** Requests to the page's analysis worker. */
 export function analyze(mono: Float32Array, sampleRate: number, precise: boolean): Promise<AnalysisResult> {
-  const worker = page.worker;
-  if (!worker) return Promise.reject(new Error('the analysis worker is not running'));
-  const id = page.nextId++;
-  return new Promise<AnalysisResult>((resolve, reject) => {
-    page.pending.set(id, { resolve: (r) => resolve(r as AnalysisResult), reject });
-    const req: AnalysisRequest = { id, mono, sampleRate, precise: !!precise };
-    try {
-      worker.postMessage(req, [mono.buffer as ArrayBuffer]);
-    } catch (err) {
-      page.pending.delete(id);
-      reject(err instanceof Error ? err : new Error(String(err)));
-    }
-  });
+  const host = page.analysis;
+  if (!host) return Promise.reject(new Error('the analysis worker is not running'));
+  return host.analyze(mono, sampleRate, precise);
 }
 
 const DEFAULT_DEPS: LoadDeps = {
-  engine: () => page.engine as unknown as LoadEngine | undefined,
+  engine: () => page.engine,
   lib: () => page.lib,
   bridge: () => page.bridge,
   stemsApi: () => page.stemsApi,
-  browser: () => page.browser as LoadBrowser | undefined,
+  browser: () => page.browser,
   settings: () => pageSettings as LoadSettings,
   toast: (text, kind, opts) => pageToast(text, kind, opts),
   decode: (bytes, opts) => {
-    const ctx = page.ctx ?? (page.engine?.ctx as BaseAudioContext | undefined);
+    const ctx = page.ctx ?? page.engine?.ctx;
     if (!ctx) return Promise.reject(new Error('no audio context'));
     return decodeTrack(ctx, bytes, opts);
   },

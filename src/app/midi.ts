@@ -11,7 +11,7 @@ import type { MidiAccessLike } from '../midi/midi.ts';
 import { PROFILES } from '../midi/profiles.ts';
 import type { ControllerProfile, LedSnapshot } from '../midi/helpers.ts';
 import { ControlSurface } from '../midi/surface.ts';
-import type { SurfaceDeck, SurfaceEngine, SurfacePage } from '../midi/surface.ts';
+import type { SurfaceDeck, SurfacePage } from '../midi/surface.ts';
 import { setKeyLock, setKeyShift, setRange, setTempoFromSlider, toggleSync } from './deck-panel.ts';
 import { decks, deckState, isLoaded, isPlaying, keyLockOf } from './decks.ts';
 import { loadFromLibrary } from './load.ts';
@@ -50,11 +50,11 @@ interface BrowserLike {
   focusArea?: string | (() => string);
 }
 
-const browser = (): BrowserLike | undefined => page.browser as BrowserLike | undefined;
+const browser = (): BrowserLike | undefined => page.browser;
 
 const surfacePage: SurfacePage = {
   decks: decks as unknown as SurfaceDeck[],
-  engine: () => page.engine as unknown as SurfaceEngine | undefined,
+  engine: () => page.engine,
   settings: settings as unknown as SurfacePage['settings'],
   mixer,
   isLoaded,

@@ -25,7 +25,7 @@ export const recordState: { recording(): boolean; castState(): string | null } =
 };
 
 const dj = (): any => page.bridge as any;
-const panel = (): LibraryList | undefined => page.browser as LibraryList | undefined;
+const panel = (): LibraryList | undefined => page.browser;
 
 /** The store window; it answers once its first status is shown. */
 export function startStore(): Promise<void> {
@@ -35,7 +35,7 @@ export function startStore(): Promise<void> {
     root.id = 'tbx';
     document.body.append(root);
   }
-  const eng = page.engine as any;
+  const eng = page.engine;
   return startTarnubox({
     root,
     api: dj()?.tarnubox,
@@ -45,7 +45,7 @@ export function startStore(): Promise<void> {
     engine: () => (eng && page.ctx ? { ctx: page.ctx, phones: eng.phones, phonesMode: eng.phonesMode } : null),
     anyPlaying: () => [0, 1, 2, 3].some(isPlaying),
     onStatus: (st) => panel()?.setTarnubox(st),
-    onShow: (f, k) => void tbxShowFile(panel() as never, f ?? '', k),
+    onShow: (f, k) => void tbxShowFile(panel(), f ?? '', k),
     onPad: tbxToPad,
     keyText: (k) => keyText(k, settings.keyFormat as never),
   });
@@ -68,8 +68,8 @@ export function startStream(): Promise<void> {
     openModal: (el) => openModal(el.id),
     closeModal: (el) => closeModal(el.id),
     engine: () => {
-      const eng = page.engine as any;
-      return eng && page.ctx ? { ctx: page.ctx, phones: eng.phones, phonesMode: eng.phonesMode } as never : null;
+      const eng = page.engine;
+      return eng && page.ctx ? { ctx: page.ctx, phones: eng.phones, phonesMode: eng.phonesMode } : null;
     },
     decks: () => streamDecks,
     pickDeck: () => pickDeck(),

@@ -59,7 +59,7 @@ export function setPadHooks(next: Partial<PadHooks>): void {
 }
 
 function engine(): PadEngine | undefined {
-  return page.engine as PadEngine | undefined;
+  return page.engine;
 }
 
 function deckOf(d: number): DeckView | undefined {

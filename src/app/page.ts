@@ -3,19 +3,16 @@
 // absent until the start-up sets it; an operation that finds its handle absent
 // does nothing.
 import type { Dj } from '../../common/bridge.ts';
+import type { AnalysisHost } from '../analysis/host.ts';
 import type { Engine } from '../audio/engine.ts';
-
-/** An open request to the analysis worker. */
-export interface PendingAnalysis {
-  resolve(result: unknown): void;
-  reject(err: Error): void;
-}
+import type { Midi } from '../midi/midi.ts';
+import type { Browser } from '../ui/browser.ts';
 
 /** The stems model as last heard from the stems family. */
 export interface ModelState {
   state: string;
   p: number;
-  [key: string]: unknown;
+  error?: string | null;
 }
 
 export interface PageHandles {
@@ -25,16 +22,14 @@ export interface PageHandles {
   cloudApi: Dj['cloud'] | undefined;
   tbxApi: Dj['tarnubox'] | undefined;
   streamApi: Dj['streaming'] | undefined;
-  cloudUi: unknown;
-  tbxUi: unknown;
-  streamUi: unknown;
   ctx: AudioContext | undefined;
   engine: Engine | undefined;
-  worker: Worker | undefined;
-  pending: Map<number, PendingAnalysis>;
-  nextId: number;
-  browser: unknown;
-  midi: unknown;
+  /** The page's analysis worker. */
+  analysis: AnalysisHost | undefined;
+  /** The library browser, once the library has started. */
+  browser: Browser | undefined;
+  /** The controllers, once MIDI has started. */
+  midi: Midi | undefined;
   modelState: ModelState;
 }
 
@@ -52,14 +47,9 @@ export const page: PageHandles = {
   cloudApi: dj?.cloud,
   tbxApi: dj?.tarnubox,
   streamApi: dj?.streaming,
-  cloudUi: undefined,
-  tbxUi: undefined,
-  streamUi: undefined,
   ctx: undefined,
   engine: undefined,
-  worker: undefined,
-  pending: new Map(),
-  nextId: 1,
+  analysis: undefined,
   browser: undefined,
   midi: undefined,
   modelState: { state: 'missing', p: 0 },

@@ -284,7 +284,7 @@ export function schedAdd(env: SchedEnv, form: SchedForm): { ok: boolean; text: s
 
 // ---- The page's side ----
 
-/** Recording is reached through this hook (the recorder fills it in). */
+/** Recording is reached through these hooks (handed over with the page's context). */
 export interface RecordHooks {
   recording(): boolean;
   toggleRecord(): Promise<unknown> | void;
@@ -304,7 +304,7 @@ interface BrowserLike {
   crateTracks?(crate: unknown): TrackRow[];
 }
 
-const browser = (): BrowserLike | null => (page.browser as BrowserLike | undefined) ?? null;
+const browser = (): BrowserLike | null => page.browser ?? null;
 
 function crateOf(id: string | undefined): { id: number; name: string } | null {
   const b = browser();

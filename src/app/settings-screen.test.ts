@@ -1,6 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { midiLine, autoCueLabel, autoCueNote, folderLines, historyDelayOf, libSections, outputEntries, outputToast, phonesNote, stemsModelLine, stemsUsageLine } from './settings-screen.ts';
+import { FakeAccess, FakeTimers, fakeSurfacePage } from '../../test/fake-midi.ts';
+import { Midi } from '../midi/midi.ts';
+import { ControlSurface } from '../midi/surface.ts';
+import { midiLine, midiState, autoCueLabel, autoCueNote, folderLines, historyDelayOf, libSections, outputEntries, outputToast, phonesNote, stemsModelLine, stemsUsageLine } from './settings-screen.ts';
 
 test('history delay: whole seconds 0 to 600, anything else as 0', () => {
   const cases: [unknown, number][] = [['12.6', 13], ['-5', 0], ['900', 600], ['abc', 0], ['', 0], [30, 30]];
@@ -66,4 +69,24 @@ test('the Controllers line before the controllers panel plugs in', () => {
   assert.equal(midiLine({ state: 'unavailable' }), 'MIDI is not available on this computer.');
   assert.equal(midiLine({ state: 'ready', inputs: [] }), 'No controller connected. Plug one in by USB; it is picked up automatically.');
   assert.equal(midiLine({ state: 'ready', inputs: ['DDJ-FLX4'] }), 'DDJ-FLX4');
+});
+
+test('the Controllers line reads the running controllers layer as it starts, is refused, or finds a unit', async () => {
+  const line = async (request: (() => Promise<FakeAccess>) | null, plug?: string) => {
+    const access = new FakeAccess();
+    if (plug) access.plug(plug);
+    const timers = new FakeTimers();
+    const m = new Midi({
+      api: new ControlSurface(fakeSurfacePage().page), snapshot: () => ({ blink: false, four: false, decks: [] }), learned: {},
+      requestAccess: request ?? (async () => access), setInterval: timers.setInterval, clearInterval: timers.clearInterval,
+    });
+    const before = midiLine(midiState(m));
+    await m.start();
+    return [before, midiLine(midiState(m))];
+  };
+  const refused = (name: string) => async () => { throw Object.assign(new Error('no'), { name }); };
+  assert.deepEqual(await line(null, 'DDJ-FLX4'), ['Starting MIDI…', 'DDJ-FLX4']);
+  assert.deepEqual((await line(null))[1], 'No controller connected. Plug one in by USB; it is picked up automatically.');
+  assert.deepEqual((await line(refused('SecurityError')))[1], 'MIDI access was blocked.');
+  assert.deepEqual((await line(refused('NotSupportedError')))[1], 'MIDI is not available on this computer.');
 });

@@ -1,6 +1,7 @@
 // The Settings window: ten tabs in which every control shows one key of the
 // settings record and writes it back at once. The screen keeps no state of its
 // own; other screens plug their panels into the mount points of their tabs.
+import type { Midi } from '../midi/midi.ts';
 import { HOT_SCHEMES, SCHEME_IDS, hotcueColors } from '../ui/cues.ts';
 import { applyLook, applyZoom, zoomLabel, zoomOf } from './chrome.ts';
 import { ACCENT } from './decks.ts';
@@ -365,10 +366,17 @@ export function midiLine(m: { state?: string; inputs?: string[] } | null | undef
   }
 }
 
+/** The controllers' state in the words of `midiLine`: absent until MIDI has started. */
+export function midiState(m: Pick<Midi, 'status' | 'list'> | null | undefined): { state?: string; inputs?: string[] } | undefined {
+  if (!m?.status) return undefined;
+  const state = m.status === 'on' ? 'ready' : m.status === 'denied' ? 'blocked' : m.status;
+  return { state, inputs: state === 'ready' ? m.list().map((d) => d.name) : [] };
+}
+
 function renderMidiLine(): void {
   if (mounted.has('controllers')) return;
   const el = document.querySelector<HTMLElement>('[data-slot="controllers"]');
-  if (el) el.textContent = midiLine(page.midi as { state?: string; inputs?: string[] } | undefined);
+  if (el) el.textContent = midiLine(midiState(page.midi));
 }
 
 /** The Tarnu Cloud tab's Account, Downloads and Uploads panels. */
@@ -544,7 +552,7 @@ function bindCheck(key: string, onChange?: (on: boolean) => void, save = true): 
 }
 
 function browser(): Browserish | undefined {
-  return page.browser as Browserish | undefined;
+  return page.browser;
 }
 
 function sendLook(): void {

@@ -5,7 +5,7 @@
 import pkg from '../../package.json' with { type: 'json' };
 import { Engine } from '../audio/engine.ts';
 import { CURRENT } from '../ui/whatsnew.ts';
-import type { AnalysisReply } from '../analysis/messages.ts';
+import { AnalysisHost } from '../analysis/host.ts';
 import { applyLook, applyStageHeight, applyZoom, buildSplitter, resetZoom, shellNotices, startWindowChrome, stageKey, stepZoom } from './chrome.ts';
 import { isPlaying } from './decks.ts';
 import { buildWelcome } from './firstrun.ts';
@@ -112,30 +112,13 @@ async function startAudio(): Promise<boolean> {
   }
 }
 
-/** Step 5: the page's analysis worker; replies settle their open request. */
+/** Step 5: the page's analysis worker. */
 function startWorker(): void {
-  let worker: Worker;
   try {
-    worker = new Worker(new URL('./analysis/analyze-worker.js', location.href), { type: 'module', name: 'analyze' });
+    page.analysis = AnalysisHost.open(new URL('./analysis/analyze-worker.js', location.href));
   } catch (err) {
     console.error('analysis worker:', err);
-    return;
   }
-  worker.onmessage = (e: MessageEvent<AnalysisReply>) => {
-    const r = e.data;
-    const p = r && typeof r.id === 'number' ? page.pending.get(r.id) : undefined;
-    if (!p) return;
-    page.pending.delete(r.id);
-    if (r.ok) p.resolve(r.result);
-    else p.reject(new Error(r.error));
-  };
-  worker.onerror = (e) => {
-    e.preventDefault();
-    const err = new Error(e.message || 'The analysis worker failed.');
-    for (const p of page.pending.values()) p.reject(err);
-    page.pending.clear();
-  };
-  page.worker = worker;
 }
 
 /** A top-bar switch: painted from a setting, a change goes to its handler (disabled without one). */
@@ -245,7 +228,42 @@ async function run(s: Screens): Promise<void> {
   const engine = page.engine!;
   const ctx = page.ctx!;
 
-  // 2. The saved output device; one that cannot be used is forgotten quietly.
+  await applySavedOutput(ctx); // 2
+  applyMixerLaws(engine); // 3
+  // 4. Sampler.
+  await guarded('sampler', () => s.startSampler?.());
+  // 5. Analysis worker.
+  startWorker();
+  // 6. The cloud screen starts now and is waited for after the library.
+  const cloud = Promise.resolve().then(() => s.startCloud?.()).catch((err) => console.error('cloud:', err));
+  await buildPanels(s); // 7
+  // 8. Headphones.
+  await guarded('headphones', () => s.applyHeadphones?.());
+  await openLibrary(s, early); // 9
+  await startOnline(s, cloud); // 10
+  await startStems(s); // 11
+  // 12. Controllers, not waited for.
+  void startMidi().then((m) => { page.midi = m; }, (err) => console.error('midi:', err));
+  wireListeners(s, engine, ctx); // 13
+  // 14. Menu commands.
+  page.bridge?.onMenu((cmd: unknown, arg: unknown) => onMenu(s, cmd, arg));
+  wireEngineEvents(s, engine); // 15
+  // 16. Sandbox switch.
+  wireSwitch('sandbox', false, s.toggleSandbox ? () => s.toggleSandbox!() : undefined);
+  startTimers(s); // 17
+  await buildDialogs(s); // 18-23
+  wireLook(s); // 24
+  // 25. Recording.
+  onClick('record', s.toggleRecord);
+  if (s.renderRecord) setInterval(() => s.renderRecord!(), 1000);
+  wireMeter(); // 26
+  startStatus(engine, ctx); // 27
+  // 28. The frame loop.
+  s.frame?.();
+}
+
+/** Step 2: the saved output device; one that cannot be used is forgotten quietly. */
+async function applySavedOutput(ctx: AudioContext): Promise<void> {
   if (settings.output) {
     try {
       await applyOutput(settings.output, ctx);
@@ -253,23 +271,18 @@ async function run(s: Screens): Promise<void> {
       settings.output = '';
     }
   }
+}
 
-  // 3. Mixer laws.
+/** Step 3: the mixer laws of the settings. */
+function applyMixerLaws(engine: Engine): void {
   engine.setCurve(settings.curve);
   engine.setLimiter(!!settings.limiter);
   engine.setEqMode(settings.eqMode);
   engine.setFaderCurve(settings.faderCurve);
+}
 
-  // 4. Sampler.
-  await guarded('sampler', () => s.startSampler?.());
-
-  // 5. Analysis worker.
-  startWorker();
-
-  // 6. The cloud screen starts now and is waited for after the library.
-  const cloud = Promise.resolve().then(() => s.startCloud?.()).catch((err) => console.error('cloud:', err));
-
-  // 7. Panels.
+/** Step 7: the panels, one after the other, then the window chrome and the top-bar switches. */
+async function buildPanels(s: Screens): Promise<void> {
   for (let d = 0; d < 4; d++) await guarded(`deck ${LETTERS[d]}`, () => s.buildDeck?.(d));
   await guarded('mixer', () => s.buildMixer?.());
   await guarded('settings', () => (s.buildSettings ? s.buildSettings() : ownSettings(s)));
@@ -285,11 +298,10 @@ async function run(s: Screens): Promise<void> {
   wireSwitch('level-match', !!settings.levelMatch, s.setLevelMatch);
   // The record is written whole for the first time now, the read's repairs with it.
   saveSettings();
+}
 
-  // 8. Headphones.
-  await guarded('headphones', () => s.applyHeadphones?.());
-
-  // 9. Library.
+/** Step 9: the library panel, on the first answer asked for early. */
+async function openLibrary(s: Screens, early: ReturnType<typeof askLibraryEarly> | undefined): Promise<void> {
   const libRoot = document.getElementById('library');
   if (libRoot) {
     try {
@@ -321,14 +333,18 @@ async function run(s: Screens): Promise<void> {
       toast(`The library could not be read: ${message(err)}`, 'error');
     }
   } else early?.stop();
+}
 
-  // 10. Online screens.
+/** Step 10: the online screens, once the cloud screen has started. */
+async function startOnline(s: Screens, cloud: Promise<unknown>): Promise<void> {
   await cloud;
   await guarded('cloud status', () => s.cloudReady?.());
   await guarded('store', () => s.startTarnubox?.());
   await guarded('streaming', () => s.startStreaming?.());
+}
 
-  // 11. Stems.
+/** Step 11: stems, when the back end offers them. */
+async function startStems(s: Screens): Promise<void> {
   const stems = page.stemsApi;
   if (stems) {
     wireStems();
@@ -337,17 +353,16 @@ async function run(s: Screens): Promise<void> {
       else if (type === 'job') (s.onStemJob ?? onStemJob)(ev as never);
     });
     try {
-      const st = (await stems.status()) as { model?: typeof page.modelState } | null;
+      const st = await stems.status();
       if (st?.model && typeof st.model === 'object') page.modelState = st.model;
     } catch { /* the state stays "missing" until the next event */ }
     void Promise.resolve(stems.setLimit(settings.stemsCacheGB)).catch(() => {});
   }
+}
 
-  // 12. Controllers, not waited for.
-  void startMidi().then((m) => { page.midi = m; }, (err) => console.error('midi:', err));
-
-  // 13. Page listeners.
-  const browser = page.browser as LibraryList | undefined;
+/** Step 13: the page's key, focus, drop and device listeners. */
+function wireListeners(s: Screens, engine: Engine, ctx: AudioContext): void {
+  const browser: LibraryList | undefined = page.browser;
   const onKey = makeOnKey({
     stepZoom,
     resetZoom,
@@ -372,27 +387,27 @@ async function run(s: Screens): Promise<void> {
   navigator.mediaDevices?.addEventListener?.('devicechange', () => {
     void Promise.resolve(s.applyHeadphones?.()).catch(() => {}).then(() => suggestControllerAudio());
   });
+}
 
-  // 14. Menu commands.
-  page.bridge?.onMenu((cmd: unknown, arg: unknown) => onMenu(s, cmd, arg));
-
-  // 15. Engine events.
+/** Step 15: what the engine tells the page. */
+function wireEngineEvents(s: Screens, engine: Engine): void {
   engine.on((ev) => {
     if (ev.type === 'ended') toast(`Deck ${LETTERS[ev.deck] ?? '?'} reached the end of the track.`);
     else if (ev.type === 'sandbox' && !ev.on) s.leftSandbox?.(ev.kept);
   });
+}
 
-  // 16. Sandbox switch.
-  wireSwitch('sandbox', false, s.toggleSandbox ? () => s.toggleSandbox!() : undefined);
-
-  // 17. Timers of the mix tools.
+/** Step 17: the timers of the mix tools. */
+function startTimers(s: Screens): void {
   if (s.automixTick) setInterval(() => s.automixTick!(), 40);
   if (s.karaokeTick) setInterval(() => s.karaokeTick!(), 100);
   if (s.schedTick) setInterval(() => s.schedTick!(), 1000);
+}
 
-  // 18-23. Dialogs: the help window and those of other screens, the first quiet look for open requests.
+/** Steps 18 to 23: the help window and the dialogs of other screens, the first quiet look for open requests. */
+async function buildDialogs(s: Screens): Promise<void> {
   wireModal('help');
-  onModalClose(() => (page.midi as { cancelLearn?: () => void } | undefined)?.cancelLearn?.());
+  onModalClose(() => page.midi?.cancelLearn());
   buildWhatsNew();
   const openNotes = s.openWhatsNew ?? whatsNewOpen;
   const whatsNew = document.getElementById('help-whatsnew');
@@ -409,8 +424,10 @@ async function run(s: Screens): Promise<void> {
   await guarded('dialogs', () => s.buildDialogs?.());
   await guarded('release notes', () => (s.whatsNewCheck ?? (() => startWhatsNewCheck(FIRST_RUN, () => [0, 1, 2, 3].some(isPlaying))))());
   if (s.askPoll) setTimeout(() => s.askPoll!(true), 6000);
+}
 
-  // 24. Look and window scale.
+/** Step 24: the look, the window scale and the top-bar buttons. */
+function wireLook(s: Screens): void {
   if (page.bridge?.platform === 'darwin') macKeys();
   applyLook();
   applyZoom();
@@ -419,24 +436,21 @@ async function run(s: Screens): Promise<void> {
   onClick('settings-btn', () => settingsTab(s, 'library'));
   onClick('controller-chip', () => settingsTab(s, 'controllers'));
   onClick('help-btn', openHelp);
+}
 
-  // 25. Recording.
-  onClick('record', s.toggleRecord);
-  if (s.renderRecord) setInterval(() => s.renderRecord!(), 1000);
-
-  // 26. The program's processor and memory meter.
+/** Step 26: the program's processor and memory meter. */
+function wireMeter(): void {
   const meter = document.getElementById('meter');
   if (meter) meter.title = 'How much of this computer Tarnu DJ is using';
   page.bridge?.onPerf((sample: PerfSample) => paintMeter(meter, sample));
+}
 
-  // 27. Status line and clock.
+/** Step 27: the status line and the clock. */
+function startStatus(engine: Engine, ctx: AudioContext): void {
   updateStatus(ctx, engine.phonesMode);
   setInterval(() => updateStatus(ctx, engine.phonesMode), 2000);
   tickClock();
   setInterval(() => tickClock(), 5000);
-
-  // 28. The frame loop.
-  s.frame?.();
 }
 
 /** On macOS the shortcut labels show the Command sign. */

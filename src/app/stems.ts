@@ -4,7 +4,7 @@
 // Settings → Stems.
 import { decks, deckState, isLoaded, isPlaying, shownDecks, NAMES } from './decks.ts';
 import type { DeckStems } from './decks.ts';
-import { page } from './page.ts';
+import { page, type ModelState } from './page.ts';
 import { settings } from './settings.ts';
 import { toast } from './toasts.ts';
 import { configureLoad } from './load.ts';
@@ -12,7 +12,6 @@ import { setFrameHooks } from './frame.ts';
 import { toggleSync } from './deck-panel.ts';
 import { decodeTrack } from '../analysis/decode.ts';
 import type { StemPlanes } from '../../common/deck-protocol.ts';
-import type { TrackRow } from '../../common/library.ts';
 
 export const STEM_RATE = 44_100;
 export const STEM_SCALE = 32767 / 2;
@@ -32,11 +31,7 @@ export interface StemJobEvent {
   error?: string | null;
 }
 
-export interface ModelState {
-  state: string;
-  p: number;
-  error?: string | null;
-}
+export type { ModelState } from './page.ts';
 
 /** The link on the deck that swapped, and on the deck it swapped with. */
 export type SwapLink =
@@ -74,8 +69,8 @@ export interface StemsHooks {
 }
 
 const DEFAULT_HOOKS: StemsHooks = {
-  api: () => page.stemsApi as unknown as StemsApi | undefined,
-  engine: () => page.engine as unknown as StemsEngine | undefined,
+  api: () => page.stemsApi,
+  engine: () => page.engine,
   toast: (text, kind) => { toast(text, kind); },
   openSettings: () => {},
   toggleSync: (d) => toggleSync(d),
@@ -85,7 +80,7 @@ const DEFAULT_HOOKS: StemsHooks = {
     return { L, R };
   },
   trackName: (id) => {
-    const tracks = (page.browser as { tracks?: Map<number, { artist?: string; title?: string }> } | undefined)?.tracks;
+    const tracks = page.browser?.tracks;
     const row = (tracks instanceof Map ? tracks.get(id) : undefined) ?? decks.find((d) => d.trackId === id)?.track ?? null;
     if (!row) return null;
     return row.artist ? `${row.artist} — ${row.title ?? ''}` : row.title ?? null;
@@ -93,7 +88,7 @@ const DEFAULT_HOOKS: StemsHooks = {
   renderModel: () => {},
   autoStems: () => settings.autoStems !== false,
   sidelist: () => {
-    const b = page.browser as { tracks?: Map<number, TrackRow>; sidelistIds?: number[] } | undefined;
+    const b = page.browser;
     if (!b || !(b.tracks instanceof Map)) return null;
     const tracks = b.tracks;
     return (b.sidelistIds ?? []).flatMap((id) => { const row = tracks.get(id); return row ? [row] : []; });
@@ -175,7 +170,7 @@ export async function ensureStems(d: number, explicit: boolean, urgent: boolean 
     await loadStems(d);
     return;
   }
-  const model = page.modelState as ModelState;
+  const model = page.modelState;
   if (model.state === 'unsupported' || model.state === 'downloading') {
     st.state = model.state;
     st.p = model.state === 'downloading' ? Number(model.p) || 0 : 0;
@@ -265,8 +260,8 @@ export function onStemJob(j: StemJobEvent): void {
 
 export function onModelEvent(m: ModelState): void {
   if (!m || typeof m !== 'object') return;
-  const before = (page.modelState as ModelState | undefined)?.state;
-  page.modelState = { ...m } as typeof page.modelState;
+  const before = page.modelState.state;
+  page.modelState = { ...m };
   hooks.renderModel();
   for (const deck of decks) {
     const st = deck.stems;
@@ -433,7 +428,7 @@ export async function prepareSidelist(): Promise<void> {
   const api = hooks.api();
   const list = hooks.sidelist();
   if (!api || !list) return;
-  if ((page.modelState as ModelState).state !== 'ready') {
+  if (page.modelState.state !== 'ready') {
     hooks.openSettings('stems');
     return;
   }

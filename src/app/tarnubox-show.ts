@@ -3,13 +3,14 @@
 
 /** What showing a downloaded file needs of the library panel. */
 export interface ShowFileBrowser {
-  tarnubox?: { poolFolder?: string } | null;
-  setView(kind: 'tbx' | 'tbxsounds' | 'tbxpool'): void;
-  clearSearch(): void;
-  refresh(opts: { resetScroll: boolean }): void;
-  renderTree(): void;
-  tracks: { id: number; path: string }[];
-  select(id: number): void;
+  tarnubox?: { poolFolder?: string | null } | null;
+  /** The search box, emptied with the search. */
+  searchInput?: { value: string };
+  setSearch(text: string): void;
+  /** Shows a list of the tree, as a click on it does. */
+  showView(view: { kind: 'tbx' | 'tbxsounds' | 'tbxpool' }): void;
+  tracks: ReadonlyMap<number, { id: number; path: string }>;
+  select(id: number, scroll?: boolean): void;
 }
 
 const inside = (folder: string, file: string) => {
@@ -21,16 +22,15 @@ const inside = (folder: string, file: string) => {
 export function tbxShowFile(browser: ShowFileBrowser | null | undefined, file: string, kind: 'track' | 'sound', wait = (ms: number) => new Promise((r) => setTimeout(r, ms))): Promise<boolean> {
   if (!browser) return Promise.resolve(false);
   const pool = kind !== 'sound' && !!file && !!browser.tarnubox?.poolFolder && inside(browser.tarnubox.poolFolder, file);
-  browser.setView(kind === 'sound' ? 'tbxsounds' : pool ? 'tbxpool' : 'tbx');
-  browser.clearSearch();
-  browser.refresh({ resetScroll: true });
-  browser.renderTree();
+  if (browser.searchInput) browser.searchInput.value = '';
+  browser.setSearch('');
+  browser.showView({ kind: kind === 'sound' ? 'tbxsounds' : pool ? 'tbxpool' : 'tbx' });
   if (!file) return Promise.resolve(false);
   return (async () => {
     for (let i = 0; i < 40; i++) {
-      const t = browser.tracks.find((x) => x.path === file);
+      const t = [...browser.tracks.values()].find((x) => x.path === file);
       if (t) {
-        browser.select(t.id);
+        browser.select(t.id, true);
         return true;
       }
       await wait(250);

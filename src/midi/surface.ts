@@ -3,6 +3,7 @@
 // the on-screen controls, so the screen follows every hardware move; beside it
 // stand the jog and platter handling, the tempo faders, the soft takeover of
 // controls moved on screen, the repeat filter and the centre detent.
+import type { SeekCommand } from '../../common/deck-protocol.ts';
 import { clamp } from './helpers.ts';
 
 /** Seconds of audio per full turn of a jog or platter (a record at 33⅓ rpm). */
@@ -71,7 +72,7 @@ export interface SurfaceEngine {
   cueDown(d: number): void;
   cueUp(d: number): void;
   seekSeconds(d: number, s: number): void;
-  send(cmd: { type: string; deck: number; pos: number }): void;
+  send(cmd: SeekCommand): void;
   setPlaying(d: number, on: boolean): void;
   setSync(d: number, on: boolean, master?: number): void;
   scrubStart(d: number): void;

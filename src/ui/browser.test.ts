@@ -261,6 +261,22 @@ test('row texts and looks', async () => {
   await p.eval(`browser.setLook({ space: 1 }); browser.setKeyFormat('camelot')`);
 });
 
+test('a finished store download is shown on the panel itself: its store list, the search emptied, the track selected and in sight', async () => {
+  const shown = await p.eval<Record<string, unknown>>(`(async () => {
+    const tracks = [...browser.tracks.values()];
+    const t = tracks[tracks.length - 5];
+    browser.setTarnubox({ on: true, folder: '/nowhere/Tarnubox', poolFolder: t.path.slice(0, t.path.lastIndexOf('/')) });
+    browser.searchInput.value = 'zzzz';
+    browser.setSearch('zzzz');
+    const found = await tbxShowFile(browser, t.path, 'track', () => Promise.resolve());
+    const row = document.querySelector('.row.sel:not([hidden])');
+    return { found, view: browser.view.kind, search: browser.search, box: browser.searchInput.value, selected: browser.selected === t.id,
+      inList: browser.list.some((r) => r.id === t.id), rowShown: !!row && row.getBoundingClientRect().height > 0 };
+  })()`);
+  assert.deepEqual(shown, { found: true, view: 'tbxpool', search: '', box: '', selected: true, inList: true, rowShown: true });
+  await p.eval(`browser.setTarnubox(null); browser.showView({ kind: 'all' })`);
+});
+
 test('screenshots at both sizes', async () => {
   await p.eval(`browser.setDensity('comfortable'); browser.showView({ kind: 'all' }); browser.expanded.add('history'); browser.expanded.add('f1'); browser.renderTree();
     browser.setDecks({ loaded: [12, 30, null, null], refKey: '8A', refBpm: 126, four: false }); browser.setProgress({ paused: false, current: [23] }); browser.select(browser.list[2].id, true)`);

@@ -3,6 +3,7 @@
 import { Browser, TRACK_DRAG_TYPE, applyLibraryInit, type LibraryInitView } from '../../../src/ui/browser.ts';
 import { readTrackId } from '../../../src/ui/track-list.ts';
 import type { BrowserHandlers } from '../../../src/ui/browser-model.ts';
+import { tbxShowFile } from '../../../src/app/tarnubox-show.ts';
 
 type Call = [string, ...unknown[]];
 const calls: Call[] = [];
@@ -45,5 +46,5 @@ function box(selector: string, text?: string): { x: number; y: number; w: number
   return { x: r.left + r.width / 2, y: r.top + r.height / 2, w: r.width, h: r.height };
 }
 
-Object.assign(globalThis, { browser, calls, feed, box });
+Object.assign(globalThis, { browser, calls, feed, box, tbxShowFile });
 document.body.dataset.ready = '1';

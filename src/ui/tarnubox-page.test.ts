@@ -137,7 +137,9 @@ test('through the program: Tarnu Pass connects the store, browse, preview in the
       (await conn.send('Runtime.evaluate', { expression: `!!document.getElementById('pay')`, returnByValue: true }, sessionId)).result.value === true);
     await conn.send('Runtime.evaluate', { expression: `document.getElementById('pay').click()` }, sessionId);
     await until('the bought track in the library', () => win.evaluate<boolean>(`[...document.querySelectorAll('#tbx .tbx-row')].some((r) => r.innerText.includes('Low Tide') && r.innerText.includes('In your library'))`));
-    assert.ok(!(await conn.send('Target.getTargets')).targetInfos.some((x) => x.targetId === payTarget.targetId), 'the payment window is gone');
+    // The window is gone, and with it the browser it had to itself.
+    await until('the payment window gone', async () => store.pays.current === null
+      && !(await conn.send('Target.getTargets').then((r) => r.targetInfos.some((x) => x.targetId === payTarget.targetId), () => false)));
     await shot(win, 'tbx-shop', 1280, 800);
     await shot(win, 'tbx-shop', 1920, 1080);
     await press(win, 'In your library', 'Open Air');

@@ -12,8 +12,8 @@ import { buildWelcome } from './firstrun.ts';
 import { makeOnKey } from './keys.ts';
 import { closeModal, isOpen, onModalClose, openModal, wireModal } from './modals.ts';
 import type { KeyHooks } from './keys.ts';
-import { addFolder, askLibraryEarly, startLibrary } from './library.ts';
-import type { LibraryHooks, LibraryList } from './library.ts';
+import { addFolder, askLibraryEarly, showLibraryEarly, startLibrary } from './library.ts';
+import type { EarlyInit, LibraryHooks, LibraryList, ShownLibrary } from './library.ts';
 import { startMidi, suggestControllerAudio } from './controllers.ts';
 import { applyOutput, page } from './page.ts';
 import { buildSettings, openSettings } from './settings-screen.ts';
@@ -29,6 +29,9 @@ import { onModelEvent, onStemJob, wireStems } from './stems.ts';
 export const APP_VERSION: string = pkg.version;
 /** The version the release notes know. */
 const NOTES_VERSION: string = CURRENT;
+
+/** How long the start waits for the library's first answer before it builds the other panels, ms. */
+const EARLY_ROWS_WAIT_MS = 150;
 
 /** The deck letters. */
 const LETTERS = ['A', 'B', 'C', 'D'];
@@ -217,6 +220,34 @@ function ownSettings(s: Screens): void {
   });
 }
 
+/** The library panel's hooks, from the screens and the settings. */
+function libraryHooks(s: Screens, early: EarlyInit | undefined): LibraryHooks {
+  return {
+    loadFromLibrary: () => {},
+    deckTrackIds: () => [null, null, null, null],
+    ...s.library,
+    lib: page.lib,
+    early,
+    toast,
+    density: settings.density,
+    look: { text: settings.libText, space: settings.libSpace, bold: settings.libBold },
+    hide: settings.libHide,
+    onDensity: (density) => {
+      settings.density = density;
+      saveSettings();
+    },
+    fourDecks: () => !!settings.fourDecks,
+    sort: settings.sort,
+    keyFormat: settings.keyFormat,
+    sendSets: !!settings.sendSets,
+    onSort: (sort) => {
+      settings.sort = sort;
+      saveSettings();
+    },
+    analysisPrefs: { autoCue: settings.autoCue, precise: !!settings.precise },
+  };
+}
+
 /** The page start-up. */
 export async function start(s: Screens): Promise<void> {
   try {
@@ -269,6 +300,20 @@ async function run(s: Screens): Promise<void> {
   // 6. The cloud screen starts now and is waited for after the library.
   const cloud = Promise.resolve().then(() => s.startCloud?.()).catch((err) => console.error('cloud:', err));
 
+  // The library's list is shown as soon as its first answer is there, so that
+  // the rows are on screen while the other panels are built; the panel's start
+  // is finished in its own step below.
+  const libRoot = document.getElementById('library');
+  const libHooks = libraryHooks(s, early);
+  let shown: ShownLibrary | undefined;
+  if (libRoot && early) {
+    try {
+      shown = await showLibraryEarly(libRoot, libHooks, EARLY_ROWS_WAIT_MS);
+    } catch (err) {
+      console.error('library list:', err);
+    }
+  }
+
   // 7. Panels.
   for (let d = 0; d < 4; d++) await guarded(`deck ${LETTERS[d]}`, () => s.buildDeck?.(d));
   await guarded('mixer', () => s.buildMixer?.());
@@ -290,33 +335,9 @@ async function run(s: Screens): Promise<void> {
   await guarded('headphones', () => s.applyHeadphones?.());
 
   // 9. Library.
-  const libRoot = document.getElementById('library');
   if (libRoot) {
     try {
-      page.browser = await startLibrary(libRoot, {
-        loadFromLibrary: () => {},
-        deckTrackIds: () => [null, null, null, null],
-        ...s.library,
-        lib: page.lib,
-        early,
-        toast,
-        density: settings.density,
-        look: { text: settings.libText, space: settings.libSpace, bold: settings.libBold },
-        hide: settings.libHide,
-        onDensity: (density) => {
-          settings.density = density;
-          saveSettings();
-        },
-        fourDecks: () => !!settings.fourDecks,
-        sort: settings.sort,
-        keyFormat: settings.keyFormat,
-        sendSets: !!settings.sendSets,
-        onSort: (sort) => {
-          settings.sort = sort;
-          saveSettings();
-        },
-        analysisPrefs: { autoCue: settings.autoCue, precise: !!settings.precise },
-      });
+      page.browser = await startLibrary(libRoot, libHooks, shown);
     } catch (err) {
       toast(`The library could not be read: ${message(err)}`, 'error');
     }

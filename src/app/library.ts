@@ -5,6 +5,7 @@
 // the words it knows and leaves the rest, which the back end has done already.
 import type { Dj } from '../../common/bridge.ts';
 import type { FolderInfo, TrackRow } from '../../common/library.ts';
+import { rowsFromColumns, type TrackColumns } from '../../common/track-columns.ts';
 import { Browser, applyLibraryEvent, applyLibraryInit } from '../ui/browser.ts';
 import type { BrowserHooks } from '../ui/browser.ts';
 import { openCrateEditor } from './crate-editor.ts';
@@ -167,6 +168,13 @@ export interface EarlyInit {
   stop(): void;
 }
 
+/** The first answer with its tracks read out of their compact form, if it came in that form. */
+function readColumns(init: LibraryInit): LibraryInit {
+  if (!init?.columns) return init;
+  const tracks = rowsFromColumns(JSON.parse(new TextDecoder().decode(init.columns)) as TrackColumns);
+  return { ...init, tracks, columns: undefined };
+}
+
 /**
  * Asks for the library's first answer now, so that the back end works it out
  * while the page builds its panels; `startLibrary` takes it. Events that come
@@ -175,7 +183,9 @@ export interface EarlyInit {
 export function askLibraryEarly(lib: Lib): EarlyInit {
   const events: [string, unknown][] = [];
   let answered = false;
-  const init = lib.init('columns');
+  // The rows are read out of the answer as soon as it comes: the page is
+  // most likely still waiting for its audio then.
+  const init = Promise.resolve(lib.init('columns')).then(readColumns);
   init.then(() => { answered = true; }, () => {});
   const off = lib.onEvent((type: string, payload: unknown) => {
     if (answered) events.push([type, payload]);

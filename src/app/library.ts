@@ -229,7 +229,7 @@ export async function startLibrary(root: HTMLElement, hooks: LibraryHooks, shown
   lib.onEvent(onEvent);
   init = await lib.init('columns');
   applyLibraryInit(b, init);
-  return finishLibrary(b, init, onEvent, hooks, []);
+  return finishLibrary(b, init, onEvent, hooks, null);
 }
 
 /** The library panel built in its element, and its first answer once it is shown. */
@@ -262,11 +262,16 @@ export async function showLibraryEarly(root: HTMLElement, hooks: LibraryHooks, w
   return { b, init: came.init };
 }
 
-/** The panel's listener put in place after the events heard so far, and the rest of the first answer. */
-function finishLibrary(b: Browser, init: LibraryInit, onEvent: (type: string, payload: unknown) => void, hooks: LibraryHooks, heard: [string, unknown][]): Browser {
+/**
+ * The panel's listener put in place after the events heard so far (null: it
+ * listens already), and the rest of the first answer.
+ */
+function finishLibrary(b: Browser, init: LibraryInit, onEvent: (type: string, payload: unknown) => void, hooks: LibraryHooks, heard: [string, unknown][] | null): Browser {
   const lib = hooks.lib!;
-  for (const [type, payload] of heard.splice(0)) onEvent(type, payload);
-  lib.onEvent(onEvent);
+  if (heard) {
+    for (const [type, payload] of heard.splice(0)) onEvent(type, payload);
+    lib.onEvent(onEvent);
+  }
   // A start-up scan that failed before the page listened is told by the first answer.
   if (init?.scanFailed) onEvent('scanFailed', { message: init.scanFailed });
   quiet(Promise.resolve().then(() => lib.sendSets(hooks.sendSets ?? true)));

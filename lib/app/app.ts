@@ -265,7 +265,10 @@ export class App {
     this.goOn();
     // The library opens before the browser starts, so a damaged database is told without a window.
     this.library = this.openLibrary();
-    const shell = await Shell.start({ userData: this.userData, headless: this.headless, background: BG, firstWindow: MAIN_SIZE, log: (t) => process.stderr.write(`[shell] ${t}\n`) })
+    const starting = Shell.start({ userData: this.userData, headless: this.headless, background: BG, firstWindow: MAIN_SIZE, log: (t) => process.stderr.write(`[shell] ${t}\n`) });
+    // While the browser starts, the library makes the track list the page asks for first.
+    this.library.prepareTrackColumns();
+    const shell = await starting
       .catch((e: unknown) => {
         // The browser's own lock on its profile: another start holds it (one that began at the same moment).
         if (e instanceof Error && /ProcessSingleton|SingletonLock/.test(e.message)) throw new AlreadyRunning(APP_NAME);

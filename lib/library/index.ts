@@ -16,6 +16,22 @@ import type { MatchReading } from '../match.ts';
 import { checkSchema, checkWritable, migrate } from './schema.ts';
 import type { FolderDbRow, TrackDbRow } from './rows.ts';
 import { SELECT_TRACK_COLUMNS, fromRaw, toFolderInfo, toRow, trackColumnsJson } from './rows.ts';
+
+/** Counts the writes to the tracks while a track list made ahead waits to be taken. */
+const TRACK_WRITES_ON = `
+  CREATE TEMP TABLE IF NOT EXISTS track_writes (n INTEGER NOT NULL);
+  DELETE FROM temp.track_writes;
+  INSERT INTO temp.track_writes VALUES (0);
+  CREATE TEMP TRIGGER IF NOT EXISTS track_writes_insert AFTER INSERT ON main.tracks BEGIN UPDATE temp.track_writes SET n = n + 1; END;
+  CREATE TEMP TRIGGER IF NOT EXISTS track_writes_update AFTER UPDATE ON main.tracks BEGIN UPDATE temp.track_writes SET n = n + 1; END;
+  CREATE TEMP TRIGGER IF NOT EXISTS track_writes_delete AFTER DELETE ON main.tracks BEGIN UPDATE temp.track_writes SET n = n + 1; END;
+`;
+const TRACK_WRITES_OFF = `
+  DROP TRIGGER IF EXISTS temp.track_writes_insert;
+  DROP TRIGGER IF EXISTS temp.track_writes_update;
+  DROP TRIGGER IF EXISTS temp.track_writes_delete;
+  DROP TABLE IF EXISTS temp.track_writes;
+`;
 import type { ScanEntry, ThumbMaker, Watcher } from './scan.ts';
 import { OfflineSet, SCAN_METHODS } from './scan.ts';
 import { COVER_METHODS, sweepCovers, thumbnail } from './covers.ts';
@@ -154,7 +170,34 @@ export class Library extends EventEmitter<EventArgs> {
 
   /** Every track, in id order, as the JSON text of the compact form `rowsFromColumns` reads; null when only `tracks` can give them. */
   trackColumns(): string | null {
+    // The text made ahead is given once, and only while no track has changed since.
+    const ahead = this.columnsAhead;
+    if (ahead) {
+      this.columnsAhead = null;
+      const stamp = this.tracksStamp();
+      this.db.exec(TRACK_WRITES_OFF);
+      if (ahead.stamp === stamp) return ahead.text;
+    }
     return trackColumnsJson({ prepare: (sql) => this.stmt(sql) });
+  }
+
+  private columnsAhead: { stamp: string; text: string | null } | null = null;
+
+  /**
+   * Makes the compact form ahead of its first asking (while the window opens,
+   * say), so that the answer is ready when the page asks for it. Writes to the
+   * tracks are counted until then.
+   */
+  prepareTrackColumns(): void {
+    this.db.exec(TRACK_WRITES_ON);
+    this.columnsAhead = { stamp: this.tracksStamp(), text: trackColumnsJson({ prepare: (sql) => this.stmt(sql) }) };
+  }
+
+  /** Moves on whenever a track is written on this connection, or another connection commits. */
+  private tracksStamp(): string {
+    const writes = this.db.prepare('SELECT n FROM temp.track_writes').pluck().get() as number | undefined;
+    const version = this.db.pragma('data_version', { simple: true }) as number;
+    return `${writes ?? 'none'}:${version}`;
   }
 
   track(id: number): TrackRow | null {

@@ -89,3 +89,44 @@ test('an empty library gives an empty list; a blob in a column leaves the rows t
     t.close();
   }
 });
+
+test('the list made ahead is given while no track has changed since, and made again after any write to the tracks', async () => {
+  const Database = (await import('better-sqlite3')).default;
+  const changes: [string, (t: ReturnType<typeof openLibrary>, ids: number[]) => void][] = [
+    // the start-up's own writes to other tables
+    ['nothing but the crates seeded', (t) => { t.lib.seedCrates(); }],
+    ['a title changed', (t, ids) => { t.lib.db.prepare("UPDATE tracks SET title = 'Changed' WHERE id = ?").run(ids[1]!); }],
+    ['a track added', (t) => { t.lib.db.prepare("INSERT INTO tracks (path, title, added_at) VALUES ('/music/new.mp3', 'New', 2)").run(); }],
+    ['a track removed', (t, ids) => { t.lib.db.prepare('DELETE FROM tracks WHERE id = ?').run(ids[2]!); }],
+    ['a hot cue set', (t, ids) => { t.lib.setHotcues(ids[0]!, [4, null, null, null, null, null, null, null]); }],
+    ['a title changed by another connection', (t, ids) => {
+      const other = new Database(`${t.dir}/library.db`);
+      try { other.prepare("UPDATE tracks SET title = 'Elsewhere' WHERE id = ?").run(ids[0]!); } finally { other.close(); }
+    }],
+  ];
+  for (const [what, change] of changes) {
+    const t = openLibrary();
+    try {
+      const ins = t.lib.db.prepare('INSERT INTO tracks (path, title, added_at) VALUES (?, ?, 1)');
+      const ids = ['a', 'b', 'c'].map((x) => Number(ins.run(`/music/${x}.mp3`, x.toUpperCase()).lastInsertRowid));
+      // The reads of the whole list, counted.
+      const lib = t.lib as unknown as { stmt(sql: string): unknown };
+      const stmt = lib.stmt.bind(t.lib);
+      let reads = 0;
+      lib.stmt = (sql: string) => { if (/json_group_array/.test(sql)) reads++; return stmt(sql); };
+      t.lib.prepareTrackColumns();
+      assert.equal(reads, 1, what);
+      const kept = what.startsWith('nothing');
+      change(t, ids);
+      const got = rowsFromColumns(columnsOf(t.lib));
+      assert.deepStrictEqual(got, t.lib.tracks(), what);
+      assert.equal(reads, kept ? 1 : 2, `${what}: the list made ahead ${kept ? 'is given' : 'is made again'}`);
+      // Given once: the next asking reads the tracks again, and nothing is counted any more.
+      assert.deepStrictEqual(rowsFromColumns(columnsOf(t.lib)), t.lib.tracks(), what);
+      assert.equal(reads, kept ? 2 : 3, what);
+      assert.deepEqual(t.lib.db.prepare("SELECT name FROM sqlite_temp_master WHERE name LIKE 'track_writes%'").all(), [], `${what}: the counting is gone`);
+    } finally {
+      t.close();
+    }
+  }
+});

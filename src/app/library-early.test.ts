@@ -29,3 +29,28 @@ test('the first answer asked for early keeps only the events heard after it, unt
   assert.equal(early.events.length, 2, 'nothing kept once stopped');
   assert.equal(f.listening(), 0);
 });
+
+test('a first answer in the compact form comes out with its tracks read, the rest as it was; a broken one fails the answer', async () => {
+  const rows = [
+    { id: 3, title: 'Ünder “quotes”', hotcues: [1.5, null] },
+    { id: 9, title: '', hotcues: [null, null] },
+  ];
+  const columns = {
+    n: 2, keys: ['id', 'title', 'hotcues'], kinds: ['raw', 'str', 'sparse'], cols: [[3, 9], ['Ünder “quotes”', null], null],
+    sparse: { hotcues: { d: [null, null], ids: [3], v: [[1.5, null]] } },
+  };
+  const f = fakeLib();
+  const early = askLibraryEarly(f.lib as never);
+  f.answer({ tracks: [], columns: new TextEncoder().encode(JSON.stringify(columns)), folders: [{ id: 1 }], session: 4 });
+  const got = await early.init as unknown as Record<string, unknown>;
+  assert.deepStrictEqual(got.tracks, rows);
+  assert.equal(got.columns, undefined);
+  assert.deepEqual([got.folders, got.session], [[{ id: 1 }], 4]);
+  early.stop();
+
+  const g = fakeLib();
+  const broken = askLibraryEarly(g.lib as never);
+  g.answer({ tracks: [], columns: new TextEncoder().encode('{"n":') });
+  await assert.rejects(broken.init);
+  broken.stop();
+});

@@ -5,6 +5,7 @@
 // the words it knows and leaves the rest, which the back end has done already.
 import type { Dj } from '../../common/bridge.ts';
 import type { FolderInfo, TrackRow } from '../../common/library.ts';
+import { rowsFromColumns, type TrackColumns } from '../../common/track-columns.ts';
 import { Browser, applyLibraryEvent, applyLibraryInit } from '../ui/browser.ts';
 import type { BrowserHooks } from '../ui/browser.ts';
 import { openCrateEditor } from './crate-editor.ts';
@@ -167,6 +168,13 @@ export interface EarlyInit {
   stop(): void;
 }
 
+/** The first answer with its tracks read out of their compact form, if it came in that form. */
+function readColumns(init: LibraryInit): LibraryInit {
+  if (!init?.columns) return init;
+  const tracks = rowsFromColumns(JSON.parse(new TextDecoder().decode(init.columns)) as TrackColumns);
+  return { ...init, tracks, columns: undefined };
+}
+
 /**
  * Asks for the library's first answer now, so that the back end works it out
  * while the page builds its panels; `startLibrary` takes it. Events that come
@@ -175,7 +183,9 @@ export interface EarlyInit {
 export function askLibraryEarly(lib: Lib): EarlyInit {
   const events: [string, unknown][] = [];
   let answered = false;
-  const init = lib.init('columns');
+  // The rows are read out of the answer as soon as it comes: the page is
+  // most likely still waiting for its audio then.
+  const init = Promise.resolve(lib.init('columns')).then(readColumns);
   init.then(() => { answered = true; }, () => {});
   const off = lib.onEvent((type: string, payload: unknown) => {
     if (answered) events.push([type, payload]);
@@ -188,7 +198,89 @@ export function askLibraryEarly(lib: Lib): EarlyInit {
  * resolves once the first answer is shown. Without the library family the panel
  * holds an empty library.
  */
-export async function startLibrary(root: HTMLElement, hooks: LibraryHooks): Promise<Browser> {
+export async function startLibrary(root: HTMLElement, hooks: LibraryHooks, shown?: ShownLibrary): Promise<Browser> {
+  const lib = hooks.lib;
+  if (shown?.init && lib && hooks.early) {
+    // The list is painted already: what is left is the listener and the rest of the first answer.
+    const { b, init } = shown;
+    hooks.early.stop();
+    if (hooks.analysisPrefs) sendAnalysisPrefs(lib, hooks.analysisPrefs);
+    return finishLibrary(b, init, libraryListener((type, payload) => applyLibraryEvent(b, type, payload), hooks), hooks, hooks.early.events);
+  }
+  const b = shown?.b ?? buildPanel(root, hooks);
+  if (hooks.analysisPrefs) sendAnalysisPrefs(lib, hooks.analysisPrefs);
+  if (!lib) {
+    b.setAll([], [], { total: 0, pending: 0, missing: 0 });
+    return b;
+  }
+  const onEvent = libraryListener((type, payload) => applyLibraryEvent(b, type, payload), hooks);
+  let init: LibraryInit;
+  const early = hooks.early;
+  if (early) {
+    try {
+      init = await early.init;
+    } finally {
+      early.stop();
+    }
+    // nothing is awaited from here until the listener is in place: no event is lost between
+    applyLibraryInit(b, init);
+    return finishLibrary(b, init, onEvent, hooks, early.events);
+  }
+  lib.onEvent(onEvent);
+  init = await lib.init('columns');
+  applyLibraryInit(b, init);
+  return finishLibrary(b, init, onEvent, hooks, null);
+}
+
+/** The library panel built in its element, and its first answer once it is shown. */
+export interface ShownLibrary {
+  b: Browser;
+  init?: LibraryInit;
+}
+
+/**
+ * Builds the library panel and, when the first answer asked for early comes
+ * within `waitMs`, shows its rows and lets them paint; `startLibrary` takes the
+ * panel later and finishes its start. Events that come meanwhile wait in the
+ * early answer's list.
+ */
+export async function showLibraryEarly(root: HTMLElement, hooks: LibraryHooks, waitMs: number): Promise<ShownLibrary> {
+  const b = buildPanel(root, hooks);
+  const early = hooks.early;
+  if (!hooks.lib || !early) return { b };
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const came = await Promise.race([
+    early.init.then((init) => ({ init }), () => null),
+    new Promise<null>((r) => { timer = setTimeout(() => r(null), waitMs); }),
+  ]);
+  clearTimeout(timer);
+  // not come in time, or failed: the library step takes it as before
+  if (!came) return { b };
+  applyLibraryInit(b, came.init);
+  // two display frames: the rows are on screen before the next step goes on
+  await new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())));
+  return { b, init: came.init };
+}
+
+/**
+ * The panel's listener put in place after the events heard so far (null: it
+ * listens already), and the rest of the first answer.
+ */
+function finishLibrary(b: Browser, init: LibraryInit, onEvent: (type: string, payload: unknown) => void, hooks: LibraryHooks, heard: [string, unknown][] | null): Browser {
+  const lib = hooks.lib!;
+  if (heard) {
+    for (const [type, payload] of heard.splice(0)) onEvent(type, payload);
+    lib.onEvent(onEvent);
+  }
+  // A start-up scan that failed before the page listened is told by the first answer.
+  if (init?.scanFailed) onEvent('scanFailed', { message: init.scanFailed });
+  quiet(Promise.resolve().then(() => lib.sendSets(hooks.sendSets ?? true)));
+  hooks.renderFolderSettings?.(init?.folders ?? []);
+  return b;
+}
+
+/** The panel itself in its element, its hooks wired to the library. */
+function buildPanel(root: HTMLElement, hooks: LibraryHooks): Browser {
   const lib = hooks.lib;
   const b = new Browser(root, {
     onLoad: (id, deck) => hooks.loadFromLibrary(deck, id),
@@ -218,33 +310,6 @@ export async function startLibrary(root: HTMLElement, hooks: LibraryHooks): Prom
   });
   setLibraryHandle({ b, h: hooks });
   if (hooks.keyFormat) b.setKeyFormat(hooks.keyFormat);
-  if (hooks.analysisPrefs) sendAnalysisPrefs(lib, hooks.analysisPrefs);
-  if (!lib) {
-    b.setAll([], [], { total: 0, pending: 0, missing: 0 });
-    return b;
-  }
-  const onEvent = libraryListener((type, payload) => applyLibraryEvent(b, type, payload), hooks);
-  let init: LibraryInit;
-  const early = hooks.early;
-  if (early) {
-    try {
-      init = await early.init;
-    } finally {
-      early.stop();
-    }
-    // nothing is awaited from here until the listener is in place: no event is lost between
-    applyLibraryInit(b, init);
-    for (const [type, payload] of early.events.splice(0)) onEvent(type, payload);
-    lib.onEvent(onEvent);
-  } else {
-    lib.onEvent(onEvent);
-    init = await lib.init('columns');
-    applyLibraryInit(b, init);
-  }
-  // A start-up scan that failed before the page listened is told by the first answer.
-  if (init?.scanFailed) onEvent('scanFailed', { message: init.scanFailed });
-  quiet(Promise.resolve().then(() => lib.sendSets(hooks.sendSets ?? true)));
-  hooks.renderFolderSettings?.(init?.folders ?? []);
   return b;
 }
 

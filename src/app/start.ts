@@ -12,8 +12,8 @@ import { buildWelcome } from './firstrun.ts';
 import { makeOnKey } from './keys.ts';
 import { closeModal, isOpen, onModalClose, openModal, wireModal } from './modals.ts';
 import type { KeyHooks } from './keys.ts';
-import { addFolder, askLibraryEarly, startLibrary } from './library.ts';
-import type { LibraryHooks, LibraryList } from './library.ts';
+import { addFolder, askLibraryEarly, showLibraryEarly, startLibrary } from './library.ts';
+import type { EarlyInit, LibraryHooks, LibraryList, ShownLibrary } from './library.ts';
 import { startMidi, suggestControllerAudio } from './controllers.ts';
 import { applyOutput, page } from './page.ts';
 import { buildSettings, openSettings } from './settings-screen.ts';
@@ -29,6 +29,9 @@ import { onModelEvent, onStemJob, wireStems } from './stems.ts';
 export const APP_VERSION: string = pkg.version;
 /** The version the release notes know. */
 const NOTES_VERSION: string = CURRENT;
+
+/** How long the start waits for the library's first answer before it builds the other panels, ms. */
+const EARLY_ROWS_WAIT_MS = 150;
 
 /** The deck letters. */
 const LETTERS = ['A', 'B', 'C', 'D'];
@@ -200,6 +203,34 @@ function ownSettings(s: Screens): void {
   });
 }
 
+/** The library panel's hooks, from the screens and the settings. */
+function libraryHooks(s: Screens, early: EarlyInit | undefined): LibraryHooks {
+  return {
+    loadFromLibrary: () => {},
+    deckTrackIds: () => [null, null, null, null],
+    ...s.library,
+    lib: page.lib,
+    early,
+    toast,
+    density: settings.density,
+    look: { text: settings.libText, space: settings.libSpace, bold: settings.libBold },
+    hide: settings.libHide,
+    onDensity: (density) => {
+      settings.density = density;
+      saveSettings();
+    },
+    fourDecks: () => !!settings.fourDecks,
+    sort: settings.sort,
+    keyFormat: settings.keyFormat,
+    sendSets: !!settings.sendSets,
+    onSort: (sort) => {
+      settings.sort = sort;
+      saveSettings();
+    },
+    analysisPrefs: { autoCue: settings.autoCue, precise: !!settings.precise },
+  };
+}
+
 /** The page start-up. */
 export async function start(s: Screens): Promise<void> {
   try {
@@ -236,10 +267,13 @@ async function run(s: Screens): Promise<void> {
   startWorker();
   // 6. The cloud screen starts now and is waited for after the library.
   const cloud = Promise.resolve().then(() => s.startCloud?.()).catch((err) => console.error('cloud:', err));
+  const libRoot = document.getElementById('library');
+  const libHooks = libraryHooks(s, early);
+  const shown = await showRowsEarly(libRoot, libHooks, early);
   await buildPanels(s); // 7
   // 8. Headphones.
   await guarded('headphones', () => s.applyHeadphones?.());
-  await openLibrary(s, early); // 9
+  await openLibrary(libRoot, libHooks, shown, early); // 9
   await startOnline(s, cloud); // 10
   await startStems(s); // 11
   // 12. Controllers, not waited for.
@@ -300,35 +334,25 @@ async function buildPanels(s: Screens): Promise<void> {
   saveSettings();
 }
 
-/** Step 9: the library panel, on the first answer asked for early. */
-async function openLibrary(s: Screens, early: ReturnType<typeof askLibraryEarly> | undefined): Promise<void> {
-  const libRoot = document.getElementById('library');
+/**
+ * The library's list is shown as soon as its first answer is there, so that the rows
+ * are on screen while the other panels are built; the panel's start is finished in step 9.
+ */
+async function showRowsEarly(libRoot: HTMLElement | null, libHooks: LibraryHooks, early: EarlyInit | undefined): Promise<ShownLibrary | undefined> {
+  if (!libRoot || !early) return undefined;
+  try {
+    return await showLibraryEarly(libRoot, libHooks, EARLY_ROWS_WAIT_MS);
+  } catch (err) {
+    console.error('library list:', err);
+    return undefined;
+  }
+}
+
+/** Step 9: the library panel, on the first answer asked for early (its rows may be on screen already). */
+async function openLibrary(libRoot: HTMLElement | null, libHooks: LibraryHooks, shown: ShownLibrary | undefined, early: EarlyInit | undefined): Promise<void> {
   if (libRoot) {
     try {
-      page.browser = await startLibrary(libRoot, {
-        loadFromLibrary: () => {},
-        deckTrackIds: () => [null, null, null, null],
-        ...s.library,
-        lib: page.lib,
-        early,
-        toast,
-        density: settings.density,
-        look: { text: settings.libText, space: settings.libSpace, bold: settings.libBold },
-        hide: settings.libHide,
-        onDensity: (density) => {
-          settings.density = density;
-          saveSettings();
-        },
-        fourDecks: () => !!settings.fourDecks,
-        sort: settings.sort,
-        keyFormat: settings.keyFormat,
-        sendSets: !!settings.sendSets,
-        onSort: (sort) => {
-          settings.sort = sort;
-          saveSettings();
-        },
-        analysisPrefs: { autoCue: settings.autoCue, precise: !!settings.precise },
-      });
+      page.browser = await startLibrary(libRoot, libHooks, shown);
     } catch (err) {
       toast(`The library could not be read: ${message(err)}`, 'error');
     }

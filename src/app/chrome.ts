@@ -116,8 +116,17 @@ export function applyStageHeight(h: number): number {
   const fit = h === DEFAULTS[stageKey()];
   const used = stageLimit(h, window.innerHeight, waves ? waves.getBoundingClientRect().height : null, fit);
   document.documentElement.style.setProperty('--stage-h', `${used}px`);
+  // The decks and the mixer fit themselves to the deck area's height through these classes
+  // (a size container around the whole deck area would lay it out again at every frame).
+  const inner = used - STAGE_PADDING;
+  for (const h of STAGE_STEPS) document.body.classList.toggle(`stage-upto-${h}`, inner <= h);
   return used;
 }
+
+/** The deck area's heights (inside its padding) at which the decks and the mixer give way, px. */
+export const STAGE_STEPS = [420, 345] as const;
+/** The deck area's padding, top and bottom together, px (the stage's style). */
+const STAGE_PADDING = 12;
 
 /** Wires the splitter between the deck area and the library. */
 export function buildSplitter(): void {

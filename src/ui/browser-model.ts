@@ -466,7 +466,7 @@ export class BrowserModel {
   private changes: RowChange[] = [];
   /** The last search's terms and the positions (in the sorted view) it kept. */
   private lastFind: { sig: string; terms: string[]; at: Uint32Array } | null = null;
-  private ruleRuns = new Map<number, { sig: string; rows: TrackRow[] }>();
+  private ruleRuns = new Map<number, { sig: string; tv: number; rows: TrackRow[] }>();
   private rebuildTimer: ReturnType<typeof setTimeout> | null = null;
   /** What the pending coalesced pass redraws. */
   private due: Record<DrawPart, boolean> = { list: false, tree: false, progress: false, rows: false };
@@ -707,12 +707,20 @@ export class BrowserModel {
   crateTracks(crate: CrateInfo | null | undefined, present?: TrackRow[]): TrackRow[] {
     if (!crate) return [];
     if (crate.kind === 'smart') {
-      // A rule's answer holds for the same data and decks within the same minute.
-      const sig = `${this.tracksVersion}|${this.refKey}|${this.refBpm}|${Math.floor(Date.now() / 60_000)}`;
+      // A rule's answer holds for the same data and decks within the same minute; a rule
+      // that only picks tracks (no order, limit or duplicates) follows changed rows alone.
+      const sig = `${this.refKey}|${this.refBpm}|${Math.floor(Date.now() / 60_000)}`;
       const held = this.ruleRuns.get(crate.id);
-      if (held && held.sig === sig && !present) return held.rows;
+      if (held && held.sig === sig && !present) {
+        if (held.tv === this.tracksVersion) return held.rows;
+        const rows = this.followRule(this.rule(crate), held);
+        if (rows) {
+          this.ruleRuns.set(crate.id, { sig, tv: this.tracksVersion, rows });
+          return rows;
+        }
+      }
       const rows = this.runOver(this.rule(crate), present);
-      if (!present) this.ruleRuns.set(crate.id, { sig, rows });
+      if (!present) this.ruleRuns.set(crate.id, { sig, tv: this.tracksVersion, rows });
       return rows;
     }
     const out: TrackRow[] = [];
@@ -721,6 +729,27 @@ export class BrowserModel {
       if (t) out.push(t);
     }
     return out;
+  }
+
+  /** A held rule answer brought up to date with the row changes since, or null when it must run again. */
+  private followRule(rule: CompiledRule | RuleError, held: { tv: number; rows: TrackRow[] }): TrackRow[] | null {
+    if ('error' in rule || rule.ordered) return null;
+    const changes = this.changesSince(held.tv);
+    if (!changes || changes.length > 64 + (held.rows.length >> 6) || changes.some((c) => !c.row)) return null;
+    const all = namesMissing(rule);
+    const ctx = this.ruleCtx();
+    const seqOf = this.seqOf;
+    const bySeq = (a: TrackRow, b: TrackRow): number => (seqOf.get(a.id) ?? -1) - (seqOf.get(b.id) ?? -1);
+    const rows = held.rows.slice();
+    for (const { old, row } of changes) {
+      if (old) {
+        let at = lowerBound(rows, old, bySeq);
+        if (rows[at] !== old) at = rows.indexOf(old);
+        if (at >= 0) rows.splice(at, 1);
+      }
+      if (row && (all || !row.missing) && runRule(rule, [row], ctx).length) rows.splice(lowerBound(rows, row, bySeq), 0, row);
+    }
+    return rows;
   }
 
   previewRule(text?: string | null): { error: string } | { count: number } {
@@ -1060,7 +1089,8 @@ export class BrowserModel {
    */
   private follow(cache: { tv: number; rows: TrackRow[]; texts?: string[] }): boolean {
     const changes = this.changesSince(cache.tv);
-    if (!changes || changes.length > 64 + (cache.rows.length >> 6)) return false;
+    // A removed track may come back with a later place, which the places held would not show.
+    if (!changes || changes.length > 64 + (cache.rows.length >> 6) || changes.some((c) => !c.row)) return false;
     const keep = this.keeps(this.view);
     const rows = cache.rows.slice();
     const texts = cache.texts?.slice();

@@ -363,10 +363,13 @@ test('the search texts of a whole new library are made in idle time, a slice at 
 });
 
 test('row changes move just those rows in the sorted view, which stays what a whole sort gives, ties and search texts included', () => {
+  // a small seeded generator (mulberry32), so a failure can be replayed
   let seed = 7;
   const rnd = (n: number): number => {
-    seed = (seed * 1103515245 + 12345) % 2147483648;
-    return seed % n;
+    seed = (seed + 0x6d2b79f5) | 0;
+    let x = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    x = (x + Math.imul(x ^ (x >>> 7), 61 | x)) ^ x;
+    return Math.floor((((x ^ (x >>> 14)) >>> 0) / 4294967296) * n);
   };
   const titles = ['Same', 'same', 'SAME', 'Ábc', 'abc', 'Zulu', 'echo', 'Écho', '', 'Mid'];
   const folders = [{ id: 1, path: '/m', online: true }, { id: 2, path: '/n', online: true }] as never;
@@ -383,6 +386,8 @@ test('row changes move just those rows in the sorted view, which stays what a wh
   const rules = ['bpm > 125', 'genre : house and analyzed', 'missing or key : 8a', 'same', 'bpm > 120 sort by bpm desc'];
   m.setCrates(rules.map((rule, i) => ({ id: 1 + i, parentId: null, name: rule, kind: 'smart', rule, pos: i, tracks: [] }) as unknown as CrateInfo));
   const gone: TrackRow[] = [];
+  // library order as the test sees it: new tracks last, removed ones dropped
+  const order = [...m.tracks.keys()];
   const views = [{ kind: 'all' }, { kind: 'pending' }, { kind: 'missing' }, { kind: 'folder', folderId: 1 }, { kind: 'folder', folderId: 2, sub: 'b' }] as const;
   const searches = ['', '', 'same', 'house 8a', '128', 'velvet'];
   let followed = 0;
@@ -403,11 +408,14 @@ test('row changes move just those rows in the sorted view, which stays what a wh
         const old = m.tracks.get(pick())!;
         const fresh = make(old.id);
         m.upsert([{ ...old, bpm: fresh.bpm, camelot: fresh.camelot, analyzed: true, ...(r === 5 ? { title: fresh.title, missing: fresh.missing, path: fresh.path } : {}) }]);
-      } else if (r < 8) m.upsert([make()]);
-      else if (r < 9) m.upsert([gone.pop() ?? make()]);
-      else {
+      } else if (r < 9) {
+        const t = (r === 8 && gone.pop()) || make();
+        order.push(t.id);
+        m.upsert([t]);
+      } else {
         const id = pick();
         gone.push(m.tracks.get(id)!);
+        order.splice(order.indexOf(id), 1);
         m.remove([id]);
       }
     }
@@ -417,6 +425,8 @@ test('row changes move just those rows in the sorted view, which stays what a wh
     const want = full.filter((t) => matchesTerms(t, terms)).map((t) => t.id);
     assert.deepEqual(m.list.map((t) => t.id), want, `round ${round}: ${JSON.stringify(m.view)} ${m.sort.key} ${m.sort.dir} "${m.search}"`);
     assert.ok(m.list.every((t) => t === m.tracks.get(t.id)), 'the list holds the rows held now');
+    assert.deepEqual(m.libraryRows(), order.map((id) => m.tracks.get(id)), `round ${round}: library order`);
+    assert.deepEqual(m.presentRows(), order.map((id) => m.tracks.get(id)!).filter((t) => !t.missing), `round ${round}: present rows`);
     if ((m as unknown as { sortedCache: object }).sortedCache === cache) followed++;
     for (const c of m.crates) {
       const got = m.crateTracks(c);

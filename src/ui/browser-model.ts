@@ -588,11 +588,43 @@ export class BrowserModel {
 
   private rows(): { all: TrackRow[]; present: TrackRow[] } {
     if (this.rowsCache && this.rowsCache.v === this.tracksVersion) return this.rowsCache;
+    const followed = this.rowsCache && this.followRows(this.rowsCache);
+    if (followed) return (this.rowsCache = followed);
     if (this.order.length !== this.tracks.size) this.order = this.order.filter((id) => this.tracks.has(id));
     const all = new Array<TrackRow>(this.order.length);
     for (let i = 0; i < this.order.length; i++) all[i] = this.tracks.get(this.order[i]!)!;
     this.rowsCache = { v: this.tracksVersion, all, present: all.filter((t) => !t.missing) };
     return this.rowsCache;
+  }
+
+  /** The library rows brought up to date with the row changes since, or null when they must be made again. */
+  private followRows(held: { v: number; all: TrackRow[]; present: TrackRow[] }): { v: number; all: TrackRow[]; present: TrackRow[] } | null {
+    const changes = this.changesSince(held.v);
+    if (!changes || changes.length > 64 + (held.all.length >> 6) || changes.some((c) => !c.row)) return null;
+    const seqOf = this.seqOf;
+    const bySeq = (a: TrackRow, b: TrackRow): number => (seqOf.get(a.id) ?? -1) - (seqOf.get(b.id) ?? -1);
+    const all = held.all.slice();
+    const present = held.present.slice();
+    for (const { old, row } of changes) {
+      const t = row!;
+      if (old) {
+        const at = lowerBound(all, old, bySeq);
+        if (all[at] !== old) return null;
+        all[at] = t;
+      } else {
+        // A new track comes last in library order.
+        all.push(t);
+      }
+      if (old && !old.missing) {
+        const at = lowerBound(present, old, bySeq);
+        if (present[at] !== old) return null;
+        if (t.missing) present.splice(at, 1);
+        else present[at] = t;
+      } else if (!t.missing) {
+        present.splice(lowerBound(present, t, bySeq), 0, t);
+      }
+    }
+    return { v: this.tracksVersion, all, present };
   }
 
   upsert(rows: readonly TrackRow[] | null | undefined): void {

@@ -474,3 +474,47 @@ test('what the tree works out of rows is kept across analysis results and made a
     assert.equal(made, before + 1, what);
   }
 });
+
+test('a search worked out while typing shows nothing until it is set, and the search then set finds what a fresh one finds', () => {
+  const row = (id: number, title: string, extra: Partial<TrackRow> = {}): TrackRow => ({ id, title, artist: 'Mira Kwan', path: `/m/${id}.mp3`, folderId: 1, addedAt: 1, bpm: 120 + id, ...extra } as unknown as TrackRow);
+  const tracks = [row(1, 'Velvet Night'), row(2, 'Velvet'), row(3, 'Vel Dub'), row(4, 'Tide', { comment: 'velvet mix' } as never), row(5, 'Dusk', { artist: 'Vela' } as never)];
+  let draws = 0;
+  class Counted extends BrowserModel {
+    protected override drawList(): void { draws++; }
+  }
+  const fresh = (search: string, rows: TrackRow[]): number[] => {
+    const f = new BrowserModel(hooks());
+    f.setAll(rows, [], null);
+    f.setSearch(search);
+    return f.list.map((t) => t.id);
+  };
+  const m = new Counted(hooks());
+  m.setAll(tracks, [], null);
+  const shown = m.list.map((t) => t.id);
+  const before = draws;
+  for (const typed of ['v', 've', 'vel', 'velv']) m.prepareSearch(typed);
+  assert.equal(draws, before, 'nothing is drawn ahead');
+  assert.deepEqual(m.list.map((t) => t.id), shown);
+  assert.equal(m.search, '');
+  // an analysis result lands while the pause runs: the row it changes is found as it is now
+  const changed = { ...m.tracks.get(3)!, title: 'Velvet Dub' };
+  m.upsert([changed]);
+  m.flush();
+  m.prepareSearch('velve');
+  m.setSearch('velvet');
+  const now = [...m.tracks.values()];
+  assert.deepEqual(m.list.map((t) => t.id), fresh('velvet', now));
+  assert.deepEqual(m.list.map((t) => t.id).sort(), [1, 2, 3, 4]);
+  // a search typed further than the one worked out, or another one, is found whole
+  for (const [ahead, set] of [['velvet n', 'velvet ni'], ['mira', 'dusk'], ['12', '123'], ['velvet', 'vel'], ['125', '125'], ['dub', 'dub']]) {
+    m.prepareSearch(ahead!);
+    m.setSearch(set!);
+    assert.deepEqual(m.list.map((t) => t.id), fresh(set!, now), `${ahead} then ${set}`);
+  }
+  // the same search worked out before a row changed is not taken as found
+  m.prepareSearch('tide');
+  m.upsert([{ ...m.tracks.get(5)!, title: 'Tide Two' }]);
+  m.setSearch('tide');
+  assert.deepEqual(m.list.map((t) => t.id).sort(), [4, 5]);
+  m.flush();
+});

@@ -1084,6 +1084,10 @@ export class BrowserModel {
     // (a longer number is another tempo, not a narrower one).
     const words = terms.map((t) => t.text);
     const prev = this.lastFind;
+    // The same search over the same rows (one worked out while typing) is already found.
+    if (!timed && prev && prev.sig === sig && prev.terms.length === words.length && prev.terms.every((w, i) => w === words[i])) {
+      return Array.from(prev.at, (i) => rows[i]!);
+    }
     const narrows = !timed && prev && prev.sig === sig && terms.every((t) => t.bpm === null) && prev.terms.length <= words.length
       && prev.terms.every((w, i) => words[i]!.includes(w));
     const at: number[] = [];
@@ -1148,6 +1152,20 @@ export class BrowserModel {
     cache.tv = this.tracksVersion;
     this.lastFind = null;
     return true;
+  }
+
+  /**
+   * Works out a search while the DJ is still typing it, without showing it: the search
+   * shown after the typing pause then only narrows what was found here.
+   */
+  prepareSearch(text: string): void {
+    const shown = this.search;
+    this.search = (text ?? '').trim();
+    try {
+      this.viewList();
+    } finally {
+      this.search = shown;
+    }
   }
 
   setSearch(text: string): void {

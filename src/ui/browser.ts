@@ -280,6 +280,7 @@ export class Browser extends BrowserModel {
         if (this.searchTimer) clearTimeout(this.searchTimer);
         this.searchTimer = null;
         s.value = '';
+        typed = '';
         this.setSearch('');
       } else if (e.key === 'ArrowDown' || e.key === 'Enter') {
         e.preventDefault();

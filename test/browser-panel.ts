@@ -124,8 +124,12 @@ export async function openPanel(dir: string, query = '', width = 1280, height = 
       writeFileSync(path, Buffer.from(r.data, 'base64'));
     },
     close: async () => {
-      clearInterval(keeper);
-      await win.close();
+      // The browser's pipe keeps nothing alive: the timer holds the process until the window has closed.
+      try {
+        await win.close();
+      } finally {
+        clearInterval(keeper);
+      }
     },
   };
   return page;

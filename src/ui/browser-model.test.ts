@@ -2,8 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { setTimeout as wait } from 'node:timers/promises';
 import { openLibrary, addTrack, type TestLibrary } from '../../test/library.ts';
-import type { PlayRecord } from '../../common/library.ts';
-import { BrowserModel, camelotParts, harmonicMatch, keyHue, keySearchWords, keyText, sortRows, type BrowserHandlers } from './browser-model.ts';
+import type { CrateInfo, PlayRecord, TrackRow } from '../../common/library.ts';
+import { BrowserModel, camelotParts, harmonicMatch, keyHue, keySearchWords, keyText, matchesTerms, searchTerms, sortRows, SORT_KEYS, type BrowserHandlers } from './browser-model.ts';
 
 const noop = (): void => {};
 function hooks(extra: Partial<BrowserHandlers> = {}): BrowserHandlers {
@@ -360,4 +360,161 @@ test('the search texts of a whole new library are made in idle time, a slice at 
     delete G.requestIdleCallback;
     t.close();
   }
+});
+
+test('row changes move just those rows in the sorted view, which stays what a whole sort gives, ties and search texts included', () => {
+  // a small seeded generator (mulberry32), so a failure can be replayed
+  let seed = 7;
+  const rnd = (n: number): number => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let x = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    x = (x + Math.imul(x ^ (x >>> 7), 61 | x)) ^ x;
+    return Math.floor((((x ^ (x >>> 14)) >>> 0) / 4294967296) * n);
+  };
+  const titles = ['Same', 'same', 'SAME', 'Ábc', 'abc', 'Zulu', 'echo', 'Écho', '', 'Mid'];
+  const folders = [{ id: 1, path: '/m', online: true }, { id: 2, path: '/n', online: true }] as never;
+  let nextId = 1;
+  const make = (id = nextId++): TrackRow => ({
+    id, title: titles[rnd(titles.length)]!, artist: ['A', 'a', 'B', ''][rnd(4)]!, remix: '', genre: ['House', 'house', 'Disco'][rnd(3)]!,
+    camelot: [null, '8A', '8B', '12A', '1A'][rnd(5)]!, bpm: [null, 0, 124, 128, 128, 140.5][rnd(6)]!, duration: [null, 200, 200, 310.5][rnd(4)]!,
+    folderId: 1 + rnd(2), path: `/m/${['a', 'b/c'][rnd(2)]}/${id}.mp3`, missing: rnd(8) === 0, analyzed: rnd(2) === 0, error: null,
+    addedAt: 1000 + rnd(3), album: ['X', '', 'Y'][rnd(3)]!, comment: rnd(5) === 0 ? 'velvet' : '',
+  } as unknown as TrackRow);
+  const m = new BrowserModel(hooks());
+  m.setAll(Array.from({ length: 400 }, () => make()), folders, { total: 400, pending: 0, missing: 0 });
+  // Smart crates: rules that only pick tracks (followed a row at a time), one asking for missing files, one ordered.
+  const rules = ['bpm > 125', 'genre : house and analyzed', 'missing or key : 8a', 'same', 'bpm > 120 sort by bpm desc'];
+  m.setCrates(rules.map((rule, i) => ({ id: 1 + i, parentId: null, name: rule, kind: 'smart', rule, pos: i, tracks: [] }) as unknown as CrateInfo));
+  const gone: TrackRow[] = [];
+  // library order as the test sees it: new tracks last, removed ones dropped
+  const order = [...m.tracks.keys()];
+  const views = [{ kind: 'all' }, { kind: 'pending' }, { kind: 'missing' }, { kind: 'folder', folderId: 1 }, { kind: 'folder', folderId: 2, sub: 'b' }] as const;
+  const searches = ['', '', 'same', 'house 8a', '128', 'velvet'];
+  let followed = 0;
+  for (let round = 0; round < 120; round++) {
+    if (round % 6 === 0) {
+      m.sortTouched = true;
+      m.sort = { key: SORT_KEYS[rnd(SORT_KEYS.length)]!, dir: rnd(2) ? 1 : -1 };
+      m.view = { ...views[rnd(views.length)]! };
+      m.search = searches[rnd(searches.length)]!;
+      m.refresh(false);
+    }
+    const cache = (m as unknown as { sortedCache: object }).sortedCache;
+    const pick = (): number => { const ids = [...m.tracks.keys()]; return ids[rnd(ids.length)]!; };
+    // a burst: analysis results, edits of titles and paths, new tracks, removed tracks
+    for (let k = 1 + rnd(6); k > 0; k--) {
+      const r = rnd(10);
+      if (r < 6) {
+        const old = m.tracks.get(pick())!;
+        const fresh = make(old.id);
+        m.upsert([{ ...old, bpm: fresh.bpm, camelot: fresh.camelot, analyzed: true, ...(r === 5 ? { title: fresh.title, missing: fresh.missing, path: fresh.path } : {}) }]);
+      } else if (r < 9) {
+        const t = (r === 8 && gone.pop()) || make();
+        order.push(t.id);
+        m.upsert([t]);
+      } else {
+        const id = pick();
+        gone.push(m.tracks.get(id)!);
+        order.splice(order.indexOf(id), 1);
+        m.remove([id]);
+      }
+    }
+    m.flush();
+    const full = sortRows(m.viewRows().rows, m.sort);
+    const terms = searchTerms(m.search);
+    const want = full.filter((t) => matchesTerms(t, terms)).map((t) => t.id);
+    assert.deepEqual(m.list.map((t) => t.id), want, `round ${round}: ${JSON.stringify(m.view)} ${m.sort.key} ${m.sort.dir} "${m.search}"`);
+    assert.ok(m.list.every((t) => t === m.tracks.get(t.id)), 'the list holds the rows held now');
+    assert.deepEqual(m.libraryRows(), order.map((id) => m.tracks.get(id)), `round ${round}: library order`);
+    assert.deepEqual(m.presentRows(), order.map((id) => m.tracks.get(id)!).filter((t) => !t.missing), `round ${round}: present rows`);
+    if ((m as unknown as { sortedCache: object }).sortedCache === cache) followed++;
+    for (const c of m.crates) {
+      const got = m.crateTracks(c);
+      assert.deepEqual(got.map((t) => t.id), m.runOver(m.rule(c)).map((t) => t.id), `round ${round}: the smart crate "${c.rule}"`);
+      assert.ok(got.every((t) => t === m.tracks.get(t.id)), `round ${round}: "${c.rule}" holds the rows held now`);
+    }
+  }
+  // the test is worth little unless the view was followed rather than sorted again
+  assert.ok(followed > 60, `followed ${followed} of 120`);
+});
+
+test('a track removed and added again is listed once, at the end of library order', () => {
+  const m = new BrowserModel(hooks());
+  const row = (id: number, title: string): TrackRow => ({ id, title, path: `/m/${id}.mp3`, folderId: 1, addedAt: 1 } as unknown as TrackRow);
+  m.setAll([row(1, 'A'), row(2, 'A'), row(3, 'A')], [], null);
+  m.remove([1]);
+  m.upsert([row(1, 'A')]);
+  m.flush();
+  assert.deepEqual(m.libraryRows().map((t) => t.id), [2, 3, 1]);
+  assert.deepEqual(m.list.map((t) => t.id), [2, 3, 1]);
+});
+
+test('what the tree works out of rows is kept across analysis results and made again when paths, flags or folders change', () => {
+  const m = new BrowserModel(hooks());
+  const row = { id: 1, title: 'A', path: '/m/a/1.mp3', folderId: 1, addedAt: 1, bpm: null } as unknown as TrackRow;
+  m.setAll([row], [{ id: 1, path: '/m' } as never], null);
+  let made = 0;
+  const tree = (): number => m.cached('t', () => ++made);
+  tree();
+  m.upsert([{ ...row, bpm: 128, camelot: '8A', analyzed: true } as TrackRow]);
+  tree();
+  assert.equal(made, 1, 'an analysis result keeps it');
+  const cases: [string, () => void][] = [
+    ['a moved file', () => m.upsert([{ ...m.tracks.get(1)!, path: '/m/b/1.mp3' }])],
+    ['a missing file', () => m.upsert([{ ...m.tracks.get(1)!, missing: true }])],
+    ['a new track', () => m.upsert([{ ...row, id: 2 }])],
+    ['a removed track', () => m.remove([2])],
+    ['new folders', () => m.setFolders([])],
+    ['a whole new library', () => m.setAll([], [], null)],
+  ];
+  for (const [what, change] of cases) {
+    const before: number = made;
+    change();
+    tree();
+    assert.equal(made, before + 1, what);
+  }
+});
+
+test('a search worked out while typing shows nothing until it is set, and the search then set finds what a fresh one finds', () => {
+  const row = (id: number, title: string, extra: Partial<TrackRow> = {}): TrackRow => ({ id, title, artist: 'Mira Kwan', path: `/m/${id}.mp3`, folderId: 1, addedAt: 1, bpm: 120 + id, ...extra } as unknown as TrackRow);
+  const tracks = [row(1, 'Velvet Night'), row(2, 'Velvet'), row(3, 'Vel Dub'), row(4, 'Tide', { comment: 'velvet mix' } as never), row(5, 'Dusk', { artist: 'Vela' } as never)];
+  let draws = 0;
+  class Counted extends BrowserModel {
+    protected override drawList(): void { draws++; }
+  }
+  const fresh = (search: string, rows: TrackRow[]): number[] => {
+    const f = new BrowserModel(hooks());
+    f.setAll(rows, [], null);
+    f.setSearch(search);
+    return f.list.map((t) => t.id);
+  };
+  const m = new Counted(hooks());
+  m.setAll(tracks, [], null);
+  const shown = m.list.map((t) => t.id);
+  const before = draws;
+  for (const typed of ['v', 've', 'vel', 'velv']) m.prepareSearch(typed);
+  assert.equal(draws, before, 'nothing is drawn ahead');
+  assert.deepEqual(m.list.map((t) => t.id), shown);
+  assert.equal(m.search, '');
+  // an analysis result lands while the pause runs: the row it changes is found as it is now
+  const changed = { ...m.tracks.get(3)!, title: 'Velvet Dub' };
+  m.upsert([changed]);
+  m.flush();
+  m.prepareSearch('velve');
+  m.setSearch('velvet');
+  const now = [...m.tracks.values()];
+  assert.deepEqual(m.list.map((t) => t.id), fresh('velvet', now));
+  assert.deepEqual(m.list.map((t) => t.id).sort(), [1, 2, 3, 4]);
+  // a search typed further than the one worked out, or another one, is found whole
+  for (const [ahead, set] of [['velvet n', 'velvet ni'], ['mira', 'dusk'], ['12', '123'], ['velvet', 'vel'], ['125', '125'], ['dub', 'dub']]) {
+    m.prepareSearch(ahead!);
+    m.setSearch(set!);
+    assert.deepEqual(m.list.map((t) => t.id), fresh(set!, now), `${ahead} then ${set}`);
+  }
+  // the same search worked out before a row changed is not taken as found
+  m.prepareSearch('tide');
+  m.upsert([{ ...m.tracks.get(5)!, title: 'Tide Two' }]);
+  m.setSearch('tide');
+  assert.deepEqual(m.list.map((t) => t.id).sort(), [4, 5]);
+  m.flush();
 });

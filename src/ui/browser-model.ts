@@ -349,6 +349,53 @@ export function sortRows<T extends TrackRow>(rows: readonly T[], sort: SortState
   return out;
 }
 
+/**
+ * The order sortRows gives, as a comparison of two rows, for placing one row in
+ * a sorted list: `seq` is a row's place in the list the sort was given. Every
+ * title compared must already have its rank (see `rankTitles`).
+ */
+export function rowOrder(sort: SortState, seq: (t: TrackRow) => number): (a: TrackRow, b: TrackRow) => number {
+  const dir = sort.dir === -1 ? -1 : 1;
+  const key = sort.key;
+  const tie = (a: TrackRow, b: TrackRow): number => RANKS.get(a.title ?? '')! - RANKS.get(b.title ?? '')! || seq(a) - seq(b);
+  if (key === 'key' || key === 'bpm' || key === 'duration') {
+    return (a, b) => (Number(sortValue(a, key)) - Number(sortValue(b, key))) * dir || tie(a, b);
+  }
+  return (a, b) => {
+    const x = sortValue(a, key) as string;
+    const y = sortValue(b, key) as string;
+    return x === y ? tie(a, b) : (x < y ? -1 : 1) * dir;
+  };
+}
+
+/** Gives the titles of these rows their ranks (the ranks of titles met before keep their order). */
+export function rankTitles(rows: readonly TrackRow[]): void {
+  titleRanks(rows);
+}
+
+/** The first place in a sorted list whose row does not come before `t`. */
+function lowerBound(rows: readonly TrackRow[], t: TrackRow, cmp: (a: TrackRow, b: TrackRow) => number): number {
+  let lo = 0;
+  let hi = rows.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (cmp(rows[mid]!, t) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** What the folder tree, the section counts and the like read of a row. */
+function sameShape(a: TrackRow, b: TrackRow): boolean {
+  return a.path === b.path && a.folderId === b.folderId && !!a.missing === !!b.missing && a.addedAt === b.addedAt
+    && !!a.cloud === !!b.cloud && (a.cloud?.uuid ?? null) === (b.cloud?.uuid ?? null);
+}
+
+/** A row change held for the sorted view to follow: `v` is the tracks version it made. */
+type RowChange = { v: number; old: TrackRow | null; row: TrackRow | null };
+/** How many row changes are held; a view further behind is sorted again whole. */
+const CHANGES_KEPT = 512;
+
 /** The folder path of a track below its music folder ("House/Deep"), or null when it is not below it. */
 export function subPath(track: { path: string }, folder: { path: string }): string | null {
   const f = pathNames(folder.path);
@@ -409,10 +456,17 @@ export class BrowserModel {
   /** Raised only by changes of the tracks and folders. */
   protected tracksVersion = 0;
   private rowsCache: { v: number; all: TrackRow[]; present: TrackRow[] } | null = null;
-  private sortedCache: { sig: string; rows: TrackRow[]; texts?: string[] } | null = null;
+  /** Raised by changes of what the tree reads of rows (paths, folders, missing flags, added times, cloud copies). */
+  protected shapeVersion = 0;
+  private sortedCache: { sig: string; tv: number; rows: TrackRow[]; texts?: string[] } | null = null;
+  /** Each held track's place in library order, rising as tracks arrive. */
+  private seqOf = new Map<number, number>();
+  private seqNext = 0;
+  /** The latest row changes, oldest first, each raising the tracks version by one. */
+  private changes: RowChange[] = [];
   /** The last search's terms and the positions (in the sorted view) it kept. */
   private lastFind: { sig: string; terms: string[]; at: Uint32Array } | null = null;
-  private ruleRuns = new Map<number, { sig: string; rows: TrackRow[] }>();
+  private ruleRuns = new Map<number, { sig: string; tv: number; rows: TrackRow[] }>();
   private rebuildTimer: ReturnType<typeof setTimeout> | null = null;
   /** What the pending coalesced pass redraws. */
   private due: Record<DrawPart, boolean> = { list: false, tree: false, progress: false, rows: false };
@@ -453,6 +507,7 @@ export class BrowserModel {
     this.stats = stats ?? { total: 0, pending: 0, missing: 0 };
     this.version++;
     this.tracksVersion++;
+    this.shapeVersion++;
     this.refresh(true);
     this.renderTree();
     this.textsAhead();
@@ -484,9 +539,9 @@ export class BrowserModel {
   private memoVersion = -1;
   /** A value worked out from the held data, kept until the data changes. */
   cached<T>(key: string, make: () => T): T {
-    if (this.memoVersion !== this.tracksVersion) {
+    if (this.memoVersion !== this.shapeVersion) {
       this.memo.clear();
-      this.memoVersion = this.tracksVersion;
+      this.memoVersion = this.shapeVersion;
     }
     if (!this.memo.has(key)) this.memo.set(key, make());
     return this.memo.get(key) as T;
@@ -496,8 +551,30 @@ export class BrowserModel {
     if (!t || typeof t.id !== 'number') return;
     this.version++;
     this.tracksVersion++;
-    if (!this.tracks.has(t.id)) this.order.push(t.id);
+    const old = this.tracks.get(t.id) ?? null;
+    if (!old) {
+      this.order.push(t.id);
+      this.seqOf.set(t.id, this.seqNext++);
+    }
+    if (!old || !sameShape(old, t)) this.shapeVersion++;
     this.tracks.set(t.id, t);
+    this.noteChange(old, t);
+  }
+
+  private noteChange(old: TrackRow | null, row: TrackRow | null): void {
+    this.changes.push({ v: this.tracksVersion, old, row });
+    if (this.changes.length > 2 * CHANGES_KEPT) this.changes = this.changes.slice(-CHANGES_KEPT);
+  }
+
+  /** The row changes after tracks version `v`, or null when any change since is not held as one. */
+  private changesSince(v: number): RowChange[] | null {
+    const n = this.tracksVersion - v;
+    const c = this.changes;
+    if (n < 0 || n > c.length) return null;
+    const out = c.slice(c.length - n);
+    // Every version between holds its change: any other raise leaves a gap.
+    for (let i = 0; i < out.length; i++) if (out[i]!.v !== v + 1 + i) return null;
+    return out;
   }
 
   /** Every held row in library order (missing tracks included). */
@@ -511,11 +588,43 @@ export class BrowserModel {
 
   private rows(): { all: TrackRow[]; present: TrackRow[] } {
     if (this.rowsCache && this.rowsCache.v === this.tracksVersion) return this.rowsCache;
+    const followed = this.rowsCache && this.followRows(this.rowsCache);
+    if (followed) return (this.rowsCache = followed);
     if (this.order.length !== this.tracks.size) this.order = this.order.filter((id) => this.tracks.has(id));
     const all = new Array<TrackRow>(this.order.length);
     for (let i = 0; i < this.order.length; i++) all[i] = this.tracks.get(this.order[i]!)!;
     this.rowsCache = { v: this.tracksVersion, all, present: all.filter((t) => !t.missing) };
     return this.rowsCache;
+  }
+
+  /** The library rows brought up to date with the row changes since, or null when they must be made again. */
+  private followRows(held: { v: number; all: TrackRow[]; present: TrackRow[] }): { v: number; all: TrackRow[]; present: TrackRow[] } | null {
+    const changes = this.changesSince(held.v);
+    if (!changes || changes.length > 64 + (held.all.length >> 6) || changes.some((c) => !c.row)) return null;
+    const seqOf = this.seqOf;
+    const bySeq = (a: TrackRow, b: TrackRow): number => (seqOf.get(a.id) ?? -1) - (seqOf.get(b.id) ?? -1);
+    const all = held.all.slice();
+    const present = held.present.slice();
+    for (const { old, row } of changes) {
+      const t = row!;
+      if (old) {
+        const at = lowerBound(all, old, bySeq);
+        if (all[at] !== old) return null;
+        all[at] = t;
+      } else {
+        // A new track comes last in library order.
+        all.push(t);
+      }
+      if (old && !old.missing) {
+        const at = lowerBound(present, old, bySeq);
+        if (present[at] !== old) return null;
+        if (t.missing) present.splice(at, 1);
+        else present[at] = t;
+      } else if (!t.missing) {
+        present.splice(lowerBound(present, t, bySeq), 0, t);
+      }
+    }
+    return { v: this.tracksVersion, all, present };
   }
 
   upsert(rows: readonly TrackRow[] | null | undefined): void {
@@ -524,9 +633,17 @@ export class BrowserModel {
   }
 
   remove(ids: readonly number[] | null | undefined): void {
-    for (const id of Array.isArray(ids) ? ids : []) this.tracks.delete(id);
+    for (const id of Array.isArray(ids) ? ids : []) {
+      const old = this.tracks.get(id);
+      if (!old) continue;
+      this.tracks.delete(id);
+      this.tracksVersion++;
+      this.noteChange(old, null);
+    }
+    // A track added again later takes its place at the end.
+    if (this.order.length !== this.tracks.size) this.order = this.order.filter((id) => this.tracks.has(id));
     this.version++;
-    this.tracksVersion++;
+    this.shapeVersion++;
     this.soon('list', 'tree');
   }
 
@@ -534,6 +651,7 @@ export class BrowserModel {
     this.folders = Array.isArray(folders) ? folders.slice() : [];
     this.version++;
     this.tracksVersion++;
+    this.shapeVersion++;
     this.soon('list', 'tree');
   }
 
@@ -621,12 +739,20 @@ export class BrowserModel {
   crateTracks(crate: CrateInfo | null | undefined, present?: TrackRow[]): TrackRow[] {
     if (!crate) return [];
     if (crate.kind === 'smart') {
-      // A rule's answer holds for the same data and decks within the same minute.
-      const sig = `${this.tracksVersion}|${this.refKey}|${this.refBpm}|${Math.floor(Date.now() / 60_000)}`;
+      // A rule's answer holds for the same data and decks within the same minute; a rule
+      // that only picks tracks (no order, limit or duplicates) follows changed rows alone.
+      const sig = `${this.refKey}|${this.refBpm}|${Math.floor(Date.now() / 60_000)}`;
       const held = this.ruleRuns.get(crate.id);
-      if (held && held.sig === sig && !present) return held.rows;
+      if (held && held.sig === sig && !present) {
+        if (held.tv === this.tracksVersion) return held.rows;
+        const rows = this.followRule(this.rule(crate), held);
+        if (rows) {
+          this.ruleRuns.set(crate.id, { sig, tv: this.tracksVersion, rows });
+          return rows;
+        }
+      }
       const rows = this.runOver(this.rule(crate), present);
-      if (!present) this.ruleRuns.set(crate.id, { sig, rows });
+      if (!present) this.ruleRuns.set(crate.id, { sig, tv: this.tracksVersion, rows });
       return rows;
     }
     const out: TrackRow[] = [];
@@ -635,6 +761,27 @@ export class BrowserModel {
       if (t) out.push(t);
     }
     return out;
+  }
+
+  /** A held rule answer brought up to date with the row changes since, or null when it must run again. */
+  private followRule(rule: CompiledRule | RuleError, held: { tv: number; rows: TrackRow[] }): TrackRow[] | null {
+    if ('error' in rule || rule.ordered) return null;
+    const changes = this.changesSince(held.tv);
+    if (!changes || changes.length > 64 + (held.rows.length >> 6) || changes.some((c) => !c.row)) return null;
+    const all = namesMissing(rule);
+    const ctx = this.ruleCtx();
+    const seqOf = this.seqOf;
+    const bySeq = (a: TrackRow, b: TrackRow): number => (seqOf.get(a.id) ?? -1) - (seqOf.get(b.id) ?? -1);
+    const rows = held.rows.slice();
+    for (const { old, row } of changes) {
+      if (old) {
+        let at = lowerBound(rows, old, bySeq);
+        if (rows[at] !== old) at = rows.indexOf(old);
+        if (at >= 0) rows.splice(at, 1);
+      }
+      if (row && (all || !row.missing) && runRule(rule, [row], ctx).length) rows.splice(lowerBound(rows, row, bySeq), 0, row);
+    }
+    return rows;
   }
 
   previewRule(text?: string | null): { error: string } | { count: number } {
@@ -837,7 +984,6 @@ export class BrowserModel {
 
   /** The rows of a view before search and sort, and whether they keep their own order. */
   viewRows(view: View = this.view): { rows: TrackRow[]; own: boolean } {
-    const now = Date.now();
     switch (view.kind) {
       case 'crate':
       case 'smart': {
@@ -872,7 +1018,12 @@ export class BrowserModel {
       default:
         break;
     }
-    const all = this.libraryRows();
+    return { rows: this.libraryRows().filter(this.keeps(view)), own: false };
+  }
+
+  /** Whether a row belongs to a view made of library rows by a test of each row alone. */
+  private keeps(view: View): (t: TrackRow) => boolean {
+    const now = Date.now();
     let keep: (t: TrackRow) => boolean;
     switch (view.kind) {
       case 'all': keep = (t) => !t.missing; break;
@@ -898,7 +1049,7 @@ export class BrowserModel {
       }
       default: keep = () => false;
     }
-    return { rows: all.filter(keep), own: false };
+    return keep;
   }
 
   /** Rebuilds `list` from the view, the search and the sort, then redraws. */
@@ -914,11 +1065,12 @@ export class BrowserModel {
     const k = this.view.kind;
     const timed = k === 'recent' || k === 'smart' || k === 'history';
     const tracksOnly = k === 'all' || k === 'pending' || k === 'missing' || k === 'folder' || k === 'album' || k === 'cloud';
-    const sig = `${tracksOnly ? `t${this.tracksVersion}` : this.version}|${JSON.stringify(this.view)}|${this.sort.key}|${this.sort.dir}|${this.sortTouched}`;
+    const sig = `${tracksOnly ? 't' : this.version}|${JSON.stringify(this.view)}|${this.sort.key}|${this.sort.dir}|${this.sortTouched}`;
     let cache = this.sortedCache;
+    if (!timed && cache?.sig === sig && cache.tv !== this.tracksVersion && !(tracksOnly && this.follow(cache))) cache = null;
     if (timed || cache?.sig !== sig) {
       const { rows, own } = this.viewRows();
-      cache = { sig, rows: own && !this.sortTouched ? rows : sortRows(rows, this.sort) };
+      cache = { sig, tv: this.tracksVersion, rows: own && !this.sortTouched ? rows : sortRows(rows, this.sort) };
       this.sortedCache = timed ? null : cache;
       this.lastFind = null;
     }
@@ -932,6 +1084,10 @@ export class BrowserModel {
     // (a longer number is another tempo, not a narrower one).
     const words = terms.map((t) => t.text);
     const prev = this.lastFind;
+    // The same search over the same rows (one worked out while typing) is already found.
+    if (!timed && prev && prev.sig === sig && prev.terms.length === words.length && prev.terms.every((w, i) => w === words[i])) {
+      return Array.from(prev.at, (i) => rows[i]!);
+    }
     const narrows = !timed && prev && prev.sig === sig && terms.every((t) => t.bpm === null) && prev.terms.length <= words.length
       && prev.terms.every((w, i) => words[i]!.includes(w));
     const at: number[] = [];
@@ -960,6 +1116,56 @@ export class BrowserModel {
     }
     this.lastFind = timed ? null : { sig, terms: words, at: Uint32Array.from(at) };
     return at.map((i) => rows[i]!);
+  }
+
+  /**
+   * Brings a sorted view up to date with the row changes since it was made, a row at a
+   * time: each changed row leaves its place and, if the view still holds it, takes the
+   * place a whole sort would give it. False when the changes are not all held or too many.
+   */
+  private follow(cache: { tv: number; rows: TrackRow[]; texts?: string[] }): boolean {
+    const changes = this.changesSince(cache.tv);
+    // A removed track may come back with a later place, which the places held would not show.
+    if (!changes || changes.length > 64 + (cache.rows.length >> 6) || changes.some((c) => !c.row)) return false;
+    const keep = this.keeps(this.view);
+    const rows = cache.rows.slice();
+    const texts = cache.texts?.slice();
+    const seqOf = this.seqOf;
+    const cmp = rowOrder(this.sort, (t) => seqOf.get(t.id) ?? -1);
+    for (const { old, row } of changes) {
+      if (old && keep(old)) {
+        let at = lowerBound(rows, old, cmp);
+        if (rows[at] !== old) at = rows.indexOf(old);
+        if (at < 0) return false;
+        rows.splice(at, 1);
+        texts?.splice(at, 1);
+      }
+      if (row && keep(row)) {
+        rankTitles([row]);
+        const at = lowerBound(rows, row, cmp);
+        rows.splice(at, 0, row);
+        texts?.splice(at, 0, rowSearchText(row));
+      }
+    }
+    cache.rows = rows;
+    cache.texts = texts;
+    cache.tv = this.tracksVersion;
+    this.lastFind = null;
+    return true;
+  }
+
+  /**
+   * Works out a search while the DJ is still typing it, without showing it: the search
+   * shown after the typing pause then only narrows what was found here.
+   */
+  prepareSearch(text: string): void {
+    const shown = this.search;
+    this.search = (text ?? '').trim();
+    try {
+      this.viewList();
+    } finally {
+      this.search = shown;
+    }
   }
 
   setSearch(text: string): void {

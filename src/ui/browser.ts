@@ -257,12 +257,22 @@ export class Browser extends BrowserModel {
 
   private wire(): void {
     const s = this.searchInput;
+    let typed = '';
     s.addEventListener('input', () => {
       if (this.searchTimer) clearTimeout(this.searchTimer);
       this.searchTimer = setTimeout(() => {
         this.searchTimer = null;
         this.setSearch(s.value);
       }, 90);
+      // While the pause runs, the longer text is searched ahead (once the typed letter is painted).
+      const v = s.value;
+      const grew = v.length > typed.length;
+      typed = v;
+      if (grew) {
+        requestAnimationFrame(() => setTimeout(() => {
+          if (this.searchTimer && s.value === v) this.prepareSearch(v);
+        }, 0));
+      }
     });
     s.addEventListener('keydown', (e) => {
       if (e.key === 'Escape') {
@@ -270,6 +280,7 @@ export class Browser extends BrowserModel {
         if (this.searchTimer) clearTimeout(this.searchTimer);
         this.searchTimer = null;
         s.value = '';
+        typed = '';
         this.setSearch('');
       } else if (e.key === 'ArrowDown' || e.key === 'Enter') {
         e.preventDefault();

@@ -17,6 +17,9 @@ import { CdpSession } from './cdp.ts';
 import { watchFocus } from './focus-world.ts';
 import { listen, listenClose } from './listeners.ts';
 import { launchChromium, type LaunchedBrowser } from './chromium.ts';
+import { agentOverride, applyPermissions, cleanUserAgent, isWebUrl, readAgentData, type WebPermission } from './outside-page.ts';
+
+export { cleanUserAgent, isWebUrl, readAgentData, type WebPermission };
 
 export interface WebViewHostOptions {
   /** The browser's profile folder (the persistent partition lives there). */
@@ -25,15 +28,6 @@ export interface WebViewHostOptions {
   executable?: string;
   log?: (text: string) => void;
 }
-
-/** Permissions a partition may grant; everything else is refused, on request and on query alike. */
-export type WebPermission = 'fullscreen' | 'clipboard-write';
-
-const REFUSED_PERMISSIONS = [
-  'geolocation', 'notifications', 'camera', 'microphone', 'midi', 'clipboard-read', 'background-sync', 'persistent-storage',
-  'idle-detection', 'screen-wake-lock', 'window-management', 'local-fonts', 'display-capture', 'speaker-selection',
-  'captured-surface-control', 'keyboard-lock', 'pointer-lock', 'storage-access', 'top-level-storage-access', 'payment-handler',
-];
 
 export interface DownloadBegin {
   guid: string;
@@ -85,23 +79,6 @@ export interface ViewState {
   forward: boolean;
 }
 
-/** Whether an address is an http or https one. */
-export function isWebUrl(url: string): boolean {
-  try {
-    const p = new URL(url).protocol;
-    return p === 'http:' || p === 'https:';
-  } catch {
-    return false;
-  }
-}
-
-/** The browser's user agent as an ordinary browser's: no headless marker, none of the given name tokens. */
-export function cleanUserAgent(ua: string, drop: readonly string[] = []): string {
-  let s = ua.replace(/HeadlessChrome\//g, 'Chrome/');
-  for (const t of drop) s = s.split(new RegExp(` ${t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/[^ ]+`, 'g')).join('');
-  return s;
-}
-
 /**
  * Runs in every document of a view, in a world of its own: a press on a link to anything but a web
  * address goes nowhere (mail links and the like would otherwise reach the desktop's handlers).
@@ -137,34 +114,6 @@ export function iconSource(href: string): string {
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', watch, { once: true });
   else watch();
 })();`;
-}
-
-/**
- * What a browser tells sites of itself (brands, full versions, platform, machine), read in a page
- * of its own: a replaced user agent carries it along, so sites see what a plain browser shows.
- */
-export async function readAgentData(conn: CdpConnection): Promise<Protocol.Emulation.UserAgentMetadata | null> {
-  const { targetId } = await conn.send('Target.createTarget', { url: 'about:blank', background: true });
-  try {
-    const { sessionId } = await conn.send('Target.attachToTarget', { targetId, flatten: true });
-    await conn.send('Runtime.runIfWaitingForDebugger', undefined, sessionId).catch(() => undefined);
-    await conn.send('Page.navigate', { url: 'chrome://version' }, sessionId);
-    const expression = `(async () => {
-      if (!navigator.userAgentData) return null;
-      const v = await navigator.userAgentData.getHighEntropyValues(['architecture', 'bitness', 'fullVersionList', 'model', 'platformVersion', 'wow64', 'formFactors']);
-      return { brands: v.brands, fullVersionList: v.fullVersionList, platform: v.platform, platformVersion: v.platformVersion, architecture: v.architecture, model: v.model, mobile: v.mobile, bitness: v.bitness, wow64: v.wow64, formFactors: v.formFactors };
-    })()`;
-    const until = Date.now() + 5000;
-    for (;;) {
-      const r = await conn.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, sessionId).catch(() => null);
-      const v = r?.result.value as Protocol.Emulation.UserAgentMetadata | null | undefined;
-      if (v && v.brands?.length) return v;
-      if (Date.now() > until) return null;
-      await new Promise((res) => setTimeout(res, 50));
-    }
-  } finally {
-    await conn.send('Target.closeTarget', { targetId }).catch(() => undefined);
-  }
 }
 
 /** A request's headers with the given user agent in place of the one it had. */
@@ -262,7 +211,7 @@ export class WebView {
     await Promise.all([
       s.send('Page.enable'),
       s.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
-      override ? s.send('Emulation.setUserAgentOverride', { userAgent: ua, ...(metadata ? { userAgentMetadata: metadata } : {}) }) : Promise.resolve(),
+      override ? s.send('Emulation.setUserAgentOverride', agentOverride(ua, metadata)) : Promise.resolve(),
       s.send('Page.addScriptToEvaluateOnNewDocument', { source: GUARD_SOURCE, worldName: GUARD_WORLD, runImmediately: true }),
       // The window shows the program's icon, whatever the site's own is.
       this.opener || !this.partition.rules.icon
@@ -561,13 +510,7 @@ export class WebViewHost {
     } else {
       await conn.send('Browser.setDownloadBehavior', { behavior: 'deny', ...ctx }).catch(() => undefined);
     }
-    await conn.send('Browser.resetPermissions', ctx).catch(() => undefined);
-    const granted = new Set<string>(rules.permissions ?? []);
-    const set = (name: string, setting: 'granted' | 'denied') => {
-      const permission: Protocol.Browser.PermissionDescriptor = name === 'fullscreen' ? { name, allowWithoutGesture: false } : { name };
-      return conn.send('Browser.setPermission', { permission, setting, ...ctx }).catch(() => undefined);
-    };
-    await Promise.all([...REFUSED_PERMISSIONS.map((n) => set(n, 'denied')), ...[...granted].map((n) => set(n, 'granted'))]);
+    await applyPermissions(conn, contextId, rules.permissions ?? []);
     this.partitions.add(p);
     return p;
   }

@@ -1,5 +1,6 @@
 // Bundles what the pages load into dist/: page scripts (src/*.ts), AudioWorklet
 // processor modules (src/audio/*-processor.ts) and workers (src/**/*-worker.ts),
+// the bridge's page transport (one classic script, see platform/shim.ts),
 // and copies the pages' static files. `--if-needed` skips the work when dist/
 // is newer than every source file.
 import * as esbuild from 'esbuild';
@@ -7,6 +8,7 @@ import sharp from 'sharp';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { SHIM_BUNDLE, shimBuildOptions } from '../platform/shim.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SRC = join(ROOT, 'src');
@@ -63,6 +65,7 @@ export async function build(): Promise<void> {
       logLevel: 'warning',
     });
   }
+  await esbuild.build({ ...shimBuildOptions(), outfile: SHIM_BUNDLE });
   for (const p of walk(SRC)) {
     if (STATIC.test(p) && !p.endsWith('tsconfig.json')) {
       const dest = join(OUT, relative(SRC, p));

@@ -57,6 +57,7 @@ export function audioThread(f: string): boolean {
 }
 
 const WORKER = 'src/analysis/analyze-worker.ts';
+const SHIM = 'src/bridge/shim.ts';
 /** The analysis modules that touch no page: what the analysis worker may load. */
 export function pureAnalysis(f: string): boolean {
   return f.startsWith('src/analysis/') && !['src/analysis/host.ts', 'src/analysis/decode.ts', WORKER].includes(f);
@@ -113,6 +114,11 @@ export const RULES: Rule[] = [
     from: under('src/ui/'),
     breaks: (e) => e.to.startsWith('src/app/') || e.to === 'src/app.ts' || bridgeModule(e.to),
     runtimeOnly: true,
+  },
+  {
+    name: 'the page transport (`src/bridge/shim.ts`, bundled on its own) imports only `common/`',
+    from: (f) => f === SHIM,
+    breaks: (e) => !e.to.startsWith('common/'),
   },
   {
     name: 'the program never imports tests, benchmarks, scripts or fixtures',
@@ -325,6 +331,8 @@ test('the check finds each kind of fault in a small tree and lets the allowed im
     ['src/ui/w.ts', `import type { Dj } from '../../common/bridge.ts';\nimport { bridge } from '../bridge/page.ts';\nimport type { s } from '../app/s.ts';\nconst k = (window as any).dj.tarnubox;\nconst m = globalThis['dj'];\nthis.o.api.onEvent((t) => t);\nexport const w = 1;`],
     ['src/ui/w.test.ts', `import { l } from '../../lib/l.ts';\nimport { s } from '../app/s.ts';`],
     ['src/bridge/page.ts', `export const bridge = 1;`],
+    [SHIM, `import { w } from '../../common/wire.ts';\nimport { bridge } from './page.ts';\nimport type { L } from '../../lib/l.ts';`],
+    ['common/wire.ts', ``],
     ['common/bridge.ts', `export type Dj = {};`],
     ['src/audio/deck/d.ts', `import { clamp } from '../../ui/dom.ts';\nimport type { E } from '../engine.ts';\nimport { S } from 'signalsmith-stretch';\nimport { k } from '../limiter-core.ts';\nimport { P } from '../../../common/deck-protocol.ts';`],
     ['src/audio/x-processor.ts', `import { d } from './deck/d.ts';\nimport { m } from './mixer.ts';`],
@@ -359,6 +367,9 @@ test('the check finds each kind of fault in a small tree and lets the allowed im
     [WORKER, './host.ts', /analysis worker/],
     ['src/analysis/dsp.ts', './decode.ts', /analysis worker/],
     ['lib/m.ts', '../test/fixture-tools.ts', /never imports tests/],
+    [SHIM, './page.ts', /page transport .* imports only `common\/`/],
+    [SHIM, '../../lib/l.ts', /page transport .* imports only `common\/`/],
+    [SHIM, '../../lib/l.ts', /`src\/` never imports `lib\/`/],
     ['lib/m.ts', '../platform/flood-fixture.ts', /never imports tests/],
   ];
   for (const [file, spec, rule] of expected) assert.ok(hit(file, spec, rule), `${file} → ${spec} is caught (${rule}); found:\n  ${faults.join('\n  ')}`);
@@ -372,6 +383,7 @@ test('the check finds each kind of fault in a small tree and lets the allowed im
     ['src/audio/deck/d.ts', '../../../common/deck-protocol.ts'], ['src/audio/deck/d.ts', '../engine.ts'],
     ['src/audio/x-processor.ts', './deck/d.ts'], [WORKER, './dsp.ts'], [WORKER, './messages.ts'],
     ['src/analysis/dsp.ts', '../../common/analysis.ts'], ['lib/l.ts', '../platform/p.ts'],
+    [SHIM, '../../common/wire.ts'],
   ] as const) assert.ok(!faults.some((f) => f.startsWith(`${file}:`) && f.includes(`imports '${spec}'`)), `${file} → ${spec} is allowed`);
   for (const f of ['src/ui/w.test.ts', 'test/fixture-tools.ts', 'platform/flood-fixture.ts']) {
     assert.ok(!faults.some((x) => x.startsWith(`${f}:`)), `${f} may import across the layers`);

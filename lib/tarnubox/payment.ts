@@ -8,7 +8,8 @@
 // included, is looked at before it leaves: the store's return address ends the
 // payment, and only http and https go out. A page's new windows never open:
 // an https address goes to the system browser instead. Closing the window ends
-// the payment as "closed".
+// the payment as "closed". The agent, permission and address rules are the
+// web views' own (`platform/outside-page.ts`).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,8 +18,11 @@ import { CdpSession } from '../../platform/cdp.ts';
 import { launchChromium } from '../../platform/chromium.ts';
 import { popupFeatures } from '../../platform/shell.ts';
 import { watchFocus } from '../../platform/focus-world.ts';
-import { iconSource, readAgentData } from '../../platform/webview.ts';
+import { iconSource } from '../../platform/webview.ts';
+import { agentOverride, applyPermissions, cleanUserAgent, isWebUrl, readAgentData } from '../../platform/outside-page.ts';
 import type { PayOutcome } from './client.ts';
+
+export { cleanUserAgent };
 
 export const PAY_WIDTH = 560;
 export const PAY_HEIGHT = 820;
@@ -27,15 +31,6 @@ export const PAY_MIN_WIDTH = 420;
 export const PAY_MIN_HEIGHT = 560;
 /** How often the window's size is looked at (the browser tells no resize). */
 const SIZE_CHECK_MS = 400;
-
-/** The platform's user agent without this program's product tokens. */
-export function cleanUserAgent(ua: string): string {
-  return ua
-    .replace(/ (?:Electron|tarnu-dj[A-Za-z0-9_-]*|Tarnu[A-Za-z0-9_ ]*?)\/[0-9.]+/gi, '')
-    .replace(/HeadlessChrome\//g, 'Chrome/')
-    .replace(/\s+/g, ' ')
-    .trim();
-}
 
 /** How one address the payment page goes to is handled. */
 export function payStep(url: string, returnTo: string): { end: PayOutcome } | 'go' | 'refuse' {
@@ -48,7 +43,7 @@ export function payStep(url: string, returnTo: string): { end: PayOutcome } | 'g
     }
     return { end: canceled ? 'canceled' : 'returned' };
   }
-  return /^https?:\/\//i.test(url) || url === 'about:blank' ? 'go' : 'refuse';
+  return isWebUrl(url) || url === 'about:blank' ? 'go' : 'refuse';
 }
 
 /** A browser of the window's own, on its first window. */
@@ -180,11 +175,6 @@ export interface PayWindowOptions {
   log?(text: string): void;
 }
 
-const PERMISSIONS_REFUSED = [
-  'geolocation', 'notifications', 'camera', 'microphone', 'midi', 'background-sync', 'clipboard-read',
-  'display-capture', 'idle-detection', 'local-fonts', 'payment-handler', 'sensors', 'storage-access', 'window-management',
-];
-
 /** One open payment window. */
 export class PayWindow {
   readonly done: Promise<PayOutcome>;
@@ -216,15 +206,7 @@ export class PayWindow {
     let conn: CdpConnection;
     let targetId: string;
     let sessionId: string;
-    const ctx = () => (this.contextId ? { browserContextId: this.contextId } : {});
-    const permit = async () => {
-      for (const name of PERMISSIONS_REFUSED) {
-        await conn.send('Browser.setPermission', { permission: { name }, setting: 'denied', ...ctx() } as never).catch(() => undefined);
-      }
-      for (const name of ['clipboard-write', 'fullscreen']) {
-        await conn.send('Browser.setPermission', { permission: { name }, setting: 'granted', ...ctx() } as never).catch(() => undefined);
-      }
-    };
+    const permit = () => applyPermissions(conn, this.contextId || undefined, ['clipboard-write', 'fullscreen']);
     if (this.o.conn) {
       conn = this.o.conn;
       this.contextId = (await conn.send('Target.createBrowserContext', { disposeOnDetach: true })).browserContextId;
@@ -304,7 +286,7 @@ export class PayWindow {
     const agent = cleanUserAgent(userAgent);
     if (agent !== userAgent) {
       const metadata = await readAgentData(conn).catch(() => null);
-      await s.send('Emulation.setUserAgentOverride', { userAgent: agent, ...(metadata ? { userAgentMetadata: metadata } : {}) }).catch(() => undefined);
+      await s.send('Emulation.setUserAgentOverride', agentOverride(agent, metadata)).catch(() => undefined);
     }
     await s.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] } as never);
     await s.send('Page.enable');

@@ -4,15 +4,9 @@
 // text.
 import type { KaraokeBridge } from '../common/bridge.ts';
 
-export interface KaraokeLine { t: number | null; text: string }
+import type { KaraokeLine, KaraokeSong } from '../common/families.ts';
 
-export interface KaraokeSong {
-  title: string;
-  artist: string;
-  lines: KaraokeLine[];
-  timed: boolean;
-  duration: number;
-}
+export type { KaraokeLine, KaraokeSong };
 
 export const NO_SONG = 'Waiting for a track…';
 export const NO_LYRICS = 'No lyrics for this track. Put an .lrc file beside it, or load lyrics from the track’s menu.';

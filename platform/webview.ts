@@ -150,6 +150,8 @@ export class WebView {
   private readonly focusListeners = new Set<() => void>();
   private loadingFlag = false;
   private docRequests = new Map<string, string>();
+  /** @internal The view began on an empty page before its site: that page is never a step back. */
+  blankFirst = false;
   /** @internal window.open calls of this view not yet matched with their new target. */
   readonly opens: WindowOpen[] = [];
 
@@ -231,7 +233,17 @@ export class WebView {
 
   private async history(): Promise<{ index: number; entries: Protocol.Page.NavigationEntry[] }> {
     const h = await this.session.send('Page.getNavigationHistory');
-    return { index: h.currentIndex, entries: h.entries };
+    let index = h.currentIndex;
+    let entries = h.entries;
+    if (this.blankFirst) {
+      let n = 0;
+      while (n < index && entries[n].url === 'about:blank') n++;
+      if (n) {
+        entries = entries.slice(n);
+        index -= n;
+      }
+    }
+    return { index, entries };
   }
 
   async go(step: -1 | 1): Promise<void> {
@@ -533,6 +545,7 @@ export class WebViewHost {
     });
     const sessionId = await this.sessionFor(targetId);
     const view = new WebView(p, targetId, sessionId, null);
+    view.blankFirst = replaced;
     this.adopt(view);
     await view.start();
     // The browser's own first tab goes once a window of ours exists.

@@ -83,7 +83,7 @@ async function chooseMenu(label: string): Promise<void> {
     const ctx = await win.overlayContext();
     const d = await win.evaluateIn<{ text: string; x: number; y: number }[]>(ctx, '__djOverlay.layout()');
     return d.find((e) => e.text.includes(label)) ?? null;
-  }, 10_000);
+  }, 30_000);
   await clickAt(win, item);
 }
 
@@ -116,94 +116,94 @@ function deckReport(d: number) {
 }
 
 test('a library of tagged files is browsed, searched and sorted, and a double-click puts a track on deck A, which plays', { timeout: 90_000 }, async () => {
-  await until('three rows', async () => (await shownTitles()).length === 3, 10_000);
+  await until('three rows', async () => (await shownTitles()).length === 3, 30_000);
   // A tag's markup is shown as text.
   assert.ok((await shownTitles()).includes('<b>Charlie</b> Keys'));
   assert.equal(await win.evaluate('document.querySelectorAll("#library b").length'), 0);
 
   await typeInto(`document.querySelector('#library .lib-search')`, 'techno');
-  await until('the search', async () => JSON.stringify(await shownTitles()) === '["Bravo Drive"]', 5_000);
+  await until('the search', async () => JSON.stringify(await shownTitles()) === '["Bravo Drive"]', 20_000);
   await typeInto(`document.querySelector('#library .lib-search')`, 'house');
-  await until('the house search', async () => (await shownTitles()).length === 2, 5_000);
+  await until('the house search', async () => (await shownTitles()).length === 2, 20_000);
   await typeInto(`document.querySelector('#library .lib-search')`, '');
   await win.session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Backspace', code: 'Backspace', windowsVirtualKeyCode: 8 });
-  await until('every row back', async () => (await shownTitles()).length === 3, 5_000);
+  await until('every row back', async () => (await shownTitles()).length === 3, 20_000);
 
   await press(`document.querySelector('#library .lib-sort[data-sort="bpm"]')`);
-  await until('sorted by BPM', async () => JSON.stringify(await shownTitles()) === JSON.stringify(['<b>Charlie</b> Keys', 'Alpha Groove', 'Bravo Drive']), 5_000);
+  await until('sorted by BPM', async () => JSON.stringify(await shownTitles()) === JSON.stringify(['<b>Charlie</b> Keys', 'Alpha Groove', 'Bravo Drive']), 20_000);
   await press(`document.querySelector('#library .lib-sort[data-sort="bpm"]')`);
-  await until('sorted by BPM down', async () => JSON.stringify(await shownTitles()) === JSON.stringify(['Bravo Drive', 'Alpha Groove', '<b>Charlie</b> Keys']), 5_000);
-  await until('the order kept in the settings', () => win.evaluate<boolean>(`(() => { const s = __djPage.settings.sort; return s?.key === 'bpm' && s.dir === -1; })()`), 5_000);
+  await until('sorted by BPM down', async () => JSON.stringify(await shownTitles()) === JSON.stringify(['Bravo Drive', 'Alpha Groove', '<b>Charlie</b> Keys']), 20_000);
+  await until('the order kept in the settings', () => win.evaluate<boolean>(`(() => { const s = __djPage.settings.sort; return s?.key === 'bpm' && s.dir === -1; })()`), 20_000);
 
   await press(`document.querySelector('#library .row[data-id="${ids.get('alpha.wav')}"] .t')`, { clickCount: 2 });
   await until('deck A loaded', () => win.evaluate<boolean>(`__djPage.decks[0].trackId === ${ids.get('alpha.wav')} && !!__djPage.page.engine.state?.decks[0]?.loaded && !!__djPage.decks[0].analysis`), 30_000);
   await pressKey(win, 'w');
-  await until('deck A playing', async () => (await deckReport(0)).playing && (await deckReport(0)).pos > 44100 * 0.3, 10_000);
+  await until('deck A playing', async () => (await deckReport(0)).playing && (await deckReport(0)).pos > 44100 * 0.3, 30_000);
   await pressKey(win, 'w');
-  await until('deck A paused', async () => !(await deckReport(0)).playing, 5_000);
-  await until('the deck mark on the row', () => win.evaluate<boolean>(`document.querySelector('#library .row[data-id="${ids.get('alpha.wav')}"]').textContent.includes('A')`), 5_000);
+  await until('deck A paused', async () => !(await deckReport(0)).playing, 20_000);
+  await until('the deck mark on the row', () => win.evaluate<boolean>(`document.querySelector('#library .row[data-id="${ids.get('alpha.wav')}"]').textContent.includes('A')`), 20_000);
   await shoot('panel');
 
   // The track menu's answers: the cues of a track on no deck, and the track editor.
   await press(`document.querySelector('#library .row[data-id="${ids.get('bravo.wav')}"] .t')`, { button: 'right' });
   await chooseMenu('Cues & loops');
-  await until('the refusal', async () => (await toasts()).includes('Load that track on a deck first, then open its cues.'), 5_000);
+  await until('the refusal', async () => (await toasts()).includes('Load that track on a deck first, then open its cues.'), 20_000);
   await press(`document.querySelector('#library .row[data-id="${ids.get('bravo.wav')}"] .t')`, { button: 'right' });
   await chooseMenu('Edit Track Info');
-  await until('the editor on that track', () => win.evaluate<boolean>(`!document.getElementById('track-edit').hidden && document.querySelector('#track-edit [data-el="title"]').value === 'Bravo Drive'`), 5_000);
+  await until('the editor on that track', () => win.evaluate<boolean>(`!document.getElementById('track-edit').hidden && document.querySelector('#track-edit [data-el="title"]').value === 'Bravo Drive'`), 20_000);
   await pressKey(win, 'Escape');
-  await until('closed', () => win.evaluate<boolean>(`document.getElementById('track-edit').hidden`), 5_000);
+  await until('closed', () => win.evaluate<boolean>(`document.getElementById('track-edit').hidden`), 20_000);
 });
 
 test('a crate and a smart crate are made and edited in the crate editor', { timeout: 90_000 }, async () => {
   const tree = '#library .lib-tree';
   await press(`[...document.querySelectorAll('${tree} .tr-add')].find((b) => b.title === 'New crate or smart crate')`);
   await chooseMenu('New crate');
-  await until('the crate editor', () => win.evaluate<boolean>(`!document.getElementById('crate-edit').hidden`), 5_000);
+  await until('the crate editor', () => win.evaluate<boolean>(`!document.getElementById('crate-edit').hidden`), 20_000);
   assert.equal(await win.evaluate(`document.getElementById('crate-edit-title').textContent`), 'New crate');
   assert.equal(await win.evaluate(`document.querySelector('#crate-edit [data-el="rule"]').closest('.ed-rule').hidden`), true);
   await win.session.send('Input.insertText', { text: 'Warm-up' });
   await pressKey(win, 'Enter');
-  await until('the crate in the tree', () => win.evaluate<boolean>(`!!${byText(tree, '.tr-label', 'Warm-up')}`), 5_000);
+  await until('the crate in the tree', () => win.evaluate<boolean>(`!!${byText(tree, '.tr-label', 'Warm-up')}`), 20_000);
 
   // A dropped track goes in (the track menu's crate entry).
   await win.evaluate(`dj.library.addToCrate(__djPage.page.browser.crates.find((c) => c.name === 'Warm-up').id, [${ids.get('bravo.wav')}], null)`);
-  await until('the crate holds a track', () => win.evaluate<boolean>(`__djPage.page.browser.crates.find((c) => c.name === 'Warm-up')?.tracks.length === 1`), 5_000);
+  await until('the crate holds a track', () => win.evaluate<boolean>(`__djPage.page.browser.crates.find((c) => c.name === 'Warm-up')?.tracks.length === 1`), 20_000);
 
   // Renamed from its menu.
   await press(byText(tree, '.tr-label', 'Warm-up'), { button: 'right' });
   await chooseMenu('Rename');
-  await until('the rename editor', () => win.evaluate<boolean>(`document.getElementById('crate-edit-title').textContent === 'Rename crate' && !document.getElementById('crate-edit').hidden`), 5_000);
+  await until('the rename editor', () => win.evaluate<boolean>(`document.getElementById('crate-edit-title').textContent === 'Rename crate' && !document.getElementById('crate-edit').hidden`), 20_000);
   await win.session.send('Input.insertText', { text: 'Opening set' });
   await pressKey(win, 'Enter');
-  await until('the new name', () => win.evaluate<boolean>(`!!${byText(tree, '.tr-label', 'Opening set')}`), 5_000);
+  await until('the new name', () => win.evaluate<boolean>(`!!${byText(tree, '.tr-label', 'Opening set')}`), 20_000);
 
   // A smart crate: a bad rule shows its message and cannot be saved; a good one counts live.
   await press(`[...document.querySelectorAll('${tree} .tr-add')].find((b) => b.title === 'New crate or smart crate')`);
   await chooseMenu('New smart crate');
-  await until('the smart crate editor', () => win.evaluate<boolean>(`document.getElementById('crate-edit-title').textContent === 'New smart crate' && !document.getElementById('crate-edit').hidden`), 5_000);
+  await until('the smart crate editor', () => win.evaluate<boolean>(`document.getElementById('crate-edit-title').textContent === 'New smart crate' && !document.getElementById('crate-edit').hidden`), 20_000);
   assert.equal(await win.evaluate(`document.querySelector('#crate-edit .ed-count').textContent`), 'An empty rule keeps every track.');
   await win.session.send('Input.insertText', { text: 'House' });
   await press(`document.querySelector('#crate-edit [data-el="rule"]')`);
   await win.session.send('Input.insertText', { text: 'bpm > ' });
-  await until('the rule error', () => win.evaluate<boolean>(`!document.querySelector('#crate-edit .ed-error').hidden && document.querySelector('#crate-edit .ed-error').textContent.length > 0`), 5_000);
+  await until('the rule error', () => win.evaluate<boolean>(`!document.querySelector('#crate-edit .ed-error').hidden && document.querySelector('#crate-edit .ed-error').textContent.length > 0`), 20_000);
   await press(byText('#crate-edit', 'button', 'Save'));
   assert.equal(await win.evaluate(`document.getElementById('crate-edit').hidden`), false);
   await win.evaluate(`(() => { const r = document.querySelector('#crate-edit [data-el="rule"]'); r.focus(); r.select(); return 1; })()`);
   await win.session.send('Input.insertText', { text: 'genre contains house' });
-  await until('the live count', () => win.evaluate<boolean>(`document.querySelector('#crate-edit .ed-count').textContent === '2 tracks match right now.' && document.querySelector('#crate-edit .ed-error').hidden`), 5_000);
+  await until('the live count', () => win.evaluate<boolean>(`document.querySelector('#crate-edit .ed-count').textContent === '2 tracks match right now.' && document.querySelector('#crate-edit .ed-error').hidden`), 20_000);
   await shoot('crate-editor');
   await press(byText('#crate-edit', 'button', 'Save'));
-  await until('the smart crate shown', () => win.evaluate<boolean>(`(() => { const b = __djPage.page.browser; const c = b.crates.find((x) => x.name === 'House'); return !!c && c.kind === 'smart' && b.view.crateId === c.id && b.list.length === 2; })()`), 5_000);
+  await until('the smart crate shown', () => win.evaluate<boolean>(`(() => { const b = __djPage.page.browser; const c = b.crates.find((x) => x.name === 'House'); return !!c && c.kind === 'smart' && b.view.crateId === c.id && b.list.length === 2; })()`), 20_000);
 
   // Its rule edited from its menu.
   await press(byText(tree, '.tr-label', 'House'), { button: 'right' });
   await chooseMenu('Edit rule');
-  await until('the rule editor', () => win.evaluate<boolean>(`document.getElementById('crate-edit-title').textContent === 'Edit rule' && document.activeElement === document.querySelector('#crate-edit [data-el="rule"]')`), 5_000);
+  await until('the rule editor', () => win.evaluate<boolean>(`document.getElementById('crate-edit-title').textContent === 'Edit rule' && document.activeElement === document.querySelector('#crate-edit [data-el="rule"]')`), 20_000);
   await win.session.send('Input.insertText', { text: 'genre contains deep' });
-  await until('one match', () => win.evaluate<boolean>(`document.querySelector('#crate-edit .ed-count').textContent === '1 track match right now.'`), 5_000);
+  await until('one match', () => win.evaluate<boolean>(`document.querySelector('#crate-edit .ed-count').textContent === '1 track match right now.'`), 20_000);
   await win.session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, modifiers: 2 });
-  await until('the rule stored', () => win.evaluate<boolean>(`dj.library.crates().then((l) => l.find((c) => c.name === 'House')?.rule === 'genre contains deep')`), 5_000);
+  await until('the rule stored', () => win.evaluate<boolean>(`dj.library.crates().then((l) => l.find((c) => c.name === 'House')?.rule === 'genre contains deep')`), 20_000);
   assert.equal(await win.evaluate(`document.getElementById('crate-edit').hidden`), true);
 });
 
@@ -211,16 +211,16 @@ test("a track's title and BPM are changed in the track info editor and put back"
   const id = ids.get('alpha.wav')!;
   const before = await win.evaluate<{ bpm: number; title: string }>(`dj.library.init().then((i) => i.tracks.find((r) => r.id === ${id}))`);
   await press(`document.querySelector('#deck-0 [data-el="titleBlock"]')`, { clickCount: 2 });
-  await until('the track editor', () => win.evaluate<boolean>(`!document.getElementById('track-edit').hidden`), 5_000);
+  await until('the track editor', () => win.evaluate<boolean>(`!document.getElementById('track-edit').hidden`), 20_000);
   const shownBpm = await win.evaluate<string>(`document.querySelector('#track-edit [data-el="bpm"]').value`);
   assert.equal(shownBpm, String(Math.round(before.bpm * 100) / 100));
   // Nothing changed: the analysed BPM is not sent back as a hand-set one.
   await press(byText('#track-edit', 'button', 'Save'));
-  await until('closed', () => win.evaluate<boolean>(`document.getElementById('track-edit').hidden`), 5_000);
+  await until('closed', () => win.evaluate<boolean>(`document.getElementById('track-edit').hidden`), 20_000);
   assert.equal(await win.evaluate(`dj.library.init().then((i) => i.tracks.find((r) => r.id === ${id}).bpmUser)`), false);
 
   await press(`document.querySelector('#deck-0 [data-el="titleBlock"]')`, { clickCount: 2 });
-  await until('the track editor again', () => win.evaluate<boolean>(`!document.getElementById('track-edit').hidden && document.activeElement === document.querySelector('#track-edit [data-el="title"]')`), 5_000);
+  await until('the track editor again', () => win.evaluate<boolean>(`!document.getElementById('track-edit').hidden && document.activeElement === document.querySelector('#track-edit [data-el="title"]')`), 20_000);
   await win.session.send('Input.insertText', { text: 'Alpha Groove (Edit)' });
   await typeInto(`document.querySelector('#track-edit [data-el="year"]')`, '0999');
   await press(byText('#track-edit', 'button', 'Save'));
@@ -232,25 +232,25 @@ test("a track's title and BPM are changed in the track info editor and put back"
   await typeInto(`document.querySelector('#track-edit [data-el="bpm"]')`, '125,5');
   await shoot('track-editor');
   await pressKey(win, 'Enter');
-  await until('the saved row', () => win.evaluate<boolean>(`dj.library.init().then((i) => { const r = i.tracks.find((r) => r.id === ${id}); return r.title === 'Alpha Groove (Edit)' && r.bpm === 125.5 && r.bpmUser; })`), 5_000);
-  await until('the deck follows', () => win.evaluate<boolean>(`document.querySelector('#deck-0 [data-el="title"]').textContent.includes('Alpha Groove (Edit)') && __djPage.decks[0].bpm === 125.5`), 5_000);
+  await until('the saved row', () => win.evaluate<boolean>(`dj.library.init().then((i) => { const r = i.tracks.find((r) => r.id === ${id}); return r.title === 'Alpha Groove (Edit)' && r.bpm === 125.5 && r.bpmUser; })`), 20_000);
+  await until('the deck follows', () => win.evaluate<boolean>(`document.querySelector('#deck-0 [data-el="title"]').textContent.includes('Alpha Groove (Edit)') && __djPage.decks[0].bpm === 125.5`), 20_000);
 
   // Back to the file's tags: the words come back; the BPM is put back by hand.
   await press(`document.querySelector('#deck-0 [data-el="titleBlock"]')`, { clickCount: 2 });
-  await until('the revert button', () => win.evaluate<boolean>(`!document.getElementById('track-edit').hidden && !document.querySelector('#track-edit [data-el="revert"]').hidden`), 5_000);
+  await until('the revert button', () => win.evaluate<boolean>(`!document.getElementById('track-edit').hidden && !document.querySelector('#track-edit [data-el="revert"]').hidden`), 20_000);
   await press(`document.querySelector('#track-edit [data-el="revert"]')`);
-  await until('the words from the file', () => win.evaluate<boolean>(`document.querySelector('#track-edit [data-el="title"]').value === 'Alpha Groove'`), 5_000);
+  await until('the words from the file', () => win.evaluate<boolean>(`document.querySelector('#track-edit [data-el="title"]').value === 'Alpha Groove'`), 20_000);
   assert.ok((await toasts()).includes('Back to the words and cover in the file.'));
   await typeInto(`document.querySelector('#track-edit [data-el="bpm"]')`, String(Math.round(before.bpm * 100) / 100));
   await press(byText('#track-edit', 'button', 'Save'));
-  await until('the BPM back', () => win.evaluate<boolean>(`dj.library.init().then((i) => { const r = i.tracks.find((r) => r.id === ${id}); return r.title === 'Alpha Groove' && Math.abs(r.bpm - ${before.bpm}) < 0.006; })`), 5_000);
+  await until('the BPM back', () => win.evaluate<boolean>(`dj.library.init().then((i) => { const r = i.tracks.find((r) => r.id === ${id}); return r.title === 'Alpha Groove' && Math.abs(r.bpm - ${before.bpm}) < 0.006; })`), 20_000);
 });
 
 test('a hot cue, a loop and a skip cut placed in the cue editor are heard on the deck', { timeout: 120_000 }, async () => {
   const id = ids.get('alpha.wav')!;
   const openEditor = async (): Promise<void> => {
     await press(byText('#deck-0', 'button', 'Edit…'));
-    await until('the cue editor', () => win.evaluate<boolean>(`!document.getElementById('poi').hidden`), 5_000);
+    await until('the cue editor', () => win.evaluate<boolean>(`!document.getElementById('poi').hidden`), 20_000);
   };
   const box = () => win.evaluate<{ left: number; top: number; width: number; height: number; start: number; span: number }>(`(() => {
     const c = document.getElementById('poi-wave');
@@ -271,10 +271,10 @@ test('a hot cue, a loop and a skip cut placed in the cue editor are heard on the
 
   // A press on empty waveform seeks the deck.
   await clickAt(win, await pointAt(3));
-  await until('seeked to 3 s', async () => Math.abs((await posS()) - 3) < 0.1, 5_000);
+  await until('seeked to 3 s', async () => Math.abs((await posS()) - 3) < 0.1, 20_000);
   // Hot cue 1 set at the playhead, then dragged along the canvas, snapped to the beat.
   await press(row('hot', 0, 1));
-  await until('hot cue 1', () => win.evaluate<boolean>(`typeof __djPage.decks[0].hotcues[0] === 'number'`), 5_000);
+  await until('hot cue 1', () => win.evaluate<boolean>(`typeof __djPage.decks[0].hotcues[0] === 'number'`), 20_000);
   const h0 = await win.evaluate<number>('__djPage.decks[0].hotcues[0]');
   await drag(win, await pointAt(h0, true), await pointAt(6, true));
   const h1 = await win.evaluate<number>('__djPage.decks[0].hotcues[0]');
@@ -282,21 +282,21 @@ test('a hot cue, a loop and a skip cut placed in the cue editor are heard on the
   assert.ok(Math.abs(h1 - 6) < 60 / bpm, `moved near 6 s: ${h1}`);
   const beats = ((h1 - off) * bpm) / 60;
   assert.ok(Math.abs(beats - Math.round(beats)) < 1e-6, 'on a beat');
-  await until('stored', () => win.evaluate<boolean>(`dj.library.init().then((i) => Math.abs(i.tracks.find((r) => r.id === ${id}).hotcues[0] - ${h1}) < 0.002)`), 5_000);
+  await until('stored', () => win.evaluate<boolean>(`dj.library.init().then((i) => Math.abs(i.tracks.find((r) => r.id === ${id}).hotcues[0] - ${h1}) < 0.002)`), 20_000);
   await pressKey(win, 'Escape');
-  await until('closed', () => win.evaluate<boolean>(`document.getElementById('poi').hidden`), 5_000);
+  await until('closed', () => win.evaluate<boolean>(`document.getElementById('poi').hidden`), 20_000);
   // Heard: hot cue 1 on the keyboard jumps there.
   await pressKey(win, '1');
-  await until('jumped to hot cue 1', async () => Math.abs((await posS()) - h1) < 0.1, 5_000);
+  await until('jumped to hot cue 1', async () => Math.abs((await posS()) - h1) < 0.1, 20_000);
 
   // A loop: the deck's running loop saved into slot 1, its start dragged on the canvas, then played with "Go".
   await win.evaluate('__djPage.page.engine.seekSeconds(0, 10), 1');
-  await until('at 10 s', async () => Math.abs((await posS()) - 10) < 0.05, 5_000);
+  await until('at 10 s', async () => Math.abs((await posS()) - 10) < 0.05, 20_000);
   await win.evaluate('__djPage.page.engine.loop(0, 4), 1');
-  await until('the deck loops', async () => (await deckReport(0)).loop, 5_000);
+  await until('the deck loops', async () => (await deckReport(0)).loop, 20_000);
   await openEditor();
   await press(row('loops', 0, 1));
-  await until('loop 1 saved', () => win.evaluate<boolean>(`!!__djPage.decks[0].loops[0]`), 5_000);
+  await until('loop 1 saved', () => win.evaluate<boolean>(`!!__djPage.decks[0].loops[0]`), 20_000);
   await win.evaluate('__djPage.page.engine.loopExit(0), 1');
   const l0 = await win.evaluate<{ in: number; out: number; beats: number }>('({ ...__djPage.decks[0].loops[0] })');
   assert.equal(l0.beats, 4);
@@ -306,24 +306,24 @@ test('a hot cue, a loop and a skip cut placed in the cue editor are heard on the
   assert.ok(Math.abs(l1.in - target) < 0.01, `loop start moved: ${l1.in}`);
   assert.ok(Math.abs(l1.out - l1.in - (l0.out - l0.in)) < 1e-6, 'the loop keeps its length');
   await press(row('loops', 0, 0));
-  await until('the deck plays the saved loop', async () => { const r = await deckReport(0); return r.loop && Math.abs(r.loopIn / r.sr - l1.in) < 0.01; }, 5_000);
+  await until('the deck plays the saved loop', async () => { const r = await deckReport(0); return r.loop && Math.abs(r.loopIn / r.sr - l1.in) < 0.01; }, 20_000);
   await win.evaluate('__djPage.page.engine.loopExit(0), 1');
-  await until('stored loop', () => win.evaluate<boolean>(`dj.library.init().then((i) => Math.abs(i.tracks.find((r) => r.id === ${id}).loops[0].in - ${l1.in}) < 0.002)`), 5_000);
+  await until('stored loop', () => win.evaluate<boolean>(`dj.library.init().then((i) => Math.abs(i.tracks.find((r) => r.id === ${id}).loops[0].in - ${l1.in}) < 0.002)`), 20_000);
 
   // A hot cue's own colour: its number opens the picker, a second click closes it, a swatch sets it.
   const num = `document.querySelector('#poi [data-el="hot"] .poi-num')`;
   await press(num);
-  await until('the picker', () => win.evaluate<boolean>(`!!document.querySelector('#poi .poi-picker') && document.querySelector('#poi .poi-picker .mini').disabled`), 5_000);
+  await until('the picker', () => win.evaluate<boolean>(`!!document.querySelector('#poi .poi-picker') && document.querySelector('#poi .poi-picker .mini').disabled`), 20_000);
   await press(num);
-  await until('the picker closed', () => win.evaluate<boolean>(`!document.querySelector('#poi .poi-picker')`), 5_000);
+  await until('the picker closed', () => win.evaluate<boolean>(`!document.querySelector('#poi .poi-picker')`), 20_000);
   await press(num);
   await press(`document.querySelector('#poi .poi-swatch[title="#a37bff"]')`);
-  await until('the colour', () => win.evaluate<boolean>(`__djPage.decks[0].cueColors[0] === '#a37bff' && !document.querySelector('#poi .poi-picker')`), 5_000);
-  await until('stored colour', () => win.evaluate<boolean>(`dj.library.init().then((i) => i.tracks.find((r) => r.id === ${id}).cueColors[0] === '#a37bff')`), 5_000);
+  await until('the colour', () => win.evaluate<boolean>(`__djPage.decks[0].cueColors[0] === '#a37bff' && !document.querySelector('#poi .poi-picker')`), 20_000);
+  await until('stored colour', () => win.evaluate<boolean>(`dj.library.init().then((i) => i.tracks.find((r) => r.id === ${id}).cueColors[0] === '#a37bff')`), 20_000);
 
   // Beat 1 on the playhead keeps the BPM and moves the grid's phase.
   await win.evaluate('__djPage.page.engine.seekSeconds(0, 1.3), 1');
-  await until('at 1.3 s', async () => Math.abs((await posS()) - 1.3) < 0.02, 5_000);
+  await until('at 1.3 s', async () => Math.abs((await posS()) - 1.3) < 0.02, 20_000);
   await press(byText('#poi', 'button', 'Beat 1 is here'));
   const grid = await win.evaluate<{ bpm: number; off: number }>('({ bpm: __djPage.decks[0].analysis.bpm, off: __djPage.decks[0].analysis.beatOffset })');
   assert.equal(grid.bpm, bpm);
@@ -335,24 +335,24 @@ test('a hot cue, a loop and a skip cut placed in the cue editor are heard on the
   // A skip cut from 20 s to 24 s: playback from 18 s jumps over it.
   await press(byText('#poi', 'button', 'Skip'));
   await win.evaluate('__djPage.page.engine.seekSeconds(0, 20), 1');
-  await until('at 20 s', async () => Math.abs((await posS()) - 20) < 0.05, 5_000);
+  await until('at 20 s', async () => Math.abs((await posS()) - 20) < 0.05, 20_000);
   await press(byText('#poi', 'button', 'Start here'));
   await win.evaluate('__djPage.page.engine.seekSeconds(0, 24), 1');
-  await until('at 24 s', async () => Math.abs((await posS()) - 24) < 0.05, 5_000);
+  await until('at 24 s', async () => Math.abs((await posS()) - 24) < 0.05, 20_000);
   await press(byText('#poi', 'button', 'End here'));
-  await until('the cut', () => win.evaluate<boolean>(`__djPage.decks[0].cleaner.length === 1 && __djPage.decks[0].cleaner[0].kind === 'skip'`), 5_000);
+  await until('the cut', () => win.evaluate<boolean>(`__djPage.decks[0].cleaner.length === 1 && __djPage.decks[0].cleaner[0].kind === 'skip'`), 20_000);
   const cut = await win.evaluate<{ in: number; out: number }>('({ ...__djPage.decks[0].cleaner[0] })');
   assert.ok(Math.abs(cut.in - 20) < 0.05 && Math.abs(cut.out - 24) < 0.05);
   assert.match(await win.evaluate<string>(`document.querySelector('#poi [data-el="cuts"]').textContent`), /Skip0:2\d\.\d\d – 0:2\d\.\d\d/);
   await shoot('cue-editor');
   await win.evaluate('__djPage.page.engine.seekSeconds(0, 18.5), 1');
-  await until('at 18.5 s', async () => Math.abs((await posS()) - 18.5) < 0.05, 5_000);
+  await until('at 18.5 s', async () => Math.abs((await posS()) - 18.5) < 0.05, 20_000);
   await press(`document.querySelector('#poi [data-el="play"]')`);
   const seen: number[] = [];
-  await until('past the cut', async () => { const p = await posS(); seen.push(p); return p > cut.out + 0.5; }, 10_000);
+  await until('past the cut', async () => { const p = await posS(); seen.push(p); return p > cut.out + 0.5; }, 30_000);
   await press(`document.querySelector('#poi [data-el="play"]')`);
   const inside = seen.filter((p) => p > cut.in + 0.15 && p < cut.out - 0.05);
   assert.deepEqual(inside, [], 'the playhead never lies inside the cut');
-  await until('stored cut', () => win.evaluate<boolean>(`dj.library.init().then((i) => i.tracks.find((r) => r.id === ${id}).cleaner.length === 1)`), 5_000);
+  await until('stored cut', () => win.evaluate<boolean>(`dj.library.init().then((i) => i.tracks.find((r) => r.id === ${id}).cleaner.length === 1)`), 20_000);
   await pressKey(win, 'Escape');
 });

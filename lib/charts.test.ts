@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Charts, APPLE_FAILED, TARNU_SIGNED_OUT, genreSlug } from './charts.ts';
+import { Charts, APPLE_FAILED, FEED_MAX_BYTES, TARNU_SIGNED_OUT, genreSlug } from './charts.ts';
 import { artHostSetting } from './charts-start.ts';
 import { ChartFeedService, coverBytes } from '../test/services/charts.ts';
 import { cloudRig } from '../test/services/rig.ts';
@@ -60,6 +60,12 @@ test('public chart: fields from the feed, covers only from the image host and at
     assert.equal(asked(), 3);
     assert.ok(!('error' in stale) && stale.stale === true && stale.tracks[0].art?.startsWith('data:image/jpeg'));
     assert.deepEqual(await r.charts.apple('fr'), { error: APPLE_FAILED });
+    // a feed past any chart's size is not read whole: the stale copy stands
+    r.feed.server.clearFaults();
+    r.feed.songs.set('de', [{ name: 'x'.repeat(FEED_MAX_BYTES), artistName: 'y' }]);
+    r.later(3 * 3600_000);
+    const capped = await r.charts.apple('de');
+    assert.ok(!('error' in capped) && capped.stale === true && capped.tracks[0].title === 'Night Drive');
     // an unknown country is the United States
     r.feed.server.clearFaults();
     const us = await r.charts.apple('zz');

@@ -12,6 +12,8 @@ export type { DjChart, PublicChart, PublicChartTrack } from '../common/charts.ts
 
 export const APPLE_TTL = 3 * 3600_000;
 export const ART_MAX_BYTES = 200_000;
+/** A chart feed of a hundred songs is some tens of KB: anything past this is not one. */
+export const FEED_MAX_BYTES = 4_000_000;
 export const DEFAULT_CHART_FEED = 'https://rss.applemarketingtools.com';
 /** Apple's artwork domain: covers are fetched only from hosts under it. */
 export const DEFAULT_ART_DOMAIN = 'mzstatic.com';
@@ -98,7 +100,7 @@ export class Charts {
     const age = copy && typeof copy.fetched === 'number' ? this.now() - copy.fetched : Infinity;
     if (copy && Array.isArray(copy.tracks) && !fresh && age >= 0 && age < APPLE_TTL) return { ...copy, stale: false };
     try {
-      const res = await httpFetch(`${this.feed}/api/v2/${cc}/music/most-played/100/songs.json`, { timeout: 20_000, headers: { Accept: 'application/json' } }, this.agents);
+      const res = await httpFetch(`${this.feed}/api/v2/${cc}/music/most-played/100/songs.json`, { timeout: 20_000, maxBytes: FEED_MAX_BYTES, headers: { Accept: 'application/json' } }, this.agents);
       if (res.status < 200 || res.status > 299) throw new Error(`status ${res.status}`);
       const feed = JSON.parse(res.body.toString('utf8'))?.feed;
       if (!feed || !Array.isArray(feed.results)) throw new Error('no results');

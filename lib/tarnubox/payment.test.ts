@@ -1,6 +1,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync } from 'node:fs';
+import { hostname } from 'node:os';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchChromium, type LaunchedBrowser } from '../../platform/chromium.ts';
@@ -8,7 +9,7 @@ import { CdpSession } from '../../platform/cdp.ts';
 import { TarnuboxService } from '../../test/services/tarnubox.ts';
 import { testAuthority } from '../../test/services/core.ts';
 import { until } from '../../test/services/rig.ts';
-import { cleanUserAgent, launchPayBrowser, PayWindows, payStep, type PayBrowser, type PayWindow } from './payment.ts';
+import { cleanUserAgent, launchPayBrowser, PayWindows, payStep, sweepPayProfiles, type PayBrowser, type PayWindow } from './payment.ts';
 
 let browser: LaunchedBrowser;
 let svc: TarnuboxService;
@@ -112,6 +113,30 @@ test('payStep and the user agent', () => {
   );
 });
 
+test('profile folders left by a killed payment browser go; one in use, one just made, and others\' stay', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'dj-pay-sweep-'));
+  try {
+    const make = (name: string, lock: string | null, ageMs = 0) => {
+      const p = join(dir, name);
+      mkdirSync(p);
+      if (lock !== null) symlinkSync(lock, join(p, 'SingletonLock'));
+      const t = (Date.now() - ageMs) / 1000;
+      utimesSync(p, t, t);
+      return p;
+    };
+    const dead = make('tarnu-pay-dead', `${hostname()}-999999999`);
+    const alive = make('tarnu-pay-alive', `${hostname()}-${process.pid}`);
+    const elsewhere = make('tarnu-pay-elsewhere', 'other-host-12');
+    const fresh = make('tarnu-pay-fresh', null);
+    const stale = make('tarnu-pay-stale', null, 3600_000);
+    const other = make('someone-else', `${hostname()}-999999999`);
+    assert.deepEqual(sweepPayProfiles(dir).sort(), [dead, stale].sort());
+    for (const p of [alive, elsewhere, fresh, other]) assert.ok(existsSync(p), p);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
 /** Waits for an asynchronous condition. */
 async function eventually(what: string, fn: () => Promise<boolean>, ms = 5000): Promise<void> {
   const end = Date.now() + ms;
@@ -164,6 +189,8 @@ test('a payment window of its own browser: a plain browser\'s agent and hints, h
     const hist = await s.send('Page.getNavigationHistory');
     return hist.entries.length === 1 && hist.entries[0].url.includes('/pay/');
   });
+  assert.ok(existsSync(b.profileDir));
+  assert.ok(!sweepPayProfiles().includes(b.profileDir), 'a running browser keeps its folder');
   assert.ok(existsSync(b.profileDir));
   await b.conn.send('Target.closeTarget', { targetId: w.targetId });
   assert.equal(await done, 'closed');

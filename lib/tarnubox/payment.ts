@@ -10,8 +10,8 @@
 // an https address goes to the system browser instead. Closing the window ends
 // the payment as "closed". The agent, permission and address rules are the
 // web views' own (`platform/outside-page.ts`).
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { lstatSync, mkdtempSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
+import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CdpConnection } from '../../platform/cdp.ts';
 import { CdpSession } from '../../platform/cdp.ts';
@@ -75,12 +75,65 @@ export function payStartPage(title: string, icon?: string): string {
   return `data:text/html,${encodeURIComponent(`<!doctype html><html style="background:#fff"><head><meta charset="utf-8"><title>${esc(title)}</title>${link}</head></html>`)}`;
 }
 
+const PAY_PROFILE = 'tarnu-pay-';
+/** A profile folder without the browser's lock this long is one whose browser never started. */
+const UNLOCKED_GRACE_MS = 10 * 60_000;
+
+/**
+ * Throws away the profile folders payment windows left behind when the program or their browser was
+ * killed: the browser's lock names a process that has ended (or none, for a while). A folder whose
+ * browser still runs, or one just made, stays.
+ */
+export function sweepPayProfiles(dir = tmpdir(), now = Date.now()): string[] {
+  const gone: string[] = [];
+  let names: string[];
+  try {
+    names = readdirSync(dir).filter((n) => n.startsWith(PAY_PROFILE));
+  } catch {
+    return gone;
+  }
+  for (const name of names) {
+    const path = join(dir, name);
+    try {
+      const st = lstatSync(path);
+      if (!st.isDirectory()) continue;
+      let owner: string | null = null;
+      try {
+        owner = readlinkSync(join(path, 'SingletonLock'));
+      } catch {
+        owner = null;
+      }
+      if (owner === null ? now - st.mtimeMs < UNLOCKED_GRACE_MS : lockHeld(owner)) continue;
+      rmSync(path, { recursive: true, force: true });
+      gone.push(path);
+    } catch {
+      /* another program's, or already gone */
+    }
+  }
+  return gone;
+}
+
+/** Whether a browser lock (`host-pid`) is held by a process still running on this computer. */
+function lockHeld(owner: string): boolean {
+  const at = owner.lastIndexOf('-');
+  const pid = Number(owner.slice(at + 1));
+  if (at < 0 || !Number.isInteger(pid) || pid <= 0) return false;
+  if (owner.slice(0, at) !== hostname()) return true; // another computer's: not ours to judge
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 /**
  * Starts the payment window's own browser on a new profile folder: on a desktop its first window is
  * an application window (no tab strip, toolbar or address bar) of the program's window class.
  */
 export async function launchPayBrowser(o: PayBrowserOptions): Promise<PayBrowser> {
-  const profileDir = mkdtempSync(join(tmpdir(), 'tarnu-pay-'));
+  sweepPayProfiles();
+  const profileDir = mkdtempSync(join(tmpdir(), PAY_PROFILE));
   const drop = () => rmSync(profileDir, { recursive: true, force: true });
   let browser;
   try {

@@ -105,7 +105,7 @@ export interface AskFamily {
   requests: {
     open(title: string): { room: RequestRoom | null; qr: string | null } | AskFailure;
     close(): { room: RequestRoom | null } | AskFailure;
-    list(since?: number | null): { room: RequestRoom | null; requests: SongRequest[] } | AskFailure;
+    list(since?: number | null): { room: RequestRoom | null; requests: SongRequest[]; last?: number } | AskFailure;
     mark(id: number, status: RequestStatus): { request: SongRequest | null } | AskFailure;
     /** Opens the room's own page in the browser; only the room's address is opened. */
     openPage(url: string): true;

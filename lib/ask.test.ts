@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { askHandlers, ASK_SIGNED_OUT } from './bridge/ask.ts';
-import { SONG_MAX, cleanRequest, crowdText } from './ask.ts';
+import { SONG_MAX, cleanRequest, crowdText, requestsList, type AskCloud } from './ask.ts';
 import { cloudRig } from '../test/services/rig.ts';
 
 test('request room: open with a QR code, the crowd posts, list since, mark, close; refusals', async () => {
@@ -97,4 +97,18 @@ test('a request keeps its whole song; an empty or blank song is no request', () 
     assert.equal(cleanRequest({ id: 5, song, status: 'new' }), null, JSON.stringify(String(song)));
   }
   assert.equal(cleanRequest({ id: 6, song: 0, status: 'new' })?.song, '0', 'a number is a song');
+});
+
+test('a poll starts after the newest request the room answered with, blank ones included', async () => {
+  const asked: string[] = [];
+  const answers = [
+    { requests: [{ id: 3, song: 'Alpha Lane - Night Drive' }, { id: 9, song: '   ' }, { id: 'x', song: 'no id' }] },
+    { requests: [] },
+  ];
+  const c = { api: async (_m: string, path: string) => (asked.push(path), answers.shift()) } as unknown as AskCloud;
+  const first = await requestsList(c, 2);
+  assert.deepEqual([first.requests.map((r) => r.id), first.last], [[3], 9]);
+  const second = await requestsList(c, first.last);
+  assert.deepEqual([second.requests, second.last], [[], 9]);
+  assert.deepEqual(asked, ['/api/dj/requests?since=2', '/api/dj/requests?since=9']);
 });

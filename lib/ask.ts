@@ -79,11 +79,18 @@ export async function requestsClose(c: AskCloud): Promise<RequestRoom | null> {
   return cleanRoom(a?.room);
 }
 
-export async function requestsList(c: AskCloud, since: unknown): Promise<{ room: RequestRoom | null; requests: SongRequest[] }> {
+/**
+ * The requests after `since`; `last` is the newest id the room answered with, a request that asks
+ * for no song included, so the next poll starts after it rather than asking for it again.
+ */
+export async function requestsList(c: AskCloud, since: unknown): Promise<{ room: RequestRoom | null; requests: SongRequest[]; last: number }> {
   const n = typeof since === 'number' && Number.isFinite(since) ? Math.max(0, Math.floor(since)) : 0;
   const a = await c.api('GET', `/api/dj/requests?since=${n}`);
-  const requests = (Array.isArray(a?.requests) ? a.requests : []).map(cleanRequest).filter((r: SongRequest | null): r is SongRequest => !!r);
-  return { room: cleanRoom(a?.room), requests };
+  const raw: unknown[] = Array.isArray(a?.requests) ? a.requests : [];
+  const requests = raw.map(cleanRequest).filter((r: SongRequest | null): r is SongRequest => !!r);
+  let last = n;
+  for (const r of raw) if (isObj(r) && Number.isSafeInteger(r.id) && r.id > last) last = r.id;
+  return { room: cleanRoom(a?.room), requests, last };
 }
 
 export async function requestsMark(c: AskCloud, id: number, status: RequestStatus): Promise<SongRequest | null> {

@@ -125,6 +125,8 @@ export async function askPoll(quiet: boolean): Promise<void> {
       ask.list.push(r);
       if (r.id > ask.last) ask.last = r.id;
     }
+    // Past what the room answered with, blank requests included: they are not asked for again.
+    if (typeof a.last === 'number' && Number.isSafeInteger(a.last) && a.last > ask.last) ask.last = a.last;
     if (fresh.length && !quiet) deps.toast(askToastText(fresh), 'info', { action: { label: 'Show', fn: askOpenWindow } });
     // Drawn again only when something changed: the rows stay put under a click in progress.
     if (fresh.length || JSON.stringify([ask.room, ask.qr]) !== before) askRender(fresh.length);

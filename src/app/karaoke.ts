@@ -23,10 +23,8 @@ const VOCAL = 0;
 /** The `karaoke` family of the bridge, as the page uses it. */
 export type KaraokeApi = Pick<Dj['karaoke'], 'open' | 'close' | 'show' | 'time'> & Partial<Pick<Dj['karaoke'], 'onClosed'>>;
 
-export interface KaraokeLib {
-  lyrics(id: number): Promise<unknown>;
-  pickLyrics?(id: number): Promise<unknown>;
-}
+/** The `library` family's lyrics requests (the track menu's pick only where the family has it). */
+export type KaraokeLib = Pick<Dj['library'], 'lyrics'> & Partial<Pick<Dj['library'], 'pickLyrics'>>;
 
 export interface KaraokeDeckView {
   trackId: number | null;
@@ -110,7 +108,8 @@ export class KaraokeLink {
     let rec: LyricsRecord | null = null;
     try {
       const a = id === null ? null : await env.lib()?.lyrics(id);
-      if (isObj(a) && Array.isArray(a.lines)) rec = a as unknown as LyricsRecord;
+      // Read as the wire delivered it: anything without lines counts as no lyrics.
+      if (isObj(a) && Array.isArray(a.lines)) rec = a;
     } catch { /* counts as no lyrics */ }
     if (this.s.deck !== d || this.s.trackId !== id) return;
     const lines = rec ? rec.lines.map((l) => ({ t: typeof l.t === 'number' ? l.t : null, text: String(l.text ?? '') })) : [];

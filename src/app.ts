@@ -42,7 +42,7 @@ import { buildCrateEditor } from './app/crate-editor.ts';
 import { libraryBrowser } from './app/library.ts';
 import { buildPoiEditor, openPoiEditor, poiFrame, poiState, refreshPoi } from './app/poi-dialog.ts';
 import { buildTrackEditor, openTrackEditor, trackEditorOpen } from './app/track-editor.ts';
-import { buildOnlineDialogs, onlineAskPoll, onlineLibraryChanged, onlineTreeHooks, recordState, startStore, startStream } from './app/online.ts';
+import { buildOnlineDialogs, onlineAskPoll, onlineLibraryChanged, onlineTreeHooks, startStore, startStream } from './app/online.ts';
 
 document.title = 'Tarnu DJ Pro';
 // The page's records, for a look from DevTools (and the end-to-end tests): read them, do not drive them.
@@ -136,12 +136,6 @@ function plugRecord(): void {
     });
     if (rec) recordingFolder(tab.querySelector('.rec-group'), rec);
   }, () => rl?.castLoadForm());
-  const r = rl as RecordAndLive | null;
-  if (r) {
-    // A streamed track never lands on a deck while recording or broadcasting.
-    recordState.recording = () => !!r.recording;
-    recordState.castState = () => r.cast.state;
-  }
 }
 
 /** The Recording group's line naming the recordings folder, and the button that opens it. */
@@ -220,7 +214,8 @@ void start({
   toggleRecord: () => { void rl?.toggleRecord(); },
   renderRecord: () => rl?.renderRecord(),
   startTarnubox: startStore,
-  startStreaming: startStream,
+  // A streamed track never lands on a deck while recording or broadcasting.
+  startStreaming: () => startStream({ recording: () => !!rl?.recording, castState: () => rl?.cast.state ?? null }),
   buildDialogs: buildOnlineDialogs,
   askPoll: onlineAskPoll,
   frame,

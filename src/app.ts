@@ -10,7 +10,7 @@ import { markScreen } from './app/controllers.ts';
 import {
   applyHeadphones, applyLevelMatchAll, buildMixer, mixer, refreshEqTexts, setCrossfader, setLevelMatch, setMixMode,
 } from './app/mixer-panel.ts';
-import { wirePage } from './app/context.ts';
+import { wirePage, type PageContext } from './app/context.ts';
 import { page } from './app/page.ts';
 import { settings } from './app/settings.ts';
 import { start } from './app/start.ts';
@@ -37,7 +37,7 @@ import { saveSettings } from './app/settings.ts';
 import { setOverlay } from './app/load.ts';
 import { toast } from './app/toasts.ts';
 import { pageLeftSandbox, pageToggleSandbox } from './app/sandbox.ts';
-import { mountSchedule, pageSchedTick } from './app/scheduler.ts';
+import { makeSchedule } from './app/scheduler.ts';
 import { buildCrateEditor } from './app/crate-editor.ts';
 import { libraryBrowser } from './app/library.ts';
 import { buildPoiEditor, openPoiEditor, poiFrame, poiState, refreshPoi } from './app/poi-dialog.ts';
@@ -51,7 +51,7 @@ Object.defineProperty(globalThis, '__djPage', { value: Object.freeze({ page, dec
 /** Record and Live, once the Settings window has made them. */
 let rl: RecordAndLive | null = null;
 
-wirePage({
+const ctx: PageContext = {
   deck: {
     pickFile: (d) => { void pickFile(d); },
     loadFromLibrary: (d, id) => { void loadFromLibrary(d, id); },
@@ -107,7 +107,9 @@ wirePage({
       await setOutput(id, dev?.label || 'System default');
     },
   },
-});
+};
+wirePage(ctx);
+const schedule = makeSchedule(ctx.record);
 // A karaoke window closed by the DJ ends karaoke.
 startKaraoke();
 
@@ -174,7 +176,7 @@ void start({
   cloudReady: cloudToBrowser,
   automixTick,
   karaokeTick,
-  schedTick: pageSchedTick,
+  schedTick: schedule.tick,
   toggleSandbox: () => { pageToggleSandbox(); },
   leftSandbox: pageLeftSandbox,
   startSampler,
@@ -200,8 +202,8 @@ void start({
       for (const deck of decks) if (deck.trackId !== null) takeFirstBeatCues(deck.d, tracks?.get(deck.trackId));
     },
     plugPanels: () => {
-      let schedule: { fill(): void } | null = null;
-      mountScheduleSettings((el) => { schedule = mountSchedule(el); }, () => schedule?.fill());
+      let tab: { fill(): void } | null = null;
+      mountScheduleSettings((el) => { tab = schedule.mount(el); }, () => tab?.fill());
       plugRecord();
       mountStemsQueue((el) => { mountStemQueue(el); }, renderStemQueue);
       mountControllersTab((el) => mountControllerSettings(el), renderControllerSettings);

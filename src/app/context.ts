@@ -8,7 +8,7 @@ import { configureLoad, type LoadDeps } from './load.ts';
 import { setControllerHooks, type SurfaceHooks } from './midi.ts';
 import { setMixerHooks, type MixerHooks } from './mixer-panel.ts';
 import { setPadHooks, type PadHooks } from './pads.ts';
-import { setRecordHooks, type RecordHooks } from './scheduler.ts';
+import type { RecordHooks } from './scheduler.ts';
 import { setStemsHooks, type StemsHooks } from './stems.ts';
 
 export interface PageContext {
@@ -38,6 +38,5 @@ export function wirePage(ctx: PageContext): void {
   setFrameHooks(ctx.frame);
   setMixerHooks(ctx.mixer);
   setStemsHooks(ctx.stems);
-  setRecordHooks(ctx.record);
   setControllerHooks(ctx.controllers);
 }

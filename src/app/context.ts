@@ -7,7 +7,7 @@ import { setFrameHooks, type FrameHooks } from './frame.ts';
 import { configureLoad, type LoadDeps } from './load.ts';
 import { setControllerHooks, type SurfaceHooks } from './midi.ts';
 import { setMixerHooks, type MixerHooks } from './mixer-panel.ts';
-import { setPadHooks, type PadHooks } from './pads.ts';
+import type { PadHooks } from './pads.ts';
 import type { RecordHooks } from './scheduler.ts';
 import { setStemsHooks, type StemsHooks } from './stems.ts';
 
@@ -16,7 +16,7 @@ export interface PageContext {
   deck: DeckHooks;
   /** The load path: the frame loop's held grids (the stems join with the stems family). */
   load: Pick<LoadDeps, 'applyPendingGrid'>;
-  /** The pads: the sampler, the cue editor, stems, karaoke and Settings (their messages go to the page's toasts). */
+  /** The pads: the sampler, the cue editor, stems, karaoke and Settings (their messages go to the page's toasts); handed to the `PadScreen`. */
   pads: Omit<PadHooks, 'toast'>;
   /** The frame loop: the cue editor, karaoke and the sampler (the stems swap joins with the stems family). */
   frame: Omit<FrameHooks, 'swapPartner'>;
@@ -34,7 +34,6 @@ export interface PageContext {
 export function wirePage(ctx: PageContext): void {
   setDeckHooks(ctx.deck);
   configureLoad(ctx.load);
-  setPadHooks(ctx.pads);
   setFrameHooks(ctx.frame);
   setMixerHooks(ctx.mixer);
   setStemsHooks(ctx.stems);

@@ -191,7 +191,7 @@ void start({
     if (d === 0) initDecks(page.engine ?? null, settings);
     buildDeck(d);
   },
-  buildMixer,
+  buildMixer: () => buildMixer(ctx.mixer),
   buildTrackEditor,
   buildCrateEditor,
   buildPoiEditor,

@@ -6,7 +6,7 @@ import { setDeckHooks, type DeckHooks } from './deck-panel.ts';
 import { setFrameHooks, type FrameHooks } from './frame.ts';
 import { configureLoad, type LoadDeps } from './load.ts';
 import { setControllerHooks, type SurfaceHooks } from './midi.ts';
-import { setMixerHooks, type MixerHooks } from './mixer-panel.ts';
+import type { MixerHooks } from './mixer-panel.ts';
 import type { PadHooks } from './pads.ts';
 import type { RecordHooks } from './scheduler.ts';
 import { setStemsHooks, type StemsHooks } from './stems.ts';
@@ -20,7 +20,7 @@ export interface PageContext {
   pads: Omit<PadHooks, 'toast'>;
   /** The frame loop: the cue editor, karaoke and the sampler (the stems swap joins with the stems family). */
   frame: Omit<FrameHooks, 'swapPartner'>;
-  /** The mixer: the controllers' pick-up and Settings. */
+  /** The mixer: the controllers' pick-up and Settings; handed to `buildMixer`. */
   mixer: MixerHooks;
   /** Stems: Settings and its Stems tab (the family, the engine, the decoder and the panel's tracks are the page's own). */
   stems: Pick<StemsHooks, 'renderModel' | 'openSettings'>;
@@ -35,7 +35,6 @@ export function wirePage(ctx: PageContext): void {
   setDeckHooks(ctx.deck);
   configureLoad(ctx.load);
   setFrameHooks(ctx.frame);
-  setMixerHooks(ctx.mixer);
   setStemsHooks(ctx.stems);
   setControllerHooks(ctx.controllers);
 }

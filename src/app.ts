@@ -202,7 +202,7 @@ void start({
   settingsHooks: {
     setMixMode, refreshEqTexts, applyLevelMatchAll, refreshPoi: () => refreshPoi(false),
     sidelistStems: () => { void prepareSidelist(); },
-    onModelEvent: (m) => onModelEvent(m as never),
+    onModelEvent: (m) => onModelEvent(m),
     // The decks without cues take the first-beat cues the library just added to their tracks.
     afterAutoCueAll: () => {
       const tracks = libraryBrowser()?.tracks;

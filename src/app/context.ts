@@ -2,6 +2,8 @@
 // screen, the neighbours it calls in the other screens, complete and typed,
 // built once as one record in `src/app.ts`. A screen left without a neighbour
 // it needs is a type error here, not a hook that quietly does nothing.
+// The pads (`PadScreen`), the mixer (`buildMixer`) and the schedule
+// (`makeSchedule`) are made with their part; `wirePage` hands the others theirs.
 import { setDeckHooks, type DeckHooks } from './deck-panel.ts';
 import { setFrameHooks, type FrameHooks } from './frame.ts';
 import { configureLoad, type LoadDeps } from './load.ts';
@@ -30,7 +32,7 @@ export interface PageContext {
   controllers: Required<Omit<SurfaceHooks, 'renderCurve' | 'samplerState'>> & Pick<SurfaceHooks, 'renderCurve' | 'samplerState'>;
 }
 
-/** Hands each screen its part of the context; once, before the start-up runs. */
+/** Hands the deck panels, the load path, the frame loop, stems and the controllers their part; once, before the start-up runs. */
 export function wirePage(ctx: PageContext): void {
   setDeckHooks(ctx.deck);
   configureLoad(ctx.load);

@@ -19,7 +19,8 @@ export interface PublicChart {
 }
 
 export interface DjChart {
-  tracks: unknown[];
+  /** The rows as the service sent them. */
+  tracks: Record<string, unknown>[];
   genres?: string[];
   djs?: number;
   min_djs?: number;

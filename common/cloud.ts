@@ -43,7 +43,8 @@ export interface CloudTransfers {
   upCurrent: { id: number; p: number } | null;
 }
 
-export interface CloudStatus {
+// A type, not an interface, so the page's looser views of a status take it as it is.
+export type CloudStatus = {
   server: string;
   signedIn: boolean;
   signingIn: boolean;
@@ -58,4 +59,4 @@ export interface CloudStatus {
   downloadAll: boolean;
   playlists: CloudPlaylist[];
   transfers: CloudTransfers;
-}
+};

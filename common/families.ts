@@ -50,6 +50,16 @@ export function isFailure<T>(answer: T): answer is T & Failure {
   return !!answer && typeof answer === 'object' && typeof (answer as { error?: unknown }).error === 'string';
 }
 
+/** A family's requests as a page calls them: the same arguments, each answering a promise of its answer. */
+export type Asks<F extends { requests: object }> = {
+  [K in keyof F['requests']]: F['requests'][K] extends (...a: infer A) => infer R ? (...a: A) => Promise<Awaited<R>> : never;
+};
+
+type KeyOfAny<U> = U extends unknown ? keyof U : never;
+type FieldOf<U, K extends PropertyKey> = U extends unknown ? (K extends keyof U ? U[K] : never) : never;
+/** An answer of several forms read field by field: each field any of its forms has, optional, with the types those forms give it. */
+export type Fields<U extends object> = { [K in KeyOfAny<U>]?: FieldOf<U, K> };
+
 /** The top-level members of `dj`. */
 export interface TopFamily {
   requests: {

@@ -10,20 +10,19 @@ import { markScreen } from './app/controllers.ts';
 import {
   applyHeadphones, applyLevelMatchAll, buildMixer, mixer, refreshEqTexts, setCrossfader, setLevelMatch, setMixMode,
 } from './app/mixer-panel.ts';
-import { wirePage } from './app/context.ts';
+import { wirePage, type PageContext } from './app/context.ts';
 import { page } from './app/page.ts';
 import { settings } from './app/settings.ts';
 import { start } from './app/start.ts';
 import {
-  hotcue, loopToggle, makePads, memStep, memToggle, padPress, reloopOrExit, selectFx, setFxBeats, setFxDepth, setFxOn, setPadMode,
-  stemLevel, stepFxBeats,
+  PadScreen, hotcue, loopToggle, memStep, reloopOrExit, selectFx, setFxBeats, setFxDepth, setFxOn, stepFxBeats,
 } from './app/pads.ts';
 import { mountControllerSettings, renderControllerSettings } from './app/controllers.ts';
 import { automix, automixSkip, automixStart, automixStop } from './app/automix.ts';
 import { outputDevices } from './app/page.ts';
 import { samplerBankStep, samplerDrop, samplerPad, samplerState, samplerVolume, startSampler } from './app/sampler.ts';
 import { automixTick } from './app/automix.ts';
-import { karaokeDeck, karaokeKey, karaokeTick, karaokeToggle, loadLyrics, startKaraoke } from './app/karaoke.ts';
+import { makeKaraoke } from './app/karaoke.ts';
 import {
   mountBroadcastSettings, mountCloudSettings, mountControllerSettings as mountControllersTab, mountScheduleSettings, mountStemsQueue, openSettings, setOutput, renderFolderSettings,
   renderPhonesNote, renderStemsSettings, settingsOpen } from './app/settings-screen.ts';
@@ -36,13 +35,13 @@ import { fmtBytes } from './app/format.ts';
 import { saveSettings } from './app/settings.ts';
 import { setOverlay } from './app/load.ts';
 import { toast } from './app/toasts.ts';
-import { pageLeftSandbox, pageToggleSandbox } from './app/sandbox.ts';
-import { mountSchedule, pageSchedTick } from './app/scheduler.ts';
+import { makeSandbox } from './app/sandbox.ts';
+import { makeSchedule } from './app/scheduler.ts';
 import { buildCrateEditor } from './app/crate-editor.ts';
 import { libraryBrowser } from './app/library.ts';
 import { buildPoiEditor, openPoiEditor, poiFrame, poiState, refreshPoi } from './app/poi-dialog.ts';
 import { buildTrackEditor, openTrackEditor, trackEditorOpen } from './app/track-editor.ts';
-import { buildOnlineDialogs, onlineAskPoll, onlineLibraryChanged, onlineTreeHooks, recordState, startStore, startStream } from './app/online.ts';
+import { buildOnlineDialogs, onlineAskPoll, onlineLibraryChanged, onlineTreeHooks, startStore, startStream } from './app/online.ts';
 
 document.title = 'Tarnu DJ Pro';
 // The page's records, for a look from DevTools (and the end-to-end tests): read them, do not drive them.
@@ -51,7 +50,7 @@ Object.defineProperty(globalThis, '__djPage', { value: Object.freeze({ page, dec
 /** Record and Live, once the Settings window has made them. */
 let rl: RecordAndLive | null = null;
 
-wirePage({
+const ctx: PageContext = {
   deck: {
     pickFile: (d) => { void pickFile(d); },
     loadFromLibrary: (d, id) => { void loadFromLibrary(d, id); },
@@ -59,7 +58,7 @@ wirePage({
     loadDroppedFile: (d, file) => { void loadDroppedFile(d, { name: file.name, arrayBuffer: () => file.arrayBuffer() }); },
     markScreen,
     pushDeckState,
-    makePads: (d, host) => makePads(d, host, { drop: (i, data) => { void samplerDrop(i, data); }, volume: samplerVolume }),
+    makePads: (d, host) => pads.makePads(d, host, { drop: (i, data) => { void samplerDrop(i, data); }, volume: samplerVolume }),
   },
   // A grid held back while a deck played is the frame loop's to apply.
   load: { applyPendingGrid },
@@ -67,7 +66,7 @@ wirePage({
   pads: {
     samplerPad: (d, i, down, o) => { void samplerPad(d, i, down, o); }, samplerBankStep,
     openPoiEditor, poiDeck: () => poiState.deck, refreshPoi,
-    karaokeToggle,
+    karaokeToggle: (d) => karaoke.toggle(d),
     ensureStems: (d, explicit, urgent) => { void ensureStems(d, explicit, urgent); },
     stemSwap: (d) => stemSwap(d),
     clearSwap,
@@ -78,7 +77,7 @@ wirePage({
     samplerState,
     cueEditorFrame: poiFrame,
     cueEditorRefresh: (d) => { if (poiState.deck === d) refreshPoi(false); },
-    karaokeDeck,
+    karaokeDeck: () => karaoke.deck(),
   },
   // The mixer: the controllers' pick-up, and Settings (the headphone hint opens its Audio tab; a mixing mode set from elsewhere redraws its notes).
   mixer: {
@@ -92,14 +91,19 @@ wirePage({
   record: { recording: () => !!rl?.recording, toggleRecord: () => rl?.toggleRecord() },
   // The controllers reach the pads, effects, loops, stems and the mix tools through these.
   controllers: {
-    setPadMode, padPress, setFxOn, selectFx, setFxDepth, stepFxBeats, setFxBeats, loopToggle, reloopOrExit, memToggle, memStep,
-    stemLevel, stemSwap: (d) => stemSwap(d),
-    toggleSandbox: () => { pageToggleSandbox(); },
+    setPadMode: (d, id) => pads.setPadMode(d, id),
+    padPress: (d, n, down, o) => pads.padPress(d, n, down, o),
+    setFxOn, selectFx, setFxDepth, stepFxBeats, setFxBeats, loopToggle, reloopOrExit,
+    memToggle: (d) => pads.memToggle(d),
+    memStep,
+    stemLevel: (d, stem, step) => pads.stemLevel(d, stem, step),
+    stemSwap: (d) => stemSwap(d),
+    toggleSandbox: () => { sandbox.toggle(); },
     automixOn: () => automix.s.on,
     automixStart: () => { void automixStart(); },
     automixStop: () => automixStop(),
     automixSkip,
-    karaokeToggle,
+    karaokeToggle: (d) => karaoke.toggle(d),
     openSettings: (tab) => { void openSettings(tab); },
     // The sound-card offer switches through the Settings screen's own output switch, with the device's name.
     setOutput: async (id) => {
@@ -107,9 +111,14 @@ wirePage({
       await setOutput(id, dev?.label || 'System default');
     },
   },
-});
+};
+const pads = new PadScreen({ ...ctx.pads, toast: (text) => { toast(text); } });
+const karaoke = makeKaraoke(pads);
+const sandbox = makeSandbox(pads);
+const schedule = makeSchedule(ctx.record);
+wirePage(ctx);
 // A karaoke window closed by the DJ ends karaoke.
-startKaraoke();
+karaoke.start();
 
 // Recording and broadcasting: made with the Settings window, whose Record & broadcast tab holds their form.
 function plugRecord(): void {
@@ -136,12 +145,6 @@ function plugRecord(): void {
     });
     if (rec) recordingFolder(tab.querySelector('.rec-group'), rec);
   }, () => rl?.castLoadForm());
-  const r = rl as RecordAndLive | null;
-  if (r) {
-    // A streamed track never lands on a deck while recording or broadcasting.
-    recordState.recording = () => !!r.recording;
-    recordState.castState = () => r.cast.state;
-  }
 }
 
 /** The Recording group's line naming the recordings folder, and the button that opens it. */
@@ -179,16 +182,16 @@ void start({
   }),
   cloudReady: cloudToBrowser,
   automixTick,
-  karaokeTick,
-  schedTick: pageSchedTick,
-  toggleSandbox: () => { pageToggleSandbox(); },
-  leftSandbox: pageLeftSandbox,
+  karaokeTick: () => karaoke.tick(),
+  schedTick: schedule.tick,
+  toggleSandbox: () => { sandbox.toggle(); },
+  leftSandbox: (kept) => sandbox.left(kept),
   startSampler,
   buildDeck: (d) => {
     if (d === 0) initDecks(page.engine ?? null, settings);
     buildDeck(d);
   },
-  buildMixer,
+  buildMixer: () => buildMixer(ctx.mixer),
   buildTrackEditor,
   buildCrateEditor,
   buildPoiEditor,
@@ -199,15 +202,15 @@ void start({
   settingsHooks: {
     setMixMode, refreshEqTexts, applyLevelMatchAll, refreshPoi: () => refreshPoi(false),
     sidelistStems: () => { void prepareSidelist(); },
-    onModelEvent: (m) => onModelEvent(m as never),
+    onModelEvent: (m) => onModelEvent(m),
     // The decks without cues take the first-beat cues the library just added to their tracks.
     afterAutoCueAll: () => {
       const tracks = libraryBrowser()?.tracks;
       for (const deck of decks) if (deck.trackId !== null) takeFirstBeatCues(deck.d, tracks?.get(deck.trackId));
     },
     plugPanels: () => {
-      let schedule: { fill(): void } | null = null;
-      mountScheduleSettings((el) => { schedule = mountSchedule(el); }, () => schedule?.fill());
+      let tab: { fill(): void } | null = null;
+      mountScheduleSettings((el) => { tab = schedule.mount(el); }, () => tab?.fill());
       plugRecord();
       mountStemsQueue((el) => { mountStemQueue(el); }, renderStemQueue);
       mountControllersTab((el) => mountControllerSettings(el), renderControllerSettings);
@@ -220,7 +223,8 @@ void start({
   toggleRecord: () => { void rl?.toggleRecord(); },
   renderRecord: () => rl?.renderRecord(),
   startTarnubox: startStore,
-  startStreaming: startStream,
+  // A streamed track never lands on a deck while recording or broadcasting.
+  startStreaming: () => startStream({ recording: () => !!rl?.recording, castState: () => rl?.cast.state ?? null }),
   buildDialogs: buildOnlineDialogs,
   askPoll: onlineAskPoll,
   frame,
@@ -231,7 +235,7 @@ void start({
     deckTrackIds: () => decks.map((deck) => deck.trackId ?? null),
     openTrackEditor,
     openPoiEditor,
-    loadLyrics,
+    loadLyrics: (id) => karaoke.loadLyrics(id),
     renderFolderSettings,
     stemsReady: () => page.modelState.state === 'ready',
     prepareStems: async (id) => page.stemsApi?.prepare(id, false),
@@ -246,13 +250,13 @@ void start({
     toggleSync,
     setNudge: (d, v) => page.engine?.setNudge(d, v),
     hotcue: (d, slot, down, shift) => hotcue(d, slot, down, { shift }),
-    memToggle,
+    memToggle: (d) => pads.memToggle(d),
     memStep,
     crossfader: () => Number(mixer.xf?.value ?? page.engine?.xfPos ?? 0.5),
     setCrossfader,
     zoom,
-    toggleSandbox: () => { pageToggleSandbox(); },
-    karaokeKey,
+    toggleSandbox: () => { sandbox.toggle(); },
+    karaokeKey: () => karaoke.key(),
     editSelected: () => {
       const row = libraryBrowser()?.selectedTrack();
       if (row) openTrackEditor(row.id);

@@ -53,12 +53,12 @@ dp.setDeckHooks({
   openTrackEditor: (id) => hooked.push(['openTrackEditor', id]),
   markScreen: (d, c) => hooked.push(['markScreen', d, c]),
 });
-mp.setMixerHooks({
+for (let d = 0; d < 4; d++) dp.buildDeck(d);
+mp.buildMixer({
   markScreen: (d, c) => hooked.push(['markScreen', d, c]),
   openSettings: (tab) => hooked.push(['openSettings', tab]),
+  renderSettingsNotes: () => {},
 });
-for (let d = 0; d < 4; d++) dp.buildDeck(d);
-mp.buildMixer();
 dp.applyDeckCount();
 await mp.applyHeadphones();
 

@@ -3,16 +3,16 @@
 // each row matched against the library. The page mounts it with `buildCharts`,
 // handing in the `charts` family, the get-music opener, the library panel, the
 // settings, the toast and the modal calls.
+import type { Dj } from '../../common/bridge.ts';
+import { isFailure } from '../../common/families.ts';
 import {
   APPLE_COUNTRIES, CHART_LINKS, CHART_SITES, appleLine, chartCountry, chartIndex, chartMatchIn, chartRow, countryName,
   genreChips, tarnuEmpty, tarnuLine, type ChartRowTrack, type LibTrack,
 } from '../ui/charts.ts';
 import { el } from '../ui/dom.ts';
 
-export interface ChartsApi {
-  apple(country: string, fresh: boolean): Promise<any>;
-  tarnu(period: string, genre: string): Promise<any>;
-}
+/** The `charts` family of the bridge. */
+export type ChartsApi = Dj['charts'];
 
 /** What the dialog drives of the library panel. */
 export interface ChartsLibrary {
@@ -59,8 +59,8 @@ export function chartMatch(title: string, artist: string): LibTrack | null {
 
 export function storeOpenUrl(url: string): void {
   if (!deps?.storeOpen) return;
-  void deps.storeOpen(null, url).then((a: any) => {
-    if (a && typeof a === 'object' && typeof a.error === 'string') deps?.toast(a.error, 'error');
+  void deps.storeOpen(null, url).then((a) => {
+    if (isFailure(a)) deps?.toast(a.error, 'error');
   });
 }
 
@@ -201,7 +201,7 @@ export function chartShow(kind: 'apple' | 'tarnu', o: { country?: string; fresh?
     void api.apple(cc, !!o.fresh).then((a) => {
       if (!current()) return;
       charts.data = a;
-      if (!a || typeof a !== 'object' || !Array.isArray(a.tracks)) return rowsMessage(typeof a?.error === 'string' && a.error ? a.error : 'The chart could not be fetched.');
+      if (isFailure(a) || !a || typeof a !== 'object' || !Array.isArray(a.tracks)) return rowsMessage(isFailure(a) && a.error ? a.error : 'The chart could not be fetched.');
       const n = drawRows(a.tracks, 'apple');
       d.line.textContent = appleLine(n, a.tracks.length, a.fetched, a.stale === true);
     }, () => current() && rowsMessage('The chart could not be fetched.'));
@@ -217,8 +217,8 @@ export function chartShow(kind: 'apple' | 'tarnu', o: { country?: string; fresh?
   void api.tarnu(period, genre).then((a) => {
     if (!current()) return;
     charts.data = a;
-    if (!a || typeof a !== 'object' || !Array.isArray(a.tracks)) return rowsMessage(typeof a?.error === 'string' && a.error ? a.error : 'Tarnu Charts could not be fetched.');
-    const offered: string[] = Array.isArray(a.genres) ? a.genres.filter((g: unknown): g is string => typeof g === 'string') : [];
+    if (isFailure(a) || !a || typeof a !== 'object' || !Array.isArray(a.tracks)) return rowsMessage(isFailure(a) && a.error ? a.error : 'Tarnu Charts could not be fetched.');
+    const offered: string[] = Array.isArray(a.genres) ? (a.genres as unknown[]).filter((g): g is string => typeof g === 'string') : [];
     if (offered.length || genre) {
       const mine = Array.isArray(deps!.settings.welcome?.genres) ? deps!.settings.welcome!.genres! : [];
       const chip = (label: string, g: string) => {

@@ -2,13 +2,15 @@
 // screen, the neighbours it calls in the other screens, complete and typed,
 // built once as one record in `src/app.ts`. A screen left without a neighbour
 // it needs is a type error here, not a hook that quietly does nothing.
+// The pads (`PadScreen`), the mixer (`buildMixer`) and the schedule
+// (`makeSchedule`) are made with their part; `wirePage` hands the others theirs.
 import { setDeckHooks, type DeckHooks } from './deck-panel.ts';
 import { setFrameHooks, type FrameHooks } from './frame.ts';
 import { configureLoad, type LoadDeps } from './load.ts';
 import { setControllerHooks, type SurfaceHooks } from './midi.ts';
-import { setMixerHooks, type MixerHooks } from './mixer-panel.ts';
-import { setPadHooks, type PadHooks } from './pads.ts';
-import { setRecordHooks, type RecordHooks } from './scheduler.ts';
+import type { MixerHooks } from './mixer-panel.ts';
+import type { PadHooks } from './pads.ts';
+import type { RecordHooks } from './scheduler.ts';
 import { setStemsHooks, type StemsHooks } from './stems.ts';
 
 export interface PageContext {
@@ -16,11 +18,11 @@ export interface PageContext {
   deck: DeckHooks;
   /** The load path: the frame loop's held grids (the stems join with the stems family). */
   load: Pick<LoadDeps, 'applyPendingGrid'>;
-  /** The pads: the sampler, the cue editor, stems, karaoke and Settings (their messages go to the page's toasts). */
+  /** The pads: the sampler, the cue editor, stems, karaoke and Settings (their messages go to the page's toasts); handed to the `PadScreen`. */
   pads: Omit<PadHooks, 'toast'>;
   /** The frame loop: the cue editor, karaoke and the sampler (the stems swap joins with the stems family). */
   frame: Omit<FrameHooks, 'swapPartner'>;
-  /** The mixer: the controllers' pick-up and Settings. */
+  /** The mixer: the controllers' pick-up and Settings; handed to `buildMixer`. */
   mixer: MixerHooks;
   /** Stems: Settings and its Stems tab (the family, the engine, the decoder and the panel's tracks are the page's own). */
   stems: Pick<StemsHooks, 'renderModel' | 'openSettings'>;
@@ -30,14 +32,11 @@ export interface PageContext {
   controllers: Required<Omit<SurfaceHooks, 'renderCurve' | 'samplerState'>> & Pick<SurfaceHooks, 'renderCurve' | 'samplerState'>;
 }
 
-/** Hands each screen its part of the context; once, before the start-up runs. */
+/** Hands the deck panels, the load path, the frame loop, stems and the controllers their part; once, before the start-up runs. */
 export function wirePage(ctx: PageContext): void {
   setDeckHooks(ctx.deck);
   configureLoad(ctx.load);
-  setPadHooks(ctx.pads);
   setFrameHooks(ctx.frame);
-  setMixerHooks(ctx.mixer);
   setStemsHooks(ctx.stems);
-  setRecordHooks(ctx.record);
   setControllerHooks(ctx.controllers);
 }

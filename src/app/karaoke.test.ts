@@ -1,10 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { TrackRow } from '../../common/library.ts';
+import type { LyricsRecord, TrackRow } from '../../common/library.ts';
 import { KARAOKE_MSG, KaraokeLink } from './karaoke.ts';
 import type { KaraokeDeckView, KaraokeEnv } from './karaoke.ts';
 
-function rig(lyrics: Record<number, unknown> = {}) {
+function rig(lyrics: Record<number, LyricsRecord> = {}) {
   const decks: KaraokeDeckView[] = [0, 1].map((d) => ({
     trackId: 10 + d, track: { id: 10 + d, title: `Song ${d}`, artist: 'Band' } as TrackRow, duration: 200, analysis: {}, title: '', stemsLoaded: true, vocal: 1,
   }));

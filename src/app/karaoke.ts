@@ -6,7 +6,7 @@ import type { Dj } from '../../common/bridge.ts';
 import type { LyricsRecord, TrackRow } from '../../common/library.ts';
 import { decks, isLoaded, isPlaying, shownDecks } from './decks.ts';
 import { page } from './page.ts';
-import { stemLevel } from './pads.ts';
+import type { PadScreen } from './pads.ts';
 import { toast } from './toasts.ts';
 
 export const KARAOKE_MSG = {
@@ -23,10 +23,8 @@ const VOCAL = 0;
 /** The `karaoke` family of the bridge, as the page uses it. */
 export type KaraokeApi = Pick<Dj['karaoke'], 'open' | 'close' | 'show' | 'time'> & Partial<Pick<Dj['karaoke'], 'onClosed'>>;
 
-export interface KaraokeLib {
-  lyrics(id: number): Promise<unknown>;
-  pickLyrics?(id: number): Promise<unknown>;
-}
+/** The `library` family's lyrics requests (the track menu's pick only where the family has it). */
+export type KaraokeLib = Pick<Dj['library'], 'lyrics'> & Partial<Pick<Dj['library'], 'pickLyrics'>>;
 
 export interface KaraokeDeckView {
   trackId: number | null;
@@ -110,7 +108,8 @@ export class KaraokeLink {
     let rec: LyricsRecord | null = null;
     try {
       const a = id === null ? null : await env.lib()?.lyrics(id);
-      if (isObj(a) && Array.isArray(a.lines)) rec = a as unknown as LyricsRecord;
+      // Read as the wire delivered it: anything without lines counts as no lyrics.
+      if (isObj(a) && Array.isArray(a.lines)) rec = a;
     } catch { /* counts as no lyrics */ }
     if (this.s.deck !== d || this.s.trackId !== id) return;
     const lines = rec ? rec.lines.map((l) => ({ t: typeof l.t === 'number' ? l.t : null, text: String(l.text ?? '') })) : [];
@@ -177,46 +176,60 @@ export class KaraokeLink {
 
 // ---- The page's karaoke ----
 
-const pageEnv: KaraokeEnv = {
-  api: () => page.bridge?.karaoke ?? null,
-  lib: () => page.lib ?? null,
-  deck: (d) => {
-    const k = decks[d];
-    return {
-      trackId: k.trackId, track: k.track, duration: k.duration, analysis: k.analysis,
-      title: k.el?.title?.textContent ?? '', stemsLoaded: k.stems.loaded, vocal: k.stems.lvl[VOCAL],
-    };
-  },
-  isLoaded,
-  modelReady: () => page.modelState?.state === 'ready',
-  setVocal: (d, level) => { stemLevel(d, VOCAL, { absolute: level }); },
-  deckTime: (d) => page.engine?.deckTime(d) ?? 0,
-  toast: (t, kind = 'info') => { toast(t, kind); },
-};
-
-/** The page's one karaoke link. */
-export const karaoke = new KaraokeLink(pageEnv);
-
-export function karaokeToggle(d: number): void { void karaoke.toggle(d).catch((e) => console.error('karaoke:', e)); }
-export function karaokeTick(): void { karaoke.tick(); }
-export function karaokeOff(opts?: { keepWindow?: boolean }): void { karaoke.off(opts); }
-export function loadLyrics(id: number): void { void karaoke.loadLyrics(id); }
-/** The deck karaoke follows, or null. */
-export function karaokeDeck(): number | null { return karaoke.s.deck >= 0 ? karaoke.s.deck : null; }
-
-/** Ctrl+K: karaoke off when on, else on for the deck playing (A first). */
-export function karaokeKey(): void {
-  if (karaoke.s.deck >= 0) {
-    karaoke.off();
-    return;
-  }
-  const d = shownDecks().find((x) => isPlaying(x)) ?? shownDecks().find((x) => isLoaded(x)) ?? 0;
-  karaokeToggle(d);
+/** The page's karaoke: the link on the page's decks, library and bridge, and what the page's controls call. */
+export interface PageKaraoke {
+  readonly link: KaraokeLink;
+  toggle(d: number): void;
+  /** Ten times a second: the playing position to the window. */
+  tick(): void;
+  /** The track menu's lyrics action. */
+  loadLyrics(id: number): void;
+  /** The deck karaoke follows, or null. */
+  deck(): number | null;
+  /** Ctrl+K: karaoke off when on, else on for the deck playing (A first). */
+  key(): void;
+  /** Start-up: a window closed by the DJ ends karaoke. */
+  start(): void;
 }
 
-/** Start-up: a window closed by the DJ ends karaoke. */
-export function startKaraoke(): void {
-  try {
-    pageEnv.api()?.onClosed?.(() => karaoke.closed());
-  } catch { /* outside the app */ }
+/** Makes the page's karaoke; a deck's vocal is set through the pads' stem levels it is handed. */
+export function makeKaraoke(pads: Pick<PadScreen, 'stemLevel'>): PageKaraoke {
+  const env: KaraokeEnv = {
+    api: () => page.bridge?.karaoke ?? null,
+    lib: () => page.lib ?? null,
+    deck: (d) => {
+      const k = decks[d];
+      return {
+        trackId: k.trackId, track: k.track, duration: k.duration, analysis: k.analysis,
+        title: k.el?.title?.textContent ?? '', stemsLoaded: k.stems.loaded, vocal: k.stems.lvl[VOCAL],
+      };
+    },
+    isLoaded,
+    modelReady: () => page.modelState?.state === 'ready',
+    setVocal: (d, level) => { pads.stemLevel(d, VOCAL, { absolute: level }); },
+    deckTime: (d) => page.engine?.deckTime(d) ?? 0,
+    toast: (t, kind = 'info') => { toast(t, kind); },
+  };
+  const link = new KaraokeLink(env);
+  const toggle = (d: number): void => { void link.toggle(d).catch((e) => console.error('karaoke:', e)); };
+  return {
+    link,
+    toggle,
+    tick: () => link.tick(),
+    loadLyrics: (id) => { void link.loadLyrics(id); },
+    deck: () => (link.s.deck >= 0 ? link.s.deck : null),
+    key: () => {
+      if (link.s.deck >= 0) {
+        link.off();
+        return;
+      }
+      const d = shownDecks().find((x) => isPlaying(x)) ?? shownDecks().find((x) => isLoaded(x)) ?? 0;
+      toggle(d);
+    },
+    start: () => {
+      try {
+        env.api()?.onClosed?.(() => link.closed());
+      } catch { /* outside the app */ }
+    },
+  };
 }

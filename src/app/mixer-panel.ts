@@ -33,23 +33,13 @@ export const PHONES_HINT = 'Headphone cue needs a headphone output. Choose one i
 /** Float slack when a knob position is compared with a boundary. */
 const EPS = 1e-9;
 
-/** What the mixer calls in neighbouring parts of the page; plugged in by the page start-up. */
+/** What the mixer calls in neighbouring parts of the page; handed to `buildMixer` by the main window. */
 export interface MixerHooks {
   markScreen(d: number, control: string): void;
   /** Opens Settings on one of its tabs. */
   openSettings(tab: string): void;
   /** Redraws the Settings screen's notes (headphone mode, mixing mode). */
   renderSettingsNotes(): void;
-}
-
-const hooks: MixerHooks = {
-  markScreen: () => {},
-  openSettings: () => {},
-  renderSettingsNotes: () => {},
-};
-
-export function setMixerHooks(next: Partial<MixerHooks>): void {
-  Object.assign(hooks, next);
 }
 
 /** The mixer's record (one), filled by `buildMixer`. */
@@ -67,6 +57,8 @@ export interface MixerView {
   clipUntil: number;
   limitUntil: number;
   meterDrawn: number;
+  /** The neighbours the mixer was built with; none before it is built. */
+  hooks: MixerHooks | null;
 }
 
 export const mixer: MixerView = {
@@ -83,6 +75,7 @@ export const mixer: MixerView = {
   clipUntil: 0,
   limitUntil: 0,
   meterDrawn: 0,
+  hooks: null,
 };
 
 // ---- Value texts ----
@@ -197,7 +190,7 @@ function sideOf(d: number): XfSide {
   return s === 'L' || s === 'R' ? s : 'thru';
 }
 
-function buildChannel(root: HTMLElement, deck: DeckView): void {
+function buildChannel(root: HTMLElement, deck: DeckView, hooks: MixerHooks): void {
   const d = deck.d;
   const chan = root.querySelector<HTMLElement>(`.chan[data-deck="${d}"]`)!;
   const L = NAMES[d];
@@ -255,13 +248,14 @@ function buildChannel(root: HTMLElement, deck: DeckView): void {
 
 let devicesWired = false;
 
-/** Builds and wires the mixer panel. Run once at page start, after the deck panels. */
-export function buildMixer(): void {
+/** Builds and wires the mixer panel with its neighbours. Run once at page start, after the deck panels. */
+export function buildMixer(hooks: MixerHooks): void {
   const root = document.getElementById('mixer');
   if (!root) return;
   root.innerHTML = mixerMarkup();
   mixer.root = root;
-  for (const deck of decks) buildChannel(root, deck);
+  mixer.hooks = hooks;
+  for (const deck of decks) buildChannel(root, deck, hooks);
 
   const engine = page.engine;
   const host = (k: string) => root.querySelector<HTMLElement>(`[data-knobs="${k}"]`)!;
@@ -377,7 +371,7 @@ export function setPfl(d: number, on: boolean): void {
   }
   if (deck.pfl && !hintShown && settings.mixMode !== 'external' && (page.engine?.phonesMode ?? 'off') === 'off') {
     hintShown = true;
-    toast(PHONES_HINT, 'info', { action: { label: 'Open Settings', fn: () => hooks.openSettings('audio') } });
+    toast(PHONES_HINT, 'info', { action: { label: 'Open Settings', fn: () => mixer.hooks?.openSettings('audio') } });
   }
 }
 
@@ -441,7 +435,7 @@ export async function setMixMode(mode: string): Promise<HeadphoneMode | 'off'> {
   settings.mixMode = mode === 'external' ? 'external' : 'software';
   saveSettings();
   const taken = applyHeadphones();
-  hooks.renderSettingsNotes();
+  mixer.hooks?.renderSettingsNotes();
   renderMixMode();
   return taken;
 }

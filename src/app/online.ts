@@ -6,7 +6,7 @@ import type { BrowserHooks } from '../ui/browser.ts';
 import { keyText, type StreamingStatusView } from '../ui/browser-model.ts';
 import type { StatusView } from '../ui/streaming.ts';
 import { askOpenWindow, askPoll, buildAsk } from './ask.ts';
-import { buildCharts, chartsOpenWindow } from './charts.ts';
+import { buildCharts, chartsOpenWindow, type ChartsLibrary } from './charts.ts';
 import { decks, isPlaying } from './decks.ts';
 import { buildStores, type StoresController } from './getmusic.ts';
 import type { LibraryList } from './library.ts';
@@ -14,17 +14,13 @@ import { loadBytes, loadFromLibrary, pickDeck, refuseIfPlaying, setOverlay } fro
 import { closeModal, openModal } from './modals.ts';
 import { page } from './page.ts';
 import { saveSettings, settings } from './settings.ts';
-import { startStreaming, streamUi, type StreamDeck } from './streaming.ts';
+import { startStreaming, streamUi, type StreamDeck, type StreamingPageDeps } from './streaming.ts';
 import { startTarnubox, tbxShowFile, tbxToPad, tbxUi } from './tarnubox.ts';
 import { toast } from './toasts.ts';
 
-/** What the recording and broadcasting side tells the streaming window (set by that side once it runs). */
-export const recordState: { recording(): boolean; castState(): string | null } = {
-  recording: () => false,
-  castState: () => null,
-};
+/** What the recording and broadcasting side tells the streaming window: whether a recording runs, and the broadcast's state. */
+export type RecordSide = Pick<StreamingPageDeps, 'recording' | 'castState'>;
 
-const dj = (): any => page.bridge as any;
 const panel = (): LibraryList | undefined => page.browser;
 
 /** The store window; it answers once its first status is shown. */
@@ -38,7 +34,7 @@ export function startStore(): Promise<void> {
   const eng = page.engine;
   return startTarnubox({
     root,
-    api: dj()?.tarnubox,
+    api: page.tbxApi,
     toast,
     openModal,
     closeModal,
@@ -61,9 +57,9 @@ const streamDecks: StreamDeck[] = decks.map((deck) => ({
 }));
 
 /** The streaming window; it answers once its first status is shown. */
-export function startStream(): Promise<void> {
+export function startStream(rec: RecordSide): Promise<void> {
   return startStreaming({
-    api: dj()?.streaming,
+    api: page.streamApi,
     toast,
     openModal: (el) => openModal(el.id),
     closeModal: (el) => closeModal(el.id),
@@ -78,8 +74,8 @@ export function startStream(): Promise<void> {
     setOverlay: (d, text) => setOverlay(d, text ?? ''),
     loadBytes: (d, req) => loadBytes(d, req.token, { name: req.name, bytes: new Uint8Array(req.bytes), track: null, waveform: null, cover: null, streamed: req.streamed }),
     loadFromLibrary: (d, id) => void loadFromLibrary(d, id),
-    recording: () => recordState.recording(),
-    castState: () => recordState.castState(),
+    recording: () => rec.recording(),
+    castState: () => rec.castState(),
     browser: () => {
       const b = panel();
       return b ? { setStreaming: (st) => b.setStreaming(treeStreaming(st)) } : null;
@@ -103,7 +99,7 @@ let stores: StoresController | null = null;
 
 /** The Charts, Ask the DJ and Get music dialogs. */
 export function buildOnlineDialogs(): void {
-  const b = dj();
+  const b = page.bridge;
   buildCharts({
     api: b?.charts,
     storeOpen: b?.stores ? (site, url) => b.stores.open(site, url) : undefined,
@@ -140,7 +136,7 @@ export function buildOnlineDialogs(): void {
 }
 
 /** The library panel as Charts reads it: its tracks as a list. */
-function chartsLibrary(): any {
+function chartsLibrary(): ChartsLibrary | null {
   const b = panel();
   if (!b) return null;
   return {

@@ -6,8 +6,7 @@ import { decks, makeDeck, setDeckSources } from './decks.ts';
 import { page } from './page.ts';
 import { settings } from './settings.ts';
 import {
-  MAX_MEMCUES, cueLoopPad, fxPad, hotcue, memStep, memToggle, padAction, padPress, savedLoopPad, setPadHooks,
-  setPadMode, snapToBeat, stemPad, stepFxBeats,
+  MAX_MEMCUES, PadScreen, cueLoopPad, fxPad, hotcue, memStep, snapToBeat, stepFxBeats,
 } from './pads.ts';
 
 const SR = 44100;
@@ -23,6 +22,7 @@ function report(over: Partial<DeckReport> = {}): DeckReport {
 
 let calls: Call[];
 let toasts: string[];
+let pads: PadScreen;
 let t: number;
 let state: DeckStateReport;
 const libCalls: Call[] = [];
@@ -44,7 +44,12 @@ beforeEach(() => {
   setDeckSources({ report: () => state });
   page.engine = engine as unknown as typeof page.engine;
   page.lib = new Proxy({}, { get: (_, name: string) => (...args: unknown[]) => { libCalls.push([name, ...args]); return Promise.resolve(true); } }) as typeof page.lib;
-  setPadHooks({ toast: (text) => toasts.push(text) });
+  // The neighbours stay quiet; the pads' messages are kept.
+  pads = new PadScreen({
+    samplerPad: () => {}, samplerBankStep: () => {}, openPoiEditor: () => {}, poiDeck: () => -1, refreshPoi: () => {},
+    ensureStems: () => {}, stemSwap: () => {}, clearSwap: () => {}, karaokeToggle: () => {}, openSettings: () => {},
+    toast: (text) => { toasts.push(text); },
+  });
   const fresh = makeDeck(0);
   Object.assign(decks[0], fresh, { duration: 200, bpm: 120, trackId: 7, analysis: { bpm: 120, beatOffset: 0.1 } });
   Object.assign(decks[1], makeDeck(1));
@@ -64,44 +69,44 @@ test('beat snap: within 30 ms of a beat the cue goes onto it, never before 0 s, 
 
 test('hot cue pads: set snapped and stored, held plays from it, only its own release goes back, shift deletes', () => {
   t = 1.115;
-  padPress(0, 2, true);
+  pads.padPress(0, 2, true);
   assert.ok(Math.abs(decks[0].hotcues[2]! - 1.1) < 1e-9);
   assert.deepEqual(libCalls.at(-1)?.[0], 'setHotcues');
-  padPress(0, 2, false);
+  pads.padPress(0, 2, false);
   assert.deepEqual(calls, []);
 
-  padPress(0, 2, true);
-  padPress(0, 5, false); // a different pad's release
-  padPress(0, 2, false);
+  pads.padPress(0, 2, true);
+  pads.padPress(0, 5, false); // a different pad's release
+  pads.padPress(0, 2, false);
   assert.deepEqual(calls.map((c) => c[0]), ['hotcueDown', 'hotcueUp']);
   assert.ok(Math.abs((calls[0][2] as number) - 1.1) < 1e-9);
 
   calls = [];
-  padPress(0, 4, true, { shift: true }); // empty: nothing
-  padPress(0, 2, true, { shift: true, clear: true });
-  padPress(0, 2, false, { shift: true, clear: true });
+  pads.padPress(0, 4, true, { shift: true }); // empty: nothing
+  pads.padPress(0, 2, true, { shift: true, clear: true });
+  pads.padPress(0, 2, false, { shift: true, clear: true });
   assert.equal(decks[0].hotcues[2], null);
   assert.deepEqual(calls, []);
 
   // No analysis or no track: nothing at all.
   decks[0].analysis = null;
-  padPress(0, 0, true);
+  pads.padPress(0, 0, true);
   assert.equal(decks[0].hotcues[0], null);
 });
 
 test('memory cues: MEM removes a near one, adds a snapped one, refuses a 65th with the toast; a step back on a paused deck moves the cue for now', () => {
   decks[0].memcues = [{ t: 2, name: '', color: '' }];
   t = 2.04;
-  memToggle(0);
+  pads.memToggle(0);
   const times = () => decks[0].memcues.map((m) => m.t);
   assert.deepEqual(times(), []);
   t = 3.12;
-  memToggle(0);
+  pads.memToggle(0);
   assert.deepEqual(times(), [3.1]);
 
   decks[0].memcues = Array.from({ length: MAX_MEMCUES }, (_, i) => ({ t: 100 + i, name: '', color: '' }));
   t = 5.3;
-  memToggle(0);
+  pads.memToggle(0);
   assert.equal(decks[0].memcues.length, MAX_MEMCUES);
   assert.deepEqual(toasts, ['A track can have up to 64 memory cues.']);
 
@@ -116,42 +121,42 @@ test('memory cues: MEM removes a near one, adds a snapped one, refuses a 65th wi
 
 test('loop pads: the running length leaves, another starts and becomes the cue loop length; In and Out', () => {
   state.decks[0] = report({ loop: true, loopBeats: 4, loopIn: SR, loopOut: 3 * SR });
-  padPress(0, 2, true, { mode: 'loop' });
-  padPress(0, 3, true, { mode: 'loop' });
-  padPress(0, 6, true, { mode: 'loop' });
-  padPress(0, 7, true, { mode: 'loop' });
+  pads.padPress(0, 2, true, { mode: 'loop' });
+  pads.padPress(0, 3, true, { mode: 'loop' });
+  pads.padPress(0, 6, true, { mode: 'loop' });
+  pads.padPress(0, 7, true, { mode: 'loop' });
   assert.deepEqual(calls, [['loopExit', 0], ['loop', 0, 8], ['loopIn', 0], ['loopOut', 0]]);
   assert.equal(decks[0].loopSize, 8);
   // Not loaded: nothing.
   calls = [];
-  padPress(1, 2, true, { mode: 'loop' });
-  padPress(1, 0, true, { mode: 'jump' });
+  pads.padPress(1, 2, true, { mode: 'loop' });
+  pads.padPress(1, 0, true, { mode: 'jump' });
   assert.deepEqual(calls, []);
 });
 
 test('roll pads: a second pad ends the first roll; the first one’s release does nothing; a page change ends a held roll', () => {
   decks[0].padMode = 'roll';
-  padPress(0, 1, true);
-  padPress(0, 4, true);
-  padPress(0, 1, false);
+  pads.padPress(0, 1, true);
+  pads.padPress(0, 4, true);
+  pads.padPress(0, 1, false);
   assert.deepEqual(calls, [['padRoll', 0, 1 / 8, true], ['padRoll', 0, 1 / 8, false], ['padRoll', 0, 1, true]]);
   assert.equal(decks[0].padHeld, 4);
   calls = [];
-  setPadMode(0, 'loop');
+  pads.setPadMode(0, 'loop');
   assert.deepEqual(calls, [['padRoll', 0, 1, false]]);
   assert.equal(decks[0].padHeld, null);
   assert.equal((settings.padMode as string[])[0], 'loop');
-  setPadMode(0, 'nonsense');
+  pads.setPadMode(0, 'nonsense');
   assert.equal(decks[0].padMode, 'loop');
 });
 
 test('effects: Roll only while held (also on a right-click), the others latch and become the selected one; lengths step within the table', () => {
   decks[0].padMode = 'fx';
-  padPress(0, 7, true, { shift: true, clear: true });
-  padPress(0, 7, false, { shift: true, clear: true });
-  padPress(0, 0, true);
-  padPress(0, 0, false);
-  padPress(0, 0, true);
+  pads.padPress(0, 7, true, { shift: true, clear: true });
+  pads.padPress(0, 7, false, { shift: true, clear: true });
+  pads.padPress(0, 0, true);
+  pads.padPress(0, 0, false);
+  pads.padPress(0, 0, true);
   assert.deepEqual(calls, [['setFx', 0, 7, true], ['setFx', 0, 7, false], ['setFx', 0, 0, true], ['setFx', 0, 0, false]]);
   assert.equal(decks[0].fx.sel, 0);
   // An effect switches on a deck without a track too.
@@ -171,7 +176,7 @@ test('cue loops: an empty cue is set and looped at once, again leaves, another p
   decks[0].padMode = 'cueloop';
   decks[0].loopSize = 4;
   t = 10.115; // 15 ms after a beat: the cue lands on it
-  padPress(0, 0, true);
+  pads.padPress(0, 0, true);
   const start = decks[0].hotcues[0]!;
   assert.ok(Math.abs(start - 10.1) < 1e-9);
   assert.deepEqual(calls, [['loopSet', 0, start, start + 2, 4]]);
@@ -179,43 +184,43 @@ test('cue loops: an empty cue is set and looped at once, again leaves, another p
 
   state.decks[0] = report({ loop: true, loopBeats: 4 });
   calls = [];
-  padPress(0, 0, true);
+  pads.padPress(0, 0, true);
   assert.deepEqual(calls, [['loopExit', 0]]);
   assert.equal(decks[0].loopFromCue, null);
 
   decks[0].hotcues[3] = 20;
   calls = [];
-  padPress(0, 3, true);
+  pads.padPress(0, 3, true);
   assert.deepEqual(calls, [['loopSet', 0, 20, 22, 4]]);
 });
 
 test('saved loops: save needs a running loop, a full slot brings it back, its lit pad leaves it, shift empties it', () => {
   decks[0].padMode = 'saved';
-  padPress(0, 1, true);
+  pads.padPress(0, 1, true);
   assert.deepEqual(toasts, ['Start a loop first, then save it to a slot.']);
   assert.equal(decks[0].loops[1], null);
 
   state.decks[0] = report({ loop: true, loopBeats: 4, loopIn: Math.round(1.5 * SR), loopOut: Math.round(3.5 * SR) });
-  padPress(0, 1, true);
+  pads.padPress(0, 1, true);
   assert.deepEqual(decks[0].loops[1], { in: 1.5, out: 3.5, beats: 4, name: '' });
   assert.equal(decks[0].loopSaved, 1);
   assert.equal(toasts.at(-1), 'Loop saved to slot 2.');
   assert.equal(libCalls.at(-1)?.[0], 'setLoops');
 
   // Lit (its loop runs and it was the last saved): a press leaves the loop.
-  padPress(0, 1, true);
+  pads.padPress(0, 1, true);
   assert.deepEqual(calls, [['loopExit', 0]]);
 
   state.decks[0] = report();
   calls = [];
-  padPress(0, 1, true);
+  pads.padPress(0, 1, true);
   assert.deepEqual(calls, [['loopSet', 0, 1.5, 3.5, 4]]);
 
-  padPress(0, 1, true, { shift: true });
+  pads.padPress(0, 1, true, { shift: true });
   assert.equal(decks[0].loops[1], null);
   assert.equal(decks[0].loopSaved, null);
   assert.equal(toasts.at(-1), 'Saved loop 2 cleared.');
-  savedLoopPad(0, 1, { clear: true }); // empty now: nothing
+  pads.savedLoopPad(0, 1, { clear: true }); // empty now: nothing
   assert.equal(toasts.at(-1), 'Saved loop 2 cleared.');
   assert.equal(toasts.length, 3);
 });
@@ -223,16 +228,16 @@ test('saved loops: save needs a running loop, a full slot brings it back, its li
 test('stems pads: a mute remembers the level, a solo silences the others, a mute during a solo turns it into levels', () => {
   const st = decks[0].stems;
   st.lvl = [0.6, 1, 1, 1];
-  stemPad(0, 0);
+  pads.stemPad(0, 0);
   assert.deepEqual(st.lvl, [0, 1, 1, 1]);
-  stemPad(0, 0);
+  pads.stemPad(0, 0);
   assert.deepEqual(st.lvl, [0.6, 1, 1, 1]);
-  stemPad(0, 7);
+  pads.stemPad(0, 7);
   assert.deepEqual(calls.at(-1), ['setStemGains', 0, [0, 0, 0, 1]]);
   // The solo becomes levels (only the drums on), then the melody, now silent, comes back.
-  stemPad(0, 1);
+  pads.stemPad(0, 1);
   assert.equal(st.solo, -1);
   assert.deepEqual(st.lvl, [0, 1, 0, 1]);
-  padAction(0, 'stemsReset');
+  pads.padAction(0, 'stemsReset');
   assert.deepEqual(calls.at(-1), ['setStemGains', 0, [1, 1, 1, 1]]);
 });

@@ -7,7 +7,6 @@ import { decks, deckState, isLoaded } from './decks.ts';
 import type { DeckView } from './decks.ts';
 import { page } from './page.ts';
 import { settings, saveSettings } from './settings.ts';
-import { toast } from './toasts.ts';
 import { clamp } from './format.ts';
 import { applyStemGains } from './stems.ts';
 import { memcueAt, stepMemcue, toggleMemcue } from '../ui/cues.ts';
@@ -38,24 +37,6 @@ export interface PadHooks {
   karaokeToggle(d: number): void;
   openSettings(tab?: string): void;
   toast(text: string): void;
-}
-
-const hooks: PadHooks = {
-  samplerPad: () => {},
-  samplerBankStep: () => {},
-  openPoiEditor: () => {},
-  poiDeck: () => -1,
-  refreshPoi: () => {},
-  ensureStems: () => {},
-  stemSwap: () => {},
-  clearSwap: () => {},
-  karaokeToggle: () => {},
-  openSettings: () => {},
-  toast: (text) => { toast(text); },
-};
-
-export function setPadHooks(next: Partial<PadHooks>): void {
-  Object.assign(hooks, next);
 }
 
 function engine(): PadEngine | undefined {
@@ -136,19 +117,6 @@ export function hotcue(d: number, n: number, down: boolean, opts: { shift?: bool
   }
 }
 
-export function memToggle(d: number): void {
-  const deck = deckOf(d);
-  if (!deck || !isLoaded(d) || !deck.analysis) return;
-  let t = heard(d);
-  if (memcueAt(deck.memcues, t) < 0) t = snapToBeat(t, deck.bpm, offsetOf(deck));
-  if (memcueAt(deck.memcues, t) < 0 && deck.memcues.length >= MAX_MEMCUES) {
-    hooks.toast(`A track can have up to ${MAX_MEMCUES} memory cues.`);
-    return;
-  }
-  deck.memcues = toggleMemcue(deck.memcues, clamp(t, 0, deck.duration)).list;
-  saveMemcues(d);
-  if (hooks.poiDeck() === d) hooks.refreshPoi(true);
-}
 
 export function memStep(d: number, dir: number): void {
   const deck = deckOf(d);
@@ -222,39 +190,6 @@ export function cueLoopPad(d: number, n: number): void {
   deck.loopSaved = null;
 }
 
-export function savedLoopPad(d: number, n: number, opts: { shift?: boolean; clear?: boolean } = {}): void {
-  const deck = deckOf(d);
-  if (!deck || !isLoaded(d) || n < 0 || n > 7) return;
-  const slot = deck.loops[n];
-  if (opts.shift || opts.clear) {
-    if (!slot) return;
-    deck.loops[n] = null;
-    saveLoops(deck);
-    if (deck.loopSaved === n) deck.loopSaved = null;
-    hooks.toast(`Saved loop ${n + 1} cleared.`);
-    return;
-  }
-  if (slot) {
-    // The lit pad (its loop is running) leaves the loop, as its title says.
-    if (deck.loopSaved === n && loopState(d).on) {
-      engine()?.loopExit(d);
-      return;
-    }
-    engine()?.loopSet(d, slot.in, slot.out, slot.beats);
-    deck.loopSaved = n;
-    deck.loopFromCue = null;
-    return;
-  }
-  const l = loopState(d);
-  if (!l.on || !(l.out > l.in)) {
-    hooks.toast('Start a loop first, then save it to a slot.');
-    return;
-  }
-  deck.loops[n] = { in: round4(l.in), out: round4(l.out), beats: Math.round(l.beats * 1000) / 1000, name: '' };
-  saveLoops(deck);
-  deck.loopSaved = n;
-  hooks.toast(`Loop saved to slot ${n + 1}.`);
-}
 
 const round4 = (v: number) => Math.round(v * 1e4) / 1e4;
 
@@ -337,138 +272,189 @@ export function selectFx(d: number, delta: number): void {
   deck.fx.sel = (((deck.fx.sel + Math.trunc(delta)) % 8) + 8) % 8;
 }
 
-// ---- Stems mix -------------------------------------------------------------------
-
-export function stemPad(d: number, n: number): void {
-  const deck = deckOf(d);
-  if (!deck || !isLoaded(d) || n < 0 || n > 7) return;
-  const st = deck.stems;
-  if (n < 4) {
-    if (st.solo >= 0) {
-      st.lvl = st.lvl.map((l, i) => (i === st.solo ? l : 0));
-      st.solo = -1;
-    }
-    if (st.lvl[n] > 0) {
-      st.last[n] = st.lvl[n];
-      st.lvl[n] = 0;
-    } else {
-      st.lvl[n] = st.last[n] > 0 ? st.last[n] : 1;
-    }
-  } else {
-    const k = n - 4;
-    if (st.solo === k) st.solo = -1;
-    else {
-      st.solo = k;
-      if (st.lvl[k] <= 0) st.lvl[k] = st.last[k] > 0 ? st.last[k] : 1;
-    }
-  }
-  applyStemGains(d);
-  if (!st.loaded) hooks.ensureStems(d, true);
-}
-
-/** A stem's level a tenth up or down (or set outright); false for a stem that does not exist. */
-export function stemLevel(d: number, stem: number, step: number | { absolute: number }): boolean {
-  const deck = deckOf(d);
-  if (!deck || stem < 0 || stem > 3) return false;
-  const st = deck.stems;
-  const v = typeof step === 'number' ? Math.round((st.lvl[stem] + step / 10) * 100) / 100 : Number(step.absolute) || 0;
-  st.lvl[stem] = clamp(v, 0, 1);
-  if (st.lvl[stem] > 0) st.last[stem] = st.lvl[stem];
-  applyStemGains(d);
-  if (!st.loaded) hooks.ensureStems(d, true);
-  return true;
-}
-
-function stemsReset(d: number): void {
-  const deck = deckOf(d);
-  if (!deck) return;
-  hooks.clearSwap(d);
-  deck.stems.lvl = [1, 1, 1, 1];
-  deck.stems.last = [1, 1, 1, 1];
-  deck.stems.solo = -1;
-  applyStemGains(d);
-}
-
-// ---- Pages, presses and page buttons ----------------------------------------------
-
-export function padPress(d: number, n: number, down: boolean, opts: { mode?: string; shift?: boolean; clear?: boolean } = {}): void {
-  const deck = deckOf(d);
-  if (!deck || n < 0 || n > 7) return;
-  const mode = opts.mode ?? deck.padMode;
-  switch (mode) {
-    case 'hotcue': hotcue(d, n, down, opts); break;
-    case 'stems': if (down) stemPad(d, n); break;
-    case 'loop': if (down) loopPad(d, n); break;
-    case 'jump': if (down && isLoaded(d)) engine()?.beatjump(d, JUMP_PADS[n]); break;
-    case 'fx': fxPad(d, n, down); break;
-    case 'roll': rollPad(d, n, down); break;
-    case 'slicer': slicePad(d, n, down); break;
-    case 'cueloop': if (down) cueLoopPad(d, n); break;
-    case 'saved': if (down) savedLoopPad(d, n, opts); break;
-    case 'sampler': hooks.samplerPad(d, n, down, { clear: opts.clear }); break;
-  }
-}
-
-export function setPadMode(d: number, id: string): void {
-  const deck = deckOf(d);
-  if (!deck || !PAD_IDS.includes(id) || deck.padMode === id) return;
-  if (deck.padHeld != null) {
-    const held = deck.padHeld;
-    if (deck.padMode === 'roll') rollPad(d, held, false);
-    else if (deck.padMode === 'slicer') slicePad(d, held, false);
-    deck.padHeld = null;
-  }
-  deck.padMode = id;
-  const modes = Array.isArray(settings.padMode) ? settings.padMode : ['hotcue', 'hotcue', 'hotcue', 'hotcue'];
-  modes[d] = id;
-  settings.padMode = modes;
-  saveSettings();
-  if (id === 'stems') hooks.ensureStems(d, false, true);
-}
-
-export function padAction(d: number, name: string): void {
-  const e = engine();
-  switch (name) {
-    case 'editCues': hooks.openPoiEditor(d); break;
-    case 'memToggle': memToggle(d); break;
-    case 'memPrev': memStep(d, -1); break;
-    case 'memNext': memStep(d, 1); break;
-    case 'loopHalf': e?.loopScale(d, 0.5); break;
-    case 'loopDouble': e?.loopScale(d, 2); break;
-    case 'loopExit': e?.loopExit(d); break;
-    case 'stemsSetup': hooks.openSettings('stems'); break;
-    case 'stemsPrepare': hooks.ensureStems(d, true, true); break;
-    case 'stemSwap': hooks.stemSwap(d); break;
-    case 'karaoke': hooks.karaokeToggle(d); break;
-    case 'samplerPrev': hooks.samplerBankStep(-1); break;
-    case 'samplerNext': hooks.samplerBankStep(1); break;
-    case 'samplerQuantize':
-      settings.sampler.quantize = !settings.sampler.quantize;
-      saveSettings();
-      break;
-    case 'stemsReset': stemsReset(d); break;
-    case 'fxBeatDown': stepFxBeats(d, -1); break;
-    case 'fxBeatUp': stepFxBeats(d, 1); break;
-  }
-}
-
-// ---- The grid of a deck panel ------------------------------------------------------
-
 /** What the grid's drop and volume slider reach: the sampler. */
 export interface GridSampler {
   drop(i: number, data: DataTransfer): void;
   volume(x: number): void;
 }
 
-/** Builds deck d's pad grid in its element, wired to the pad operations. */
-export function makePads(d: number, host: HTMLElement, sampler: GridSampler): Pads {
-  return new Pads(host, {
-    onPad: (n, down, opts) => padPress(d, n, down, opts),
-    onMode: (id) => setPadMode(d, id),
-    onAction: (name) => padAction(d, name),
-    onFxDepth: (x) => setFxDepth(d, x),
-    onWheel: (n, dir) => decks[d]?.padMode === 'stems' && n < 4 && stemLevel(d, n, dir),
-    onDrop: (n, data) => sampler.drop(n, data),
-    onSamplerVol: (x) => sampler.volume(x),
-  });
+/**
+ * The pad operations that reach the pads' neighbours: the sampler, the cue
+ * editor, stems, karaoke and Settings. Made once by the main window with its
+ * neighbours; the deck-level operations above need none of them.
+ */
+export class PadScreen {
+  constructor(private readonly hooks: PadHooks) {}
+
+  memToggle(d: number): void {
+    const deck = deckOf(d);
+    if (!deck || !isLoaded(d) || !deck.analysis) return;
+    let t = heard(d);
+    if (memcueAt(deck.memcues, t) < 0) t = snapToBeat(t, deck.bpm, offsetOf(deck));
+    if (memcueAt(deck.memcues, t) < 0 && deck.memcues.length >= MAX_MEMCUES) {
+      this.hooks.toast(`A track can have up to ${MAX_MEMCUES} memory cues.`);
+      return;
+    }
+    deck.memcues = toggleMemcue(deck.memcues, clamp(t, 0, deck.duration)).list;
+    saveMemcues(d);
+    if (this.hooks.poiDeck() === d) this.hooks.refreshPoi(true);
+  }
+
+  savedLoopPad(d: number, n: number, opts: { shift?: boolean; clear?: boolean } = {}): void {
+    const deck = deckOf(d);
+    if (!deck || !isLoaded(d) || n < 0 || n > 7) return;
+    const slot = deck.loops[n];
+    if (opts.shift || opts.clear) {
+      if (!slot) return;
+      deck.loops[n] = null;
+      saveLoops(deck);
+      if (deck.loopSaved === n) deck.loopSaved = null;
+      this.hooks.toast(`Saved loop ${n + 1} cleared.`);
+      return;
+    }
+    if (slot) {
+      // The lit pad (its loop is running) leaves the loop, as its title says.
+      if (deck.loopSaved === n && loopState(d).on) {
+        engine()?.loopExit(d);
+        return;
+      }
+      engine()?.loopSet(d, slot.in, slot.out, slot.beats);
+      deck.loopSaved = n;
+      deck.loopFromCue = null;
+      return;
+    }
+    const l = loopState(d);
+    if (!l.on || !(l.out > l.in)) {
+      this.hooks.toast('Start a loop first, then save it to a slot.');
+      return;
+    }
+    deck.loops[n] = { in: round4(l.in), out: round4(l.out), beats: Math.round(l.beats * 1000) / 1000, name: '' };
+    saveLoops(deck);
+    deck.loopSaved = n;
+    this.hooks.toast(`Loop saved to slot ${n + 1}.`);
+  }
+
+  stemPad(d: number, n: number): void {
+    const deck = deckOf(d);
+    if (!deck || !isLoaded(d) || n < 0 || n > 7) return;
+    const st = deck.stems;
+    if (n < 4) {
+      if (st.solo >= 0) {
+        st.lvl = st.lvl.map((l, i) => (i === st.solo ? l : 0));
+        st.solo = -1;
+      }
+      if (st.lvl[n] > 0) {
+        st.last[n] = st.lvl[n];
+        st.lvl[n] = 0;
+      } else {
+        st.lvl[n] = st.last[n] > 0 ? st.last[n] : 1;
+      }
+    } else {
+      const k = n - 4;
+      if (st.solo === k) st.solo = -1;
+      else {
+        st.solo = k;
+        if (st.lvl[k] <= 0) st.lvl[k] = st.last[k] > 0 ? st.last[k] : 1;
+      }
+    }
+    applyStemGains(d);
+    if (!st.loaded) this.hooks.ensureStems(d, true);
+  }
+
+  /** A stem's level a tenth up or down (or set outright); false for a stem that does not exist. */
+  stemLevel(d: number, stem: number, step: number | { absolute: number }): boolean {
+    const deck = deckOf(d);
+    if (!deck || stem < 0 || stem > 3) return false;
+    const st = deck.stems;
+    const v = typeof step === 'number' ? Math.round((st.lvl[stem] + step / 10) * 100) / 100 : Number(step.absolute) || 0;
+    st.lvl[stem] = clamp(v, 0, 1);
+    if (st.lvl[stem] > 0) st.last[stem] = st.lvl[stem];
+    applyStemGains(d);
+    if (!st.loaded) this.hooks.ensureStems(d, true);
+    return true;
+  }
+
+  private stemsReset(d: number): void {
+    const deck = deckOf(d);
+    if (!deck) return;
+    this.hooks.clearSwap(d);
+    deck.stems.lvl = [1, 1, 1, 1];
+    deck.stems.last = [1, 1, 1, 1];
+    deck.stems.solo = -1;
+    applyStemGains(d);
+  }
+
+  padPress(d: number, n: number, down: boolean, opts: { mode?: string; shift?: boolean; clear?: boolean } = {}): void {
+    const deck = deckOf(d);
+    if (!deck || n < 0 || n > 7) return;
+    const mode = opts.mode ?? deck.padMode;
+    switch (mode) {
+      case 'hotcue': hotcue(d, n, down, opts); break;
+      case 'stems': if (down) this.stemPad(d, n); break;
+      case 'loop': if (down) loopPad(d, n); break;
+      case 'jump': if (down && isLoaded(d)) engine()?.beatjump(d, JUMP_PADS[n]); break;
+      case 'fx': fxPad(d, n, down); break;
+      case 'roll': rollPad(d, n, down); break;
+      case 'slicer': slicePad(d, n, down); break;
+      case 'cueloop': if (down) cueLoopPad(d, n); break;
+      case 'saved': if (down) this.savedLoopPad(d, n, opts); break;
+      case 'sampler': this.hooks.samplerPad(d, n, down, { clear: opts.clear }); break;
+    }
+  }
+
+  setPadMode(d: number, id: string): void {
+    const deck = deckOf(d);
+    if (!deck || !PAD_IDS.includes(id) || deck.padMode === id) return;
+    if (deck.padHeld != null) {
+      const held = deck.padHeld;
+      if (deck.padMode === 'roll') rollPad(d, held, false);
+      else if (deck.padMode === 'slicer') slicePad(d, held, false);
+      deck.padHeld = null;
+    }
+    deck.padMode = id;
+    const modes = Array.isArray(settings.padMode) ? settings.padMode : ['hotcue', 'hotcue', 'hotcue', 'hotcue'];
+    modes[d] = id;
+    settings.padMode = modes;
+    saveSettings();
+    if (id === 'stems') this.hooks.ensureStems(d, false, true);
+  }
+
+  padAction(d: number, name: string): void {
+    const e = engine();
+    switch (name) {
+      case 'editCues': this.hooks.openPoiEditor(d); break;
+      case 'memToggle': this.memToggle(d); break;
+      case 'memPrev': memStep(d, -1); break;
+      case 'memNext': memStep(d, 1); break;
+      case 'loopHalf': e?.loopScale(d, 0.5); break;
+      case 'loopDouble': e?.loopScale(d, 2); break;
+      case 'loopExit': e?.loopExit(d); break;
+      case 'stemsSetup': this.hooks.openSettings('stems'); break;
+      case 'stemsPrepare': this.hooks.ensureStems(d, true, true); break;
+      case 'stemSwap': this.hooks.stemSwap(d); break;
+      case 'karaoke': this.hooks.karaokeToggle(d); break;
+      case 'samplerPrev': this.hooks.samplerBankStep(-1); break;
+      case 'samplerNext': this.hooks.samplerBankStep(1); break;
+      case 'samplerQuantize':
+        settings.sampler.quantize = !settings.sampler.quantize;
+        saveSettings();
+        break;
+      case 'stemsReset': this.stemsReset(d); break;
+      case 'fxBeatDown': stepFxBeats(d, -1); break;
+      case 'fxBeatUp': stepFxBeats(d, 1); break;
+    }
+  }
+
+  /** Builds deck d's pad grid in its element, wired to the pad operations. */
+  makePads(d: number, host: HTMLElement, sampler: GridSampler): Pads {
+    return new Pads(host, {
+      onPad: (n, down, opts) => this.padPress(d, n, down, opts),
+      onMode: (id) => this.setPadMode(d, id),
+      onAction: (name) => this.padAction(d, name),
+      onFxDepth: (x) => setFxDepth(d, x),
+      onWheel: (n, dir) => decks[d]?.padMode === 'stems' && n < 4 && this.stemLevel(d, n, dir),
+      onDrop: (n, data) => sampler.drop(n, data),
+      onSamplerVol: (x) => sampler.volume(x),
+    });
+  }
 }

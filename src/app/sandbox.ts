@@ -10,7 +10,7 @@ import { sandbox } from './sandbox-state.ts';
 import { placeSlider, setKeyLock } from './deck-panel.ts';
 import { pushDeckState, showCover, showTrackInfo } from './load.ts';
 import { applyLevelMatch, mixer, paintFader, setCrossfader, setPfl } from './mixer-panel.ts';
-import { setPadMode } from './pads.ts';
+import type { PadScreen } from './pads.ts';
 import { page } from './page.ts';
 import { toast } from './toasts.ts';
 import { trimKnobToDb } from '../audio/mixer-laws.ts';
@@ -251,7 +251,7 @@ function readHead(d: number): DeckHead | null {
   };
 }
 
-function showDeck(d: number, e: DeckEntry): void {
+function showDeck(d: number, e: DeckEntry, pads: SandboxPads): void {
   const k = decks[d];
   const el = k.el;
   if (el && e.head) {
@@ -283,7 +283,7 @@ function showDeck(d: number, e: DeckEntry): void {
   placeSlider(d, e.tempoRate);
   applyLevelMatch(d);
   for (const b of Array.from(k.root?.querySelectorAll<HTMLElement>('[data-range]') ?? [])) b.classList.toggle('on', Number(b.dataset.range) === e.range);
-  if (k.padMode !== e.padMode) setPadMode(d, e.padMode);
+  if (k.padMode !== e.padMode) pads.setPadMode(d, e.padMode);
 }
 
 function readMix(): SandboxSnapshot['mix'] {
@@ -330,32 +330,40 @@ function paint(on: boolean): void {
   document.body.classList.toggle('sandbox-on', on);
 }
 
-export const sandboxEnv: SandboxEnv = {
-  hasEngine: () => !!page.engine,
-  setSandbox: (on) => { page.engine?.setSandbox(on); },
-  automixOn: () => automix.s.on,
-  automixStop: (m) => automix.stop(m),
-  toast: (t) => { toast(t, 'info'); },
-  paint,
-  readMix,
-  restoreMix,
-  readHead,
-  readTempo: (d) => Number((decks[d].el?.tempo as HTMLInputElement | undefined)?.value ?? 0),
-  showDeck,
-  // A kept deck was silent in the room, so its own track's level match goes to the room's strip without a jump.
-  redraw: (d) => {
-    decks[d].drawSig = '';
-    applyLevelMatch(d);
-  },
-  pushDeckState,
-};
+/** The pads as a restored deck reaches them: its pad page. */
+type SandboxPads = Pick<PadScreen, 'setPadMode'>;
 
-/** The top bar's switch, Ctrl+B and the controller's `sandbox`. */
-export function pageToggleSandbox(want?: boolean): boolean {
-  return toggleSandbox(sandboxEnv, want);
+/** The page's sandbox: entering and leaving act on the page's decks and mixer; a restored deck's pad page is set through the pads it is handed. */
+export interface PageSandbox {
+  /** The top bar's switch, Ctrl+B and the controller's `sandbox`. */
+  toggle(want?: boolean): boolean;
+  /** The engine's `sandbox` event with `on` false. */
+  left(kept: readonly boolean[] | undefined): void;
 }
 
-/** The engine's `sandbox` event with `on` false. */
-export function pageLeftSandbox(kept: readonly boolean[] | undefined): void {
-  leftSandbox(sandboxEnv, kept);
+export function makeSandbox(pads: SandboxPads): PageSandbox {
+  const env = pageEnv(pads);
+  return { toggle: (want) => toggleSandbox(env, want), left: (kept) => leftSandbox(env, kept) };
+}
+
+function pageEnv(pads: SandboxPads): SandboxEnv {
+  return {
+    hasEngine: () => !!page.engine,
+    setSandbox: (on) => { page.engine?.setSandbox(on); },
+    automixOn: () => automix.s.on,
+    automixStop: (m) => automix.stop(m),
+    toast: (t) => { toast(t, 'info'); },
+    paint,
+    readMix,
+    restoreMix,
+    readHead,
+    readTempo: (d) => Number((decks[d].el?.tempo as HTMLInputElement | undefined)?.value ?? 0),
+    showDeck: (d, e) => showDeck(d, e, pads),
+    // A kept deck was silent in the room, so its own track's level match goes to the room's strip without a jump.
+    redraw: (d) => {
+      decks[d].drawSig = '';
+      applyLevelMatch(d);
+    },
+    pushDeckState,
+  };
 }

@@ -284,16 +284,10 @@ export function schedAdd(env: SchedEnv, form: SchedForm): { ok: boolean; text: s
 
 // ---- The page's side ----
 
-/** Recording is reached through these hooks (handed over with the page's context). */
+/** The recorder as the schedule reaches it (handed over with the page's context). */
 export interface RecordHooks {
   recording(): boolean;
   toggleRecord(): Promise<unknown> | void;
-}
-
-let recordHooks: RecordHooks = { recording: () => false, toggleRecord: () => {} };
-
-export function setRecordHooks(next: Partial<RecordHooks>): void {
-  recordHooks = { ...recordHooks, ...next };
 }
 
 interface BrowserLike {
@@ -336,38 +330,57 @@ function padName(bank: number, pad: number): string | null {
   return slot ? slot.name || 'Sample' : null;
 }
 
-let repaint: (() => void) | null = null;
+/** The page's schedule: its events act on the page, its form is mounted into the Schedule tab. */
+export interface PageSchedule {
+  env: SchedEnv;
+  /** Runs what is due (once a second). */
+  tick(): void;
+  mount(host: HTMLElement): ScheduleView;
+}
 
-export const schedEnv: SchedEnv = {
-  now: () => new Date(),
-  events: () => {
-    if (!Array.isArray(settings.schedule)) settings.schedule = [];
-    return settings.schedule as unknown as ScheduleEvent[];
-  },
-  save: saveSettings,
-  toast: (t, kind = 'info') => { toast(t, kind); },
-  keepAwake: (on) => { try { page.bridge?.keepAwake(on); } catch { /* without the bridge nothing is kept awake */ } },
-  repaint: () => repaint?.(),
-  automixOn: () => automix.s.on,
-  automixStart: (tracks) => { void automix.start(tracks); },
-  automixStop: (m) => automix.stop(m),
-  automixLastTrack: () => automix.lastTrack(),
-  master: () => (page.engine && page.ctx ? { gain: page.engine.masterGain.gain, now: page.ctx.currentTime } : null),
-  pauseShownDecks: () => {
-    for (const d of shownDecks()) if (isPlaying(d)) page.engine?.setPlaying(d, false);
-  },
-  stopSamples: () => sampler?.stopAll(),
-  recording: () => recordHooks.recording(),
-  toggleRecord: () => recordHooks.toggleRecord(),
-  playSample: (b, p) => { void samplerPlay(b, p); },
-  setTimer: (fn, ms) => { setTimeout(fn, ms); },
-  sourceName,
-  sourceTracks,
-  padName,
-};
+/** Makes the page's schedule, recording through the recorder it is handed. */
+export function makeSchedule(rec: RecordHooks): PageSchedule {
+  let view: { host: HTMLElement; render(): void } | null = null;
+  const env = pageEnv(rec, () => { if (view?.host.isConnected) view.render(); });
+  return {
+    env,
+    tick: () => schedTick(env),
+    mount: (host) => {
+      const v = mountSchedule(host, env);
+      view = { host, render: v.render };
+      return v;
+    },
+  };
+}
 
-export function pageSchedTick(): void {
-  schedTick(schedEnv);
+function pageEnv(rec: RecordHooks, repaint: () => void): SchedEnv {
+  return {
+    now: () => new Date(),
+    events: () => {
+      if (!Array.isArray(settings.schedule)) settings.schedule = [];
+      return settings.schedule as unknown as ScheduleEvent[];
+    },
+    save: saveSettings,
+    toast: (t, kind = 'info') => { toast(t, kind); },
+    keepAwake: (on) => { try { page.bridge?.keepAwake(on); } catch { /* without the bridge nothing is kept awake */ } },
+    repaint,
+    automixOn: () => automix.s.on,
+    automixStart: (tracks) => { void automix.start(tracks); },
+    automixStop: (m) => automix.stop(m),
+    automixLastTrack: () => automix.lastTrack(),
+    master: () => (page.engine && page.ctx ? { gain: page.engine.masterGain.gain, now: page.ctx.currentTime } : null),
+    pauseShownDecks: () => {
+      for (const d of shownDecks()) if (isPlaying(d)) page.engine?.setPlaying(d, false);
+    },
+    stopSamples: () => sampler?.stopAll(),
+    recording: () => rec.recording(),
+    toggleRecord: () => rec.toggleRecord(),
+    playSample: (b, p) => { void samplerPlay(b, p); },
+    setTimer: (fn, ms) => { setTimeout(fn, ms); },
+    sourceName,
+    sourceTracks,
+    padName,
+  };
 }
 
 /** The Schedule tab's list and form, mounted into any element; `fill` is run each time Settings opens. */
@@ -378,7 +391,7 @@ export interface ScheduleView {
 
 const FADES: [string, string][] = [['5', '5 seconds'], ['10', '10 seconds'], ['30', '30 seconds'], ['60', '1 minute']];
 
-export function mountSchedule(host: HTMLElement, env: SchedEnv = schedEnv): ScheduleView {
+export function mountSchedule(host: HTMLElement, env: SchedEnv): ScheduleView {
   const doc = host.ownerDocument;
   const el = <K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] => {
     const e = doc.createElement(tag);
@@ -485,7 +498,6 @@ export function mountSchedule(host: HTMLElement, env: SchedEnv = schedEnv): Sche
     env.toast(r.text, 'info');
     if (r.ok) render();
   });
-  repaint = () => { if (host.isConnected) render(); };
   fill();
   return { fill, render };
 }

@@ -1,6 +1,7 @@
 // The Settings window: ten tabs in which every control shows one key of the
 // settings record and writes it back at once. The screen keeps no state of its
 // own; other screens plug their panels into the mount points of their tabs.
+import type { StemModelState } from '../../common/stems.ts';
 import type { Midi } from '../midi/midi.ts';
 import { HOT_SCHEMES, SCHEME_IDS, hotcueColors } from '../ui/cues.ts';
 import { applyLook, applyZoom, zoomLabel, zoomOf } from './chrome.ts';
@@ -302,7 +303,7 @@ export interface SettingsHooks {
   /** "Prepare the sidelist" with the separation model ready. */
   sidelistStems?(): void;
   /** The stems service's model state, as its events give it (the download button's answer is one). */
-  onModelEvent?(m: unknown): void;
+  onModelEvent?(m: StemModelState): void;
   /** Runs once the window is built: other screens plug their panels into the mount points here. */
   plugPanels?(): void;
   toast(text: string, kind?: 'info' | 'error'): void;

@@ -38,7 +38,8 @@ beforeEach(() => {
   toasts = [];
   answers = new Map();
   page.modelState = { state: 'ready', p: 1 };
-  const rec = (name: string) => async (...args: unknown[]) => { calls.push([name, ...args]); return answers.get(name) ?? null; };
+  // The stand-in answers whatever the test put in `answers`, the service's own word unchecked.
+  const rec = (name: string) => async (...args: unknown[]): Promise<never> => { calls.push([name, ...args]); return (answers.get(name) ?? null) as never; };
   setStemsHooks({
     api: () => ({ prepare: rec('prepare'), cancel: rec('cancel'), load: rec('load') }),
     engine: () => ({
@@ -246,12 +247,12 @@ test('prepare the sidelist: only its tracks that need stems, one after the other
   answers.set('prepare', { state: 'queued', p: 0 });
   setStemsHooks({
     api: () => ({
-      prepare: async (id: number, urgent: boolean) => {
+      prepare: async (id: number, urgent?: boolean) => {
         calls.push(['prepare', id, urgent, open]);
         open++;
         await flush();
         open--;
-        return id === 5 ? { state: 'error', error: 'That track is no longer in the library.' } : { state: 'queued', p: 0 };
+        return id === 5 ? { state: 'error', error: 'That track is no longer in the library.' } : { state: 'queued', p: 0, error: null };
       },
       cancel: async () => true,
       load: async () => null,
@@ -282,7 +283,7 @@ test('stop preparing waits for every cancel in turn, then empties the list and s
   const order: string[] = [];
   setStemsHooks({
     api: () => ({
-      prepare: async () => null,
+      prepare: async () => ({ state: 'no-model' as const }),
       cancel: async (id: number) => {
         order.push(`cancel ${id}`);
         await flush();

@@ -11,6 +11,8 @@ import { configureLoad } from './load.ts';
 import { setFrameHooks } from './frame.ts';
 import { toggleSync } from './deck-panel.ts';
 import { decodeTrack } from '../analysis/decode.ts';
+import type { Dj } from '../../common/bridge.ts';
+import type { StemPrepare } from '../../common/families.ts';
 import type { StemPlanes } from '../../common/deck-protocol.ts';
 
 export const STEM_RATE = 44_100;
@@ -38,12 +40,8 @@ export type SwapLink =
   | { with: number; mine: number[]; mineSolo: number; theirs: number[]; theirsSolo: number }
   | { with: number; held: true };
 
-/** What the stems family offers the page. */
-export interface StemsApi {
-  prepare(id: number, urgent: boolean): Promise<unknown>;
-  cancel(id: number): Promise<unknown>;
-  load(id: number): Promise<unknown>;
-}
+/** What the stems use of the `stems` family. */
+export type StemsApi = Pick<Dj['stems'], 'prepare' | 'cancel' | 'load'>;
 
 export interface StemsEngine {
   loadStems(d: number, planes: StemPlanes, rate: number): void;
@@ -182,15 +180,14 @@ export async function ensureStems(d: number, explicit: boolean, urgent: boolean 
     return;
   }
   if (!explicit && !urgent && !hooks.autoStems()) return;
-  let answer: unknown;
+  let answer: StemPrepare;
   try {
     answer = await api.prepare(id, urgent);
   } catch (e) {
     answer = { state: 'error', error: messageOf(e) };
   }
-  if (answer && typeof answer === 'object' && typeof (answer as { state?: unknown }).state === 'string') {
-    onStemJob({ ...(answer as object), trackId: id } as StemJobEvent);
-  }
+  // Read as the wire delivered it.
+  if (answer && typeof answer === 'object' && typeof answer.state === 'string') onStemJob({ ...answer, trackId: id });
 }
 
 export async function loadStems(d: number): Promise<void> {
@@ -203,7 +200,7 @@ export async function loadStems(d: number): Promise<void> {
   st.state = 'loading';
   st.p = 0;
   try {
-    const r = (await api.load(id)) as PreparedStems | null;
+    const r = await api.load(id);
     if (deck.token !== token) return;
     if (!r || !(r.data instanceof Uint8Array) || !(r.length > 0)) {
       st.state = 'none';
@@ -434,15 +431,13 @@ export async function prepareSidelist(): Promise<void> {
   }
   const wanted = list.filter((t) => !t.stems && !t.missing);
   for (const t of wanted) {
-    let answer: unknown;
+    let answer: StemPrepare;
     try {
       answer = await api.prepare(t.id, false);
     } catch (e) {
       answer = { state: 'error', error: messageOf(e) };
     }
-    if (answer && typeof answer === 'object' && typeof (answer as { state?: unknown }).state === 'string') {
-      onStemJob({ ...(answer as object), trackId: t.id } as StemJobEvent);
-    }
+    if (answer && typeof answer === 'object' && typeof answer.state === 'string') onStemJob({ ...answer, trackId: t.id });
   }
   const n = wanted.length;
   hooks.toast(n ? `Preparing stems for ${n} ${n === 1 ? 'track' : 'tracks'} from the sidelist.` : 'Nothing in the sidelist needs stems.');

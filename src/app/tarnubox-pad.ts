@@ -1,5 +1,6 @@
 // A sound from the store onto the sampler: the first free pad (the bank on
 // show first), imported through the sampler's own import, looping for a loop.
+import { isFailure, type SampleImport } from '../../common/families.ts';
 import { BANK_NAMES, samplerApi, samplerFreePad, samplerReady, samplerSet, samplerShowBank, samplerSlot } from './sampler.ts';
 import { toast as pageToast } from './toasts.ts';
 import type { ToastKind, ToastOptions } from './toasts.ts';
@@ -18,14 +19,14 @@ export async function tbxToPad(path: string, name: string, type: string, toast: 
     return;
   }
   samplerShowBank(free.bank);
-  let r: any;
+  let r: SampleImport | null;
   try {
     r = await api.importPath(String(path));
   } catch {
     r = null;
   }
-  if (!r || typeof r.file !== 'string' || r.error) {
-    toast(typeof r?.error === 'string' && r.error ? r.error : 'That sound could not be loaded.', 'error');
+  if (!r || isFailure(r) || typeof r.file !== 'string') {
+    toast(isFailure(r) && r.error ? r.error : 'That sound could not be loaded.', 'error');
     return;
   }
   const label = (String(name || '').trim() || String(r.name ?? 'Sample')).slice(0, 40);

@@ -7,15 +7,10 @@
 //     engine: () => engine, anyPlaying: () => decks.some(isPlaying),
 //     onStatus: (st) => browser?.setTarnubox(st), onShow: tbxShowFile, onPad: tbxToPad })
 import type { Dj } from '../../common/bridge.ts';
-import { TarnuboxUI, type TarnuboxUIOptions, type TbxActions } from '../ui/tarnubox.ts';
+import { TarnuboxUI, type TarnuboxUIOptions, type TbxActions, type TbxOptional } from '../ui/tarnubox.ts';
 
 export { tbxShowFile, type ShowFileBrowser } from './tarnubox-show.ts';
 export { tbxToPad } from './tarnubox-pad.ts';
-
-/** The store's sound packs and record pool: requests a family may be without. */
-type TbxOptional =
-  | 'soundPacks' | 'soundPack' | 'sounds' | 'soundPreview' | 'getSounds' | 'soundFile'
-  | 'poolTracks' | 'poolPreview' | 'getPool' | 'ratePool' | 'poolFile';
 
 /** The `tarnubox` family of the bridge as the store window uses it: its requests and its events. */
 export type TbxApi = Omit<Dj['tarnubox'], TbxOptional> & Partial<Pick<Dj['tarnubox'], TbxOptional>>;

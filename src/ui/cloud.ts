@@ -6,7 +6,7 @@
 // page wires to the `cloud` family of the bridge, and the family's events come
 // back in through `event`.
 // Every text from the service reaches the page as text only.
-import { isFailure } from '../../common/families.ts';
+import { isFailure, type Asks, type CloudFamily } from '../../common/families.ts';
 import {
   finishedText, NOTICE_MS, plural, sinceText, transferToast, uploadsText, usageText,
   type CloudStatusView, type TransferView,
@@ -15,19 +15,9 @@ import { button as pageButton, el } from './dom.ts';
 
 export type { CloudStatusView, TransferView } from './cloud-text.ts';
 
-/** What this screen asks of Tarnu Cloud (the page wires each to the bridge). */
-export interface CloudActions {
-  status(): Promise<unknown>;
-  signIn(): Promise<unknown>;
-  cancelSignIn(): Promise<unknown>;
-  signOut(): Promise<unknown>;
-  sync(): Promise<unknown>;
-  openWeb(): Promise<unknown>;
-  openSets(): Promise<unknown>;
-  setDownloadAll(on: boolean): Promise<unknown>;
-  usage(): Promise<unknown>;
-  clearDownloads(): Promise<unknown>;
-}
+/** What this screen asks of Tarnu Cloud (the page wires each to the bridge), answered as the `cloud` family answers. */
+export type CloudActions = Pick<Asks<CloudFamily>,
+  'status' | 'signIn' | 'cancelSignIn' | 'signOut' | 'sync' | 'openWeb' | 'openSets' | 'setDownloadAll' | 'usage' | 'clearDownloads'>;
 
 export type CloudToast = (text: string, kind?: 'info' | 'error', opts?: { ms?: number }) => unknown;
 
@@ -81,7 +71,7 @@ export class CloudUI {
     const act = this.act;
     if (!act) return;
     const st = await act.status();
-    if (st && typeof st === 'object' && !isFail(st)) this.setStatus(st as CloudStatusView);
+    if (st && typeof st === 'object' && !isFail(st)) this.setStatus(st);
   }
 
   setStatus(st: CloudStatusView): void {
@@ -111,7 +101,7 @@ export class CloudUI {
     const r = await this.act.signOut();
     if (r === null || isFail(r)) return;
     this.error = null;
-    if (r && typeof r === 'object') this.setStatus(r as CloudStatusView);
+    if (r && typeof r === 'object') this.setStatus(r);
   }
 
   /** Builds the tab's four groups into `root` (the settings screen's container) and wires them. */

@@ -12,7 +12,7 @@ import { claimPreview } from './preview-owner.ts';
 import { keyColor, keyName } from './browser-model.ts';
 import { fmtLength, plural, showsUploader, streamedTitle } from './streaming-text.ts';
 import { button as pageButton, el as h } from './dom.ts';
-import type { StreamTrack, StreamingServiceView, StreamingStatus } from '../../common/streaming.ts';
+import type { StreamList, StreamTrack, StreamingServiceView, StreamingStatus } from '../../common/streaming.ts';
 
 export { fmtLength, plural, showsUploader, streamedTitle };
 
@@ -54,7 +54,7 @@ export interface StreamingActions {
   reopen(): Promise<boolean | Failed>;
   cancel(): Promise<StatusView | Failed>;
   disconnect(key: string): Promise<StatusView | Failed>;
-  list(key: string, what: string, arg: string, cursor: string | null): Promise<any>;
+  list(key: string, what: string, arg: string, cursor: string | null): Promise<StreamList | Failed>;
   preview(key: string, t: { id: string; preview_url: string | null }): Promise<ArrayBuffer | Uint8Array | Failed>;
   full(key: string, t: { id: string }): Promise<ArrayBuffer | Uint8Array | Failed>;
   covers(urls: string[]): Promise<Record<string, string>>;

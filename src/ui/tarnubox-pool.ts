@@ -2,6 +2,7 @@
 // one row per pool track with its download button by the DJ's pool state,
 // and the star rating of what the DJ downloaded. The decisions are plain
 // functions, checked in Node.
+import { isFailure } from '../../common/families.ts';
 import { FORMAT_NAMES, fmtLen, plural, type RowButton, type RowJob } from './tarnubox-text.ts';
 import { el } from './dom.ts';
 import { rowButton as btn, trackHead } from './tarnubox-dom.ts';
@@ -120,8 +121,8 @@ export class PoolTab {
     if (seq !== ui.seq) return;
     const box = ui.el.list;
     if (!more) box.textContent = '';
-    if (!a || a.error || !Array.isArray(a.tracks)) {
-      box.append(el('div', 'tbx-line', a?.error ?? `${ui.name} could not be reached.`));
+    if (!a || isFailure(a) || !Array.isArray(a.tracks)) {
+      box.append(el('div', 'tbx-line', (isFailure(a) && a.error) || `${ui.name} could not be reached.`));
       return;
     }
     if (a.today !== undefined && a.today !== null && Number.isFinite(Number(a.today)) && ui.st?.pool) {
@@ -204,8 +205,8 @@ export class PoolTab {
 
   private async rate(row: Row, n: number): Promise<void> {
     const a = await this.ui.o.actions?.ratePool?.(row.t.id, n, '');
-    if (!a || a.error) {
-      this.ui.o.toast(a?.error ?? 'The rating could not be saved.', 'error');
+    if (!a || isFailure(a)) {
+      this.ui.o.toast((isFailure(a) && a.error) || 'The rating could not be saved.', 'error');
       return;
     }
     row.t = { ...row.t, stars: n };
@@ -217,9 +218,9 @@ export class PoolTab {
     const ui = this.ui;
     const t = row.t;
     const a = await ui.o.actions?.getPool?.({ id: t.id, title: t.title, full_title: t.full_title, artists: t.artists }, poolFormat(t, ui.st?.format ?? 'mp3'));
-    if (!a || a.busy) return;
+    if (!a || 'busy' in a) return;
     const shown = ui.rows.get(`r${t.id}`);
-    if (a.error) {
+    if (isFailure(a)) {
       ui.o.toast(a.error, 'error', { ms: 9000 });
       if (shown) this.poolActions(shown, shown.t);
       return;

@@ -2,6 +2,8 @@
 // across packs and one open pack with its head; sounds are got with sound
 // credits, download into the Tarnubox Sounds folder and go on a sampler pad.
 // The button decisions are plain functions, checked in Node.
+import { isFailure, type Fields, type TarnuboxFailure } from '../../common/families.ts';
+import type { GetSoundsAnswer, PackList, SoundList, TarnuboxPack, TarnuboxSound } from '../../common/tarnubox.ts';
 import { busyLabel, fmtLen, plural, type RowButton, type RowJob } from './tarnubox-text.ts';
 import { el } from './dom.ts';
 import { rowButton as btn } from './tarnubox-dom.ts';
@@ -140,6 +142,9 @@ function wave(peaks: unknown): HTMLElement {
 /** A button as the rows draw it, with this tab's own action words. */
 type Btn = Omit<RowButton, 'act'>;
 
+/** What getting sounds answers, read field by field. */
+type SoundsGot = Fields<GetSoundsAnswer | TarnuboxFailure>;
+
 const packRef = (p: any) => (p && Number.isInteger(p.id) ? { id: p.id, title: String(p.title ?? '') } : null);
 
 export class SoundsTab {
@@ -175,7 +180,7 @@ export class SoundsTab {
     this.head = null;
     const act = ui.o.actions!;
     const q = ui.q;
-    const a = q
+    const a: Fields<PackList | SoundList | TarnuboxFailure> | undefined = q
       ? await act.sounds?.({ q, type: ui.stype, genre: ui.genre, page: ui.page })
       : ui.sview === 'packs'
         ? await act.soundPacks?.({ q: '', genre: ui.genre, sort: ui.ssort, page: ui.page })
@@ -184,7 +189,7 @@ export class SoundsTab {
     const list = ui.el.list;
     if (!more) list.textContent = '';
     const items = a && !a.error ? (Array.isArray(a.packs) ? a.packs : Array.isArray(a.sounds) ? a.sounds : null) : null;
-    if (!items) {
+    if (!a || !items) {
       list.append(el('div', 'tbx-line', a?.error ?? `${ui.name} could not be reached.`));
       return;
     }
@@ -199,7 +204,7 @@ export class SoundsTab {
     }
     for (const it of items) if (it && Number.isInteger(it.id)) (packs ? this.packRow(it) : this.soundRow(it, true));
     ui.el.more.hidden = !a.more;
-    const n = Number.isFinite(a.total) ? a.total : ui.rows.size;
+    const n = typeof a.total === 'number' && Number.isFinite(a.total) ? a.total : ui.rows.size;
     const cost = this.terms.cost;
     ui.el.subline.textContent = (q
       ? `${plural(n, 'sound')} for “${q}”`
@@ -215,7 +220,7 @@ export class SoundsTab {
     if (!seq) return;
     ui.pack = { id };
     ui.renderFrame();
-    const a = await ui.o.actions?.soundPack?.(id);
+    const a: Fields<{ pack: TarnuboxPack; sounds: TarnuboxSound[] } | TarnuboxFailure> | undefined = await ui.o.actions?.soundPack?.(id);
     if (seq !== ui.seq) return;
     const list = ui.el.list;
     list.textContent = '';
@@ -237,7 +242,7 @@ export class SoundsTab {
     if (typeof url === 'string' && url) {
       if (!ui.covers.has(url)) {
         const got = await ui.o.actions?.covers([url]);
-        if (got && !got.error && typeof got[url] === 'string' && got[url].startsWith('data:image/')) ui.covers.set(url, got[url]);
+        if (got && !isFailure(got) && typeof got[url] === 'string' && got[url].startsWith('data:image/')) ui.covers.set(url, got[url]);
       }
       const pic = ui.covers.get(url);
       const img = this.headPic as HTMLImageElement | null;
@@ -419,7 +424,7 @@ export class SoundsTab {
   async getSound(s: any, how: 'credits' | 'download'): Promise<void> {
     const ui = this.ui;
     const pack = packRef(s.pack) ?? this.openPackRef();
-    const a = await ui.o.actions?.getSounds?.({ ids: [s.id] }, how, [this.sendRow(s, pack)], pack);
+    const a: SoundsGot | undefined = await ui.o.actions?.getSounds?.({ ids: [s.id] }, how, [this.sendRow(s, pack)], pack);
     if (!a || a.busy) return;
     const row = ui.rows.get(`s${s.id}`);
     if (a.error) {
@@ -442,7 +447,7 @@ export class SoundsTab {
     const ref = { id: pack.id, title: String(pack.title ?? '') };
     const open = ui.pack?.id === pack.id && !!ui.pack.title;
     const rows = open ? ui.packSounds.map((s) => this.sendRow(s, ref)) : [];
-    const a = await ui.o.actions?.getSounds?.({ pack: pack.id }, how, rows, ref);
+    const a: SoundsGot | undefined = await ui.o.actions?.getSounds?.({ pack: pack.id }, how, rows, ref);
     if (!a || a.busy) return;
     const got = a.files ? Object.keys(a.files).length : 0;
     if (a.error && !got) {

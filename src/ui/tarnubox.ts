@@ -5,7 +5,7 @@
 // the page wires to the `tarnubox` family of the bridge, and the family's
 // events come back in through `event`; texts from the store reach the page
 // only as text.
-import type { TarnuboxTrackRef } from '../../common/tarnubox.ts';
+import { isFailure, type Asks, type TarnuboxFamily } from '../../common/families.ts';
 import { claimPreview } from './preview-owner.ts';
 import { keyColor } from './browser-model.ts';
 import {
@@ -19,36 +19,18 @@ import { PoolTab, POOL_VIEWS } from './tarnubox-pool.ts';
 
 export type TbxToast = (text: string, kind?: 'info' | 'error', opts?: { ms?: number }) => unknown;
 
-/** What the window asks of the store (the page wires each to the bridge). */
-export interface TbxActions {
-  status(): Promise<any>;
-  check(fresh: boolean): Promise<any>;
-  refresh(): Promise<any>;
-  signIn(): Promise<any>;
-  reopenSignIn(): Promise<any>;
-  cancelSignIn(): Promise<any>;
-  signOut(): Promise<any>;
-  genres(): Promise<any>;
-  tracks(q: object): Promise<any>;
-  purchases(page: number): Promise<any>;
-  preview(id: number): Promise<any>;
-  covers(urls: string[]): Promise<any>;
-  get(track: TarnuboxTrackRef, how: string, format: string): Promise<any>;
-  setFormat(f: string): Promise<any>;
-  file(id: number): Promise<any>;
-  open(what: string): Promise<any>;
-  soundPacks?(q: object): Promise<any>;
-  soundPack?(id: number): Promise<any>;
-  sounds?(q: object): Promise<any>;
-  soundPreview?(id: number): Promise<any>;
-  getSounds?(want: object, how: string, rows: object[], pack: object | null): Promise<any>;
-  soundFile?(id: number): Promise<any>;
-  poolTracks?(q: object): Promise<any>;
-  poolPreview?(id: number): Promise<any>;
-  getPool?(track: TarnuboxTrackRef, format: string): Promise<any>;
-  ratePool?(id: number, stars: number, comment: string): Promise<any>;
-  poolFile?(id: number): Promise<any>;
-}
+/** The store's sound packs and record pool: requests a store may be without. */
+export type TbxOptional =
+  | 'soundPacks' | 'soundPack' | 'sounds' | 'soundPreview' | 'getSounds' | 'soundFile'
+  | 'poolTracks' | 'poolPreview' | 'getPool' | 'ratePool' | 'poolFile';
+
+type TbxAsks = Asks<TarnuboxFamily>;
+
+/** What the window asks of the store (the page wires each to the bridge), answered as the `tarnubox` family answers. */
+export type TbxActions =
+  & Pick<TbxAsks, 'status' | 'check' | 'refresh' | 'signIn' | 'reopenSignIn' | 'cancelSignIn' | 'signOut' | 'genres' | 'tracks'
+    | 'purchases' | 'preview' | 'covers' | 'get' | 'setFormat' | 'file' | 'open'>
+  & Partial<Pick<TbxAsks, TbxOptional>>;
 
 /** What the preview player needs of the audio engine. */
 export interface TbxEngine {
@@ -259,7 +241,7 @@ export class TarnuboxUI {
     const act = this.o.actions;
     if (!act) return;
     const st = await act.status();
-    if (st && typeof st.on === 'boolean') this.setStatus(st);
+    if (st && 'on' in st && typeof st.on === 'boolean') this.setStatus(st);
   }
 
   async open(tab?: TabId): Promise<void> {
@@ -269,7 +251,7 @@ export class TarnuboxUI {
       return;
     }
     const st = await act.check(true);
-    if (st && typeof st.on === 'boolean') {
+    if (st && 'on' in st && typeof st.on === 'boolean') {
       this.st = st;
       this.o.onStatus?.(st);
     }
@@ -545,8 +527,8 @@ export class TarnuboxUI {
   async signIn(): Promise<void> {
     this.error = null;
     const a = await this.o.actions?.signIn();
-    if (a?.error && !a.cancelled) this.error = a.error;
-    if (a?.signedIn) this.o.toast(`Signed in to ${a.name || this.name}.`);
+    if (a && isFailure(a) && a.error && !('cancelled' in a && a.cancelled)) this.error = a.error;
+    if (a && 'signedIn' in a && a.signedIn) this.o.toast(`Signed in to ${a.name || this.name}.`);
     if (this.isOpen) this.renderFrame();
   }
 
@@ -560,7 +542,7 @@ export class TarnuboxUI {
   async loadGenres(): Promise<void> {
     this.genresLoaded = true;
     const a = await this.o.actions?.genres();
-    if (!a || a.error || !Array.isArray(a.genres)) {
+    if (!a || isFailure(a) || !Array.isArray(a.genres)) {
       this.genresLoaded = false;
       return;
     }
@@ -568,7 +550,11 @@ export class TarnuboxUI {
     const keep = sel.value;
     sel.textContent = '';
     sel.append(new Option('All genres', ''));
-    for (const g of a.genres) sel.append(new Option(String(g.name ?? g.slug), String(g.slug)));
+    for (const g of a.genres) {
+      // The store's genres as it sent them.
+      const { name, slug } = g as { name?: unknown; slug?: unknown };
+      sel.append(new Option(String(name ?? slug), String(slug)));
+    }
     sel.value = keep;
   }
 
@@ -608,8 +594,8 @@ export class TarnuboxUI {
     const a = mine ? await act.purchases(this.page) : await act.tracks({ list: this.tab === 'mine' ? 'new' : this.tab, q: this.q, genre: this.genre, page: this.page });
     if (seq !== this.seq) return;
     if (!more) this.el.list.textContent = '';
-    if (!a || a.error || !Array.isArray(a.tracks)) {
-      this.el.list.append(h('div', 'tbx-line', a?.error ?? `${this.name} could not be reached.`));
+    if (!a || isFailure(a) || !Array.isArray(a.tracks)) {
+      this.el.list.append(h('div', 'tbx-line', (isFailure(a) && a.error) || `${this.name} could not be reached.`));
       return;
     }
     if (!a.tracks.length && this.page === 1) {
@@ -698,11 +684,11 @@ export class TarnuboxUI {
     const t = row.t;
     if (act === 'buy' && !this.st?.store?.test) this.o.toast('The secure payment page is opening. The track downloads as soon as it is paid.', 'info', { ms: 6000 });
     const a = await this.o.actions?.get({ id: t.id, title: t.title, full_title: t.full_title, artists: t.artists }, act, this.st?.format ?? '');
-    if (!a || a.busy) return;
+    if (!a || 'busy' in a) return;
     const shown = this.rows.get(t.id);
-    if (a.error) this.o.toast(a.error, 'error', { ms: 9000 });
-    else if (a.cancelled) this.o.toast('Payment cancelled. Nothing was charged.');
-    else if (a.pending) this.o.toast(a.message, 'info', { ms: 12_000 });
+    if (isFailure(a)) this.o.toast(a.error, 'error', { ms: 9000 });
+    else if ('cancelled' in a) this.o.toast('Payment cancelled. Nothing was charged.');
+    else if ('pending' in a) this.o.toast(a.message, 'info', { ms: 12_000 });
     else if (a.ok) {
       if (shown) shown.t = { ...shown.t, owned: true, here: true };
       this.o.toast(`${t.full_title || t.title} is in your library. It is being analyzed now.`, 'info', { ms: 6000 });
@@ -752,13 +738,15 @@ export class TarnuboxUI {
         : await act?.preview(Number(id));
     row?.play?.classList.remove('loading');
     if (seq !== this.pseq) return;
-    if (!bytes || bytes.error || !(bytes instanceof ArrayBuffer || ArrayBuffer.isView(bytes))) {
-      this.o.toast(bytes?.error ?? 'The preview could not be played.', 'error');
+    // The bytes as the wire delivered them.
+    const data: unknown = bytes;
+    if (!bytes || isFailure(bytes) || !(data instanceof ArrayBuffer || ArrayBuffer.isView(data))) {
+      this.o.toast((isFailure(bytes) && bytes.error) || 'The preview could not be played.', 'error');
       return;
     }
     let buf: AudioBuffer;
     try {
-      const copy = bytes instanceof ArrayBuffer ? bytes.slice(0) : new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength).slice().buffer;
+      const copy = data instanceof ArrayBuffer ? data.slice(0) : new Uint8Array(data.buffer, data.byteOffset, data.byteLength).slice().buffer;
       buf = await eng.ctx.decodeAudioData(copy);
     } catch {
       this.o.toast('The preview could not be played.', 'error');

@@ -6,13 +6,14 @@
 // `LibraryDeps` (`library-context.ts`), so the handlers run the same under the
 // desktop shell and in tests.
 import { readFile, stat } from 'node:fs/promises';
-import { coverOf } from '../library/index.ts';
+import { coverOf, type Library } from '../library/index.ts';
+import type { LibraryEventBatcher } from './library-events.ts';
 import type { LibraryEventName } from '../../common/library.ts';
 import { coverUrl } from '../../common/library.ts';
 import type { LibraryInit, LoadedTrack } from '../../common/library.ts';
 export type { AnalysisProgress, LibraryInit, LoadedTrack } from '../../common/library.ts';
 import type { FamilyHandlers } from '../../common/bridge.ts';
-import type { LibraryFamily } from '../../common/families.ts';
+import type { LibraryFamily, LibraryPageEvents } from '../../common/families.ts';
 import { isInt, libraryContext, type CloudFailure, type LibraryContext, type LibraryDeps, type LibraryHandlerPart } from './library-context.ts';
 import { dialogHandlers } from './library-dialogs.ts';
 import { menuHandlers } from './library-menus.ts';
@@ -25,7 +26,12 @@ export { crateSubmenu } from './library-menus.ts';
 export type { CloudFailure, LibraryCloud, LibraryDeps, LibraryPump } from './library-context.ts';
 
 /** The library events the main window hears (the library's `changed` stays in the back end). */
-export const FORWARDED_EVENTS: readonly LibraryEventName[] = ['tracks', 'removed', 'folders', 'stats', 'scan', 'crates', 'play', 'sidelist'];
+export const FORWARDED_EVENTS: readonly Exclude<LibraryEventName, 'changed'>[] = ['tracks', 'removed', 'folders', 'stats', 'scan', 'crates', 'play', 'sidelist'];
+
+/** Passes each of the library's events the main window hears on to it, with its payload. */
+export function forwardLibraryEvents(lib: Library, to: Pick<LibraryEventBatcher, 'event'>): void {
+  for (const ev of FORWARDED_EVENTS) lib.on(ev, (payload: LibraryPageEvents[typeof ev]) => to.event(ev, payload));
+}
 
 export type { MenuItem, FileFilter } from '../../platform/dialogs.ts';
 

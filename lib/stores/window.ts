@@ -13,7 +13,7 @@ import type { AppWindow, WindowOptions } from '../../platform/window.ts';
 import type { Bridge } from '../../platform/bridge.ts';
 import type { Partition, WebView, WebViewHost, ViewState } from '../../platform/webview.ts';
 import { DjRegistry } from '../bridge/registry.ts';
-import { STORE_BAR_BRIDGE, type ChannelHandlers } from '../../common/bridge.ts';
+import { STORE_BAR_BRIDGE, type ChannelHandlers, type StoreBarEvents } from '../../common/bridge.ts';
 import type { StoreBarFamily } from '../../common/families.ts';
 import { isWebAddress } from './names.ts';
 import { windowIcon } from '../app/constants.ts';
@@ -67,7 +67,7 @@ export interface GetMusicDeps {
 
 export class GetMusic {
   readonly downloads: StoreDownloads;
-  private bar: AppWindow | null = null;
+  private bar: AppWindow<StoreBarEvents> | null = null;
   private view: WebView | null = null;
   private partition: Partition | null = null;
   private host: WebViewHost | null = null;
@@ -99,7 +99,7 @@ export class GetMusic {
     return this.view;
   }
 
-  get toolbar(): AppWindow | null {
+  get toolbar(): AppWindow<StoreBarEvents> | null {
     return this.bar;
   }
 
@@ -188,7 +188,7 @@ export class GetMusic {
     this.register(app.bridge);
     const part = await this.partitionOf();
     const layout = storeLayout(this.frame.width, this.frame.height, this.storeBar);
-    const bar = await app.createWindow({
+    const bar: AppWindow<StoreBarEvents> = await app.createWindow({
       url: STORE_PAGE,
       server,
       title: STORE_TITLE,

@@ -548,12 +548,7 @@ export class WebViewHost {
     view.blankFirst = replaced;
     this.adopt(view);
     await view.start();
-    // The browser's own first tab goes once a window of ours exists.
-    if (this.firstTab) {
-      const t = this.firstTab;
-      this.firstTab = null;
-      void this.conn.send('Target.closeTarget', { targetId: t }).catch(() => undefined);
-    }
+    this.closeFirstTab();
     if (bounds) await view.setBounds(bounds).catch(() => undefined);
     if (replaced) {
       // Its history starts with the site: the empty page goes once the site's page is in.
@@ -640,14 +635,18 @@ export class WebViewHost {
     const view = new WebView(p, targetId, sessionId, null);
     this.adopt(view);
     await view.start();
-    if (this.firstTab) {
-      const t = this.firstTab;
-      this.firstTab = null;
-      void this.conn.send('Target.closeTarget', { targetId: t }).catch(() => undefined);
-    }
+    this.closeFirstTab();
     await view.load(url).catch((e) => this.logFn(`The site did not load: ${e instanceof Error ? e.message : String(e)}`));
     if (bounds) await view.setBounds(bounds).catch(() => undefined);
     return view;
+  }
+
+  /** The browser's own first tab goes once a window of ours exists; not waited for. */
+  private closeFirstTab(): void {
+    const t = this.firstTab;
+    if (!t) return;
+    this.firstTab = null;
+    void this.conn.send('Target.closeTarget', { targetId: t }).catch(() => undefined);
   }
 
   private adopt(view: WebView): void {

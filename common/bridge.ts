@@ -355,6 +355,28 @@ interface StoreBarFamilies { store: StoreBarFamily }
 interface AnalyzerFamilies { analyzer: AnalyzerFamily }
 interface KaraokeWindowFamilies { karaoke: KaraokeWindowFamily }
 
+/** What a page is pushed, by channel: the values each of its events carries, in order. */
+export type EventMap = Record<string, unknown[]>;
+
+type FamilyEvents<Name extends string, F> = {
+  [K in keyof Part<F, 'events'> & string as Name extends '' ? K : `${Name}.${K}`]:
+    Part<F, 'events'>[K] extends (...v: infer V) => unknown ? V : never;
+};
+type Merged<U> = (U extends unknown ? (x: U) => void : never) extends (x: infer I) => void ? I : never;
+
+/** Every event of a bridge's families by channel ("family.event", or the event alone at the top level), with its values. */
+export type EventsOf<A> = Merged<{ [N in keyof A & string]: FamilyEvents<N, A[N]> }[keyof A & string]>;
+
+/** The events the back end pushes to the main window. */
+export type DjEvents = EventsOf<DjFamilies>;
+/** The events of the get-music toolbar, the analysis window and the karaoke window. */
+export type StoreBarEvents = EventsOf<StoreBarFamilies>;
+export type AnalyzerEvents = EventsOf<AnalyzerFamilies>;
+export type KaraokeWindowEvents = EventsOf<KaraokeWindowFamilies>;
+
+/** Pushes one event to a page: a channel its bridge declares, with the values that event carries. */
+export type EventPush<E extends EventMap> = <C extends keyof E & string>(channel: C, ...values: E[C]) => void;
+
 export type StoreBarBridge = BridgeObject<typeof STORE_BAR_BRIDGE, StoreBarFamilies>;
 export type AnalyzerBridge = BridgeObject<typeof ANALYZER_BRIDGE, AnalyzerFamilies>;
 export type KaraokeBridge = BridgeObject<typeof KARAOKE_BRIDGE, KaraokeWindowFamilies>;

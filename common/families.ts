@@ -6,10 +6,11 @@ import type { AnalysisPrefs, AnalysisResult, MusicalKey } from './analysis.ts';
 import type { RequestRoom, RequestStatus, SongRequest } from './ask.ts';
 import type { DjChart, PublicChart } from './charts.ts';
 import type {
+  AnalysisProgress,
   CleanerCut,
   CrateInfo,
   FolderInfo,
-  LibraryEventName,
+  LibraryEvents,
   LibraryInit,
   LoadedTrack,
   LyricsRecord,
@@ -20,7 +21,7 @@ import type {
   TrackRow,
 } from './library.ts';
 import type { CastConfig, CastSettings, CastStatus } from './cast.ts';
-import type { CloudStatus } from './cloud.ts';
+import type { CloudStatus, TransferEvent } from './cloud.ts';
 import type { PerfSample, WinState } from './shell.ts';
 import type { BarDownload, BarState, DownloadedEvent, StoreSite } from './sites.ts';
 import type { StreamList, StreamTrack, StreamingStatus, WishlistItem } from './streaming.ts';
@@ -31,6 +32,7 @@ import type {
   PackList,
   PoolList,
   SoundList,
+  TarnuboxJob,
   TarnuboxPack,
   TarnuboxSound,
   TarnuboxStatus,
@@ -39,6 +41,12 @@ import type {
   TrackList,
 } from './tarnubox.ts';
 import type { PreparedStems, StemJob, StemModelState, StemsStatus, StemsUsage } from './stems.ts';
+
+/**
+ * One event of a family that names its events by type: its type and the
+ * payload that type carries, as the page's callback receives them.
+ */
+export type TypedEvent<M> = { [K in keyof M]: [type: K, payload: M[K]] }[keyof M];
 
 /** An answer that failed, in the words the page shows. */
 export interface Failure {
@@ -140,8 +148,14 @@ export interface StemsFamily {
     openFolder(): true;
   };
   events: {
-    onEvent(type: string, payload: unknown): void;
+    onEvent(...e: TypedEvent<StemsEvents>): void;
   };
+}
+
+/** The stem service's news: the model's download, and one track's job (with its track). */
+export interface StemsEvents {
+  model: StemModelState;
+  job: StemJob & { trackId: number };
 }
 
 /** A folder added, or what stopped it (the folder is there when only its scan failed). */
@@ -218,8 +232,21 @@ export interface LibraryFamily {
     crateAddMenu(): string | null;
   };
   events: {
-    onEvent(type: LibraryEventName, payload: unknown): void;
+    onEvent(...e: TypedEvent<LibraryPageEvents>): void;
   };
+}
+
+/**
+ * The library's events as the main window hears them: the library's own but
+ * `changed`, which stays in the back end, and three of the back end's own.
+ */
+export interface LibraryPageEvents extends Omit<LibraryEvents, 'changed'> {
+  /** The analysis queue moved on. */
+  progress: AnalysisProgress;
+  /** A night's set reached Tarnu Cloud: its session and link. */
+  set: SetLink & { session: number };
+  /** The start-up scan failed: why, in the DJ's words. */
+  scanFailed: { message: string };
 }
 
 /** A result of the page's own analysis, as it is saved: the key may be unknown. */
@@ -300,6 +327,11 @@ export interface RecStop {
   error?: string;
 }
 
+/** The recorder's news: `ended` when the back end ended the recording itself. */
+export interface RecEvents {
+  ended: RecStop;
+}
+
 /** The recording family: its handlers get the sender rule's verdict first and answer anyone else softly. */
 export interface RecFamily {
   requests: {
@@ -319,8 +351,7 @@ export interface RecFamily {
     chunk(samples: Float32Array): void;
   };
   events: {
-    /** 'ended' with a `RecStop` when the back end ended the recording itself. */
-    onEvent(type: string, payload: unknown): void;
+    onEvent(...e: TypedEvent<RecEvents>): void;
   };
 }
 
@@ -361,7 +392,7 @@ export interface StoresFamily {
   };
   events: {
     /** A download of the get-music window ended. */
-    onEvent(type: 'downloaded', payload: DownloadedEvent): void;
+    onEvent(...e: TypedEvent<{ downloaded: DownloadedEvent }>): void;
   };
 }
 
@@ -397,8 +428,8 @@ export interface CloudFamily {
     clearDownloads(): number | CloudFailure | null;
   };
   events: {
-    /** 'status' with a `CloudStatus`, 'transfer' with a `TransferEvent`. */
-    onEvent(type: string, payload: unknown): void;
+    /** The client's status, a transfer moving on, and a notice to show the DJ. */
+    onEvent(...e: TypedEvent<{ status: CloudStatus; transfer: TransferEvent; notice: string }>): void;
   };
 }
 
@@ -441,8 +472,7 @@ export interface StreamingFamily {
     open(url: string): boolean;
   };
   events: {
-    /** 'status' with a `StreamingStatus`. */
-    onEvent(type: string, payload: unknown): void;
+    onEvent(...e: TypedEvent<{ status: StreamingStatus }>): void;
   };
 }
 
@@ -491,8 +521,8 @@ export interface TarnuboxFamily {
     poolFile(id: number): string | null | TarnuboxFailure;
   };
   events: {
-    /** 'status' with a `TarnuboxStatus`, 'job' with a `TarnuboxJob`, and the store's other news. */
-    onEvent(type: string, payload: unknown): void;
+    /** The store's status, and a download or purchase moving on. */
+    onEvent(...e: TypedEvent<{ status: TarnuboxStatus; job: TarnuboxJob }>): void;
   };
 }
 

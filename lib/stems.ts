@@ -12,6 +12,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
 import type { ModelStateName, StemModelState, StemJobState, StemJob, StemsStatus, StemsUsage, PreparedStems } from '../common/stems.ts';
+import type { StemsEvents, TypedEvent } from '../common/families.ts';
 
 export type { ModelStateName, StemModelState, StemJobState, StemJob, StemsStatus, StemsUsage, PreparedStems } from '../common/stems.ts';
 
@@ -138,8 +139,8 @@ export interface StemsDeps {
   library(): StemsLibrary | null;
   /** Stereo decode at 44,100 Hz by the analysis window. */
   decode(path: string): Promise<{ L: Float32Array; R: Float32Array }>;
-  /** Sends one event of the family ("model" or "job"). */
-  event(type: 'model' | 'job', payload: unknown): void;
+  /** Sends one event of the family: the model's state, or a track's job. */
+  event(...e: TypedEvent<StemsEvents>): void;
   /** Starts the separation process. */
   spawn?(): StemProcess;
   ask?(o: { title: string; message: string; detail: string; buttons: string[]; defaultId: number; cancelId: number }): Promise<{ response: number }>;

@@ -284,7 +284,7 @@ interface Watch {
   timer: ReturnType<typeof setTimeout> | null;
 }
 
-export class Streaming extends EventEmitter {
+export class Streaming extends EventEmitter<{ status: [StreamingStatus] }> {
   services: StreamingService[] = SERVICES.map((s) => placeholder(s.key, s.name));
   checked = false;
   error: string | null = null;

@@ -14,6 +14,7 @@ import { AppWindow, type WindowHost, type WindowOptions } from './window.ts';
 import { systemOpener, type SystemOpener } from './system.ts';
 import { Dialogs } from './dialogs.ts';
 import { RefusalLog } from './refusal-log.ts';
+import { evaluateUntil, Waits } from './waits.ts';
 
 export interface ShellOptions {
   /** The user-data folder; the browser's profile lives in its folder "browser". */
@@ -253,7 +254,8 @@ export class Shell implements WindowHost {
     return null;
   }
 
-  private readonly popupWaiters: { openerId: string; resolve: (a: { targetId: string; sessionId: string }) => void }[] = [];
+  /** Pop-ups we asked for, by the window that opens them. */
+  private readonly popups = new Waits<{ targetId: string; sessionId: string }>();
 
   /**
    * Opens a new application window as a pop-up of a window of ours (or of the browser's first
@@ -277,26 +279,12 @@ export class Shell implements WindowHost {
       // origin would be moved to a group of its own when our page loads, and lose its pop-up kind.
       const blank = new URL('/blank.html', server.origin + '/').href;
       await this.conn.send('Page.navigate', { url: blank }, sessionId);
-      const until = Date.now() + 10_000;
-      for (;;) {
-        const r = await this.conn.send('Runtime.evaluate', { expression: `location.href === ${JSON.stringify(blank)} && document.readyState === 'complete'`, returnByValue: true }, sessionId).catch(() => null);
-        if (r?.result.value === true) break;
-        if (Date.now() > until) throw new Error('The browser did not show its first page.');
-        await new Promise((res) => setTimeout(res, 30));
-      }
+      await evaluateUntil(this.conn, sessionId, `location.href === ${JSON.stringify(blank)} && document.readyState === 'complete'`, 'The browser did not show its first page.', { every: 30 });
       run = () => this.conn.send('Runtime.evaluate', { expression, userGesture: true }, sessionId);
     }
     this.creating++;
     try {
-      const got = new Promise<{ targetId: string; sessionId: string }>((resolve, reject) => {
-        const waiter = { openerId, resolve };
-        this.popupWaiters.push(waiter);
-        setTimeout(() => {
-          const i = this.popupWaiters.indexOf(waiter);
-          if (i >= 0) this.popupWaiters.splice(i, 1);
-          reject(new Error('The browser did not open the new window.'));
-        }, POPUP_TIMEOUT_MS).unref();
-      });
+      const got = this.popups.wait(openerId, 'The browser did not open the new window.', POPUP_TIMEOUT_MS);
       // The opener shares the new window's renderer and waits with it: not awaited.
       void run().catch(() => undefined);
       const p = await got;
@@ -315,35 +303,18 @@ export class Shell implements WindowHost {
       this.parked = this.parked.filter((p) => p !== early);
       return Promise.resolve(early.sessionId);
     }
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.attachWaiters.delete(targetId);
-        reject(new Error('The browser did not open the new window.'));
-      }, 10_000);
-      timer.unref();
-      this.attachWaiters.set(targetId, (sessionId) => {
-        clearTimeout(timer);
-        resolve(sessionId);
-      });
-    });
+    return this.attached.wait(targetId, 'The browser did not open the new window.');
   }
 
-  private readonly attachWaiters = new Map<string, (sessionId: string) => void>();
+  /** Sessions of our new targets, by target. */
+  private readonly attached = new Waits<string>();
 
   private async onAttached(sessionId: string, targetId: string, type: string, openerId?: string): Promise<void> {
-    const popup = type === 'page' && openerId ? this.popupWaiters.findIndex((w) => w.openerId === openerId) : -1;
-    if (popup >= 0) {
-      const w = this.popupWaiters.splice(popup, 1)[0];
+    if (type === 'page' && openerId && this.popups.deliver(openerId, { targetId, sessionId })) {
       this.ours.add(targetId);
-      w.resolve({ targetId, sessionId });
       return;
     }
-    const waiter = this.attachWaiters.get(targetId);
-    if (waiter) {
-      this.attachWaiters.delete(targetId);
-      waiter(sessionId);
-      return;
-    }
+    if (this.attached.deliver(targetId, sessionId)) return;
     if (this.ours.has(targetId)) return;
     if (this.creating > 0) {
       // A target of ours may announce itself before createTarget answers: decide once it has.
@@ -384,7 +355,7 @@ export class Shell implements WindowHost {
   /** @internal A page asked for a new window: `https:` goes to the system browser, nothing else opens. */
   onPopup(url: string, from: AppWindow): void {
     // The layer's own pop-up (a window of ours being opened) is no page's.
-    if (url === 'about:blank' && this.popupWaiters.some((w) => w.openerId === from.id)) return;
+    if (url === 'about:blank' && this.popups.has(from.id)) return;
     let parsed: URL | null = null;
     try {
       parsed = new URL(url);

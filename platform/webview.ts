@@ -15,6 +15,7 @@ import { join } from 'node:path';
 import type { CdpConnection } from './cdp.ts';
 import { CdpSession } from './cdp.ts';
 import { watchFocus } from './focus-world.ts';
+import { evaluateUntil, START_PAGE_IN, Waits } from './waits.ts';
 import { listen, listenClose } from './listeners.ts';
 import { launchChromium, type LaunchedBrowser } from './chromium.ts';
 import { agentOverride, applyPermissions, cleanUserAgent, isWebUrl, readAgentData, type WebPermission } from './outside-page.ts';
@@ -394,7 +395,8 @@ export class Partition {
 export class WebViewHost {
   readonly partitions = new Set<Partition>();
   private readonly byTarget = new Map<string, WebView>();
-  private readonly waiting = new Map<string, (sessionId: string) => void>();
+  /** Sessions of our new targets, by target. */
+  private readonly waiting = new Waits<string>();
   private readonly early = new Map<string, string>();
   private readonly unmatched: { sessionId: string; targetId: string; openerId: string; at: number }[] = [];
   private readonly exitListeners = new Set<() => void>();
@@ -548,12 +550,7 @@ export class WebViewHost {
     view.blankFirst = replaced;
     this.adopt(view);
     await view.start();
-    // The browser's own first tab goes once a window of ours exists.
-    if (this.firstTab) {
-      const t = this.firstTab;
-      this.firstTab = null;
-      void this.conn.send('Target.closeTarget', { targetId: t }).catch(() => undefined);
-    }
+    this.closeFirstTab();
     if (bounds) await view.setBounds(bounds).catch(() => undefined);
     if (replaced) {
       // Its history starts with the site: the empty page goes once the site's page is in.
@@ -599,10 +596,11 @@ export class WebViewHost {
 
   /** @internal Whether the host is opening a window of its own from this target. */
   opensOwn(targetId: string): boolean {
-    return this.popupWaiters.some((w) => w.openerId === targetId);
+    return this.popups.has(targetId);
   }
 
-  private readonly popupWaiters: { openerId: string; resolve: (a: { targetId: string; sessionId: string }) => void }[] = [];
+  /** Pop-ups we asked for, by the window that opens them. */
+  private readonly popups = new Waits<{ targetId: string; sessionId: string }>();
 
   private async openPopupView(p: Partition, url: string, from: { targetId: string; view: WebView | null }, bounds?: Bounds): Promise<WebView> {
     const b = bounds ?? { left: 0, top: 0, width: 1280, height: 800 };
@@ -617,37 +615,28 @@ export class WebViewHost {
     } else {
       const { sessionId } = await this.conn.send('Target.attachToTarget', { targetId: from.targetId, flatten: true });
       // The browser's start page must be in first: a window opened from the empty page before it loses its opener.
-      for (let i = 0; ; i++) {
-        const r = await this.conn.send('Runtime.evaluate', { expression: `location.protocol === 'data:' && document.readyState === 'complete'`, returnByValue: true }, sessionId).catch(() => null);
-        if (r?.result.value === true) break;
-        if (i > 400) throw new Error('The web browser did not show its first page.');
-        await new Promise((res) => setTimeout(res, 25));
-      }
+      await evaluateUntil(this.conn, sessionId, START_PAGE_IN, 'The web browser did not show its first page.');
       run = () => this.conn.send('Runtime.evaluate', { expression, userGesture: true }, sessionId);
     }
-    const got = new Promise<{ targetId: string; sessionId: string }>((resolve, reject) => {
-      const waiter = { openerId: from.targetId, resolve };
-      this.popupWaiters.push(waiter);
-      setTimeout(() => {
-        const i = this.popupWaiters.indexOf(waiter);
-        if (i >= 0) this.popupWaiters.splice(i, 1);
-        reject(new Error('The web browser did not open the window.'));
-      }, 10_000).unref();
-    });
+    const got = this.popups.wait(from.targetId, 'The web browser did not open the window.');
     // The opener waits with its new window until that is let go: not awaited.
     void run().catch(() => undefined);
     const { targetId, sessionId } = await got;
     const view = new WebView(p, targetId, sessionId, null);
     this.adopt(view);
     await view.start();
-    if (this.firstTab) {
-      const t = this.firstTab;
-      this.firstTab = null;
-      void this.conn.send('Target.closeTarget', { targetId: t }).catch(() => undefined);
-    }
+    this.closeFirstTab();
     await view.load(url).catch((e) => this.logFn(`The site did not load: ${e instanceof Error ? e.message : String(e)}`));
     if (bounds) await view.setBounds(bounds).catch(() => undefined);
     return view;
+  }
+
+  /** The browser's own first tab goes once a window of ours exists; not waited for. */
+  private closeFirstTab(): void {
+    const t = this.firstTab;
+    if (!t) return;
+    this.firstTab = null;
+    void this.conn.send('Target.closeTarget', { targetId: t }).catch(() => undefined);
   }
 
   private adopt(view: WebView): void {
@@ -662,31 +651,12 @@ export class WebViewHost {
       this.early.delete(targetId);
       return Promise.resolve(s);
     }
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.waiting.delete(targetId);
-        reject(new Error('The web browser did not open the window.'));
-      }, 10_000);
-      timer.unref();
-      this.waiting.set(targetId, (sid) => {
-        clearTimeout(timer);
-        resolve(sid);
-      });
-    });
+    return this.waiting.wait(targetId, 'The web browser did not open the window.');
   }
 
   private async onAttached(sessionId: string, info: Protocol.Target.TargetInfo): Promise<void> {
-    const popup = info.type === 'page' && info.openerId ? this.popupWaiters.findIndex((w) => w.openerId === info.openerId) : -1;
-    if (popup >= 0) {
-      this.popupWaiters.splice(popup, 1)[0].resolve({ targetId: info.targetId, sessionId });
-      return;
-    }
-    const w = this.waiting.get(info.targetId);
-    if (w) {
-      this.waiting.delete(info.targetId);
-      w(sessionId);
-      return;
-    }
+    if (info.type === 'page' && info.openerId && this.popups.deliver(info.openerId, { targetId: info.targetId, sessionId })) return;
+    if (this.waiting.deliver(info.targetId, sessionId)) return;
     if (info.type !== 'page') {
       // Workers and the like run as they are: they share their page's rules.
       await this.conn.send('Runtime.runIfWaitingForDebugger', undefined, sessionId).catch(() => undefined);

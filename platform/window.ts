@@ -107,7 +107,11 @@ function parseColor(hex: string | undefined): Protocol.DOM.RGBA | undefined {
   return { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255, a: 1 };
 }
 
-export class AppWindow {
+/** What a window's page is pushed, by channel: the values each event carries. */
+export type WindowEvents = Record<string, unknown[]>;
+
+/** A program window; `E` names the events its page's bridge declares (any channel, unless given). */
+export class AppWindow<E extends WindowEvents = WindowEvents> {
   readonly id: string;
   readonly session: CdpSession;
   readonly server: ContentServer;
@@ -550,7 +554,7 @@ export class AppWindow {
   }
 
   /** Pushes one event to the window's main frame; events arrive in the order pushed. */
-  push(channel: string, ...args: unknown[]): void {
+  push<C extends keyof E & string>(channel: C, ...args: E[C]): void {
     if (this.closedFlag) return;
     if (this.mainContextId === null) {
       this.eventQueue.push([channel, args]);

@@ -28,10 +28,10 @@ import { noServiceHooks, type ServiceHooks } from './service-hooks.ts';
 import { quitInOrder } from './quit.ts';
 import { AlreadyRunning, displayProblem, libraryProblem, prepareUserData, StartError, StartStopped } from './user-data.ts';
 import { takeInstance, type InstanceLock } from './instance.ts';
-import type { ChannelHandlers, FamilyHandlers } from '../../common/bridge.ts';
+import type { AnalyzerEvents, ChannelHandlers, FamilyHandlers } from '../../common/bridge.ts';
 import type { AnalyzerFamily, LibraryFamily } from '../../common/families.ts';
 import { libraryFamily, makeLibraryHandlers } from './library-family.ts';
-import { FORWARDED_EVENTS, type AskOptions } from '../bridge/library.ts';
+import { forwardLibraryEvents, type AskOptions } from '../bridge/library.ts';
 import { LibraryEventBatcher } from '../bridge/library-events.ts';
 import { samplerHandlers } from '../bridge/sampler.ts';
 import { Karaoke, KARAOKE_PAGE, KARAOKE_TITLE } from '../bridge/karaoke.ts';
@@ -138,7 +138,7 @@ export class App {
       model: modelFromEnv(env),
       library: () => (this.library && !this.library.closed ? this.library : null),
       decode: (path) => this.pump.decode44(path),
-      event: (type, payload) => this.registry.send('stems.onEvent', type, payload),
+      event: (...e) => this.registry.send('stems.onEvent', ...e),
       ask: (o) => this.ask(o),
       showFolder: (path) => this.shell?.opener.showInFolder(path),
       log: logError,
@@ -317,7 +317,7 @@ export class App {
     });
     this.goOn();
     const lib = this.library!;
-    for (const ev of FORWARDED_EVENTS) lib.on(ev, (payload: unknown) => this.libEvents.event(ev, payload));
+    forwardLibraryEvents(lib, this.libEvents);
     lib.on('play', (p) => this.cast.castTitle(p));
     lib.seedCrates();
     this.pump.attach(lib);
@@ -494,7 +494,7 @@ export class App {
   }
 
   /** The analysis window, also while it is being created. */
-  analyzerWindow(): AppWindow | null {
+  analyzerWindow(): AppWindow<AnalyzerEvents> | null {
     if (this.analyzer) return this.analyzer.closed ? null : this.analyzer;
     return this.analyzerStarting ? this.creating(this.analyzerBefore, ANALYZER_PAGE, true) : null;
   }

@@ -8,7 +8,7 @@ import { Broadcast, BROADCAST_FILE } from '../broadcast.ts';
 import { openKeyStore, type KeyStore } from '../../platform/key-store.ts';
 import { systemOpener } from '../../platform/system.ts';
 import type { PlayRecord } from '../../common/library.ts';
-import type { ChannelHandlers, SoftChannelHandlers } from '../../common/bridge.ts';
+import type { ChannelHandlers, DjEvents, EventPush, SoftChannelHandlers } from '../../common/bridge.ts';
 import type { CastFamily, RecFamily } from '../../common/families.ts';
 import type { BroadcastDeps } from '../broadcast.ts';
 
@@ -16,7 +16,7 @@ export interface RecordAndCastOptions {
   userData: string;
   session: number;
   /** Pushes an event to the main window. */
-  send: (channel: string, ...values: unknown[]) => void;
+  send: EventPush<DjEvents>;
   library: BroadcastDeps['library'];
   /** The system's Music folder (by default the platform's). */
   music?: string;
@@ -60,7 +60,7 @@ export function recordAndCast(o: RecordAndCastOptions): RecordAndCast {
     encoder,
     castLive: () => broadcast!.live,
     showInFolder: opener,
-    event: (type, payload) => o.send('rec.onEvent', type, payload),
+    event: (...e) => o.send('rec.onEvent', ...e),
   });
   broadcast = new Broadcast({
     file: join(o.userData, BROADCAST_FILE),

@@ -8,6 +8,7 @@ import type { Cloud } from '../cloud/client.ts';
 import { cloudError } from '../cloud/state.ts';
 import type { MenuItem } from './library.ts';
 import { confirmation, type AskOptions } from './question.ts';
+import { serviceGuards } from './service.ts';
 
 export interface CloudBridgeDeps {
   /** The client, once it is made. */
@@ -21,17 +22,7 @@ const isInt = (v: unknown): v is number => Number.isInteger(v);
 
 /** The family's handlers by channel. */
 export function cloudHandlers(deps: CloudBridgeDeps): ChannelHandlers<'cloud', CloudFamily> {
-  const withCloud = <T>(fn: (c: Cloud, ...args: any[]) => T) => (...args: unknown[]) => {
-    const c = deps.cloud();
-    return c ? fn(c, ...args) : NOT_READY;
-  };
-  const safe = async <T>(p: () => Promise<T>) => {
-    try {
-      return await p();
-    } catch (e) {
-      return cloudError(e);
-    }
-  };
+  const { on: withCloud, safe } = serviceGuards(() => deps.cloud(), NOT_READY, cloudError);
 
   /** Downloaded cloud-only tracks of the signed-in workspace. */
   const downloaded = (c: Cloud) => {

@@ -4,13 +4,13 @@
 // `fullscreen`, and only from that window; positions and songs come only from
 // the main page (the registry's sender rule).
 
-import type { ChannelHandlers } from '../../common/bridge.ts';
+import type { ChannelHandlers, KaraokeWindowEvents } from '../../common/bridge.ts';
 import type { KaraokeFamily, KaraokeSong } from '../../common/families.ts';
 
 /** What the karaoke side needs of a window. */
 export interface KaraokeWin {
   readonly closed: boolean;
-  push(channel: string, ...args: unknown[]): void;
+  push<C extends keyof KaraokeWindowEvents>(channel: C, ...values: KaraokeWindowEvents[C]): void;
   close(): Promise<void>;
   onClose(fn: () => void): () => void;
   onRevive(fn: (why: string) => void): () => void;

@@ -4,19 +4,25 @@
 // changed rows are gathered into one `tracks` event and the counts and the
 // analysis progress are held at their latest, and every other event first sends
 // what was gathered, so the page sees them in the order they happened.
-import type { TrackRow } from '../../common/library.ts';
+import type { LibraryPageEvents } from '../../common/families.ts';
 
 /** After an event goes out, rows and counts gather this long before the next. */
 export const EVENT_BATCH_MS = 100;
 
+type Name = keyof LibraryPageEvents;
+type Held = Pick<LibraryPageEvents, 'stats' | 'progress'>;
+
+/** Sends one library event to the main window. */
+export type LibraryEventSend = <T extends Name>(type: T, payload: LibraryPageEvents[T]) => void;
+
 export class LibraryEventBatcher {
-  private rows = new Map<number, TrackRow>();
-  private latest = new Map<'stats' | 'progress', unknown>();
+  private rows = new Map<number, LibraryPageEvents['tracks'][number]>();
+  private latest: Partial<Held> = {};
   private timer: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(private send: (type: string, payload: unknown) => void, private wait = EVENT_BATCH_MS) {}
+  constructor(private send: LibraryEventSend, private wait = EVENT_BATCH_MS) {}
 
-  event(type: string, payload: unknown): void {
+  event<T extends Name>(type: T, payload: LibraryPageEvents[T]): void {
     const gathered = type === 'tracks' || type === 'stats' || type === 'progress';
     if (!gathered) {
       this.flush();
@@ -30,9 +36,10 @@ export class LibraryEventBatcher {
       return;
     }
     if (type === 'tracks') {
-      for (const r of Array.isArray(payload) ? (payload as TrackRow[]) : []) if (r && typeof r.id === 'number') this.rows.set(r.id, r);
+      for (const r of Array.isArray(payload) ? (payload as LibraryPageEvents['tracks']) : []) if (r && typeof r.id === 'number') this.rows.set(r.id, r);
     } else {
-      this.latest.set(type as 'stats' | 'progress', payload);
+      // Only the counts and the progress are held.
+      Object.assign(this.latest, { [type]: payload });
     }
   }
 
@@ -45,11 +52,11 @@ export class LibraryEventBatcher {
       this.send('tracks', rows);
       sent = true;
     }
+    const held = this.latest;
+    this.latest = {};
     for (const k of ['stats', 'progress'] as const) {
-      if (!this.latest.has(k)) continue;
-      const v = this.latest.get(k);
-      this.latest.delete(k);
-      this.send(k, v);
+      if (!(k in held)) continue;
+      this.send(k, held[k]!);
       sent = true;
     }
     return sent;
@@ -60,7 +67,7 @@ export class LibraryEventBatcher {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     this.rows.clear();
-    this.latest.clear();
+    this.latest = {};
   }
 
   private arm(): void {

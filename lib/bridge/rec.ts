@@ -9,7 +9,7 @@ import { writeFileAtomic } from '../../platform/atomic-file.ts';
 import { APP_NAME } from '../app/constants.ts';
 import { MP3_RATES, type EncoderClient } from '../encoder.ts';
 import type { SoftChannelHandlers } from '../../common/bridge.ts';
-import type { RecFamily } from '../../common/families.ts';
+import type { RecEvents, RecFamily, TypedEvent } from '../../common/families.ts';
 import { pcm16, stampedName, wavHeader, WAV_HEADER_BYTES, WAV_MAX_DATA } from '../wav.ts';
 
 export const REC_FORMATS = {
@@ -52,7 +52,7 @@ export interface RecorderDeps {
   /** Shows a path in the file manager. */
   showInFolder: (path: string) => Promise<void> | void;
   /** Pushes a `rec` event to the main window. */
-  event: (type: string, payload: unknown) => void;
+  event: (...e: TypedEvent<RecEvents>) => void;
   now?: () => number;
   /**
    * A small file naming the recording being written, there only while one runs: a recording

@@ -77,11 +77,37 @@ test('events reach the main window only while it exists', () => {
   let hasMain = false;
   reg.main = () => (hasMain ? { window: MAIN, pageUrl: PAGE } : null);
   reg.push = (c, v) => pushed.push([c, v]);
-  reg.libEvent('stats', { total: 1 });
+  reg.libEvent('stats', { total: 1, pending: 0, missing: 0 });
   hasMain = true;
   reg.libEvent('progress', { paused: false, current: [3] });
   reg.send('onMenu', 'load', 1);
   assert.deepEqual(pushed, [['library.onEvent', ['progress', { paused: false, current: [3] }]], ['onMenu', ['load', 1]]]);
+});
+
+test('an event goes out only by a channel the families declare, with the values that event carries', () => {
+  // The wrong pushes below must not compile (the typecheck of `npm test` fails on them); at run time they
+  // pass through untouched, so each is also seen to be what it claims.
+  const reg = new DjRegistry(fakeHost().host);
+  const pushed: [string, unknown[]][] = [];
+  reg.main = () => ({ window: MAIN, pageUrl: PAGE });
+  reg.push = (c, v) => pushed.push([c, v]);
+  reg.libEvent('set', { session: 1, uuid: 'u1', url: 'https://cloud.test/s/u1', name: 'Friday' });
+  reg.libEvent('scanFailed', { message: 'Your music folders could not be scanned.' });
+  reg.send('stems.onEvent', 'job', { trackId: 4, state: 'queued', p: 0, error: null });
+  // @ts-expect-error the library's own `changed` never leaves the back end
+  reg.libEvent('changed', 4);
+  // @ts-expect-error a set's link carries its session
+  reg.libEvent('set', { uuid: 'u1', url: 'https://cloud.test/s/u1', name: 'Friday' });
+  // @ts-expect-error no family has this event
+  reg.send('win.onStat', { maximized: false });
+  // @ts-expect-error a cloud notice is text
+  reg.send('cloud.onEvent', 'notice', { text: 'x' });
+  // @ts-expect-error the recorder tells only that it ended
+  reg.send('rec.onEvent', 'started', null);
+  assert.deepEqual(pushed.map(([c, v]) => `${c} ${v[0]}`), [
+    'library.onEvent set', 'library.onEvent scanFailed', 'stems.onEvent job',
+    'library.onEvent changed', 'library.onEvent set', 'win.onStat [object Object]', 'cloud.onEvent notice', 'rec.onEvent started',
+  ]);
 });
 
 test('arguments that cannot be read reach a handler as no value, at any depth, and the rest as sent', async () => {

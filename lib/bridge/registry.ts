@@ -1,7 +1,8 @@
 // The back end's side of the main window's bridge: every member of the family
 // table registered on the platform's bridge under the sender rule, and the
 // pushing of events to the main window.
-import { DJ_BRIDGE, membersOf, notAvailable, type BridgeTable } from '../../common/bridge.ts';
+import { DJ_BRIDGE, membersOf, notAvailable, type BridgeTable, type DjEvents } from '../../common/bridge.ts';
+import type { LibraryPageEvents, TypedEvent } from '../../common/families.ts';
 import { REC_REFUSALS, senderPasses, type MainPage, type SenderInfo } from './sender.ts';
 
 /** What the registry needs of the platform's bridge. */
@@ -139,13 +140,14 @@ export class DjRegistry {
   }
 
   /** Pushes an event to the main window; dropped when there is none. */
-  send(channel: string, ...values: unknown[]): void {
+  send<C extends keyof DjEvents>(channel: C, ...values: DjEvents[C]): void {
     if (!this.main()) return;
     this.push(channel, values);
   }
 
   /** Pushes one library event. */
-  libEvent(type: string, payload: unknown): void {
-    this.send('library.onEvent', type, payload);
+  libEvent<T extends keyof LibraryPageEvents>(type: T, payload: LibraryPageEvents[T]): void {
+    // A type and its own payload, which the checker cannot pair up inside a generic body.
+    this.send('library.onEvent', ...([type, payload] as TypedEvent<LibraryPageEvents>));
   }
 }

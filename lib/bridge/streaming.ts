@@ -10,6 +10,7 @@ import type { App } from '../app/app.ts';
 import type { ServiceHooks } from '../app/service-hooks.ts';
 import { logError } from '../app/error-log.ts';
 import type { Cloud } from '../cloud/client.ts';
+import { serviceGuards } from './service.ts';
 import type { MatchResult } from '../library/matching.ts';
 import { matchQueries, streamError, Streaming, trackRef, wishTrack, type MatchQuery, type StreamingOptions } from '../streaming.ts';
 
@@ -29,14 +30,10 @@ const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** The family's handlers by channel. */
 export function streamingHandlers(deps: StreamingBridgeDeps): ChannelHandlers<'streaming', StreamingFamily> {
-  const op = <T>(fn: (s: Streaming, ...args: any[]) => T | Promise<T>) => async (...args: unknown[]) => {
-    const s = deps.streaming();
-    if (!s) return NOT_READY;
-    try {
-      return await fn(s, ...args);
-    } catch (e) {
-      return streamError(e);
-    }
+  const { on, safe } = serviceGuards(() => deps.streaming(), NOT_READY, streamError);
+  const op = <T>(fn: (s: Streaming, ...args: any[]) => T | Promise<T>) => {
+    const call = on((s, ...args) => safe(() => fn(s, ...args)));
+    return async (...args: unknown[]) => call(...args);
   };
   return {
     'streaming.status': op((s) => s.status()),

@@ -10,6 +10,7 @@ import { isObj } from '../tarnubox/state.ts';
 import { getSounds, soundPack, soundPacks, soundPreview, sounds } from '../tarnubox/sounds.ts';
 import { getPool, poolPreview, poolTracks, ratePool } from '../tarnubox/pool.ts';
 import { confirmation, type AskOptions } from './question.ts';
+import { serviceGuards } from './service.ts';
 
 /** How old the switch's answer may be when the store window opens. */
 export const TBX_FRESH = 60_000;
@@ -54,17 +55,7 @@ export function tbxTrack(t: unknown): { id: unknown; title: string; full_title: 
 
 /** The family's handlers by channel. */
 export function tarnuboxHandlers(deps: TarnuboxBridgeDeps): ChannelHandlers<'tarnubox', TarnuboxFamily> {
-  const on = <T>(fn: (b: Tarnubox, ...args: any[]) => T) => (...args: unknown[]) => {
-    const b = deps.tbx();
-    return b ? fn(b, ...args) : NOT_READY;
-  };
-  const safe = async <T>(p: () => Promise<T>) => {
-    try {
-      return await p();
-    } catch (e) {
-      return tbxError(e);
-    }
-  };
+  const { on, safe } = serviceGuards(() => deps.tbx(), NOT_READY, tbxError);
   const query = (q: unknown) => (isObj(q) ? q : {});
   return {
     'tarnubox.status': on((b) => b.status()),

@@ -95,7 +95,10 @@ const cut = (v: unknown, n: number): string | null => {
   return s ? s.slice(0, n) : null;
 };
 
-export class Cloud extends EventEmitter {
+/** The client's news, as the main window hears it (the `cloud` family's events). */
+export type CloudEmits = { status: [CloudStatus]; transfer: [TransferEvent]; notice: [string] };
+
+export class Cloud extends EventEmitter<CloudEmits> {
   readonly dir: string;
   readonly cacheDir: string;
   readonly library: Library;

@@ -71,7 +71,9 @@ export function cloudWiring(app: () => App, env: NodeJS.ProcessEnv = process.env
       ...extra,
     });
     cloud = c;
-    for (const type of ['status', 'transfer', 'notice'] as const) c.on(type, (payload: unknown) => a.registry.send('cloud.onEvent', type, payload));
+    c.on('status', (s) => a.registry.send('cloud.onEvent', 'status', s));
+    c.on('transfer', (t) => a.registry.send('cloud.onEvent', 'transfer', t));
+    c.on('notice', (text) => a.registry.send('cloud.onEvent', 'notice', text));
     c.emitStatus();
     void c.check().then(() => c.sync()).catch((e) => logError('cloud', e));
     timers.push(setInterval(() => void c.check().catch(() => undefined), CHECK_EVERY_MS));

@@ -59,12 +59,3 @@ export function cleanUrl(text: string | null | undefined): string | null {
   return u.href;
 }
 
-/** Whether an address may open in the system browser or load in a web view: http and https only. */
-export function isWebAddress(url: string): boolean {
-  try {
-    const p = new URL(url).protocol;
-    return p === 'http:' || p === 'https:';
-  } catch {
-    return false;
-  }
-}

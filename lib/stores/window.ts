@@ -13,12 +13,12 @@ import type { AppWindow, WindowOptions } from '../../platform/window.ts';
 import type { Bridge } from '../../platform/bridge.ts';
 import type { Partition, WebView, WebViewHost, ViewState } from '../../platform/webview.ts';
 import { DjRegistry } from '../bridge/registry.ts';
-import { STORE_BAR_BRIDGE, type ChannelHandlers } from '../../common/bridge.ts';
+import { STORE_BAR_BRIDGE, type ChannelHandlers, type StoreBarEvents } from '../../common/bridge.ts';
 import type { StoreBarFamily } from '../../common/families.ts';
-import { isWebAddress } from './names.ts';
 import { windowIcon } from '../app/constants.ts';
 import { WINDOW_CLASS } from '../../platform/chromium.ts';
 import { windowFrame } from '../../platform/system.ts';
+import { isWebUrl } from '../../platform/outside-page.ts';
 import { StoreDownloads, type DownloadedEvent, type LibraryJoin } from './downloads.ts';
 
 export const STORE_WINDOW = { width: 1280, height: 860, minWidth: 720, minHeight: 480 };
@@ -67,7 +67,7 @@ export interface GetMusicDeps {
 
 export class GetMusic {
   readonly downloads: StoreDownloads;
-  private bar: AppWindow | null = null;
+  private bar: AppWindow<StoreBarEvents> | null = null;
   private view: WebView | null = null;
   private partition: Partition | null = null;
   private host: WebViewHost | null = null;
@@ -99,13 +99,13 @@ export class GetMusic {
     return this.view;
   }
 
-  get toolbar(): AppWindow | null {
+  get toolbar(): AppWindow<StoreBarEvents> | null {
     return this.bar;
   }
 
   /** Opens the window on an address under a site's name, or loads it in the window already open. */
   async openStore(url: string, title: string): Promise<void> {
-    if (!isWebAddress(url)) throw new Error('Only web addresses open here.');
+    if (!isWebUrl(url)) throw new Error('Only web addresses open here.');
     this.site = title || '';
     await this.opening?.catch(() => undefined);
     if (this.isOpen && this.view && !this.view.closed) {
@@ -188,7 +188,7 @@ export class GetMusic {
     this.register(app.bridge);
     const part = await this.partitionOf();
     const layout = storeLayout(this.frame.width, this.frame.height, this.storeBar);
-    const bar = await app.createWindow({
+    const bar: AppWindow<StoreBarEvents> = await app.createWindow({
       url: STORE_PAGE,
       server,
       title: STORE_TITLE,
@@ -308,7 +308,7 @@ export class GetMusic {
       case 'external': {
         const { url } = await view.state();
         // Only web addresses reach the system browser, and only as one argument.
-        if (isWebAddress(url)) await this.deps.openExternal(url);
+        if (isWebUrl(url)) await this.deps.openExternal(url);
         return;
       }
       case 'folder': {

@@ -97,7 +97,10 @@ const num = (v: unknown, d: number) => {
 };
 const whole = (v: unknown) => Math.floor(Number(v));
 
-export class Tarnubox extends EventEmitter {
+/** The store's news, as the main window hears it (the `tarnubox` family's events). */
+export type TarnuboxEmits = { status: [TarnuboxStatus]; job: [TarnuboxJob] };
+
+export class Tarnubox extends EventEmitter<TarnuboxEmits> {
   readonly dir: string;
   readonly server: string;
   readonly deviceName: string;

@@ -18,6 +18,7 @@ import { CdpSession } from '../../platform/cdp.ts';
 import { launchChromium } from '../../platform/chromium.ts';
 import { popupFeatures } from '../../platform/shell.ts';
 import { watchFocus } from '../../platform/focus-world.ts';
+import { evaluateUntil, START_PAGE_IN } from '../../platform/waits.ts';
 import { iconSource } from '../../platform/webview.ts';
 import { agentOverride, applyPermissions, cleanUserAgent, isWebUrl, readAgentData } from '../../platform/outside-page.ts';
 import type { PayOutcome } from './client.ts';
@@ -196,12 +197,7 @@ async function popupOf(conn: CdpConnection, first: string): Promise<string> {
   made.catch(() => undefined);
   const { sessionId } = await conn.send('Target.attachToTarget', { targetId: first, flatten: true });
   // The start page must be in first: a window opened from the empty page before it has no opener left.
-  for (let i = 0; ; i++) {
-    const r = await conn.send('Runtime.evaluate', { expression: `location.protocol === 'data:' && document.readyState === 'complete'`, returnByValue: true }, sessionId).catch(() => null);
-    if (r?.result.value === true) break;
-    if (i > 400) throw new Error('The browser did not show its first page.');
-    await new Promise((res) => setTimeout(res, 25));
-  }
+  await evaluateUntil(conn, sessionId, START_PAGE_IN, 'The browser did not show its first page.');
   await conn.send('Runtime.evaluate', { expression: `void window.open('about:blank', '_blank', ${popupFeatures(PAY_WIDTH, PAY_HEIGHT)})`, userGesture: true }, sessionId);
   const targetId = await made;
   await conn.send('Target.closeTarget', { targetId: first }).catch(() => undefined);

@@ -146,7 +146,8 @@ export function tarnuboxWiring(app: () => App, cloud: () => Cloud | null, env: N
       ...extra,
     });
     tbx = b;
-    for (const type of ['status', 'job'] as const) b.on(type, (payload: unknown) => a.registry.send('tarnubox.onEvent', type, payload));
+    b.on('status', (s) => a.registry.send('tarnubox.onEvent', 'status', s));
+    b.on('job', (j) => a.registry.send('tarnubox.onEvent', 'job', j));
     void b.checkSwitch(0).then((sw) => (sw.on && b.signedIn() ? b.refresh() : null)).catch(() => undefined);
     // The cloud client is made as the program starts too: Tarnu Pass follows its statuses once it is there.
     const hook = (left: number) => {

@@ -3,7 +3,7 @@
 // "Record & broadcast" tab, and stand-ins of the rec and cast families that
 // keep what they are sent. Exposed as `window.recordTest`.
 import { Engine } from '../../src/audio/engine.ts';
-import type { RecFormatName } from '../../common/families.ts';
+import type { RecEvents, RecFormatName, TypedEvent } from '../../common/families.ts';
 import { RecordAndLive, type CastConfig, type CastStatus, type RecFamily, type CastFamily } from '../../src/app/record.ts';
 
 const toasts: { text: string; kind: string; action?: string; ms?: number }[] = [];
@@ -11,7 +11,7 @@ const blocks: Float32Array[] = [];
 const calls: string[] = [];
 let recState: { path: string; format: RecFormatName; frames: number } | null = null;
 let castListener: ((s: CastStatus) => void) | null = null;
-let recListener: ((type: string, payload: unknown) => void) | null = null;
+let recListener: ((...e: TypedEvent<RecEvents>) => void) | null = null;
 const config: CastConfig = {
   cfg: { type: 'icecast', host: '', port: 8000, mount: '/live', user: 'source', name: '', genre: '', description: '', url: '', public: false, kbps: 192, titles: true },
   hasPassword: false,
@@ -181,7 +181,8 @@ async function main(): Promise<void> {
         return { rate: buf.sampleRate, seconds: buf.duration, channels: buf.numberOfChannels, left: amp(buf.getChannelData(0), hzL), right: amp(buf.getChannelData(1), hzR) };
       },
       castEvent: (s: CastStatus) => castListener?.(s),
-      recEvent: (type: string, p: unknown) => recListener?.(type, p),
+      // The test pushes whatever it means to, well formed or not.
+      recEvent: (type: string, p: unknown) => recListener?.(...([type, p] as TypedEvent<RecEvents>)),
       setCastAnswer: (s: CastStatus) => (castAnswer = s),
       setSettingsOpen: (on: boolean) => {
         settingsOpen = on;

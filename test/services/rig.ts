@@ -75,7 +75,9 @@ export async function cloudRig(o: { service?: CloudServiceOptions; secure?: bool
       log: (kind, e) => void logged.push(`${kind}: ${e instanceof Error ? e.stack : String(e)}`),
       ...extra,
     });
-    for (const type of ['status', 'transfer', 'notice']) c.on(type, (payload) => events.push({ type, payload }));
+    c.on('status', (payload) => events.push({ type: 'status', payload }));
+    c.on('transfer', (payload) => events.push({ type: 'transfer', payload }));
+    c.on('notice', (payload) => events.push({ type: 'notice', payload }));
     c.transfers.retryMs = 5;
     c.transfers.chunkRetryMs = 5;
     return c;

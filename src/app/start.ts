@@ -30,8 +30,8 @@ export const APP_VERSION: string = pkg.version;
 /** The version the release notes know. */
 const NOTES_VERSION: string = CURRENT;
 
-/** How long the start waits for the library's first answer before it builds the other panels, ms. */
-const EARLY_ROWS_WAIT_MS = 150;
+/** How long the start waits for the library's first answer before it builds the other panels, ms (the audio starts meanwhile). */
+const EARLY_ROWS_WAIT_MS = 400;
 
 /** The deck letters. */
 const LETTERS = ['A', 'B', 'C', 'D'];
@@ -250,8 +250,13 @@ async function run(s: Screens): Promise<void> {
   // a failed first answer is told where the panel takes it
   early?.init.catch(() => {});
 
-  // 1. Audio.
-  if (!(await startAudio())) {
+  // 1. Audio. The engine readies itself with its context held, so it runs on while
+  // the library's list is built and shown; the steps after it wait for it.
+  const audio = startAudio();
+  const libRoot = document.getElementById('library');
+  const libHooks = libraryHooks(s, early);
+  const shown = await showRowsEarly(libRoot, libHooks, early);
+  if (!(await audio)) {
     early?.stop();
     document.body.dataset.audio = 'failed';
     return;
@@ -267,9 +272,6 @@ async function run(s: Screens): Promise<void> {
   startWorker();
   // 6. The cloud screen starts now and is waited for after the library.
   const cloud = Promise.resolve().then(() => s.startCloud?.()).catch((err) => console.error('cloud:', err));
-  const libRoot = document.getElementById('library');
-  const libHooks = libraryHooks(s, early);
-  const shown = await showRowsEarly(libRoot, libHooks, early);
   await buildPanels(s); // 7
   // 8. Headphones.
   await guarded('headphones', () => s.applyHeadphones?.());

@@ -513,6 +513,30 @@ export class BrowserModel {
     this.textsAhead();
   }
 
+  /**
+   * A whole library at once (the first answer): crates, history and sidelist go in
+   * over an emptied track list, where drawing them costs next to nothing, and the
+   * tracks last, so that the sorted list and the tree are made over all of it once.
+   */
+  setLibrary(d: {
+    tracks: readonly TrackRow[] | null | undefined; folders: readonly FolderInfo[] | null | undefined; stats: LibraryStats | null | undefined;
+    crates: readonly CrateInfo[] | null | undefined; history: Parameters<BrowserModel['setHistory']>[0]; sidelist: readonly number[] | null | undefined;
+    progress: AnalysisProgress | null | undefined;
+  }): void {
+    if (this.tracks.size) {
+      this.tracks = new Map();
+      this.order = [];
+      this.version++;
+      this.tracksVersion++;
+      this.shapeVersion++;
+    }
+    this.setCrates(d.crates);
+    this.setHistory(d.history);
+    this.setSidelist(d.sidelist);
+    this.setAll(d.tracks, d.folders, d.stats);
+    this.setProgress(d.progress);
+  }
+
   private textsJob = 0;
   /**
    * Works out every row's search text in the page's idle time after a whole new
@@ -648,8 +672,17 @@ export class BrowserModel {
   }
 
   setFolders(folders: readonly FolderInfo[] | null | undefined): void {
-    this.folders = Array.isArray(folders) ? folders.slice() : [];
+    const next = Array.isArray(folders) ? folders.slice() : [];
+    // A scan changes its folder's counts and state, which only the tree shows: the
+    // sorted rows are made again only when a folder came, went or moved.
+    const was = this.folders;
+    const moved = next.length !== was.length || next.some((f, i) => f?.id !== was[i]?.id || f?.path !== was[i]?.path);
+    this.folders = next;
     this.version++;
+    if (!moved) {
+      this.soon('tree');
+      return;
+    }
     this.tracksVersion++;
     this.shapeVersion++;
     this.soon('list', 'tree');

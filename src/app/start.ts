@@ -248,15 +248,17 @@ async function run(s: Screens): Promise<void> {
   // while the page starts its audio and builds its panels.
   const early = page.lib ? askLibraryEarly(page.lib) : undefined;
   // a failed first answer is told where the panel takes it
-  early?.init.catch(() => {});
+  early?.answer.catch(() => {});
 
-  // 1. Audio. The engine readies itself with its context held, so it runs on while
-  // the library's list is built and shown; the steps after it wait for it.
-  const audio = startAudio();
+  // 1. Audio, started as soon as the library's first rows are on screen (or
+  // did not come in time): the engine readies itself with its context held, so
+  // it runs on while every row is made; the steps after it wait for it.
+  let audio: Promise<boolean> | null = null;
+  const startAudioOnce = (): Promise<boolean> => (audio ??= startAudio());
   const libRoot = document.getElementById('library');
   const libHooks = libraryHooks(s, early);
-  const shown = await showRowsEarly(libRoot, libHooks, early);
-  if (!(await audio)) {
+  const shown = await showRowsEarly(libRoot, libHooks, early, startAudioOnce);
+  if (!(await startAudioOnce())) {
     early?.stop();
     document.body.dataset.audio = 'failed';
     return;
@@ -340,10 +342,10 @@ async function buildPanels(s: Screens): Promise<void> {
  * The library's list is shown as soon as its first answer is there, so that the rows
  * are on screen while the other panels are built; the panel's start is finished in step 9.
  */
-async function showRowsEarly(libRoot: HTMLElement | null, libHooks: LibraryHooks, early: EarlyInit | undefined): Promise<ShownLibrary | undefined> {
+async function showRowsEarly(libRoot: HTMLElement | null, libHooks: LibraryHooks, early: EarlyInit | undefined, onShown: () => void): Promise<ShownLibrary | undefined> {
   if (!libRoot || !early) return undefined;
   try {
-    return await showLibraryEarly(libRoot, libHooks, EARLY_ROWS_WAIT_MS);
+    return await showLibraryEarly(libRoot, libHooks, EARLY_ROWS_WAIT_MS, onShown);
   } catch (err) {
     console.error('library list:', err);
     return undefined;

@@ -350,6 +350,37 @@ export function sortRows<T extends TrackRow>(rows: readonly T[], sort: SortState
 }
 
 /**
+ * The first `k` rows of `sortRows(rows, sort)`, picked without sorting them all
+ * (the first screenful of a long list). Equal sort values fall back to the
+ * titles' locale order, then to the rows' order, as there.
+ */
+export function firstSorted<T extends TrackRow>(rows: readonly T[], sort: SortState, k: number): T[] {
+  const dir = sort.dir === -1 ? -1 : 1;
+  const numeric = sort.key === 'key' || sort.key === 'bpm' || sort.key === 'duration';
+  const vals = rows.map((t) => sortValue(t, sort.key));
+  const cmp = (a: number, b: number): number => {
+    const x = vals[a]!;
+    const y = vals[b]!;
+    const c = numeric ? ((x as number) - (y as number)) * dir : x === y ? 0 : (x < y ? -1 : 1) * dir;
+    return c || COLLATOR.compare(rows[a]!.title ?? '', rows[b]!.title ?? '') || a - b;
+  };
+  const best: number[] = [];
+  for (let i = 0; i < rows.length; i++) {
+    if (best.length >= k && cmp(i, best[best.length - 1]!) >= 0) continue;
+    let lo = 0;
+    let hi = best.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (cmp(best[mid]!, i) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    best.splice(lo, 0, i);
+    if (best.length > k) best.pop();
+  }
+  return best.map((i) => rows[i]!);
+}
+
+/**
  * The order sortRows gives, as a comparison of two rows, for placing one row in
  * a sorted list: `seq` is a row's place in the list the sort was given. Every
  * title compared must already have its rank (see `rankTitles`).
@@ -500,6 +531,7 @@ export class BrowserModel {
   // ---- data in ----
 
   setAll(tracks: readonly TrackRow[] | null | undefined, folders: readonly FolderInfo[] | null | undefined, stats: LibraryStats | null | undefined): void {
+    this.headTotal = null;
     this.tracks = new Map();
     this.order = [];
     for (const t of Array.isArray(tracks) ? tracks : []) this.put(t);
@@ -536,6 +568,20 @@ export class BrowserModel {
     this.setAll(d.tracks, d.folders, d.stats);
     this.setProgress(d.progress);
   }
+
+  /**
+   * The first rows of the list before the library itself is in: its first
+   * screenful, shown while the rest is read. `total` is the whole list's length.
+   * The library's first answer (`setLibrary`) takes their place.
+   */
+  showHead(rows: readonly TrackRow[], total: number): void {
+    this.list = rows.slice();
+    this.headTotal = total;
+    this.drawList(true);
+  }
+
+  /** The whole list's length while only its first screenful is shown, else null. */
+  protected headTotal: number | null = null;
 
   private textsJob = 0;
   /**

@@ -488,7 +488,7 @@ export class Browser extends BrowserModel {
       if (this.albumSel != null && !this.albums.some((a) => a.key === this.albumSel)) this.albumSel = null;
       this.countEl.textContent = countLine(this.albums.length, 'album', 'albums');
     } else {
-      this.countEl.textContent = countLine(this.list.length, 'track', 'tracks');
+      this.countEl.textContent = countLine(this.headTotal ?? this.list.length, 'track', 'tracks');
     }
     this.drawEmpty();
     this.paintRows(true);

@@ -7,7 +7,7 @@ import type { Dj } from '../../common/bridge.ts';
 import type { FolderInfo, TrackRow } from '../../common/library.ts';
 import { rowsFromColumns, type TrackColumns } from '../../common/track-columns.ts';
 import { Browser, applyLibraryEvent, applyLibraryInit } from '../ui/browser.ts';
-import { firstSorted, type SortState } from '../ui/browser-model.ts';
+import { firstSortedAt, type SortState } from '../ui/browser-model.ts';
 import type { BrowserHooks } from '../ui/browser.ts';
 import { openCrateEditor } from './crate-editor.ts';
 import { libraryApi, libraryBrowser, libraryHandle, setLibraryHandle } from './library-handle.ts';
@@ -235,23 +235,23 @@ export function headOfTable(table: TrackColumns, sort: SortState, k = HEAD_ROWS)
   if (!ids || !titles || !values) return null;
   const missing = col('missing');
   const text = table.kinds[table.keys.indexOf(field)] === 'str';
-  // Only what the sort reads, for each track the whole list holds (the present ones).
-  const light: TrackRow[] = [];
+  // Only what the sort reads, of each track the whole list holds (the present ones), through one record.
   const at: number[] = [];
-  for (let i = 0; i < table.n; i++) {
-    if (missing?.[i]) continue;
+  for (let i = 0; i < table.n; i++) if (!missing?.[i]) at.push(i);
+  const probe: Record<string, unknown> = { title: '', [field]: null };
+  const picked = firstSortedAt(at.length, sort, k, (j) => {
+    const i = at[j]!;
+    probe.title = titles[i] ?? '';
     const v = values[i];
-    light.push({ title: titles[i] ?? '', [field]: text ? v ?? '' : v } as unknown as TrackRow);
-    at.push(i);
-  }
-  const picked = firstSorted(light, sort, k);
-  const index = new Map(light.map((r, j) => [r, at[j]!]));
-  const chosen = picked.map((r) => index.get(r)!);
+    probe[field] = text ? v ?? '' : v;
+    return probe as unknown as TrackRow;
+  });
+  const chosen = picked.map((j) => at[j]!);
   const part: TrackColumns = {
     n: chosen.length, keys: table.keys, kinds: table.kinds, sparse: table.sparse,
     cols: table.cols.map((c) => (c ? chosen.map((i) => c[i]) : null)),
   };
-  return { rows: rowsFromColumns(part), total: light.length };
+  return { rows: rowsFromColumns(part), total: at.length };
 }
 
 /**

@@ -350,22 +350,30 @@ export function sortRows<T extends TrackRow>(rows: readonly T[], sort: SortState
 }
 
 /**
- * The first `k` rows of `sortRows(rows, sort)`, picked without sorting them all
- * (the first screenful of a long list). Equal sort values fall back to the
+ * The places of the first `k` rows `sortRows` gives, picked without sorting them
+ * all (the first screenful of a long list). The rows come one at a time from
+ * `row(i)`, i from 0 to n − 1, each read once, right away (the same object may be
+ * handed out again for the next place). Equal sort values fall back to the
  * titles' locale order, then to the rows' order, as there.
  */
-export function firstSorted<T extends TrackRow>(rows: readonly T[], sort: SortState, k: number): T[] {
+export function firstSortedAt(n: number, sort: SortState, k: number, row: (i: number) => Pick<TrackRow, 'title'>): number[] {
   const dir = sort.dir === -1 ? -1 : 1;
   const numeric = sort.key === 'key' || sort.key === 'bpm' || sort.key === 'duration';
-  const vals = rows.map((t) => sortValue(t, sort.key));
+  const vals = new Array<number | string>(n);
+  const titles = new Array<string>(n);
+  for (let i = 0; i < n; i++) {
+    const t = row(i) as TrackRow;
+    vals[i] = sortValue(t, sort.key);
+    titles[i] = t.title ?? '';
+  }
   const cmp = (a: number, b: number): number => {
     const x = vals[a]!;
     const y = vals[b]!;
     const c = numeric ? ((x as number) - (y as number)) * dir : x === y ? 0 : (x < y ? -1 : 1) * dir;
-    return c || COLLATOR.compare(rows[a]!.title ?? '', rows[b]!.title ?? '') || a - b;
+    return c || COLLATOR.compare(titles[a]!, titles[b]!) || a - b;
   };
   const best: number[] = [];
-  for (let i = 0; i < rows.length; i++) {
+  for (let i = 0; i < n; i++) {
     if (best.length >= k && cmp(i, best[best.length - 1]!) >= 0) continue;
     let lo = 0;
     let hi = best.length;
@@ -377,7 +385,7 @@ export function firstSorted<T extends TrackRow>(rows: readonly T[], sort: SortSt
     best.splice(lo, 0, i);
     if (best.length > k) best.pop();
   }
-  return best.map((i) => rows[i]!);
+  return best;
 }
 
 /**

@@ -30,8 +30,10 @@ export const APP_VERSION: string = pkg.version;
 /** The version the release notes know. */
 const NOTES_VERSION: string = CURRENT;
 
-/** How long the start waits for the library's first answer before it builds the other panels, ms (the audio starts meanwhile). */
-const EARLY_ROWS_WAIT_MS = 400;
+/** How long the start waits for the library's first answer before it builds the other panels, ms. */
+const EARLY_ROWS_WAIT_MS = 600;
+/** How long the audio waits for the library's first rows to be on screen, ms. */
+const AUDIO_WAIT_MS = 400;
 
 /** The deck letters. */
 const LETTERS = ['A', 'B', 'C', 'D'];
@@ -255,9 +257,12 @@ async function run(s: Screens): Promise<void> {
   // it runs on while every row is made; the steps after it wait for it.
   let audio: Promise<boolean> | null = null;
   const startAudioOnce = (): Promise<boolean> => (audio ??= startAudio());
+  // A slow first answer holds the audio up this long at most.
+  const audioTimer = setTimeout(() => void startAudioOnce(), AUDIO_WAIT_MS);
   const libRoot = document.getElementById('library');
   const libHooks = libraryHooks(s, early);
   const shown = await showRowsEarly(libRoot, libHooks, early, startAudioOnce);
+  clearTimeout(audioTimer);
   if (!(await startAudioOnce())) {
     early?.stop();
     document.body.dataset.audio = 'failed';

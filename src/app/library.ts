@@ -6,6 +6,7 @@
 import type { Dj } from '../../common/bridge.ts';
 import type { FolderInfo, TrackRow } from '../../common/library.ts';
 import { rowsFromColumns, type TrackColumns } from '../../common/track-columns.ts';
+import { ROWS_PAINTED_MARK, ROWS_SHOWN_MARK } from '../../common/page-marks.ts';
 import { Browser, applyLibraryEvent, applyLibraryInit } from '../ui/browser.ts';
 import { firstSortedAt, type SortState } from '../ui/browser-model.ts';
 import type { BrowserHooks } from '../ui/browser.ts';
@@ -285,11 +286,13 @@ export async function startLibrary(root: HTMLElement, hooks: LibraryHooks, shown
     }
     // nothing is awaited from here until the listener is in place: no event is lost between
     applyLibraryInit(b, init);
+    markRows(b);
     return finishLibrary(b, init, onEvent, hooks, early.events);
   }
   lib.onEvent(onEvent);
   init = await lib.init('columns');
   applyLibraryInit(b, init);
+  markRows(b);
   return finishLibrary(b, init, onEvent, hooks, null);
 }
 
@@ -297,6 +300,13 @@ export async function startLibrary(root: HTMLElement, hooks: LibraryHooks, shown
 export interface ShownLibrary {
   b: Browser;
   init?: LibraryInit;
+}
+
+/** Marks the first rows of the list drawn, and two frames later painted; only the first time, and only for rows. */
+function markRows(b: Browser): void {
+  if (!b.list.length || typeof performance === 'undefined' || performance.getEntriesByName(ROWS_SHOWN_MARK).length) return;
+  performance.mark(ROWS_SHOWN_MARK);
+  void frames(2).then(() => performance.mark(ROWS_PAINTED_MARK));
 }
 
 /** Resolves after `n` display frames. */
@@ -337,6 +347,7 @@ export async function showLibraryEarly(root: HTMLElement, hooks: LibraryHooks, w
     const head = came.a.table && b.mode === 'list' ? headOfTable(came.a.table, b.sort) : null;
     if (head && head.rows.length < head.total) {
       b.showHead(head.rows, head.total);
+      markRows(b);
       // painted, and a frame more, before the whole list is made in a task of its own
       await frames(3);
       await new Promise<void>((r) => setTimeout(r, 0));
@@ -349,6 +360,7 @@ export async function showLibraryEarly(root: HTMLElement, hooks: LibraryHooks, w
       return { b }; // the library step tells it
     }
     applyLibraryInit(b, init);
+    markRows(b);
     // two display frames: the rows are on screen before the next step goes on
     await frames(2);
     return { b, init };

@@ -1,6 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { askLibraryEarly } from './library.ts';
+import { askLibraryEarly, headOfTable } from './library.ts';
+import { openLibrary, addTrack } from '../../test/library.ts';
+import { trackColumnsJson } from '../../lib/library/rows.ts';
+import { rowsFromColumns } from '../../common/track-columns.ts';
+import { sortRows, SORT_KEYS } from '../ui/browser-model.ts';
 
 /** A library bridge whose first answer and events the test gives by hand, in the order a page hears them. */
 function fakeLib() {
@@ -55,12 +59,7 @@ test('a first answer in the compact form comes out with its tracks read, the res
   broken.stop();
 });
 
-test('the first screenful read out of the compact form is the head of the list the panel sorts, for every sort and direction', async () => {
-  const { openLibrary, addTrack } = await import('../../test/library.ts');
-  const { trackColumnsJson } = await import('../../lib/library/rows.ts');
-  const { rowsFromColumns } = await import('../../common/track-columns.ts');
-  const { sortRows, SORT_KEYS } = await import('../ui/browser-model.ts');
-  const { headOfTable } = await import('./library.ts');
+test('the first screenful read out of the compact form is the head of the list the panel sorts, for every sort and direction', () => {
   const t = openLibrary();
   try {
     const folder = Number(t.lib.db.prepare('INSERT INTO folders (path, added_at) VALUES (?, ?)').run('/m', 1).lastInsertRowid);

@@ -220,9 +220,9 @@ export function askLibraryEarly(lib: Lib): EarlyInit {
 const HEAD_ROWS = 200;
 
 /**
- * The first screenful of the list as the panel will sort it, read straight out
- * of the compact form, with the count of the whole list; null where the panel
- * does not open on its plain list of every track.
+ * The first screenful of the list of every present track as the panel sorts it
+ * (the list it opens on), read straight out of the compact form, with the length
+ * of the whole list; null when the compact form lacks a field the sort reads.
  */
 export function headOfTable(table: TrackColumns, sort: SortState, k = HEAD_ROWS): { rows: TrackRow[]; total: number } | null {
   const col = (key: string): unknown[] | null => {

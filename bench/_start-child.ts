@@ -4,6 +4,7 @@
 // begun (its modules loaded), the back end started, the main page painted, and the library's rows shown and painted
 // (the page's own readings brought to this process's clock).
 import { App } from '../lib/app/app.ts';
+import { ROWS_PAINTED_MARK, ROWS_SHOWN_MARK } from '../common/page-marks.ts';
 
 const userData = process.argv[2]!;
 const wantRows = process.argv[3] === 'rows';
@@ -22,15 +23,17 @@ try {
   let rows = 0;
   let rowsPainted = 0;
   if (wantRows) {
-    // The first moment a row of the list is there, looked for on every display
-    // frame of the page, and two frames later, painted: both on the page's own
-    // clock, so that a busy back end does not hold up the reading.
+    // The page marks the moment its first rows of the list are drawn, and two
+    // display frames later, painted, on its own clock: a busy back end, or a
+    // page busy right after, does not hold up the reading. Looked for on
+    // every display frame until the second mark is there.
     [rows, rowsPainted] = await win.evaluate<[number, number]>(`new Promise((resolve) => {
-      const now = () => performance.timeOrigin + performance.now();
+      const at = (name) => performance.getEntriesByName(name)[0];
       const look = () => {
-        if (!document.querySelector('#library .row[data-id]')) return requestAnimationFrame(look);
-        const seen = now();
-        requestAnimationFrame(() => requestAnimationFrame(() => resolve([seen, now()])));
+        const shown = at(${JSON.stringify(ROWS_SHOWN_MARK)});
+        const painted = at(${JSON.stringify(ROWS_PAINTED_MARK)});
+        if (!shown || !painted) return requestAnimationFrame(look);
+        resolve([performance.timeOrigin + shown.startTime, performance.timeOrigin + painted.startTime]);
       };
       look();
     })`);

@@ -3,7 +3,9 @@
 // on a fresh user-data folder, and, with a library of 50,000 tracks, to the
 // library's rows shown and painted (target: each under 1 s, the median of a few
 // runs, one after another); and the process's own start before that, Node
-// with the TypeScript loader and the modules (target under 0.5 s).
+// with the TypeScript loader and the modules (target under 0.5 s). The whole
+// cold start with the large library, from the spawn of the process to its rows
+// painted, is held to 1 s as well: that is what the DJ waits for.
 import { fork } from 'node:child_process';
 import { cpSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -63,6 +65,7 @@ try {
     console.log(`${N} tracks, run ${i + 1}: process and modules ${m.begin.toFixed(0)} ms, then back end started ${m.started.toFixed(0)} ms, main page painted ${m.painted.toFixed(0)} ms, rows shown ${m.rows.toFixed(0)} ms, painted ${m.rowsPainted.toFixed(0)} ms`);
   }
   figure(`program start to the rows shown and painted, ${N.toLocaleString('en-US')} tracks, median of ${RUNS}`, median(big.map((m) => m.rowsPainted)), 1000, { unit: 'ms', load: true });
+  figure(`spawn to the rows shown and painted, ${N.toLocaleString('en-US')} tracks, median of ${RUNS}`, median(big.map((m) => m.begin + m.rowsPainted)), 1000, { unit: 'ms', load: true });
 } finally {
   t.cleanup();
 }

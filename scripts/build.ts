@@ -61,6 +61,8 @@ export async function build(): Promise<void> {
       format: 'esm',
       target: 'chrome120',
       sourcemap: 'linked',
+      // The page compiles every byte before it can start: far less to read, parse and compile.
+      minify: true,
       legalComments: 'none',
       logLevel: 'warning',
     });

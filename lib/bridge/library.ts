@@ -99,17 +99,19 @@ export function loadingHandlers(ctx: LibraryContext): LibraryHandlerPart<'init' 
     // Asked for with 'columns', the tracks come as the bytes of their compact form
     // (common/track-columns.ts): a whole library is far cheaper to send that way.
     init: (form?: unknown): LibraryInit => {
-      const columns = form === 'columns' ? lib.trackColumns() : null;
+      // (what reads the whole list was most likely made while the window opened)
+      const whole = form === 'columns' ? lib.firstAnswer() : { columns: null, folders: lib.folders(), stats: lib.stats() };
+      const columns = whole.columns;
       return {
-        folders: lib.folders(),
+        folders: whole.folders,
         tracks: columns === null ? lib.tracks() : [],
-        ...(columns === null ? {} : { columns: Buffer.from(columns, 'utf8') }),
+        ...(columns === null ? {} : { columns }),
         crates: lib.crates(),
         plays: lib.plays(HISTORY_PLAYS),
         sessions: lib.sessions(HISTORY_SESSIONS),
         sidelist: lib.sidelist(),
         session: deps.session,
-        stats: lib.stats(),
+        stats: whole.stats,
         progress: pump.progress(),
         scanFailed: deps.scanFailure?.() ?? null,
       };

@@ -5,7 +5,6 @@ import { readdir, readFile, stat, unlink } from 'node:fs/promises';
 import { isLeftoverTemp, tempPathFor, writeFileAtomicAsync } from '../../platform/atomic-file.ts';
 import { dirname, extname, join } from 'node:path';
 import { setImmediate as yieldNow } from 'node:timers/promises';
-import sharp from 'sharp';
 import type { Library } from './index.ts';
 import type { Tags } from './tags.ts';
 import { readTags, tagIsrc } from './tags.ts';
@@ -35,9 +34,13 @@ export const THUMB_PIXEL_LIMIT = 40_000_000;
 /** Embedded pictures handed to a deck for loading are at most this large. */
 export const LOAD_COVER_MAX = 2 * 1024 * 1024;
 
+/** The image library, loaded with the first picture: loading it costs a start a noticeable part of a second. */
+let imaging: Promise<(typeof import('sharp'))['default']> | null = null;
+
 /** The centred square of a picture, scaled to 160 × 160, as JPEG of quality 84. */
 export async function thumbnail(bytes: Uint8Array): Promise<Uint8Array | null> {
   try {
+    const sharp = await (imaging ??= import('sharp').then((m) => m.default));
     const img = sharp(bytes, { limitInputPixels: THUMB_PIXEL_LIMIT, failOn: 'error' });
     const { width, height } = await img.metadata();
     if (!width || !height) return null;

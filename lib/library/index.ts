@@ -170,27 +170,47 @@ export class Library extends EventEmitter<EventArgs> {
 
   /** Every track, in id order, as the JSON text of the compact form `rowsFromColumns` reads; null when only `tracks` can give them. */
   trackColumns(): string | null {
-    // The text made ahead is given once, and only while no track has changed since.
-    const ahead = this.columnsAhead;
-    if (ahead) {
-      this.columnsAhead = null;
-      const stamp = this.tracksStamp();
-      this.db.exec(TRACK_WRITES_OFF);
-      if (ahead.stamp === stamp) return ahead.text;
-    }
+    const ahead = this.takeAhead();
+    if (ahead) return ahead.bytes === null ? null : ahead.bytes.toString('utf8');
     return trackColumnsJson({ prepare: (sql) => this.stmt(sql) });
   }
 
-  private columnsAhead: { stamp: string; text: string | null } | null = null;
+  /**
+   * What the page's first answer reads of the whole track list: the compact form
+   * as JSON bytes (null when only `tracks` can give them), the folders with their
+   * counts, and the library's counts. What was made ahead is given once, and only
+   * while no track has changed since.
+   */
+  firstAnswer(): { columns: Buffer | null; folders: FolderInfo[]; stats: LibraryStats } {
+    const ahead = this.takeAhead();
+    if (ahead) return { columns: ahead.bytes, folders: this.folders(ahead.counts), stats: ahead.stats };
+    const text = trackColumnsJson({ prepare: (sql) => this.stmt(sql) });
+    return { columns: text === null ? null : Buffer.from(text, 'utf8'), folders: this.folders(), stats: this.stats() };
+  }
+
+  private columnsAhead: { stamp: string; bytes: Buffer | null; stats: LibraryStats; counts: Map<number, number> } | null = null;
+
+  /** What was made ahead, once, when no track has changed since; the counting of writes ends. */
+  private takeAhead(): { bytes: Buffer | null; stats: LibraryStats; counts: Map<number, number> } | null {
+    const ahead = this.columnsAhead;
+    if (!ahead) return null;
+    this.columnsAhead = null;
+    const stamp = this.tracksStamp();
+    this.db.exec(TRACK_WRITES_OFF);
+    return ahead.stamp === stamp ? ahead : null;
+  }
 
   /**
-   * Makes the compact form ahead of its first asking (while the window opens,
-   * say), so that the answer is ready when the page asks for it. Writes to the
-   * tracks are counted until then.
+   * Makes the first answer's whole-list parts ahead of its asking (while the window
+   * opens, say), so that the answer is ready when the page asks for it. Writes to
+   * the tracks are counted until then.
    */
   prepareTrackColumns(): void {
     this.db.exec(TRACK_WRITES_ON);
-    this.columnsAhead = { stamp: this.tracksStamp(), text: trackColumnsJson({ prepare: (sql) => this.stmt(sql) }) };
+    const text = trackColumnsJson({ prepare: (sql) => this.stmt(sql) });
+    this.columnsAhead = {
+      stamp: this.tracksStamp(), bytes: text === null ? null : Buffer.from(text, 'utf8'), stats: this.stats(), counts: this.folderCounts(),
+    };
   }
 
   /** Moves on whenever a track is written on this connection, or another connection commits. */
@@ -211,15 +231,21 @@ export class Library extends EventEmitter<EventArgs> {
   }
 
   /** Every music folder, by path in plain text order. */
-  folders(): FolderInfo[] {
+  /** The folders with their counts (`counts`: present tracks by folder id, read afresh when not given). */
+  folders(counts: ReadonlyMap<number, number> = this.folderCounts()): FolderInfo[] {
+    return (this.stmt('SELECT * FROM folders ORDER BY path COLLATE BINARY').all() as FolderDbRow[]).map((f) =>
+      toFolderInfo(f, counts.get(f.id) ?? 0, this.offline.has(f.id)),
+    );
+  }
+
+  /** Present tracks by folder id. */
+  private folderCounts(): Map<number, number> {
     const counts = new Map<number, number>();
     const rows = this.stmt(
       'SELECT folder_id AS id, COUNT(*) AS n FROM tracks WHERE missing = 0 AND folder_id IS NOT NULL GROUP BY folder_id',
     ).all() as { id: number; n: number }[];
     for (const r of rows) counts.set(r.id, r.n);
-    return (this.stmt('SELECT * FROM folders ORDER BY path COLLATE BINARY').all() as FolderDbRow[]).map((f) =>
-      toFolderInfo(f, counts.get(f.id) ?? 0, this.offline.has(f.id)),
-    );
+    return counts;
   }
 
   stats(): LibraryStats {

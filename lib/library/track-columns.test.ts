@@ -130,3 +130,31 @@ test('the list made ahead is given while no track has changed since, and made ag
     }
   }
 });
+
+test('the first answer made ahead gives the folders and counts of the moment it is asked for', () => {
+  const changes: [string, (t: ReturnType<typeof openLibrary>, ids: number[], folder: number) => void][] = [
+    ['nothing', () => {}],
+    ['a track gone missing', (t, ids) => { t.lib.db.prepare('UPDATE tracks SET missing = 1 WHERE id = ?').run(ids[0]!); }],
+    ['a track analysed', (t, ids) => { t.lib.db.prepare(`UPDATE tracks SET analyzed_at = 5, analysis_version = ${ANALYSIS_VERSION} WHERE id = ?`).run(ids[1]!); }],
+    ['a track added to the folder', (t, _ids, folder) => { t.lib.db.prepare("INSERT INTO tracks (folder_id, path, title, added_at) VALUES (?, '/music/new.mp3', 'New', 2)").run(folder); }],
+    // the folders themselves are no track: they are read when asked for
+    ['a folder moved', (t, _ids, folder) => { t.lib.db.prepare("UPDATE folders SET path = '/moved' WHERE id = ?").run(folder); }],
+  ];
+  for (const [what, change] of changes) {
+    const t = openLibrary();
+    try {
+      const folder = Number(t.lib.db.prepare('INSERT INTO folders (path, added_at) VALUES (?, ?)').run('/music', 1).lastInsertRowid);
+      const ins = t.lib.db.prepare('INSERT INTO tracks (folder_id, path, title, added_at) VALUES (?, ?, ?, 1)');
+      const ids = ['a', 'b', 'c'].map((x) => Number(ins.run(folder, `/music/${x}.mp3`, x.toUpperCase()).lastInsertRowid));
+      t.lib.prepareTrackColumns();
+      change(t, ids, folder);
+      const got = t.lib.firstAnswer();
+      assert.ok(got.columns, what);
+      assert.deepStrictEqual(rowsFromColumns(JSON.parse(got.columns.toString('utf8'))), t.lib.tracks(), what);
+      assert.deepStrictEqual(got.folders, t.lib.folders(), what);
+      assert.deepStrictEqual(got.stats, t.lib.stats(), what);
+    } finally {
+      t.close();
+    }
+  }
+});

@@ -1,6 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { askLibraryEarly } from './library.ts';
+import { askLibraryEarly, headOfTable } from './library.ts';
+import { openLibrary, addTrack } from '../../test/library.ts';
+import { trackColumnsJson } from '../../lib/library/rows.ts';
+import { rowsFromColumns } from '../../common/track-columns.ts';
+import { sortRows, SORT_KEYS } from '../ui/browser-model.ts';
 
 /** A library bridge whose first answer and events the test gives by hand, in the order a page hears them. */
 function fakeLib() {
@@ -53,4 +57,33 @@ test('a first answer in the compact form comes out with its tracks read, the res
   g.answer({ tracks: [], columns: new TextEncoder().encode('{"n":') });
   await assert.rejects(broken.init);
   broken.stop();
+});
+
+test('the first screenful read out of the compact form is the head of the list the panel sorts, for every sort and direction', () => {
+  const t = openLibrary();
+  try {
+    const folder = Number(t.lib.db.prepare('INSERT INTO folders (path, added_at) VALUES (?, ?)').run('/m', 1).lastInsertRowid);
+    // Equal values everywhere (titles that differ in case and accents only, no key, no BPM, one
+    // missing file), so that each tie-break shows; hot cues on some, which the rows must carry.
+    const titles = ['beta', 'Beta', 'Béta', 'alpha', 'Alpha', '', 'Zulu', 'émile', 'Emile', 'delta'];
+    for (let i = 0; i < 40; i++) {
+      const title = titles[i % titles.length]!;
+      addTrack(t.lib, {
+        folder_id: folder, path: `/m/${i}.mp3`, title, artist: i % 3 ? 'Ana' : 'bo', remix: i % 4 ? null : 'Dub', genre: ['House', 'house', null][i % 3],
+        bpm: i % 5 ? 120 + (i % 7) : null, camelot: i % 6 ? `${1 + (i % 12)}${i % 2 ? 'A' : 'B'}` : null, duration: i % 8 ? 200 + (i % 3) : null,
+        missing: i === 13 ? 1 : 0, hotcues: i % 9 ? null : JSON.stringify([1.5, null, null, null, null, null, null, null]),
+      });
+    }
+    const table = JSON.parse(trackColumnsJson({ prepare: (sql) => t.lib.db.prepare(sql) })!);
+    const present = rowsFromColumns(table).filter((r) => !r.missing);
+    for (const key of SORT_KEYS) {
+      for (const dir of [1, -1] as const) {
+        const head = headOfTable(table, { key, dir }, 12)!;
+        assert.equal(head.total, 39, `${key} ${dir}`);
+        assert.deepStrictEqual(head.rows, sortRows(present, { key, dir }).slice(0, 12), `${key} ${dir}`);
+      }
+    }
+  } finally {
+    t.close();
+  }
 });

@@ -6,7 +6,9 @@
 import type { Dj } from '../../common/bridge.ts';
 import type { FolderInfo, TrackRow } from '../../common/library.ts';
 import { rowsFromColumns, type TrackColumns } from '../../common/track-columns.ts';
+import { ROWS_PAINTED_MARK, ROWS_SHOWN_MARK } from '../../common/page-marks.ts';
 import { Browser, applyLibraryEvent, applyLibraryInit } from '../ui/browser.ts';
+import { firstSortedAt, type SortState } from '../ui/browser-model.ts';
 import type { BrowserHooks } from '../ui/browser.ts';
 import { openCrateEditor } from './crate-editor.ts';
 import { libraryApi, libraryBrowser, libraryHandle, setLibraryHandle } from './library-handle.ts';
@@ -162,17 +164,31 @@ type LibraryInit = Awaited<ReturnType<Lib['init']>>;
 
 /** The library's first answer asked for ahead of the panel, and the events heard after it. */
 export interface EarlyInit {
-  init: Promise<LibraryInit>;
+  /** The answer, its tracks still in their compact form (`table`), read as text only. */
+  answer: Promise<EarlyAnswer>;
+  /** The answer with its tracks read into rows (made once, when first asked for). */
+  readonly init: Promise<LibraryInit>;
   /** Events that came after the answer, in order, until `stop`. */
   events: [string, unknown][];
   stop(): void;
 }
 
+/** The first answer as it came, with its compact tracks parsed but not yet made into rows. */
+export interface EarlyAnswer {
+  init: LibraryInit;
+  table: TrackColumns | null;
+}
+
+/** The first answer with its compact form parsed (a broken one fails here). */
+function parseColumns(init: LibraryInit): EarlyAnswer {
+  if (!init?.columns) return { init, table: null };
+  return { init, table: JSON.parse(new TextDecoder().decode(init.columns)) as TrackColumns };
+}
+
 /** The first answer with its tracks read out of their compact form, if it came in that form. */
-function readColumns(init: LibraryInit): LibraryInit {
-  if (!init?.columns) return init;
-  const tracks = rowsFromColumns(JSON.parse(new TextDecoder().decode(init.columns)) as TrackColumns);
-  return { ...init, tracks, columns: undefined };
+function readColumns(a: EarlyAnswer): LibraryInit {
+  if (!a.table) return a.init;
+  return { ...a.init, tracks: rowsFromColumns(a.table), columns: undefined };
 }
 
 /**
@@ -183,14 +199,60 @@ function readColumns(init: LibraryInit): LibraryInit {
 export function askLibraryEarly(lib: Lib): EarlyInit {
   const events: [string, unknown][] = [];
   let answered = false;
-  // The rows are read out of the answer as soon as it comes: the page is
-  // most likely still waiting for its audio then.
-  const init = Promise.resolve(lib.init('columns')).then(readColumns);
-  init.then(() => { answered = true; }, () => {});
+  // The answer's text is parsed as soon as it comes (the page most likely waits
+  // for its audio then); its rows are made when they are first asked for, so
+  // that the first screenful can be shown before them.
+  const answer = Promise.resolve(lib.init('columns')).then(parseColumns);
+  answer.then(() => { answered = true; }, () => {});
+  let init: Promise<LibraryInit> | null = null;
   const off = lib.onEvent((type: string, payload: unknown) => {
     if (answered) events.push([type, payload]);
   });
-  return { init, events, stop: () => { off?.(); } };
+  return {
+    answer,
+    get init() { return (init ??= answer.then(readColumns)); },
+    events,
+    stop: () => { off?.(); },
+  };
+}
+
+/** How many rows the first screenful holds: more than the tallest list shows. */
+const HEAD_ROWS = 200;
+
+/**
+ * The first screenful of the list of every present track as the panel sorts it
+ * (the list it opens on), read straight out of the compact form, with the length
+ * of the whole list; null when the compact form lacks a field the sort reads.
+ */
+export function headOfTable(table: TrackColumns, sort: SortState, k = HEAD_ROWS): { rows: TrackRow[]; total: number } | null {
+  const col = (key: string): unknown[] | null => {
+    const at = table.keys.indexOf(key);
+    return at >= 0 && table.kinds[at] !== 'sparse' ? table.cols[at] ?? null : null;
+  };
+  const field = sort.key === 'key' ? 'camelot' : sort.key;
+  const ids = col('id');
+  const titles = col('title');
+  const values = col(field);
+  if (!ids || !titles || !values) return null;
+  const missing = col('missing');
+  const text = table.kinds[table.keys.indexOf(field)] === 'str';
+  // Only what the sort reads, of each track the whole list holds (the present ones), through one record.
+  const at: number[] = [];
+  for (let i = 0; i < table.n; i++) if (!missing?.[i]) at.push(i);
+  const probe: Record<string, unknown> = { title: '', [field]: null };
+  const picked = firstSortedAt(at.length, sort, k, (j) => {
+    const i = at[j]!;
+    probe.title = titles[i] ?? '';
+    const v = values[i];
+    probe[field] = text ? v ?? '' : v;
+    return probe as unknown as TrackRow;
+  });
+  const chosen = picked.map((j) => at[j]!);
+  const part: TrackColumns = {
+    n: chosen.length, keys: table.keys, kinds: table.kinds, sparse: table.sparse,
+    cols: table.cols.map((c) => (c ? chosen.map((i) => c[i]) : null)),
+  };
+  return { rows: rowsFromColumns(part), total: at.length };
 }
 
 /**
@@ -224,11 +286,13 @@ export async function startLibrary(root: HTMLElement, hooks: LibraryHooks, shown
     }
     // nothing is awaited from here until the listener is in place: no event is lost between
     applyLibraryInit(b, init);
+    markRows(b);
     return finishLibrary(b, init, onEvent, hooks, early.events);
   }
   lib.onEvent(onEvent);
   init = await lib.init('columns');
   applyLibraryInit(b, init);
+  markRows(b);
   return finishLibrary(b, init, onEvent, hooks, null);
 }
 
@@ -238,28 +302,71 @@ export interface ShownLibrary {
   init?: LibraryInit;
 }
 
+/** Marks the first rows of the list drawn, and two frames later painted; only the first time, and only for rows. */
+function markRows(b: Browser): void {
+  if (!b.list.length || typeof performance === 'undefined' || performance.getEntriesByName(ROWS_SHOWN_MARK).length) return;
+  performance.mark(ROWS_SHOWN_MARK);
+  void frames(2).then(() => performance.mark(ROWS_PAINTED_MARK));
+}
+
+/** Resolves after `n` display frames. */
+function frames(n: number): Promise<void> {
+  return new Promise<void>((r) => {
+    const next = (): void => { if (n-- <= 0) r(); else requestAnimationFrame(next); };
+    next();
+  });
+}
+
 /**
  * Builds the library panel and, when the first answer asked for early comes
  * within `waitMs`, shows its rows and lets them paint; `startLibrary` takes the
  * panel later and finishes its start. Events that come meanwhile wait in the
- * early answer's list.
+ * early answer's list. A long list shows its first screenful first, read
+ * straight out of the answer, and makes every row after that has painted;
+ * `onShown` runs once the first rows are on screen (or none came in time).
  */
-export async function showLibraryEarly(root: HTMLElement, hooks: LibraryHooks, waitMs: number): Promise<ShownLibrary> {
+export async function showLibraryEarly(root: HTMLElement, hooks: LibraryHooks, waitMs: number, onShown?: () => void): Promise<ShownLibrary> {
   const b = buildPanel(root, hooks);
   const early = hooks.early;
-  if (!hooks.lib || !early) return { b };
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const came = await Promise.race([
-    early.init.then((init) => ({ init }), () => null),
-    new Promise<null>((r) => { timer = setTimeout(() => r(null), waitMs); }),
-  ]);
-  clearTimeout(timer);
-  // not come in time, or failed: the library step takes it as before
-  if (!came) return { b };
-  applyLibraryInit(b, came.init);
-  // two display frames: the rows are on screen before the next step goes on
-  await new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())));
-  return { b, init: came.init };
+  let told = false;
+  const tell = (): void => {
+    if (told) return;
+    told = true;
+    onShown?.();
+  };
+  try {
+    if (!hooks.lib || !early) return { b };
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const came = await Promise.race([
+      early.answer.then((a) => ({ a }), () => null),
+      new Promise<null>((r) => { timer = setTimeout(() => r(null), waitMs); }),
+    ]);
+    clearTimeout(timer);
+    // not come in time, or failed: the library step takes it as before
+    if (!came) return { b };
+    const head = came.a.table && b.mode === 'list' ? headOfTable(came.a.table, b.sort) : null;
+    if (head && head.rows.length < head.total) {
+      b.showHead(head.rows, head.total);
+      markRows(b);
+      // painted, and a frame more, before the whole list is made in a task of its own
+      await frames(3);
+      await new Promise<void>((r) => setTimeout(r, 0));
+      tell();
+    }
+    let init: LibraryInit;
+    try {
+      init = await early.init;
+    } catch {
+      return { b }; // the library step tells it
+    }
+    applyLibraryInit(b, init);
+    markRows(b);
+    // two display frames: the rows are on screen before the next step goes on
+    await frames(2);
+    return { b, init };
+  } finally {
+    tell();
+  }
 }
 
 /**

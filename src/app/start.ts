@@ -31,7 +31,9 @@ export const APP_VERSION: string = pkg.version;
 const NOTES_VERSION: string = CURRENT;
 
 /** How long the start waits for the library's first answer before it builds the other panels, ms. */
-const EARLY_ROWS_WAIT_MS = 150;
+const EARLY_ROWS_WAIT_MS = 600;
+/** How long the audio waits for the library's first rows to be on screen, ms. */
+const AUDIO_WAIT_MS = 400;
 
 /** The deck letters. */
 const LETTERS = ['A', 'B', 'C', 'D'];
@@ -248,10 +250,20 @@ async function run(s: Screens): Promise<void> {
   // while the page starts its audio and builds its panels.
   const early = page.lib ? askLibraryEarly(page.lib) : undefined;
   // a failed first answer is told where the panel takes it
-  early?.init.catch(() => {});
+  early?.answer.catch(() => {});
 
-  // 1. Audio.
-  if (!(await startAudio())) {
+  // 1. Audio, started as soon as the library's first rows are on screen (or
+  // did not come in time): the engine readies itself with its context held, so
+  // it runs on while every row is made; the steps after it wait for it.
+  let audio: Promise<boolean> | null = null;
+  const startAudioOnce = (): Promise<boolean> => (audio ??= startAudio());
+  // A slow first answer holds the audio up this long at most.
+  const audioTimer = setTimeout(() => void startAudioOnce(), AUDIO_WAIT_MS);
+  const libRoot = document.getElementById('library');
+  const libHooks = libraryHooks(s, early);
+  const shown = await showRowsEarly(libRoot, libHooks, early, startAudioOnce);
+  clearTimeout(audioTimer);
+  if (!(await startAudioOnce())) {
     early?.stop();
     document.body.dataset.audio = 'failed';
     return;
@@ -267,9 +279,6 @@ async function run(s: Screens): Promise<void> {
   startWorker();
   // 6. The cloud screen starts now and is waited for after the library.
   const cloud = Promise.resolve().then(() => s.startCloud?.()).catch((err) => console.error('cloud:', err));
-  const libRoot = document.getElementById('library');
-  const libHooks = libraryHooks(s, early);
-  const shown = await showRowsEarly(libRoot, libHooks, early);
   await buildPanels(s); // 7
   // 8. Headphones.
   await guarded('headphones', () => s.applyHeadphones?.());
@@ -338,10 +347,10 @@ async function buildPanels(s: Screens): Promise<void> {
  * The library's list is shown as soon as its first answer is there, so that the rows
  * are on screen while the other panels are built; the panel's start is finished in step 9.
  */
-async function showRowsEarly(libRoot: HTMLElement | null, libHooks: LibraryHooks, early: EarlyInit | undefined): Promise<ShownLibrary | undefined> {
+async function showRowsEarly(libRoot: HTMLElement | null, libHooks: LibraryHooks, early: EarlyInit | undefined, onShown: () => void): Promise<ShownLibrary | undefined> {
   if (!libRoot || !early) return undefined;
   try {
-    return await showLibraryEarly(libRoot, libHooks, EARLY_ROWS_WAIT_MS);
+    return await showLibraryEarly(libRoot, libHooks, EARLY_ROWS_WAIT_MS, onShown);
   } catch (err) {
     console.error('library list:', err);
     return undefined;

@@ -518,3 +518,69 @@ test('a search worked out while typing shows nothing until it is set, and the se
   assert.deepEqual(m.list.map((t) => t.id).sort(), [4, 5]);
   m.flush();
 });
+
+test('a whole first answer makes the sorted list and the tree once, over everything it holds', () => {
+  const { t, id } = fixture();
+  try {
+    const { lib } = t;
+    const crate = lib.createCrate({ name: 'Warm-up', kind: 'list' });
+    lib.addToCrate(crate.id, [id.b129, id.a128], null);
+    lib.createCrate({ name: 'Fast house', kind: 'smart', rule: 'genre contains house and bpm > 125' });
+    lib.sidelistAdd([id.d127]);
+    // What the tree is drawn over each time: the tracks held, the crates, the sidelist.
+    const seen: string[] = [];
+    let sorts = 0;
+    class Counting extends BrowserModel {
+      protected override drawList(): void { sorts++; }
+      override renderTree(): void { if (this.tracks.size) seen.push(`${this.tracks.size} tracks, ${this.crates.length} crates, ${this.sidelistIds.length} on the sidelist`); }
+    }
+    const answer = () => ({
+      tracks: lib.tracks(), folders: lib.folders(), stats: lib.stats(), crates: lib.crates(),
+      history: { plays: lib.plays(), sessions: lib.sessions(), session: 77 }, sidelist: lib.sidelist(), progress: null,
+    });
+    const m = new Counting(hooks());
+    for (const round of ['first', 'again over a full panel']) {
+      seen.length = 0;
+      sorts = 0;
+      m.setLibrary(answer());
+      assert.deepEqual(seen, ['9 tracks, 2 crates, 1 on the sidelist'], round);
+      assert.equal(sorts, 1, round);
+    }
+    // The same panel as the one-by-one setters make.
+    const f = new BrowserModel(hooks());
+    fill(f, t);
+    assert.deepEqual(ids(m), ids(f));
+    for (const view of [{ kind: 'smart', crateId: 2 }, { kind: 'crate', crateId: 1 }, { kind: 'sidelist' }] as const) {
+      m.showView(view);
+      f.showView(view);
+      assert.deepEqual(ids(m), ids(f), view.kind);
+    }
+  } finally {
+    t.close();
+  }
+});
+
+test('a scan that changes only its folder\'s counts redraws the tree and keeps the sorted list; a moved folder sorts again', () => {
+  const { t, folder } = fixture();
+  try {
+    const m = new BrowserModel(hooks());
+    fill(m, t);
+    const folders = t.lib.folders();
+    const sorted = m.list;
+    m.setFolders(folders.map((f) => ({ ...f, tracks: f.tracks + 1, lastScan: 5, offline: true })));
+    m.flush();
+    assert.equal(m.list, sorted, 'the same sorted rows');
+    m.showView({ kind: 'folder', folderId: folder, sub: 'House' });
+    const inHouse = m.list.length;
+    assert.ok(inHouse > 0);
+    // The folder now is its own House folder: none of its tracks lie below "House" in it.
+    m.setFolders(folders.map((f) => ({ ...f, path: '/music/House' })));
+    m.flush();
+    assert.equal(m.list.length, 0);
+    m.setFolders(folders);
+    m.flush();
+    assert.equal(m.list.length, inHouse);
+  } finally {
+    t.close();
+  }
+});

@@ -350,6 +350,45 @@ export function sortRows<T extends TrackRow>(rows: readonly T[], sort: SortState
 }
 
 /**
+ * The places of the first `k` rows `sortRows` gives, picked without sorting them
+ * all (the first screenful of a long list). The rows come one at a time from
+ * `row(i)`, i from 0 to n − 1, each read once, right away (the same object may be
+ * handed out again for the next place). Equal sort values fall back to the
+ * titles' locale order, then to the rows' order, as there.
+ */
+export function firstSortedAt(n: number, sort: SortState, k: number, row: (i: number) => Pick<TrackRow, 'title'>): number[] {
+  const dir = sort.dir === -1 ? -1 : 1;
+  const numeric = sort.key === 'key' || sort.key === 'bpm' || sort.key === 'duration';
+  const vals = new Array<number | string>(n);
+  const titles = new Array<string>(n);
+  for (let i = 0; i < n; i++) {
+    const t = row(i) as TrackRow;
+    vals[i] = sortValue(t, sort.key);
+    titles[i] = t.title ?? '';
+  }
+  const cmp = (a: number, b: number): number => {
+    const x = vals[a]!;
+    const y = vals[b]!;
+    const c = numeric ? ((x as number) - (y as number)) * dir : x === y ? 0 : (x < y ? -1 : 1) * dir;
+    return c || COLLATOR.compare(titles[a]!, titles[b]!) || a - b;
+  };
+  const best: number[] = [];
+  for (let i = 0; i < n; i++) {
+    if (best.length >= k && cmp(i, best[best.length - 1]!) >= 0) continue;
+    let lo = 0;
+    let hi = best.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (cmp(best[mid]!, i) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    best.splice(lo, 0, i);
+    if (best.length > k) best.pop();
+  }
+  return best;
+}
+
+/**
  * The order sortRows gives, as a comparison of two rows, for placing one row in
  * a sorted list: `seq` is a row's place in the list the sort was given. Every
  * title compared must already have its rank (see `rankTitles`).
@@ -500,6 +539,7 @@ export class BrowserModel {
   // ---- data in ----
 
   setAll(tracks: readonly TrackRow[] | null | undefined, folders: readonly FolderInfo[] | null | undefined, stats: LibraryStats | null | undefined): void {
+    this.headTotal = null;
     this.tracks = new Map();
     this.order = [];
     for (const t of Array.isArray(tracks) ? tracks : []) this.put(t);
@@ -512,6 +552,44 @@ export class BrowserModel {
     this.renderTree();
     this.textsAhead();
   }
+
+  /**
+   * A whole library at once (the first answer): crates, history and sidelist go in
+   * over an emptied track list, where drawing them costs next to nothing, and the
+   * tracks last, so that the sorted list and the tree are made over all of it once.
+   */
+  setLibrary(d: {
+    tracks: readonly TrackRow[] | null | undefined; folders: readonly FolderInfo[] | null | undefined; stats: LibraryStats | null | undefined;
+    crates: readonly CrateInfo[] | null | undefined; history: Parameters<BrowserModel['setHistory']>[0]; sidelist: readonly number[] | null | undefined;
+    progress: AnalysisProgress | null | undefined;
+  }): void {
+    if (this.tracks.size) {
+      this.tracks = new Map();
+      this.order = [];
+      this.version++;
+      this.tracksVersion++;
+      this.shapeVersion++;
+    }
+    this.setCrates(d.crates);
+    this.setHistory(d.history);
+    this.setSidelist(d.sidelist);
+    this.setAll(d.tracks, d.folders, d.stats);
+    this.setProgress(d.progress);
+  }
+
+  /**
+   * The first rows of the list before the library itself is in: its first
+   * screenful, shown while the rest is read. `total` is the whole list's length.
+   * The library's first answer (`setLibrary`) takes their place.
+   */
+  showHead(rows: readonly TrackRow[], total: number): void {
+    this.list = rows.slice();
+    this.headTotal = total;
+    this.drawList(true);
+  }
+
+  /** The whole list's length while only its first screenful is shown, else null. */
+  protected headTotal: number | null = null;
 
   private textsJob = 0;
   /**
@@ -648,8 +726,17 @@ export class BrowserModel {
   }
 
   setFolders(folders: readonly FolderInfo[] | null | undefined): void {
-    this.folders = Array.isArray(folders) ? folders.slice() : [];
+    const next = Array.isArray(folders) ? folders.slice() : [];
+    // A scan changes its folder's counts and state, which only the tree shows: the
+    // sorted rows are made again only when a folder came, went or moved.
+    const was = this.folders;
+    const moved = next.length !== was.length || next.some((f, i) => f?.id !== was[i]?.id || f?.path !== was[i]?.path);
+    this.folders = next;
     this.version++;
+    if (!moved) {
+      this.soon('tree');
+      return;
+    }
     this.tracksVersion++;
     this.shapeVersion++;
     this.soon('list', 'tree');

@@ -488,7 +488,7 @@ export class Browser extends BrowserModel {
       if (this.albumSel != null && !this.albums.some((a) => a.key === this.albumSel)) this.albumSel = null;
       this.countEl.textContent = countLine(this.albums.length, 'album', 'albums');
     } else {
-      this.countEl.textContent = countLine(this.list.length, 'track', 'tracks');
+      this.countEl.textContent = countLine(this.headTotal ?? this.list.length, 'track', 'tracks');
     }
     this.drawEmpty();
     this.paintRows(true);
@@ -1157,11 +1157,11 @@ export interface LibraryInitView {
 export function applyLibraryInit(b: Browser, init: LibraryInitView | null | undefined): void {
   const i = init ?? {};
   const tracks = i.columns ? rowsFromColumns(JSON.parse(new TextDecoder().decode(i.columns)) as TrackColumns) : i.tracks;
-  b.setAll(tracks ?? [], i.folders ?? [], i.stats ?? { total: 0, pending: 0, missing: 0 });
-  b.setCrates(i.crates ?? []);
-  b.setHistory({ plays: i.plays ?? [], sessions: i.sessions ?? [], session: i.session ?? 0 });
-  b.setSidelist(i.sidelist ?? []);
-  b.setProgress(i.progress ?? null);
+  b.setLibrary({
+    tracks: tracks ?? [], folders: i.folders ?? [], stats: i.stats ?? { total: 0, pending: 0, missing: 0 },
+    crates: i.crates ?? [], history: { plays: i.plays ?? [], sessions: i.sessions ?? [], session: i.session ?? 0 },
+    sidelist: i.sidelist ?? [], progress: i.progress ?? null,
+  });
 }
 
 /** Passes one event of the library family to the panel; answers false for a type the panel does not take. */

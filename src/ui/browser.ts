@@ -90,7 +90,7 @@ interface RowEl {
   status: HTMLDivElement;
   statusKind: string;
   when: Text;
-  /** What the row's state marks were last set to. */
+  /** What the row's state marks were last set to ('-' before the first fill). */
   marks: string;
 }
 
@@ -150,7 +150,7 @@ export class Browser extends BrowserModel {
   /** The list's height on screen, kept by the resize observer so that drawing never lays the page out to read it (0: unknown). */
   private viewH = 0;
   /** Rows in the margin round the view wait to be filled (see `paintRows`). */
-  private laterTimer: ReturnType<typeof setTimeout> | null = null;
+  private laterDue = false;
   private later = false;
   private lastWall = { first: -1, last: -1, n: -1, cols: -1, tw: -1, sel: null as string | null };
   private grid: Grid | null = null;
@@ -628,7 +628,7 @@ export class Browser extends BrowserModel {
     const when = cell('when');
     const r: RowEl = {
       el, index: -1, id: -1, img, note, src: '', title: text(title), badge, artist: text(artist), titleCell, remix: text(remix), genre: text(genre),
-      key, keyText: kt, keyLabel: text(kt), keyColor: '', bpm: text(bpm), time: text(time), status, statusKind: '', when: text(when), marks: '',
+      key, keyText: kt, keyLabel: text(kt), keyColor: '', bpm: text(bpm), time: text(time), status, statusKind: '', when: text(when), marks: '-',
     };
     img.addEventListener('error', () => {
       img.hidden = true;
@@ -668,11 +668,14 @@ export class Browser extends BrowserModel {
     // Each index keeps its element while it stays in the window, so a scroll
     // fills only the rows that came into view. Rows that came into the margin
     // above and below the view are filled once the screen is drawn: a dragged
-    // scroll bar jumps again before they would be seen.
+    // scroll bar jumps again before they would be seen. A rebuild likewise fills
+    // the rows on screen for its frame, and the margin rows that take another
+    // track after that frame.
     const P = this.pool.length;
     const shownFrom = Math.floor(top / H);
     const shownTo = Math.ceil((top + vh) / H);
     let deferred = false;
+    let deferredRebuild = false;
     for (let slot = 0; slot < P; slot++) {
       const r = this.pool[slot]!;
       const idx = first + ((((slot - first) % P) + P) % P);
@@ -685,25 +688,49 @@ export class Browser extends BrowserModel {
         if (r.el.hidden) r.el.hidden = false;
         continue;
       }
-      if (!force && !later && (idx < shownFrom || idx >= shownTo)) {
-        // Until it is filled, a row stays where it was, which lies outside the window
-        // (a place in it would be its own); one with no place is kept out of sight.
-        if (r.index < 0 && !r.el.hidden) r.el.hidden = true;
-        deferred = true;
-        continue;
+      const t = this.list[idx]!;
+      if (!later && (idx < shownFrom || idx >= shownTo)) {
+        if (!force) {
+          // Until it is filled, a row stays where it was, which lies outside the window
+          // (a place in it would be its own); one with no place is kept out of sight.
+          if (r.index < 0 && !r.el.hidden) r.el.hidden = true;
+          deferred = true;
+          continue;
+        }
+        if (r.id !== t.id) {
+          // Its old place may lie anywhere, so it waits out of sight.
+          if (!r.el.hidden) r.el.hidden = true;
+          r.index = -1;
+          deferredRebuild = true;
+          continue;
+        }
       }
       if (r.el.hidden) r.el.hidden = false;
       if (r.index !== idx) r.el.style.transform = `translateY(${idx * H}px)`;
       r.index = idx;
-      this.fillRow(r, this.list[idx]!);
+      this.fillRow(r, t);
     }
-    if (deferred && !this.laterTimer) {
-      this.laterTimer = setTimeout(() => {
-        this.laterTimer = null;
-        this.later = true;
-        this.paintRows(false);
-      }, 0);
+    if (deferred || deferredRebuild) this.fillLater(deferredRebuild);
+  }
+
+  /** Fills the rows left for later: at once after a scroll's frame, or once the page is idle after a rebuild's. */
+  private fillLater(afterFrame: boolean): void {
+    if (this.laterDue) return;
+    this.laterDue = true;
+    const run = (): void => {
+      this.laterDue = false;
+      this.later = true;
+      this.paintRows(false);
+    };
+    const win = this.doc.defaultView;
+    if (!afterFrame || !win) {
+      setTimeout(run, 0);
+      return;
     }
+    win.requestAnimationFrame(() => {
+      if (win.requestIdleCallback) win.requestIdleCallback(run, { timeout: 100 });
+      else setTimeout(run, 0);
+    });
   }
 
   // Each write below happens only when its value changes: a same-value write still

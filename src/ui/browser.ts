@@ -7,7 +7,7 @@ import type { TrackRow } from '../../common/library.ts';
 import { coverUrl } from '../../common/library.ts';
 import { rowsFromColumns, type TrackColumns } from '../../common/track-columns.ts';
 import {
-  BrowserModel, isCoverId, keyColor, keyName, keyText, harmonicMatch, sameView,
+  BrowserModel, SEARCH_WAIT_MS, isCoverId, keyColor, keyName, keyText, harmonicMatch, sameView,
   type BrowserHandlers, type BrowserOptions, type Density, type HistoryRow, type Look, type SortKey,
 } from './browser-model.ts';
 import {
@@ -279,13 +279,16 @@ export class Browser extends BrowserModel {
   private wire(): void {
     const s = this.searchInput;
     let typed = '';
+    /** When the last key went down in the box: the pause runs from the keystroke, however late the page hears of its change. */
+    let keyAt = -Infinity;
     s.addEventListener('input', () => {
       if (this.searchTimer) clearTimeout(this.searchTimer);
+      const since = performance.now() - keyAt;
       this.searchTimer = setTimeout(() => {
         this.searchTimer = null;
         this.setSearch(s.value);
         this.layOutNow();
-      }, 90);
+      }, since >= 0 && since < SEARCH_WAIT_MS ? SEARCH_WAIT_MS - since : SEARCH_WAIT_MS);
       // While the pause runs, the new text is searched ahead (once the typed letter is painted):
       // a longer text narrows what was found, a shorter one is looked for afresh.
       const v = s.value;
@@ -298,6 +301,7 @@ export class Browser extends BrowserModel {
       }
     });
     s.addEventListener('keydown', (e) => {
+      keyAt = e.timeStamp;
       if (e.key === 'Escape') {
         e.preventDefault();
         if (this.searchTimer) clearTimeout(this.searchTimer);

@@ -309,6 +309,7 @@ export class Browser extends BrowserModel {
         s.value = '';
         typed = '';
         this.setSearch('');
+        this.layOutNow();
       } else if (e.key === 'ArrowDown' || e.key === 'Enter') {
         e.preventDefault();
         this.viewport.focus();

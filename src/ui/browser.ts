@@ -104,8 +104,9 @@ function tip(el: HTMLElement, text: string): void {
   if (el.title !== text) el.title = text;
 }
 
-function show(el: HTMLElement | SVGElement, on: boolean): void {
-  if ((el as HTMLElement).hidden === on) (el as HTMLElement).hidden = !on;
+/** Shows or hides an element, writing only a change. */
+function show(el: HTMLElement, on: boolean): void {
+  if (el.hidden === on) el.hidden = !on;
 }
 
 interface TileEl {

@@ -77,6 +77,28 @@ test('search finds by BPM, key words and text, every term at once', () => {
   }
 });
 
+test('a search over the whole view finds what a row-by-row test finds, at the ends of rows and across lines', () => {
+  const row = (id: number, title: string, extra: Record<string, unknown> = {}): TrackRow =>
+    ({ id, title, artist: 'Ann', remix: '', genre: 'House', album: '', path: `/m/${id}.mp3`, folderId: 1, addedAt: 1, bpm: null, camelot: null, comment: null, ...extra }) as unknown as TrackRow;
+  // In title order: "Ab" ends in the comment "xy" and "Cd" follows it; the last row ends in "omega".
+  const tracks = [
+    row(1, 'Ab', { comment: 'xy' }), row(2, 'Cd', { artist: 'zw Band', bpm: 128.5, camelot: '8A' }), row(3, 'Ef', { comment: 'line one\nline two' }),
+    row(4, 'Gh 128 Edit', { bpm: 100, camelot: '1A' }), row(5, 'Ij', { bpm: 127.46, genre: 'Deep House', camelot: '13C' }),
+    row(6, 'Kl', { bpm: 124, camelot: '8A', remix: 'Dub' }), row(7, 'Zz', { comment: 'omega', bpm: 0 }),
+  ];
+  const m = new BrowserModel(hooks());
+  m.setAll(tracks, [], null);
+  const inOrder = m.list.slice();
+  const cases = ['ab', 'xy', 'xyzw', 'y\ncd', 'yc', 'two', 'one', 'omega', 'zz', 'a', '128', '127.5', '8a', 'am', 'g#m', '13c', 'house 124', 'dub 8a', 'ann zw', 'line\ntwo', 'nothing'];
+  for (const q of cases) {
+    m.setSearch('');
+    m.setSearch(q);
+    const terms = searchTerms(q);
+    assert.deepEqual(m.list.map((t) => t.id), inOrder.filter((t) => matchesTerms(t, terms)).map((t) => t.id), JSON.stringify(q));
+  }
+  assert.deepEqual((m.setSearch(''), m.setSearch('xyzw'), m.list), [], 'a term never runs from one row into the next');
+});
+
 test('sorting follows the column, sends keyless and tempo-less rows to their ends, and breaks ties by title then library order', () => {
   const { t, id } = fixture();
   try {

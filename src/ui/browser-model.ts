@@ -430,6 +430,88 @@ function sameShape(a: TrackRow, b: TrackRow): boolean {
     && !!a.cloud === !!b.cloud && (a.cloud?.uuid ?? null) === (b.cloud?.uuid ?? null);
 }
 
+/**
+ * What a search reads of a sorted view, made once for it: every row's search text in one
+ * string (a text term is looked for in the whole view at once), where each row's text
+ * starts, and each row's BPM and key code (0 for none, else its place in KEY_CODES plus one).
+ */
+interface Haystack {
+  text: string;
+  starts: Uint32Array;
+  bpm: Float64Array;
+  key: Uint8Array;
+}
+
+/** A view sorted, kept while the search changes; `texts` and `hay` are made at its first search. */
+interface SortedView {
+  sig: string;
+  tv: number;
+  rows: TrackRow[];
+  texts?: string[];
+  hay?: Haystack;
+}
+
+// No term holds white space, so none runs across the line that parts two rows' texts.
+const ROW_BREAK = '\n';
+
+function makeHaystack(rows: readonly TrackRow[], texts: readonly string[]): Haystack {
+  const n = rows.length;
+  const starts = new Uint32Array(n + 1);
+  const bpm = new Float64Array(n);
+  const key = new Uint8Array(n);
+  let at = 0;
+  for (let i = 0; i < n; i++) {
+    starts[i] = at;
+    at += texts[i]!.length + ROW_BREAK.length;
+    const t = rows[i]!;
+    bpm[i] = t.bpm || 0;
+    key[i] = t.camelot ? KEY_CODES.indexOf(t.camelot) + 1 : 0;
+  }
+  starts[n] = at;
+  return { text: texts.join(ROW_BREAK) + ROW_BREAK, starts, bpm, key };
+}
+
+/** Marks in `hit` (one place per row of the view) the rows a term matches, found over the whole view at once. */
+function markTerm(hay: Haystack, term: Term, codes: ReadonlySet<string> | null, hit: Uint8Array): void {
+  const n = hay.starts.length - 1;
+  const { text, starts } = hay;
+  let row = 0;
+  let at = text.indexOf(term.text);
+  while (at >= 0) {
+    // the row whose text holds this place (places found only ever rise)
+    while (starts[row + 1]! <= at) row++;
+    hit[row] = 1;
+    if (++row >= n) break;
+    at = text.indexOf(term.text, starts[row]!);
+  }
+  if (term.bpm !== null) {
+    const { bpm } = hay;
+    for (let i = 0; i < n; i++) if (bpm[i]! && Math.abs(bpm[i]! - term.bpm) < term.tol) hit[i] = 1;
+  }
+  if (codes) {
+    const named = new Uint8Array(KEY_CODES.length + 1);
+    for (const c of codes) named[KEY_CODES.indexOf(c) + 1] = 1;
+    named[0] = 0;
+    const { key } = hay;
+    for (let i = 0; i < n; i++) if (named[key[i]!]) hit[i] = 1;
+  }
+}
+
+/** The rows every term matches, in view order, each term found over the whole view. */
+function findTerms(hay: Haystack, terms: readonly Term[], codes: readonly (ReadonlySet<string> | null)[]): number[] {
+  const n = hay.starts.length - 1;
+  let pass: Uint8Array | null = null;
+  for (let k = 0; k < terms.length; k++) {
+    const hit = new Uint8Array(n);
+    markTerm(hay, terms[k]!, codes[k]!, hit);
+    if (pass) for (let i = 0; i < n; i++) pass[i]! &= hit[i]!;
+    else pass = hit;
+  }
+  const out: number[] = [];
+  if (pass) for (let i = 0; i < n; i++) if (pass[i]) out.push(i);
+  return out;
+}
+
 /** A row change held for the sorted view to follow: `v` is the tracks version it made. */
 type RowChange = { v: number; old: TrackRow | null; row: TrackRow | null };
 /** How many row changes are held; a view further behind is sorted again whole. */
@@ -497,7 +579,7 @@ export class BrowserModel {
   private rowsCache: { v: number; all: TrackRow[]; present: TrackRow[] } | null = null;
   /** Raised by changes of what the tree reads of rows (paths, folders, missing flags, added times, cloud copies). */
   protected shapeVersion = 0;
-  private sortedCache: { sig: string; tv: number; rows: TrackRow[]; texts?: string[] } | null = null;
+  private sortedCache: SortedView | null = null;
   /** Each held track's place in library order, rising as tracks arrive. */
   private seqOf = new Map<number, number>();
   private seqNext = 0;
@@ -1177,7 +1259,7 @@ export class BrowserModel {
     }
     const narrows = !timed && prev && prev.sig === sig && terms.every((t) => t.bpm === null) && prev.terms.length <= words.length
       && prev.terms.every((w, i) => words[i]!.includes(w));
-    const at: number[] = [];
+    let at: number[] = [];
     // The key codes each term names ("am" names 8A), worked out once per search.
     const codes = terms.map((term) => {
       const c = KEY_CODES.filter((code) => keyWords(code).includes(term.text));
@@ -1196,10 +1278,13 @@ export class BrowserModel {
       }
       return true;
     };
-    if (narrows) {
+    if (narrows && prev!.at.length * 8 < rows.length) {
       for (const i of prev!.at) if (test(i)) at.push(i);
-    } else {
+    } else if (timed) {
+      // a view made again for each search: its rows are tested one by one
       for (let i = 0; i < rows.length; i++) if (test(i)) at.push(i);
+    } else {
+      at = findTerms((cache.hay ??= makeHaystack(rows, texts)), terms, codes);
     }
     this.lastFind = timed ? null : { sig, terms: words, at: Uint32Array.from(at) };
     return at.map((i) => rows[i]!);
@@ -1210,7 +1295,7 @@ export class BrowserModel {
    * time: each changed row leaves its place and, if the view still holds it, takes the
    * place a whole sort would give it. False when the changes are not all held or too many.
    */
-  private follow(cache: { tv: number; rows: TrackRow[]; texts?: string[] }): boolean {
+  private follow(cache: SortedView): boolean {
     const changes = this.changesSince(cache.tv);
     // A removed track may come back with a later place, which the places held would not show.
     if (!changes || changes.length > 64 + (cache.rows.length >> 6) || changes.some((c) => !c.row)) return false;
@@ -1236,6 +1321,7 @@ export class BrowserModel {
     }
     cache.rows = rows;
     cache.texts = texts;
+    cache.hay = undefined;
     cache.tv = this.tracksVersion;
     this.lastFind = null;
     return true;

@@ -3,6 +3,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { setTimeout as wait } from 'node:timers/promises';
+import { until } from '../../test/wait.ts';
 import { buildPanelPage, openPanel, panelLibrary, type PanelPage } from '../../test/browser-panel.ts';
 import type { TestLibrary } from '../../test/library.ts';
 import { coverGrid, buildAlbums } from './cover-wall.ts';
@@ -118,6 +119,91 @@ test('search waits for typing to pause, then narrows by key, BPM and words', asy
   for (const r of rows) assert.ok(r.camelot === '8A' && Math.abs((r.bpm ?? 0) - 128) < 1 || /8a|128/i.test(`${r.title} ${r.artist} ${r.remix} ${r.genre} ${r.album}`), r.title);
   await p.key('Escape');
   assert.equal((await state()).n, N - Math.floor(N / 97), 'Escape empties the search at once');
+});
+
+// Every row element not hidden, with what its cells show and the track its place in the list holds.
+type ShownRow = {
+  at: number; onScreen: boolean; id: string; cells: string[]; sel: boolean; ariaSel: string | null; badge: string | null;
+  track: { id: number; title: string; artist: string; remix: string; genre: string; camelot: string | null; bpm: number | null; duration: number } | null;
+  letters: string; selected: boolean;
+};
+const shownRows = (): Promise<{ rows: ShownRow[]; top: number; view: [number, number]; n: number; count: string }> => p.eval(`(() => {
+  const vp = document.querySelector('.lib-rows');
+  const v = vp.getBoundingClientRect();
+  const H = browser.rowH;
+  const rows = [...document.querySelectorAll('.lib-layer .row:not([hidden])')].map((el) => {
+    const b = el.getBoundingClientRect();
+    const at = Math.round((b.top - v.top + vp.scrollTop) / H);
+    const t = browser.list[at] ?? null;
+    const text = (sel) => el.querySelector(sel).textContent;
+    const badge = el.querySelector('.badge');
+    return { at, onScreen: b.bottom > v.top && b.top < v.bottom, id: el.dataset.id,
+      cells: [text('.t'), text('.a'), text('.c-remix'), text('.c-genre'), text('.c-key'), text('.c-bpm'), text('.c-duration')],
+      sel: el.classList.contains('sel'), ariaSel: el.getAttribute('aria-selected'), badge: badge.hidden ? null : badge.textContent,
+      track: t && { id: t.id, title: t.title, artist: t.artist, remix: t.remix, genre: t.genre, camelot: t.camelot, bpm: t.bpm, duration: t.duration },
+      letters: t ? browser.onDeck.get(t.id) ?? '' : '', selected: !!t && browser.selected === t.id };
+  });
+  return { rows, top: vp.scrollTop, view: [Math.floor(vp.scrollTop / H), Math.ceil((vp.scrollTop + vp.clientHeight) / H)],
+    n: browser.list.length, count: document.querySelector('.lib-count').textContent };
+})()`);
+
+/** The places a row must hold: those on screen, or with `whole` every place of the window round them. */
+function placesDue(got: Awaited<ReturnType<typeof shownRows>>, whole: boolean): number[] {
+  const [from, to] = whole ? [got.view[0] - 4, got.view[1] + 4] : got.view;
+  const out: number[] = [];
+  for (let i = Math.max(0, from); i < Math.min(got.n, to); i++) out.push(i);
+  return out;
+}
+
+/** Each shown row shows all of its track, and every place due has its row. */
+function assertRowsRight(got: Awaited<ReturnType<typeof shownRows>>, what: string, whole: boolean): void {
+  assert.equal(got.count, `${got.n.toLocaleString('en-US')} ${got.n === 1 ? 'track' : 'tracks'}`, `${what}: the count`);
+  for (const r of got.rows) {
+    assert.ok(r.track, `${what}: a shown row at ${r.at} has a track`);
+    const t = r.track!;
+    assert.deepEqual({ id: r.id, cells: r.cells, sel: r.sel, ariaSel: r.ariaSel, badge: r.badge }, {
+      id: String(t.id), cells: [t.title, t.artist ?? '', t.remix ?? '', t.genre ?? '', t.camelot ?? '', fmtBpm(t.bpm), fmtDuration(t.duration)],
+      sel: r.selected, ariaSel: String(r.selected), badge: r.letters || null,
+    }, `${what}: the row at ${r.at}`);
+  }
+  const places = new Set(got.rows.filter((r) => whole || r.onScreen).map((r) => r.at));
+  for (const i of placesDue(got, whole)) assert.ok(places.has(i), `${what}: the place ${i} has its row`);
+}
+
+/** The rows once the whole window round the view is filled. */
+const wholeWindow = (what: string): Promise<Awaited<ReturnType<typeof shownRows>>> => until(what, async () => {
+  const got = await shownRows();
+  const places = new Set(got.rows.map((r) => r.at));
+  return placesDue(got, true).every((i) => places.has(i)) ? got : null;
+}, 5000);
+
+test('rows reused by a search show all of their new tracks, at once on screen and soon round it', async () => {
+  await p.clickOn('.lib-search');
+  const word = await p.eval<string>(`browser.list[1234].title.split(' ')[0].toLowerCase()`);
+  try {
+    await p.type(word);
+    await until('the first search', () => p.eval<boolean>(`browser.search === ${JSON.stringify(word)}`), 5000, { everyMs: 5 });
+    // One of the tracks found is selected, another is on deck A; then the list goes back whole and far down.
+    await p.eval(`browser.select(browser.list[2].id); browser.setDecks({ loaded: [browser.list[3].id, null, null, null], refKey: '8A', four: false })`);
+    await p.key('Escape');
+    await p.eval(`document.querySelector('.lib-rows').scrollTop = 700 * browser.rowH`);
+    assertRowsRight(await wholeWindow('the rows far down'), 'far down', true);
+    await p.clickOn('.lib-search');
+    // Each step: the search in full, a shorter one, a shorter one again, then one that finds nothing.
+    for (const [typed, search] of [[word, word], ['Backspace', word.slice(0, -1)], ['Backspace', word.slice(0, -2)], ['qqq', `${word.slice(0, -2)}qqq`]] as const) {
+      if (typed === 'Backspace') await p.key('Backspace');
+      else await p.type(typed);
+      await until(`the search "${search}"`, () => p.eval<boolean>(`browser.search === ${JSON.stringify(search)}`), 5000, { everyMs: 5 });
+      const now = await shownRows();
+      assert.equal(now.top, 0, `${search}: the list is back at its top`);
+      assertRowsRight(now, `${search}, at once`, false);
+      assertRowsRight(await wholeWindow(`the window for "${search}"`), `${search}, soon after`, true);
+    }
+    assert.deepEqual(await p.eval(`[browser.list.length, document.querySelectorAll('.lib-layer .row:not([hidden])').length]`), [0, 0]);
+  } finally {
+    await p.key('Escape');
+    await p.eval(`browser.select(null); browser.setDecks({ loaded: [null, null, null, null], refKey: null, four: false })`);
+  }
 });
 
 test('a header click sorts, again falls, and the hook hears it', async () => {

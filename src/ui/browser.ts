@@ -7,7 +7,7 @@ import type { TrackRow } from '../../common/library.ts';
 import { coverUrl } from '../../common/library.ts';
 import { rowsFromColumns, type TrackColumns } from '../../common/track-columns.ts';
 import {
-  BrowserModel, isCoverId, keyColor, keyName, keyText, harmonicMatch, sameView,
+  BrowserModel, SEARCH_WAIT_MS, isCoverId, keyColor, keyName, keyText, harmonicMatch, sameView,
   type BrowserHandlers, type BrowserOptions, type Density, type HistoryRow, type Look, type SortKey,
 } from './browser-model.ts';
 import {
@@ -74,19 +74,39 @@ interface RowEl {
   img: HTMLImageElement;
   note: SVGSVGElement;
   src: string;
-  title: HTMLSpanElement;
+  /** The text nodes of the cells, written in place so a new track lays out only its texts. */
+  title: Text;
   badge: HTMLSpanElement;
-  artist: HTMLSpanElement;
+  artist: Text;
   titleCell: HTMLDivElement;
-  remix: HTMLDivElement;
-  genre: HTMLDivElement;
+  remix: Text;
+  genre: Text;
   key: HTMLDivElement;
   keyText: HTMLSpanElement;
-  bpm: HTMLDivElement;
-  time: HTMLDivElement;
+  keyLabel: Text;
+  keyColor: string;
+  bpm: Text;
+  time: Text;
   status: HTMLDivElement;
   statusKind: string;
-  when: HTMLDivElement;
+  when: Text;
+  /** What the row's state marks were last set to ('-' before the first fill). */
+  marks: string;
+}
+
+/** Writes a text node only when its text changes. */
+function put(node: Text, text: string): void {
+  if (node.data !== text) node.data = text;
+}
+
+/** Sets a tooltip only when it changes (every change of one restyles its element). */
+function tip(el: HTMLElement, text: string): void {
+  if (el.title !== text) el.title = text;
+}
+
+/** Shows or hides an element, writing only a change. */
+function show(el: HTMLElement, on: boolean): void {
+  if (el.hidden === on) el.hidden = !on;
 }
 
 interface TileEl {
@@ -128,8 +148,10 @@ export class Browser extends BrowserModel {
   private pool: RowEl[] = [];
   private tiles: TileEl[] = [];
   private last = { first: -1, last: -1, n: -1, h: -1 };
+  /** The list's height on screen, kept by the resize observer so that drawing never lays the page out to read it (0: unknown). */
+  private viewH = 0;
   /** Rows in the margin round the view wait to be filled (see `paintRows`). */
-  private laterTimer: ReturnType<typeof setTimeout> | null = null;
+  private laterDue = false;
   private later = false;
   private lastWall = { first: -1, last: -1, n: -1, cols: -1, tw: -1, sel: null as string | null };
   private grid: Grid | null = null;
@@ -258,23 +280,29 @@ export class Browser extends BrowserModel {
   private wire(): void {
     const s = this.searchInput;
     let typed = '';
+    /** When the last key went down in the box: the pause runs from the keystroke, however late the page hears of its change. */
+    let keyAt = -Infinity;
     s.addEventListener('input', () => {
       if (this.searchTimer) clearTimeout(this.searchTimer);
+      const since = performance.now() - keyAt;
       this.searchTimer = setTimeout(() => {
         this.searchTimer = null;
         this.setSearch(s.value);
-      }, 90);
-      // While the pause runs, the longer text is searched ahead (once the typed letter is painted).
+        this.layOutNow();
+      }, since >= 0 && since < SEARCH_WAIT_MS ? SEARCH_WAIT_MS - since : SEARCH_WAIT_MS);
+      // While the pause runs, the new text is searched ahead (once the typed letter is painted):
+      // a longer text narrows what was found, a shorter one is looked for afresh.
       const v = s.value;
-      const grew = v.length > typed.length;
+      const changed = v.trim() !== typed.trim();
       typed = v;
-      if (grew) {
+      if (changed && v.trim()) {
         requestAnimationFrame(() => setTimeout(() => {
           if (this.searchTimer && s.value === v) this.prepareSearch(v);
         }, 0));
       }
     });
     s.addEventListener('keydown', (e) => {
+      keyAt = e.timeStamp;
       if (e.key === 'Escape') {
         e.preventDefault();
         if (this.searchTimer) clearTimeout(this.searchTimer);
@@ -282,6 +310,7 @@ export class Browser extends BrowserModel {
         s.value = '';
         typed = '';
         this.setSearch('');
+        this.layOutNow();
       } else if (e.key === 'ArrowDown' || e.key === 'Enter') {
         e.preventDefault();
         this.viewport.focus();
@@ -366,6 +395,7 @@ export class Browser extends BrowserModel {
     const win = this.doc.defaultView;
     if (win && 'ResizeObserver' in win) {
       const ro = new win.ResizeObserver(() => {
+        this.viewH = this.viewport.clientHeight;
         this.fitHeader();
         this.paintRows(false);
         this.paintCovers(true);
@@ -458,7 +488,7 @@ export class Browser extends BrowserModel {
     this.fitHeader();
     if (!fromWall) this.viewport.scrollTop = top * this.rowH;
     this.paintRows(true);
-    if (fromWall) this.countEl.textContent = countLine(this.list.length, 'track', 'tracks');
+    if (fromWall) this.setCount(countLine(this.list.length, 'track', 'tracks'));
     this.hooks.onDensity?.(this.density);
   }
 
@@ -466,9 +496,15 @@ export class Browser extends BrowserModel {
 
   protected override drawList(resetScroll: boolean): void {
     if (!this.built) return;
+    // The scroll goes back before anything else is written: a scroll position set after
+    // other changes would make the browser lay the page out there and then.
+    if (resetScroll) {
+      if (this.viewport.scrollTop !== 0) this.viewport.scrollTop = 0;
+      if (this.wall.scrollTop !== 0) this.wall.scrollTop = 0;
+    }
     this.applyLook();
     const album = this.view.kind === 'album';
-    this.backBtn.hidden = !album;
+    show(this.backBtn, album);
     if (album) {
       const label = this.view.label || 'Albums';
       this.backBtn.replaceChildren(icon(this.doc, 'back'), this.doc.createTextNode(label));
@@ -479,20 +515,28 @@ export class Browser extends BrowserModel {
       b.classList.toggle('on', on);
       b.classList.toggle('down', on && this.sort.dir === -1);
     }
-    if (resetScroll) {
-      this.viewport.scrollTop = 0;
-      this.wall.scrollTop = 0;
-    }
     if (this.mode === 'covers') {
       this.albums = buildAlbums(this.list);
       if (this.albumSel != null && !this.albums.some((a) => a.key === this.albumSel)) this.albumSel = null;
-      this.countEl.textContent = countLine(this.albums.length, 'album', 'albums');
+      this.setCount(countLine(this.albums.length, 'album', 'albums'));
     } else {
-      this.countEl.textContent = countLine(this.headTotal ?? this.list.length, 'track', 'tracks');
+      this.setCount(countLine(this.headTotal ?? this.list.length, 'track', 'tracks'));
     }
     this.drawEmpty();
-    this.paintRows(true);
+    this.paintRows(true, resetScroll ? 0 : undefined);
     this.paintCovers(true);
+  }
+
+  /**
+   * Lays out what was just written while the page waits for its next display frame, so
+   * that frame only has to paint it. Called once, after every write of a rebuild.
+   */
+  private layOutNow(): void {
+    void this.layer.offsetHeight;
+  }
+
+  private setCount(text: string): void {
+    if (this.countEl.textContent !== text) this.countEl.textContent = text;
   }
 
   protected override drawRows(): void {
@@ -502,7 +546,7 @@ export class Browser extends BrowserModel {
   private drawEmpty(): void {
     const e = this.emptyEl;
     if (this.list.length) {
-      e.hidden = true;
+      show(e, false);
       return;
     }
     e.hidden = false;
@@ -557,6 +601,7 @@ export class Browser extends BrowserModel {
       el.append(c);
       return c;
     };
+    const text = (parent: HTMLElement): Text => parent.appendChild(doc.createTextNode(''));
     const cover = cell('cover');
     const img = doc.createElement('img');
     img.draggable = false;
@@ -587,7 +632,10 @@ export class Browser extends BrowserModel {
     const time = cell('duration r');
     const status = cell('status');
     const when = cell('when');
-    const r: RowEl = { el, index: -1, id: -1, img, note, src: '', title, badge, artist, titleCell, remix, genre, key, keyText: kt, bpm, time, status, statusKind: '', when };
+    const r: RowEl = {
+      el, index: -1, id: -1, img, note, src: '', title: text(title), badge, artist: text(artist), titleCell, remix: text(remix), genre: text(genre),
+      key, keyText: kt, keyLabel: text(kt), keyColor: '', bpm: text(bpm), time: text(time), status, statusKind: '', when: text(when), marks: '-',
+    };
     img.addEventListener('error', () => {
       img.hidden = true;
       note.style.display = '';
@@ -600,11 +648,14 @@ export class Browser extends BrowserModel {
   }
 
   /** Places the rows in view (and a few around them) over the spacer; rows are made once and reused. */
-  paintRows(force: boolean): void {
+  paintRows(force: boolean, scrollTop?: number): void {
     if (!this.built || this.mode === 'covers') return;
     const H = this.rowH;
-    const vh = this.viewport.clientHeight || 600;
-    const { first, last } = rowWindow(this.viewport.scrollTop, vh, H, this.list.length);
+    const vh = (this.viewH > 0 ? this.viewH : this.viewport.clientHeight) || 600;
+    // The caller that has just put the scroll somewhere says where; reading it after the
+    // writes of a rebuild would lay the page out before the frame does.
+    const top = scrollTop ?? this.viewport.scrollTop;
+    const { first, last } = rowWindow(top, vh, H, this.list.length);
     const L = this.last;
     const later = this.later;
     this.later = false;
@@ -623,11 +674,14 @@ export class Browser extends BrowserModel {
     // Each index keeps its element while it stays in the window, so a scroll
     // fills only the rows that came into view. Rows that came into the margin
     // above and below the view are filled once the screen is drawn: a dragged
-    // scroll bar jumps again before they would be seen.
+    // scroll bar jumps again before they would be seen. A rebuild likewise fills
+    // the rows on screen for its frame, and the margin rows that take another
+    // track after that frame.
     const P = this.pool.length;
-    const shownFrom = Math.floor(this.viewport.scrollTop / H);
-    const shownTo = Math.ceil((this.viewport.scrollTop + vh) / H);
+    const shownFrom = Math.floor(top / H);
+    const shownTo = Math.ceil((top + vh) / H);
     let deferred = false;
+    let deferredRebuild = false;
     for (let slot = 0; slot < P; slot++) {
       const r = this.pool[slot]!;
       const idx = first + ((((slot - first) % P) + P) % P);
@@ -640,35 +694,69 @@ export class Browser extends BrowserModel {
         if (r.el.hidden) r.el.hidden = false;
         continue;
       }
-      if (!force && !later && (idx < shownFrom || idx >= shownTo)) {
-        // Until it is filled, a row stays where it was, which lies outside the window
-        // (a place in it would be its own); one with no place is kept out of sight.
-        if (r.index < 0 && !r.el.hidden) r.el.hidden = true;
-        deferred = true;
-        continue;
+      const t = this.list[idx]!;
+      if (!later && (idx < shownFrom || idx >= shownTo)) {
+        if (!force) {
+          // Until it is filled, a row stays where it was, which lies outside the window
+          // (a place in it would be its own); one with no place is kept out of sight.
+          if (r.index < 0 && !r.el.hidden) r.el.hidden = true;
+          deferred = true;
+          continue;
+        }
+        if (r.id !== t.id) {
+          // Its old place may lie anywhere, so it waits out of sight.
+          if (!r.el.hidden) r.el.hidden = true;
+          r.index = -1;
+          deferredRebuild = true;
+          continue;
+        }
       }
       if (r.el.hidden) r.el.hidden = false;
       if (r.index !== idx) r.el.style.transform = `translateY(${idx * H}px)`;
       r.index = idx;
-      this.fillRow(r, this.list[idx]!);
+      this.fillRow(r, t);
     }
-    if (deferred && !this.laterTimer) {
-      this.laterTimer = setTimeout(() => {
-        this.laterTimer = null;
-        this.later = true;
-        this.paintRows(false);
-      }, 0);
-    }
+    if (deferred || deferredRebuild) this.fillLater(deferredRebuild);
   }
 
+  /** Fills the rows left for later: at once after a scroll's frame, or once the page is idle after a rebuild's. */
+  private fillLater(afterFrame: boolean): void {
+    if (this.laterDue) return;
+    this.laterDue = true;
+    const run = (): void => {
+      this.laterDue = false;
+      this.later = true;
+      this.paintRows(false);
+    };
+    const win = this.doc.defaultView;
+    if (!afterFrame || !win) {
+      setTimeout(run, 0);
+      return;
+    }
+    win.requestAnimationFrame(() => {
+      if (win.requestIdleCallback) win.requestIdleCallback(run, { timeout: 100 });
+      else setTimeout(run, 0);
+    });
+  }
+
+  // Each write below happens only when its value changes: a same-value write still
+  // restyles the element in the next frame.
   private fillRow(r: RowEl, t: TrackRow): void {
     const el = r.el;
-    r.id = t.id;
-    el.dataset.id = String(t.id);
-    el.classList.toggle('sel', this.selected === t.id);
-    el.classList.toggle('played', this.historySet.has(t.id));
-    el.classList.toggle('missing', !!t.missing);
-    el.setAttribute('aria-selected', String(this.selected === t.id));
+    if (r.id !== t.id) {
+      r.id = t.id;
+      el.dataset.id = String(t.id);
+    }
+    const sel = this.selected === t.id;
+    const played = this.historySet.has(t.id);
+    const marks = `${sel ? 's' : ''}${played ? 'p' : ''}${t.missing ? 'm' : ''}`;
+    if (marks !== r.marks) {
+      r.marks = marks;
+      el.classList.toggle('sel', sel);
+      el.classList.toggle('played', played);
+      el.classList.toggle('missing', !!t.missing);
+      el.setAttribute('aria-selected', String(sel));
+    }
     const src = isCoverId(t.cover) ? coverUrl(t.cover) : '';
     if (src !== r.src) {
       r.src = src;
@@ -682,28 +770,31 @@ export class Browser extends BrowserModel {
         r.note.style.display = '';
       }
     }
-    r.title.textContent = t.title || fileName(t.path);
-    r.artist.textContent = t.artist;
-    r.titleCell.title = titleTip(t);
+    put(r.title, t.title || fileName(t.path));
+    put(r.artist, t.artist ?? '');
+    tip(r.titleCell, titleTip(t));
     const letters = this.onDeck.get(t.id) ?? '';
-    r.badge.hidden = !letters;
-    if (letters) {
+    show(r.badge, !!letters);
+    if (letters && r.badge.textContent !== letters) {
       r.badge.textContent = letters;
       r.badge.style.background = ACCENT['ABCD'.indexOf(letters[0]!)]!;
       r.badge.title = deckTip(letters);
     }
-    r.remix.textContent = t.remix;
-    r.genre.textContent = t.genre;
+    put(r.remix, t.remix ?? '');
+    put(r.genre, t.genre ?? '');
     const code = t.camelot;
-    r.keyText.textContent = keyText(code, this.keyFormat);
-    const color = keyColor(code);
-    r.keyText.style.color = color ?? '';
+    put(r.keyLabel, keyText(code, this.keyFormat));
+    const color = keyColor(code) ?? '';
+    if (color !== r.keyColor) {
+      r.keyColor = color;
+      r.keyText.style.color = color;
+    }
     const mixes = !!(this.refKey && code && harmonicMatch(this.refKey, code));
     r.key.classList.toggle('mix', mixes);
     const name = keyName(code) || (code ?? '');
-    r.key.title = code ? (mixes ? `${name} — mixes with the deck on air` : name) : '';
-    r.bpm.textContent = fmtBpm(t.bpm);
-    r.time.textContent = fmtDuration(t.duration);
+    tip(r.key, code ? (mixes ? `${name} — mixes with the deck on air` : name) : '');
+    put(r.bpm, fmtBpm(t.bpm));
+    put(r.time, fmtDuration(t.duration));
     const st = trackStatus(t, this.transfers, this.analyzing);
     if (st.kind !== r.statusKind) {
       r.statusKind = st.kind;
@@ -715,9 +806,9 @@ export class Browser extends BrowserModel {
       else if (st.kind === 'waiting') r.status.append(Object.assign(this.doc.createElement('span'), { className: 'dotm' }));
       else if (st.kind === 'stems') r.status.append(icon(this.doc, 'stems'));
     }
-    r.status.title = st.tip;
+    tip(r.status, st.tip);
     const h = t as Partial<HistoryRow>;
-    r.when.textContent = this.view.kind === 'history' && typeof h.playAt === 'number' ? fmtPlayed(h.playAt) : '';
+    put(r.when, this.view.kind === 'history' && typeof h.playAt === 'number' ? fmtPlayed(h.playAt) : '');
   }
 
   /** Row elements that exist now (for checks of the virtual list). */

@@ -142,7 +142,9 @@ test('a paused deck is left alone from frame to frame, and any change made while
   page.lib = null as never;
   page.bridge = { setPlaying: () => {} } as never;
   let sampler = { bank: 0, slots: [null, { name: 'Horn', mode: 'oneshot', ready: true }], playing: [false, false] };
-  setFrameHooks({ samplerState: () => structuredClone(sampler) });
+  let karaoke: number | null = null;
+  setFrameHooks({ samplerState: () => structuredClone(sampler), karaokeDeck: () => karaoke });
+  page.modelState = { state: 'absent' } as never;
 
   const deck = decks[d];
   const n = 60 * 150;
@@ -186,8 +188,13 @@ test('a paused deck is left alone from frame to frame, and any change made while
     ['a loop on in the report', () => setReport({ loop: true, loopBeats: 4, loopIn: 4 * SR, loopOut: 6 * SR }), () => last().loop.on, true],
     ['a saved loop', () => { deck.loops[1] = { in: 1, out: 2, beats: 2, name: '' }; }, () => last().loops[1]?.out, 2],
     ['a held pad', () => { deck.padHeld = 3; }, () => last().held, 3],
+    ['the effects page', () => { deck.padMode = 'fx'; }, () => last().mode, 'fx'],
     ['an effect switched on', () => { deck.fx.on[2] = true; }, () => last().fx.on[2], true],
+    ['an effect length', () => { deck.fx.beats = 2; }, () => last().fx.beats, 2],
+    ['the stems page', () => { deck.padMode = 'stems'; }, () => last().mode, 'stems'],
     ['a stem level', () => { deck.stems.lvl[1] = 0.5; }, () => last().stems.lvl[1], 0.5],
+    ['the stems model ready', () => { page.modelState = { state: 'ready' } as never; }, () => last().stems.state, 'none'],
+    ['karaoke on the deck', () => { karaoke = d; }, () => last().stems.karaoke, true],
     ['the sampler page', () => { deck.padMode = 'sampler'; }, () => (last().sampler as typeof sampler | null)?.slots[1]?.name, 'Horn'],
     ['a sampler pad playing', () => { sampler = { ...sampler, playing: [false, true] }; }, () => (last().sampler as typeof sampler).playing[1], true],
     ['the rate', () => setReport({ rate: 1.04 }), () => els.tempoPct.textContent, '+4.00%'],

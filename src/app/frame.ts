@@ -25,7 +25,7 @@ import {
   CLIP_HOLD_MS, CLIP_LEVEL, ENDING_S, LIMIT_DB, LIMIT_HOLD_MS, barOneOf, counterSoon, countPlay, cueLamp,
   drawSignature, keyColor, limiterLamp, meterFall, onAirKey, playCounts, sameSignature, shouldStoreCue, Stamp,
 } from './frame-rules.ts';
-import type { SignatureParts } from './frame-rules.ts';
+import type { CueStoreState, SignatureParts } from './frame-rules.ts';
 import type { DeckReport, RoomDeckReport } from '../../common/deck-protocol.ts';
 
 /**
@@ -310,23 +310,26 @@ interface DeckRead {
 type DrawWidget = { canvas?: WaveCanvas; draw(o: WaveDrawOptions): void } | null | undefined;
 type PlatterWidget = { canvas?: WaveCanvas; active?: boolean; draw(o: unknown): void } | null | undefined;
 
+/** Per deck: its read, filled again on every frame (a still deck's pass makes nothing new). */
+const reads: DeckRead[] = [];
+
 function readDeck(deck: DeckView, env: PassEnv): DeckRead {
   const d = deck.d;
   const engine = page.engine;
   const r = deckState(d);
   const loaded = !!r?.loaded;
-  return {
-    r,
-    t: engine ? engine.deckTime(d) : 0,
-    rate: r && Number.isFinite(r.rate) ? r.rate : 1,
-    loaded,
-    cue: r && loaded ? r.cue / env.sr : null,
-    playing: !!r?.playing,
-    preview: !!r?.preview,
-    decoded: deck.duration > 0,
-    a: deck.analysis,
-    sampler: deck.padMode === 'sampler' ? hooks.samplerState() : null,
-  };
+  const f = (reads[d] ??= { r: null, t: 0, rate: 1, loaded: false, cue: null, playing: false, preview: false, decoded: false, a: null, sampler: null });
+  f.r = r;
+  f.t = engine ? engine.deckTime(d) : 0;
+  f.rate = r && Number.isFinite(r.rate) ? r.rate : 1;
+  f.loaded = loaded;
+  f.cue = r && loaded ? r.cue / env.sr : null;
+  f.playing = !!r?.playing;
+  f.preview = !!r?.preview;
+  f.decoded = deck.duration > 0;
+  f.a = deck.analysis;
+  f.sampler = deck.padMode === 'sampler' ? hooks.samplerState() : null;
+  return f;
 }
 
 /** SYNC's tempo reaches the slider. */
@@ -337,14 +340,27 @@ function followTempo(deck: DeckView, f: DeckRead): void {
   }
 }
 
+/** What the cue-storing test and the play counting read, filled again on every frame. */
+const cueState: CueStoreState = {
+  sandbox: false, libraryTrack: false, loaded: false, hasAnalysis: false, cue: null, savedCue: null, now: 0, cueGuardUntil: 0, playing: false,
+};
+const countState = { playing: false, preview: false, sandbox: false, analysed: false, hidden: false };
+
 /** A cue point moved on a library track is stored, once the load's guard has passed. */
 function storeCue(deck: DeckView, f: DeckRead, env: PassEnv): void {
   const lib = page.lib;
   const { cue } = f;
-  if (shouldStoreCue({
-    sandbox: env.sandbox, libraryTrack: deck.trackId != null && !!lib, loaded: f.loaded, hasAnalysis: !!f.a,
-    cue, savedCue: deck.savedCue, now: env.now, cueGuardUntil: deck.cueGuardUntil, playing: f.playing,
-  }) && cue != null && deck.trackId != null && lib) {
+  const s = cueState;
+  s.sandbox = env.sandbox;
+  s.libraryTrack = deck.trackId != null && !!lib;
+  s.loaded = f.loaded;
+  s.hasAnalysis = !!f.a;
+  s.cue = cue;
+  s.savedCue = deck.savedCue;
+  s.now = env.now;
+  s.cueGuardUntil = deck.cueGuardUntil;
+  s.playing = f.playing;
+  if (shouldStoreCue(s) && cue != null && deck.trackId != null && lib) {
     deck.savedCue = cue;
     fire(lib.setCue(deck.trackId, cue));
   }
@@ -353,7 +369,13 @@ function storeCue(deck: DeckView, f: DeckRead, env: PassEnv): void {
 /** Counts the track as played once it has played long enough. */
 function countPlays(deck: DeckView, f: DeckRead, env: PassEnv): void {
   const lib = page.lib;
-  const counting = playCounts({ playing: f.playing, preview: f.preview, sandbox: env.sandbox, analysed: !!f.a, hidden });
+  const c = countState;
+  c.playing = f.playing;
+  c.preview = f.preview;
+  c.sandbox = env.sandbox;
+  c.analysed = !!f.a;
+  c.hidden = hidden;
+  const counting = playCounts(c);
   if (countPlay(deck, counting, env.now, historyDelay()) && deck.trackId != null && lib) {
     fire(lib.played(deck.trackId, deck.d));
     if (settings.sidelistRemovePlayed !== false) fire(lib.sidelistRemove([deck.trackId]));
@@ -431,19 +453,22 @@ function deckMoved(deck: DeckView, f: DeckRead, env: PassEnv): boolean {
   s.put(deck.loopSize);
   s.put(deck.loopFromCue);
   s.put(deck.loopSaved);
-  s.putAll(deck.fx, 2);
-  s.putAll(deck.stems, 2);
+  // The effects and the stems show only on their own pad pages.
+  const mode = deck.padMode;
+  if (mode === 'fx') s.putAll(deck.fx, 2);
+  if (mode === 'stems') {
+    s.putAll(deck.stems, 2);
+    s.put(page.modelState?.state);
+    s.put(hooks.swapPartner(d));
+    s.put(hooks.karaokeDeck());
+  }
   // The settings the drawing and the texts read.
   s.put(settings.hotcueScheme);
   s.put(settings.zoom);
   s.put(settings.beatCount);
   s.put(settings.keyFormat);
   s.put(keyLockOf(d));
-  // The neighbours' answers the pads show.
-  s.put(page.modelState?.state);
-  // Only the stems page shows whether a swap partner is there.
-  s.put(deck.padMode === 'stems' ? hooks.swapPartner(d) : null);
-  s.put(hooks.karaokeDeck());
+  // The sampler's pads, on the sampler page.
   s.putAll(f.sampler, 3);
   // The widgets and the sizes they draw at.
   s.put(deck.root);
@@ -677,6 +702,9 @@ function deckPass(deck: DeckView, env: PassEnv): boolean {
   return f.playing;
 }
 
+/** What every deck's pass reads of the page, filled again on every frame. */
+const passEnv: PassEnv = { now: 0, sandbox: false, room: null, sr: 48000, dpr: 1 };
+
 /** Per deck, when its meters are read; and the master's. */
 const deckGates: MeterGate[] = [];
 const masterGate = new MeterGate(4);
@@ -692,13 +720,12 @@ export function framePass(now: number): void {
   watchVisibility();
   const engine = page.engine;
   const state = engine?.state ?? null;
-  const env: PassEnv = {
-    now,
-    sandbox: !!(state?.sandbox ?? engine?.sandbox),
-    room: state?.room ?? null,
-    sr: engine?.ctx.sampleRate || 48000,
-    dpr: pixelRatio(),
-  };
+  const env = passEnv;
+  env.now = now;
+  env.sandbox = !!(state?.sandbox ?? engine?.sandbox);
+  env.room = state?.room ?? null;
+  env.sr = engine?.ctx.sampleRate || 48000;
+  env.dpr = pixelRatio();
   let playingNow = false;
   for (const deck of decks) {
     // A deck shown again is drawn afresh.

@@ -5,6 +5,8 @@
 // the deck's canvases when something on them changed, writes the deck's texts
 // and lamps, feeds the cue editor and the pad grid, and drives the meters; then
 // the master meter and the limiter lamp, the power signal and the on-air push.
+// A deck whose report, record, settings and widgets are all as they were at the
+// last frame is not drawn at all: a paused deck costs the loop next to nothing.
 import { ACCENT, NAMES, decks, deckState, isShown, keyLockOf } from './decks.ts';
 import type { DeckView } from './decks.ts';
 import { page } from './page.ts';

@@ -2,7 +2,8 @@
 // pure functions of plain records and a clock so they can be checked without a
 // page: the redraw signature, play counting, the cue point's storing guard, the
 // beat counter's warning, bar 1 of the counter, meter decay, the CUE lamp, the
-// limiter lamp, the key colour and the on-air signature.
+// limiter lamp, the key colour and the on-air signature; and the stamp that
+// tells the loop whether a deck's screen has anything new to show.
 import { firstBeatOf } from '../ui/cues.ts';
 import type { BeatCount } from '../ui/cues.ts';
 import type { WaveCounter, WaveformLike } from '../ui/waveform.ts';

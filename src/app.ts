@@ -25,7 +25,7 @@ import { automixTick } from './app/automix.ts';
 import { makeKaraoke } from './app/karaoke.ts';
 import {
   mountBroadcastSettings, mountCloudSettings, mountControllerSettings as mountControllersTab, mountScheduleSettings, mountStemsQueue, openSettings, setOutput, renderFolderSettings,
-  renderPhonesNote, renderStemsSettings, settingsOpen } from './app/settings-screen.ts';
+  renderCurve, renderPhonesNote, renderStemsSettings, settingsOpen } from './app/settings-screen.ts';
 import { startRecordAndLive, type RecordAndLive } from './app/record.ts';
 import { streamedServiceName } from './app/streaming.ts';
 import { clearSwap, ensureStems, mountStemQueue, onModelEvent, prepareSidelist, renderStemQueue, stemSwap } from './app/stems.ts';
@@ -104,6 +104,9 @@ const ctx: PageContext = {
     automixStop: () => automixStop(),
     automixSkip,
     karaokeToggle: (d) => karaoke.toggle(d),
+    // The controller's pad lights on the sampler page, and a curve switched on the controller shown in Settings.
+    samplerState,
+    renderCurve,
     openSettings: (tab) => { void openSettings(tab); },
     // The sound-card offer switches through the Settings screen's own output switch, with the device's name.
     setOutput: async (id) => {

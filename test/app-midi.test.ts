@@ -1,7 +1,8 @@
 // A DDJ-FLX4 on the running program, end to end: a fake Web MIDI access is put
 // into the main page before its scripts run; the unit's messages load two tracks,
 // play deck A, sync deck B to it and pull A's channel fader, and the unit's lights
-// follow the decks.
+// follow the decks, the sampler's pads among them. A second unit switches the
+// crossfader curve, and Settings shows it.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { beatTrack, click, setViewport, startApp, until } from './app-driver.ts';
@@ -14,7 +15,20 @@ const FAKE_MIDI = `(() => {
   const output = { id: 'flx4-out', name: 'DDJ-FLX4 MIDI 1', state: 'connected', send: (d) => { sent.push(Array.from(d)); } };
   const access = { inputs: new Map([[input.id, input]]), outputs: new Map([[output.id, output]]), onstatechange: null, sysexEnabled: true };
   Object.defineProperty(navigator, 'requestMIDIAccess', { value: async () => access, configurable: true });
-  window.__fakeMidi = { sent, send: (...bytes) => input.onmidimessage?.({ data: Uint8Array.from(bytes) }) };
+  const units = new Map();
+  window.__fakeMidi = {
+    sent, send: (...bytes) => input.onmidimessage?.({ data: Uint8Array.from(bytes) }),
+    // A second unit plugged in later, with messages of its own.
+    plug(name) {
+      const i = { id: name + '-in', name, state: 'connected', onmidimessage: null };
+      const o = { id: name + '-out', name, state: 'connected', send: () => {} };
+      access.inputs.set(i.id, i);
+      access.outputs.set(o.id, o);
+      units.set(name, i);
+      access.onstatechange?.({ port: i });
+    },
+    sendFrom: (name, ...bytes) => units.get(name).onmidimessage?.({ data: Uint8Array.from(bytes) }),
+  };
 })();`;
 
 let r: RunningApp;
@@ -87,4 +101,28 @@ test('the controller loads, plays and syncs the decks and moves a channel fader;
   const tab = await win.evaluate<string>(`document.getElementById('pane-controllers').innerText`);
   assert.ok(tab.includes('Pioneer DJ DDJ-FLX4') && !tab.includes('Starting MIDI…'), tab);
   assert.ok(await win.evaluate<boolean>(`[...document.styleSheets].some((s) => s.href?.endsWith('/styles/midi.css'))`));
+});
+
+test('the sampler page lights the pads that hold a sample; a curve switched on a controller shows in Settings', { timeout: 60_000 }, async () => {
+  const { win } = r;
+  // A sample on pad 3 of the bank on show (its file is not there: pressing it plays nothing).
+  await win.evaluate(`__djPage.settings.sampler.banks[__djPage.settings.sampler.bank].slots[2] = { file: 'gone.wav', name: 'Air Horn', mode: 'oneshot' }`);
+  const mark = await sentCount();
+  // Pad 3 of the SAMPLER pad group on deck A: the deck's pads turn to the sampler page.
+  await midi(0x97, 0x32, 0x7f);
+  await midi(0x97, 0x32, 0x00);
+  await until('deck A on the sampler page', () => win.evaluate<boolean>(`__djPage.decks[0].padMode === 'sampler'`), 5_000);
+  await until('pad 3 lit dim for its sample', () => lightSent(mark, [0x97, 0x32, 0x20]), 5_000);
+  assert.ok(await lightSent(mark, [0x97, 0x30, 0x00]), 'an empty pad stays dark');
+
+  // Settings open on its Mixer tab; an Inpulse 500 switches the crossfader curve to Cut.
+  await win.evaluate(`document.getElementById('settings-btn').click()`);
+  await until('Settings open', () => win.evaluate<boolean>(`!document.getElementById('settings').hidden`), 5_000);
+  const checked = () => win.evaluate<string>(`document.querySelector('input[name="set-curve"]:checked')?.value ?? ''`);
+  assert.equal(await checked(), 'blend');
+  await win.evaluate(`__fakeMidi.plug('DJControl Inpulse 500')`);
+  await until('the second unit', () => win.evaluate<boolean>(`document.getElementById('controller-chip').textContent.endsWith('+1')`), 5_000);
+  await win.evaluate(`__fakeMidi.sendFrom('DJControl Inpulse 500', 0xb0, 0x0b, 0x7f)`);
+  await until('the curve stored', () => win.evaluate<boolean>(`__djPage.settings.curve === 'cut'`), 5_000);
+  assert.equal(await checked(), 'cut', 'Settings shows the curve the controller chose');
 });

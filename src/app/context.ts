@@ -28,8 +28,8 @@ export interface PageContext {
   stems: Pick<StemsHooks, 'renderModel' | 'openSettings'>;
   /** The schedule's recordings. */
   record: RecordHooks;
-  /** The controllers: the pads, effects, loops, stems, the mix tools and Settings; the sampler's lights and the curve's redraw in Settings stay optional. */
-  controllers: Required<Omit<SurfaceHooks, 'renderCurve' | 'samplerState'>> & Pick<SurfaceHooks, 'renderCurve' | 'samplerState'>;
+  /** The controllers: the pads, effects, loops, stems, the mix tools, the sampler's lights and Settings (its crossfader curve redrawn). */
+  controllers: Required<SurfaceHooks>;
 }
 
 /** Hands the deck panels, the load path, the frame loop, stems and the controllers their part; once, before the start-up runs. */

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   barOneOf, counterSoon, countPlay, cueLamp, drawSignature, keyColor, limiterLamp, meterFall, onAirKey, playCounts,
-  sameSignature, shouldStoreCue,
+  sameSignature, shouldStoreCue, Stamp,
 } from './frame-rules.ts';
 import type { BarDeck, CueStoreState, PlayCounting, SignatureParts } from './frame-rules.ts';
 
@@ -197,3 +197,55 @@ test('key colours by Camelot number and letter; on-air signature follows play, t
     onAirKey(true, [5, null, null, null], reps, true),
   ]) assert.notEqual(other, k);
 });
+
+test('a stamp: the same content made afresh is unchanged; any value, key, length or shape that differs is a change', () => {
+  const wave = new Float32Array(4);
+  const row = (v: unknown) => { const s = new Stamp(); s.begin(); s.putAll(v, 3); s.end(); return s; };
+  const same: [string, unknown][] = [
+    ['a record', { a: 1, b: [true, null], c: { d: 'x' } }],
+    ['NaN', { a: NaN }],
+    ['a typed array by identity', { w: wave }],
+    ['nothing', null],
+  ];
+  for (const [what, v] of same) {
+    const s = row(v);
+    s.begin();
+    s.putAll(structuredCloneKeeping(v, wave), 3);
+    assert.equal(s.end(), false, what);
+  }
+  const changed: [string, unknown, unknown][] = [
+    ['a value', { a: 1 }, { a: 2 }],
+    ['a key', { a: 1 }, { b: 1 }],
+    ['a key more', { a: 1 }, { a: 1, b: undefined }],
+    ['a list longer', { a: [1] }, { a: [1, 1] }],
+    ['a list for a number', [[]], [-1]],
+    ['a nested value', { c: { d: 'x' } }, { c: { d: 'y' } }],
+    ['another typed array', { w: wave }, { w: new Float32Array(4) }],
+    ['a record for nothing', null, {}],
+  ];
+  for (const [what, a, b] of changed) {
+    const s = row(a);
+    s.begin();
+    s.putAll(b, 3);
+    assert.equal(s.end(), true, what);
+  }
+  // A shorter row is a change too, and clear() makes the next row one.
+  const s = row([1, 2]);
+  s.begin();
+  s.put(1);
+  assert.equal(s.end(), true);
+  s.begin();
+  s.put(1);
+  assert.equal(s.end(), false);
+  s.clear();
+  s.begin();
+  s.put(1);
+  assert.equal(s.end(), true);
+});
+
+/** A deep copy that keeps typed arrays as they are. */
+function structuredCloneKeeping(v: unknown, keep: object): unknown {
+  if (v === keep || typeof v !== 'object' || v === null) return v;
+  if (Array.isArray(v)) return v.map((x) => structuredCloneKeeping(x, keep));
+  return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, structuredCloneKeeping(x, keep)]));
+}

@@ -2,7 +2,8 @@
 // pure functions of plain records and a clock so they can be checked without a
 // page: the redraw signature, play counting, the cue point's storing guard, the
 // beat counter's warning, bar 1 of the counter, meter decay, the CUE lamp, the
-// limiter lamp, the key colour and the on-air signature.
+// limiter lamp, the key colour and the on-air signature; and the stamp that
+// tells the loop whether a deck's screen has anything new to show.
 import { firstBeatOf } from '../ui/cues.ts';
 import type { BeatCount } from '../ui/cues.ts';
 import type { WaveCounter, WaveformLike } from '../ui/waveform.ts';
@@ -250,4 +251,85 @@ export function onAirKey(
   let s = `${anyPlaying ? 1 : 0}|${trackIds.map((id) => id ?? '').join(',')}|`;
   for (const r of reports ?? []) s += `${r.playing ? 1 : 0}:${Number(r.rate).toFixed(4)},`;
   return `${s}|${xfPastMiddle ? 1 : 0}`;
+}
+
+/**
+ * What a deck's screen was last made from, as a row of plain values put in a
+ * fixed order and compared as they are put: the frame loop puts everything a
+ * deck's drawing reads on every frame, and skips the drawing while the row
+ * stays the same. Records and lists are walked (`putAll`), so one made afresh
+ * with the same content counts as unchanged; typed arrays count by identity.
+ */
+const LIST = Symbol('list');
+const RECORD = Symbol('record');
+const END = Symbol('end');
+
+export class Stamp {
+  private readonly vals: unknown[] = [];
+  private i = 0;
+  private moved = false;
+
+  /** Starts a new row. */
+  begin(): void {
+    this.i = 0;
+    this.moved = false;
+  }
+
+  put(v: unknown): void {
+    const i = this.i++;
+    const vals = this.vals;
+    if (i < vals.length) {
+      const was = vals[i];
+      // NaN stays NaN.
+      if (was === v || (was !== was && v !== v)) return;
+    }
+    vals[i] = v;
+    this.moved = true;
+  }
+
+  /** A value, and the keys and values of a list or record down to `depth` levels. */
+  putAll(v: unknown, depth = 2): void {
+    if (typeof v !== 'object' || v === null || depth <= 0) {
+      this.put(v);
+      return;
+    }
+    const below = depth - 1;
+    if (Array.isArray(v)) {
+      this.put(LIST);
+      this.put(v.length);
+      for (let k = 0; k < v.length; k++) {
+        const x: unknown = v[k];
+        if (typeof x !== 'object' || x === null) this.put(x);
+        else this.putAll(x, below);
+      }
+      return;
+    }
+    if (ArrayBuffer.isView(v)) {
+      this.put(v);
+      return;
+    }
+    const rec = v as Record<string, unknown>;
+    this.put(RECORD);
+    for (const k in rec) {
+      this.put(k);
+      const x = rec[k];
+      if (typeof x !== 'object' || x === null) this.put(x);
+      else this.putAll(x, below);
+    }
+    this.put(END);
+  }
+
+  /** Ends the row: whether anything in it differs from the last one. */
+  end(): boolean {
+    if (this.vals.length !== this.i) {
+      this.vals.length = this.i;
+      this.moved = true;
+    }
+    return this.moved;
+  }
+
+  /** Forgets the last row: the next one counts as changed. */
+  clear(): void {
+    this.vals.length = 0;
+  }
 }

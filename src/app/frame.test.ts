@@ -82,3 +82,37 @@ test('a playing deck scrolls its close-up and runs its elapsed time; a paused on
   const e = await look(win);
   assert.notEqual(e.hash, off.hash, 'the grid changed on screen');
 });
+
+test('on a paused deck, a hot cue, a pad page and a rate changed behind the screen show at the next frames', { timeout: 60_000 }, async () => {
+  const { win } = r;
+  await until('deck A paused', () => win.evaluate<boolean>('!__djPage.page.engine.state?.decks[0].playing && __djPage.decks[0].duration > 0'), 10_000);
+  await win.evaluate(`(() => {
+    const p = __djPage.decks[0].pads;
+    const render = p.render.bind(p);
+    p.render = (s) => { window.__padRenders = (window.__padRenders ?? 0) + 1; render(s); };
+  })()`);
+  const renders = () => win.evaluate<number>('window.__padRenders ?? 0');
+  const pad = (n: number) => win.evaluate<{ text: string; cls: string }>(`(() => {
+    const b = document.querySelector('#deck-0 .pads [data-pad="${n}"]');
+    return { text: b.textContent, cls: b.className };
+  })()`);
+  await new Promise((res) => setTimeout(res, 300));
+  const still = await renders();
+  await new Promise((res) => setTimeout(res, 300));
+  assert.equal(await renders(), still, 'the pads of a paused deck are left alone');
+
+  // A hot cue set on the record (as a cue editor or a library sync does) lights its pad.
+  const before = await pad(3);
+  await win.evaluate('__djPage.decks[0].hotcues[3] = 2.5');
+  await until('hot cue 4 on its pad', async () => (await pad(3)).text !== before.text, 2_000);
+  assert.match((await pad(3)).text, /0:02\.5/);
+
+  // The pad page switched on the record shows its tab and its pads.
+  await win.evaluate(`__djPage.decks[0].padMode = 'loop'`);
+  await until('the loop page', () => win.evaluate<boolean>(`document.querySelector('#deck-0 .pads [data-pad="0"]').dataset.mode === 'loop'`), 2_000);
+
+  // A rate the engine reports (as a controller's tempo fader sets it) reaches the tempo text.
+  await win.evaluate('__djPage.page.engine.setRate(0, 1.04)');
+  await until('the tempo text', () => win.evaluate<boolean>(`document.querySelector('#deck-0 [data-el="tempoPct"]').textContent === '+4.00%'`), 2_000);
+  await win.evaluate(`__djPage.decks[0].padMode = 'hotcue'; __djPage.page.engine.setRate(0, 1)`);
+});

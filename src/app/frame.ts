@@ -5,6 +5,8 @@
 // the deck's canvases when something on them changed, writes the deck's texts
 // and lamps, feeds the cue editor and the pad grid, and drives the meters; then
 // the master meter and the limiter lamp, the power signal and the on-air push.
+// A deck whose report, record, settings and widgets are all as they were at the
+// last frame is not drawn at all: a paused deck costs the loop next to nothing.
 import { ACCENT, NAMES, decks, deckState, isShown, keyLockOf } from './decks.ts';
 import type { DeckView } from './decks.ts';
 import { page } from './page.ts';
@@ -23,9 +25,9 @@ import { drawMeter } from '../ui/meter.ts';
 import type { PadState } from '../ui/pads.ts';
 import {
   CLIP_HOLD_MS, CLIP_LEVEL, ENDING_S, LIMIT_DB, LIMIT_HOLD_MS, barOneOf, counterSoon, countPlay, cueLamp,
-  drawSignature, keyColor, limiterLamp, meterFall, onAirKey, playCounts, sameSignature, shouldStoreCue,
+  drawSignature, keyColor, limiterLamp, meterFall, onAirKey, playCounts, sameSignature, shouldStoreCue, Stamp,
 } from './frame-rules.ts';
-import type { SignatureParts } from './frame-rules.ts';
+import type { CueStoreState, SignatureParts } from './frame-rules.ts';
 import type { DeckReport, RoomDeckReport } from '../../common/deck-protocol.ts';
 
 /**
@@ -61,8 +63,8 @@ export function setFrameHooks(next: Partial<FrameHooks>): void {
 let anyPlaying = false;
 /** The last on-air signature. */
 let lastRefKey = '';
-/** What the on-air signature was last made from, as numbers. */
-const airSeen: number[] = [];
+/** What the on-air signature was last made from. */
+const airStamp = new Stamp();
 /** The limiter lamp's element and the state last shown on it. */
 let lampEl: HTMLElement | null = null;
 let lampState = '';
@@ -76,26 +78,18 @@ let watchingVisibility = false;
 
 /** Whether anything the on-air signature reads changed since the last frame. */
 function airMoved(reports: readonly DeckReport[] | undefined, xfRight: boolean): boolean {
-  let i = 0;
-  let moved = false;
-  const put = (v: number) => {
-    if (airSeen[i] !== v) {
-      airSeen[i] = v;
-      moved = true;
-    }
-    i++;
-  };
-  put(anyPlaying ? 1 : 0);
-  put(xfRight ? 1 : 0);
-  for (const deck of decks) put(deck.trackId ?? -1);
+  airStamp.begin();
+  airStamp.put(anyPlaying);
+  airStamp.put(xfRight);
+  for (const deck of decks) airStamp.put(deck.trackId);
   const n = reports?.length ?? 0;
-  put(n);
+  airStamp.put(n);
   for (let k = 0; k < n; k++) {
     const r = reports![k];
-    put(r.playing ? 1 : 0);
-    put(Math.round(Number(r.rate) * 1e4));
+    airStamp.put(r.playing);
+    airStamp.put(Math.round(Number(r.rate) * 1e4));
   }
-  return moved;
+  return airStamp.end();
 }
 
 /** Per deck: the last text, class and attribute written to each element, so only changes reach the page. */
@@ -220,7 +214,7 @@ function watchVisibility(): void {
   });
 }
 
-function padViewState(deck: DeckView, r: DeckReport | null, loaded: boolean, t: number): PadState {
+function padViewState(deck: DeckView, r: DeckReport | null, loaded: boolean, t: number, sampler: unknown): PadState {
   const d = deck.d;
   const scheme = String(settings.hotcueScheme ?? 'deck');
   const ownColor = deck.cueColors.some(isColor);
@@ -255,7 +249,7 @@ function padViewState(deck: DeckView, r: DeckReport | null, loaded: boolean, t: 
     loops: deck.loops.map((l) => (l ? { in: l.in, out: l.out, beats: l.beats } : null)),
     held: deck.padHeld,
     fx: { on: deck.fx.on.slice(), depth: deck.fx.depth, beats: deck.fx.beats, sel: deck.fx.sel },
-    sampler: deck.padMode === 'sampler' ? hooks.samplerState() : null,
+    sampler,
   };
 }
 
@@ -297,66 +291,234 @@ interface PassEnv {
   dpr: number;
 }
 
-/** One deck's share of the pass; answers whether it plays. */
-function deckPass(deck: DeckView, env: PassEnv): boolean {
+/** What one deck's pass reads of the engine and the deck record, once per frame. */
+interface DeckRead {
+  r: DeckReport | null;
+  /** The playhead, seconds. */
+  t: number;
+  rate: number;
+  loaded: boolean;
+  /** The cue point, seconds, while a track is loaded. */
+  cue: number | null;
+  playing: boolean;
+  preview: boolean;
+  /** The page has decoded the deck's audio. */
+  decoded: boolean;
+  a: DeckView['analysis'];
+  /** The sampler's state while the deck's pads show the sampler page. */
+  sampler: unknown;
+}
+
+type DrawWidget = { canvas?: WaveCanvas; draw(o: WaveDrawOptions): void } | null | undefined;
+type PlatterWidget = { canvas?: WaveCanvas; active?: boolean; draw(o: unknown): void } | null | undefined;
+
+/** Per deck: its read, filled again on every frame (a still deck's pass makes nothing new). */
+const reads: DeckRead[] = [];
+
+function readDeck(deck: DeckView, env: PassEnv): DeckRead {
   const d = deck.d;
   const engine = page.engine;
-  const { now, sandbox, sr } = env;
-
-  // Read.
   const r = deckState(d);
-  const t = engine ? engine.deckTime(d) : 0;
-  const rate = r && Number.isFinite(r.rate) ? r.rate : 1;
   const loaded = !!r?.loaded;
-  const cue = r && loaded ? r.cue / sr : null;
-  const playing = !!r?.playing;
-  const preview = !!r?.preview;
-  const decoded = deck.duration > 0;
-  const a = deck.analysis;
+  const f = (reads[d] ??= { r: null, t: 0, rate: 1, loaded: false, cue: null, playing: false, preview: false, decoded: false, a: null, sampler: null });
+  f.r = r;
+  f.t = engine ? engine.deckTime(d) : 0;
+  f.rate = r && Number.isFinite(r.rate) ? r.rate : 1;
+  f.loaded = loaded;
+  f.cue = r && loaded ? r.cue / env.sr : null;
+  f.playing = !!r?.playing;
+  f.preview = !!r?.preview;
+  f.decoded = deck.duration > 0;
+  f.a = deck.analysis;
+  f.sampler = deck.padMode === 'sampler' ? hooks.samplerState() : null;
+  return f;
+}
 
-  // Tempo follow: SYNC's tempo reaches the slider.
-  if (r && Math.abs(rate - deck.tempoRate) > 1e-9 && !deck.dragging) {
-    deck.tempoRate = rate;
-    placeSlider(d, rate);
+/** SYNC's tempo reaches the slider. */
+function followTempo(deck: DeckView, f: DeckRead): void {
+  if (f.r && Math.abs(f.rate - deck.tempoRate) > 1e-9 && !deck.dragging) {
+    deck.tempoRate = f.rate;
+    placeSlider(deck.d, f.rate);
   }
+}
 
-  // Cue saving.
+/** What the cue-storing test and the play counting read, filled again on every frame. */
+const cueState: CueStoreState = {
+  sandbox: false, libraryTrack: false, loaded: false, hasAnalysis: false, cue: null, savedCue: null, now: 0, cueGuardUntil: 0, playing: false,
+};
+const countState = { playing: false, preview: false, sandbox: false, analysed: false, hidden: false };
+
+/** A cue point moved on a library track is stored, once the load's guard has passed. */
+function storeCue(deck: DeckView, f: DeckRead, env: PassEnv): void {
   const lib = page.lib;
-  if (shouldStoreCue({
-    sandbox, libraryTrack: deck.trackId != null && !!lib, loaded, hasAnalysis: !!a,
-    cue, savedCue: deck.savedCue, now, cueGuardUntil: deck.cueGuardUntil, playing,
-  }) && cue != null && deck.trackId != null && lib) {
+  const { cue } = f;
+  const s = cueState;
+  s.sandbox = env.sandbox;
+  s.libraryTrack = deck.trackId != null && !!lib;
+  s.loaded = f.loaded;
+  s.hasAnalysis = !!f.a;
+  s.cue = cue;
+  s.savedCue = deck.savedCue;
+  s.now = env.now;
+  s.cueGuardUntil = deck.cueGuardUntil;
+  s.playing = f.playing;
+  if (shouldStoreCue(s) && cue != null && deck.trackId != null && lib) {
     deck.savedCue = cue;
     fire(lib.setCue(deck.trackId, cue));
   }
+}
 
-  // Play counting.
-  const counting = playCounts({ playing, preview, sandbox, analysed: !!a, hidden });
-  if (countPlay(deck, counting, now, historyDelay()) && deck.trackId != null && lib) {
-    fire(lib.played(deck.trackId, d));
+/** Counts the track as played once it has played long enough. */
+function countPlays(deck: DeckView, f: DeckRead, env: PassEnv): void {
+  const lib = page.lib;
+  const c = countState;
+  c.playing = f.playing;
+  c.preview = f.preview;
+  c.sandbox = env.sandbox;
+  c.analysed = !!f.a;
+  c.hidden = hidden;
+  const counting = playCounts(c);
+  if (countPlay(deck, counting, env.now, historyDelay()) && deck.trackId != null && lib) {
+    fire(lib.played(deck.trackId, deck.d));
     if (settings.sidelistRemovePlayed !== false) fire(lib.sidelistRemove([deck.trackId]));
   }
+}
 
-  // A held grid waits for the deck to stop.
-  if (deck.pendingGrid && !playing) applyPendingGrid(d);
+/** Per deck: what its screen was last made from; the engine's report apart, with the report it was taken of. */
+const stamps: Stamp[] = [];
+const reportStamps: Stamp[] = [];
+const stamped: (DeckReport | null | undefined)[] = [];
 
-  // Marks.
+/**
+ * Whether the engine's report of the deck says anything new. A report is never
+ * changed once made (a change comes as a new one), so the same report is not
+ * read again.
+ */
+function reportMoved(d: number, r: DeckReport | null): boolean {
+  if (stamped[d] === r) return false;
+  stamped[d] = r;
+  const s = (reportStamps[d] ??= new Stamp());
+  s.begin();
+  s.putAll(r, 3);
+  return s.end();
+}
+
+/**
+ * Whether anything the deck's screen is made from changed since its last pass:
+ * the engine's report and playhead, the deck record's marks, pads, loops,
+ * effects and stems, the settings its drawing reads, the neighbours' answers
+ * the pads show, the canvases' sizes and the widgets themselves.
+ */
+function deckMoved(deck: DeckView, f: DeckRead, env: PassEnv): boolean {
+  const d = deck.d;
+  const report = reportMoved(d, f.r);
+  const s = (stamps[d] ??= new Stamp());
+  s.begin();
+  s.put(f.t);
+  s.put(env.sr);
+  s.put(env.dpr);
+  s.put(env.sandbox);
+  const room = env.sandbox ? env.room?.[d] : null;
+  s.put(room?.loaded ?? null);
+  s.put(room?.pos ?? null);
+  // The deck record.
+  s.put(deck.token);
+  s.put(deck.loading);
+  s.put(deck.trackId);
+  s.put(deck.duration);
+  s.put(deck.bpm);
+  s.put(!!deck.drawSig);
+  const a = f.a;
+  s.put(a);
+  if (a) {
+    s.put(a.id);
+    s.put(a.bpm);
+    s.put(a.beatOffset);
+    s.put(a.waveform);
+    s.putAll(a.key, 2);
+  }
+  s.put(deck.barPinned);
+  s.put(deck.barPinnedFor);
+  s.put(deck.barKey);
+  s.put(deck.bar1);
+  s.putAll(deck.hotcues, 1);
+  s.putAll(deck.cueNames, 1);
+  s.putAll(deck.cueColors, 1);
+  s.putAll(deck.loops, 2);
+  s.put(deck.memcues);
+  s.putAll(deck.memcues, 2);
+  s.put(deck.cleaner);
+  s.putAll(deck.cleaner, 2);
+  s.put(deck.keyShift);
+  s.put(deck.padMode);
+  s.put(deck.padHeld);
+  s.put(deck.loopSize);
+  s.put(deck.loopFromCue);
+  s.put(deck.loopSaved);
+  // The effects and the stems show only on their own pad pages.
+  const mode = deck.padMode;
+  if (mode === 'fx') s.putAll(deck.fx, 2);
+  if (mode === 'stems') {
+    s.putAll(deck.stems, 2);
+    s.put(page.modelState?.state);
+    s.put(hooks.swapPartner(d));
+    s.put(hooks.karaokeDeck());
+  }
+  // The settings the drawing and the texts read.
+  s.put(settings.hotcueScheme);
+  s.put(settings.zoom);
+  s.put(settings.beatCount);
+  s.put(settings.keyFormat);
+  s.put(keyLockOf(d));
+  // The sampler's pads, on the sampler page.
+  s.putAll(f.sampler, 3);
+  // The widgets and the sizes they draw at.
+  s.put(deck.root);
+  s.put(deck.el);
+  s.put(deck.btn);
+  s.put(deck.pads);
+  const scroll = deck.scroll as DrawWidget;
+  const overview = deck.overview as DrawWidget;
+  const platter = deck.platter as PlatterWidget;
+  s.put(scroll);
+  s.put(overview);
+  s.put(platter);
+  const close = sizeOf(scroll?.canvas);
+  s.put(close.w);
+  s.put(close.h);
+  s.put(sizeOf(overview?.canvas).w);
+  s.put(sizeOf(platter?.canvas).w);
+  s.put(!!platter?.active);
+  return s.end() || report;
+}
+
+/** The next pass draws deck d in full. */
+function forget(d: number): void {
+  stamps[d]?.clear();
+  stamped[d] = undefined;
+}
+
+/** The deck's beat counter, kept on the deck record for its neighbours. */
+function countBeats(deck: DeckView, f: DeckRead): WaveCounter | null {
+  const counter = f.a && f.loaded && f.decoded ? counterOf(deck, f.t, f.a) : null;
+  deck.counter = counter;
+  return counter;
+}
+
+/** The close-up, the overview and the platter, redrawn when what they show changed. */
+function drawWaveforms(deck: DeckView, f: DeckRead, env: PassEnv, counter: WaveCounter | null): void {
+  const d = deck.d;
+  const { r, t, rate, cue, playing, loaded, decoded, a } = f;
+  const sr = env.sr;
   const loop = r ? { on: !!r.loop, in: r.loopIn / sr, out: r.loopOut / sr } : null;
   const ending = playing && decoded && deck.duration - t < ENDING_S;
-  const roomDeck = sandbox ? env.room?.[d] : null;
+  const roomDeck = env.sandbox ? env.room?.[d] : null;
   const room = roomDeck?.loaded ? roomDeck.pos / sr : null;
   const cueColors = cueColorsOf(d);
   const colors = cueColors.colors;
-
-  // Beat counter.
-  let counter: WaveCounter | null = null;
-  if (a && loaded && decoded) counter = counterOf(deck, t, a);
-  deck.counter = counter;
-
-  // Redraw test.
-  const scroll = deck.scroll as { canvas?: WaveCanvas; draw(o: WaveDrawOptions): void } | null | undefined;
-  const overview = deck.overview as { canvas?: WaveCanvas; draw(o: WaveDrawOptions): void } | null | undefined;
-  const platter = deck.platter as { canvas?: WaveCanvas; active?: boolean; draw(o: unknown): void } | null | undefined;
+  const scroll = deck.scroll as DrawWidget;
+  const overview = deck.overview as DrawWidget;
+  const platter = deck.platter as PlatterWidget;
   const close = sizeOf(scroll?.canvas);
   const parts: SignatureParts = {
     counter, room, t, rate, cue, analysisId: a?.id ?? null, bpm: a?.bpm ?? 0, firstBeat: a?.beatOffset ?? 0,
@@ -366,130 +528,184 @@ function deckPass(deck: DeckView, env: PassEnv): boolean {
   };
   // Emptying `drawSig` (anywhere on the page) forces the next frame to draw.
   const last = lastParts[d];
-  if (!deck.drawSig || !last || !sameSignature(last, parts)) {
-    parts.hotcues = deck.hotcues.slice();
-    lastParts[d] = parts;
-    deck.drawSig = drawSignature(parts);
-    const z = Math.round(Number(settings.zoom));
-    const windowSec = ZOOMS[Number.isFinite(z) ? Math.min(ZOOMS.length - 1, Math.max(0, z)) : 2];
-    const accent = ACCENT[d];
-    scroll?.draw({
-      analysis: a, t, rate, windowSec, cue, accent, loading: deck.loading, hotcues: deck.hotcues, loop,
-      cleaner: deck.cleaner, colors, memcues: deck.memcues, counter,
-    });
-    overview?.draw({
-      analysis: a, t, duration: deck.duration, cue, accent, hotcues: deck.hotcues, loop, room,
-      cleaner: deck.cleaner, colors, memcues: deck.memcues,
-    });
-    platter?.draw({ t, duration: deck.duration, cue, accent, playing, loaded: loaded && decoded, ending });
-  }
+  if (deck.drawSig && last && sameSignature(last, parts)) return;
+  parts.hotcues = deck.hotcues.slice();
+  lastParts[d] = parts;
+  deck.drawSig = drawSignature(parts);
+  const z = Math.round(Number(settings.zoom));
+  const windowSec = ZOOMS[Number.isFinite(z) ? Math.min(ZOOMS.length - 1, Math.max(0, z)) : 2];
+  const accent = ACCENT[d];
+  scroll?.draw({
+    analysis: a, t, rate, windowSec, cue, accent, loading: deck.loading, hotcues: deck.hotcues, loop,
+    cleaner: deck.cleaner, colors, memcues: deck.memcues, counter,
+  });
+  overview?.draw({
+    analysis: a, t, duration: deck.duration, cue, accent, hotcues: deck.hotcues, loop, room,
+    cleaner: deck.cleaner, colors, memcues: deck.memcues,
+  });
+  platter?.draw({ t, duration: deck.duration, cue, accent, playing, loaded: loaded && decoded, ending });
+}
 
-  // Texts and the key: worked out again only when what they read changed.
+/** Elapsed, remain, tempo and BPM: worked out again only when what they read changed. */
+function writeTimes(deck: DeckView, f: DeckRead, seen: TextInputs): void {
+  const { t, rate, a } = f;
+  const decoded = f.decoded;
+  const ending = f.playing && decoded && deck.duration - t < ENDING_S;
   const bpm = a?.bpm ?? deck.bpm;
-  const seen = inputs[d] ??= { t: NaN, duration: NaN, rate: NaN, bpm: NaN, loading: null, ending: false, key: null, lock: false, shift: 0, format: '' };
-  if (deck.el && (seen.t !== t || seen.duration !== deck.duration || seen.rate !== rate || seen.bpm !== bpm || seen.loading !== deck.loading || seen.ending !== ending)) {
-    seen.t = t;
-    seen.duration = deck.duration;
-    seen.bpm = bpm;
-    seen.loading = deck.loading;
-    seen.ending = ending;
-    setText(deck, 'elapsed', fmtTime(t));
-    setText(deck, 'remain', decoded ? MINUS + fmtTime(deck.duration - t) : '0:00.0');
-    setFlag(deck, 'ending', deck.el?.remain, 'ending', ending);
-    setText(deck, 'tempoPct', fmtPct(rate));
-    if (bpm > 0) {
-      setText(deck, 'bpm', (bpm * rate).toFixed(2));
-      setText(deck, 'bpmBase', Math.abs(rate - 1) <= 1e-6 ? 'BPM' : `${bpm.toFixed(2)} ${fmtPct(rate)}`);
-    } else {
-      setText(deck, 'bpm', deck.loading ? '…' : '—');
-      setText(deck, 'bpmBase', 'BPM');
-    }
+  if (!deck.el || (seen.t === t && seen.duration === deck.duration && seen.rate === rate && seen.bpm === bpm && seen.loading === deck.loading && seen.ending === ending)) return;
+  seen.t = t;
+  seen.duration = deck.duration;
+  seen.bpm = bpm;
+  seen.loading = deck.loading;
+  seen.ending = ending;
+  setText(deck, 'elapsed', fmtTime(t));
+  setText(deck, 'remain', decoded ? MINUS + fmtTime(deck.duration - t) : '0:00.0');
+  setFlag(deck, 'ending', deck.el?.remain, 'ending', ending);
+  setText(deck, 'tempoPct', fmtPct(rate));
+  if (bpm > 0) {
+    setText(deck, 'bpm', (bpm * rate).toFixed(2));
+    setText(deck, 'bpmBase', Math.abs(rate - 1) <= 1e-6 ? 'BPM' : `${bpm.toFixed(2)} ${fmtPct(rate)}`);
+  } else {
+    setText(deck, 'bpm', deck.loading ? '…' : '—');
+    setText(deck, 'bpmBase', 'BPM');
   }
-  const keyIn = a?.key ?? null;
-  const lock = keyLockOf(d);
-  const f = String(settings.keyFormat ?? 'camelot');
-  if (deck.el && (seen.rate !== rate || seen.key !== keyIn || seen.lock !== lock || seen.shift !== deck.keyShift || seen.format !== f)) {
-    seen.key = keyIn;
-    seen.lock = lock;
-    seen.shift = deck.keyShift;
-    seen.format = f;
-    const k = keyNow(keyIn, rate, lock, deck.keyShift);
-    setText(deck, 'key', k.shifted ? `${keyText(k.from, f)} › ${keyText(k.code, f)}` : k.code ? keyText(k.code, f) : '—');
-    setText(deck, 'keyBig', k.code ? keyText(k.code, f === 'both' ? 'camelot' : f) : '');
-    setAttr(deck, 'keyTitle', deck.el?.key, 'title', k.title ?? 'Key');
-    setFlag(deck, 'shifted', deck.el?.key, 'shifted', k.shifted);
-    const kc = keyColor(k.code) ?? '';
-    setColor(deck, 'keyColor', deck.el?.key, kc);
-    setColor(deck, 'keyBigColor', deck.el?.keyBig, kc);
-  }
-  seen.rate = rate;
+}
 
-  // The close-up's spoken description.
+/** The key and the big key chip, with Key Lock, the key shift and the key format. */
+function writeKey(deck: DeckView, f: DeckRead, seen: TextInputs): void {
+  const { rate } = f;
+  const keyIn = f.a?.key ?? null;
+  const lock = keyLockOf(deck.d);
+  const fmt = String(settings.keyFormat ?? 'camelot');
+  if (!deck.el || (seen.rate === rate && seen.key === keyIn && seen.lock === lock && seen.shift === deck.keyShift && seen.format === fmt)) return;
+  seen.key = keyIn;
+  seen.lock = lock;
+  seen.shift = deck.keyShift;
+  seen.format = fmt;
+  const k = keyNow(keyIn, rate, lock, deck.keyShift);
+  setText(deck, 'key', k.shifted ? `${keyText(k.from, fmt)} › ${keyText(k.code, fmt)}` : k.code ? keyText(k.code, fmt) : '—');
+  setText(deck, 'keyBig', k.code ? keyText(k.code, fmt === 'both' ? 'camelot' : fmt) : '');
+  setAttr(deck, 'keyTitle', deck.el?.key, 'title', k.title ?? 'Key');
+  setFlag(deck, 'shifted', deck.el?.key, 'shifted', k.shifted);
+  const kc = keyColor(k.code) ?? '';
+  setColor(deck, 'keyColor', deck.el?.key, kc);
+  setColor(deck, 'keyBigColor', deck.el?.keyBig, kc);
+}
+
+/** The texts and the key, from what each last read. */
+function writeTexts(deck: DeckView, f: DeckRead): void {
+  const seen = inputs[deck.d] ??= { t: NaN, duration: NaN, rate: NaN, bpm: NaN, loading: null, ending: false, key: null, lock: false, shift: 0, format: '' };
+  writeTimes(deck, f, seen);
+  writeKey(deck, f, seen);
+  seen.rate = f.rate;
+}
+
+/** The close-up's spoken description: the beat counter's words. */
+function describeCounter(deck: DeckView, counter: WaveCounter | null): void {
   const said = counter?.title ?? '';
-  if (said !== deck.counterSaid) {
-    deck.counterSaid = said;
-    const cv = scroll?.canvas as unknown as Element | undefined;
-    if (cv?.setAttribute) {
-      if (said) cv.setAttribute('aria-description', said);
-      else cv.removeAttribute('aria-description');
-    }
+  if (said === deck.counterSaid) return;
+  deck.counterSaid = said;
+  const cv = (deck.scroll as DrawWidget)?.canvas as unknown as Element | undefined;
+  if (cv?.setAttribute) {
+    if (said) cv.setAttribute('aria-description', said);
+    else cv.removeAttribute('aria-description');
   }
+}
 
-  // Buttons and lamps.
+/** PLAY, CUE, SYNC and the Key Lock ring. */
+function writeLamps(deck: DeckView, f: DeckRead): void {
+  const d = deck.d;
+  const { r, playing } = f;
   const b = deck.btn;
-  const lamp = cueLamp(r, decoded);
+  const lamp = cueLamp(r, f.decoded);
   deck.cueLit = lamp.lit;
   deck.cueBlink = lamp.blink;
   const synced = !!r?.sync;
   const locked = !!r?.locked;
   const mask = (playing ? 1 : 0) | (lamp.lit ? 2 : 0) | (lamp.blink ? 4 : 0) | (synced ? 8 : 0) | (locked ? 16 : 0);
-  if (lampMask[d] !== mask || lampButtons[d] !== b) {
-    lampMask[d] = mask;
-    lampButtons[d] = b;
-    setFlag(deck, 'play', b?.play, 'on', playing);
-    setAttr(deck, 'playPressed', b?.play, 'aria-pressed', playing ? 'true' : 'false');
-    setAttr(deck, 'playLabel', b?.play, 'aria-label', playing ? 'Pause' : 'Play');
-    setFlag(deck, 'cueLit', b?.cue, 'on', lamp.lit);
-    setFlag(deck, 'cueBlink', b?.cue, 'blink', lamp.blink);
-    setFlag(deck, 'sync', b?.sync, 'on', synced);
-    setAttr(deck, 'syncPressed', b?.sync, 'aria-pressed', synced ? 'true' : 'false');
-    setFlag(deck, 'locked', b?.keylock, 'ring', locked);
-    setFlag(deck, 'playing', deck.root, 'playing', playing);
-  }
-  if (r?.lockFailed && !deck.lockFailShown) {
-    deck.lockFailShown = true;
-    toast(`Key Lock couldn't start on deck ${NAMES[d]}; the deck plays without it.`, 'error');
-  }
-
-  // Cue editor and pads.
-  hooks.cueEditorFrame(d, t, playing);
-  const pads = deck.pads as { render?(s: PadState): void } | null | undefined;
-  if (pads?.render) pads.render(padViewState(deck, r, loaded && decoded, t));
-
-  // Meters: read while the deck may sound, now and then once they read silence.
-  if (engine) {
-    const lv = deck.meterLevel ?? (deck.meterLevel = [0, 0]);
-    const gate = deckGates[d] ?? (deckGates[d] = new MeterGate(d));
-    let pl = 0;
-    let pr = 0;
-    const maySound = !!(r?.playing || r?.preview) || engine.touchedWithin(d, METER_WAKE_MS, env.now);
-    if (gate.wants(frameNo, maySound)) {
-      const [ml, mr] = engine.meterNodes(d);
-      pl = peakOf(ml);
-      pr = peakOf(mr);
-      gate.read(Math.max(pl, pr));
-    }
-    if (maySound || !gate.asleep) metersAwake = true;
-    lv[0] = meterFall(lv[0], pl);
-    lv[1] = meterFall(lv[1], pr);
-    deck.vu = Math.max(lv[0], lv[1]);
-    if (deck.meter && (deck.vu > 0 || deck.meterDrawn !== 0)) {
-      drawMeter(deck.meter, lv);
-      deck.meterDrawn = deck.vu;
-    }
-  }
-  return playing;
+  if (lampMask[d] === mask && lampButtons[d] === b) return;
+  lampMask[d] = mask;
+  lampButtons[d] = b;
+  setFlag(deck, 'play', b?.play, 'on', playing);
+  setAttr(deck, 'playPressed', b?.play, 'aria-pressed', playing ? 'true' : 'false');
+  setAttr(deck, 'playLabel', b?.play, 'aria-label', playing ? 'Pause' : 'Play');
+  setFlag(deck, 'cueLit', b?.cue, 'on', lamp.lit);
+  setFlag(deck, 'cueBlink', b?.cue, 'blink', lamp.blink);
+  setFlag(deck, 'sync', b?.sync, 'on', synced);
+  setAttr(deck, 'syncPressed', b?.sync, 'aria-pressed', synced ? 'true' : 'false');
+  setFlag(deck, 'locked', b?.keylock, 'ring', locked);
+  setFlag(deck, 'playing', deck.root, 'playing', playing);
 }
+
+/** Key Lock failing to start is told once per deck. */
+function warnLockFailed(deck: DeckView, f: DeckRead): void {
+  if (!f.r?.lockFailed || deck.lockFailShown) return;
+  deck.lockFailShown = true;
+  toast(`Key Lock couldn't start on deck ${NAMES[deck.d]}; the deck plays without it.`, 'error');
+}
+
+/** The pad grid. */
+function drawPads(deck: DeckView, f: DeckRead): void {
+  const pads = deck.pads as { render?(s: PadState): void } | null | undefined;
+  if (pads?.render) pads.render(padViewState(deck, f.r, f.loaded && f.decoded, f.t, f.sampler));
+}
+
+/** The deck's meter: read while the deck may sound, now and then once it reads silence. */
+function driveMeters(deck: DeckView, f: DeckRead, env: PassEnv): void {
+  const engine = page.engine;
+  if (!engine) return;
+  const d = deck.d;
+  const lv = deck.meterLevel ?? (deck.meterLevel = [0, 0]);
+  const gate = deckGates[d] ?? (deckGates[d] = new MeterGate(d));
+  let pl = 0;
+  let pr = 0;
+  const maySound = f.playing || f.preview || engine.touchedWithin(d, METER_WAKE_MS, env.now);
+  if (gate.wants(frameNo, maySound)) {
+    const [ml, mr] = engine.meterNodes(d);
+    pl = peakOf(ml);
+    pr = peakOf(mr);
+    gate.read(Math.max(pl, pr));
+  }
+  if (maySound || !gate.asleep) metersAwake = true;
+  lv[0] = meterFall(lv[0], pl);
+  lv[1] = meterFall(lv[1], pr);
+  deck.vu = Math.max(lv[0], lv[1]);
+  if (deck.meter && (deck.vu > 0 || deck.meterDrawn !== 0)) {
+    drawMeter(deck.meter, lv);
+    deck.meterDrawn = deck.vu;
+  }
+}
+
+/**
+ * One deck's share of the pass; answers whether it plays. The bookkeeping (tempo,
+ * cue, play count, held grid, meters) runs on every frame; the drawing only when
+ * something it is made from changed, so a paused deck costs next to nothing.
+ */
+function deckPass(deck: DeckView, env: PassEnv): boolean {
+  const f = readDeck(deck, env);
+  followTempo(deck, f);
+  storeCue(deck, f, env);
+  countPlays(deck, f, env);
+  // A held grid waits for the deck to stop.
+  if (deck.pendingGrid && !f.playing) applyPendingGrid(deck.d);
+
+  const moved = deckMoved(deck, f, env);
+  if (moved) {
+    const counter = countBeats(deck, f);
+    drawWaveforms(deck, f, env, counter);
+    writeTexts(deck, f);
+    describeCounter(deck, counter);
+    writeLamps(deck, f);
+  }
+  warnLockFailed(deck, f);
+  hooks.cueEditorFrame(deck.d, f.t, f.playing);
+  if (moved) drawPads(deck, f);
+  driveMeters(deck, f, env);
+  return f.playing;
+}
+
+/** What every deck's pass reads of the page, filled again on every frame. */
+const passEnv: PassEnv = { now: 0, sandbox: false, room: null, sr: 48000, dpr: 1 };
 
 /** Per deck, when its meters are read; and the master's. */
 const deckGates: MeterGate[] = [];
@@ -506,20 +722,25 @@ export function framePass(now: number): void {
   watchVisibility();
   const engine = page.engine;
   const state = engine?.state ?? null;
-  const env: PassEnv = {
-    now,
-    sandbox: !!(state?.sandbox ?? engine?.sandbox),
-    room: state?.room ?? null,
-    sr: engine?.ctx.sampleRate || 48000,
-    dpr: pixelRatio(),
-  };
+  const env = passEnv;
+  env.now = now;
+  env.sandbox = !!(state?.sandbox ?? engine?.sandbox);
+  env.room = state?.room ?? null;
+  env.sr = engine?.ctx.sampleRate || 48000;
+  env.dpr = pixelRatio();
   let playingNow = false;
   for (const deck of decks) {
-    if (!isShown(deck.d)) continue;
+    // A deck shown again is drawn afresh.
+    if (!isShown(deck.d)) {
+      forget(deck.d);
+      continue;
+    }
     // One deck's failure leaves the other decks and the master on screen; it is told once.
     try {
       if (deckPass(deck, env)) playingNow = true;
     } catch (err) {
+      // A pass that failed halfway is drawn in full again at the next frame.
+      forget(deck.d);
       if (!failedDecks[deck.d]) {
         failedDecks[deck.d] = true;
         queueMicrotask(() => { throw err; });

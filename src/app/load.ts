@@ -18,6 +18,7 @@ import {
   keyLockOf, shownDecks,
 } from './decks.ts';
 import type { DeckAnalysis, DeckView, TrackInfo } from './decks.ts';
+import { followCover, setBpmFix, setOverlay, showEmptyDeck, showPlays, showTrackInfo, showTrackWords } from './deck-header.ts';
 import { applyLevelMatch as mixerLevelMatch } from './mixer-panel.ts';
 import { page } from './page.ts';
 import { settings as pageSettings } from './settings.ts';
@@ -183,8 +184,6 @@ const MSG_UNDECODABLE = (what: string) =>
   `Couldn't read “${what}”. The file may be damaged, or in a format this app can't decode (ALAC and WMA aren't supported).`;
 const MSG_ANALYSIS_FAILED = (d: number, message: string) => `Deck ${NAMES[d]}: analysis failed (${message}). The track still plays.`;
 const MSG_NO_ANSWER = 'That track could not be loaded.';
-const EMPTY_TITLE = 'No track loaded';
-const EMPTY_ARTIST = 'Double-click a track in the browser, or drop a file here';
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err ?? ''));
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
@@ -262,87 +261,8 @@ export function resetLoadConfig(): void {
 
 // ---- The deck header and overlay ----
 
-function setText(el: HTMLElement | undefined, text: string): void {
-  if (el) el.textContent = text;
-}
-
-/** The text over the deck's overview waveform; hidden when empty. */
-export function setOverlay(d: number, text: string): void {
-  const el = decks[d]?.el?.overlay;
-  if (!el) return;
-  el.textContent = text;
-  el.hidden = !text;
-}
-
-function writeWords(deck: DeckView, info: TrackInfo): void {
-  const el = deck.el;
-  if (!el) return;
-  setText(el.title, info.title || 'Untitled');
-  setText(el.remix, info.remix ? `(${info.remix})` : '');
-  const line = [info.artist, info.genre].filter((s) => typeof s === 'string' && s).join(' · ');
-  setText(el.artist, line || ' ');
-  const block = el.titleBlock ?? el.title;
-  if (block) block.title = info.path || info.title || '';
-}
-
-function writePlays(deck: DeckView, count: unknown): void {
-  const chip = deck.el?.plays;
-  if (!chip) return;
-  const n = isNum(count) ? count : 0;
-  chip.hidden = n <= 0;
-  chip.textContent = n > 0 ? `${n} ${n === 1 ? 'play' : 'plays'}` : '';
-}
-
-function emptyCover(deck: DeckView): void {
-  const art = deck.el?.art;
-  if (!art) return;
-  art.replaceChildren();
-  art.classList.add('empty');
-}
-
-/** Shows one picture as the deck's cover. */
-export function showCover(d: number, url: string): void {
-  const deck = decks[d];
-  emptyCover(deck);
-  const art = deck.el?.art;
-  if (!art || !url) return;
-  const img = art.ownerDocument.createElement('img');
-  img.alt = '';
-  img.draggable = false;
-  img.src = url;
-  art.append(img);
-  art.classList.remove('empty');
-}
-
-/** Fills the deck header from a row-like record. */
-export function showTrackInfo(d: number, info: TrackInfo): void {
-  const deck = decks[d];
-  writeWords(deck, info);
-  writePlays(deck, info.playCount);
-  if (deck.el?.lm) deck.el.lm.hidden = true;
-  if (info.cover) showCover(d, info.cover);
-  else emptyCover(deck);
-}
-
-function showEmptyDeck(d: number): void {
-  const deck = decks[d];
-  const el = deck.el;
-  if (el) {
-    setText(el.title, EMPTY_TITLE);
-    setText(el.remix, '');
-    setText(el.artist, EMPTY_ARTIST);
-    const block = el.titleBlock ?? el.title;
-    if (block) block.title = '';
-  }
-  writePlays(deck, 0);
-  if (deck.el?.lm) deck.el.lm.hidden = true;
-  emptyCover(deck);
-}
-
-function setBpmFix(deck: DeckView, enabled: boolean): void {
-  if (deck.btn?.half) deck.btn.half.disabled = !enabled;
-  if (deck.btn?.double) deck.btn.double.disabled = !enabled;
-}
+// The panel draws them; the load path hands them the records.
+export { setOverlay, showCover, showTrackInfo } from './deck-header.ts';
 
 /** The cloud screen's download progress: every deck fetching that track shows the percentage. */
 export function showDownloadProgress(id: number, fraction: number): void {
@@ -588,7 +508,7 @@ export async function loadBytes(d: number, token: number, req: LoadRequest): Pro
   }
   const header: TrackInfo = req.track ? { ...req.track, cover: req.cover } : { ...titleFromName(req.name), path: req.name };
   resetForLoad(deck, req);
-  setBpmFix(deck, false);
+  setBpmFix(d, false);
   showTrackInfo(d, header);
   setOverlay(d, 'Loading…');
   pushDeckState();
@@ -674,7 +594,7 @@ export async function loadBytes(d: number, token: number, req: LoadRequest): Pro
   deck.analysis = { ...result, id: `${d}:${token}` } as DeckAnalysis;
   deck.bpm = isNum(result.bpm) ? result.bpm : 0;
   stopLoading(deck);
-  setBpmFix(deck, deck.bpm !== 0);
+  setBpmFix(d, deck.bpm !== 0);
   engine?.setMeta(d, deck.bpm, isNum(result.beatOffset) ? result.beatOffset : 0);
   deck.cueGuardUntil = deps.now() + 400;
 
@@ -793,20 +713,10 @@ export function refreshDeckFromRow(d: number, row: TrackRow): void {
   deck.track = next;
 
   if (!same(old.title, next.title) || !same(old.artist, next.artist) || !same(old.remix, next.remix) || !same(old.genre, next.genre)) {
-    writeWords(deck, next);
+    showTrackWords(d, next);
   }
-  writePlays(deck, next.playCount);
-
-  const art = deck.el?.art;
-  if (row.cover !== undefined) {
-    const showing = !!art?.querySelector('img');
-    if (row.cover !== old.cover) {
-      if (row.cover) showCover(d, coverUrl(row.cover));
-      else if (row.cover === '') emptyCover(deck);
-    } else if (row.cover && art && !showing) {
-      showCover(d, coverUrl(row.cover));
-    }
-  }
+  showPlays(d, next.playCount);
+  followCover(d, old.cover, row.cover, coverUrl);
 
   const a = deck.analysis;
   if (a) {

@@ -11,7 +11,7 @@ import type { MidiAccessLike } from '../midi/midi.ts';
 import { PROFILES } from '../midi/profiles.ts';
 import type { ControllerProfile, LedSnapshot } from '../midi/helpers.ts';
 import { ControlSurface } from '../midi/surface.ts';
-import type { SurfaceDeck, SurfacePage } from '../midi/surface.ts';
+import type { SurfacePage } from '../midi/surface.ts';
 import { setKeyLock, setKeyShift, setRange, setTempoFromSlider, toggleSync } from './deck-panel.ts';
 import { decks, deckState, isLoaded, isPlaying, keyLockOf } from './decks.ts';
 import { loadFromLibrary } from './load.ts';
@@ -53,9 +53,9 @@ interface BrowserLike {
 const browser = (): BrowserLike | undefined => page.browser;
 
 const surfacePage: SurfacePage = {
-  decks: decks as unknown as SurfaceDeck[],
+  decks,
   engine: () => page.engine,
-  settings: settings as unknown as SurfacePage['settings'],
+  settings,
   mixer,
   isLoaded,
   isPlaying,
@@ -90,15 +90,28 @@ const surfacePage: SurfacePage = {
     const f = browser()?.focusArea;
     return typeof f === 'function' ? f() : (f ?? 'list');
   },
+  // Neighbouring screens' functions are looked up when called, so hooks plugged in later count.
+  setPadMode: (d, mode) => hooks.setPadMode?.(d, mode),
+  padPress: (d, n, down, o) => hooks.padPress?.(d, n, down, o),
+  setFxOn: (d, i, on) => hooks.setFxOn?.(d, i, on),
+  selectFx: (d, delta) => hooks.selectFx?.(d, delta),
+  setFxDepth: (d, x) => hooks.setFxDepth?.(d, x),
+  stepFxBeats: (d, delta) => hooks.stepFxBeats?.(d, delta),
+  setFxBeats: (d, beats) => hooks.setFxBeats?.(d, beats),
+  loopToggle: (d, beats) => hooks.loopToggle?.(d, beats),
+  reloopOrExit: (d) => hooks.reloopOrExit?.(d),
+  memToggle: (d) => hooks.memToggle?.(d),
+  memStep: (d, dir) => hooks.memStep?.(d, dir),
+  stemLevel: (d, i, x) => hooks.stemLevel?.(d, i, x),
+  stemSwap: (d) => hooks.stemSwap?.(d),
+  toggleSandbox: (on) => hooks.toggleSandbox?.(on),
+  automixOn: () => hooks.automixOn?.() ?? false,
+  automixStart: () => hooks.automixStart?.(),
+  automixStop: () => hooks.automixStop?.(),
+  automixSkip: () => hooks.automixSkip?.(),
+  karaokeToggle: (d) => hooks.karaokeToggle?.(d),
+  renderCurve: () => hooks.renderCurve?.(),
 };
-// Neighbouring screens' functions are looked up when called, so hooks plugged in later count.
-for (const name of ['setPadMode', 'padPress', 'setFxOn', 'selectFx', 'setFxDepth', 'stepFxBeats', 'setFxBeats', 'loopToggle',
-  'reloopOrExit', 'memToggle', 'memStep', 'stemLevel', 'stemSwap', 'toggleSandbox', 'automixOn', 'automixStart', 'automixStop',
-  'automixSkip', 'karaokeToggle', 'renderCurve'] as const) {
-  (surfacePage as unknown as Record<string, unknown>)[name] = (...args: unknown[]) =>
-    (hooks[name] as ((...a: unknown[]) => unknown) | undefined)?.(...args);
-}
-
 /** The one control surface of the page. */
 export const surface = new ControlSurface(surfacePage);
 

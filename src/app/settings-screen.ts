@@ -538,6 +538,11 @@ function paintRadios(key: string): void {
   for (const i of Array.from(document.querySelectorAll<HTMLInputElement>(`input[name="set-${key}"]`))) i.checked = i.value === String(rec[key]);
 }
 
+/** The crossfader curve's choice follows the setting (a controller switches it too). */
+export function renderCurve(): void {
+  paintRadios('curve');
+}
+
 function bindCheck(key: string, onChange?: (on: boolean) => void, save = true): HTMLInputElement | null {
   const box = document.querySelector<HTMLInputElement>(`#settings input[data-key="${key}"]`);
   if (!box) return null;

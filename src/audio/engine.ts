@@ -748,10 +748,15 @@ export class Engine {
     const s = this.state?.decks[deck];
     if (!s) return 0;
     const sr = this.ctx.sampleRate;
+    const eff = numberOr(s.eff, 0);
+    // A deck standing still is where it was reported: no clock or latency to ask.
+    if (eff === 0) {
+      const at = numberOr(s.pos, 0) / sr;
+      return at > 0 ? at : 0;
+    }
     const dt = Math.max(0, (performance.now() - this.stateAt) / 1000);
     const c = this.ctx as Partial<AudioContext>;
     const lat = numberOr(c.outputLatency, 0) + numberOr(c.baseLatency, 0);
-    const eff = numberOr(s.eff, 0);
     const t = numberOr(s.pos, 0) / sr + Math.min(dt, MAX_EXTRAPOLATE_S) * eff - lat * eff;
     return t > 0 ? t : 0;
   }

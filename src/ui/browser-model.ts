@@ -375,14 +375,7 @@ export function firstSortedAt(n: number, sort: SortState, k: number, row: (i: nu
   const best: number[] = [];
   for (let i = 0; i < n; i++) {
     if (best.length >= k && cmp(i, best[best.length - 1]!) >= 0) continue;
-    let lo = 0;
-    let hi = best.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (cmp(best[mid]!, i) < 0) lo = mid + 1;
-      else hi = mid;
-    }
-    best.splice(lo, 0, i);
+    best.splice(lowerBound(best, i, cmp), 0, i);
     if (best.length > k) best.pop();
   }
   return best;
@@ -412,13 +405,13 @@ export function rankTitles(rows: readonly TrackRow[]): void {
   titleRanks(rows);
 }
 
-/** The first place in a sorted list whose row does not come before `t`. */
-function lowerBound(rows: readonly TrackRow[], t: TrackRow, cmp: (a: TrackRow, b: TrackRow) => number): number {
+/** The first place in a sorted list whose entry does not come before `t`. */
+function lowerBound<T>(list: readonly T[], t: T, cmp: (a: T, b: T) => number): number {
   let lo = 0;
-  let hi = rows.length;
+  let hi = list.length;
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
-    if (cmp(rows[mid]!, t) < 0) lo = mid + 1;
+    if (cmp(list[mid]!, t) < 0) lo = mid + 1;
     else hi = mid;
   }
   return lo;

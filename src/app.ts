@@ -192,14 +192,14 @@ void start({
   startSampler,
   buildDeck: (d) => {
     if (d === 0) initDecks(page.engine ?? null, settings);
-    buildDeck(d);
+    buildDeck(d, ctx.deck);
   },
   buildMixer: () => buildMixer(ctx.mixer),
   buildTrackEditor,
   buildCrateEditor,
   buildPoiEditor,
-  applyDeckCount,
-  setFourDecks,
+  applyDeckCount: () => applyDeckCount(ctx.deck),
+  setFourDecks: (on) => setFourDecks(on, ctx.deck),
   setLevelMatch,
   applyHeadphones,
   settingsHooks: {

@@ -2,9 +2,10 @@
 // screen, the neighbours it calls in the other screens, complete and typed,
 // built once as one record in `src/app.ts`. A screen left without a neighbour
 // it needs is a type error here, not a hook that quietly does nothing.
-// The pads (`PadScreen`), the mixer (`buildMixer`) and the schedule
-// (`makeSchedule`) are made with their part; `wirePage` hands the others theirs.
-import { setDeckHooks, type DeckHooks } from './deck-panel.ts';
+// The deck panels (`buildDeck`), the pads (`PadScreen`), the mixer (`buildMixer`)
+// and the schedule (`makeSchedule`) are made with their part; `wirePage` hands
+// the others theirs.
+import type { DeckHooks } from './deck-panel.ts';
 import { setFrameHooks, type FrameHooks } from './frame.ts';
 import { configureLoad, type LoadDeps } from './load.ts';
 import { setControllerHooks, type SurfaceHooks } from './midi.ts';
@@ -14,7 +15,7 @@ import type { RecordHooks } from './scheduler.ts';
 import { setStemsHooks, type StemsHooks } from './stems.ts';
 
 export interface PageContext {
-  /** The deck panels: the load path, the editors, the controllers' pick-up, the pads. */
+  /** The deck panels: the load path, the editors, the controllers' pick-up, the pads; handed to `buildDeck` and the deck count's switch. */
   deck: DeckHooks;
   /** The load path: the frame loop's held grids (the stems join with the stems family). */
   load: Pick<LoadDeps, 'applyPendingGrid'>;
@@ -32,9 +33,8 @@ export interface PageContext {
   controllers: Required<SurfaceHooks>;
 }
 
-/** Hands the deck panels, the load path, the frame loop, stems and the controllers their part; once, before the start-up runs. */
+/** Hands the load path, the frame loop, stems and the controllers their part; once, before the start-up runs. */
 export function wirePage(ctx: PageContext): void {
-  setDeckHooks(ctx.deck);
   configureLoad(ctx.load);
   setFrameHooks(ctx.frame);
   setStemsHooks(ctx.stems);

@@ -28,7 +28,7 @@ import {
   renderCurve, renderPhonesNote, renderStemsSettings, settingsOpen } from './app/settings-screen.ts';
 import { startRecordAndLive, type RecordAndLive } from './app/record.ts';
 import { streamedServiceName } from './app/streaming.ts';
-import { clearSwap, ensureStems, mountStemQueue, onModelEvent, prepareSidelist, renderStemQueue, stemSwap } from './app/stems.ts';
+import { clearSwap, ensureStems, mountStemQueue, onModelEvent, prepareSidelist, renderStemQueue, stemSwap, swapPartner } from './app/stems.ts';
 import { cloudSignIn, cloudToBrowser, cloudUi, startCloud } from './app/cloud.ts';
 import { welcomeCheck } from './app/firstrun.ts';
 import { fmtBytes } from './app/format.ts';
@@ -61,7 +61,7 @@ const ctx: PageContext = {
     makePads: (d, host) => pads.makePads(d, host, { drop: (i, data) => { void samplerDrop(i, data); }, volume: samplerVolume }),
   },
   // A grid held back while a deck played is the frame loop's to apply.
-  load: { applyPendingGrid },
+  load: { applyPendingGrid: (d) => applyPendingGrid(d, ctx.frame) },
   // The pads: the sampler, the cue editor, karaoke, and stems (the Stems page asks for a deck's stems, swaps vocals and opens the Stems tab).
   pads: {
     samplerPad: (d, i, down, o) => { void samplerPad(d, i, down, o); }, samplerBankStep,
@@ -72,12 +72,18 @@ const ctx: PageContext = {
     clearSwap,
     openSettings: (tab) => { void openSettings(tab); },
   },
-  // The frame loop feeds the sampler page of the pads, the cue editor and karaoke.
+  // The frame loop feeds the sampler page of the pads, the cue editor, karaoke and the stems swap.
   frame: {
     samplerState,
     cueEditorFrame: poiFrame,
     cueEditorRefresh: (d) => { if (poiState.deck === d) refreshPoi(false); },
     karaokeDeck: () => karaoke.deck(),
+    // A deck swaps stems only once the stems family is there.
+    swapPartner: (d) => {
+      if (!page.stemsApi) return null;
+      const p = swapPartner(d);
+      return p < 0 ? null : p;
+    },
   },
   // The mixer: the controllers' pick-up, and Settings (the headphone hint opens its Audio tab; a mixing mode set from elsewhere redraws its notes).
   mixer: {
@@ -230,7 +236,7 @@ void start({
   startStreaming: () => startStream({ recording: () => !!rl?.recording, castState: () => rl?.cast.state ?? null }),
   buildDialogs: buildOnlineDialogs,
   askPoll: onlineAskPoll,
-  frame,
+  frame: () => frame(ctx.frame),
   pickFile: (d) => { void pickFile(d); },
   library: {
     loadFromLibrary: (d, id) => { void loadFromLibrary(d, id); },

@@ -2,11 +2,11 @@
 // screen, the neighbours it calls in the other screens, complete and typed,
 // built once as one record in `src/app.ts`. A screen left without a neighbour
 // it needs is a type error here, not a hook that quietly does nothing.
-// The deck panels (`buildDeck`), the pads (`PadScreen`), the mixer (`buildMixer`)
-// and the schedule (`makeSchedule`) are made with their part; `wirePage` hands
-// the others theirs.
+// The deck panels (`buildDeck`), the frame loop (`frame`), the pads (`PadScreen`),
+// the mixer (`buildMixer`) and the schedule (`makeSchedule`) are made with their
+// part; `wirePage` hands the others theirs.
 import type { DeckHooks } from './deck-panel.ts';
-import { setFrameHooks, type FrameHooks } from './frame.ts';
+import type { FrameHooks } from './frame.ts';
 import { configureLoad, type LoadDeps } from './load.ts';
 import { setControllerHooks, type SurfaceHooks } from './midi.ts';
 import type { MixerHooks } from './mixer-panel.ts';
@@ -21,8 +21,8 @@ export interface PageContext {
   load: Pick<LoadDeps, 'applyPendingGrid'>;
   /** The pads: the sampler, the cue editor, stems, karaoke and Settings (their messages go to the page's toasts); handed to the `PadScreen`. */
   pads: Omit<PadHooks, 'toast'>;
-  /** The frame loop: the cue editor, karaoke and the sampler (the stems swap joins with the stems family). */
-  frame: Omit<FrameHooks, 'swapPartner'>;
+  /** The frame loop: the cue editor, karaoke, the sampler and the stems swap (a partner only once the stems family is there); handed to `frame` and the held grids. */
+  frame: FrameHooks;
   /** The mixer: the controllers' pick-up and Settings; handed to `buildMixer`. */
   mixer: MixerHooks;
   /** Stems: Settings and its Stems tab (the family, the engine, the decoder and the panel's tracks are the page's own). */
@@ -33,10 +33,9 @@ export interface PageContext {
   controllers: Required<SurfaceHooks>;
 }
 
-/** Hands the load path, the frame loop, stems and the controllers their part; once, before the start-up runs. */
+/** Hands the load path, stems and the controllers their part; once, before the start-up runs. */
 export function wirePage(ctx: PageContext): void {
   configureLoad(ctx.load);
-  setFrameHooks(ctx.frame);
   setStemsHooks(ctx.stems);
   setControllerHooks(ctx.controllers);
 }

@@ -8,7 +8,6 @@ import { page, type ModelState } from './page.ts';
 import { settings } from './settings.ts';
 import { toast } from './toasts.ts';
 import { configureLoad } from './load.ts';
-import { setFrameHooks } from './frame.ts';
 import { toggleSync } from './deck-panel.ts';
 import { decodeTrack } from '../analysis/decode.ts';
 import type { Dj } from '../../common/bridge.ts';
@@ -469,8 +468,7 @@ export function renderStemQueue(): void {
 
 // ---- Wiring ----
 
-/** Connects the load path, the frame loop and the service's events to the stems. */
+/** Connects the load path to the stems. */
 export function wireStems(): void {
   configureLoad({ ensureStems: (d, explicit) => { void ensureStems(d, explicit); }, clearSwap });
-  setFrameHooks({ swapPartner: (d) => { const p = swapPartner(d); return p < 0 ? null : p; } });
 }

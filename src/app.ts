@@ -6,7 +6,6 @@ import {
 } from './app/deck-panel.ts';
 import { applyPendingGrid, frame } from './app/frame.ts';
 import { loadDroppedFile, loadFromLibrary, pickFile, pushDeckState, refreshDeckFromRow, takeFirstBeatCues } from './app/load.ts';
-import { markScreen } from './app/controllers.ts';
 import {
   applyHeadphones, applyLevelMatchAll, buildMixer, mixer, refreshEqTexts, setCrossfader, setLevelMatch, setMixMode,
 } from './app/mixer-panel.ts';
@@ -17,7 +16,7 @@ import { start } from './app/start.ts';
 import {
   PadScreen, hotcue, loopToggle, memStep, reloopOrExit, selectFx, setFxBeats, setFxDepth, setFxOn, stepFxBeats,
 } from './app/pads.ts';
-import { mountControllerSettings, renderControllerSettings } from './app/controllers.ts';
+import { ControllerScreen, mountControllerSettings, renderControllerSettings } from './app/controllers.ts';
 import { automix, automixSkip, automixStart, automixStop } from './app/automix.ts';
 import { outputDevices } from './app/page.ts';
 import { samplerBankStep, samplerDrop, samplerPad, samplerState, samplerVolume, startSampler } from './app/sampler.ts';
@@ -56,7 +55,7 @@ const ctx: PageContext = {
     loadFromLibrary: (d, id) => { void loadFromLibrary(d, id); },
     openTrackEditor,
     loadDroppedFile: (d, file) => { void loadDroppedFile(d, { name: file.name, arrayBuffer: () => file.arrayBuffer() }); },
-    markScreen,
+    markScreen: (d, control) => controllers.markScreen(d, control),
     pushDeckState,
     makePads: (d, host) => pads.makePads(d, host, { drop: (i, data) => { void samplerDrop(i, data); }, volume: samplerVolume }),
   },
@@ -87,7 +86,7 @@ const ctx: PageContext = {
   },
   // The mixer: the controllers' pick-up, and Settings (the headphone hint opens its Audio tab; a mixing mode set from elsewhere redraws its notes).
   mixer: {
-    markScreen,
+    markScreen: (d, control) => controllers.markScreen(d, control),
     openSettings: (tab) => { void openSettings(tab); },
     renderSettingsNotes: renderPhonesNote,
   },
@@ -125,6 +124,7 @@ const pads = new PadScreen({ ...ctx.pads, toast: (text) => { toast(text); } });
 const karaoke = makeKaraoke(pads);
 const sandbox = makeSandbox(pads);
 const schedule = makeSchedule(ctx.record);
+const controllers = new ControllerScreen(ctx.controllers);
 wirePage(ctx);
 // A karaoke window closed by the DJ ends karaoke.
 karaoke.start();
@@ -206,6 +206,8 @@ void start({
   buildPoiEditor,
   applyDeckCount: () => applyDeckCount(ctx.deck),
   setFourDecks: (on) => setFourDecks(on, ctx.deck),
+  startMidi: () => controllers.start(),
+  suggestControllerAudio: () => controllers.suggestAudio(),
   setLevelMatch,
   applyHeadphones,
   settingsHooks: {

@@ -3,12 +3,12 @@
 // built once as one record in `src/app.ts`. A screen left without a neighbour
 // it needs is a type error here, not a hook that quietly does nothing.
 // The deck panels (`buildDeck`), the frame loop (`frame`), the pads (`PadScreen`),
-// the mixer (`buildMixer`) and the schedule (`makeSchedule`) are made with their
-// part; `wirePage` hands the others theirs.
+// the mixer (`buildMixer`), the schedule (`makeSchedule`) and the controllers
+// (`ControllerScreen`) are made with their part; `wirePage` hands the others theirs.
 import type { DeckHooks } from './deck-panel.ts';
 import type { FrameHooks } from './frame.ts';
 import { configureLoad, type LoadDeps } from './load.ts';
-import { setControllerHooks, type SurfaceHooks } from './midi.ts';
+import type { SurfaceHooks } from './midi.ts';
 import type { MixerHooks } from './mixer-panel.ts';
 import type { PadHooks } from './pads.ts';
 import type { RecordHooks } from './scheduler.ts';
@@ -29,13 +29,12 @@ export interface PageContext {
   stems: Pick<StemsHooks, 'renderModel' | 'openSettings'>;
   /** The schedule's recordings. */
   record: RecordHooks;
-  /** The controllers: the pads, effects, loops, stems, the mix tools, the sampler's lights and Settings (its crossfader curve redrawn). */
+  /** The controllers: the pads, effects, loops, stems, the mix tools, the sampler's lights and Settings (its crossfader curve redrawn); handed to the `ControllerScreen`. */
   controllers: Required<SurfaceHooks>;
 }
 
-/** Hands the load path, stems and the controllers their part; once, before the start-up runs. */
+/** Hands the load path and stems their part; once, before the start-up runs. */
 export function wirePage(ctx: PageContext): void {
   configureLoad(ctx.load);
   setStemsHooks(ctx.stems);
-  setControllerHooks(ctx.controllers);
 }

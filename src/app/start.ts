@@ -14,7 +14,6 @@ import { closeModal, isOpen, onModalClose, openModal, wireModal } from './modals
 import type { KeyHooks } from './keys.ts';
 import { addFolder, askLibraryEarly, showLibraryEarly, startLibrary } from './library.ts';
 import type { EarlyInit, LibraryHooks, LibraryList, ShownLibrary } from './library.ts';
-import { startMidi, suggestControllerAudio } from './controllers.ts';
 import { applyOutput, page } from './page.ts';
 import { buildSettings, openSettings } from './settings-screen.ts';
 import type { SettingsHooks } from './settings-screen.ts';
@@ -52,6 +51,10 @@ export interface Screens {
   buildPoiEditor?(): void;
   applyDeckCount?(): void;
   setFourDecks?(on: boolean): void;
+  /** Starts MIDI with the controllers (it sets the page's handle). */
+  startMidi?(): Promise<unknown>;
+  /** Offers a newly seen controller's sound card. */
+  suggestControllerAudio?(): Promise<void>;
   setLevelMatch?(on: boolean): void;
   applyHeadphones?(): Promise<unknown>;
   library?: Omit<LibraryHooks, 'lib' | 'toast' | 'fourDecks' | 'sort' | 'keyFormat' | 'sendSets' | 'analysisPrefs' | 'onSort' | 'density' | 'look' | 'hide' | 'onDensity'>;
@@ -286,7 +289,7 @@ async function run(s: Screens): Promise<void> {
   await startOnline(s, cloud); // 10
   await startStems(s); // 11
   // 12. Controllers, not waited for.
-  void startMidi().then((m) => { page.midi = m; }, (err) => console.error('midi:', err));
+  void s.startMidi?.().catch((err: unknown) => console.error('midi:', err));
   wireListeners(s, engine, ctx); // 13
   // 14. Menu commands.
   page.bridge?.onMenu((cmd: unknown, arg: unknown) => onMenu(s, cmd, arg));
@@ -418,7 +421,7 @@ function wireListeners(s: Screens, engine: Engine, ctx: AudioContext): void {
   window.addEventListener('pointerdown', resume, true);
   window.addEventListener('keydown', resume, true);
   navigator.mediaDevices?.addEventListener?.('devicechange', () => {
-    void Promise.resolve(s.applyHeadphones?.()).catch(() => {}).then(() => suggestControllerAudio());
+    void Promise.resolve(s.applyHeadphones?.()).catch(() => {}).then(() => s.suggestControllerAudio?.());
   });
 }
 

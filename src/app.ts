@@ -27,7 +27,7 @@ import {
   renderCurve, renderPhonesNote, renderStemsSettings, settingsOpen } from './app/settings-screen.ts';
 import { startRecordAndLive, type RecordAndLive } from './app/record.ts';
 import { streamedServiceName } from './app/streaming.ts';
-import { clearSwap, ensureStems, mountStemQueue, onModelEvent, prepareSidelist, renderStemQueue, stemSwap, swapPartner } from './app/stems.ts';
+import { PAGE_STEMS_HOOKS, StemsScreen, swapPartner, type ModelState, type StemJobEvent } from './app/stems.ts';
 import { cloudSignIn, cloudToBrowser, cloudUi, startCloud } from './app/cloud.ts';
 import { welcomeCheck } from './app/firstrun.ts';
 import { fmtBytes } from './app/format.ts';
@@ -66,9 +66,10 @@ const ctx: PageContext = {
     samplerPad: (d, i, down, o) => { void samplerPad(d, i, down, o); }, samplerBankStep,
     openPoiEditor, poiDeck: () => poiState.deck, refreshPoi,
     karaokeToggle: (d) => karaoke.toggle(d),
-    ensureStems: (d, explicit, urgent) => { void ensureStems(d, explicit, urgent); },
-    stemSwap: (d) => stemSwap(d),
-    clearSwap,
+    ensureStems: (d, explicit, urgent) => { void stems.ensureStems(d, explicit, urgent); },
+    stemSwap: (d) => stems.stemSwap(d),
+    clearSwap: (d) => stems.clearSwap(d),
+    applyStemGains: (d) => stems.applyStemGains(d),
     openSettings: (tab) => { void openSettings(tab); },
   },
   // The frame loop feeds the sampler page of the pads, the cue editor, karaoke and the stems swap.
@@ -102,7 +103,7 @@ const ctx: PageContext = {
     memToggle: (d) => pads.memToggle(d),
     memStep,
     stemLevel: (d, stem, step) => pads.stemLevel(d, stem, step),
-    stemSwap: (d) => stemSwap(d),
+    stemSwap: (d) => stems.stemSwap(d),
     toggleSandbox: () => { sandbox.toggle(); },
     automixOn: () => automix.s.on,
     automixStart: () => { void automixStart(); },
@@ -120,6 +121,7 @@ const ctx: PageContext = {
     },
   },
 };
+const stems = new StemsScreen({ ...PAGE_STEMS_HOOKS, ...ctx.stems });
 const pads = new PadScreen({ ...ctx.pads, toast: (text) => { toast(text); } });
 const karaoke = makeKaraoke(pads);
 const sandbox = makeSandbox(pads);
@@ -207,13 +209,17 @@ void start({
   applyDeckCount: () => applyDeckCount(ctx.deck),
   setFourDecks: (on) => setFourDecks(on, ctx.deck),
   startMidi: () => controllers.start(),
+  // The stems service's events, once the family is there.
+  wireStems: () => stems.wireStems(),
+  onModelEvent: (m) => stems.onModelEvent(m as ModelState),
+  onStemJob: (j) => stems.onStemJob(j as StemJobEvent),
   suggestControllerAudio: () => controllers.suggestAudio(),
   setLevelMatch,
   applyHeadphones,
   settingsHooks: {
     setMixMode, refreshEqTexts, applyLevelMatchAll, refreshPoi: () => refreshPoi(false),
-    sidelistStems: () => { void prepareSidelist(); },
-    onModelEvent: (m) => onModelEvent(m),
+    sidelistStems: () => { void stems.prepareSidelist(); },
+    onModelEvent: (m) => stems.onModelEvent(m),
     // The decks without cues take the first-beat cues the library just added to their tracks.
     afterAutoCueAll: () => {
       const tracks = libraryBrowser()?.tracks;
@@ -223,7 +229,7 @@ void start({
       let tab: { fill(): void } | null = null;
       mountScheduleSettings((el) => { tab = schedule.mount(el); }, () => tab?.fill());
       plugRecord();
-      mountStemsQueue((el) => { mountStemQueue(el); }, renderStemQueue);
+      mountStemsQueue((el) => { stems.mountStemQueue(el); }, () => stems.renderStemQueue());
       mountControllersTab((el) => mountControllerSettings(el), renderControllerSettings);
       if (cloudUi) {
         const ui = cloudUi;

@@ -3,8 +3,9 @@
 // built once as one record in `src/app.ts`. A screen left without a neighbour
 // it needs is a type error here, not a hook that quietly does nothing.
 // The deck panels (`buildDeck`), the frame loop (`frame`), the pads (`PadScreen`),
-// the mixer (`buildMixer`), the schedule (`makeSchedule`) and the controllers
-// (`ControllerScreen`) are made with their part; `wirePage` hands the others theirs.
+// the mixer (`buildMixer`), the schedule (`makeSchedule`), stems (`StemsScreen`)
+// and the controllers (`ControllerScreen`) are made with their part; `wirePage`
+// hands the load path its part.
 import type { DeckHooks } from './deck-panel.ts';
 import type { FrameHooks } from './frame.ts';
 import { configureLoad, type LoadDeps } from './load.ts';
@@ -12,7 +13,7 @@ import type { SurfaceHooks } from './midi.ts';
 import type { MixerHooks } from './mixer-panel.ts';
 import type { PadHooks } from './pads.ts';
 import type { RecordHooks } from './scheduler.ts';
-import { setStemsHooks, type StemsHooks } from './stems.ts';
+import type { StemsHooks } from './stems.ts';
 
 export interface PageContext {
   /** The deck panels: the load path, the editors, the controllers' pick-up, the pads; handed to `buildDeck` and the deck count's switch. */
@@ -25,7 +26,7 @@ export interface PageContext {
   frame: FrameHooks;
   /** The mixer: the controllers' pick-up and Settings; handed to `buildMixer`. */
   mixer: MixerHooks;
-  /** Stems: Settings and its Stems tab (the family, the engine, the decoder and the panel's tracks are the page's own). */
+  /** Stems: Settings and its Stems tab (the family, the engine, the decoder and the panel's tracks are the page's own); handed to the `StemsScreen`. */
   stems: Pick<StemsHooks, 'renderModel' | 'openSettings'>;
   /** The schedule's recordings. */
   record: RecordHooks;
@@ -33,8 +34,7 @@ export interface PageContext {
   controllers: Required<SurfaceHooks>;
 }
 
-/** Hands the load path and stems their part; once, before the start-up runs. */
+/** Hands the load path its part; once, before the start-up runs. */
 export function wirePage(ctx: PageContext): void {
   configureLoad(ctx.load);
-  setStemsHooks(ctx.stems);
 }

@@ -22,7 +22,6 @@ import { STATUS_NO_AUDIO, meterText, tickClock, updateStatus } from './status.ts
 import type { PerfSample } from './status.ts';
 import { toast } from './toasts.ts';
 import { buildWhatsNew, startWhatsNewCheck, whatsNewOpen } from './whatsnew.ts';
-import { onModelEvent, onStemJob, wireStems } from './stems.ts';
 
 /** The running version. */
 export const APP_VERSION: string = pkg.version;
@@ -60,6 +59,8 @@ export interface Screens {
   library?: Omit<LibraryHooks, 'lib' | 'toast' | 'fourDecks' | 'sort' | 'keyFormat' | 'sendSets' | 'analysisPrefs' | 'onSort' | 'density' | 'look' | 'hide' | 'onDensity'>;
   startTarnubox?(): Promise<unknown>;
   startStreaming?(): Promise<unknown>;
+  /** Connects the load path to the stems, once the stems family is there. */
+  wireStems?(): void;
   onModelEvent?(ev: unknown): void;
   onStemJob?(ev: unknown): void;
   keys?: KeyHooks;
@@ -383,10 +384,10 @@ async function startOnline(s: Screens, cloud: Promise<unknown>): Promise<void> {
 async function startStems(s: Screens): Promise<void> {
   const stems = page.stemsApi;
   if (stems) {
-    wireStems();
+    s.wireStems?.();
     stems.onEvent((type: string, ev: unknown) => {
-      if (type === 'model') (s.onModelEvent ?? onModelEvent)(ev as never);
-      else if (type === 'job') (s.onStemJob ?? onStemJob)(ev as never);
+      if (type === 'model') s.onModelEvent?.(ev);
+      else if (type === 'job') s.onStemJob?.(ev);
     });
     try {
       const st = await stems.status();

@@ -6,7 +6,6 @@ import {
 } from './app/deck-panel.ts';
 import { applyPendingGrid, frame } from './app/frame.ts';
 import { loadDroppedFile, loadFromLibrary, pickFile, pushDeckState, refreshDeckFromRow, takeFirstBeatCues } from './app/load.ts';
-import { markScreen } from './app/controllers.ts';
 import {
   applyHeadphones, applyLevelMatchAll, buildMixer, mixer, refreshEqTexts, setCrossfader, setLevelMatch, setMixMode,
 } from './app/mixer-panel.ts';
@@ -17,7 +16,7 @@ import { start } from './app/start.ts';
 import {
   PadScreen, hotcue, loopToggle, memStep, reloopOrExit, selectFx, setFxBeats, setFxDepth, setFxOn, stepFxBeats,
 } from './app/pads.ts';
-import { mountControllerSettings, renderControllerSettings } from './app/controllers.ts';
+import { ControllerScreen, mountControllerSettings, renderControllerSettings } from './app/controllers.ts';
 import { automix, automixSkip, automixStart, automixStop } from './app/automix.ts';
 import { outputDevices } from './app/page.ts';
 import { samplerBankStep, samplerDrop, samplerPad, samplerState, samplerVolume, startSampler } from './app/sampler.ts';
@@ -28,7 +27,7 @@ import {
   renderCurve, renderPhonesNote, renderStemsSettings, settingsOpen } from './app/settings-screen.ts';
 import { startRecordAndLive, type RecordAndLive } from './app/record.ts';
 import { streamedServiceName } from './app/streaming.ts';
-import { clearSwap, ensureStems, mountStemQueue, onModelEvent, prepareSidelist, renderStemQueue, stemSwap } from './app/stems.ts';
+import { PAGE_STEMS_HOOKS, StemsScreen, swapPartner, type ModelState, type StemJobEvent } from './app/stems.ts';
 import { cloudSignIn, cloudToBrowser, cloudUi, startCloud } from './app/cloud.ts';
 import { welcomeCheck } from './app/firstrun.ts';
 import { fmtBytes } from './app/format.ts';
@@ -56,32 +55,39 @@ const ctx: PageContext = {
     loadFromLibrary: (d, id) => { void loadFromLibrary(d, id); },
     openTrackEditor,
     loadDroppedFile: (d, file) => { void loadDroppedFile(d, { name: file.name, arrayBuffer: () => file.arrayBuffer() }); },
-    markScreen,
+    markScreen: (d, control) => controllers.markScreen(d, control),
     pushDeckState,
     makePads: (d, host) => pads.makePads(d, host, { drop: (i, data) => { void samplerDrop(i, data); }, volume: samplerVolume }),
   },
   // A grid held back while a deck played is the frame loop's to apply.
-  load: { applyPendingGrid },
+  load: { applyPendingGrid: (d) => applyPendingGrid(d, ctx.frame) },
   // The pads: the sampler, the cue editor, karaoke, and stems (the Stems page asks for a deck's stems, swaps vocals and opens the Stems tab).
   pads: {
     samplerPad: (d, i, down, o) => { void samplerPad(d, i, down, o); }, samplerBankStep,
     openPoiEditor, poiDeck: () => poiState.deck, refreshPoi,
     karaokeToggle: (d) => karaoke.toggle(d),
-    ensureStems: (d, explicit, urgent) => { void ensureStems(d, explicit, urgent); },
-    stemSwap: (d) => stemSwap(d),
-    clearSwap,
+    ensureStems: (d, explicit, urgent) => { void stems.ensureStems(d, explicit, urgent); },
+    stemSwap: (d) => stems.stemSwap(d),
+    clearSwap: (d) => stems.clearSwap(d),
+    applyStemGains: (d) => stems.applyStemGains(d),
     openSettings: (tab) => { void openSettings(tab); },
   },
-  // The frame loop feeds the sampler page of the pads, the cue editor and karaoke.
+  // The frame loop feeds the sampler page of the pads, the cue editor, karaoke and the stems swap.
   frame: {
     samplerState,
     cueEditorFrame: poiFrame,
     cueEditorRefresh: (d) => { if (poiState.deck === d) refreshPoi(false); },
     karaokeDeck: () => karaoke.deck(),
+    // A deck swaps stems only once the stems family is there.
+    swapPartner: (d) => {
+      if (!page.stemsApi) return null;
+      const p = swapPartner(d);
+      return p < 0 ? null : p;
+    },
   },
   // The mixer: the controllers' pick-up, and Settings (the headphone hint opens its Audio tab; a mixing mode set from elsewhere redraws its notes).
   mixer: {
-    markScreen,
+    markScreen: (d, control) => controllers.markScreen(d, control),
     openSettings: (tab) => { void openSettings(tab); },
     renderSettingsNotes: renderPhonesNote,
   },
@@ -97,7 +103,7 @@ const ctx: PageContext = {
     memToggle: (d) => pads.memToggle(d),
     memStep,
     stemLevel: (d, stem, step) => pads.stemLevel(d, stem, step),
-    stemSwap: (d) => stemSwap(d),
+    stemSwap: (d) => stems.stemSwap(d),
     toggleSandbox: () => { sandbox.toggle(); },
     automixOn: () => automix.s.on,
     automixStart: () => { void automixStart(); },
@@ -115,10 +121,12 @@ const ctx: PageContext = {
     },
   },
 };
+const stems = new StemsScreen({ ...PAGE_STEMS_HOOKS, ...ctx.stems });
 const pads = new PadScreen({ ...ctx.pads, toast: (text) => { toast(text); } });
 const karaoke = makeKaraoke(pads);
 const sandbox = makeSandbox(pads);
 const schedule = makeSchedule(ctx.record);
+const controllers = new ControllerScreen(ctx.controllers);
 wirePage(ctx);
 // A karaoke window closed by the DJ ends karaoke.
 karaoke.start();
@@ -192,20 +200,26 @@ void start({
   startSampler,
   buildDeck: (d) => {
     if (d === 0) initDecks(page.engine ?? null, settings);
-    buildDeck(d);
+    buildDeck(d, ctx.deck);
   },
   buildMixer: () => buildMixer(ctx.mixer),
   buildTrackEditor,
   buildCrateEditor,
   buildPoiEditor,
-  applyDeckCount,
-  setFourDecks,
+  applyDeckCount: () => applyDeckCount(ctx.deck),
+  setFourDecks: (on) => setFourDecks(on, ctx.deck),
+  startMidi: () => controllers.start(),
+  // The stems service's events, once the family is there.
+  wireStems: () => stems.wireStems(),
+  onModelEvent: (m) => stems.onModelEvent(m as ModelState),
+  onStemJob: (j) => stems.onStemJob(j as StemJobEvent),
+  suggestControllerAudio: () => controllers.suggestAudio(),
   setLevelMatch,
   applyHeadphones,
   settingsHooks: {
     setMixMode, refreshEqTexts, applyLevelMatchAll, refreshPoi: () => refreshPoi(false),
-    sidelistStems: () => { void prepareSidelist(); },
-    onModelEvent: (m) => onModelEvent(m),
+    sidelistStems: () => { void stems.prepareSidelist(); },
+    onModelEvent: (m) => stems.onModelEvent(m),
     // The decks without cues take the first-beat cues the library just added to their tracks.
     afterAutoCueAll: () => {
       const tracks = libraryBrowser()?.tracks;
@@ -215,7 +229,7 @@ void start({
       let tab: { fill(): void } | null = null;
       mountScheduleSettings((el) => { tab = schedule.mount(el); }, () => tab?.fill());
       plugRecord();
-      mountStemsQueue((el) => { mountStemQueue(el); }, renderStemQueue);
+      mountStemsQueue((el) => { stems.mountStemQueue(el); }, () => stems.renderStemQueue());
       mountControllersTab((el) => mountControllerSettings(el), renderControllerSettings);
       if (cloudUi) {
         const ui = cloudUi;
@@ -230,7 +244,7 @@ void start({
   startStreaming: () => startStream({ recording: () => !!rl?.recording, castState: () => rl?.cast.state ?? null }),
   buildDialogs: buildOnlineDialogs,
   askPoll: onlineAskPoll,
-  frame,
+  frame: () => frame(ctx.frame),
   pickFile: (d) => { void pickFile(d); },
   library: {
     loadFromLibrary: (d, id) => { void loadFromLibrary(d, id); },

@@ -24,7 +24,7 @@ window.__t = {
   box: (sel) => { const r = document.querySelector(sel)?.getBoundingClientRect(); return r ? { x: r.x, y: r.y, w: r.width, h: r.height } : null; },
 };
 ctl.mountControllerSettings(host);
-await ctl.startMidi(async () => access);
+await new ctl.ControllerScreen({}).start(async () => access);
 document.body.dataset.ready = '1';
 `;
 

@@ -46,20 +46,22 @@ setDeckSources({ report: () => report });
 page.engine = engine;
 page.ctx = { sampleRate: 48000, baseLatency: 0.01, outputLatency: 0.01 };
 const hooked = [];
-dp.setDeckHooks({
+const deckHooks = {
   pickFile: (d) => hooked.push(['pickFile', d]),
   loadFromLibrary: (d, id) => hooked.push(['loadFromLibrary', d, id]),
   loadDroppedFile: (d, f) => hooked.push(['loadDroppedFile', d, f.name]),
   openTrackEditor: (id) => hooked.push(['openTrackEditor', id]),
   markScreen: (d, c) => hooked.push(['markScreen', d, c]),
-});
-for (let d = 0; d < 4; d++) dp.buildDeck(d);
+  pushDeckState: () => {},
+  makePads: () => null,
+};
+for (let d = 0; d < 4; d++) dp.buildDeck(d, deckHooks);
 mp.buildMixer({
   markScreen: (d, c) => hooked.push(['markScreen', d, c]),
   openSettings: (tab) => hooked.push(['openSettings', tab]),
   renderSettingsNotes: () => {},
 });
-dp.applyDeckCount();
+dp.applyDeckCount(deckHooks);
 await mp.applyHeadphones();
 
 /** Puts a decoded track with a BPM on deck d (the deck record and its report). */
@@ -72,7 +74,9 @@ function loadTrack(d, o = {}) {
   deck.analysis = deck.bpm ? { id: d + ':1', bpm: deck.bpm, beatOffset: o.offset ?? 0.2, key: null, duration: deck.duration, lufs: deck.lufs } : null;
   Object.assign(report.decks[d], { loaded: true, ...o.report });
 }
-window.__t = { log, hooked, decks, settings, dp, mp, engine, report, loadTrack, blank,
+// The deck count's switch as the main window hands it: with the panels' neighbours.
+const panels = { ...dp, setFourDecks: (on) => dp.setFourDecks(on, deckHooks) };
+window.__t = { log, hooked, decks, settings, dp: panels, mp, engine, report, loadTrack, blank,
   box: (sel) => { const r = document.querySelector(sel)?.getBoundingClientRect(); return r ? { x: r.x, y: r.y, w: r.width, h: r.height } : null; },
   clear: () => { log.length = 0; hooked.length = 0; },
 };

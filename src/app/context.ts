@@ -2,41 +2,39 @@
 // screen, the neighbours it calls in the other screens, complete and typed,
 // built once as one record in `src/app.ts`. A screen left without a neighbour
 // it needs is a type error here, not a hook that quietly does nothing.
-// The pads (`PadScreen`), the mixer (`buildMixer`) and the schedule
-// (`makeSchedule`) are made with their part; `wirePage` hands the others theirs.
-import { setDeckHooks, type DeckHooks } from './deck-panel.ts';
-import { setFrameHooks, type FrameHooks } from './frame.ts';
+// The deck panels (`buildDeck`), the frame loop (`frame`), the pads (`PadScreen`),
+// the mixer (`buildMixer`), the schedule (`makeSchedule`), stems (`StemsScreen`)
+// and the controllers (`ControllerScreen`) are made with their part; `wirePage`
+// hands the load path its part.
+import type { DeckHooks } from './deck-panel.ts';
+import type { FrameHooks } from './frame.ts';
 import { configureLoad, type LoadDeps } from './load.ts';
-import { setControllerHooks, type SurfaceHooks } from './midi.ts';
+import type { SurfaceHooks } from './midi.ts';
 import type { MixerHooks } from './mixer-panel.ts';
 import type { PadHooks } from './pads.ts';
 import type { RecordHooks } from './scheduler.ts';
-import { setStemsHooks, type StemsHooks } from './stems.ts';
+import type { StemsHooks } from './stems.ts';
 
 export interface PageContext {
-  /** The deck panels: the load path, the editors, the controllers' pick-up, the pads. */
+  /** The deck panels: the load path, the editors, the controllers' pick-up, the pads; handed to `buildDeck` and the deck count's switch. */
   deck: DeckHooks;
   /** The load path: the frame loop's held grids (the stems join with the stems family). */
   load: Pick<LoadDeps, 'applyPendingGrid'>;
   /** The pads: the sampler, the cue editor, stems, karaoke and Settings (their messages go to the page's toasts); handed to the `PadScreen`. */
   pads: Omit<PadHooks, 'toast'>;
-  /** The frame loop: the cue editor, karaoke and the sampler (the stems swap joins with the stems family). */
-  frame: Omit<FrameHooks, 'swapPartner'>;
+  /** The frame loop: the cue editor, karaoke, the sampler and the stems swap (a partner only once the stems family is there); handed to `frame` and the held grids. */
+  frame: FrameHooks;
   /** The mixer: the controllers' pick-up and Settings; handed to `buildMixer`. */
   mixer: MixerHooks;
-  /** Stems: Settings and its Stems tab (the family, the engine, the decoder and the panel's tracks are the page's own). */
+  /** Stems: Settings and its Stems tab (the family, the engine, the decoder and the panel's tracks are the page's own); handed to the `StemsScreen`. */
   stems: Pick<StemsHooks, 'renderModel' | 'openSettings'>;
   /** The schedule's recordings. */
   record: RecordHooks;
-  /** The controllers: the pads, effects, loops, stems, the mix tools, the sampler's lights and Settings (its crossfader curve redrawn). */
+  /** The controllers: the pads, effects, loops, stems, the mix tools, the sampler's lights and Settings (its crossfader curve redrawn); handed to the `ControllerScreen`. */
   controllers: Required<SurfaceHooks>;
 }
 
-/** Hands the deck panels, the load path, the frame loop, stems and the controllers their part; once, before the start-up runs. */
+/** Hands the load path its part; once, before the start-up runs. */
 export function wirePage(ctx: PageContext): void {
-  setDeckHooks(ctx.deck);
   configureLoad(ctx.load);
-  setFrameHooks(ctx.frame);
-  setStemsHooks(ctx.stems);
-  setControllerHooks(ctx.controllers);
 }

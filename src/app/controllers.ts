@@ -1,6 +1,5 @@
 // The controllers' side of the page, as the start-up and the panels import it.
 export {
-  cancelLearn, ledSnapshot, markScreen, midi, mountControllerSettings, PROFILES, renderControllerChip,
-  renderControllerSettings, renderLearnTable, setControllerHooks, startMidi, suggestControllerAudio, surface,
+  cancelLearn, ControllerScreen, midi, mountControllerSettings, PROFILES, renderControllerSettings, renderLearnTable,
 } from './midi.ts';
 export { Midi } from '../midi/midi.ts';

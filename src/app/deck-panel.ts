@@ -30,8 +30,8 @@ export const KEY_SHIFT_MAX = 6;
 
 /**
  * What the panels call in neighbouring parts of the page: the load path, the
- * controllers' pick-up, the editors, the pads and the library browser. The page
- * start-up hands them over with the page's context; until then they do nothing.
+ * controllers' pick-up, the editors, the pads and the library browser. The main
+ * window hands them to `buildDeck` with the page's context.
  */
 export interface DeckHooks {
   pickFile(d: number): void;
@@ -44,19 +44,8 @@ export interface DeckHooks {
   makePads(d: number, host: HTMLElement): unknown;
 }
 
-const hooks: DeckHooks = {
-  pickFile: () => {},
-  loadFromLibrary: () => {},
-  loadDroppedFile: () => {},
-  openTrackEditor: () => {},
-  markScreen: () => {},
-  pushDeckState: () => {},
-  makePads: () => null,
-};
-
-export function setDeckHooks(next: Partial<DeckHooks>): void {
-  Object.assign(hooks, next);
-}
+/** What switching the deck count tells the rest of the page. */
+export type DeckCountHooks = Pick<DeckHooks, 'pushDeckState'>;
 
 function letter(d: number): string {
   return NAMES[d] ?? '?';
@@ -218,7 +207,7 @@ export function zoom(dir: number): void {
 }
 
 /** Accepting drops of library tracks and files on the panel and its close-up row. */
-function wireDrops(d: number, targets: HTMLElement[]): void {
+function wireDrops(d: number, targets: HTMLElement[], hooks: Pick<DeckHooks, 'loadFromLibrary' | 'loadDroppedFile'>): void {
   let depth = 0;
   const outline = (on: boolean) => { for (const t of targets) t.classList.toggle('drop-over', on); };
   for (const t of targets) {
@@ -278,8 +267,8 @@ interface DeckParts {
   acts: Record<string, HTMLButtonElement>;
 }
 
-/** Fills the panel element of deck d and wires it, step by step. Run once per deck at page start. */
-export function buildDeck(d: number): void {
+/** Fills the panel element of deck d and wires it to its neighbours, step by step. Run once per deck at page start. */
+export function buildDeck(d: number, hooks: DeckHooks): void {
   const deck = deckOf(d);
   const root = panelRoot(d);
   if (!deck || !root) return;
@@ -287,15 +276,15 @@ export function buildDeck(d: number): void {
   const row = buildWaveRow(d);
   deck.waveRow = row;
   buildZoom();
-  const closeCanvas = makeDeckViews(d, deck, parts, row);
-  wireHeader(d, deck, parts);
+  const closeCanvas = makeDeckViews(d, deck, parts, row, hooks);
+  wireHeader(d, deck, parts, hooks);
   wireOverviewSeek(d, deck, parts.named.overview as HTMLCanvasElement);
   wireKeyAndBpm(d, deck, parts);
   wireTransport(d, parts);
-  wireTempo(d, deck, root, parts);
+  wireTempo(d, deck, root, parts, hooks);
   if (row && closeCanvas) wireCloseUp(d, deck, row, closeCanvas);
 
-  wireDrops(d, row ? [root, row] : [root]);
+  wireDrops(d, row ? [root, row] : [root], hooks);
 
   setKeyLock(d, keyLockOf(d), { quiet: true });
   setRange(d, deck.range);
@@ -319,7 +308,7 @@ function mountDeck(d: number, deck: DeckView, root: HTMLElement): DeckParts {
 }
 
 /** The waveform views, the platter and the pads; answers the close-up's canvas. */
-function makeDeckViews(d: number, deck: DeckView, { named }: DeckParts, row: HTMLElement | null): HTMLCanvasElement | null {
+function makeDeckViews(d: number, deck: DeckView, { named }: DeckParts, row: HTMLElement | null, hooks: Pick<DeckHooks, 'makePads'>): HTMLCanvasElement | null {
   const L = letter(d);
   // Waveform views and the platter.
   const overview = named.overview as HTMLCanvasElement;
@@ -346,7 +335,7 @@ function makeDeckViews(d: number, deck: DeckView, { named }: DeckParts, row: HTM
 }
 
 /** The header: a double click edits the track's info; Load picks a file. */
-function wireHeader(d: number, deck: DeckView, { named, acts }: DeckParts): void {
+function wireHeader(d: number, deck: DeckView, { named, acts }: DeckParts, hooks: Pick<DeckHooks, 'openTrackEditor' | 'pickFile'>): void {
   named.titleBlock.addEventListener('dblclick', () => {
     if (deck.trackId != null) hooks.openTrackEditor(deck.trackId);
   });
@@ -409,7 +398,7 @@ function wireTransport(d: number, { acts }: DeckParts): void {
 }
 
 /** The tempo slider, its ranges, nudge, reset and key lock. */
-function wireTempo(d: number, deck: DeckView, root: HTMLElement, { named, acts }: DeckParts): void {
+function wireTempo(d: number, deck: DeckView, root: HTMLElement, { named, acts }: DeckParts, hooks: Pick<DeckHooks, 'markScreen'>): void {
   const slider = named.tempo as HTMLInputElement;
   // Only a drag of the cap moves the tempo; while it is held the frame loop leaves the slider alone.
   capOnly(slider, { cap: 12, onStart: () => { deck.dragging = true; }, onEnd: () => { deck.dragging = false; } });
@@ -618,7 +607,7 @@ export function renderDeckCount(): void {
 }
 
 /** Two or four decks; going back to two is refused while C or D plays. */
-export function setFourDecks(on: boolean): void {
+export function setFourDecks(on: boolean, hooks: DeckCountHooks): void {
   if (!on && settings.fourDecks) {
     const c = isPlaying(2);
     const dd = isPlaying(3);
@@ -632,11 +621,11 @@ export function setFourDecks(on: boolean): void {
   }
   settings.fourDecks = !!on;
   saveSettings();
-  applyDeckCount();
+  applyDeckCount(hooks);
 }
 
 /** Shows or hides decks C and D (panels, close-up rows, mixer channels) for the deck count. */
-export function applyDeckCount(): void {
+export function applyDeckCount(hooks: DeckCountHooks): void {
   const four = !!settings.fourDecks;
   document.body.classList.toggle('four', four);
   for (const d of [2, 3]) {

@@ -3,7 +3,7 @@
 // clock: what the loop stores, counts and sends, and what it leaves alone.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { framePass, setFrameHooks } from './frame.ts';
+import { framePass, type FrameHooks } from './frame.ts';
 import { decks } from './decks.ts';
 import { page } from './page.ts';
 import { settings } from './settings.ts';
@@ -11,6 +11,11 @@ import type { DeckReport, DeckStateReport } from '../../common/deck-protocol.ts'
 import type { PadState } from '../ui/pads.ts';
 
 const SR = 48000;
+
+/** Neighbours with nothing to say: no cue editor, karaoke, sampler or stems partner. */
+const QUIET: FrameHooks = {
+  cueEditorFrame: () => {}, cueEditorRefresh: () => {}, swapPartner: () => null, karaokeDeck: () => null, samplerState: () => null,
+};
 
 function report(o: Partial<DeckReport> = {}): DeckReport {
   return {
@@ -70,7 +75,7 @@ test('a frame pass stores a moved cue once, counts a play once, sends the power 
   deck.scroll = { canvas: { clientWidth: 800, clientHeight: 75 }, draw: () => { draws++; } };
 
   let now = 10_000;
-  const pass = (ms = 16) => framePass((now += ms));
+  const pass = (ms = 16) => framePass((now += ms), QUIET);
   const at = (secs: number, o: Partial<DeckReport> = {}) => { Object.assign(state.decks[0], { pos: secs * SR, ...o }); };
 
   // Paused on its cue: nothing stored; drawn once, then left alone.
@@ -143,7 +148,6 @@ test('a paused deck is left alone from frame to frame, and any change made while
   page.bridge = { setPlaying: () => {} } as never;
   let sampler = { bank: 0, slots: [null, { name: 'Horn', mode: 'oneshot', ready: true }], playing: [false, false] };
   let karaoke: number | null = null;
-  setFrameHooks({ samplerState: () => structuredClone(sampler), karaokeDeck: () => karaoke });
   page.modelState = { state: 'absent' } as never;
 
   const deck = decks[d];
@@ -162,7 +166,11 @@ test('a paused deck is left alone from frame to frame, and any change made while
   deck.pads = { render: (s: PadState) => { shown.push(s); } };
 
   let now = 50_000;
-  const pass = () => framePass((now += 16));
+  const hooks: FrameHooks = {
+    samplerState: () => structuredClone(sampler), karaokeDeck: () => karaoke,
+    cueEditorFrame: QUIET.cueEditorFrame, cueEditorRefresh: QUIET.cueEditorRefresh, swapPartner: QUIET.swapPartner,
+  };
+  const pass = () => framePass((now += 16), hooks);
   const setReport = (o: Partial<DeckReport>) => { state.decks[d] = { ...state.decks[d], ...o }; };
   pass();
   pass();

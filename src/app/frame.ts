@@ -32,7 +32,7 @@ import type { DeckReport, RoomDeckReport } from '../../common/deck-protocol.ts';
 
 /**
  * The neighbours the loop feeds that are built elsewhere: the cue editor, the
- * stems swap, karaoke and the sampler. Until they are plugged in they do nothing.
+ * stems swap, karaoke and the sampler. The main window hands them to `frame`.
  */
 export interface FrameHooks {
   /** Each frame for each shown deck: the cue editor follows t when it is open on deck d. */
@@ -45,18 +45,6 @@ export interface FrameHooks {
   karaokeDeck(): number | null;
   /** The sampler's state for the pad grid's sampler page. */
   samplerState(): unknown;
-}
-
-const hooks: FrameHooks = {
-  cueEditorFrame: () => {},
-  cueEditorRefresh: () => {},
-  swapPartner: () => null,
-  karaokeDeck: () => null,
-  samplerState: () => null,
-};
-
-export function setFrameHooks(next: Partial<FrameHooks>): void {
-  Object.assign(hooks, next);
 }
 
 /** Whether any shown deck played at the last frame. */
@@ -172,8 +160,8 @@ export function barOne(deck: DeckView): number | null {
   return barOneOf(deck as Parameters<typeof barOneOf>[0]);
 }
 
-/** Applies the beat grid held back while deck d played, unless another track was loaded since. */
-export function applyPendingGrid(d: number): void {
+/** Applies the beat grid held back while deck d played, unless another track was loaded since; the cue editor open on it redraws. */
+export function applyPendingGrid(d: number, hooks: Pick<FrameHooks, 'cueEditorRefresh'>): void {
   const deck = decks[d];
   if (!deck) return;
   const g = deck.pendingGrid;
@@ -214,7 +202,7 @@ function watchVisibility(): void {
   });
 }
 
-function padViewState(deck: DeckView, r: DeckReport | null, loaded: boolean, t: number, sampler: unknown): PadState {
+function padViewState(deck: DeckView, r: DeckReport | null, loaded: boolean, t: number, sampler: unknown, hooks: FrameHooks): PadState {
   const d = deck.d;
   const scheme = String(settings.hotcueScheme ?? 'deck');
   const ownColor = deck.cueColors.some(isColor);
@@ -315,7 +303,7 @@ type PlatterWidget = { canvas?: WaveCanvas; active?: boolean; draw(o: unknown): 
 /** Per deck: its read, filled again on every frame (a still deck's pass makes nothing new). */
 const reads: DeckRead[] = [];
 
-function readDeck(deck: DeckView, env: PassEnv): DeckRead {
+function readDeck(deck: DeckView, env: PassEnv, hooks: FrameHooks): DeckRead {
   const d = deck.d;
   const engine = page.engine;
   const r = deckState(d);
@@ -409,7 +397,7 @@ function reportMoved(d: number, r: DeckReport | null): boolean {
  * effects and stems, the settings its drawing reads, the neighbours' answers
  * the pads show, the canvases' sizes and the widgets themselves.
  */
-function deckMoved(deck: DeckView, f: DeckRead, env: PassEnv): boolean {
+function deckMoved(deck: DeckView, f: DeckRead, env: PassEnv, hooks: FrameHooks): boolean {
   const d = deck.d;
   const report = reportMoved(d, f.r);
   const s = (stamps[d] ??= new Stamp());
@@ -645,9 +633,9 @@ function warnLockFailed(deck: DeckView, f: DeckRead): void {
 }
 
 /** The pad grid. */
-function drawPads(deck: DeckView, f: DeckRead): void {
+function drawPads(deck: DeckView, f: DeckRead, hooks: FrameHooks): void {
   const pads = deck.pads as { render?(s: PadState): void } | null | undefined;
-  if (pads?.render) pads.render(padViewState(deck, f.r, f.loaded && f.decoded, f.t, f.sampler));
+  if (pads?.render) pads.render(padViewState(deck, f.r, f.loaded && f.decoded, f.t, f.sampler, hooks));
 }
 
 /** The deck's meter: read while the deck may sound, now and then once it reads silence. */
@@ -681,15 +669,15 @@ function driveMeters(deck: DeckView, f: DeckRead, env: PassEnv): void {
  * cue, play count, held grid, meters) runs on every frame; the drawing only when
  * something it is made from changed, so a paused deck costs next to nothing.
  */
-function deckPass(deck: DeckView, env: PassEnv): boolean {
-  const f = readDeck(deck, env);
+function deckPass(deck: DeckView, env: PassEnv, hooks: FrameHooks): boolean {
+  const f = readDeck(deck, env, hooks);
   followTempo(deck, f);
   storeCue(deck, f, env);
   countPlays(deck, f, env);
   // A held grid waits for the deck to stop.
-  if (deck.pendingGrid && !f.playing) applyPendingGrid(deck.d);
+  if (deck.pendingGrid && !f.playing) applyPendingGrid(deck.d, hooks);
 
-  const moved = deckMoved(deck, f, env);
+  const moved = deckMoved(deck, f, env, hooks);
   if (moved) {
     const counter = countBeats(deck, f);
     drawWaveforms(deck, f, env, counter);
@@ -699,7 +687,7 @@ function deckPass(deck: DeckView, env: PassEnv): boolean {
   }
   warnLockFailed(deck, f);
   hooks.cueEditorFrame(deck.d, f.t, f.playing);
-  if (moved) drawPads(deck, f);
+  if (moved) drawPads(deck, f, hooks);
   driveMeters(deck, f, env);
   return f.playing;
 }
@@ -715,8 +703,8 @@ let frameNo = 0;
 /** Whether a deck may sound or its meter heard anything in this pass (the master is then read too). */
 let metersAwake = false;
 
-/** One pass over every shown deck and then the page; `now` is the page clock in ms. */
-export function framePass(now: number): void {
+/** One pass over every shown deck and then the page, feeding its neighbours; `now` is the page clock in ms. */
+export function framePass(now: number, hooks: FrameHooks): void {
   frameNo++;
   metersAwake = false;
   watchVisibility();
@@ -737,7 +725,7 @@ export function framePass(now: number): void {
     }
     // One deck's failure leaves the other decks and the master on screen; it is told once.
     try {
-      if (deckPass(deck, env)) playingNow = true;
+      if (deckPass(deck, env, hooks)) playingNow = true;
     } catch (err) {
       // A pass that failed halfway is drawn in full again at the next frame.
       forget(deck.d);
@@ -799,20 +787,23 @@ export function framePass(now: number): void {
   }
 }
 
-function onDisplayFrame(): void {
-  rafId = 0;
-  frame();
-}
-
-/** One pass, then the next is asked of the display. Page start runs it once. */
-export function frame(): void {
+/** One pass feeding the neighbours, then the next is asked of the display. Page start runs it once. */
+export function frame(hooks: FrameHooks): void {
   const G = globalThis as { requestAnimationFrame?: (cb: () => void) => number; cancelAnimationFrame?: (id: number) => void };
   // Called again while a pass is already asked for: one loop only.
   if (rafId) G.cancelAnimationFrame?.(rafId);
   rafId = 0;
-  try {
-    framePass(performance.now());
-  } finally {
-    if (G.requestAnimationFrame) rafId = G.requestAnimationFrame(onDisplayFrame);
-  }
+  // The loop's two steps are made once here, not on every display frame.
+  const onDisplayFrame = (): void => {
+    rafId = 0;
+    pass();
+  };
+  const pass = (): void => {
+    try {
+      framePass(performance.now(), hooks);
+    } finally {
+      if (G.requestAnimationFrame) rafId = G.requestAnimationFrame(onDisplayFrame);
+    }
+  };
+  pass();
 }

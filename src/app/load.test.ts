@@ -129,7 +129,7 @@ class Rig {
       },
       ensureStems: (d, explicit) => this.calls.push(['ensureStems', d, explicit]),
       // As the page wires it: a held grid is the frame loop's to apply.
-      applyPendingGrid,
+      applyPendingGrid: (d) => applyPendingGrid(d, { cueEditorRefresh: () => {} }),
       now: () => 1000,
     });
     setDeckSources({ report: () => this.state, settings: () => this.settings });

@@ -24,7 +24,7 @@ import { el as make } from '../ui/dom.ts';
 
 export { PROFILES };
 
-/** What a neighbouring screen lends the surface (pads, effects, stems, mix tools); plugged in at start-up. */
+/** What a neighbouring screen lends the controllers (pads, effects, stems, mix tools, Settings); handed to `ControllerScreen` by the main window. */
 export type SurfaceHooks = Partial<Pick<SurfacePage,
   'setPadMode' | 'padPress' | 'setFxOn' | 'selectFx' | 'setFxDepth' | 'stepFxBeats' | 'setFxBeats' | 'loopToggle'
   | 'reloopOrExit' | 'memToggle' | 'memStep' | 'stemLevel' | 'stemSwap' | 'toggleSandbox' | 'automixOn' | 'automixStart'
@@ -36,12 +36,6 @@ export type SurfaceHooks = Partial<Pick<SurfacePage,
   setOutput?(id: string): Promise<void>;
 };
 
-const hooks: SurfaceHooks = {};
-
-export function setControllerHooks(next: SurfaceHooks): void {
-  Object.assign(hooks, next);
-}
-
 interface BrowserLike {
   selectedTrack?: (() => { id: number } | null) | { id: number } | null;
   browse?(delta: number): void;
@@ -52,86 +46,126 @@ interface BrowserLike {
 
 const browser = (): BrowserLike | undefined => page.browser;
 
-const surfacePage: SurfacePage = {
-  decks,
-  engine: () => page.engine,
-  settings,
-  mixer,
-  isLoaded,
-  isPlaying,
-  deckState: (d) => deckState(d),
-  keyLockOf,
-  trimKnobToDb,
-  toast: (text) => { toast(text); },
-  saveSettings,
-  toggleSync,
-  setKeyLock: (d, on) => setKeyLock(d, on),
-  setKeyShift,
-  setRange,
-  setTempoFromSlider,
-  setPfl,
-  paintFader: (f) => paintFader(f as HTMLInputElement),
-  now: () => performance.now(),
-  setTimer: (fn, ms) => setTimeout(fn, ms),
-  clearTimer: (t) => { if (t !== undefined) clearTimeout(t as number); },
-  selectedTrack: () => {
-    const s = browser()?.selectedTrack;
-    const row = typeof s === 'function' ? s.call(browser()) : s;
-    return row ? row.id : null;
-  },
-  loadFromLibrary: (d, id) => { void loadFromLibrary(d, id); },
-  browse: (delta) => {
-    const b = browser();
-    if (b?.browse) b.browse(delta);
-    else if (b?.step) for (let i = 0; i < Math.min(50, Math.abs(delta)); i++) b.step(Math.sign(delta));
-  },
-  toggleFocusArea: () => browser()?.toggleFocusArea?.(),
-  focusArea: () => {
-    const f = browser()?.focusArea;
-    return typeof f === 'function' ? f() : (f ?? 'list');
-  },
-  // Neighbouring screens' functions are looked up when called, so hooks plugged in later count.
-  setPadMode: (d, mode) => hooks.setPadMode?.(d, mode),
-  padPress: (d, n, down, o) => hooks.padPress?.(d, n, down, o),
-  setFxOn: (d, i, on) => hooks.setFxOn?.(d, i, on),
-  selectFx: (d, delta) => hooks.selectFx?.(d, delta),
-  setFxDepth: (d, x) => hooks.setFxDepth?.(d, x),
-  stepFxBeats: (d, delta) => hooks.stepFxBeats?.(d, delta),
-  setFxBeats: (d, beats) => hooks.setFxBeats?.(d, beats),
-  loopToggle: (d, beats) => hooks.loopToggle?.(d, beats),
-  reloopOrExit: (d) => hooks.reloopOrExit?.(d),
-  memToggle: (d) => hooks.memToggle?.(d),
-  memStep: (d, dir) => hooks.memStep?.(d, dir),
-  stemLevel: (d, i, x) => hooks.stemLevel?.(d, i, x),
-  stemSwap: (d) => hooks.stemSwap?.(d),
-  toggleSandbox: (on) => hooks.toggleSandbox?.(on),
-  automixOn: () => hooks.automixOn?.() ?? false,
-  automixStart: () => hooks.automixStart?.(),
-  automixStop: () => hooks.automixStop?.(),
-  automixSkip: () => hooks.automixSkip?.(),
-  karaokeToggle: (d) => hooks.karaokeToggle?.(d),
-  renderCurve: () => hooks.renderCurve?.(),
-};
-/** The one control surface of the page. */
-export const surface = new ControlSurface(surfacePage);
-
-/** A control moved on screen: the controllers' matching control waits to pick it up. */
-export function markScreen(d: number, control: string): void {
-  surface.markScreen(d, control);
+/** The page as the control surface sees it, with the neighbours' functions it lends. */
+function surfacePageWith(hooks: SurfaceHooks): SurfacePage {
+  return {
+    decks,
+    engine: () => page.engine,
+    settings,
+    mixer,
+    isLoaded,
+    isPlaying,
+    deckState: (d) => deckState(d),
+    keyLockOf,
+    trimKnobToDb,
+    toast: (text) => { toast(text); },
+    saveSettings,
+    toggleSync,
+    setKeyLock: (d, on) => setKeyLock(d, on),
+    setKeyShift,
+    setRange,
+    setTempoFromSlider,
+    setPfl,
+    paintFader: (f) => paintFader(f as HTMLInputElement),
+    now: () => performance.now(),
+    setTimer: (fn, ms) => setTimeout(fn, ms),
+    clearTimer: (t) => { if (t !== undefined) clearTimeout(t as number); },
+    selectedTrack: () => {
+      const s = browser()?.selectedTrack;
+      const row = typeof s === 'function' ? s.call(browser()) : s;
+      return row ? row.id : null;
+    },
+    loadFromLibrary: (d, id) => { void loadFromLibrary(d, id); },
+    browse: (delta) => {
+      const b = browser();
+      if (b?.browse) b.browse(delta);
+      else if (b?.step) for (let i = 0; i < Math.min(50, Math.abs(delta)); i++) b.step(Math.sign(delta));
+    },
+    toggleFocusArea: () => browser()?.toggleFocusArea?.(),
+    focusArea: () => {
+      const f = browser()?.focusArea;
+      return typeof f === 'function' ? f() : (f ?? 'list');
+    },
+    setPadMode: (d, mode) => hooks.setPadMode?.(d, mode),
+    padPress: (d, n, down, o) => hooks.padPress?.(d, n, down, o),
+    setFxOn: (d, i, on) => hooks.setFxOn?.(d, i, on),
+    selectFx: (d, delta) => hooks.selectFx?.(d, delta),
+    setFxDepth: (d, x) => hooks.setFxDepth?.(d, x),
+    stepFxBeats: (d, delta) => hooks.stepFxBeats?.(d, delta),
+    setFxBeats: (d, beats) => hooks.setFxBeats?.(d, beats),
+    loopToggle: (d, beats) => hooks.loopToggle?.(d, beats),
+    reloopOrExit: (d) => hooks.reloopOrExit?.(d),
+    memToggle: (d) => hooks.memToggle?.(d),
+    memStep: (d, dir) => hooks.memStep?.(d, dir),
+    stemLevel: (d, i, x) => hooks.stemLevel?.(d, i, x),
+    stemSwap: (d) => hooks.stemSwap?.(d),
+    toggleSandbox: (on) => hooks.toggleSandbox?.(on),
+    automixOn: () => hooks.automixOn?.() ?? false,
+    automixStart: () => hooks.automixStart?.(),
+    automixStop: () => hooks.automixStop?.(),
+    automixSkip: () => hooks.automixSkip?.(),
+    karaokeToggle: (d) => hooks.karaokeToggle?.(d),
+    renderCurve: () => hooks.renderCurve?.(),
+  };
 }
 
-/** The controllers' light picture now. */
-export function ledSnapshot(): LedSnapshot {
-  return takeSnapshot({
-    decks,
-    report: (d) => deckState(d),
-    isLoaded,
-    deckTime: (d) => page.engine?.deckTime(d) ?? 0,
-    keyLockOf,
-    fourDecks: () => !!settings.fourDecks,
-    samplerState: () => hooks.samplerState?.() ?? null,
-    now: () => performance.now(),
-  });
+/**
+ * The controllers' screen: the page's one control surface over the neighbours
+ * it was made with, the MIDI start, the controller chip and the sound-card offer.
+ */
+export class ControllerScreen {
+  /** The one control surface of the page. */
+  readonly surface: ControlSurface;
+  private readonly hooks: SurfaceHooks;
+
+  constructor(hooks: SurfaceHooks) {
+    this.hooks = hooks;
+    this.surface = new ControlSurface(surfacePageWith(hooks));
+  }
+
+  /** A control moved on screen: the controllers' matching control waits to pick it up. */
+  markScreen(d: number, control: string): void {
+    this.surface.markScreen(d, control);
+  }
+
+  /** The controllers' light picture now. */
+  ledSnapshot(): LedSnapshot {
+    const hooks = this.hooks;
+    return takeSnapshot({
+      decks,
+      report: (d) => deckState(d),
+      isLoaded,
+      deckTime: (d) => page.engine?.deckTime(d) ?? 0,
+      keyLockOf,
+      fourDecks: () => !!settings.fourDecks,
+      samplerState: () => hooks.samplerState?.() ?? null,
+      now: () => performance.now(),
+    });
+  }
+
+  /** Starts MIDI with the control surface; the page start-up does not wait for it. */
+  start(requestAccess?: () => Promise<MidiAccessLike>): Promise<Midi> {
+    return startMidi(this, requestAccess);
+  }
+
+  /** The controller chip in the top bar (a click opens the Controllers tab), and the connect and disconnect toasts. */
+  renderChip(el: HTMLElement | null = document.getElementById('controller-chip')): void {
+    if (el && !el.dataset.wired) {
+      el.dataset.wired = '1';
+      el.addEventListener('click', () => this.hooks.openSettings?.('controllers'));
+    }
+    renderControllerChip(el);
+  }
+
+  /** Offers each newly seen controller's sound card, or its own mixer, once per model per run. */
+  suggestAudio(): Promise<void> {
+    return suggestControllerAudio(this.hooks);
+  }
+
+  /** Moves the program's audio to the controller's sound card. */
+  useAudio(profile: Pick<ControllerProfile, 'short'>, master: OutputDevice | null, phones: OutputDevice | null): Promise<void> {
+    return useControllerAudio(profile, master, phones, this.hooks);
+  }
 }
 
 // ---- Start ----
@@ -148,17 +182,17 @@ function learnedRecord(): Record<string, unknown> {
   return (settings.midiLearn = {});
 }
 
-/** Starts MIDI with the control surface; the page start-up does not wait for it. */
-export async function startMidi(requestAccess?: () => Promise<MidiAccessLike>): Promise<Midi> {
+async function startMidi(screen: ControllerScreen, requestAccess?: () => Promise<MidiAccessLike>): Promise<Midi> {
   if (midi) return midi;
+  const surface = screen.surface;
   const m = new Midi({
     api: surface,
-    snapshot: ledSnapshot,
+    snapshot: () => screen.ledSnapshot(),
     learned: learnedRecord(),
     onChange: () => {
-      renderControllerChip();
+      screen.renderChip();
       renderControllerSettings();
-      void suggestControllerAudio();
+      void screen.suggestAudio();
     },
     onLearned: () => saveSettings(),
     onMonitor: monitor,
@@ -173,7 +207,7 @@ export async function startMidi(requestAccess?: () => Promise<MidiAccessLike>): 
     entry(dev, data);
   };
   await m.start();
-  renderControllerChip();
+  screen.renderChip();
   return m;
 }
 
@@ -186,8 +220,8 @@ export function cancelLearn(): void {
 
 const shownName = (d: { name: string; profile: ControllerProfile | null }): string => d.profile?.name ?? (d.name || 'MIDI device');
 
-/** The controller chip in the top bar, and the connect and disconnect toasts. */
-export function renderControllerChip(el: HTMLElement | null = document.getElementById('controller-chip')): void {
+/** Draws the controller chip in the top bar, and toasts the controllers connected and disconnected since. */
+function renderControllerChip(el: HTMLElement | null = document.getElementById('controller-chip')): void {
   const list = midi?.list() ?? [];
   const counting = [...list.filter((d) => d.profile), ...list.filter((d) => !d.profile && d.learned > 0)];
   if (el) {
@@ -199,10 +233,6 @@ export function renderControllerChip(el: HTMLElement | null = document.getElemen
       const k = counting.length - 1;
       el.textContent = k ? `${name} +${k}` : name;
       el.title = k ? `${name} connected (+${k} more). Click for controller settings.` : `${name} connected. Click for controller settings.`;
-    }
-    if (!el.dataset.wired) {
-      el.dataset.wired = '1';
-      el.addEventListener('click', () => hooks.openSettings?.('controllers'));
     }
   }
   const now = new Map(list.map((d) => [d.id, shownName(d)]));
@@ -417,7 +447,7 @@ export function controllerOutputs(outputs: readonly OutputDevice[], profile: Pic
   return { master, phones };
 }
 
-async function switchOutput(id: string): Promise<void> {
+async function switchOutput(id: string, hooks: Pick<SurfaceHooks, 'setOutput'>): Promise<void> {
   if (hooks.setOutput) return hooks.setOutput(id);
   settings.output = id;
   saveSettings();
@@ -430,8 +460,7 @@ async function switchOutput(id: string): Promise<void> {
   }
 }
 
-/** Moves the program's audio to the controller's sound card. */
-export async function useControllerAudio(profile: Pick<ControllerProfile, 'short'>, master: OutputDevice | null, phones: OutputDevice | null): Promise<void> {
+async function useControllerAudio(profile: Pick<ControllerProfile, 'short'>, master: OutputDevice | null, phones: OutputDevice | null, hooks: Pick<SurfaceHooks, 'setOutput'>): Promise<void> {
   if (phones) {
     settings.headphones = 'device';
     settings.phonesDevice = phones.deviceId;
@@ -440,15 +469,14 @@ export async function useControllerAudio(profile: Pick<ControllerProfile, 'short
     settings.headphones = 'auto';
     saveSettings();
   }
-  if (master) await switchOutput(master.deviceId);
+  if (master) await switchOutput(master.deviceId, hooks);
   if (!phones && (page.engine?.maxChannels ?? 2) < 4) {
     const s = profile.short;
     toast(`Windows is giving ${s} only 2 channels, so there is nowhere for the headphones. In Windows Sound settings, open the ${s} output, choose Configure and set it to Quadraphonic, then pick the output again here.`, 'info', { ms: 15000 });
   }
 }
 
-/** Offers each newly seen controller's sound card, or its own mixer, once per model per run. */
-export async function suggestControllerAudio(): Promise<void> {
+async function suggestControllerAudio(hooks: Pick<SurfaceHooks, 'setOutput'>): Promise<void> {
   const m = midi;
   if (!m || !page.ctx) return;
   for (const dev of m.list()) {
@@ -465,14 +493,14 @@ export async function suggestControllerAudio(): Promise<void> {
     if (p.hardware.mixer && settings.mixMode !== 'external') {
       toast(`${p.name} has its own mixer. Send each deck to its own outputs and let the controller mix?`, 'info', {
         ms: 20000,
-        action: { label: 'Use its mixer', fn: () => void (async () => { if (master) await switchOutput(master.deviceId); await setMixMode('external'); })() },
+        action: { label: 'Use its mixer', fn: () => void (async () => { if (master) await switchOutput(master.deviceId, hooks); await setMixMode('external'); })() },
       });
       continue;
     }
     if (!master || settings.output === master.deviceId) continue;
     toast(`${p.name} connected. Play the master and headphones through it?`, 'info', {
       ms: 15000,
-      action: { label: `Use ${p.short}`, fn: () => void useControllerAudio(p, master, phones) },
+      action: { label: `Use ${p.short}`, fn: () => void useControllerAudio(p, master, phones, hooks) },
     });
   }
 }

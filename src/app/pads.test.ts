@@ -5,6 +5,7 @@ import type { DeckReport, DeckStateReport } from '../../common/deck-protocol.ts'
 import { decks, makeDeck, setDeckSources } from './decks.ts';
 import { page } from './page.ts';
 import { settings } from './settings.ts';
+import { PAGE_STEMS_HOOKS, StemsScreen } from './stems.ts';
 import {
   MAX_MEMCUES, PadScreen, cueLoopPad, fxPad, hotcue, memStep, snapToBeat, stepFxBeats,
 } from './pads.ts';
@@ -45,9 +46,12 @@ beforeEach(() => {
   page.engine = engine as unknown as typeof page.engine;
   page.lib = new Proxy({}, { get: (_, name: string) => (...args: unknown[]) => { libCalls.push([name, ...args]); return Promise.resolve(true); } }) as typeof page.lib;
   // The neighbours stay quiet; the pads' messages are kept.
+  const stems = new StemsScreen({ ...PAGE_STEMS_HOOKS, openSettings: () => {}, renderModel: () => {} });
   pads = new PadScreen({
     samplerPad: () => {}, samplerBankStep: () => {}, openPoiEditor: () => {}, poiDeck: () => -1, refreshPoi: () => {},
     ensureStems: () => {}, stemSwap: () => {}, clearSwap: () => {}, karaokeToggle: () => {}, openSettings: () => {},
+    // The stem gains go to the engine as the page's stems send them.
+    applyStemGains: (d) => stems.applyStemGains(d),
     toast: (text) => { toasts.push(text); },
   });
   const fresh = makeDeck(0);

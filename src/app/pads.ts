@@ -8,7 +8,6 @@ import type { DeckView } from './decks.ts';
 import { page } from './page.ts';
 import { settings, saveSettings } from './settings.ts';
 import { clamp } from './format.ts';
-import { applyStemGains } from './stems.ts';
 import { memcueAt, stepMemcue, toggleMemcue } from '../ui/cues.ts';
 import { FX_BEATS, FX_ROLL, JUMP_PADS, LOOP_PADS, PAD_IDS, Pads, ROLL_PADS, SLICES } from '../ui/pads.ts';
 import type { Engine } from '../audio/engine.ts';
@@ -34,6 +33,8 @@ export interface PadHooks {
   ensureStems(d: number, explicit: boolean, urgent?: boolean): void;
   stemSwap(d: number): void;
   clearSwap(d: number): void;
+  /** Sends deck d's stem gains to the engine. */
+  applyStemGains(d: number): void;
   karaokeToggle(d: number): void;
   openSettings(tab?: string): void;
   toast(text: string): void;
@@ -357,7 +358,7 @@ export class PadScreen {
         if (st.lvl[k] <= 0) st.lvl[k] = st.last[k] > 0 ? st.last[k] : 1;
       }
     }
-    applyStemGains(d);
+    this.hooks.applyStemGains(d);
     if (!st.loaded) this.hooks.ensureStems(d, true);
   }
 
@@ -369,7 +370,7 @@ export class PadScreen {
     const v = typeof step === 'number' ? Math.round((st.lvl[stem] + step / 10) * 100) / 100 : Number(step.absolute) || 0;
     st.lvl[stem] = clamp(v, 0, 1);
     if (st.lvl[stem] > 0) st.last[stem] = st.lvl[stem];
-    applyStemGains(d);
+    this.hooks.applyStemGains(d);
     if (!st.loaded) this.hooks.ensureStems(d, true);
     return true;
   }
@@ -381,7 +382,7 @@ export class PadScreen {
     deck.stems.lvl = [1, 1, 1, 1];
     deck.stems.last = [1, 1, 1, 1];
     deck.stems.solo = -1;
-    applyStemGains(d);
+    this.hooks.applyStemGains(d);
   }
 
   padPress(d: number, n: number, down: boolean, opts: { mode?: string; shift?: boolean; clear?: boolean } = {}): void {

@@ -14,7 +14,6 @@ import { closeModal, isOpen, onModalClose, openModal, wireModal } from './modals
 import type { KeyHooks } from './keys.ts';
 import { addFolder, askLibraryEarly, showLibraryEarly, startLibrary } from './library.ts';
 import type { EarlyInit, LibraryHooks, LibraryList, ShownLibrary } from './library.ts';
-import { startMidi, suggestControllerAudio } from './controllers.ts';
 import { applyOutput, page } from './page.ts';
 import { buildSettings, openSettings } from './settings-screen.ts';
 import type { SettingsHooks } from './settings-screen.ts';
@@ -23,7 +22,6 @@ import { STATUS_NO_AUDIO, meterText, tickClock, updateStatus } from './status.ts
 import type { PerfSample } from './status.ts';
 import { toast } from './toasts.ts';
 import { buildWhatsNew, startWhatsNewCheck, whatsNewOpen } from './whatsnew.ts';
-import { onModelEvent, onStemJob, wireStems } from './stems.ts';
 
 /** The running version. */
 export const APP_VERSION: string = pkg.version;
@@ -52,11 +50,17 @@ export interface Screens {
   buildPoiEditor?(): void;
   applyDeckCount?(): void;
   setFourDecks?(on: boolean): void;
+  /** Starts MIDI with the controllers (it sets the page's handle). */
+  startMidi?(): Promise<unknown>;
+  /** Offers a newly seen controller's sound card. */
+  suggestControllerAudio?(): Promise<void>;
   setLevelMatch?(on: boolean): void;
   applyHeadphones?(): Promise<unknown>;
   library?: Omit<LibraryHooks, 'lib' | 'toast' | 'fourDecks' | 'sort' | 'keyFormat' | 'sendSets' | 'analysisPrefs' | 'onSort' | 'density' | 'look' | 'hide' | 'onDensity'>;
   startTarnubox?(): Promise<unknown>;
   startStreaming?(): Promise<unknown>;
+  /** Connects the load path to the stems, once the stems family is there. */
+  wireStems?(): void;
   onModelEvent?(ev: unknown): void;
   onStemJob?(ev: unknown): void;
   keys?: KeyHooks;
@@ -286,7 +290,7 @@ async function run(s: Screens): Promise<void> {
   await startOnline(s, cloud); // 10
   await startStems(s); // 11
   // 12. Controllers, not waited for.
-  void startMidi().then((m) => { page.midi = m; }, (err) => console.error('midi:', err));
+  void s.startMidi?.().catch((err: unknown) => console.error('midi:', err));
   wireListeners(s, engine, ctx); // 13
   // 14. Menu commands.
   page.bridge?.onMenu((cmd: unknown, arg: unknown) => onMenu(s, cmd, arg));
@@ -380,10 +384,10 @@ async function startOnline(s: Screens, cloud: Promise<unknown>): Promise<void> {
 async function startStems(s: Screens): Promise<void> {
   const stems = page.stemsApi;
   if (stems) {
-    wireStems();
+    s.wireStems?.();
     stems.onEvent((type: string, ev: unknown) => {
-      if (type === 'model') (s.onModelEvent ?? onModelEvent)(ev as never);
-      else if (type === 'job') (s.onStemJob ?? onStemJob)(ev as never);
+      if (type === 'model') s.onModelEvent?.(ev);
+      else if (type === 'job') s.onStemJob?.(ev);
     });
     try {
       const st = await stems.status();
@@ -418,7 +422,7 @@ function wireListeners(s: Screens, engine: Engine, ctx: AudioContext): void {
   window.addEventListener('pointerdown', resume, true);
   window.addEventListener('keydown', resume, true);
   navigator.mediaDevices?.addEventListener?.('devicechange', () => {
-    void Promise.resolve(s.applyHeadphones?.()).catch(() => {}).then(() => suggestControllerAudio());
+    void Promise.resolve(s.applyHeadphones?.()).catch(() => {}).then(() => s.suggestControllerAudio?.());
   });
 }
 

@@ -5,10 +5,7 @@ import type { DeckReport, DeckStateReport } from '../../common/deck-protocol.ts'
 import type { TrackRow } from '../../common/library.ts';
 import { decks, freshStems, setDeckSources } from './decks.ts';
 import { page } from './page.ts';
-import {
-  STEM_SCALE, clearSwap, ensureStems, onModelEvent, onStemJob, prepareSidelist, queueText, resetStemsHooks, setStemsHooks, stemGains,
-  stemJobs, stemPlanes, stemSwap, stopPreparing, swapPartner,
-} from './stems.ts';
+import { PAGE_STEMS_HOOKS, STEM_SCALE, StemsScreen, queueText, stemGains, stemPlanes, swapPartner, type StemsHooks } from './stems.ts';
 
 function report(over: Partial<DeckReport> = {}): DeckReport {
   return {
@@ -29,9 +26,15 @@ let state: DeckStateReport;
 let calls: unknown[][];
 let toasts: string[];
 let answers: Map<string, unknown>;
+/** The neighbours the stems were made with; a test changes one by assigning to this record. */
+let hooks: StemsHooks;
+let stems: StemsScreen;
+
+function change(next: Partial<StemsHooks>): void {
+  Object.assign(hooks, next);
+}
 
 beforeEach(() => {
-  resetStemsHooks();
   state = { type: 'state', t: 0, decks: [0, 1, 2, 3].map(() => report()), sandbox: false, room: null };
   setDeckSources({ report: () => state, settings: () => ({ fourDecks: false }) });
   calls = [];
@@ -40,7 +43,9 @@ beforeEach(() => {
   page.modelState = { state: 'ready', p: 1 };
   // The stand-in answers whatever the test put in `answers`, the service's own word unchecked.
   const rec = (name: string) => async (...args: unknown[]): Promise<never> => { calls.push([name, ...args]); return (answers.get(name) ?? null) as never; };
-  setStemsHooks({
+  hooks = {
+    ...PAGE_STEMS_HOOKS,
+    renderModel: () => {},
     api: () => ({ prepare: rec('prepare'), cancel: rec('cancel'), load: rec('load') }),
     engine: () => ({
       loadStems: (d, planes, rate) => { calls.push(['loadStems', d, planes.length, planes[0].length, rate]); },
@@ -52,7 +57,8 @@ beforeEach(() => {
     toggleSync: (d) => { calls.push(['sync', d]); },
     decode: async () => ({ L: new Float32Array(4).fill(0.5), R: new Float32Array(4).fill(-0.5) }),
     autoStems: () => true,
-  });
+  };
+  stems = new StemsScreen(hooks);
   for (const deck of decks) {
     deck.stems = freshStems();
     deck.track = null;
@@ -101,65 +107,65 @@ test('stem gains: a solo plays the soloed stem at its level, the others silent',
 test('ensureStems: no model opens Settings when asked for; with the model the job is asked for and its ready event loads the stems', async () => {
   put(0, 5);
   page.modelState = { state: 'missing', p: 0 };
-  await ensureStems(0, false);
+  await stems.ensureStems(0, false);
   assert.equal(decks[0].stems.state, 'no-model');
   assert.deepEqual(calls, []);
-  await ensureStems(0, true);
+  await stems.ensureStems(0, true);
   assert.deepEqual(calls, [['settings', 'stems']]);
 
   page.modelState = { state: 'ready', p: 1 };
   calls = [];
   answers.set('prepare', { state: 'queued', p: 0, error: null });
-  await ensureStems(0, false);
+  await stems.ensureStems(0, false);
   assert.deepEqual(calls, [['prepare', 5, false]]);
   assert.equal(decks[0].stems.state, 'queued');
-  assert.deepEqual([...stemJobs], [[5, { state: 'queued', p: 0 }]]);
+  assert.deepEqual([...stems.jobs], [[5, { state: 'queued', p: 0 }]]);
   // Asked again urgently while queued: the service moves it to the front.
-  await ensureStems(0, false, true);
+  await stems.ensureStems(0, false, true);
   assert.deepEqual(calls.at(-1), ['prepare', 5, true]);
 
-  onStemJob({ trackId: 5, state: 'separating', p: 0.4, error: null });
+  stems.onStemJob({ trackId: 5, state: 'separating', p: 0.4, error: null });
   assert.deepEqual([decks[0].stems.state, decks[0].stems.p], ['separating', 0.4]);
   answers.set('load', prepared(6, [1, 1, 1, 1, 1, 1]));
   decks[0].stems.lvl = [0, 1, 1, 1];
-  onStemJob({ trackId: 5, state: 'ready', p: 1, error: null });
+  stems.onStemJob({ trackId: 5, state: 'ready', p: 1, error: null });
   await flush();
-  assert.equal(stemJobs.size, 0);
+  assert.equal(stems.jobs.size, 0);
   assert.deepEqual(calls.slice(-3), [['load', 5], ['loadStems', 0, 8, 4, 44100], ['gains', 0, [0, 1, 1, 1]]]);
   assert.deepEqual([decks[0].stems.state, decks[0].stems.loaded, decks[0].srcBytes, decks[0].track?.stems], ['ready', true, null, true]);
 });
 
 test('loadStems: stems gone from the cache are prepared again; a new load meanwhile drops the answer; a failure is told', async () => {
   put(0, 5, { stems: true });
-  await ensureStems(0, false);
+  await stems.ensureStems(0, false);
   await flush();
   assert.deepEqual(calls.map((c) => c[0]), ['load', 'prepare']);
   assert.equal(decks[0].track?.stems, false);
 
   put(1, 6, { stems: true });
   answers.set('load', prepared(4, [1, 1, 1, 1, 1, 1]));
-  const p = ensureStems(1, false);
+  const p = stems.ensureStems(1, false);
   decks[1].token++;
   await p;
   assert.equal(calls.some((c) => c[0] === 'loadStems'), false);
 
   put(2, 7, { stems: true });
   decks[2].token = 1;
-  setStemsHooks({ decode: async () => { throw new Error('no audio'); } });
-  await ensureStems(2, false);
+  change({ decode: async () => { throw new Error('no audio'); } });
+  await stems.ensureStems(2, false);
   assert.deepEqual([decks[2].stems.state, decks[2].stems.error], ['error', "Couldn't load the stems: no audio"]);
 });
 
 test('job events: a cancelled job leaves the queue and the deck; an error toasts on the stems page only', () => {
   put(0, 5);
-  onStemJob({ trackId: 5, state: 'queued', p: 0 });
-  onStemJob({ trackId: 5, state: 'cancelled', p: 0 });
-  assert.equal(stemJobs.size, 0);
+  stems.onStemJob({ trackId: 5, state: 'queued', p: 0 });
+  stems.onStemJob({ trackId: 5, state: 'cancelled', p: 0 });
+  assert.equal(stems.jobs.size, 0);
   assert.equal(decks[0].stems.state, 'none');
-  onStemJob({ trackId: 5, state: 'error', p: 0, error: 'Stem separation failed: x' });
+  stems.onStemJob({ trackId: 5, state: 'error', p: 0, error: 'Stem separation failed: x' });
   assert.deepEqual(toasts, []);
   decks[0].padMode = 'stems';
-  onStemJob({ trackId: 5, state: 'error', p: 0, error: '' });
+  stems.onStemJob({ trackId: 5, state: 'error', p: 0, error: '' });
   assert.deepEqual(toasts, ['Stem separation failed.']);
 });
 
@@ -168,49 +174,49 @@ test('a finished model download prepares the waiting deck at once (urgent on the
   put(1, 6);
   decks[0].padMode = 'stems';
   page.modelState = { state: 'downloading', p: 0 };
-  onModelEvent({ state: 'downloading', p: 0.5, error: null });
+  stems.onModelEvent({ state: 'downloading', p: 0.5, error: null });
   assert.deepEqual([decks[0].stems.state, decks[0].stems.p], ['downloading', 0.5]);
-  onModelEvent({ state: 'ready', p: 1, error: null });
+  stems.onModelEvent({ state: 'ready', p: 1, error: null });
   await flush();
   assert.deepEqual(calls.filter((c) => c[0] === 'prepare'), [['prepare', 5, true], ['prepare', 6, false]]);
   assert.deepEqual(toasts, ['Stems are ready to use. Tracks are separated in the background when you load them.']);
-  onModelEvent({ state: 'missing', p: 0, error: "Couldn't download the stems model: x" });
+  stems.onModelEvent({ state: 'missing', p: 0, error: "Couldn't download the stems model: x" });
   assert.equal(toasts.at(-1), "Couldn't download the stems model: x");
 });
 
 test('StemSwap: needs a partner; swaps the vocal over the other deck; either deck puts both back; a new load ends it', () => {
   put(0, 5);
-  stemSwap(0);
+  stems.stemSwap(0);
   assert.deepEqual(toasts, ['StemSwap needs another deck playing with its stems ready.']);
   put(1, 6);
   decks[1].stems.loaded = true;
   assert.equal(swapPartner(0), 1);
-  stemSwap(0);
+  stems.stemSwap(0);
   assert.equal(toasts.at(-1), 'Getting this track’s stems ready first.');
 
   decks[0].stems.loaded = true;
   decks[0].bpm = 124;
   decks[0].stems.lvl = [0.6, 1, 1, 1];
   decks[1].stems.solo = 3;
-  stemSwap(0);
+  stems.stemSwap(0);
   assert.equal(toasts.at(-1), 'Deck A’s vocal over Deck B. Press again to put them back.');
   assert.deepEqual(stemGains(decks[0].stems), [1, 0, 0, 0]);
   assert.deepEqual(stemGains(decks[1].stems), [0, 1, 1, 1]);
   assert.ok(calls.some((c) => c[0] === 'play' && c[1] === 0) && calls.some((c) => c[0] === 'sync' && c[1] === 0));
-  stemSwap(1);
+  stems.stemSwap(1);
   assert.equal(toasts.at(-1), 'Deck B and Deck A are back as they were.');
   assert.deepEqual([decks[0].stems.lvl, decks[0].stems.solo, decks[1].stems.lvl, decks[1].stems.solo], [[0.6, 1, 1, 1], -1, [1, 1, 1, 1], 3]);
   assert.equal(decks[0].stems.swap ?? decks[1].stems.swap, null);
 
   // A new track on the partner gives the swapping deck its own levels back.
-  stemSwap(0);
-  clearSwap(1);
+  stems.stemSwap(0);
+  stems.clearSwap(1);
   assert.deepEqual([decks[0].stems.lvl, decks[0].stems.swap], [[0.6, 1, 1, 1], null]);
   // (the load that follows gives the partner a fresh record, here with its stems and a solo again)
   decks[1].stems = { ...freshStems(), loaded: true, solo: 3 };
   // A new track on the swapping deck gives the partner its levels back.
-  stemSwap(0);
-  clearSwap(0);
+  stems.stemSwap(0);
+  stems.clearSwap(0);
   assert.deepEqual([decks[1].stems.lvl, decks[1].stems.solo, decks[1].stems.swap], [[1, 1, 1, 1], 3, null]);
 });
 
@@ -239,13 +245,13 @@ test('the queue line', () => {
 });
 
 test('prepare the sidelist: only its tracks that need stems, one after the other, then the toast', async () => {
-  setStemsHooks({
+  change({
     sidelist: () => [{ id: 1, stems: false }, { id: 2, stems: true }, { id: 3, stems: false, missing: true }, { id: 4 }, { id: 5 }],
   });
   // Each request is answered only once the one before it was: the queue keeps the sidelist's order.
   let open = 0;
   answers.set('prepare', { state: 'queued', p: 0 });
-  setStemsHooks({
+  change({
     api: () => ({
       prepare: async (id: number, urgent?: boolean) => {
         calls.push(['prepare', id, urgent, open]);
@@ -258,30 +264,30 @@ test('prepare the sidelist: only its tracks that need stems, one after the other
       load: async () => null,
     }),
   });
-  await prepareSidelist();
+  await stems.prepareSidelist();
   assert.deepEqual(calls, [['prepare', 1, false, 0], ['prepare', 4, false, 0], ['prepare', 5, false, 0]]);
-  assert.deepEqual([...stemJobs.keys()], [1, 4]);
+  assert.deepEqual([...stems.jobs.keys()], [1, 4]);
   assert.deepEqual(toasts, ['Preparing stems for 3 tracks from the sidelist.']);
 
-  setStemsHooks({ sidelist: () => [{ id: 9 }] });
-  await prepareSidelist();
+  change({ sidelist: () => [{ id: 9 }] });
+  await stems.prepareSidelist();
   assert.equal(toasts.at(-1), 'Preparing stems for 1 track from the sidelist.');
-  setStemsHooks({ sidelist: () => [{ id: 2, stems: true }] });
-  await prepareSidelist();
+  change({ sidelist: () => [{ id: 2, stems: true }] });
+  await stems.prepareSidelist();
   assert.equal(toasts.at(-1), 'Nothing in the sidelist needs stems.');
 
   // Without the model nothing is asked for: the Stems tab opens instead.
   calls.length = 0;
   page.modelState = { state: 'missing', p: 0 };
-  setStemsHooks({ sidelist: () => [{ id: 7 }] });
-  await prepareSidelist();
+  change({ sidelist: () => [{ id: 7 }] });
+  await stems.prepareSidelist();
   assert.deepEqual(calls, [['settings', 'stems']]);
 });
 
 test('stop preparing waits for every cancel in turn, then empties the list and says so', async () => {
-  for (const id of [1, 2, 3]) onStemJob({ trackId: id, state: id === 1 ? 'separating' : 'queued', p: 0.2 });
+  for (const id of [1, 2, 3]) stems.onStemJob({ trackId: id, state: id === 1 ? 'separating' : 'queued', p: 0.2 });
   const order: string[] = [];
-  setStemsHooks({
+  change({
     api: () => ({
       prepare: async () => ({ state: 'no-model' as const }),
       cancel: async (id: number) => {
@@ -295,9 +301,9 @@ test('stop preparing waits for every cancel in turn, then empties the list and s
     }),
     toast: (t) => { order.push(t); },
   });
-  const stopped = stopPreparing();
-  assert.equal(stemJobs.size, 3, 'the list stays until the cancels are answered');
+  const stopped = stems.stopPreparing();
+  assert.equal(stems.jobs.size, 3, 'the list stays until the cancels are answered');
   await stopped;
   assert.deepEqual(order, ['cancel 1', 'done 1', 'cancel 2', 'done 2', 'cancel 3', 'done 3', 'Stopped preparing stems.']);
-  assert.equal(stemJobs.size, 0);
+  assert.equal(stems.jobs.size, 0);
 });

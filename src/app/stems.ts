@@ -8,7 +8,6 @@ import { page, type ModelState } from './page.ts';
 import { settings } from './settings.ts';
 import { toast } from './toasts.ts';
 import { configureLoad } from './load.ts';
-import { setFrameHooks } from './frame.ts';
 import { toggleSync } from './deck-panel.ts';
 import { decodeTrack } from '../analysis/decode.ts';
 import type { Dj } from '../../common/bridge.ts';
@@ -49,6 +48,7 @@ export interface StemsEngine {
   setPlaying(d: number, on: boolean): void;
 }
 
+/** What the stems call in the page and its neighbours; handed to the `StemsScreen` by the main window. */
 export interface StemsHooks {
   api(): StemsApi | null | undefined;
   engine(): StemsEngine | null | undefined;
@@ -66,11 +66,11 @@ export interface StemsHooks {
   sidelist(): { id: number; stems?: boolean; missing?: boolean }[] | null;
 }
 
-const DEFAULT_HOOKS: StemsHooks = {
+/** The stems' neighbours that are the page's own: the stems family, the engine, the decoder, the toasts, SYNC and the library panel's tracks. */
+export const PAGE_STEMS_HOOKS: Omit<StemsHooks, 'openSettings' | 'renderModel'> = {
   api: () => page.stemsApi,
   engine: () => page.engine,
   toast: (text, kind) => { toast(text, kind); },
-  openSettings: () => {},
   toggleSync: (d) => toggleSync(d),
   decode: async (bytes) => {
     const ctx = new OfflineAudioContext(2, 1, STEM_RATE);
@@ -83,7 +83,6 @@ const DEFAULT_HOOKS: StemsHooks = {
     if (!row) return null;
     return row.artist ? `${row.artist} — ${row.title ?? ''}` : row.title ?? null;
   },
-  renderModel: () => {},
   autoStems: () => settings.autoStems !== false,
   sidelist: () => {
     const b = page.browser;
@@ -93,21 +92,6 @@ const DEFAULT_HOOKS: StemsHooks = {
   },
 };
 
-let hooks: StemsHooks = { ...DEFAULT_HOOKS };
-
-export function setStemsHooks(next: Partial<StemsHooks>): void {
-  hooks = { ...hooks, ...next };
-}
-
-export function resetStemsHooks(): void {
-  hooks = { ...DEFAULT_HOOKS };
-  stemJobs.clear();
-  queueViews.clear();
-}
-
-/** The service's jobs that are waiting or in work, by track id. */
-export const stemJobs = new Map<number, { state: string; p: number }>();
-
 const ACTIVE = new Set(['queued', 'decoding', 'separating']);
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -116,11 +100,6 @@ const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 /** The four gains the engine plays: with a solo, the soloed stem at its level and the others silent. */
 export function stemGains(st: DeckStems): number[] {
   return st.solo >= 0 ? st.lvl.map((l, i) => (i === st.solo ? l : 0)) : st.lvl.slice();
-}
-
-export function applyStemGains(d: number): void {
-  const st = decks[d]?.stems;
-  if (st) hooks.engine()?.setStemGains(d, stemGains(st));
 }
 
 // ---- Planes ----
@@ -150,136 +129,6 @@ export function stemPlanes(st: PreparedStems, L: Float32Array, R: Float32Array):
   return [vl, vr, melody(L, vl, dl, bl), melody(R, vr, dr, br), bl, br, dl, dr];
 }
 
-// ---- Asking for and loading stems ----
-
-export async function ensureStems(d: number, explicit: boolean, urgent: boolean = explicit): Promise<void> {
-  const deck = decks[d];
-  const api = hooks.api();
-  if (!api || !deck?.track || deck.trackId === null) return;
-  const st = deck.stems;
-  if (st.loaded || st.state === 'loading') return;
-  const id = deck.trackId;
-  const job = stemJobs.get(id);
-  if (job) {
-    if (urgent && job.state === 'queued') await Promise.resolve(api.prepare(id, true)).catch(() => {});
-    return;
-  }
-  if (deck.track.stems) {
-    await loadStems(d);
-    return;
-  }
-  const model = page.modelState;
-  if (model.state === 'unsupported' || model.state === 'downloading') {
-    st.state = model.state;
-    st.p = model.state === 'downloading' ? Number(model.p) || 0 : 0;
-    return;
-  }
-  if (model.state !== 'ready') {
-    st.state = 'no-model';
-    if (explicit) hooks.openSettings('stems');
-    return;
-  }
-  if (!explicit && !urgent && !hooks.autoStems()) return;
-  let answer: StemPrepare;
-  try {
-    answer = await api.prepare(id, urgent);
-  } catch (e) {
-    answer = { state: 'error', error: messageOf(e) };
-  }
-  // Read as the wire delivered it.
-  if (answer && typeof answer === 'object' && typeof answer.state === 'string') onStemJob({ ...answer, trackId: id });
-}
-
-export async function loadStems(d: number): Promise<void> {
-  const deck = decks[d];
-  const api = hooks.api();
-  if (!deck || !api || !deck.srcBytes || deck.trackId === null || deck.stems.state === 'loading') return;
-  const token = deck.token;
-  const st = deck.stems;
-  const id = deck.trackId;
-  st.state = 'loading';
-  st.p = 0;
-  try {
-    const r = await api.load(id);
-    if (deck.token !== token) return;
-    if (!r || !(r.data instanceof Uint8Array) || !(r.length > 0)) {
-      st.state = 'none';
-      if (deck.track) deck.track = { ...deck.track, stems: false };
-      void ensureStems(d, false);
-      return;
-    }
-    const src = deck.srcBytes;
-    if (!src) throw new Error('the track’s audio is no longer held');
-    const { L, R } = await hooks.decode(src.slice());
-    if (deck.token !== token) return;
-    const planes = stemPlanes(r, L, R);
-    hooks.engine()?.loadStems(d, planes, STEM_RATE);
-    deck.srcBytes = null;
-    st.loaded = true;
-    st.state = 'ready';
-    st.p = 1;
-    st.error = null;
-    applyStemGains(d);
-  } catch (e) {
-    if (deck.token !== token) return;
-    st.state = 'error';
-    st.error = `Couldn't load the stems: ${messageOf(e)}`;
-  }
-}
-
-// ---- Events ----
-
-export function onStemJob(j: StemJobEvent): void {
-  if (!j || typeof j !== 'object') return;
-  const id = Number(j.trackId);
-  if (ACTIVE.has(j.state)) stemJobs.set(id, { state: j.state, p: Number(j.p) || 0 });
-  else stemJobs.delete(id);
-  renderStemQueue();
-  for (const deck of decks) {
-    if (deck.trackId !== id || deck.stems.loaded) continue;
-    const st = deck.stems;
-    if (j.state === 'ready') {
-      if (deck.track) deck.track = { ...deck.track, stems: true };
-      void loadStems(deck.d);
-    } else if (j.state === 'no-model') {
-      st.state = 'no-model';
-    } else if (j.state === 'cancelled') {
-      st.state = 'none';
-      st.p = 0;
-    } else {
-      st.state = j.state as DeckStems['state'];
-      st.p = Number(j.p) || 0;
-      st.error = j.error ?? null;
-      if (j.state === 'error' && deck.padMode === 'stems') hooks.toast(j.error || 'Stem separation failed.', 'error');
-    }
-  }
-}
-
-export function onModelEvent(m: ModelState): void {
-  if (!m || typeof m !== 'object') return;
-  const before = page.modelState.state;
-  page.modelState = { ...m };
-  hooks.renderModel();
-  for (const deck of decks) {
-    const st = deck.stems;
-    if (m.state === 'downloading' && !st.loaded) {
-      st.state = 'downloading';
-      st.p = Number(m.p) || 0;
-    } else if (m.state === 'ready' && (st.state === 'no-model' || st.state === 'downloading')) {
-      st.state = 'none';
-      st.p = 0;
-      const onPage = deck.padMode === 'stems';
-      void ensureStems(deck.d, onPage);
-    } else if (m.state === 'missing' && st.state === 'downloading') {
-      st.state = 'no-model';
-    }
-  }
-  if (before === 'downloading' && m.state === 'ready') {
-    hooks.toast('Stems are ready to use. Tracks are separated in the background when you load them.');
-  }
-  if (m.error) hooks.toast(m.error, 'error');
-}
-
 // ---- StemSwap ----
 
 /** The deck to swap with: a shown, loaded deck playing from its stems (the playing ones first, SYNC's master first); −1. */
@@ -293,95 +142,12 @@ export function swapPartner(d: number): number {
   return pool[0];
 }
 
-function endSwap(d: number): void {
-  const a = decks[d];
-  const link = a.stems.swap as SwapLink | null;
-  if (!link) return;
-  const owner = 'mine' in link ? d : link.with;
-  const other = 'mine' in link ? link.with : d;
-  const own = decks[owner].stems;
-  const ownLink = own.swap as SwapLink | null;
-  if (ownLink && 'mine' in ownLink) {
-    own.lvl = ownLink.mine.slice();
-    own.solo = ownLink.mineSolo;
-    decks[other].stems.lvl = ownLink.theirs.slice();
-    decks[other].stems.solo = ownLink.theirsSolo;
-  }
-  own.swap = null;
-  decks[other].stems.swap = null;
-  applyStemGains(owner);
-  applyStemGains(other);
-  hooks.toast(`Deck ${NAMES[d]} and Deck ${NAMES[a === decks[owner] ? other : owner]} are back as they were.`);
-}
-
-export function stemSwap(d: number, which = 0): void {
-  const deck = decks[d];
-  if (!deck) return;
-  if (deck.stems.swap) {
-    endSwap(d);
-    return;
-  }
-  const p = swapPartner(d);
-  if (p < 0) {
-    hooks.toast('StemSwap needs another deck playing with its stems ready.');
-    return;
-  }
-  if (!deck.stems.loaded) {
-    void ensureStems(d, true);
-    hooks.toast('Getting this track’s stems ready first.');
-    return;
-  }
-  const mine = deck.stems;
-  const theirs = decks[p].stems;
-  mine.swap = { with: p, mine: mine.lvl.slice(), mineSolo: mine.solo, theirs: theirs.lvl.slice(), theirsSolo: theirs.solo };
-  theirs.swap = { with: d, held: true };
-  mine.lvl = [0, 0, 0, 0];
-  mine.lvl[which] = 1;
-  mine.solo = -1;
-  theirs.lvl = [1, 1, 1, 1];
-  theirs.lvl[which] = 0;
-  theirs.solo = -1;
-  applyStemGains(d);
-  applyStemGains(p);
-  if (!isPlaying(d)) hooks.engine()?.setPlaying(d, true);
-  const r = deckState(d);
-  if (!r?.sync && deck.bpm > 0) hooks.toggleSync(d);
-  hooks.toast(`Deck ${NAMES[d]}’s ${STEM_NAMES[which].toLowerCase()} over Deck ${NAMES[p]}. Press again to put them back.`);
-}
-
-/** The deck's track is about to change: a swap it is part of ends, and the other deck gets its levels back. */
-export function clearSwap(d: number): void {
-  const st = decks[d]?.stems;
-  const link = st?.swap as SwapLink | null;
-  if (!st || !link) return;
-  const other = decks[link.with]?.stems;
-  if ('mine' in link) {
-    if (other) {
-      other.lvl = link.theirs.slice();
-      other.solo = link.theirsSolo;
-      other.swap = null;
-      applyStemGains(link.with);
-    }
-  } else if (other) {
-    const theirLink = other.swap as SwapLink | null;
-    if (theirLink && 'mine' in theirLink) {
-      other.lvl = theirLink.mine.slice();
-      other.solo = theirLink.mineSolo;
-      other.swap = null;
-      applyStemGains(link.with);
-    }
-  }
-  st.swap = null;
-}
-
 // ---- Settings → Stems: the queue line ----
 
 interface QueueView {
   line: HTMLElement;
   stop: HTMLButtonElement;
 }
-
-const queueViews = new Set<QueueView>();
 
 /** The queue line's text for the jobs waiting or in work. */
 export function queueText(jobs: Map<number, { state: string; p: number }>, name: (id: number) => string | null): string {
@@ -400,77 +166,312 @@ export function queueText(jobs: Map<number, { state: string; p: number }>, name:
   return text;
 }
 
-/** Puts the queue line and its "Stop preparing" button into `root`; answers a function that takes them out. */
-export function mountStemQueue(root: HTMLElement): () => void {
-  const line = document.createElement('div');
-  line.className = 'stems-queue';
-  const stop = document.createElement('button');
-  stop.type = 'button';
-  stop.className = 'stems-stop';
-  stop.textContent = 'Stop preparing';
-  stop.addEventListener('click', () => { void stopPreparing(); });
-  root.append(line, stop);
-  const view = { line, stop };
-  queueViews.add(view);
-  renderStemQueue();
-  return () => {
-    queueViews.delete(view);
-    line.remove();
-    stop.remove();
-  };
-}
+/**
+ * The decks' stems as one screen, made by the main window with its neighbours:
+ * asking for and loading stems, the service's events, StemSwap and the queue line.
+ */
+export class StemsScreen {
+  /** The service's jobs that are waiting or in work, by track id. */
+  readonly jobs = new Map<number, { state: string; p: number }>();
+  private readonly queueViews = new Set<QueueView>();
+  private readonly hooks: StemsHooks;
 
-/** Settings → Stems → "Prepare the sidelist": asks for the stems of every sidelist track that needs them. */
-export async function prepareSidelist(): Promise<void> {
-  const api = hooks.api();
-  const list = hooks.sidelist();
-  if (!api || !list) return;
-  if (page.modelState.state !== 'ready') {
-    hooks.openSettings('stems');
-    return;
+  constructor(hooks: StemsHooks) {
+    this.hooks = hooks;
   }
-  const wanted = list.filter((t) => !t.stems && !t.missing);
-  for (const t of wanted) {
+
+  // ---- Gains ----
+
+  /** Sends deck d's stem gains to the engine. */
+  applyStemGains(d: number): void {
+    const st = decks[d]?.stems;
+    if (st) this.hooks.engine()?.setStemGains(d, stemGains(st));
+  }
+
+  // ---- Asking for and loading stems ----
+
+  async ensureStems(d: number, explicit: boolean, urgent: boolean = explicit): Promise<void> {
+    const deck = decks[d];
+    const api = this.hooks.api();
+    if (!api || !deck?.track || deck.trackId === null) return;
+    const st = deck.stems;
+    if (st.loaded || st.state === 'loading') return;
+    const id = deck.trackId;
+    const job = this.jobs.get(id);
+    if (job) {
+      if (urgent && job.state === 'queued') await Promise.resolve(api.prepare(id, true)).catch(() => {});
+      return;
+    }
+    if (deck.track.stems) {
+      await this.loadStems(d);
+      return;
+    }
+    const model = page.modelState;
+    if (model.state === 'unsupported' || model.state === 'downloading') {
+      st.state = model.state;
+      st.p = model.state === 'downloading' ? Number(model.p) || 0 : 0;
+      return;
+    }
+    if (model.state !== 'ready') {
+      st.state = 'no-model';
+      if (explicit) this.hooks.openSettings('stems');
+      return;
+    }
+    if (!explicit && !urgent && !this.hooks.autoStems()) return;
     let answer: StemPrepare;
     try {
-      answer = await api.prepare(t.id, false);
+      answer = await api.prepare(id, urgent);
     } catch (e) {
       answer = { state: 'error', error: messageOf(e) };
     }
-    if (answer && typeof answer === 'object' && typeof answer.state === 'string') onStemJob({ ...answer, trackId: t.id });
+    // Read as the wire delivered it.
+    if (answer && typeof answer === 'object' && typeof answer.state === 'string') this.onStemJob({ ...answer, trackId: id });
   }
-  const n = wanted.length;
-  hooks.toast(n ? `Preparing stems for ${n} ${n === 1 ? 'track' : 'tracks'} from the sidelist.` : 'Nothing in the sidelist needs stems.');
-  renderStemQueue();
-}
 
-/** "Stop preparing": every job the page lists is cancelled, one after the other, then the list is emptied. */
-export async function stopPreparing(): Promise<void> {
-  const api = hooks.api();
-  if (!api) return;
-  for (const id of [...stemJobs.keys()]) {
+  async loadStems(d: number): Promise<void> {
+    const deck = decks[d];
+    const api = this.hooks.api();
+    if (!deck || !api || !deck.srcBytes || deck.trackId === null || deck.stems.state === 'loading') return;
+    const token = deck.token;
+    const st = deck.stems;
+    const id = deck.trackId;
+    st.state = 'loading';
+    st.p = 0;
     try {
-      await api.cancel(id);
-    } catch { /* the job may have ended meanwhile */ }
+      const r = await api.load(id);
+      if (deck.token !== token) return;
+      if (!r || !(r.data instanceof Uint8Array) || !(r.length > 0)) {
+        st.state = 'none';
+        if (deck.track) deck.track = { ...deck.track, stems: false };
+        void this.ensureStems(d, false);
+        return;
+      }
+      const src = deck.srcBytes;
+      if (!src) throw new Error('the track’s audio is no longer held');
+      const { L, R } = await this.hooks.decode(src.slice());
+      if (deck.token !== token) return;
+      const planes = stemPlanes(r, L, R);
+      this.hooks.engine()?.loadStems(d, planes, STEM_RATE);
+      deck.srcBytes = null;
+      st.loaded = true;
+      st.state = 'ready';
+      st.p = 1;
+      st.error = null;
+      this.applyStemGains(d);
+    } catch (e) {
+      if (deck.token !== token) return;
+      st.state = 'error';
+      st.error = `Couldn't load the stems: ${messageOf(e)}`;
+    }
   }
-  stemJobs.clear();
-  renderStemQueue();
-  hooks.toast('Stopped preparing stems.');
-}
 
-export function renderStemQueue(): void {
-  if (!queueViews.size) return;
-  const text = queueText(stemJobs, hooks.trackName);
-  for (const v of queueViews) {
-    v.line.textContent = text;
-    v.stop.hidden = stemJobs.size === 0;
+  // ---- Events ----
+
+  onStemJob(j: StemJobEvent): void {
+    if (!j || typeof j !== 'object') return;
+    const id = Number(j.trackId);
+    if (ACTIVE.has(j.state)) this.jobs.set(id, { state: j.state, p: Number(j.p) || 0 });
+    else this.jobs.delete(id);
+    this.renderStemQueue();
+    for (const deck of decks) {
+      if (deck.trackId !== id || deck.stems.loaded) continue;
+      const st = deck.stems;
+      if (j.state === 'ready') {
+        if (deck.track) deck.track = { ...deck.track, stems: true };
+        void this.loadStems(deck.d);
+      } else if (j.state === 'no-model') {
+        st.state = 'no-model';
+      } else if (j.state === 'cancelled') {
+        st.state = 'none';
+        st.p = 0;
+      } else {
+        st.state = j.state as DeckStems['state'];
+        st.p = Number(j.p) || 0;
+        st.error = j.error ?? null;
+        if (j.state === 'error' && deck.padMode === 'stems') this.hooks.toast(j.error || 'Stem separation failed.', 'error');
+      }
+    }
   }
-}
 
-// ---- Wiring ----
+  onModelEvent(m: ModelState): void {
+    if (!m || typeof m !== 'object') return;
+    const before = page.modelState.state;
+    page.modelState = { ...m };
+    this.hooks.renderModel();
+    for (const deck of decks) {
+      const st = deck.stems;
+      if (m.state === 'downloading' && !st.loaded) {
+        st.state = 'downloading';
+        st.p = Number(m.p) || 0;
+      } else if (m.state === 'ready' && (st.state === 'no-model' || st.state === 'downloading')) {
+        st.state = 'none';
+        st.p = 0;
+        const onPage = deck.padMode === 'stems';
+        void this.ensureStems(deck.d, onPage);
+      } else if (m.state === 'missing' && st.state === 'downloading') {
+        st.state = 'no-model';
+      }
+    }
+    if (before === 'downloading' && m.state === 'ready') {
+      this.hooks.toast('Stems are ready to use. Tracks are separated in the background when you load them.');
+    }
+    if (m.error) this.hooks.toast(m.error, 'error');
+  }
 
-/** Connects the load path, the frame loop and the service's events to the stems. */
-export function wireStems(): void {
-  configureLoad({ ensureStems: (d, explicit) => { void ensureStems(d, explicit); }, clearSwap });
-  setFrameHooks({ swapPartner: (d) => { const p = swapPartner(d); return p < 0 ? null : p; } });
+  private endSwap(d: number): void {
+    const a = decks[d];
+    const link = a.stems.swap as SwapLink | null;
+    if (!link) return;
+    const owner = 'mine' in link ? d : link.with;
+    const other = 'mine' in link ? link.with : d;
+    const own = decks[owner].stems;
+    const ownLink = own.swap as SwapLink | null;
+    if (ownLink && 'mine' in ownLink) {
+      own.lvl = ownLink.mine.slice();
+      own.solo = ownLink.mineSolo;
+      decks[other].stems.lvl = ownLink.theirs.slice();
+      decks[other].stems.solo = ownLink.theirsSolo;
+    }
+    own.swap = null;
+    decks[other].stems.swap = null;
+    this.applyStemGains(owner);
+    this.applyStemGains(other);
+    this.hooks.toast(`Deck ${NAMES[d]} and Deck ${NAMES[a === decks[owner] ? other : owner]} are back as they were.`);
+  }
+
+  stemSwap(d: number, which = 0): void {
+    const deck = decks[d];
+    if (!deck) return;
+    if (deck.stems.swap) {
+      this.endSwap(d);
+      return;
+    }
+    const p = swapPartner(d);
+    if (p < 0) {
+      this.hooks.toast('StemSwap needs another deck playing with its stems ready.');
+      return;
+    }
+    if (!deck.stems.loaded) {
+      void this.ensureStems(d, true);
+      this.hooks.toast('Getting this track’s stems ready first.');
+      return;
+    }
+    const mine = deck.stems;
+    const theirs = decks[p].stems;
+    mine.swap = { with: p, mine: mine.lvl.slice(), mineSolo: mine.solo, theirs: theirs.lvl.slice(), theirsSolo: theirs.solo };
+    theirs.swap = { with: d, held: true };
+    mine.lvl = [0, 0, 0, 0];
+    mine.lvl[which] = 1;
+    mine.solo = -1;
+    theirs.lvl = [1, 1, 1, 1];
+    theirs.lvl[which] = 0;
+    theirs.solo = -1;
+    this.applyStemGains(d);
+    this.applyStemGains(p);
+    if (!isPlaying(d)) this.hooks.engine()?.setPlaying(d, true);
+    const r = deckState(d);
+    if (!r?.sync && deck.bpm > 0) this.hooks.toggleSync(d);
+    this.hooks.toast(`Deck ${NAMES[d]}’s ${STEM_NAMES[which].toLowerCase()} over Deck ${NAMES[p]}. Press again to put them back.`);
+  }
+
+  /** The deck's track is about to change: a swap it is part of ends, and the other deck gets its levels back. */
+  clearSwap(d: number): void {
+    const st = decks[d]?.stems;
+    const link = st?.swap as SwapLink | null;
+    if (!st || !link) return;
+    const other = decks[link.with]?.stems;
+    if ('mine' in link) {
+      if (other) {
+        other.lvl = link.theirs.slice();
+        other.solo = link.theirsSolo;
+        other.swap = null;
+        this.applyStemGains(link.with);
+      }
+    } else if (other) {
+      const theirLink = other.swap as SwapLink | null;
+      if (theirLink && 'mine' in theirLink) {
+        other.lvl = theirLink.mine.slice();
+        other.solo = theirLink.mineSolo;
+        other.swap = null;
+        this.applyStemGains(link.with);
+      }
+    }
+    st.swap = null;
+  }
+
+  // ---- Settings → Stems: the queue line ----
+
+  /** Puts the queue line and its "Stop preparing" button into `root`; answers a function that takes them out. */
+  mountStemQueue(root: HTMLElement): () => void {
+    const line = document.createElement('div');
+    line.className = 'stems-queue';
+    const stop = document.createElement('button');
+    stop.type = 'button';
+    stop.className = 'stems-stop';
+    stop.textContent = 'Stop preparing';
+    stop.addEventListener('click', () => { void this.stopPreparing(); });
+    root.append(line, stop);
+    const view = { line, stop };
+    this.queueViews.add(view);
+    this.renderStemQueue();
+    return () => {
+      this.queueViews.delete(view);
+      line.remove();
+      stop.remove();
+    };
+  }
+
+  /** Settings → Stems → "Prepare the sidelist": asks for the stems of every sidelist track that needs them. */
+  async prepareSidelist(): Promise<void> {
+    const api = this.hooks.api();
+    const list = this.hooks.sidelist();
+    if (!api || !list) return;
+    if (page.modelState.state !== 'ready') {
+      this.hooks.openSettings('stems');
+      return;
+    }
+    const wanted = list.filter((t) => !t.stems && !t.missing);
+    for (const t of wanted) {
+      let answer: StemPrepare;
+      try {
+        answer = await api.prepare(t.id, false);
+      } catch (e) {
+        answer = { state: 'error', error: messageOf(e) };
+      }
+      if (answer && typeof answer === 'object' && typeof answer.state === 'string') this.onStemJob({ ...answer, trackId: t.id });
+    }
+    const n = wanted.length;
+    this.hooks.toast(n ? `Preparing stems for ${n} ${n === 1 ? 'track' : 'tracks'} from the sidelist.` : 'Nothing in the sidelist needs stems.');
+    this.renderStemQueue();
+  }
+
+  /** "Stop preparing": every job the page lists is cancelled, one after the other, then the list is emptied. */
+  async stopPreparing(): Promise<void> {
+    const api = this.hooks.api();
+    if (!api) return;
+    for (const id of [...this.jobs.keys()]) {
+      try {
+        await api.cancel(id);
+      } catch { /* the job may have ended meanwhile */ }
+    }
+    this.jobs.clear();
+    this.renderStemQueue();
+    this.hooks.toast('Stopped preparing stems.');
+  }
+
+  renderStemQueue(): void {
+    if (!this.queueViews.size) return;
+    const text = queueText(this.jobs, this.hooks.trackName);
+    for (const v of this.queueViews) {
+      v.line.textContent = text;
+      v.stop.hidden = this.jobs.size === 0;
+    }
+  }
+
+  // ---- Wiring ----
+
+  /** Connects the load path to the stems. */
+  wireStems(): void {
+    configureLoad({ ensureStems: (d, explicit) => { void this.ensureStems(d, explicit); }, clearSwap: (d) => this.clearSwap(d) });
+  }
 }

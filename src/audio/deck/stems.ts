@@ -11,7 +11,7 @@ import type {
 } from '../../../common/deck-protocol.ts';
 import { hooks } from './hooks.ts';
 import { startCrossfade } from './render.ts';
-import { PAIR } from './record.ts';
+import { PAIR, READ_AT } from './record.ts';
 import type { Deck, DeckCut } from './record.ts';
 
 export { STEMS, STEM_SCALE };
@@ -165,6 +165,13 @@ function planeAt(x: Int16Array, i: number, f: number, n: number): number {
  * moves PAIR (the track's value at p) towards the sum of the stems by the blend.
  */
 export function mixStems(d: Deck, p: number): void {
+  READ_AT[0] = p;
+  mixStemsAt(d);
+}
+
+/** `mixStems` at READ_AT[0], the position the sample reader is at. */
+export function mixStemsAt(d: Deck): void {
+  const p = READ_AT[0]!;
   const planes = d.stems!;
   const n = d.stemLen;
   const q = p * d.stemK;
@@ -229,4 +236,4 @@ export function skipCut(d: Deck, rate: number): boolean {
   return false;
 }
 
-Object.assign(hooks, { dropStems, stemsBlockStart, stepStems, mixStems, cleanLevel, skipCut });
+Object.assign(hooks, { dropStems, stemsBlockStart, stepStems, mixStems: mixStemsAt, cleanLevel, skipCut });

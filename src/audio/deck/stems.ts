@@ -42,7 +42,12 @@ export function setStems(host: { readonly sr: number }, d: Deck, cmd: StemsComma
   let n = Number.isFinite(cmd.len) && cmd.len > 0 ? Math.floor(cmd.len) : 0;
   for (let i = 0; i < STEM_PLANES; i++) n = Math.min(n, data[i]!.length);
   if (!(n > 0) || !(cmd.rate > 0) || !Number.isFinite(cmd.rate)) return;
-  d.stems = data;
+  // The deck keeps the planes in a list of its own making: a message's list
+  // comes in whatever shape its copying gave it, and the block loop compiled
+  // for one shape falls back to slow code at the first list of another.
+  const planes = new Array<Int16Array>(STEM_PLANES);
+  for (let i = 0; i < STEM_PLANES; i++) planes[i] = data[i]!;
+  d.stems = planes;
   d.stemLen = n;
   d.stemK = cmd.rate / host.sr;
   hooks.lockStale(d);

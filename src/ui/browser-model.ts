@@ -306,21 +306,47 @@ function sortValue(t: TrackRow, key: SortKey): number | string {
 
 /** Sorts rows by a column, equal values by title (locale order, always rising), stable. */
 // Titles in the locale's order, as ranks: equal sort values fall back to them.
-// The ranks are kept while every title met is among them.
+// The ranks are kept while every title met is among them. Titles met for the
+// first time are sorted among themselves and merged in, so that tracks
+// arriving a few at a time into a large library cost their own sorting, not a
+// sort of every title again.
+let TITLES: string[] = [];
 let RANKS = new Map<string, number>();
-function titleRanks(rows: readonly TrackRow[]): Uint32Array {
-  const out = new Uint32Array(rows.length);
-  for (let pass = 0; pass < 2; pass++) {
-    let ok = true;
-    for (let i = 0; i < rows.length; i++) {
-      const r = RANKS.get(rows[i]!.title ?? '');
-      if (r === undefined) { ok = false; break; }
-      out[i] = r;
+
+function addTitles(fresh: string[]): void {
+  fresh.sort(COLLATOR.compare);
+  const merged = new Array<string>(TITLES.length + fresh.length);
+  let i = 0;
+  let o = 0;
+  let first = -1;
+  for (const t of fresh) {
+    // after every known title that does not come after it, as a stable sort of all would place it
+    let lo = i;
+    let hi = TITLES.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (COLLATOR.compare(TITLES[mid]!, t) <= 0) lo = mid + 1;
+      else hi = mid;
     }
-    if (ok) return out;
-    const titles = [...new Set([...RANKS.keys(), ...rows.map((t) => t.title ?? '')])].sort(COLLATOR.compare);
-    RANKS = new Map(titles.map((t, i) => [t, i]));
+    while (i < lo) merged[o++] = TITLES[i++]!;
+    if (first < 0) first = o;
+    merged[o++] = t;
   }
+  while (i < TITLES.length) merged[o++] = TITLES[i++]!;
+  TITLES = merged;
+  // the titles before the first new one keep their ranks
+  for (let k = Math.max(0, first); k < merged.length; k++) RANKS.set(merged[k]!, k);
+}
+
+function titleRanks(rows: readonly TrackRow[]): Uint32Array {
+  let fresh: Set<string> | null = null;
+  for (let i = 0; i < rows.length; i++) {
+    const t = rows[i]!.title ?? '';
+    if (!RANKS.has(t)) (fresh ??= new Set()).add(t);
+  }
+  if (fresh !== null) addTitles([...fresh]);
+  const out = new Uint32Array(rows.length);
+  for (let i = 0; i < rows.length; i++) out[i] = RANKS.get(rows[i]!.title ?? '')!;
   return out;
 }
 

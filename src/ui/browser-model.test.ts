@@ -537,4 +537,13 @@ test('titles met a batch at a time break ties in the same order as sorting every
       .sort((a, b) => collator.compare(a.t.title ?? '', b.t.title ?? '') || a.i - b.i).map((x) => x.t.id);
     assert.deepEqual(got, want, `after batch ${batch}`);
   }
+  // Titles that always fall into the same gap, halving it, until it is too
+  // fine to split and every title is numbered afresh: the order holds throughout.
+  const more: TrackRow[] = [];
+  for (let k = 1; k <= 70; k++) {
+    more.push({ id: 1000 + k, title: `m${'m'.repeat(k)}`, path: `/m/x${k}.mp3`, folderId: 1, addedAt: 1, bpm: 120 } as unknown as TrackRow);
+    more.push({ id: 2000 + k, title: 'n', path: `/m/y${k}.mp3`, folderId: 1, addedAt: 1, bpm: 120 } as unknown as TrackRow);
+    const got = sortRows(more, { key: 'bpm', dir: 1 }).map((t) => t.title);
+    assert.deepEqual(got, more.map((t) => t.title!).sort(collator.compare), `after ${k} in one gap`);
+  }
 });

@@ -8,9 +8,10 @@
 // timed, with the commands taken before it, the very first ones and every
 // first use included, and nothing collected or warmed by the benchmark. A block
 // lasts 2.67 ms (128 frames at 48 kHz); the target is that none takes longer
-// (the longest reported), and a mean within 1 ms.
+// (the longest reported), and a mean within 1 ms. The tracks are made on
+// another thread and reach the player in shared memory, as the page hands them.
 import { WorkletHarness } from '../test/worklet-harness.ts';
-import { noise } from '../test/audio-files.ts';
+import { sharedTracks } from './_decks-tracks.ts';
 import { spareLocks } from '../src/audio/deck/keylock.ts';
 import type { LockHost } from '../src/audio/deck/keylock.ts';
 import { FX_DELAY, FX_ECHO, FX_PHASER, FX_REVERB } from '../common/deck-protocol.ts';
@@ -34,28 +35,11 @@ const h = await WorkletHarness.create(new URL('../src/audio/decks-processor.ts',
 const madeMs = performance.now() - made0;
 
 // The tracks are decoded and the stems read on the page, not on the audio
-// thread; the player makes its stretchers meanwhile, as it does when a
-// session starts.
+// thread, and reach it in shared memory; the player makes its stretchers
+// meanwhile, as it does when a session starts.
 const len = (SECONDS + 20) * SR;
 const stemLen = Math.ceil((len * 44100) / SR);
-const tracks: { L: Float32Array; R: Float32Array; planes: Int16Array[] }[] = [];
-for (let d = 0; d < DECKS; d++) {
-  const L = noise(SECONDS + 20, SR, 0.3, 10 + d);
-  const R = noise(SECONDS + 20, SR, 0.3, 20 + d);
-  // written straight into the planes: the benchmark leaves no garbage of its
-  // own for the collector to meet during the timed blocks
-  const planes: Int16Array[] = [];
-  for (let p = 0; p < 8; p++) {
-    const q = new Int16Array(stemLen);
-    let seed = 30 + 8 * d + p;
-    for (let i = 0; i < stemLen; i++) {
-      seed = (seed * 1664525 + 1013904223) >>> 0;
-      q[i] = ((seed >>> 16) - 32768) >> 3;
-    }
-    planes.push(q);
-  }
-  tracks.push({ L, R, planes });
-}
+const tracks = await sharedTracks({ decks: DECKS, seconds: SECONDS + 20, rate: SR, stemLen });
 
 interface Phase { name: string; times: number[] }
 const phases: Phase[] = [];

@@ -24,14 +24,20 @@ const keep = setInterval(() => {}, 1000);
 /** A short good file: half a second of a tone, mono at 22,050 Hz. */
 const shortWav = encodeWav({ rate: 22050, channels: [sine(440, 0.5, 22050, 0.3)] });
 
-/** Asks the page something trivial every 200 ms until `done` says stop; answers every round trip in ms. */
+/**
+ * Asks the page something trivial every 200 ms until `done` says stop; answers
+ * each answer's time in ms, counted from when the question was due. The
+ * program's back end runs in this process: while it is held, the question is
+ * late in going out, as a DJ's click is late in being taken, and that counts.
+ */
 async function answering(win: AppWindow, done: () => Promise<boolean>): Promise<number[]> {
   const times: number[] = [];
+  let due = performance.now();
   for (;;) {
-    const t0 = performance.now();
     await win.evaluate('1');
-    times.push(performance.now() - t0);
+    times.push(performance.now() - due);
     if (await done()) return times;
+    due = performance.now() + 200;
     await new Promise((r) => setTimeout(r, 200));
   }
 }

@@ -7,10 +7,14 @@ import { Library } from '../lib/library/index.ts';
 const [data, music, dieAfter] = process.argv.slice(2);
 const lib = new Library(data);
 let tagged = 0;
-let batches = 0;
+const found = new Set<number>();
 lib.on('tracks', (rows) => {
-  // The first event carries the new and changed rows as found; each later one is a tag batch.
-  if (batches++ > 0) tagged += rows.length;
+  // A scan announces its new and changed rows as it finds them, a share at a
+  // time; a row announced again is one whose tags were read and committed.
+  for (const r of rows) {
+    if (found.has(r.id)) tagged++;
+    else found.add(r.id);
+  }
   process.stdout.write(`tagged ${tagged}\n`);
   if (dieAfter && tagged >= Number(dieAfter)) process.kill(process.pid, 'SIGKILL');
 });

@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { libraryFixture } from '../../test/library-fixture.ts';
 import { mp3Bytes, picture, writeFlac, writeMp3, writeTaggedWav } from '../../test/tagged-files.ts';
 import type { TrackRow } from './index.ts';
-import { shownName } from './scan.ts';
+import { SCAN_SHARE, shownName } from './scan.ts';
 
 const byPath = (rows: TrackRow[]) => new Map(rows.map((r) => [r.path, r]));
 
@@ -401,6 +401,37 @@ test('files and folders whose names are not valid UTF-8 are left out and said so
       [Buffer.from('two\nlines\x7f', 'latin1'), 'two\\x0alines\\x7f'],
     ];
     for (const [bytes, want] of shown) assert.equal(shownName(bytes), want);
+  } finally {
+    fx.close();
+  }
+});
+
+test('a scan of thousands of new files takes them a share at a time and lets other work run between the shares', async () => {
+  const fx = libraryFixture();
+  try {
+    const { lib } = fx;
+    const files = SCAN_SHARE * 2 + 500;
+    for (let d = 0; d < 3; d++) mkdirSync(fx.at(`d${d}`), { recursive: true });
+    for (let i = 0; i < files; i++) writeFileSync(fx.at(`d${i % 3}`, `empty ${i}.mp3`), '');
+    // what else the back end has to do while the scan goes on: each turn of it
+    // that comes between two shares is counted
+    const shares: number[] = [];
+    let turns = 0;
+    let counting = true;
+    const tick = (): void => {
+      turns++;
+      if (counting) setImmediate(tick);
+    };
+    lib.on('tracks', (rows: TrackRow[]) => {
+      if (shares.length === 0) setImmediate(tick);
+      if (rows.length > 8) shares.push(turns);
+    });
+    const r = added(await lib.addFolder(fx.music));
+    await r.done;
+    counting = false;
+    assert.equal(lib.tracks().length, files, 'every file listed');
+    assert.equal(shares.length, 3, `${files} files in shares of ${SCAN_SHARE}`);
+    assert.ok(shares[1]! > shares[0]! && shares[2]! > shares[1]!, `other work ran between the shares (${shares.join(', ')})`);
   } finally {
     fx.close();
   }

@@ -23,6 +23,8 @@ export const SKIP_DIRS: ReadonlySet<string> = new Set([
 ]);
 /** Folders at most this many levels below the music folder are entered. */
 export const SCAN_DEPTH = 32;
+/** Files a scan takes in one transaction before it lets other work run. */
+export const SCAN_SHARE = 1000;
 /** A watched folder is rescanned this long after the last change seen. */
 export const RESCAN_DELAY_MS = 1500;
 export const TAG_BATCH = 8;
@@ -452,37 +454,64 @@ async function doScan(this: Library, id: number): Promise<void> {
   const present = this.stmt('UPDATE tracks SET missing = 0 WHERE id = ?');
   const lost = this.stmt('UPDATE tracks SET missing = 1 WHERE id = ?');
 
-  this.tx(() => {
-    for (const [file, st] of files) {
-      const row = known.get(file);
-      if (!row) {
-        const other = byPath.get(file) as Pick<TrackDbRow, 'id' | 'folder_id' | 'cloud_uuid' | 'cloud_local' | 'tags_unread'> | undefined;
-        if (other) {
-          // A loose track with this path joins the folder; a row of another
-          // kind (a Tarnu Cloud download) is left as it is.
-          if (other.folder_id == null && !(other.cloud_uuid != null && !other.cloud_local)) {
-            adopt.run(id, other.id);
-            changed.push(other.id);
-            if (other.tags_unread) unread.push({ id: other.id, file });
-          }
-          continue;
-        }
-        const newId = Number(insert.run(id, file, st.size, st.mtime, now, basename(file)).lastInsertRowid);
-        queued.push({ id: newId, file });
-      } else if (row.size !== st.size || row.mtime !== st.mtime) {
-        const keepCover = readNames(row.edits).includes('cover') ? 1 : 0;
-        restamp.run(st.size, st.mtime, keepCover, row.id);
-        audioChanged.push(row.id);
-        queued.push({ id: row.id, file });
-      } else {
-        if (row.missing) {
-          present.run(row.id);
-          changed.push(row.id);
-        }
-        // A file whose tags were not read yet (a scan cut short by a quit or a crash): read them now.
-        if (row.tags_unread) unread.push({ id: row.id, file });
+  // The files are taken a share at a time, each share in a transaction of its
+  // own with its rows announced at once, so that a folder of tens of thousands
+  // of new files never holds the back end for longer than a share takes. A
+  // share cut short by a quit leaves rows whose tags are read at the next scan.
+  const entries = [...files];
+  for (let at = 0; at < entries.length; at += SCAN_SHARE) {
+    if (at > 0) {
+      await new Promise<void>((r) => setImmediate(r));
+      if (this.closed) return;
+      if (this.folderPath(id) !== path) {
+        this.emit('scan', { folderId: id, state: 'done', added: queued.length });
+        return;
       }
     }
+    const firstNew = queued.length;
+    const firstChanged = changed.length;
+    const firstAudio = audioChanged.length;
+    this.tx(() => {
+      for (let k = at; k < Math.min(entries.length, at + SCAN_SHARE); k++) {
+        const [file, st] = entries[k]!;
+        const row = known.get(file);
+        if (!row) {
+          const other = byPath.get(file) as Pick<TrackDbRow, 'id' | 'folder_id' | 'cloud_uuid' | 'cloud_local' | 'tags_unread'> | undefined;
+          if (other) {
+            // A loose track with this path joins the folder; a row of another
+            // kind (a Tarnu Cloud download) is left as it is.
+            if (other.folder_id == null && !(other.cloud_uuid != null && !other.cloud_local)) {
+              adopt.run(id, other.id);
+              changed.push(other.id);
+              if (other.tags_unread) unread.push({ id: other.id, file });
+            }
+            continue;
+          }
+          const newId = Number(insert.run(id, file, st.size, st.mtime, now, basename(file)).lastInsertRowid);
+          queued.push({ id: newId, file });
+        } else if (row.size !== st.size || row.mtime !== st.mtime) {
+          const keepCover = readNames(row.edits).includes('cover') ? 1 : 0;
+          restamp.run(st.size, st.mtime, keepCover, row.id);
+          audioChanged.push(row.id);
+          queued.push({ id: row.id, file });
+        } else {
+          if (row.missing) {
+            present.run(row.id);
+            changed.push(row.id);
+          }
+          // A file whose tags were not read yet (a scan cut short by a quit or a crash): read them now.
+          if (row.tags_unread) unread.push({ id: row.id, file });
+        }
+      }
+    });
+    for (const t of audioChanged.slice(firstAudio)) {
+      dropWaveform(this, t);
+      this.emit('changed', t);
+    }
+    this.emitTracks([...queued.slice(firstNew).map((q) => q.id), ...changed.slice(firstChanged)]);
+  }
+  const lostFrom = changed.length;
+  this.tx(() => {
     for (const row of known.values()) {
       if (!row.missing && !files.has(row.path)) {
         lost.run(row.id);
@@ -492,11 +521,7 @@ async function doScan(this: Library, id: number): Promise<void> {
     this.stmt('UPDATE folders SET last_scan = ? WHERE id = ?').run(now, id);
   });
 
-  for (const t of audioChanged) {
-    dropWaveform(this, t);
-    this.emit('changed', t);
-  }
-  this.emitTracks([...queued.map((q) => q.id), ...changed]);
+  this.emitTracks(changed.slice(lostFrom));
   await this.readTagsFor([...queued, ...unread]);
   if (this.closed) return;
   this.emit('folders', this.folders());

@@ -48,7 +48,7 @@ export const SANDBOX_FADE_S = 0.05;
 /** Blocks of the start-up run through the core, the stems and the effects (in the constructor). */
 const WARM_BLOCKS = 420;
 /** Blocks of the start-up run through Key Lock, once the stretchers are made. */
-const WARM_LOCK_BLOCKS = 180;
+const WARM_LOCK_BLOCKS = 200;
 
 type Handler<T extends DeckCommandType> = (host: DeckHost, deck: Deck, cmd: DeckCommandOf<T>) => void;
 
@@ -105,36 +105,54 @@ export const COMMANDS: { [T in Exclude<DeckCommandType, 'sandbox'>]: Handler<T> 
   },
 };
 
-function deckReport(deck: Deck): DeckReport {
+/** A deck's report record, empty; `fillDeckReport` writes it. */
+function newDeckReport(): DeckReport {
   return {
-    loaded: deck.len > 0,
-    pos: deck.pos,
-    playing: deck.playing,
-    preview: deck.preview,
-    rate: deck.rate,
-    eff: effRate(deck),
-    cue: deck.cue,
-    sync: deck.sync,
-    master: deck.master,
-    loop: deck.loopOn,
-    loopIn: deck.loopIn,
-    loopOut: deck.loopOut,
-    loopBeats: deck.loopBeats,
-    stems: deck.stems !== null,
-    fx: Array.from(deck.fx.on, Boolean),
-    fxDepth: deck.fx.depth,
-    fxBeats: deck.fx.beats,
-    roll: deck.rollOn,
-    keylock: deck.keylock,
-    keyShift: deck.keyShift,
-    lockReady: deck.lock !== null && deck.lock.ready,
-    lockFailed: deck.lock !== null && deck.lock.failed,
-    locked: deck.lockMix > 0.5,
+    loaded: false, pos: 0.5, playing: false, preview: false, rate: 0.5, eff: 0.5, cue: 0.5, sync: false, master: -1,
+    loop: false, loopIn: 0.5, loopOut: 0.5, loopBeats: 0.5, stems: false,
+    fx: new Array<boolean>(FX_COUNT).fill(false), fxDepth: 0.5, fxBeats: 0.5,
+    roll: false, keylock: false, keyShift: 0, lockReady: false, lockFailed: false, locked: false,
   };
 }
 
-function roomReport(deck: Deck): RoomDeckReport {
-  return { pos: deck.pos, playing: deck.playing, loaded: deck.len > 0 };
+/**
+ * Writes the deck's state into its report record. The records are made once
+ * and written in place: a message is copied as it is posted, so reusing them
+ * leaves the audio thread no garbage per report. (The numbers start as
+ * fractions, so their fields hold doubles in place from the first report on.)
+ */
+function fillDeckReport(r: DeckReport, deck: Deck): DeckReport {
+  r.loaded = deck.len > 0;
+  r.pos = deck.pos;
+  r.playing = deck.playing;
+  r.preview = deck.preview;
+  r.rate = deck.rate;
+  r.eff = effRate(deck);
+  r.cue = deck.cue;
+  r.sync = deck.sync;
+  r.master = deck.master;
+  r.loop = deck.loopOn;
+  r.loopIn = deck.loopIn;
+  r.loopOut = deck.loopOut;
+  r.loopBeats = deck.loopBeats;
+  r.stems = deck.stems !== null;
+  const on = deck.fx.on;
+  for (let i = 0; i < FX_COUNT; i++) r.fx[i] = on[i] === true;
+  r.fxDepth = deck.fx.depth;
+  r.fxBeats = deck.fx.beats;
+  r.roll = deck.rollOn;
+  r.keylock = deck.keylock;
+  r.keyShift = deck.keyShift;
+  r.lockReady = deck.lock !== null && deck.lock.ready;
+  r.lockFailed = deck.lock !== null && deck.lock.failed;
+  r.locked = deck.lockMix > 0.5;
+  return r;
+}
+
+function fillRoomReport(r: RoomDeckReport, deck: Deck): void {
+  r.pos = deck.pos;
+  r.playing = deck.playing;
+  r.loaded = deck.len > 0;
 }
 
 function deckCount(options: { processorOptions?: DecksProcessorOptions } | undefined): number {
@@ -149,6 +167,9 @@ export class DecksProcessor extends AudioWorkletProcessor implements DeckHost {
   readonly copies: Deck[];
   audience: Deck[] | null = null;
   sandbox = false;
+  /** The state report, written in place before each post (see fillDeckReport). */
+  private readonly state: DeckStateReport;
+  private readonly roomReports: RoomDeckReport[];
   /** Frames rendered since the last periodic report. */
   frames = 0;
   /** The audio clock at the end of the last rendered block, in frames: the moment the positions describe. */
@@ -159,6 +180,8 @@ export class DecksProcessor extends AudioWorkletProcessor implements DeckHost {
   /** Samples left of the copies' fade out of the headphones after Sandbox ended. */
   private fadeLeft = 0;
   private readonly fadeLen: number;
+  /** Nothing is posted (the Sandbox rehearsal as the player is made). */
+  private quiet = false;
   /** Key Lock's start-up run: -1 before it, 0 once done or given up. */
   private warmLock = -1;
   /**
@@ -178,6 +201,12 @@ export class DecksProcessor extends AudioWorkletProcessor implements DeckHost {
     this.decks = [];
     this.copies = [new Deck(new Fx(this.sr))];
     this.fadeLen = Math.max(1, Math.round(SANDBOX_FADE_S * this.sr));
+    this.state = { type: 'state', t: 0.5, decks: [], sandbox: false, room: null };
+    this.roomReports = [];
+    for (let d = 0; d < this.count; d++) {
+      this.state.decks.push(newDeckReport());
+      this.roomReports.push({ pos: 0.5, playing: false, loaded: false });
+    }
     // a stretcher for every deck and for every copy
     prepareLocks(this, 2 * this.count);
     // Sandbox's fields change only when the DJ enters or leaves it; written
@@ -197,6 +226,7 @@ export class DecksProcessor extends AudioWorkletProcessor implements DeckHost {
       this.decks.push(new Deck(new Fx(this.sr)));
       if (d > 0) this.copies.push(new Deck(new Fx(this.sr)));
     }
+    this.rehearseSandbox();
     this.port.onmessage = (e) => this.command(e.data as DeckCommand);
     whenLocksPrepared(this, () => {
       if (this.warmLock !== 0) this.warmLockRun();
@@ -205,17 +235,20 @@ export class DecksProcessor extends AudioWorkletProcessor implements DeckHost {
   }
 
   post(event: DeckEvent): void {
-    this.port.postMessage(event);
+    if (!this.quiet) this.port.postMessage(event);
   }
 
   report(): void {
-    const state: DeckStateReport = {
-      type: 'state',
-      t: this.clock / this.sr,
-      decks: this.decks.map(deckReport),
-      sandbox: this.sandbox,
-      room: this.sandbox && this.audience !== null ? this.audience.map(roomReport) : null,
-    };
+    const state = this.state;
+    state.t = this.clock / this.sr;
+    const decks = this.decks;
+    for (let d = 0; d < decks.length; d++) fillDeckReport(state.decks[d]!, decks[d]!);
+    state.sandbox = this.sandbox;
+    const audience = this.audience;
+    if (this.sandbox && audience !== null) {
+      for (let d = 0; d < audience.length; d++) fillRoomReport(this.roomReports[d]!, audience[d]!);
+      state.room = this.roomReports;
+    } else state.room = null;
     this.post(state);
   }
 
@@ -325,6 +358,11 @@ export class DecksProcessor extends AudioWorkletProcessor implements DeckHost {
     this.warmCommand(c, { type: 'fxDepth', value: 1 });
     for (let i = 0; i < FX_ROLL; i++) this.warmCommand(c, { type: 'fx', i, on: true });
     this.warmCommand(c, { type: 'play', value: true });
+    // the sweeps start just short of their wrap, so that it happens in the run,
+    // not seconds into the first deck's Flanger or Phaser
+    const fx = c.fx as Fx;
+    fx.phPhase = 0.995;
+    fx.flPhase = 0.995;
     const steps: Record<number, Record<string, unknown>[]> = {
       40: [{ type: 'seek', pos: 0.1 * sr }],
       41: [{ type: 'seek', pos: 0.2 * sr }],
@@ -348,12 +386,46 @@ export class DecksProcessor extends AudioWorkletProcessor implements DeckHost {
         { type: 'play', value: true },
       ],
     };
+    const spare = newDeckReport();
     for (let b = 0; b < WARM_BLOCKS; b++) {
       for (const cmd of steps[b] ?? []) this.warmCommand(c, cmd);
       this.renderOutput(c, undefined, 128);
-      deckReport(c);
+      fillDeckReport(spare, c);
     }
     dropCopy(this, c);
+  }
+
+  /**
+   * The block loop's Sandbox paths, run once as the player is made, on its
+   * empty decks and with nothing posted: a few blocks in Sandbox, then the
+   * copies' fade out of the headphones, so that entering and leaving it later
+   * runs compiled code rather than falling back to slow code in the blocks
+   * the DJ hears it in.
+   */
+  private rehearseSandbox(): void {
+    const outs: Float32Array[][] = [];
+    for (let o = 0; o < 2 * this.count; o++) outs.push([new Float32Array(128), new Float32Array(128)]);
+    const clock = this.clock;
+    const warmLock = this.warmLock;
+    this.quiet = true;
+    try {
+      this.command({ type: 'sandbox', on: true });
+      // with a report every block: a function's first few calls leave the
+      // compiler nothing to go on
+      for (let b = 0; b < 16; b++) {
+        this.process([], outs);
+        this.report();
+      }
+      this.command({ type: 'sandbox', on: false });
+      for (let b = 0; b * 128 < this.fadeLen + 256; b++) this.process([], outs);
+      this.report();
+    } finally {
+      this.quiet = false;
+      this.frames = 0;
+      this.clock = clock;
+      // entering Sandbox ends Key Lock's start-up run; this rehearsal does not
+      this.warmLock = warmLock;
+    }
   }
 
   /**
@@ -368,18 +440,27 @@ export class DecksProcessor extends AudioWorkletProcessor implements DeckHost {
       this.warmLock = 0;
       return;
     }
-    this.warmCommand(c, { type: 'load', L: t.L, R: t.R, len: t.L.length });
-    this.warmCommand(c, { type: 'stems', data: t.planes, len: t.stemLen, rate: t.stemRate });
-    this.warmCommand(c, { type: 'keylock', on: true });
-    this.warmCommand(c, { type: 'rate', rate: 1.05 });
-    this.warmCommand(c, { type: 'play', value: true });
-    for (let b = WARM_LOCK_BLOCKS; b > 0; b--) {
-      // the stems mix and a key shift after the plain Key Lock: the stretcher's other way in
-      if (b === (WARM_LOCK_BLOCKS * 2) / 3) this.warmCommand(c, { type: 'stemGains', gains: [0.5, 1, 1, 1] });
-      if (b === WARM_LOCK_BLOCKS / 3) {
-        this.warmCommand(c, { type: 'keyShift', semitones: 2 });
-        this.warmCommand(c, { type: 'seek', pos: this.sr * 0.3 });
-      }
+    const len = t.L.length;
+    const sr = this.sr;
+    // The plain Key Lock first, slower than the track from its start (the
+    // stretcher's window reaches before it), then faster through its end (and
+    // past it); then the stems, their mix and a key shift with a jump: the
+    // stretcher's other way in.
+    const steps: Record<number, Record<string, unknown>[]> = {
+      0: [
+        { type: 'load', L: t.L, R: t.R, len }, { type: 'keylock', on: true }, { type: 'rate', rate: 0.95 },
+        { type: 'play', value: true },
+      ],
+      20: [{ type: 'rate', rate: 1.05 }, { type: 'seek', pos: len - 0.1 * sr }],
+      60: [
+        { type: 'stems', data: t.planes, len: t.stemLen, rate: t.stemRate }, { type: 'seek', pos: 0.2 * sr },
+        { type: 'play', value: true },
+      ],
+      100: [{ type: 'stemGains', gains: [0.5, 1, 1, 1] }],
+      140: [{ type: 'keyShift', semitones: 2 }, { type: 'seek', pos: 0.3 * sr }],
+    };
+    for (let b = 0; b < WARM_LOCK_BLOCKS; b++) {
+      for (const cmd of steps[b] ?? []) this.warmCommand(c, cmd);
       this.renderOutput(c, undefined, 128);
     }
     this.endWarmLock();

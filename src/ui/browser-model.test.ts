@@ -606,3 +606,32 @@ test('a scan that changes only its folder\'s counts redraws the tree and keeps t
     t.close();
   }
 });
+
+test('titles met a batch at a time break ties in the same order as sorting every title at once', () => {
+  // case and accents the locale orders, duplicates, an empty title, and titles
+  // that fall before, between and after those met earlier
+  const words = ['delta', 'Alpha', 'alpha', 'Älpha', 'echo', '', 'Bravo', 'bravo 2', 'Zulu', 'Ölmühle', 'charlie', 'Charlie', '10 Years', '2 Steps', 'ångström', 'Echo'];
+  const collator = new Intl.Collator(undefined);
+  const rows: TrackRow[] = [];
+  let id = 0;
+  for (let batch = 0; batch < 6; batch++) {
+    for (let k = 0; k < 7; k++) {
+      const title = `${words[(batch * 5 + k * 3) % words.length]}${batch % 2 ? '' : ` ${k % 3}`}`;
+      rows.push({ id: ++id, title, path: `/m/${id}.mp3`, folderId: 1, addedAt: 1, bpm: 120 } as unknown as TrackRow);
+    }
+    // every bpm equal: the order is the title order, then the row order
+    const got = sortRows(rows, { key: 'bpm', dir: 1 }).map((t) => t.id);
+    const want = rows.map((t, i) => ({ t, i }))
+      .sort((a, b) => collator.compare(a.t.title ?? '', b.t.title ?? '') || a.i - b.i).map((x) => x.t.id);
+    assert.deepEqual(got, want, `after batch ${batch}`);
+  }
+  // Titles that always fall into the same gap, halving it, until it is too
+  // fine to split and every title is numbered afresh: the order holds throughout.
+  const more: TrackRow[] = [];
+  for (let k = 1; k <= 70; k++) {
+    more.push({ id: 1000 + k, title: `m${'m'.repeat(k)}`, path: `/m/x${k}.mp3`, folderId: 1, addedAt: 1, bpm: 120 } as unknown as TrackRow);
+    more.push({ id: 2000 + k, title: 'n', path: `/m/y${k}.mp3`, folderId: 1, addedAt: 1, bpm: 120 } as unknown as TrackRow);
+    const got = sortRows(more, { key: 'bpm', dir: 1 }).map((t) => t.title);
+    assert.deepEqual(got, more.map((t) => t.title!).sort(collator.compare), `after ${k} in one gap`);
+  }
+});

@@ -306,21 +306,77 @@ function sortValue(t: TrackRow, key: SortKey): number | string {
 
 /** Sorts rows by a column, equal values by title (locale order, always rising), stable. */
 // Titles in the locale's order, as ranks: equal sort values fall back to them.
-// The ranks are kept while every title met is among them.
+// The ranks are kept while every title met is among them. Titles met for the
+// first time are sorted among themselves, merged into the known ones and
+// given ranks in the gaps between their neighbours', so that tracks arriving
+// a few at a time into a large library cost their own sorting, not a sort or
+// a renumbering of every title again; only a gap worn too fine to split has
+// them all numbered afresh.
+let TITLES: string[] = [];
 let RANKS = new Map<string, number>();
-function titleRanks(rows: readonly TrackRow[]): Uint32Array {
-  const out = new Uint32Array(rows.length);
-  for (let pass = 0; pass < 2; pass++) {
-    let ok = true;
-    for (let i = 0; i < rows.length; i++) {
-      const r = RANKS.get(rows[i]!.title ?? '');
-      if (r === undefined) { ok = false; break; }
-      out[i] = r;
+/** The distance between neighbouring ranks when they are numbered afresh. */
+const RANK_STEP = 1024;
+
+function renumber(): void {
+  RANKS = new Map();
+  for (let k = 0; k < TITLES.length; k++) RANKS.set(TITLES[k]!, k * RANK_STEP);
+}
+
+function addTitles(fresh: string[]): void {
+  fresh.sort(COLLATOR.compare);
+  const merged = new Array<string>(TITLES.length + fresh.length);
+  /** Where the new titles went in `merged`, rising. */
+  const at = new Array<number>(fresh.length);
+  let i = 0;
+  let o = 0;
+  for (let j = 0; j < fresh.length; j++) {
+    const t = fresh[j]!;
+    // after every known title that does not come after it, as a stable sort of all would place it
+    let lo = i;
+    let hi = TITLES.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (COLLATOR.compare(TITLES[mid]!, t) <= 0) lo = mid + 1;
+      else hi = mid;
     }
-    if (ok) return out;
-    const titles = [...new Set([...RANKS.keys(), ...rows.map((t) => t.title ?? '')])].sort(COLLATOR.compare);
-    RANKS = new Map(titles.map((t, i) => [t, i]));
+    while (i < lo) merged[o++] = TITLES[i++]!;
+    at[j] = o;
+    merged[o++] = t;
   }
+  while (i < TITLES.length) merged[o++] = TITLES[i++]!;
+  TITLES = merged;
+  // each run of new titles shares the gap between the known titles around it
+  for (let j = 0; j < at.length;) {
+    let e = j;
+    while (e + 1 < at.length && at[e + 1] === at[e]! + 1) e++;
+    const m = e - j + 1;
+    const before = at[j]! > 0 ? RANKS.get(merged[at[j]! - 1]!)! : null;
+    const after = at[e]! + 1 < merged.length ? RANKS.get(merged[at[e]! + 1]!)! : null;
+    const p = before ?? (after ?? 0) - (m + 1) * RANK_STEP;
+    const q = after ?? p + (m + 1) * RANK_STEP;
+    let last = p;
+    for (let k = 0; k < m; k++) {
+      const r = p + ((q - p) * (k + 1)) / (m + 1);
+      if (!(r > last && r < q)) {
+        renumber();
+        return;
+      }
+      RANKS.set(merged[at[j + k]!]!, r);
+      last = r;
+    }
+    j = e + 1;
+  }
+}
+
+function titleRanks(rows: readonly TrackRow[]): Float64Array {
+  let fresh: Set<string> | null = null;
+  for (let i = 0; i < rows.length; i++) {
+    const t = rows[i]!.title ?? '';
+    if (!RANKS.has(t)) (fresh ??= new Set()).add(t);
+  }
+  if (fresh !== null) addTitles([...fresh]);
+  const out = new Float64Array(rows.length);
+  for (let i = 0; i < rows.length; i++) out[i] = RANKS.get(rows[i]!.title ?? '')!;
   return out;
 }
 
@@ -1297,6 +1353,8 @@ export class BrowserModel {
     const texts = cache.texts?.slice();
     const seqOf = this.seqOf;
     const cmp = rowOrder(this.sort, (t) => seqOf.get(t.id) ?? -1);
+    // the titles new to the ranks all at once: one merge, not one per row
+    rankTitles(changes.flatMap((c) => (c.row && keep(c.row) ? [c.row] : [])));
     for (const { old, row } of changes) {
       if (old && keep(old)) {
         let at = lowerBound(rows, old, cmp);
@@ -1306,7 +1364,6 @@ export class BrowserModel {
         texts?.splice(at, 1);
       }
       if (row && keep(row)) {
-        rankTitles([row]);
         const at = lowerBound(rows, row, cmp);
         rows.splice(at, 0, row);
         texts?.splice(at, 0, rowSearchText(row));

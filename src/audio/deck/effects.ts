@@ -178,6 +178,17 @@ export class Fx implements DeckFx {
   crushR = 0;
   eTime = 0;
   dTime = 0;
+  // The block's deck values and effect length, seconds. They reach the block's
+  // code through these fields rather than as arguments: a fraction handed to a
+  // call that is not inlined is boxed, garbage on the audio thread every block.
+  // (Set to fractions here, so the fields hold doubles in place from the start.)
+  bpm = 0.5;
+  offset = 0.5;
+  rate = 0.5;
+  blockPos = 0.5;
+  blockRate = 0.5;
+  /** [0]: the block's effect length, seconds (a typed array: a store to it never allocates). */
+  readonly blockT = new Float64Array(1);
 
   constructor(sr = 48000) {
     this.sr = sr;
@@ -282,17 +293,32 @@ export class Fx implements DeckFx {
    */
   run(l: Float32Array, r: Float32Array, n: number, bpm: number, offset: number, rate: number,
     blockPos: number, blockRate: number): void {
+    this.bpm = bpm;
+    this.offset = offset;
+    this.rate = rate;
+    this.blockPos = blockPos;
+    this.blockRate = blockRate;
+    this.block(l, r, n);
+  }
+
+  /** `run` with the deck values already in `bpm`, `offset`, `rate`, `blockPos` and `blockRate`. */
+  block(l: Float32Array, r: Float32Array, n: number): void {
     if (!this.working()) return;
     const sr = this.sr;
+    const rate = this.rate;
+    const bpm = this.bpm;
     const t = rate > 0 ? rate : 1;
     const beat = bpm > 0 ? 60 / (bpm * t) : NO_GRID_BEAT_S;
-    const T = clamp(beat * this.beats, 0.01, FX_MAX_DELAY_S);
-    if (this.runs(FX_GATE)) this.gate(l, r, n, T, bpm, offset, blockPos, blockRate);
+    // clamped in line: the chain's own calls use up what the compiler inlines
+    // here, and a fraction handed to a call left standing is boxed
+    const T = beat * this.beats;
+    this.blockT[0] = Math.min(Math.max(T, 0.01), FX_MAX_DELAY_S);
+    if (this.runs(FX_GATE)) this.gate(l, r, n);
     if (this.runs(FX_CRUSH)) this.crush(l, r, n);
-    if (this.runs(FX_PHASER)) this.phaser(l, r, n, T);
-    if (this.runs(FX_FLANGER)) this.flanger(l, r, n, T);
-    if (this.runs(FX_ECHO)) this.echoRun(l, r, n, T);
-    if (this.runs(FX_DELAY)) this.delayRun(l, r, n, T);
+    if (this.runs(FX_PHASER)) this.phaser(l, r, n);
+    if (this.runs(FX_FLANGER)) this.flanger(l, r, n);
+    if (this.runs(FX_ECHO)) this.echoRun(l, r, n);
+    if (this.runs(FX_DELAY)) this.delayRun(l, r, n);
     if (this.runs(FX_REVERB)) this.reverb(l, r, n);
     let any = false;
     for (let i = 0; i < FX_COUNT; i++) if (this.on[i]) any = true;
@@ -308,9 +334,13 @@ export class Fx implements DeckFx {
     }
   }
 
-  private gate(l: Float32Array, r: Float32Array, n: number, T: number, bpm: number, offset: number,
-    blockPos: number, blockRate: number): void {
+  private gate(l: Float32Array, r: Float32Array, n: number): void {
     const sr = this.sr;
+    const T = this.blockT[0]!;
+    const bpm = this.bpm;
+    const offset = this.offset;
+    const blockPos = this.blockPos;
+    const blockRate = this.blockRate;
     const target = this.wet(FX_GATE);
     let g = this.gain[FX_GATE]!;
     const ramp = clamp(0.003 / T, 0.002, 0.25);
@@ -371,8 +401,9 @@ export class Fx implements DeckFx {
     this.gain[FX_CRUSH] = g;
   }
 
-  private phaser(l: Float32Array, r: Float32Array, n: number, T: number): void {
+  private phaser(l: Float32Array, r: Float32Array, n: number): void {
     const sr = this.sr;
+    const T = this.blockT[0]!;
     const st = this.ph;
     if (this.phDirty) {
       st.clear();
@@ -421,8 +452,9 @@ export class Fx implements DeckFx {
     this.gain[FX_PHASER] = g;
   }
 
-  private flanger(l: Float32Array, r: Float32Array, n: number, T: number): void {
+  private flanger(l: Float32Array, r: Float32Array, n: number): void {
     const sr = this.sr;
+    const T = this.blockT[0]!;
     const ring = this.fl;
     const target = this.wet(FX_FLANGER);
     let g = this.gain[FX_FLANGER]!;
@@ -453,8 +485,9 @@ export class Fx implements DeckFx {
     this.gain[FX_FLANGER] = g;
   }
 
-  private echoRun(l: Float32Array, r: Float32Array, n: number, T: number): void {
+  private echoRun(l: Float32Array, r: Float32Array, n: number): void {
     const sr = this.sr;
+    const T = this.blockT[0]!;
     if (this.eFresh) {
       this.eFresh = false;
       this.eTime = T * sr;
@@ -488,8 +521,9 @@ export class Fx implements DeckFx {
     this.out[FX_ECHO] = w;
   }
 
-  private delayRun(l: Float32Array, r: Float32Array, n: number, T: number): void {
+  private delayRun(l: Float32Array, r: Float32Array, n: number): void {
     const sr = this.sr;
+    const T = this.blockT[0]!;
     if (this.dFresh) {
       this.dFresh = false;
       this.dTime = T * sr;
@@ -603,7 +637,12 @@ export function fxWorking(deck: Deck): boolean {
 /** Runs the deck's chain over its rendered block, in place. */
 export function runFx(host: DeckHost, deck: Deck, L: Float32Array, R: Float32Array, n: number): void {
   const fx = fxOf(deck);
-  fx.run(L, R, n, deck.bpm, deck.offset, deck.rate, deck.blockPos, deck.blockRate);
+  fx.bpm = deck.bpm;
+  fx.offset = deck.offset;
+  fx.rate = deck.rate;
+  fx.blockPos = deck.blockPos;
+  fx.blockRate = deck.blockRate;
+  fx.block(L, R, n);
 }
 
 /** `fx` {i, on}: switches effect `i`; Flanger and Phaser restart their sweeps when they go from off to on. */

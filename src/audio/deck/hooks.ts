@@ -16,13 +16,14 @@ export interface DeckHooks {
   makeLock(host: DeckHost, d: Deck): void;
   /** Lets go of the deck's stretcher (a copy that is dropped). */
   releaseLock(host: DeckHost, d: Deck): void;
-  /** The per-block Key Lock decision for block rate `r`: the blend's target, or -1 when unused. */
-  runLock(host: DeckHost, d: Deck, r: number, n: number): number;
+  /** The per-block Key Lock decision at the deck's `blockRate`: the blend's target, or -1 when unused. */
+  runLock(host: DeckHost, d: Deck, n: number): number;
   // Stems and Track Cleaner
   dropStems(d: Deck): void;
   stemsBlockStart(d: Deck): void;
   stepStems(d: Deck): void;
-  mixStems(d: Deck, p: number): void;
+  /** The stems blend at READ_AT[0], into PAIR. */
+  mixStems(d: Deck): void;
   cleanLevel(d: Deck): number;
   skipCut(d: Deck, rate: number): boolean;
 }

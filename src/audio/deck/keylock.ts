@@ -12,8 +12,8 @@ import type { CapturedPort } from './stretch-capture.ts';
 import { KEY_SHIFT_MAX } from '../../../common/deck-protocol.ts';
 import type { KeyShiftCommand, KeylockCommand } from '../../../common/deck-protocol.ts';
 import { hooks } from './hooks.ts';
-import { readDeck } from './render.ts';
-import { PAIR, wantsLock } from './record.ts';
+import { readAt } from './render.ts';
+import { PAIR, READ_AT, wantsLock } from './record.ts';
 import type { Deck, DeckLock } from './record.ts';
 
 /** The stretcher's analysis block, seconds. */
@@ -414,7 +414,17 @@ export function lockOf(d: Deck): Lock | null {
  * output is used: then `outL`/`outR` hold this block's `n` stretched samples.
  * Answers the blend's target (0 or 1), or -1 when the stretched signal is not used.
  */
-export function runLock(_host: LockHost, d: Deck, r: number, n: number): number {
+export function runLock(host: LockHost, d: Deck, r: number, n: number): number {
+  d.blockRate = r;
+  return runLockBlock(host, d, n);
+}
+
+/**
+ * `runLock` at the deck's `blockRate`: the block loop's way in, which hands the
+ * rate over in the deck record, not boxed as an argument.
+ */
+export function runLockBlock(_host: LockHost, d: Deck, n: number): number {
+  const r = d.blockRate;
   const lock = lockOf(d);
   if (!lock || !lock.ready) {
     d.lockActive = false;
@@ -429,9 +439,11 @@ export function runLock(_host: LockHost, d: Deck, r: number, n: number): number 
   const target = on && d.lockHold <= 0 ? 1 : 0;
   const use = on || d.lockMix > 0;
   if (use) {
-    const rr = r < LOCK_MIN_RATE ? LOCK_MIN_RATE : r > LOCK_MAX_RATE ? LOCK_MAX_RATE : r;
+    // Math.min and max rather than choices between a constant and a value,
+    // which the compiler may box: nothing here may allocate
+    const rr = Math.min(Math.max(r, LOCK_MIN_RATE), LOCK_MAX_RATE);
     lock.views();
-    const k = d.keyShift !== 0 ? 2 ** (d.keyShift / 12) : 1;
+    const k = 2 ** (d.keyShift / 12);
     let f = d.pos + rr * lock.latOut;
     if (d.rollOn && f >= d.rollOut && d.rollOut > d.rollIn) {
       f = d.rollIn + ((f - d.rollIn) % (d.rollOut - d.rollIn));
@@ -439,7 +451,7 @@ export function runLock(_host: LockHost, d: Deck, r: number, n: number): number 
       f = d.loopIn + ((f - d.loopIn) % (d.loopOut - d.loopIn));
     }
     const F = Math.floor(f / k + 0.5);
-    lockInput(d, lock, F - lock.latOut, k);
+    lockInput(d, lock, F - lock.latOut);
     lock.mod!.seek(lock.len, rr / k);
     lock.mod!.process(0, n);
     // the stretcher may have grown its memory while working
@@ -460,15 +472,18 @@ function readSpan(d: Deck, lock: Lock, start: number, k: number, from: number, t
       cl[i] = 0;
       cr[i] = 0;
     } else {
-      readDeck(d, p);
+      READ_AT[0] = p;
+      readAt(d);
       cl[i] = PAIR.l;
       cr[i] = PAIR.r;
     }
   }
 }
 
-/** Fills the stretcher's input window: `lock.len` input samples from `start`, input sample j at track position j × k. */
-export function lockInput(d: Deck, lock: Lock, start: number, k: number): void {
+/** Fills the stretcher's input window: `lock.len` input samples from `start`, input sample j at track position j × k (k = 2^(keyShift/12)). */
+export function lockInput(d: Deck, lock: Lock, start: number): void {
+  // k worked out here again rather than handed over: a fraction as an argument is boxed
+  const k = 2 ** (d.keyShift / 12);
   const wl = lock.len;
   const L = d.L;
   const R = d.R;
@@ -532,4 +547,4 @@ export function lockInput(d: Deck, lock: Lock, start: number, k: number): void {
   lock.inR.set(cr);
 }
 
-Object.assign(hooks, { holdLock, lockStale, makeLock, releaseLock, runLock });
+Object.assign(hooks, { holdLock, lockStale, makeLock, releaseLock, runLock: runLockBlock });

@@ -178,6 +178,13 @@ export interface DeckHost {
 
 /** The scratch pair: the left and right value last produced by the sample reader. */
 export const PAIR = { l: 0, r: 0 };
+/**
+ * The track position the next read is for (see readAt). The block loop hands
+ * positions over here rather than as arguments: a fraction handed to a call
+ * the compiler did not inline is boxed, garbage on the audio thread every
+ * sample.
+ */
+export const READ_AT = new Float64Array(1);
 
 /** Samples in one beat of the deck at rate 1 (0.5 s on a deck with no BPM). */
 export function beatSamples(deck: Deck, sr: number): number {

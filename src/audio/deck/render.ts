@@ -3,7 +3,7 @@
 // and the end of the track. Audio thread; allocates nothing.
 import { hooks } from './hooks.ts';
 import {
-  COAST_DECAY, NO_SEEK, PAIR, RAMP, SCRUB_LEVEL, SCRUB_LEVEL_GLIDE, SCRUB_LEVEL_SNAP, SCRUB_MAX_SPEED,
+  COAST_DECAY, NO_SEEK, PAIR, RAMP, READ_AT, SCRUB_LEVEL, SCRUB_LEVEL_GLIDE, SCRUB_LEVEL_SNAP, SCRUB_MAX_SPEED,
   SCRUB_SMOOTH, XFADE, clamp,
 } from './record.ts';
 import type { Deck, DeckHost } from './record.ts';
@@ -76,6 +76,13 @@ function readEdge(deck: Deck, i: number, f: number): void {
  * allocates nothing.
  */
 export function readDeck(deck: Deck, p: number): void {
+  READ_AT[0] = p;
+  readAt(deck);
+}
+
+/** `readDeck` at READ_AT[0]: the block loop's way in. */
+export function readAt(deck: Deck): void {
+  const p = READ_AT[0]!;
   const i = Math.floor(p);
   const f = p - i;
   if (i >= 1 && i + 2 < deck.len) {
@@ -100,7 +107,7 @@ export function readDeck(deck: Deck, p: number): void {
   } else {
     readEdge(deck, i, f);
   }
-  if (deck.stemMix > 0 && deck.stems !== null) hooks.mixStems(deck, p);
+  if (deck.stemMix > 0 && deck.stems !== null) hooks.mixStems(deck);
 }
 
 /**
@@ -219,7 +226,7 @@ export function renderDeck(host: DeckHost, deck: Deck, oL: Float32Array, oR: Flo
   deck.blockPos = deck.pos;
   deck.blockRate = rate;
 
-  const lockT = hooks.runLock(host, deck, rate, n);
+  const lockT = hooks.runLock(host, deck, n);
   const lock = lockT >= 0 ? deck.lock : null;
   const stL = lock !== null ? lock.outL : oL;
   const stR = lock !== null ? lock.outR : oR;
@@ -270,17 +277,20 @@ export function renderDeck(host: DeckHost, deck: Deck, oL: Float32Array, oR: Flo
     let l = 0;
     let r = 0;
     if (lock === null || mix < 1) {
-      readDeck(deck, pos);
+      READ_AT[0] = pos;
+      readAt(deck);
       l = PAIR.l;
       r = PAIR.r;
       if (xfRemain > 0) {
         const gn = XF_NEW[xfRemain];
         const go = XF_OLD[xfRemain];
-        readDeck(deck, xfPos);
+        READ_AT[0] = xfPos;
+        readAt(deck);
         let ol = PAIR.l * xfA;
         let or = PAIR.r * xfA;
         if (xfB > 0) {
-          readDeck(deck, xfPos2);
+          READ_AT[0] = xfPos2;
+          readAt(deck);
           ol += PAIR.l * xfB;
           or += PAIR.r * xfB;
         }

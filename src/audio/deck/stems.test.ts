@@ -181,3 +181,20 @@ test('the deck player: playing across a skip cut jumps to its end; a seek into i
   rig.send({ type: 'clearStems', deck: 0 });
   assert.equal(rig.deck(0).stems, false);
 });
+
+test('a deck keeps its planes in a list of its own, of one shape whatever list the message brought', () => {
+  const planes = Array.from({ length: 8 }, (_, p) => new Int16Array(100).fill(p));
+  const packed = deck(100);
+  const copied = deck(100);
+  give(packed, planes, 100, SR);
+  // a list as a message's copying makes it
+  give(copied, structuredClone(planes), 100, SR);
+  for (const d of [packed, copied]) {
+    assert.notEqual(d.stems, planes);
+    assert.equal(d.stems!.length, 8);
+    assert.deepEqual(d.stems!.map((q) => q[0]), [0, 1, 2, 3, 4, 5, 6, 7]);
+  }
+  // the message's list is not the deck's: changing it later changes nothing
+  planes[0] = new Int16Array(100).fill(9);
+  assert.equal(packed.stems![0]![0], 0);
+});

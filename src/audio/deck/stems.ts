@@ -11,7 +11,7 @@ import type {
 } from '../../../common/deck-protocol.ts';
 import { hooks } from './hooks.ts';
 import { startCrossfade } from './render.ts';
-import { PAIR } from './record.ts';
+import { PAIR, READ_AT } from './record.ts';
 import type { Deck, DeckCut } from './record.ts';
 
 export { STEMS, STEM_SCALE };
@@ -42,7 +42,12 @@ export function setStems(host: { readonly sr: number }, d: Deck, cmd: StemsComma
   let n = Number.isFinite(cmd.len) && cmd.len > 0 ? Math.floor(cmd.len) : 0;
   for (let i = 0; i < STEM_PLANES; i++) n = Math.min(n, data[i]!.length);
   if (!(n > 0) || !(cmd.rate > 0) || !Number.isFinite(cmd.rate)) return;
-  d.stems = data;
+  // The deck keeps the planes in a list of its own making: a message's list
+  // comes in whatever shape its copying gave it, and the block loop compiled
+  // for one shape falls back to slow code at the first list of another.
+  const planes = new Array<Int16Array>(STEM_PLANES);
+  for (let i = 0; i < STEM_PLANES; i++) planes[i] = data[i]!;
+  d.stems = planes;
   d.stemLen = n;
   d.stemK = cmd.rate / host.sr;
   hooks.lockStale(d);
@@ -165,6 +170,13 @@ function planeAt(x: Int16Array, i: number, f: number, n: number): number {
  * moves PAIR (the track's value at p) towards the sum of the stems by the blend.
  */
 export function mixStems(d: Deck, p: number): void {
+  READ_AT[0] = p;
+  mixStemsAt(d);
+}
+
+/** `mixStems` at READ_AT[0], the position the sample reader is at. */
+export function mixStemsAt(d: Deck): void {
+  const p = READ_AT[0]!;
   const planes = d.stems!;
   const n = d.stemLen;
   const q = p * d.stemK;
@@ -229,4 +241,4 @@ export function skipCut(d: Deck, rate: number): boolean {
   return false;
 }
 
-Object.assign(hooks, { dropStems, stemsBlockStart, stepStems, mixStems, cleanLevel, skipCut });
+Object.assign(hooks, { dropStems, stemsBlockStart, stepStems, mixStems: mixStemsAt, cleanLevel, skipCut });

@@ -169,6 +169,9 @@ before(async () => {
       for (const id of ids) {
         const text = await xprop(name, ['-id', id, 'WM_CLASS', '_NET_WM_STATE']).catch(() => '');
         if (!text.includes(`"${WINDOW_CLASS}"`)) continue;
+        // While the window manager maps a window again its state may be taken off for an instant:
+        // a look without one tells nothing.
+        if (!text.includes('_NET_WM_STATE(ATOM)')) continue;
         seenAtStart.push({ id, shown: !text.includes('_NET_WM_STATE_HIDDEN'), maximized: text.includes('_NET_WM_STATE_MAXIMIZED_VERT') });
       }
       await new Promise((r) => setTimeout(r, 20));

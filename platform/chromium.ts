@@ -83,6 +83,18 @@ export function colourPage(hex = '#141414'): string {
   return `data:text/html,${encodeURIComponent(`<!doctype html><html style="background:${bg}"><title> </title></html>`)}`;
 }
 
+/** How the shell launches its browser: the profile in the user-data folder's "browser", the first window on the colour page on a desktop. */
+export function shellLaunchOptions(opts: { userData: string; headless: boolean; executable?: string; background?: string; firstWindow?: { width: number; height: number } }): LaunchOptions {
+  const bg = /^#[0-9a-f]{6}$/i.test(opts.background ?? '') ? opts.background! : undefined;
+  return {
+    profileDir: join(opts.userData, 'browser'),
+    headless: opts.headless,
+    executable: opts.executable,
+    startUrl: opts.headless ? undefined : colourPage(bg),
+    firstWindow: opts.firstWindow,
+  };
+}
+
 /** The window class of every window of the program (the desktop groups them under it). */
 export const WINDOW_CLASS = 'TarnuDJPro';
 

@@ -139,10 +139,13 @@ export class Shell implements WindowHost {
       this.log(`A page of the browser crashed (${targetId}, ${status}).`);
       this.byTarget.get(targetId)?.crashed();
     });
-    await conn.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document' as Protocol.Network.ResourceType, requestStage: 'Request' as Protocol.Fetch.RequestStage }] });
-    await conn.send('Target.setDiscoverTargets', { discover: true });
-    await conn.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-    await conn.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => undefined);
+    // The browser takes them in the order sent: sent at once, they cost one round trip, not four.
+    await Promise.all([
+      conn.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document' as Protocol.Network.ResourceType, requestStage: 'Request' as Protocol.Fetch.RequestStage }] }),
+      conn.send('Target.setDiscoverTargets', { discover: true }),
+      conn.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      conn.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => undefined),
+    ]);
   }
 
   log(text: string): void {
@@ -162,8 +165,10 @@ export class Shell implements WindowHost {
     });
     this.servers.add(server);
     if (!this.keepAlive) server.unref();
-    await this.setCookie(server);
-    await this.conn.send('Browser.grantPermissions', { origin: server.origin, permissions: [...GRANTED_PERMISSIONS] as never[] });
+    await Promise.all([
+      this.setCookie(server),
+      this.conn.send('Browser.grantPermissions', { origin: server.origin, permissions: [...GRANTED_PERMISSIONS] as never[] }),
+    ]);
     return server;
   }
 

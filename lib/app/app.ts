@@ -71,6 +71,8 @@ export interface EarlyStart {
   onKnock(fn: () => void): void;
   /** The browser, launched with the shell's options for this folder. */
   browser: Promise<LaunchedBrowser>;
+  /** Ends the browser at once when it is still starting (the program will not take it). */
+  giveUp(): void;
 }
 
 /** Runs one step of the end; its failure is reported (or let be) and never stops the steps after it. */
@@ -628,6 +630,7 @@ export class App {
         await this.shell?.close().catch((e) => logError('unhandled', e));
         // A browser launched early that never became the shell's (the start stopped before): ended here.
         if (!this.shell && this.early) {
+          this.early.giveUp();
           const b = await this.early.browser.catch(() => null);
           b?.killNow();
           await b?.groupGone();

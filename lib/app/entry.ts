@@ -55,7 +55,9 @@ export async function runProgram(env: NodeJS.ProcessEnv = process.env, opts: Run
   let browser: Promise<LaunchedBrowser> | null = null;
   let release: (() => void) | null = null;
   /** Ends what the first steps made when the program never took it over. */
+  let giveUp = (): void => undefined;
   const undo = async (): Promise<void> => {
+    giveUp();
     const b = await browser?.catch(() => null);
     b?.killNow();
     await b?.groupGone();
@@ -72,13 +74,15 @@ export async function runProgram(env: NodeJS.ProcessEnv = process.env, opts: Run
     if (!instance) throw new AlreadyRunning(APP_NAME);
     release = () => instance.release();
     if (stopAsked) throw new StartStopped();
-    const launching = launchChromium({ ...shellLaunchOptions({ userData, headless, background: BG, firstWindow: MAIN_SIZE, executable: findChromium(env) }), env });
+    const stop = new AbortController();
+    const launching = launchChromium({ ...shellLaunchOptions({ userData, headless, background: BG, firstWindow: MAIN_SIZE, executable: findChromium(env) }), env, signal: stop.signal });
     browser = launching;
+    giveUp = () => stop.abort();
     // Its failure is told where the program takes the browser; however the process ends, the browser ends with it.
     launching.then((b) => onProcessExit(() => b.killNow()), () => undefined);
     const { makeProgram } = await import('./program.ts');
     if (stopAsked) throw new StartStopped();
-    app = makeProgram({ env, early: { migrated, instance, browser: launching, onKnock: (fn) => (knocked = fn) } });
+    app = makeProgram({ env, early: { migrated, instance, browser: launching, giveUp, onKnock: (fn) => (knocked = fn) } });
   } catch (e) {
     await undo();
     return failed(e);

@@ -7,7 +7,7 @@
 // source file it is made from.
 import * as esbuild from 'esbuild';
 import sharp from 'sharp';
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SHIM_BUNDLE, shimBuildOptions } from '../platform/shim.ts';
@@ -20,7 +20,7 @@ const STAMP = join(OUT, '.stamp');
 export const BACKEND_OUT = join(ROOT, 'build', 'backend');
 export const BACKEND_MAIN = join(BACKEND_OUT, 'main.js');
 const BACKEND_STAMP = join(BACKEND_OUT, '.stamp');
-const BACKEND_SOURCES = ['main.ts', 'lib', 'platform', 'common', 'scripts/build.ts'];
+const BACKEND_SOURCES = ['main.ts', 'lib', 'platform', 'common', 'scripts/build.ts', 'tsconfig.json'];
 /** The program's icon, drawn once as a picture of ours and turned into the sizes a desktop asks for. */
 export const ICON_SVG = join(ROOT, 'build', 'icon.svg');
 export const ICON_SIZES = [16, 32, 48, 64, 128, 256] as const;
@@ -115,6 +115,7 @@ export async function buildBackend(opts: { entry?: string; outdir?: string } = {
 }
 
 export async function build(): Promise<void> {
+  const began = new Date();
   mkdirSync(OUT, { recursive: true });
   const entries = entryPoints();
   if (entries.length) {
@@ -141,7 +142,9 @@ export async function build(): Promise<void> {
     }
   }
   await icons();
-  writeFileSync(STAMP, String(Date.now()));
+  // Stamped with the moment the build began: a source saved while it ran is newer, and builds again next time.
+  writeFileSync(STAMP, String(began.getTime()));
+  utimesSync(STAMP, began, began);
 }
 
 /** `build/icon.png` (256 pixels) and `dist/icons/icon-<size>.png`, which every window of ours shows as its icon. */
@@ -157,7 +160,9 @@ if (isMain) {
   const ifNeeded = process.argv.includes('--if-needed');
   if (!ifNeeded || !upToDate(STAMP, newestSource())) await build();
   if (!ifNeeded || !upToDate(BACKEND_STAMP, newestOf(BACKEND_SOURCES.map((p) => join(ROOT, p))))) {
+    const began = new Date();
     await buildBackend();
-    writeFileSync(BACKEND_STAMP, String(Date.now()));
+    writeFileSync(BACKEND_STAMP, String(began.getTime()));
+    utimesSync(BACKEND_STAMP, began, began);
   }
 }

@@ -1,7 +1,11 @@
-import { test } from 'node:test';
+import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { CdpConnection } from './cdp.ts';
 import { Waits, evaluateUntil } from './waits.ts';
+
+// The waits' timers do not hold the process open: this does, while the tests wait on them.
+const keep = setInterval(() => {}, 1000);
+after(() => clearInterval(keep));
 
 test('a wait gets what is handed over under its own key, once, and fails in its own words when nothing comes', async () => {
   const w = new Waits<string>();

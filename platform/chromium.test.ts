@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { BrowserNotFoundError, browserArgs, findChromium } from './chromium.ts';
+import { BrowserNotFoundError, browserArgs, findChromium, launchChromium } from './chromium.ts';
 import { Shell } from './shell.ts';
 
 test('the browser is DJ_CHROMIUM or the first known name on PATH, else a clear error', () => {
@@ -64,6 +64,47 @@ test('starting the program without a usable browser fails with a clear error, no
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('a browser given up while it starts is ended at once, with everything it started', { timeout: 20_000 }, async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'dj-giveup-'));
+  try {
+    // A browser that never answers on its pipe, with a helper of its own that notes its id.
+    const slow = join(dir, 'slow-browser');
+    writeFileSync(slow, `#!/bin/sh\nsleep 60 &\necho $! > "$HELPER.tmp" && mv "$HELPER.tmp" "$HELPER"\nsleep 60\n`);
+    chmodSync(slow, 0o755);
+    for (const when of ['before', 'while'] as const) {
+      const helper = join(dir, `helper-${when}`);
+      process.env.HELPER = helper;
+      const stop = new AbortController();
+      if (when === 'before') stop.abort();
+      const launching = launchChromium({ profileDir: join(dir, `profile-${when}`), headless: true, executable: slow, signal: stop.signal });
+      if (when === 'while') {
+        while (!existsSync(helper)) await new Promise((r) => setTimeout(r, 10));
+        stop.abort();
+      }
+      // Not the 30 s the browser is otherwise given to answer.
+      await assert.rejects(launching, /could not be started: the start was given up/, when);
+      // Given up before it began, nothing was started.
+      if (when === 'before') continue;
+      const pid = Number(readFileSync(helper, 'utf8'));
+      for (let i = 0; i < 100 && processAlive(pid); i++) await new Promise((r) => setTimeout(r, 20));
+      assert.equal(processAlive(pid), false, `${when}: the browser's helper ended with it`);
+    }
+  } finally {
+    delete process.env.HELPER;
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+/** Whether a process runs (zombies do not count). */
+function processAlive(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
+  } catch {
+    return false;
+  }
+}
 
 test('the browser trusts only the key hashes it is told of', () => {
   const hash = 'q'.repeat(43) + '=';

@@ -75,12 +75,26 @@ export interface LaunchOptions {
   env?: NodeJS.ProcessEnv;
   /** Size of the first window on a desktop. */
   firstWindow?: { width: number; height: number };
+  /** Ends a browser still starting (the program gave up its start meanwhile). */
+  signal?: AbortSignal;
 }
 
 /** A page of the browser's own that only shows a colour: on a desktop, the first window opens on it. */
 export function colourPage(hex = '#141414'): string {
   const bg = /^#[0-9a-f]{6}$/i.test(hex) ? hex : '#141414';
   return `data:text/html,${encodeURIComponent(`<!doctype html><html style="background:${bg}"><title> </title></html>`)}`;
+}
+
+/** How the shell launches its browser: the profile in the user-data folder's "browser", the first window on the colour page on a desktop. */
+export function shellLaunchOptions(opts: { userData: string; headless: boolean; executable?: string; background?: string; firstWindow?: { width: number; height: number } }): LaunchOptions {
+  const bg = /^#[0-9a-f]{6}$/i.test(opts.background ?? '') ? opts.background! : undefined;
+  return {
+    profileDir: join(opts.userData, 'browser'),
+    headless: opts.headless,
+    executable: opts.executable,
+    startUrl: opts.headless ? undefined : colourPage(bg),
+    firstWindow: opts.firstWindow,
+  };
 }
 
 /** The window class of every window of the program (the desktop groups them under it). */
@@ -197,6 +211,8 @@ function writeFirstPreferences(profileDir: string): void {
 
 export async function launchChromium(opts: LaunchOptions): Promise<LaunchedBrowser> {
   const exe = opts.executable ?? findChromium();
+  // Given up before it began: nothing is started.
+  if (opts.signal?.aborted) throw new Error(`The browser ${exe} could not be started: the start was given up.`);
   mkdirSync(opts.profileDir, { recursive: true });
   writeFirstPreferences(opts.profileDir);
   const child = spawn(exe, browserArgs(opts), {
@@ -227,6 +243,9 @@ export async function launchChromium(opts: LaunchOptions): Promise<LaunchedBrows
       noGroup = true; // nobody of the group is left
     }
   };
+  // Given up while it starts: ended at once, before its first window can show.
+  const giveUp = (): void => killNow();
+  opts.signal?.addEventListener('abort', giveUp, { once: true });
   // The first answer proves the pipe works; a browser that cannot start ends instead.
   const first = conn.send('Browser.getVersion');
   // Its streams closed: everything it wrote to its error stream has been read.
@@ -241,10 +260,11 @@ export async function launchChromium(opts: LaunchOptions): Promise<LaunchedBrows
     exited.then(() => new Error('exited')),
     new Promise<Error>((r) => setTimeout(() => r(new Error('timeout')), 30_000).unref()),
   ]);
+  opts.signal?.removeEventListener('abort', giveUp);
   if (outcome) {
     killNow();
     await Promise.race([streamsClosed, new Promise((r) => setTimeout(r, 1000).unref())]);
-    const why = outcome.message === 'exited' ? 'it ended at once' : outcome.message === 'timeout' ? 'it did not answer within 30 s' : outcome.message;
+    const why = opts.signal?.aborted ? 'the start was given up' : outcome.message === 'exited' ? 'it ended at once' : outcome.message === 'timeout' ? 'it did not answer within 30 s' : outcome.message;
     const detail = tail.slice(-5).join(' | ');
     throw new Error(`The browser ${exe} could not be started: ${why}.${detail ? ` It said: ${detail}` : ''}`);
   }

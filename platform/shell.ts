@@ -5,9 +5,8 @@
 // ends cleanly: closing the shell closes every window and the whole browser.
 import type Protocol from 'devtools-protocol';
 import { randomBytes } from 'node:crypto';
-import { join } from 'node:path';
 import { CdpSession, type CdpConnection } from './cdp.ts';
-import { colourPage, launchChromium, type LaunchedBrowser } from './chromium.ts';
+import { launchChromium, shellLaunchOptions, type LaunchedBrowser } from './chromium.ts';
 import { COOKIE_NAME, ContentServer, type RequestHook, type RefusalReason } from './content-server.ts';
 import { Bridge } from './bridge.ts';
 import { AppWindow, type WindowHost, type WindowOptions } from './window.ts';
@@ -83,12 +82,14 @@ export class Shell implements WindowHost {
     return this.browser.conn;
   }
 
-  /** Starts the browser and makes it ready for windows. */
-  static async start(opts: ShellOptions): Promise<Shell> {
+  /**
+   * Starts the browser and makes it ready for windows. `launched` is a browser already being
+   * launched with `shellLaunchOptions` of the same options (the program starts it before the rest
+   * of its back end has loaded); it is ended when the shell cannot be made ready.
+   */
+  static async start(opts: ShellOptions, launched?: Promise<LaunchedBrowser>): Promise<Shell> {
     const headless = opts.headless ?? process.env.DJ_HEADLESS === '1';
-    const bg = /^#[0-9a-f]{6}$/i.test(opts.background ?? '') ? opts.background! : null;
-    const startUrl = headless ? undefined : colourPage(bg ?? undefined);
-    const browser = await launchChromium({ profileDir: join(opts.userData, 'browser'), headless, executable: opts.executable, startUrl, firstWindow: opts.firstWindow });
+    const browser = await (launched ?? launchChromium(shellLaunchOptions({ ...opts, headless })));
     const shell = new Shell(browser, { ...opts, headless });
     try {
       await shell.init(opts.keepAlive ?? true);
@@ -138,10 +139,13 @@ export class Shell implements WindowHost {
       this.log(`A page of the browser crashed (${targetId}, ${status}).`);
       this.byTarget.get(targetId)?.crashed();
     });
-    await conn.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document' as Protocol.Network.ResourceType, requestStage: 'Request' as Protocol.Fetch.RequestStage }] });
-    await conn.send('Target.setDiscoverTargets', { discover: true });
-    await conn.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-    await conn.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => undefined);
+    // The browser takes them in the order sent: sent at once, they cost one round trip, not four.
+    await Promise.all([
+      conn.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document' as Protocol.Network.ResourceType, requestStage: 'Request' as Protocol.Fetch.RequestStage }] }),
+      conn.send('Target.setDiscoverTargets', { discover: true }),
+      conn.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      conn.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => undefined),
+    ]);
   }
 
   log(text: string): void {
@@ -161,8 +165,10 @@ export class Shell implements WindowHost {
     });
     this.servers.add(server);
     if (!this.keepAlive) server.unref();
-    await this.setCookie(server);
-    await this.conn.send('Browser.grantPermissions', { origin: server.origin, permissions: [...GRANTED_PERMISSIONS] as never[] });
+    await Promise.all([
+      this.setCookie(server),
+      this.conn.send('Browser.grantPermissions', { origin: server.origin, permissions: [...GRANTED_PERMISSIONS] as never[] }),
+    ]);
     return server;
   }
 

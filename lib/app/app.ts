@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { availableParallelism } from 'node:os';
 import { Shell } from '../../platform/shell.ts';
+import type { LaunchedBrowser } from '../../platform/chromium.ts';
 import type { AppWindow } from '../../platform/window.ts';
 import type { ContentServer, ContentRequest } from '../../platform/content-server.ts';
 import type { Sender } from '../../platform/bridge.ts';
@@ -54,6 +55,24 @@ export interface AppOptions {
   catchAll?: boolean;
   /** The services' bridge handlers, by channel, as their wirings bring them. */
   handlers?: Record<string, (...args: any[]) => unknown>;
+  /** The first steps, taken before the back end loaded (see entry.ts): the start goes on from them. */
+  early?: EarlyStart;
+}
+
+/**
+ * What the program's entry did before the rest of the back end loaded: the older installation's
+ * data brought across, the user-data folder checked, its lock taken, and the browser being launched.
+ */
+export interface EarlyStart {
+  /** Whether an older installation's data was copied in. */
+  migrated: boolean;
+  instance: InstanceLock;
+  /** Where a second start's knock goes from now on. */
+  onKnock(fn: () => void): void;
+  /** The browser, launched with the shell's options for this folder. */
+  browser: Promise<LaunchedBrowser>;
+  /** Ends the browser at once when it is still starting (the program will not take it). */
+  giveUp(): void;
 }
 
 /** Runs one step of the end; its failure is reported (or let be) and never stops the steps after it. */
@@ -119,12 +138,15 @@ export class App {
   private startSettled: Promise<void> | null = null;
   /** This run's hold on the user-data folder. */
   private instance: InstanceLock | null = null;
+  /** The first steps the entry took, when it did. */
+  private readonly early: EarlyStart | null;
   /** The exit code the program ends with: non-zero when it ended because something broke (the browser died). */
   exitCode = 0;
 
   constructor(opts: AppOptions = {}) {
     const env = opts.env ?? process.env;
     this.env = env;
+    this.early = opts.early ?? null;
     // Everything the back end and its browser make is their owner's only: play history, sign-ins, the profile.
     process.umask(0o077);
     this.userData = opts.userData ?? userDataDir(env);
@@ -227,7 +249,7 @@ export class App {
     this.registerAnalyzerBridge();
     // The karaoke window's one message, taken only from that window's own page.
     this.pending.set('karaoke.fullscreen', { kind: 'message', fn: (sender: Sender) => void this.karaoke.fullscreen(sender) });
-    this.migrated = migrateOldData({ userData: this.userData, env }) !== null;
+    this.migrated = this.early ? this.early.migrated : migrateOldData({ userData: this.userData, env }) !== null;
   }
 
   /**
@@ -256,16 +278,24 @@ export class App {
   }
 
   private async startSteps(): Promise<void> {
-    const noDisplay = displayProblem(this.env, this.headless);
-    if (noDisplay) throw noDisplay;
-    prepareUserData(this.userData, { deep: this.migrated });
-    // One program per user-data folder: a second start brings the first one's window forward and ends.
-    this.instance = await takeInstance(this.userData, () => void this.bringForward());
-    if (!this.instance) throw new AlreadyRunning(APP_NAME);
+    const early = this.early;
+    if (early) {
+      // The entry checked the folder, took it and launched the browser already.
+      this.instance = early.instance;
+      early.onKnock(() => void this.bringForward());
+    } else {
+      const noDisplay = displayProblem(this.env, this.headless);
+      if (noDisplay) throw noDisplay;
+      prepareUserData(this.userData, { deep: this.migrated });
+      // One program per user-data folder: a second start brings the first one's window forward and ends.
+      this.instance = await takeInstance(this.userData, () => void this.bringForward());
+      if (!this.instance) throw new AlreadyRunning(APP_NAME);
+    }
     this.goOn();
-    // The library opens before the browser starts, so a damaged database is told without a window.
+    // Without a launched browser, the library opens before the browser starts, so a damaged database
+    // is told without a window; a launched one is ended again when it cannot be opened.
     this.library = this.openLibrary();
-    const starting = Shell.start({ userData: this.userData, headless: this.headless, background: BG, firstWindow: MAIN_SIZE, log: (t) => process.stderr.write(`[shell] ${t}\n`) });
+    const starting = Shell.start({ userData: this.userData, headless: this.headless, background: BG, firstWindow: MAIN_SIZE, log: (t) => process.stderr.write(`[shell] ${t}\n`) }, early?.browser);
     // While the browser starts, the library makes the track list the page asks for first.
     this.library.prepareTrackColumns();
     const shell = await starting
@@ -598,6 +628,13 @@ export class App {
           log: logError,
         });
         await this.shell?.close().catch((e) => logError('unhandled', e));
+        // A browser launched early that never became the shell's (the start stopped before): ended here.
+        if (!this.shell && this.early) {
+          this.early.giveUp();
+          const b = await this.early.browser.catch(() => null);
+          b?.killNow();
+          await b?.groupGone();
+        }
         this.instance?.release();
         this.instance = null;
         this.endResolve();

@@ -1,14 +1,16 @@
 // The program as it is started: its own process on a user-data folder,
 // headless, ended by a signal through the same quit order; starts that cannot
 // go on, an end asked for during the start, and a browser that dies.
-import { test } from 'node:test';
+import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { tempDir } from '../../test/audio-files.ts';
 import { ROOT } from './constants.ts';
+import { buildBackend } from '../../scripts/build.ts';
+import { findChromium } from '../../platform/chromium.ts';
 
 /** Processes still running whose command line names the folder. */
 function runningWith(dir: string): number[] {
@@ -44,8 +46,17 @@ interface Run {
   running: Promise<void>;
 }
 
-function startMain(env: NodeJS.ProcessEnv, opts: { uid?: number } = {}): Run {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'main.ts'], {
+/** The program from its sources, as the tests run it; `built` is the back end built ahead, as `npm start` runs it. */
+const FROM_SOURCES = ['--import', 'tsx', 'main.ts'];
+let built: string[] = [];
+const builtDir = join(ROOT, '.tmp', `main-test-${process.pid}`);
+before(async () => {
+  built = [await buildBackend({ outdir: builtDir })];
+});
+after(() => rmSync(builtDir, { recursive: true, force: true }));
+
+function startMain(env: NodeJS.ProcessEnv, opts: { uid?: number; entry?: string[] } = {}): Run {
+  const child = spawn(process.execPath, opts.entry ?? FROM_SOURCES, {
     cwd: ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -64,6 +75,11 @@ function startMain(env: NodeJS.ProcessEnv, opts: { uid?: number } = {}): Run {
   });
   running.catch(() => undefined);
   return { child, out: () => out, err: () => err, ended, running };
+}
+
+/** The browser the program would launch here. */
+function browserProgram(): string {
+  return findChromium(process.env);
 }
 
 /** The environment of a start, without a display unless one is given. */
@@ -91,7 +107,11 @@ function openToOthers(dir: string): string[] {
   return out;
 }
 
-test('main starts on a fresh DJ_USER_DATA, keeps everything its owner\'s only, and ends cleanly on a signal', { timeout: 90_000 }, async () => {
+test('main starts on a fresh DJ_USER_DATA, keeps everything its owner\'s only, and ends cleanly on a signal; so does the back end built ahead', { timeout: 90_000 }, async () => {
+  for (const [name, entry] of [['from the sources', FROM_SOURCES], ['built ahead', built]] as const) await startsAndEnds(name, entry);
+});
+
+async function startsAndEnds(name: string, entry: readonly string[]): Promise<void> {
   const t = tempDir('dj-main-');
   const userData = join(t.dir, 'fresh');
   // What an older version left open to everyone is tightened too.
@@ -101,8 +121,8 @@ test('main starts on a fresh DJ_USER_DATA, keeps everything its owner\'s only, a
   writeFileSync(join(userData, 'covers', '0123456789abcdef.jpg'), 'jpeg', { mode: 0o644 });
   writeFileSync(join(userData, 'window-store.json'), '{}', { mode: 0o644 });
   try {
-    const run = startMain(envFor(userData));
-    await run.running;
+    const run = startMain(envFor(userData), { entry: [...entry] });
+    await run.running.catch((e: Error) => assert.fail(`${name}: ${e.message}`));
     assert.ok(existsSync(join(userData, 'library.db')));
     assert.ok(runningWith(userData).length > 0, 'the browser runs');
     assert.deepEqual(openToOthers(userData), [], 'the library, the logs, the browser profile and the rest are the owner\'s only');
@@ -114,7 +134,7 @@ test('main starts on a fresh DJ_USER_DATA, keeps everything its owner\'s only, a
   } finally {
     t.cleanup();
   }
-});
+}
 
 /** Every folder from `dir` up lets other users through, so another user can read the checkout. */
 function othersCanReach(dir: string): boolean {
@@ -168,12 +188,15 @@ test('a start that cannot go on says why in one sentence, with no stack, and kee
       ...(asRoot && !asNobody ? [] : [{ name: 'read-only library in write-ahead mode', env: { ...envFor(readOnly), HOME: t.dir }, uid: asNobody ? 65534 : undefined,
         said: new RegExp(`^The library file ${join(readOnly, 'library.db')} cannot be opened for writing \\(attempt to write a readonly database\\): make it and its folder writable`) }]),
       { name: 'read-only folder', env: { ...envFor(locked), HOME: t.dir }, uid: asNobody ? 65534 : undefined, said: new RegExp(`^Tarnu DJ Pro cannot write to its user-data folder ${locked} \\(`) },
+      { name: 'no browser', env: envFor(join(t.dir, 'nobrowser'), { PATH: join(t.dir, 'empty'), DJ_CHROMIUM: '' }), said: /^Tarnu DJ Pro needs Chromium or Google Chrome to show its windows, and neither was found\. Install one of them, or set DJ_CHROMIUM to the browser program\.$/ },
     ];
     const results = await Promise.all(cases.map(async (c) => {
       const run = startMain(c.env, { uid: c.uid });
       return { c, code: await run.ended, text: (run.out() + run.err()).trim() };
     }));
     for (const { c, code, text } of results) {
+      // The browser starts while the library opens: one that started is ended with the program.
+      assert.deepEqual(runningWith(c.env.DJ_USER_DATA!), [], `${c.name}: no process left`);
       assert.equal(code, 1, `${c.name}: ${text}`);
       assert.equal(text.split('\n').length, 1, `${c.name}: one line, no stack or browser chatter: ${text}`);
       assert.match(text, c.said, c.name);
@@ -241,8 +264,14 @@ test('a second start on the same folder says the program is already running and 
   try {
     const first = start();
     await first.running;
-    const second = start();
+    // The second start's browser notes each launch before it runs: a start that hands over launches none.
+    const launches = join(t.dir, 'launches');
+    const noting = join(t.dir, 'noting-browser');
+    writeFileSync(noting, `#!/bin/sh\necho launched >> '${launches}'\nexec '${browserProgram()}' "$@"\n`, { mode: 0o755 });
+    const second = startMain(envFor(userData, { DJ_CHROMIUM: noting }));
+    started.push(second);
     const code = await second.ended;
+    assert.equal(existsSync(launches), false, 'the second start launched no browser');
     assert.equal((second.out() + second.err()).trim(), 'Tarnu DJ Pro is already running.');
     assert.equal(code, 0, 'handing over to the running program is no failure');
     assert.equal(existsSync(join(userData, 'errors.log')), false, 'nothing logged, nothing uncaught');

@@ -288,6 +288,7 @@ test('every window of the program is an application window with its title, the p
     // Every window in sight: the karaoke window comes up over the main window.
     await karaoke.session.send('Page.bringToFront').catch(() => undefined);
     await new Promise((r) => setTimeout(r, 300));
+    mkdirSync(process.env.DJ_SHOTS, { recursive: true });
     await run('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'x11grab', '-video_size', '1920x1080', '-i', (display as Display).name, '-frames:v', '1', join(process.env.DJ_SHOTS, 'desktop.png')]);
   }
   // Closing the payment window ends the payment and throws its browser's folder away.

@@ -17,10 +17,9 @@ import {
   PadScreen, hotcue, loopToggle, memStep, reloopOrExit, selectFx, setFxBeats, setFxDepth, setFxOn, stepFxBeats,
 } from './app/pads.ts';
 import { ControllerScreen, mountControllerSettings, renderControllerSettings } from './app/controllers.ts';
-import { automix, automixSkip, automixStart, automixStop } from './app/automix.ts';
+import { makeAutomix } from './app/automix.ts';
 import { outputDevices } from './app/page.ts';
 import { samplerBankStep, samplerDrop, samplerPad, samplerState, samplerVolume, startSampler } from './app/sampler.ts';
-import { automixTick } from './app/automix.ts';
 import { makeKaraoke } from './app/karaoke.ts';
 import {
   mountBroadcastSettings, mountCloudSettings, mountControllerSettings as mountControllersTab, mountScheduleSettings, mountStemsQueue, openSettings, setOutput, renderFolderSettings,
@@ -59,6 +58,8 @@ const ctx: PageContext = {
     pushDeckState,
     makePads: (d, host) => pads.makePads(d, host, { drop: (i, data) => { void samplerDrop(i, data); }, volume: samplerVolume }),
   },
+  // Automix loads the next track of its list through the load path.
+  automix: { loadFromLibrary: (d, id) => { void loadFromLibrary(d, id); } },
   // A grid held back while a deck played is the frame loop's to apply.
   load: { applyPendingGrid: (d) => applyPendingGrid(d, ctx.frame) },
   // The pads: the sampler, the cue editor, karaoke, and stems (the Stems page asks for a deck's stems, swaps vocals and opens the Stems tab).
@@ -106,9 +107,9 @@ const ctx: PageContext = {
     stemSwap: (d) => stems.stemSwap(d),
     toggleSandbox: () => { sandbox.toggle(); },
     automixOn: () => automix.s.on,
-    automixStart: () => { void automixStart(); },
-    automixStop: () => automixStop(),
-    automixSkip,
+    automixStart: () => { void automix.start(); },
+    automixStop: () => automix.stop(),
+    automixSkip: () => automix.skip(),
     karaokeToggle: (d) => karaoke.toggle(d),
     // The controller's pad lights on the sampler page, and a curve switched on the controller shown in Settings.
     samplerState,
@@ -123,9 +124,10 @@ const ctx: PageContext = {
 };
 const stems = new StemsScreen({ ...PAGE_STEMS_HOOKS, ...ctx.stems });
 const pads = new PadScreen({ ...ctx.pads, toast: (text) => { toast(text); } });
+const automix = makeAutomix(ctx.automix);
 const karaoke = makeKaraoke(pads);
-const sandbox = makeSandbox(pads);
-const schedule = makeSchedule(ctx.record);
+const sandbox = makeSandbox(pads, automix);
+const schedule = makeSchedule(ctx.record, automix);
 const controllers = new ControllerScreen(ctx.controllers);
 wirePage(ctx);
 // A karaoke window closed by the DJ ends karaoke.
@@ -192,7 +194,7 @@ void start({
     },
   }),
   cloudReady: cloudToBrowser,
-  automixTick,
+  automixTick: () => automix.tick(),
   karaokeTick: () => karaoke.tick(),
   schedTick: schedule.tick,
   toggleSandbox: () => { sandbox.toggle(); },

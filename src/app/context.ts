@@ -3,9 +3,10 @@
 // built once as one record in `src/app.ts`. A screen left without a neighbour
 // it needs is a type error here, not a hook that quietly does nothing.
 // The deck panels (`buildDeck`), the frame loop (`frame`), the pads (`PadScreen`),
-// the mixer (`buildMixer`), the schedule (`makeSchedule`), stems (`StemsScreen`)
-// and the controllers (`ControllerScreen`) are made with their part; `wirePage`
-// hands the load path its part.
+// the mixer (`buildMixer`), Automix (`makeAutomix`), the schedule (`makeSchedule`),
+// stems (`StemsScreen`) and the controllers (`ControllerScreen`) are made with
+// their part; `wirePage` hands the load path its part.
+import type { AutomixHooks } from './automix.ts';
 import type { DeckHooks } from './deck-panel.ts';
 import type { FrameHooks } from './frame.ts';
 import { configureLoad, type LoadDeps } from './load.ts';
@@ -18,6 +19,8 @@ import type { StemsHooks } from './stems.ts';
 export interface PageContext {
   /** The deck panels: the load path, the editors, the controllers' pick-up, the pads; handed to `buildDeck` and the deck count's switch. */
   deck: DeckHooks;
+  /** Automix: the load path; handed to `makeAutomix` (the schedule and the sandbox are handed the Automix it makes). */
+  automix: AutomixHooks;
   /** The load path: the frame loop's held grids (the stems join with the stems family). */
   load: Pick<LoadDeps, 'applyPendingGrid'>;
   /** The pads: the sampler, the cue editor, stems, karaoke and Settings (their messages go to the page's toasts); handed to the `PadScreen`. */

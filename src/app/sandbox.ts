@@ -5,7 +5,7 @@
 // except that a deck the room was not hearing keeps the track the DJ set up.
 import type { DeckStems, DeckView } from './decks.ts';
 import { decks, keyLockOf, NAMES } from './decks.ts';
-import { automix } from './automix.ts';
+import type { Automix } from './automix.ts';
 import { sandbox } from './sandbox-state.ts';
 import { placeSlider, setKeyLock } from './deck-panel.ts';
 import { pushDeckState, showCover, showTrackInfo } from './load.ts';
@@ -332,8 +332,13 @@ function paint(on: boolean): void {
 
 /** The pads as a restored deck reaches them: its pad page. */
 type SandboxPads = Pick<PadScreen, 'setPadMode'>;
+/** The page's Automix, which entering stops. */
+type SandboxAutomix = Pick<Automix, 's' | 'stop'>;
 
-/** The page's sandbox: entering and leaving act on the page's decks and mixer; a restored deck's pad page is set through the pads it is handed. */
+/**
+ * The page's sandbox: entering and leaving act on the page's decks and mixer; a restored deck's pad page is
+ * set through the pads it is handed, and entering stops the Automix it is handed.
+ */
 export interface PageSandbox {
   /** The top bar's switch, Ctrl+B and the controller's `sandbox`. */
   toggle(want?: boolean): boolean;
@@ -341,12 +346,12 @@ export interface PageSandbox {
   left(kept: readonly boolean[] | undefined): void;
 }
 
-export function makeSandbox(pads: SandboxPads): PageSandbox {
-  const env = pageEnv(pads);
+export function makeSandbox(pads: SandboxPads, automix: SandboxAutomix): PageSandbox {
+  const env = pageEnv(pads, automix);
   return { toggle: (want) => toggleSandbox(env, want), left: (kept) => leftSandbox(env, kept) };
 }
 
-function pageEnv(pads: SandboxPads): SandboxEnv {
+function pageEnv(pads: SandboxPads, automix: SandboxAutomix): SandboxEnv {
   return {
     hasEngine: () => !!page.engine,
     setSandbox: (on) => { page.engine?.setSandbox(on); },

@@ -8,7 +8,7 @@ import { decks, keyLockOf, NAMES } from './decks.ts';
 import type { Automix } from './automix.ts';
 import { sandbox } from './sandbox-state.ts';
 import { placeSlider, setKeyLock } from './deck-panel.ts';
-import { pushDeckState, showCover, showTrackInfo } from './load.ts';
+import { showCover, showTrackInfo, type LoadPath } from './load.ts';
 import { applyLevelMatch, mixer, paintFader, setCrossfader, setPfl } from './mixer-panel.ts';
 import type { PadScreen } from './pads.ts';
 import { page } from './page.ts';
@@ -334,10 +334,13 @@ function paint(on: boolean): void {
 type SandboxPads = Pick<PadScreen, 'setPadMode'>;
 /** The page's Automix, which entering stops. */
 type SandboxAutomix = Pick<Automix, 's' | 'stop'>;
+/** The load path, which tells the others what is on the decks once they were put back. */
+type SandboxLoad = Pick<LoadPath, 'pushDeckState'>;
 
 /**
  * The page's sandbox: entering and leaving act on the page's decks and mixer; a restored deck's pad page is
- * set through the pads it is handed, and entering stops the Automix it is handed.
+ * set through the pads it is handed, entering stops the Automix it is handed, and the load path it is handed
+ * tells the others what is on the decks.
  */
 export interface PageSandbox {
   /** The top bar's switch, Ctrl+B and the controller's `sandbox`. */
@@ -346,12 +349,12 @@ export interface PageSandbox {
   left(kept: readonly boolean[] | undefined): void;
 }
 
-export function makeSandbox(pads: SandboxPads, automix: SandboxAutomix): PageSandbox {
-  const env = pageEnv(pads, automix);
+export function makeSandbox(pads: SandboxPads, automix: SandboxAutomix, load: SandboxLoad): PageSandbox {
+  const env = pageEnv(pads, automix, load);
   return { toggle: (want) => toggleSandbox(env, want), left: (kept) => leftSandbox(env, kept) };
 }
 
-function pageEnv(pads: SandboxPads, automix: SandboxAutomix): SandboxEnv {
+function pageEnv(pads: SandboxPads, automix: SandboxAutomix, load: SandboxLoad): SandboxEnv {
   return {
     hasEngine: () => !!page.engine,
     setSandbox: (on) => { page.engine?.setSandbox(on); },
@@ -369,6 +372,6 @@ function pageEnv(pads: SandboxPads, automix: SandboxAutomix): SandboxEnv {
       decks[d].drawSig = '';
       applyLevelMatch(d);
     },
-    pushDeckState,
+    pushDeckState: () => load.pushDeckState(),
   };
 }

@@ -147,6 +147,7 @@ function longMp3(seconds: number): Buffer {
 
 const PAGE_SOURCE = `
 import { Engine } from '../audio/engine.ts';
+import { AnalysisHost } from '../analysis/host.ts';
 import { page } from './page.ts';
 import { decks } from './decks.ts';
 import { LoadPath, PAGE_LOAD_DEPS, analyze } from './load.ts';
@@ -170,14 +171,8 @@ async function setup() {
   const ctx = new AudioContext({ latencyHint: 'interactive' });
   page.ctx = ctx;
   page.engine = await Engine.create(ctx, { decks: 4, moduleBase: new URL('audio/', location.href) });
-  const worker = new Worker(new URL('analysis/analyze-worker.js', location.href), { type: 'module' });
-  worker.onmessage = (e) => {
-    const r = e.data, p = page.pending.get(r.id);
-    if (!p) return;
-    page.pending.delete(r.id);
-    r.ok ? p.resolve(r.result) : p.reject(new Error(r.error));
-  };
-  page.worker = worker;
+  // The analysis worker as the page starts it (this bundle's page record is its own).
+  page.analysis = AnalysisHost.open(new URL('analysis/analyze-worker.js', location.href));
   return ctx.sampleRate;
 }
 

@@ -130,7 +130,7 @@ class Rig {
       // As the page's: the GAIN knob to its centre (the fake panel has none) and the channel's trim to 0 dB.
       resetGain: (d) => engine.strips[d].setTrimDb(0),
       ensureStems: (d, explicit) => this.calls.push(['ensureStems', d, explicit]),
-      clearSwap: () => {},
+      clearSwap: (d) => this.calls.push(['clearSwap', d]),
       // As the page wires it: a held grid is the frame loop's to apply.
       applyPendingGrid: (d) => applyPendingGrid(d, { cueEditorRefresh: () => {} }),
       now: () => 1000,
@@ -186,6 +186,7 @@ test('an analysed library track takes its stored analysis and waits at its cue, 
   assert.deepEqual(rig.named('trim'), [['trim', 0, 0]]);
   assert.deepEqual(rig.named('lm'), [['lm', 0, -4]]);
   assert.equal(deck.loadSeq, 1);
+  assert.deepEqual(rig.named('clearSwap'), [['clearSwap', 0]], 'the deck\'s StemSwap ends with its track');
   assert.deepEqual(rig.named('ensureStems'), [['ensureStems', 0, false]]);
   assert.ok(deck.srcBytes, 'a library track keeps its bytes for stems');
 });

@@ -147,27 +147,32 @@ function longMp3(seconds: number): Buffer {
 
 const PAGE_SOURCE = `
 import { Engine } from '../audio/engine.ts';
+import { AnalysisHost } from '../analysis/host.ts';
 import { page } from './page.ts';
 import { decks } from './decks.ts';
-import { analyze, configureLoad, loadBytes, loadFromLibrary } from './load.ts';
+import { LoadPath, PAGE_LOAD_DEPS, analyze } from './load.ts';
 
-let analyses = [];
+/** The time the page's analysis took in the load being timed, ms. */
+let analysis = 0;
+// The page's own handles, with the toasts kept for the report, the analysis timed, and no held grids or stems.
+const load = new LoadPath({
+  ...PAGE_LOAD_DEPS,
+  toast: (text, kind) => { window.__benchToasts.push(kind + ': ' + text); },
+  analyze: (mono, rate, precise) => {
+    const a0 = performance.now();
+    return analyze(mono, rate, precise).finally(() => { analysis += performance.now() - a0; });
+  },
+  applyPendingGrid: () => {},
+  ensureStems: () => {},
+  clearSwap: () => {},
+});
+
 async function setup() {
   const ctx = new AudioContext({ latencyHint: 'interactive' });
   page.ctx = ctx;
   page.engine = await Engine.create(ctx, { decks: 4, moduleBase: new URL('audio/', location.href) });
-  const worker = new Worker(new URL('analysis/analyze-worker.js', location.href), { type: 'module' });
-  worker.onmessage = (e) => {
-    const r = e.data, p = page.pending.get(r.id);
-    if (!p) return;
-    page.pending.delete(r.id);
-    r.ok ? p.resolve(r.result) : p.reject(new Error(r.error));
-  };
-  page.worker = worker;
-  configureLoad({
-    toast: (text, kind) => { window.__benchToasts.push(kind + ': ' + text); },
-    ensureStems: () => {},
-  });
+  // The analysis worker as the page starts it (this bundle's page record is its own).
+  page.analysis = AnalysisHost.open(new URL('analysis/analyze-worker.js', location.href));
   return ctx.sampleRate;
 }
 
@@ -188,13 +193,7 @@ function waitReport(d, since) {
 
 async function timed(d, run) {
   const t0 = performance.now();
-  let analysis = 0;
-  configureLoad({
-    analyze: (mono, rate, precise) => {
-      const a0 = performance.now();
-      return analyze(mono, rate, precise).finally(() => { analysis += performance.now() - a0; });
-    },
-  });
+  analysis = 0;
   await run();
   const mid = performance.now();
   await waitReport(d, mid - 1);
@@ -205,12 +204,12 @@ async function timed(d, run) {
 window.__benchToasts = [];
 window.__deckBench = {
   setup,
-  library: (d, id) => timed(d, () => loadFromLibrary(d, id)),
+  library: (d, id) => timed(d, () => load.loadFromLibrary(d, id)),
   loose: (d, id) => timed(d, async () => {
     const r = await dj.library.load(id);
     const token = ++decks[d].token;
     const bytes = new Uint8Array(r.data.buffer ?? r.data, r.data.byteOffset ?? 0, r.data.byteLength);
-    await loadBytes(d, token, { name: r.track.path, bytes, track: null, waveform: null, cover: null });
+    await load.loadBytes(d, token, { name: r.track.path, bytes, track: null, waveform: null, cover: null });
   }),
 };
 `;

@@ -1,15 +1,15 @@
-// The main window's page: its markup is index.html; this runs the start-up with
-// every screen of the page wired in.
+// The main window's page: its markup is index.html; this makes every screen of
+// the page once, with its neighbours, and runs the start-up with them.
 import { initDecks, decks } from './app/decks.ts';
 import {
   applyDeckCount, buildDeck, setFourDecks, toggleSync, zoom,
 } from './app/deck-panel.ts';
 import { applyPendingGrid, frame } from './app/frame.ts';
-import { loadDroppedFile, loadFromLibrary, pickFile, pushDeckState, refreshDeckFromRow, takeFirstBeatCues } from './app/load.ts';
+import { LoadPath, PAGE_LOAD_DEPS, setOverlay, takeFirstBeatCues } from './app/load.ts';
 import {
   applyHeadphones, applyLevelMatchAll, buildMixer, mixer, refreshEqTexts, setCrossfader, setLevelMatch, setMixMode,
 } from './app/mixer-panel.ts';
-import { wirePage, type PageContext } from './app/context.ts';
+import type { PageContext } from './app/context.ts';
 import { page } from './app/page.ts';
 import { settings } from './app/settings.ts';
 import { start } from './app/start.ts';
@@ -17,10 +17,9 @@ import {
   PadScreen, hotcue, loopToggle, memStep, reloopOrExit, selectFx, setFxBeats, setFxDepth, setFxOn, stepFxBeats,
 } from './app/pads.ts';
 import { ControllerScreen, mountControllerSettings, renderControllerSettings } from './app/controllers.ts';
-import { automix, automixSkip, automixStart, automixStop } from './app/automix.ts';
+import { makeAutomix } from './app/automix.ts';
 import { outputDevices } from './app/page.ts';
 import { samplerBankStep, samplerDrop, samplerPad, samplerState, samplerVolume, startSampler } from './app/sampler.ts';
-import { automixTick } from './app/automix.ts';
 import { makeKaraoke } from './app/karaoke.ts';
 import {
   mountBroadcastSettings, mountCloudSettings, mountControllerSettings as mountControllersTab, mountScheduleSettings, mountStemsQueue, openSettings, setOutput, renderFolderSettings,
@@ -32,7 +31,6 @@ import { cloudSignIn, cloudToBrowser, cloudUi, startCloud } from './app/cloud.ts
 import { welcomeCheck } from './app/firstrun.ts';
 import { fmtBytes } from './app/format.ts';
 import { saveSettings } from './app/settings.ts';
-import { setOverlay } from './app/load.ts';
 import { toast } from './app/toasts.ts';
 import { makeSandbox } from './app/sandbox.ts';
 import { makeSchedule } from './app/scheduler.ts';
@@ -51,16 +49,23 @@ let rl: RecordAndLive | null = null;
 
 const ctx: PageContext = {
   deck: {
-    pickFile: (d) => { void pickFile(d); },
-    loadFromLibrary: (d, id) => { void loadFromLibrary(d, id); },
+    pickFile: (d) => { void load.pickFile(d); },
+    loadFromLibrary: (d, id) => { void load.loadFromLibrary(d, id); },
     openTrackEditor,
-    loadDroppedFile: (d, file) => { void loadDroppedFile(d, { name: file.name, arrayBuffer: () => file.arrayBuffer() }); },
+    loadDroppedFile: (d, file) => { void load.loadDroppedFile(d, { name: file.name, arrayBuffer: () => file.arrayBuffer() }); },
     markScreen: (d, control) => controllers.markScreen(d, control),
-    pushDeckState,
+    pushDeckState: () => load.pushDeckState(),
     makePads: (d, host) => pads.makePads(d, host, { drop: (i, data) => { void samplerDrop(i, data); }, volume: samplerVolume }),
   },
-  // A grid held back while a deck played is the frame loop's to apply.
-  load: { applyPendingGrid: (d) => applyPendingGrid(d, ctx.frame) },
+  // Automix loads the next track of its list through the load path.
+  automix: { loadFromLibrary: (d, id) => { void load.loadFromLibrary(d, id); } },
+  // A grid held back while a deck played is the frame loop's to apply; a loaded track asks for its stems and
+  // a reset deck ends its swap once the start-up has joined the stems to the load path.
+  load: {
+    applyPendingGrid: (d) => applyPendingGrid(d, ctx.frame),
+    ensureStems: (d, explicit) => { if (stems.wired) void stems.ensureStems(d, explicit); },
+    clearSwap: (d) => { if (stems.wired) stems.clearSwap(d); },
+  },
   // The pads: the sampler, the cue editor, karaoke, and stems (the Stems page asks for a deck's stems, swaps vocals and opens the Stems tab).
   pads: {
     samplerPad: (d, i, down, o) => { void samplerPad(d, i, down, o); }, samplerBankStep,
@@ -72,7 +77,7 @@ const ctx: PageContext = {
     applyStemGains: (d) => stems.applyStemGains(d),
     openSettings: (tab) => { void openSettings(tab); },
   },
-  // The frame loop feeds the sampler page of the pads, the cue editor, karaoke and the stems swap.
+  // The frame loop feeds the sampler page of the pads, the cue editor, karaoke and the stems swap, and tells the load path the deck on air moved.
   frame: {
     samplerState,
     cueEditorFrame: poiFrame,
@@ -84,6 +89,7 @@ const ctx: PageContext = {
       const p = swapPartner(d);
       return p < 0 ? null : p;
     },
+    pushDeckState: () => load.pushDeckState(),
   },
   // The mixer: the controllers' pick-up, and Settings (the headphone hint opens its Audio tab; a mixing mode set from elsewhere redraws its notes).
   mixer: {
@@ -95,8 +101,9 @@ const ctx: PageContext = {
   stems: { renderModel: renderStemsSettings, openSettings: (tab) => { void openSettings(tab); } },
   // The schedule records through the recorder, once Settings has made it.
   record: { recording: () => !!rl?.recording, toggleRecord: () => rl?.toggleRecord() },
-  // The controllers reach the pads, effects, loops, stems and the mix tools through these.
+  // The controllers reach the load path, the pads, effects, loops, stems and the mix tools through these.
   controllers: {
+    loadFromLibrary: (d, id) => { void load.loadFromLibrary(d, id); },
     setPadMode: (d, id) => pads.setPadMode(d, id),
     padPress: (d, n, down, o) => pads.padPress(d, n, down, o),
     setFxOn, selectFx, setFxDepth, stepFxBeats, setFxBeats, loopToggle, reloopOrExit,
@@ -106,9 +113,9 @@ const ctx: PageContext = {
     stemSwap: (d) => stems.stemSwap(d),
     toggleSandbox: () => { sandbox.toggle(); },
     automixOn: () => automix.s.on,
-    automixStart: () => { void automixStart(); },
-    automixStop: () => automixStop(),
-    automixSkip,
+    automixStart: () => { void automix.start(); },
+    automixStop: () => automix.stop(),
+    automixSkip: () => automix.skip(),
     karaokeToggle: (d) => karaoke.toggle(d),
     // The controller's pad lights on the sampler page, and a curve switched on the controller shown in Settings.
     samplerState,
@@ -121,13 +128,14 @@ const ctx: PageContext = {
     },
   },
 };
+const load = new LoadPath({ ...PAGE_LOAD_DEPS, ...ctx.load });
 const stems = new StemsScreen({ ...PAGE_STEMS_HOOKS, ...ctx.stems });
 const pads = new PadScreen({ ...ctx.pads, toast: (text) => { toast(text); } });
+const automix = makeAutomix(ctx.automix);
 const karaoke = makeKaraoke(pads);
-const sandbox = makeSandbox(pads);
-const schedule = makeSchedule(ctx.record);
+const sandbox = makeSandbox(pads, automix, load);
+const schedule = makeSchedule(ctx.record, automix);
 const controllers = new ControllerScreen(ctx.controllers);
-wirePage(ctx);
 // A karaoke window closed by the DJ ends karaoke.
 karaoke.start();
 
@@ -192,7 +200,7 @@ void start({
     },
   }),
   cloudReady: cloudToBrowser,
-  automixTick,
+  automixTick: () => automix.tick(),
   karaokeTick: () => karaoke.tick(),
   schedTick: schedule.tick,
   toggleSandbox: () => { sandbox.toggle(); },
@@ -241,14 +249,14 @@ void start({
   renderRecord: () => rl?.renderRecord(),
   startTarnubox: startStore,
   // A streamed track never lands on a deck while recording or broadcasting.
-  startStreaming: () => startStream({ recording: () => !!rl?.recording, castState: () => rl?.cast.state ?? null }),
+  startStreaming: () => startStream({ recording: () => !!rl?.recording, castState: () => rl?.cast.state ?? null }, load),
   buildDialogs: buildOnlineDialogs,
   askPoll: onlineAskPoll,
   frame: () => frame(ctx.frame),
-  pickFile: (d) => { void pickFile(d); },
+  pickFile: (d) => { void load.pickFile(d); },
   library: {
-    loadFromLibrary: (d, id) => { void loadFromLibrary(d, id); },
-    refreshDeckFromRow,
+    loadFromLibrary: (d, id) => { void load.loadFromLibrary(d, id); },
+    refreshDeckFromRow: (d, row) => load.refreshDeckFromRow(d, row),
     deckTrackIds: () => decks.map((deck) => deck.trackId ?? null),
     openTrackEditor,
     openPoiEditor,

@@ -2,10 +2,10 @@
 // into the next over a set number of beats. It drives the decks only through
 // the page's own deck and mixer operations, on a 40 ms timer of its own. The
 // logic reads the page through `AutomixEnv`, so it runs as well on a fake clock
-// and engine.
+// and engine; the main window makes the page's one Automix with `makeAutomix`,
+// handing it the load path.
 import type { TrackRow } from '../../common/library.ts';
 import { decks, deckState, isLoaded, isPlaying } from './decks.ts';
-import { loadFromLibrary } from './load.ts';
 import { paintFader, setCrossfader, setXfAssign } from './mixer-panel.ts';
 import { page } from './page.ts';
 import { sandbox } from './sandbox-state.ts';
@@ -542,7 +542,13 @@ function pageBrowser(): AutomixBrowser | null {
   };
 }
 
-const pageEnv: AutomixEnv = {
+/** What Automix calls in its neighbours: the load path. */
+export interface AutomixHooks {
+  /** Loads library track `id` onto deck d. */
+  loadFromLibrary(d: number, id: number): void;
+}
+
+const pageEnv = (hooks: AutomixHooks): AutomixEnv => ({
   now: () => performance.now(),
   sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
   toast: (text) => { toast(text, 'info'); },
@@ -553,7 +559,7 @@ const pageEnv: AutomixEnv = {
   isPlaying,
   reportPlaying: (d) => !!deckState(d)?.playing,
   reportRate: (d) => deckState(d)?.rate ?? 1,
-  load: (d, id) => { void loadFromLibrary(d, id); },
+  load: (d, id) => hooks.loadFromLibrary(d, id),
   deckTime: (d) => page.engine?.deckTime(d) ?? 0,
   seekSeconds: (d, s) => page.engine?.seekSeconds(d, s),
   setPlaying: (d, on) => page.engine?.setPlaying(d, on),
@@ -580,13 +586,9 @@ const pageEnv: AutomixEnv = {
     saveSettings();
   },
   paint: (a) => renderAutomix(a),
-};
+});
 
-/** The page's one Automix. */
-export const automix = new Automix(pageEnv);
-
-export function automixStart(list?: TrackRow[]): Promise<void> { return automix.start(list); }
-export function automixStop(message?: string): void { automix.stop(message); }
-export function automixSkip(): void { automix.skip(); }
-export function automixLastTrack(): void { automix.lastTrack(); }
-export function automixTick(): void { automix.tick(); }
+/** The page's Automix, over the page's decks and mixer and the neighbours it is handed; the main window makes one. */
+export function makeAutomix(hooks: AutomixHooks): Automix {
+  return new Automix(pageEnv(hooks));
+}

@@ -12,9 +12,10 @@ import type { PadState } from '../ui/pads.ts';
 
 const SR = 48000;
 
-/** Neighbours with nothing to say: no cue editor, karaoke, sampler or stems partner. */
+/** Neighbours with nothing to say: no cue editor, karaoke, sampler or stems partner, and no one hearing of the decks. */
 const QUIET: FrameHooks = {
   cueEditorFrame: () => {}, cueEditorRefresh: () => {}, swapPartner: () => null, karaokeDeck: () => null, samplerState: () => null,
+  pushDeckState: () => {},
 };
 
 function report(o: Partial<DeckReport> = {}): DeckReport {
@@ -169,6 +170,7 @@ test('a paused deck is left alone from frame to frame, and any change made while
   const hooks: FrameHooks = {
     samplerState: () => structuredClone(sampler), karaokeDeck: () => karaoke,
     cueEditorFrame: QUIET.cueEditorFrame, cueEditorRefresh: QUIET.cueEditorRefresh, swapPartner: QUIET.swapPartner,
+    pushDeckState: QUIET.pushDeckState,
   };
   const pass = () => framePass((now += 16), hooks);
   const setReport = (o: Partial<DeckReport>) => { state.decks[d] = { ...state.decks[d], ...o }; };

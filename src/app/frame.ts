@@ -15,7 +15,6 @@ import { toast } from './toasts.ts';
 import { MINUS, fmtPct, fmtTime } from './format.ts';
 import { placeSlider } from './deck-panel.ts';
 import { mixer } from './mixer-panel.ts';
-import { pushDeckState } from './load.ts';
 import { peakOf } from '../audio/mixer-laws.ts';
 import { METER_WAKE_MS, MeterGate } from './meter-gate.ts';
 import { beatCount, hotcueColors, isColor, keyNow, keyText, memcueAt, stepMemcue } from '../ui/cues.ts';
@@ -32,7 +31,7 @@ import type { DeckReport, RoomDeckReport } from '../../common/deck-protocol.ts';
 
 /**
  * The neighbours the loop feeds that are built elsewhere: the cue editor, the
- * stems swap, karaoke and the sampler. The main window hands them to `frame`.
+ * stems swap, karaoke, the sampler and the load path. The main window hands them to `frame`.
  */
 export interface FrameHooks {
   /** Each frame for each shown deck: the cue editor follows t when it is open on deck d. */
@@ -45,6 +44,8 @@ export interface FrameHooks {
   karaokeDeck(): number | null;
   /** The sampler's state for the pad grid's sampler page. */
   samplerState(): unknown;
+  /** The deck on air changed: the library browser and the stems cache hear what is on the decks. */
+  pushDeckState(): void;
 }
 
 /** Whether any shown deck played at the last frame. */
@@ -782,7 +783,7 @@ export function framePass(now: number, hooks: FrameHooks): void {
     const key = onAirKey(anyPlaying, decks.map((x) => x.trackId), state?.decks, xfRight);
     if (key !== lastRefKey) {
       lastRefKey = key;
-      pushDeckState();
+      hooks.pushDeckState();
     }
   }
 }

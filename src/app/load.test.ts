@@ -8,10 +8,7 @@ import { decks, makeDeck, setDeckSources } from './decks.ts';
 import { applyPendingGrid } from './frame.ts';
 import { levelMatchDb } from './level-match.ts';
 import { page } from './page.ts';
-import {
-  configureLoad, decksSummary, loadDroppedFile, loadFromLibrary, pickDeck, pickFile, pushDeckState, refreshDeckFromRow,
-  resetLoadConfig, titleFromName,
-} from './load.ts';
+import { LoadPath, pickDeck, titleFromName } from './load.ts';
 import type { DecodedTrack, LoadLibrary, LoadSettings, LoadStems } from './load.ts';
 
 // A rate small enough that decoded tracks are tiny arrays.
@@ -65,7 +62,8 @@ class Rig {
   settings: LoadSettings = { sidelistUnplayed: true, precise: false, loadAt: 'cue', levelMatch: true, lufsTarget: -10, fourDecks: false, keyLock: [false, false, false, false] };
   answers = new Map<number, unknown>();
   saved: unknown = null;
-  analyses: (AnalysisResult | Error)[] = [];
+  /** What the page's analyses answer, in turn: a result, a failure, or one still on its way. */
+  analyses: (AnalysisResult | Error | Promise<AnalysisResult>)[] = [];
   analyzeCalls: { rate: number; precise: boolean }[] = [];
   decoded = 0;
   setDecks: unknown[] = [];
@@ -75,6 +73,8 @@ class Rig {
   };
   picked: unknown = null;
   loose = new Map<string, unknown>();
+  /** The load path under test, over the fakes. */
+  readonly load: LoadPath;
 
   constructor() {
     const rec = (name: string) => (...args: unknown[]) => { this.calls.push([name, ...args]); };
@@ -101,7 +101,7 @@ class Rig {
       saveAnalysis: async (id: number, r: unknown) => { this.calls.push(['save', id, r]); return this.saved; },
       sidelistAdd: async (ids: number[]) => { this.calls.push(['sidelist', ...ids]); return ids.length; },
     };
-    configureLoad({
+    this.load = new LoadPath({
       engine: () => engine,
       // The fakes answer loosely on purpose: the load path reads every answer as the wire delivered it.
       lib: () => lib as unknown as LoadLibrary,
@@ -127,7 +127,10 @@ class Rig {
         decks[d].lmDb = levelMatchDb(decks[d].lufs, this.settings as never);
         engine.setLevelMatchDb(d, decks[d].lmDb);
       },
+      // As the page's: the GAIN knob to its centre (the fake panel has none) and the channel's trim to 0 dB.
+      resetGain: (d) => engine.strips[d].setTrimDb(0),
       ensureStems: (d, explicit) => this.calls.push(['ensureStems', d, explicit]),
+      clearSwap: (d) => this.calls.push(['clearSwap', d]),
       // As the page wires it: a held grid is the frame loop's to apply.
       applyPendingGrid: (d) => applyPendingGrid(d, { cueEditorRefresh: () => {} }),
       now: () => 1000,
@@ -154,7 +157,6 @@ class Rig {
 
 let rig: Rig;
 beforeEach(() => {
-  resetLoadConfig();
   for (let d = 0; d < 4; d++) decks[d] = makeDeck(d);
   rig = new Rig();
 });
@@ -164,7 +166,7 @@ test('an analysed library track takes its stored analysis and waits at its cue, 
   decks[0].tempoRate = 1.02;
   decks[0].fx.on[2] = true;
   decks[0].fx.depth = 0.8;
-  await loadFromLibrary(0, 7);
+  await rig.load.loadFromLibrary(0, 7);
   const deck = decks[0];
   assert.deepEqual([deck.fx.on.some(Boolean), deck.fx.depth], [false, 0.8], 'effects off as in the engine; depth kept');
   assert.deepEqual(rig.analyzeCalls, [], 'no analysis on the page');
@@ -184,6 +186,7 @@ test('an analysed library track takes its stored analysis and waits at its cue, 
   assert.deepEqual(rig.named('trim'), [['trim', 0, 0]]);
   assert.deepEqual(rig.named('lm'), [['lm', 0, -4]]);
   assert.equal(deck.loadSeq, 1);
+  assert.deepEqual(rig.named('clearSwap'), [['clearSwap', 0]], 'the deck\'s StemSwap ends with its track');
   assert.deepEqual(rig.named('ensureStems'), [['ensureStems', 0, false]]);
   assert.ok(deck.srcBytes, 'a library track keeps its bytes for stems');
 });
@@ -192,7 +195,7 @@ test('an unanalysed library track is analysed on the page, saved, and takes the 
   rig.settings.precise = true;
   rig.answer(row(3, { bpmUser: true, bpm: 100 }));
   rig.saved = row(3, { analyzed: true, cue: 1.5, hotcues: [1.5], memcues: [{ t: 1.5, name: '', color: '' }] });
-  await loadFromLibrary(0, 3);
+  await rig.load.loadFromLibrary(0, 3);
   const deck = decks[0];
   assert.deepEqual(rig.analyzeCalls, [{ rate: RATE, precise: true }]);
   const [, id, saved] = rig.named('save')[0] as [string, number, AnalysisResult];
@@ -208,7 +211,7 @@ test('an unanalysed library track is analysed on the page, saved, and takes the 
 
   // Marked analysed but without a BPM: analysed on the page again.
   rig.answer(analysed(4, { bpm: 0 }));
-  await loadFromLibrary(1, 4);
+  await rig.load.loadFromLibrary(1, 4);
   assert.equal(rig.analyzeCalls.length, 2);
   assert.equal(decks[1].bpm, 128);
 });
@@ -218,34 +221,33 @@ test('failures along the load path: what the DJ sees and what the deck keeps', a
     {
       name: 'library error',
       setup: () => rig.answers.set(1, { error: '“Track 1” can\'t be found. It may have been moved, renamed or deleted.' }),
-      run: () => loadFromLibrary(0, 1),
+      run: () => rig.load.loadFromLibrary(0, 1),
       toast: '“Track 1” can\'t be found. It may have been moved, renamed or deleted.',
     },
-    { name: 'request fails', setup: () => rig.answers.set(1, new Error('blocked')), run: () => loadFromLibrary(0, 1), toast: 'blocked' },
+    { name: 'request fails', setup: () => rig.answers.set(1, new Error('blocked')), run: () => rig.load.loadFromLibrary(0, 1), toast: 'blocked' },
     {
       name: 'over an hour',
       setup: () => rig.answer(row(1, { duration: 3600.5, title: 'Long Mix' })),
-      run: () => loadFromLibrary(0, 1),
+      run: () => rig.load.loadFromLibrary(0, 1),
       toast: '“Long Mix” is over an hour long, too long to load on a deck.',
       decoded: 0,
     },
     {
       name: 'playing when the load starts',
       setup: () => { rig.state.decks[0].playing = true; rig.answer(row(1)); },
-      run: () => loadFromLibrary(0, 1),
+      run: () => rig.load.loadFromLibrary(0, 1),
       toast: 'Deck A is playing. Pause it before loading another track.',
       decoded: 0,
     },
     {
       name: 'unsupported drop',
       setup: () => {},
-      run: () => loadDroppedFile(1, { name: 'notes.txt', data: file(3) }),
+      run: () => rig.load.loadDroppedFile(1, { name: 'notes.txt', data: file(3) }),
       toast: '“notes.txt” isn\'t a supported audio file. Use MP3, WAV, AIFF, FLAC, M4A/AAC or OGG.',
       decoded: 0,
     },
   ];
   for (const c of cases) {
-    resetLoadConfig();
     for (let d = 0; d < 4; d++) decks[d] = makeDeck(d);
     rig = new Rig();
     c.setup();
@@ -259,17 +261,17 @@ test('failures along the load path: what the DJ sees and what the deck keeps', a
   // Exactly one hour loads.
   rig = new Rig();
   rig.answer(row(2, { duration: 3600 }));
-  await loadFromLibrary(0, 2);
+  await rig.load.loadFromLibrary(0, 2);
   assert.equal(decks[0].trackId, 2);
 });
 
 test('a failed decode unloads the deck, clears the track, and the unplayed track before it still goes to the sidelist', async () => {
   rig.answer(analysed(1));
-  await loadFromLibrary(0, 1);
+  await rig.load.loadFromLibrary(0, 1);
   decks[0].streamed = 'svc';
   rig.answer(row(2, { title: 'Broken' }), 0);
   rig.calls = [];
-  await loadFromLibrary(0, 2);
+  await rig.load.loadFromLibrary(0, 2);
   const deck = decks[0];
   assert.deepEqual(rig.named('sidelist'), [['sidelist', 1]]);
   assert.deepEqual(rig.named('unload'), [['unload', 0]]);
@@ -286,11 +288,11 @@ test('a failed decode unloads the deck, clears the track, and the unplayed track
 
 test('a failed page analysis leaves no level-match gain from the track before', async () => {
   rig.answer(analysed(1, { lufs: -22 }));
-  await loadFromLibrary(0, 1);
+  await rig.load.loadFromLibrary(0, 1);
   assert.deepEqual(rig.named('lm'), [['lm', 0, 9]]);
   rig.answer(row(2));
   rig.analyses.push(new Error('no tempo found'));
-  await loadFromLibrary(0, 2);
+  await rig.load.loadFromLibrary(0, 2);
   const deck = decks[0];
   assert.deepEqual(rig.named('lm'), [['lm', 0, 9], ['lm', 0, 0]]);
   assert.equal(deck.lufs, null);
@@ -306,8 +308,8 @@ test('a newer load supersedes an older one at any wait', async () => {
   const first = deferred<unknown>();
   rig.answers.set(1, first.promise);
   rig.answer(analysed(2));
-  const a = loadFromLibrary(0, 1);
-  await loadFromLibrary(0, 2);
+  const a = rig.load.loadFromLibrary(0, 1);
+  await rig.load.loadFromLibrary(0, 2);
   first.resolve({ track: analysed(1), data: file(5), waveform: WAVE, cover: null });
   await a;
   assert.equal(decks[0].trackId, 2);
@@ -316,9 +318,9 @@ test('a newer load supersedes an older one at any wait', async () => {
 
   // A load overtaken during its page analysis never touches the deck afterwards.
   const slow = deferred<AnalysisResult>();
-  configureLoad({ analyze: () => slow.promise });
+  rig.analyses.push(slow.promise);
   rig.answer(row(3));
-  const b = loadFromLibrary(1, 3);
+  const b = rig.load.loadFromLibrary(1, 3);
   await new Promise((r) => setTimeout(r, 0));
   assert.equal(decks[1].loading, 'Analyzing…');
   decks[1].token++;
@@ -331,7 +333,7 @@ test('a newer load supersedes an older one at any wait', async () => {
   // A deck that starts playing while its bytes are fetched refuses them, and clears its overlay.
   const fetch = deferred<unknown>();
   rig.answers.set(4, fetch.promise);
-  const c = loadFromLibrary(2, 4);
+  const c = rig.load.loadFromLibrary(2, 4);
   rig.state.decks[2].playing = true;
   fetch.resolve({ track: row(4), data: file(3), waveform: null, cover: null });
   await c;
@@ -348,13 +350,12 @@ test('sidelist: only an unplayed, different library track goes there', async () 
     ['setting off', () => { rig.settings.sidelistUnplayed = false; }, 2, []],
   ];
   for (const [name, setup, next, want] of cases) {
-    resetLoadConfig();
     decks[0] = makeDeck(0);
     rig = new Rig();
     rig.answer(analysed(1)).answer(analysed(2));
-    await loadFromLibrary(0, 1);
+    await rig.load.loadFromLibrary(0, 1);
     setup();
-    await loadFromLibrary(0, next);
+    await rig.load.loadFromLibrary(0, next);
     assert.deepEqual(rig.named('sidelist'), want, name);
   }
 });
@@ -370,12 +371,11 @@ test('where the track waits', async () => {
     ['own cue at the very end is kept but not placed', { cue: 10 }, 'cue', 10, false],
   ];
   for (const [name, over, loadAt, want, placed] of cases) {
-    resetLoadConfig();
     decks[0] = makeDeck(0);
     rig = new Rig();
     rig.settings.loadAt = loadAt;
     rig.answer(analysed(1, over));
-    await loadFromLibrary(0, 1);
+    await rig.load.loadFromLibrary(0, 1);
     assert.equal(decks[0].savedCue, want, name);
     assert.deepEqual(rig.named('seek'), placed ? [['seek', 0, want]] : [], name);
   }
@@ -384,7 +384,7 @@ test('where the track waits', async () => {
 test('level match off leaves the GAIN knob alone and applies 0 dB', async () => {
   rig.settings.levelMatch = false;
   rig.answer(analysed(1));
-  await loadFromLibrary(0, 1);
+  await rig.load.loadFromLibrary(0, 1);
   assert.deepEqual(rig.named('trim'), []);
   assert.deepEqual(rig.named('lm'), [['lm', 0, 0]]);
 });
@@ -393,11 +393,11 @@ test('dropped files and the open-file dialog', async () => {
   // A file outside the music folders that the library registers loads as a library track.
   rig.loose.set('/x/Song.flac', analysed(9));
   rig.answer(analysed(9));
-  await loadDroppedFile(1, { name: 'Song.flac', path: '/x/Song.flac', data: file(3) } as never);
+  await rig.load.loadDroppedFile(1, { name: 'Song.flac', path: '/x/Song.flac', data: file(3) } as never);
   assert.equal(decks[1].trackId, 9);
 
   // Without a path: a deck-only file, named from its file name, analysed on the page, never saved.
-  await loadDroppedFile(0, { name: 'DJ Foo - Night Drive (Club Mix).wav', data: file(4) });
+  await rig.load.loadDroppedFile(0, { name: 'DJ Foo - Night Drive (Club Mix).wav', data: file(4) });
   assert.equal(decks[0].trackId, null);
   assert.equal(decks[0].srcBytes, null);
   assert.equal(decks[0].duration, 4);
@@ -414,13 +414,13 @@ test('dropped files and the open-file dialog', async () => {
   for (const [name, setup, want] of cases) {
     rig.toasts = [];
     setup();
-    await pickFile(0);
+    await rig.load.pickFile(0);
     assert.deepEqual(rig.texts(), want, name);
   }
   rig.bridge = { openAudioFile: async () => '/x/c.mp3', pathForFile: async () => '' };
   rig.loose.set('/x/c.mp3', analysed(11));
   rig.answer(analysed(11));
-  await pickFile(0);
+  await rig.load.pickFile(0);
   assert.equal(decks[0].trackId, 11);
 });
 
@@ -460,45 +460,45 @@ test('the decks summary names the deck on air and its key heard now', () => {
   decks[2].vu = 0.5;
   rig.state.decks[0] = report({ playing: true, rate: 1.08 });
   rig.state.decks[2] = report({ playing: true, rate: 1.08 });
-  assert.deepEqual(decksSummary(), { loaded: [4, null, null, null], refKey: '3A', refBpm: 120 * 1.08, four: true }, 'equal levels: the lower deck');
+  assert.deepEqual(rig.load.decksSummary(), { loaded: [4, null, null, null], refKey: '3A', refBpm: 120 * 1.08, four: true }, 'equal levels: the lower deck');
   decks[2].vu = 0.6;
   rig.settings.keyLock = [false, false, true, false];
-  assert.equal(decksSummary().refKey, '8A');
-  assert.equal(decksSummary().refBpm, 125 * 1.08);
+  assert.equal(rig.load.decksSummary().refKey, '8A');
+  assert.equal(rig.load.decksSummary().refBpm, 125 * 1.08);
   rig.state.decks[2].playing = false;
   rig.state.decks[0].playing = false;
-  assert.deepEqual(decksSummary(), { loaded: [4, null, null, null], refKey: null, refBpm: null, four: true });
+  assert.deepEqual(rig.load.decksSummary(), { loaded: [4, null, null, null], refKey: null, refBpm: null, four: true });
 
   // The stems cache hears only of changes.
-  pushDeckState();
-  pushDeckState();
+  rig.load.pushDeckState();
+  rig.load.pushDeckState();
   decks[1].trackId = 8;
-  pushDeckState();
+  rig.load.pushDeckState();
   assert.deepEqual(rig.named('inUse'), [['inUse', '4'], ['inUse', '4,8']]);
 });
 
 test('the deck follows its library row: a new grid waits for the deck to stop', async () => {
   rig.answer(analysed(1));
-  await loadFromLibrary(0, 1);
+  await rig.load.loadFromLibrary(0, 1);
   rig.calls = [];
   const deck = decks[0];
   rig.state.decks[0].playing = true;
-  refreshDeckFromRow(0, analysed(1, { bpm: 126 }));
+  rig.load.refreshDeckFromRow(0, analysed(1, { bpm: 126 }));
   assert.equal(deck.bpm, 124, 'nothing moves under a mix');
   assert.deepEqual(deck.pendingGrid, { bpm: 126, offset: 0.2, for: '0:1' });
   rig.state.decks[0].playing = false;
-  refreshDeckFromRow(0, analysed(1, { bpm: 126, beatOffset: 0.25 }));
+  rig.load.refreshDeckFromRow(0, analysed(1, { bpm: 126, beatOffset: 0.25 }));
   assert.equal(deck.bpm, 126);
   assert.equal(deck.analysis?.beatOffset, 0.25);
   assert.equal(deck.pendingGrid, null);
   // A BPM the DJ set applies at once, playing or not.
   rig.state.decks[0].playing = true;
-  refreshDeckFromRow(0, analysed(1, { bpm: 63, bpmUser: true }));
+  rig.load.refreshDeckFromRow(0, analysed(1, { bpm: 63, bpmUser: true }));
   assert.equal(deck.bpm, 63);
   assert.deepEqual(rig.calls.filter((c) => c[0] === 'setMeta'), [['setMeta', 0, 126, 0.25], ['setMeta', 0, 63, 0.25]]);
   // A key edit: the analysis takes the row's key and the browser hears of it.
   const before = rig.setDecks.length;
-  refreshDeckFromRow(0, analysed(1, { bpm: 63, bpmUser: true, camelot: '9A', keyPc: 4, keyName: 'E minor' }));
+  rig.load.refreshDeckFromRow(0, analysed(1, { bpm: 63, bpmUser: true, camelot: '9A', keyPc: 4, keyName: 'E minor' }));
   assert.equal(deck.analysis?.key?.camelot, '9A');
   assert.equal(deck.drawSig, '');
   assert.equal(rig.setDecks.length, before + 1);
@@ -507,8 +507,8 @@ test('the deck follows its library row: a new grid waits for the deck to stop', 
 test('background analysis finishing while the track is on the deck fills in its cues', async () => {
   rig.answer(row(5));
   rig.analyses.push(new Error('busy'));
-  await loadFromLibrary(0, 5);
-  refreshDeckFromRow(0, row(5, { analyzed: true, hotcues: [null, 8], memcues: [{ t: 2, name: '', color: '' }] }));
+  await rig.load.loadFromLibrary(0, 5);
+  rig.load.refreshDeckFromRow(0, row(5, { analyzed: true, hotcues: [null, 8], memcues: [{ t: 2, name: '', color: '' }] }));
   assert.equal(decks[0].hotcues[1], 8);
   assert.equal(decks[0].memcues[0].t, 2);
   assert.equal(decks[0].pendingGrid ?? null, null, 'no grid without an analysis on the deck');
@@ -542,23 +542,23 @@ test('the deck header from a row, a file name, a failed decode and a changed row
   const el = fakePanel(0);
   rig.answer(analysed(1, { title: 'Opus', remix: 'Extended', artist: 'Nova', genre: 'House', playCount: 1 }));
   rig.answers.set(1, { ...(rig.answers.get(1) as object), cover: '/covers/00112233445566aa.jpg' });
-  await loadFromLibrary(0, 1);
+  await rig.load.loadFromLibrary(0, 1);
   const words = () => [el.title.textContent, el.remix.textContent, el.artist.textContent, el.titleBlock.title, el.plays.hidden ? null : el.plays.textContent];
   assert.deepEqual(words(), ['Opus', '(Extended)', 'Nova · House', '/music/t1.mp3', '1 play']);
   assert.equal(el.art.children[0]?.src, '/covers/00112233445566aa.jpg');
   assert.equal(el.overlay.hidden, true);
 
   // A changed row: new words, plays and cover; an emptied cover id empties it.
-  refreshDeckFromRow(0, analysed(1, { title: 'Opus', remix: '', artist: '', genre: '', playCount: 3, cover: 'ffeeddccbbaa9988' }));
+  rig.load.refreshDeckFromRow(0, analysed(1, { title: 'Opus', remix: '', artist: '', genre: '', playCount: 3, cover: 'ffeeddccbbaa9988' }));
   assert.deepEqual(words(), ['Opus', '', ' ', '/music/t1.mp3', '3 plays']);
   assert.equal(el.art.children[0]?.src, '/covers/ffeeddccbbaa9988.jpg');
-  refreshDeckFromRow(0, analysed(1, { cover: '' }));
+  rig.load.refreshDeckFromRow(0, analysed(1, { cover: '' }));
   assert.equal(el.art.children.length, 0);
 
   // A file without a row is named from its file name; a failed decode leaves the empty deck's words.
-  await loadDroppedFile(0, { name: 'Kid <b>Bold</b> - Sunrise.wav', data: file(2) });
+  await rig.load.loadDroppedFile(0, { name: 'Kid <b>Bold</b> - Sunrise.wav', data: file(2) });
   assert.deepEqual(words(), ['Sunrise', '', 'Kid <b>Bold</b>', 'Kid <b>Bold</b> - Sunrise.wav', null]);
-  await loadDroppedFile(0, { name: 'Damaged.mp3', data: file(0) });
+  await rig.load.loadDroppedFile(0, { name: 'Damaged.mp3', data: file(0) });
   assert.deepEqual(words(), ['No track loaded', '', 'Double-click a track in the browser, or drop a file here', '', null]);
   assert.equal(el.overlay.hidden, true);
 });

@@ -4,7 +4,9 @@
 // puts the analysis in place (stored, or worked out here and saved back), places
 // the cue point, sets level match and tells the others what is on the decks.
 // Every asynchronous step compares the load's token with the deck's and gives up
-// silently once a newer load has started.
+// silently once a newer load has started. The page's one `LoadPath` is made by
+// the main window with its neighbours and handed to every source; file names,
+// decoding and the choice of a deck need none and are plain functions here.
 import type { AnalysisResult, MusicalKey, WaveformData } from '../../common/analysis.ts';
 import type { DeckCommand, DeckStateReport } from '../../common/deck-protocol.ts';
 import type { Dj } from '../../common/bridge.ts';
@@ -207,7 +209,7 @@ function ownBytes(b: Uint8Array): Uint8Array {
   return whole ? b : b.slice();
 }
 
-// ---- Default wiring: the page's handles ----
+// ---- The page's own handles ----
 
 /** Requests to the page's analysis worker. */
 export function analyze(mono: Float32Array, sampleRate: number, precise: boolean): Promise<AnalysisResult> {
@@ -216,7 +218,11 @@ export function analyze(mono: Float32Array, sampleRate: number, precise: boolean
   return host.analyze(mono, sampleRate, precise);
 }
 
-const DEFAULT_DEPS: LoadDeps = {
+/** The load path's neighbours that are built elsewhere on the page: the frame loop's held grids and the stems. */
+export type LoadHooks = Pick<LoadDeps, 'applyPendingGrid' | 'ensureStems' | 'clearSwap'>;
+
+/** The load path's neighbours that are the page's own: its handles, Settings, the toasts, the decoder, the analysis worker and the mixer's level match. */
+export const PAGE_LOAD_DEPS: Omit<LoadDeps, keyof LoadHooks> = {
   engine: () => page.engine,
   lib: () => page.lib,
   bridge: () => page.bridge,
@@ -234,30 +240,10 @@ const DEFAULT_DEPS: LoadDeps = {
   resetGain: (d) => {
     const knob = decks[d].knobs.trim as { set?(v: number): void } | undefined;
     knob?.set?.(0.5);
-    deps.engine()?.strips?.[d]?.setTrimDb(0);
+    page.engine?.strips?.[d]?.setTrimDb(0);
   },
-  // The frame loop's, wired by the page (the loop itself pushes the deck state through this module).
-  applyPendingGrid: () => {},
-  ensureStems: () => {},
-  clearSwap: () => {},
   now: () => performance.now(),
 };
-
-let deps: LoadDeps = { ...DEFAULT_DEPS };
-
-/**
- * Connects the load path to its neighbours (level match, held grids, stems) as
- * they are built, or to fakes in tests. Members not given keep their defaults.
- */
-export function configureLoad(next: Partial<LoadDeps>): void {
-  deps = { ...deps, ...next };
-}
-
-/** Back to the page's own handles. */
-export function resetLoadConfig(): void {
-  deps = { ...DEFAULT_DEPS };
-  lastInUse = null;
-}
 
 // ---- The deck header and overlay ----
 
@@ -272,7 +258,7 @@ export function showDownloadProgress(id: number, fraction: number): void {
   }
 }
 
-// ---- Choosing and refusing ----
+// ---- Choosing a deck ----
 
 /** The deck for a load: the preferred one, else a free shown deck, else a paused one, else A. */
 export function pickDeck(preferred?: number | null): number {
@@ -284,70 +270,12 @@ export function pickDeck(preferred?: number | null): number {
   return paused ?? 0;
 }
 
-/** When the deck plays: says so and answers true. */
-export function refuseIfPlaying(d: number): boolean {
-  if (!isPlaying(d)) return false;
-  deps.toast(MSG_PLAYING(d), 'info');
-  return true;
-}
-
 function stopLoading(deck: DeckView): void {
   deck.loading = null;
   setOverlay(deck.d, '');
 }
 
-// ---- The sources ----
-
-function rowOf(id: number): TrackRow | null {
-  const tracks = deps.browser()?.tracks;
-  if (!tracks) return null;
-  const row = tracks instanceof Map ? tracks.get(id) : (tracks as Record<number, TrackRow>)[id];
-  return row ?? null;
-}
-
-/** Loads library track `id` onto deck d (null: `pickDeck` chooses). */
-export async function loadFromLibrary(dIn: number | null | undefined, id: number): Promise<void> {
-  const lib = deps.lib();
-  if (!lib) return;
-  const d = pickDeck(dIn);
-  if (refuseIfPlaying(d)) return;
-  const deck = decks[d];
-  const token = ++deck.token;
-  const cloud = rowOf(id)?.cloud;
-  const download = !!cloud && !cloud.local && !cloud.cached;
-  deck.loading = download ? 'Downloading…' : 'Loading…';
-  setOverlay(d, download ? 'Downloading from Tarnu Cloud…' : 'Loading…');
-  deck.loadingId = id;
-  let answer: LoadedTrack | Failure | null;
-  try {
-    answer = await lib.load(id);
-  } catch (err) {
-    answer = { error: messageOf(err) };
-  }
-  if (deck.loadingId === id) deck.loadingId = null;
-  if (deck.token !== token) return;
-  // Read as the wire delivered it: any part may be missing.
-  const a: Partial<LoadedTrack & Failure> = isObj(answer) ? answer : { error: MSG_NO_ANSWER };
-  const bytes = asBytes(a.data);
-  const row = isObj(a.track) ? a.track : null;
-  if (typeof a.error === 'string' || !row || !bytes) {
-    stopLoading(deck);
-    deps.toast(typeof a.error === 'string' && a.error ? a.error : MSG_NO_ANSWER, 'error');
-    return;
-  }
-  if (isNum(row.duration) && row.duration > MAX_DECK_SECONDS) {
-    stopLoading(deck);
-    deps.toast(MSG_TOO_LONG(row.title || row.path), 'error');
-    return;
-  }
-  await loadBytes(d, token, {
-    name: row.path,
-    bytes: ownBytes(bytes),
-    track: row,
-    waveform: a.waveform ?? null,
-    cover: typeof a.cover === 'string' ? a.cover : null,
-  });
-}
+// ---- What the sources hand over ----
 
 /**
  * A dropped file: the page's own File (whose path on disk the bridge can tell),
@@ -368,63 +296,7 @@ async function bytesOf(file: DroppedFile): Promise<Uint8Array> {
   throw new Error('the file could not be read');
 }
 
-/** A file dropped on deck d. */
-export async function loadDroppedFile(d: number, file: DroppedFile): Promise<void> {
-  const name = String(file?.name ?? '');
-  if (!SUPPORTED.includes(extOf(name))) {
-    deps.toast(MSG_UNSUPPORTED(name), 'error');
-    return;
-  }
-  let path = '';
-  try {
-    path = String((await deps.bridge()?.pathForFile(file)) ?? '');
-  } catch {
-    path = '';
-  }
-  const lib = deps.lib();
-  if (lib && path) {
-    let row: unknown = null;
-    try {
-      row = await lib.registerLoose(path);
-    } catch {
-      row = null;
-    }
-    if (isObj(row) && isNum(row.id)) {
-      await loadFromLibrary(d, row.id);
-      return;
-    }
-  }
-  let bytes: Uint8Array;
-  try {
-    bytes = await bytesOf(file);
-  } catch {
-    deps.toast(MSG_UNDECODABLE(name), 'error');
-    return;
-  }
-  if (refuseIfPlaying(d)) return;
-  const token = ++decks[d].token;
-  await loadBytes(d, token, { name, bytes, track: null, waveform: null, cover: null });
-}
-
-/** The open-file dialog for deck d. */
-export async function pickFile(d: number): Promise<void> {
-  const bridge = deps.bridge();
-  if (!bridge) {
-    deps.toast(MSG_NO_DIALOG, 'info');
-    return;
-  }
-  try {
-    const path = await bridge.openAudioFile();
-    if (typeof path !== 'string' || !path) return;
-    const row = await deps.lib()?.registerLoose(path);
-    if (isObj(row) && isNum(row.id)) await loadFromLibrary(d, row.id);
-    else deps.toast(MSG_NOT_OPENED, 'error');
-  } catch (err) {
-    deps.toast(MSG_OPEN_FAILED(messageOf(err)), 'error');
-  }
-}
-
-// ---- The shared path ----
+// ---- Reading a row for a deck ----
 
 function firstEight<T>(list: unknown, empty: T, ok: (v: unknown) => boolean): T[] {
   const out = emptySlots(empty);
@@ -459,181 +331,6 @@ function storedAnalysis(track: TrackRow | null, waveform: WaveformData | null): 
   };
 }
 
-function resetForLoad(deck: DeckView, req: LoadRequest): void {
-  const t = req.track;
-  deck.analysis = null;
-  deck.bpm = 0;
-  deck.duration = 0;
-  deck.track = t;
-  deck.trackId = t ? t.id : null;
-  deck.savedCue = null;
-  deck.played = false;
-  deck.playSecs = 0;
-  deck.playClock = null;
-  deck.loading = 'Loading…';
-  deck.hotcues = firstEight<number | null>(t?.hotcues, null, isNum);
-  deck.loops = firstEight(t?.loops, null, isObj);
-  deck.cueNames = firstEight(t?.cueNames, '', (v) => typeof v === 'string');
-  deck.cueColors = firstEight(t?.cueColors, '', (v) => typeof v === 'string');
-  deck.memcues = copyList<MemoryCue>(t?.memcues);
-  deck.cleaner = copyList<CleanerCut>(t?.cleaner);
-  deck.pendingGrid = null;
-  deck.barPinned = null;
-  deck.barKey = null;
-  deck.hotcueHeld = null;
-  deck.padHeld = null;
-  deck.loopFromCue = null;
-  deck.loopSaved = null;
-  deps.clearSwap(deck.d);
-  deck.stems = freshStems();
-  deck.lufs = null;
-  deck.srcBytes = t ? req.bytes.slice() : null;
-  // The engine turns a deck's effects off when a track loads: the switches follow, so the pads show what is heard.
-  deck.fx.on = emptySlots(false);
-}
-
-/** The shared load path; `token` is the value the caller raised the deck's token to. */
-export async function loadBytes(d: number, token: number, req: LoadRequest): Promise<void> {
-  const deck = decks[d];
-  if (deck.token !== token) return;
-  if (refuseIfPlaying(d)) {
-    stopLoading(deck);
-    return;
-  }
-  const s = deps.settings();
-  deck.streamed = req.streamed ?? null;
-  const newId = req.track ? req.track.id : null;
-  if (deck.trackId !== null && !deck.played && s.sidelistUnplayed !== false && newId !== deck.trackId) {
-    deps.lib()?.sidelistAdd([deck.trackId])?.catch?.(() => {});
-  }
-  const header: TrackInfo = req.track ? { ...req.track, cover: req.cover } : { ...titleFromName(req.name), path: req.name };
-  resetForLoad(deck, req);
-  setBpmFix(d, false);
-  showTrackInfo(d, header);
-  setOverlay(d, 'Loading…');
-  pushDeckState();
-
-  const stored = storedAnalysis(req.track, req.waveform);
-  let audio: DecodedTrack;
-  try {
-    audio = await deps.decode(req.bytes, { mono: !stored });
-  } catch {
-    if (deck.token !== token) return;
-    stopLoading(deck);
-    // Nothing of the failed file stays: the engine lets go of the old audio too.
-    deps.engine()?.unload(d);
-    deck.track = null;
-    deck.trackId = null;
-    deck.streamed = null;
-    deck.srcBytes = null;
-    showEmptyDeck(d);
-    deps.toast(MSG_UNDECODABLE(header.title || req.name), 'error');
-    pushDeckState();
-    return;
-  }
-  if (deck.token !== token) return;
-
-  const engine = deps.engine();
-  deck.duration = audio.duration;
-  const mono = audio.mono;
-  engine?.load(d, audio.L, audio.R === audio.L ? undefined : audio.R);
-  // The engine holds its own copy of the samples now (or took them over): the
-  // decoded ones may be collected while the analysis runs.
-  audio.L = audio.R = new Float32Array(0);
-  engine?.setEdits(d, deck.cleaner);
-  if (deck.tempoRate !== 1) engine?.setRate(d, deck.tempoRate);
-
-  let result: Omit<DeckAnalysis, 'id'>;
-  let rowCue: number | null = null;
-  if (stored) {
-    result = { ...stored, duration: audio.duration };
-  } else {
-    deck.loading = 'Analyzing…';
-    setOverlay(d, 'Analyzing BPM and key…');
-    const precise = !!s.precise || !!req.track?.precise;
-    let fresh: AnalysisResult;
-    try {
-      if (!mono) throw new Error('no samples');
-      fresh = await deps.analyze(mono, audio.sampleRate, precise);
-    } catch (err) {
-      if (deck.token !== token) return;
-      stopLoading(deck);
-      // No loudness, so no level-match gain: the previous track's must not stay on the channel.
-      deck.lufs = null;
-      deps.applyLevelMatch(d);
-      deps.toast(MSG_ANALYSIS_FAILED(d, messageOf(err)), 'error');
-      return;
-    }
-    if (deck.token !== token) return;
-    result = { ...fresh, duration: audio.duration };
-    const t = req.track;
-    if (t) {
-      const wf = fresh.waveform;
-      let saved: TrackRow | null = null;
-      try {
-        saved = (await deps.lib()?.saveAnalysis(t.id, {
-          ...result,
-          waveform: { colsPerSec: wf.colsPerSec, low: wf.low, mid: wf.mid, high: wf.high },
-        })) ?? null;
-      } catch {
-        saved = null;
-      }
-      if (deck.token !== token) return;
-      if (t.bpmUser && isNum(t.bpm) && t.bpm > 0) result.bpm = t.bpm;
-      if (isObj(saved)) {
-        const row = saved;
-        if (!deck.hotcues.some(isNum) && Array.isArray(row.hotcues) && row.hotcues.some(isNum)) {
-          deck.hotcues = firstEight<number | null>(row.hotcues, null, isNum);
-        }
-        if (!deck.memcues.length && Array.isArray(row.memcues) && row.memcues.length) deck.memcues = copyList<MemoryCue>(row.memcues);
-        if ((t.cue === null || t.cue === undefined) && isNum(row.cue)) rowCue = row.cue;
-      }
-    }
-  }
-
-  deck.analysis = { ...result, id: `${d}:${token}` } as DeckAnalysis;
-  deck.bpm = isNum(result.bpm) ? result.bpm : 0;
-  stopLoading(deck);
-  setBpmFix(d, deck.bpm !== 0);
-  engine?.setMeta(d, deck.bpm, isNum(result.beatOffset) ? result.beatOffset : 0);
-  deck.cueGuardUntil = deps.now() + 400;
-
-  placeCue(deck, req.track, rowCue, s);
-
-  deck.lufs = isNum(result.lufs) ? result.lufs : null;
-  if (s.levelMatch) deps.resetGain(d);
-  deps.applyLevelMatch(d);
-
-  deck.loadSeq = (deck.loadSeq ?? 0) + 1;
-  pushDeckState();
-  if (req.track) deps.ensureStems(d, false);
-}
-
-/** Where a loaded track waits: its first cue (with `loadAt` "first"), else its own cue point. */
-function placeCue(deck: DeckView, track: TrackRow | null, rowCue: number | null, s: LoadSettings): void {
-  const engine = deps.engine();
-  const inside = (t: number | null): t is number => t !== null && t > 0 && t < deck.duration;
-  const place = (t: number) => {
-    engine?.send({ type: 'setCue', deck: deck.d, pos: t * (engine.ctx.sampleRate || 0) });
-    engine?.seekSeconds(deck.d, t);
-    deck.savedCue = t;
-  };
-  if (s.loadAt === 'first') {
-    const first = firstCue({ hotcues: deck.hotcues, memcues: deck.memcues });
-    if (inside(first)) {
-      place(first);
-      return;
-    }
-  }
-  const own = track && isNum(track.cue) ? track.cue : rowCue;
-  if (inside(own)) place(own);
-  else deck.savedCue = isNum(own) ? own : 0;
-}
-
-// ---- Telling the others ----
-
-let lastInUse: string | null = null;
-
 /** The deck heard on air: a shown, playing deck with a key; the loudest, then the lowest. */
 function deckOnAir(): number {
   let best = -1;
@@ -645,39 +342,7 @@ function deckOnAir(): number {
   return best;
 }
 
-/** The decks' summary for the library browser. */
-export function decksSummary(): DecksSummary {
-  const s = deps.settings();
-  const air = deckOnAir();
-  let refKey: string | null = null;
-  let refBpm: number | null = null;
-  if (air >= 0) {
-    const deck = decks[air];
-    const rate = deckState(air)?.rate ?? 1;
-    refKey = keyNow(deck.analysis?.key ?? null, rate, keyLockOf(air), deck.keyShift).code;
-    const bpm = deck.analysis?.bpm ?? 0;
-    refBpm = bpm > 0 ? bpm * rate : null;
-  }
-  return { loaded: decks.map((x) => x.trackId), refKey, refBpm, four: !!s.fourDecks };
-}
-
-/** Sends the in-use tracks to the stems cache when they changed, and the summary to the browser. */
-export function pushDeckState(): void {
-  const ids = decks.map((x) => x.trackId).filter((id): id is number => id !== null);
-  const text = ids.join(',');
-  if (text !== lastInUse) {
-    lastInUse = text;
-    try {
-      const r = deps.stemsApi()?.inUse(ids);
-      r?.catch?.(() => {});
-    } catch { /* the stems cache is told again with the next change */ }
-  }
-  const browser = deps.browser();
-  if (!browser?.setDecks) return;
-  browser.setDecks(decksSummary());
-}
-
-// ---- Following the library row ----
+// ---- Library rows ----
 
 const same = (a: unknown, b: unknown): boolean => (a ?? '') === (b ?? '');
 
@@ -703,53 +368,392 @@ export function takeFirstBeatCues(d: number, row: TrackRow | null | undefined): 
   deck.drawSig = '';
 }
 
-/** Deck d follows a changed library row of its track. */
-export function refreshDeckFromRow(d: number, row: TrackRow): void {
-  const deck = decks[d];
-  const old = deck.track;
-  if (!old || !isObj(row)) return;
-  const wasAnalyzed = !!old.analyzed;
-  const next: TrackRow = { ...old, ...row };
-  deck.track = next;
+// ---- The load path ----
 
-  if (!same(old.title, next.title) || !same(old.artist, next.artist) || !same(old.remix, next.remix) || !same(old.genre, next.genre)) {
-    showTrackWords(d, next);
-  }
-  showPlays(d, next.playCount);
-  followCover(d, old.cover, row.cover, coverUrl);
+/**
+ * The page's load path over the neighbours it is made with: every source of a
+ * track ends in `loadBytes`, and the library browser and the stems cache hear
+ * what is on the decks through `pushDeckState`.
+ */
+export class LoadPath {
+  /** The in-use tracks the stems cache was last told of. */
+  private lastInUse: string | null = null;
 
-  const a = deck.analysis;
-  if (a) {
-    const code = next.camelot || null;
-    if (code !== (a.key?.camelot ?? null)) {
-      a.key = keyOfRow(next);
-      deck.drawSig = '';
-      pushDeckState();
-    }
-    if (next.bpmUser && isNum(next.bpm) && next.bpm > 0) {
-      if (Math.abs(next.bpm - deck.bpm) > 1e-6) {
-        deck.bpm = next.bpm;
-        a.bpm = next.bpm;
-        deps.engine()?.setMeta(d, next.bpm, isNum(a.beatOffset) ? a.beatOffset : 0);
-      }
-    } else if (next.analyzed && isNum(next.bpm) && next.bpm > 0) {
-      const offset = isNum(next.beatOffset) ? next.beatOffset : 0;
-      const have = isNum(a.beatOffset) ? a.beatOffset : 0;
-      if (Math.abs(next.bpm - deck.bpm) > 1e-6 || Math.abs(offset - have) > 1e-5) {
-        deck.pendingGrid = { bpm: next.bpm, offset, for: a.id };
-        if (!isPlaying(d)) deps.applyPendingGrid(d);
-      }
-    }
+  constructor(private readonly deps: LoadDeps) {}
+
+  // ---- The sources ----
+
+  /** When the deck plays: says so and answers true. */
+  refuseIfPlaying(d: number): boolean {
+    if (!isPlaying(d)) return false;
+    this.deps.toast(MSG_PLAYING(d), 'info');
+    return true;
   }
 
-  if (!wasAnalyzed && next.analyzed) {
-    if (!deck.hotcues.some(isNum) && Array.isArray(next.hotcues) && next.hotcues.some(isNum)) {
-      deck.hotcues = firstEight<number | null>(next.hotcues, null, isNum);
-      deck.drawSig = '';
+  private rowOf(id: number): TrackRow | null {
+    const tracks = this.deps.browser()?.tracks;
+    if (!tracks) return null;
+    const row = tracks instanceof Map ? tracks.get(id) : (tracks as Record<number, TrackRow>)[id];
+    return row ?? null;
+  }
+
+  /** Loads library track `id` onto deck d (null: `pickDeck` chooses). */
+  async loadFromLibrary(dIn: number | null | undefined, id: number): Promise<void> {
+    const lib = this.deps.lib();
+    if (!lib) return;
+    const d = pickDeck(dIn);
+    if (this.refuseIfPlaying(d)) return;
+    const deck = decks[d];
+    const token = ++deck.token;
+    const cloud = this.rowOf(id)?.cloud;
+    const download = !!cloud && !cloud.local && !cloud.cached;
+    deck.loading = download ? 'Downloading…' : 'Loading…';
+    setOverlay(d, download ? 'Downloading from Tarnu Cloud…' : 'Loading…');
+    deck.loadingId = id;
+    let answer: LoadedTrack | Failure | null;
+    try {
+      answer = await lib.load(id);
+    } catch (err) {
+      answer = { error: messageOf(err) };
     }
-    if (!deck.memcues.length && Array.isArray(next.memcues) && next.memcues.length) {
-      deck.memcues = copyList<MemoryCue>(next.memcues);
-      deck.drawSig = '';
+    if (deck.loadingId === id) deck.loadingId = null;
+    if (deck.token !== token) return;
+    // Read as the wire delivered it: any part may be missing.
+    const a: Partial<LoadedTrack & Failure> = isObj(answer) ? answer : { error: MSG_NO_ANSWER };
+    const bytes = asBytes(a.data);
+    const row = isObj(a.track) ? a.track : null;
+    if (typeof a.error === 'string' || !row || !bytes) {
+      stopLoading(deck);
+      this.deps.toast(typeof a.error === 'string' && a.error ? a.error : MSG_NO_ANSWER, 'error');
+      return;
+    }
+    if (isNum(row.duration) && row.duration > MAX_DECK_SECONDS) {
+      stopLoading(deck);
+      this.deps.toast(MSG_TOO_LONG(row.title || row.path), 'error');
+      return;
+    }
+    await this.loadBytes(d, token, {
+      name: row.path,
+      bytes: ownBytes(bytes),
+      track: row,
+      waveform: a.waveform ?? null,
+      cover: typeof a.cover === 'string' ? a.cover : null,
+    });
+  }
+
+  /** A file dropped on deck d. */
+  async loadDroppedFile(d: number, file: DroppedFile): Promise<void> {
+    const name = String(file?.name ?? '');
+    if (!SUPPORTED.includes(extOf(name))) {
+      this.deps.toast(MSG_UNSUPPORTED(name), 'error');
+      return;
+    }
+    let path = '';
+    try {
+      path = String((await this.deps.bridge()?.pathForFile(file)) ?? '');
+    } catch {
+      path = '';
+    }
+    const lib = this.deps.lib();
+    if (lib && path) {
+      let row: unknown = null;
+      try {
+        row = await lib.registerLoose(path);
+      } catch {
+        row = null;
+      }
+      if (isObj(row) && isNum(row.id)) {
+        await this.loadFromLibrary(d, row.id);
+        return;
+      }
+    }
+    let bytes: Uint8Array;
+    try {
+      bytes = await bytesOf(file);
+    } catch {
+      this.deps.toast(MSG_UNDECODABLE(name), 'error');
+      return;
+    }
+    if (this.refuseIfPlaying(d)) return;
+    const token = ++decks[d].token;
+    await this.loadBytes(d, token, { name, bytes, track: null, waveform: null, cover: null });
+  }
+
+  /** The open-file dialog for deck d. */
+  async pickFile(d: number): Promise<void> {
+    const bridge = this.deps.bridge();
+    if (!bridge) {
+      this.deps.toast(MSG_NO_DIALOG, 'info');
+      return;
+    }
+    try {
+      const path = await bridge.openAudioFile();
+      if (typeof path !== 'string' || !path) return;
+      const row = await this.deps.lib()?.registerLoose(path);
+      if (isObj(row) && isNum(row.id)) await this.loadFromLibrary(d, row.id);
+      else this.deps.toast(MSG_NOT_OPENED, 'error');
+    } catch (err) {
+      this.deps.toast(MSG_OPEN_FAILED(messageOf(err)), 'error');
+    }
+  }
+
+  // ---- The shared path ----
+
+  private resetForLoad(deck: DeckView, req: LoadRequest): void {
+    const t = req.track;
+    deck.analysis = null;
+    deck.bpm = 0;
+    deck.duration = 0;
+    deck.track = t;
+    deck.trackId = t ? t.id : null;
+    deck.savedCue = null;
+    deck.played = false;
+    deck.playSecs = 0;
+    deck.playClock = null;
+    deck.loading = 'Loading…';
+    deck.hotcues = firstEight<number | null>(t?.hotcues, null, isNum);
+    deck.loops = firstEight(t?.loops, null, isObj);
+    deck.cueNames = firstEight(t?.cueNames, '', (v) => typeof v === 'string');
+    deck.cueColors = firstEight(t?.cueColors, '', (v) => typeof v === 'string');
+    deck.memcues = copyList<MemoryCue>(t?.memcues);
+    deck.cleaner = copyList<CleanerCut>(t?.cleaner);
+    deck.pendingGrid = null;
+    deck.barPinned = null;
+    deck.barKey = null;
+    deck.hotcueHeld = null;
+    deck.padHeld = null;
+    deck.loopFromCue = null;
+    deck.loopSaved = null;
+    this.deps.clearSwap(deck.d);
+    deck.stems = freshStems();
+    deck.lufs = null;
+    deck.srcBytes = t ? req.bytes.slice() : null;
+    // The engine turns a deck's effects off when a track loads: the switches follow, so the pads show what is heard.
+    deck.fx.on = emptySlots(false);
+  }
+
+  /** The shared load path; `token` is the value the caller raised the deck's token to. */
+  async loadBytes(d: number, token: number, req: LoadRequest): Promise<void> {
+    const deck = decks[d];
+    if (deck.token !== token) return;
+    if (this.refuseIfPlaying(d)) {
+      stopLoading(deck);
+      return;
+    }
+    const s = this.deps.settings();
+    deck.streamed = req.streamed ?? null;
+    const newId = req.track ? req.track.id : null;
+    if (deck.trackId !== null && !deck.played && s.sidelistUnplayed !== false && newId !== deck.trackId) {
+      this.deps.lib()?.sidelistAdd([deck.trackId])?.catch?.(() => {});
+    }
+    const header: TrackInfo = req.track ? { ...req.track, cover: req.cover } : { ...titleFromName(req.name), path: req.name };
+    this.resetForLoad(deck, req);
+    setBpmFix(d, false);
+    showTrackInfo(d, header);
+    setOverlay(d, 'Loading…');
+    this.pushDeckState();
+
+    const stored = storedAnalysis(req.track, req.waveform);
+    let audio: DecodedTrack;
+    try {
+      audio = await this.deps.decode(req.bytes, { mono: !stored });
+    } catch {
+      if (deck.token !== token) return;
+      stopLoading(deck);
+      // Nothing of the failed file stays: the engine lets go of the old audio too.
+      this.deps.engine()?.unload(d);
+      deck.track = null;
+      deck.trackId = null;
+      deck.streamed = null;
+      deck.srcBytes = null;
+      showEmptyDeck(d);
+      this.deps.toast(MSG_UNDECODABLE(header.title || req.name), 'error');
+      this.pushDeckState();
+      return;
+    }
+    if (deck.token !== token) return;
+
+    const engine = this.deps.engine();
+    deck.duration = audio.duration;
+    const mono = audio.mono;
+    engine?.load(d, audio.L, audio.R === audio.L ? undefined : audio.R);
+    // The engine holds its own copy of the samples now (or took them over): the
+    // decoded ones may be collected while the analysis runs.
+    audio.L = audio.R = new Float32Array(0);
+    engine?.setEdits(d, deck.cleaner);
+    if (deck.tempoRate !== 1) engine?.setRate(d, deck.tempoRate);
+
+    let result: Omit<DeckAnalysis, 'id'>;
+    let rowCue: number | null = null;
+    if (stored) {
+      result = { ...stored, duration: audio.duration };
+    } else {
+      deck.loading = 'Analyzing…';
+      setOverlay(d, 'Analyzing BPM and key…');
+      const precise = !!s.precise || !!req.track?.precise;
+      let fresh: AnalysisResult;
+      try {
+        if (!mono) throw new Error('no samples');
+        fresh = await this.deps.analyze(mono, audio.sampleRate, precise);
+      } catch (err) {
+        if (deck.token !== token) return;
+        stopLoading(deck);
+        // No loudness, so no level-match gain: the previous track's must not stay on the channel.
+        deck.lufs = null;
+        this.deps.applyLevelMatch(d);
+        this.deps.toast(MSG_ANALYSIS_FAILED(d, messageOf(err)), 'error');
+        return;
+      }
+      if (deck.token !== token) return;
+      result = { ...fresh, duration: audio.duration };
+      const t = req.track;
+      if (t) {
+        const wf = fresh.waveform;
+        let saved: TrackRow | null = null;
+        try {
+          saved = (await this.deps.lib()?.saveAnalysis(t.id, {
+            ...result,
+            waveform: { colsPerSec: wf.colsPerSec, low: wf.low, mid: wf.mid, high: wf.high },
+          })) ?? null;
+        } catch {
+          saved = null;
+        }
+        if (deck.token !== token) return;
+        if (t.bpmUser && isNum(t.bpm) && t.bpm > 0) result.bpm = t.bpm;
+        if (isObj(saved)) {
+          const row = saved;
+          if (!deck.hotcues.some(isNum) && Array.isArray(row.hotcues) && row.hotcues.some(isNum)) {
+            deck.hotcues = firstEight<number | null>(row.hotcues, null, isNum);
+          }
+          if (!deck.memcues.length && Array.isArray(row.memcues) && row.memcues.length) deck.memcues = copyList<MemoryCue>(row.memcues);
+          if ((t.cue === null || t.cue === undefined) && isNum(row.cue)) rowCue = row.cue;
+        }
+      }
+    }
+
+    deck.analysis = { ...result, id: `${d}:${token}` } as DeckAnalysis;
+    deck.bpm = isNum(result.bpm) ? result.bpm : 0;
+    stopLoading(deck);
+    setBpmFix(d, deck.bpm !== 0);
+    engine?.setMeta(d, deck.bpm, isNum(result.beatOffset) ? result.beatOffset : 0);
+    deck.cueGuardUntil = this.deps.now() + 400;
+
+    this.placeCue(deck, req.track, rowCue, s);
+
+    deck.lufs = isNum(result.lufs) ? result.lufs : null;
+    if (s.levelMatch) this.deps.resetGain(d);
+    this.deps.applyLevelMatch(d);
+
+    deck.loadSeq = (deck.loadSeq ?? 0) + 1;
+    this.pushDeckState();
+    if (req.track) this.deps.ensureStems(d, false);
+  }
+
+  /** Where a loaded track waits: its first cue (with `loadAt` "first"), else its own cue point. */
+  private placeCue(deck: DeckView, track: TrackRow | null, rowCue: number | null, s: LoadSettings): void {
+    const engine = this.deps.engine();
+    const inside = (t: number | null): t is number => t !== null && t > 0 && t < deck.duration;
+    const place = (t: number) => {
+      engine?.send({ type: 'setCue', deck: deck.d, pos: t * (engine.ctx.sampleRate || 0) });
+      engine?.seekSeconds(deck.d, t);
+      deck.savedCue = t;
+    };
+    if (s.loadAt === 'first') {
+      const first = firstCue({ hotcues: deck.hotcues, memcues: deck.memcues });
+      if (inside(first)) {
+        place(first);
+        return;
+      }
+    }
+    const own = track && isNum(track.cue) ? track.cue : rowCue;
+    if (inside(own)) place(own);
+    else deck.savedCue = isNum(own) ? own : 0;
+  }
+
+  // ---- Telling the others ----
+
+  /** The decks' summary for the library browser. */
+  decksSummary(): DecksSummary {
+    const s = this.deps.settings();
+    const air = deckOnAir();
+    let refKey: string | null = null;
+    let refBpm: number | null = null;
+    if (air >= 0) {
+      const deck = decks[air];
+      const rate = deckState(air)?.rate ?? 1;
+      refKey = keyNow(deck.analysis?.key ?? null, rate, keyLockOf(air), deck.keyShift).code;
+      const bpm = deck.analysis?.bpm ?? 0;
+      refBpm = bpm > 0 ? bpm * rate : null;
+    }
+    return { loaded: decks.map((x) => x.trackId), refKey, refBpm, four: !!s.fourDecks };
+  }
+
+  /** Sends the in-use tracks to the stems cache when they changed, and the summary to the browser. */
+  pushDeckState(): void {
+    const ids = decks.map((x) => x.trackId).filter((id): id is number => id !== null);
+    const text = ids.join(',');
+    if (text !== this.lastInUse) {
+      this.lastInUse = text;
+      try {
+        const r = this.deps.stemsApi()?.inUse(ids);
+        r?.catch?.(() => {});
+      } catch { /* the stems cache is told again with the next change */ }
+    }
+    const browser = this.deps.browser();
+    if (!browser?.setDecks) return;
+    browser.setDecks(this.decksSummary());
+  }
+
+  // ---- Following the library row ----
+
+  /** Deck d follows a changed library row of its track. */
+  refreshDeckFromRow(d: number, row: TrackRow): void {
+    const deck = decks[d];
+    const old = deck.track;
+    if (!old || !isObj(row)) return;
+    const wasAnalyzed = !!old.analyzed;
+    const next: TrackRow = { ...old, ...row };
+    deck.track = next;
+
+    if (!same(old.title, next.title) || !same(old.artist, next.artist) || !same(old.remix, next.remix) || !same(old.genre, next.genre)) {
+      showTrackWords(d, next);
+    }
+    showPlays(d, next.playCount);
+    followCover(d, old.cover, row.cover, coverUrl);
+
+    const a = deck.analysis;
+    if (a) {
+      const code = next.camelot || null;
+      if (code !== (a.key?.camelot ?? null)) {
+        a.key = keyOfRow(next);
+        deck.drawSig = '';
+        this.pushDeckState();
+      }
+      if (next.bpmUser && isNum(next.bpm) && next.bpm > 0) {
+        if (Math.abs(next.bpm - deck.bpm) > 1e-6) {
+          deck.bpm = next.bpm;
+          a.bpm = next.bpm;
+          this.deps.engine()?.setMeta(d, next.bpm, isNum(a.beatOffset) ? a.beatOffset : 0);
+        }
+      } else if (next.analyzed && isNum(next.bpm) && next.bpm > 0) {
+        const offset = isNum(next.beatOffset) ? next.beatOffset : 0;
+        const have = isNum(a.beatOffset) ? a.beatOffset : 0;
+        if (Math.abs(next.bpm - deck.bpm) > 1e-6 || Math.abs(offset - have) > 1e-5) {
+          deck.pendingGrid = { bpm: next.bpm, offset, for: a.id };
+          if (!isPlaying(d)) this.deps.applyPendingGrid(d);
+        }
+      }
+    }
+
+    if (!wasAnalyzed && next.analyzed) {
+      if (!deck.hotcues.some(isNum) && Array.isArray(next.hotcues) && next.hotcues.some(isNum)) {
+        deck.hotcues = firstEight<number | null>(next.hotcues, null, isNum);
+        deck.drawSig = '';
+      }
+      if (!deck.memcues.length && Array.isArray(next.memcues) && next.memcues.length) {
+        deck.memcues = copyList<MemoryCue>(next.memcues);
+        deck.drawSig = '';
+      }
     }
   }
 }

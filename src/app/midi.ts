@@ -14,7 +14,6 @@ import { ControlSurface } from '../midi/surface.ts';
 import type { SurfacePage } from '../midi/surface.ts';
 import { setKeyLock, setKeyShift, setRange, setTempoFromSlider, toggleSync } from './deck-panel.ts';
 import { decks, deckState, isLoaded, isPlaying, keyLockOf } from './decks.ts';
-import { loadFromLibrary } from './load.ts';
 import { applyHeadphones, mixer, paintFader, setMixMode, setPfl } from './mixer-panel.ts';
 import { applyOutput, outputDevices, page } from './page.ts';
 import type { OutputDevice } from './page.ts';
@@ -24,11 +23,11 @@ import { el as make } from '../ui/dom.ts';
 
 export { PROFILES };
 
-/** What a neighbouring screen lends the controllers (pads, effects, stems, mix tools, Settings); handed to `ControllerScreen` by the main window. */
+/** What a neighbouring screen lends the controllers (the load path, pads, effects, stems, mix tools, Settings); handed to `ControllerScreen` by the main window. */
 export type SurfaceHooks = Partial<Pick<SurfacePage,
   'setPadMode' | 'padPress' | 'setFxOn' | 'selectFx' | 'setFxDepth' | 'stepFxBeats' | 'setFxBeats' | 'loopToggle'
   | 'reloopOrExit' | 'memToggle' | 'memStep' | 'stemLevel' | 'stemSwap' | 'toggleSandbox' | 'automixOn' | 'automixStart'
-  | 'automixStop' | 'automixSkip' | 'karaokeToggle' | 'renderCurve'>> & {
+  | 'automixStop' | 'automixSkip' | 'karaokeToggle' | 'renderCurve' | 'loadFromLibrary'>> & {
   samplerState?(): unknown;
   /** Opens Settings on one of its tabs. */
   openSettings?(tab: string): void;
@@ -75,7 +74,7 @@ function surfacePageWith(hooks: SurfaceHooks): SurfacePage {
       const row = typeof s === 'function' ? s.call(browser()) : s;
       return row ? row.id : null;
     },
-    loadFromLibrary: (d, id) => { void loadFromLibrary(d, id); },
+    loadFromLibrary: (d, id) => hooks.loadFromLibrary?.(d, id),
     browse: (delta) => {
       const b = browser();
       if (b?.browse) b.browse(delta);

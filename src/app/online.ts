@@ -1,6 +1,7 @@
 // The online screens of the main window: the Tarnubox store, the streaming
 // window, Charts, Ask the DJ and Get music, each built on the page's bridge
-// families and handed the library panel, the decks and the toasts. The library
+// families and handed the library panel, the decks and the toasts (the
+// streaming window also the load path the main window made). The library
 // tree's entries open them through `onlineTreeHooks`.
 import type { BrowserHooks } from '../ui/browser.ts';
 import { keyText, type StreamingStatusView } from '../ui/browser-model.ts';
@@ -10,7 +11,7 @@ import { buildCharts, chartsOpenWindow, type ChartsLibrary } from './charts.ts';
 import { decks, isPlaying } from './decks.ts';
 import { buildStores, type StoresController } from './getmusic.ts';
 import type { LibraryList } from './library.ts';
-import { loadBytes, loadFromLibrary, pickDeck, refuseIfPlaying, setOverlay } from './load.ts';
+import { pickDeck, setOverlay, type LoadPath } from './load.ts';
 import { closeModal, openModal } from './modals.ts';
 import { page } from './page.ts';
 import { saveSettings, settings } from './settings.ts';
@@ -20,6 +21,9 @@ import { toast } from './toasts.ts';
 
 /** What the recording and broadcasting side tells the streaming window: whether a recording runs, and the broadcast's state. */
 export type RecordSide = Pick<StreamingPageDeps, 'recording' | 'castState'>;
+
+/** The load path as a streamed track reaches the decks. */
+export type StreamLoadPath = Pick<LoadPath, 'refuseIfPlaying' | 'loadBytes' | 'loadFromLibrary'>;
 
 const panel = (): LibraryList | undefined => page.browser;
 
@@ -56,8 +60,8 @@ const streamDecks: StreamDeck[] = decks.map((deck) => ({
   get streamed() { return deck.streamed ?? null; },
 }));
 
-/** The streaming window; it answers once its first status is shown. */
-export function startStream(rec: RecordSide): Promise<void> {
+/** The streaming window, loading through the load path it is handed; it answers once its first status is shown. */
+export function startStream(rec: RecordSide, load: StreamLoadPath): Promise<void> {
   return startStreaming({
     api: page.streamApi,
     toast,
@@ -69,11 +73,11 @@ export function startStream(rec: RecordSide): Promise<void> {
     },
     decks: () => streamDecks,
     pickDeck: () => pickDeck(),
-    refuseIfPlaying,
+    refuseIfPlaying: (d) => load.refuseIfPlaying(d),
     setLoading: (d, text) => { decks[d]!.loading = text; },
     setOverlay: (d, text) => setOverlay(d, text ?? ''),
-    loadBytes: (d, req) => loadBytes(d, req.token, { name: req.name, bytes: new Uint8Array(req.bytes), track: null, waveform: null, cover: null, streamed: req.streamed }),
-    loadFromLibrary: (d, id) => void loadFromLibrary(d, id),
+    loadBytes: (d, req) => load.loadBytes(d, req.token, { name: req.name, bytes: new Uint8Array(req.bytes), track: null, waveform: null, cover: null, streamed: req.streamed }),
+    loadFromLibrary: (d, id) => void load.loadFromLibrary(d, id),
     recording: () => rec.recording(),
     castState: () => rec.castState(),
     browser: () => {

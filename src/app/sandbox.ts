@@ -5,10 +5,10 @@
 // except that a deck the room was not hearing keeps the track the DJ set up.
 import type { DeckStems, DeckView } from './decks.ts';
 import { decks, keyLockOf, NAMES } from './decks.ts';
-import { automix } from './automix.ts';
+import type { Automix } from './automix.ts';
 import { sandbox } from './sandbox-state.ts';
 import { placeSlider, setKeyLock } from './deck-panel.ts';
-import { pushDeckState, showCover, showTrackInfo } from './load.ts';
+import { showCover, showTrackInfo, type LoadPath } from './load.ts';
 import { applyLevelMatch, mixer, paintFader, setCrossfader, setPfl } from './mixer-panel.ts';
 import type { PadScreen } from './pads.ts';
 import { page } from './page.ts';
@@ -332,8 +332,16 @@ function paint(on: boolean): void {
 
 /** The pads as a restored deck reaches them: its pad page. */
 type SandboxPads = Pick<PadScreen, 'setPadMode'>;
+/** The page's Automix, which entering stops. */
+type SandboxAutomix = Pick<Automix, 's' | 'stop'>;
+/** The load path, which tells the others what is on the decks once they were put back. */
+type SandboxLoad = Pick<LoadPath, 'pushDeckState'>;
 
-/** The page's sandbox: entering and leaving act on the page's decks and mixer; a restored deck's pad page is set through the pads it is handed. */
+/**
+ * The page's sandbox: entering and leaving act on the page's decks and mixer; a restored deck's pad page is
+ * set through the pads it is handed, entering stops the Automix it is handed, and the load path it is handed
+ * tells the others what is on the decks.
+ */
 export interface PageSandbox {
   /** The top bar's switch, Ctrl+B and the controller's `sandbox`. */
   toggle(want?: boolean): boolean;
@@ -341,12 +349,12 @@ export interface PageSandbox {
   left(kept: readonly boolean[] | undefined): void;
 }
 
-export function makeSandbox(pads: SandboxPads): PageSandbox {
-  const env = pageEnv(pads);
+export function makeSandbox(pads: SandboxPads, automix: SandboxAutomix, load: SandboxLoad): PageSandbox {
+  const env = pageEnv(pads, automix, load);
   return { toggle: (want) => toggleSandbox(env, want), left: (kept) => leftSandbox(env, kept) };
 }
 
-function pageEnv(pads: SandboxPads): SandboxEnv {
+function pageEnv(pads: SandboxPads, automix: SandboxAutomix, load: SandboxLoad): SandboxEnv {
   return {
     hasEngine: () => !!page.engine,
     setSandbox: (on) => { page.engine?.setSandbox(on); },
@@ -364,6 +372,6 @@ function pageEnv(pads: SandboxPads): SandboxEnv {
       decks[d].drawSig = '';
       applyLevelMatch(d);
     },
-    pushDeckState,
+    pushDeckState: () => load.pushDeckState(),
   };
 }

@@ -3,7 +3,7 @@
 // than five minutes late (the app was closed) is let go rather than run late.
 // While something is coming up within a day the computer is kept awake.
 import type { TrackRow } from '../../common/library.ts';
-import { automix } from './automix.ts';
+import type { Automix } from './automix.ts';
 import { isPlaying, shownDecks } from './decks.ts';
 import { page } from './page.ts';
 import { sampler, samplerPlay } from './sampler.ts';
@@ -338,10 +338,13 @@ export interface PageSchedule {
   mount(host: HTMLElement): ScheduleView;
 }
 
-/** Makes the page's schedule, recording through the recorder it is handed. */
-export function makeSchedule(rec: RecordHooks): PageSchedule {
+/** The page's Automix as the schedule starts and stops it. */
+export type ScheduleAutomix = Pick<Automix, 's' | 'start' | 'stop' | 'lastTrack'>;
+
+/** Makes the page's schedule, recording through the recorder and mixing through the Automix it is handed. */
+export function makeSchedule(rec: RecordHooks, automix: ScheduleAutomix): PageSchedule {
   let view: { host: HTMLElement; render(): void } | null = null;
-  const env = pageEnv(rec, () => { if (view?.host.isConnected) view.render(); });
+  const env = pageEnv(rec, automix, () => { if (view?.host.isConnected) view.render(); });
   return {
     env,
     tick: () => schedTick(env),
@@ -353,7 +356,7 @@ export function makeSchedule(rec: RecordHooks): PageSchedule {
   };
 }
 
-function pageEnv(rec: RecordHooks, repaint: () => void): SchedEnv {
+function pageEnv(rec: RecordHooks, automix: ScheduleAutomix, repaint: () => void): SchedEnv {
   return {
     now: () => new Date(),
     events: () => {

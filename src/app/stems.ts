@@ -7,7 +7,6 @@ import type { DeckStems } from './decks.ts';
 import { page, type ModelState } from './page.ts';
 import { settings } from './settings.ts';
 import { toast } from './toasts.ts';
-import { configureLoad } from './load.ts';
 import { toggleSync } from './deck-panel.ts';
 import { decodeTrack } from '../analysis/decode.ts';
 import type { Dj } from '../../common/bridge.ts';
@@ -175,6 +174,7 @@ export class StemsScreen {
   readonly jobs = new Map<number, { state: string; p: number }>();
   private readonly queueViews = new Set<QueueView>();
   private readonly hooks: StemsHooks;
+  private loadWired = false;
 
   constructor(hooks: StemsHooks) {
     this.hooks = hooks;
@@ -470,8 +470,13 @@ export class StemsScreen {
 
   // ---- Wiring ----
 
-  /** Connects the load path to the stems. */
+  /** Whether the load path reaches the stems: from the start-up's stems step on, once the stems family is there. */
+  get wired(): boolean {
+    return this.loadWired;
+  }
+
+  /** Joins the stems to the load path: a loaded track asks for its stems and a reset deck ends its swap. */
   wireStems(): void {
-    configureLoad({ ensureStems: (d, explicit) => { void this.ensureStems(d, explicit); }, clearSwap: (d) => this.clearSwap(d) });
+    this.loadWired = true;
   }
 }

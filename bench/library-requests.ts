@@ -1,5 +1,6 @@
 // The library's two heaviest requests through the real bridge: `init` of a
-// 50,000-track library delivered to the page, and `load` of a 100 MB file.
+// 50,000-track library delivered to the page in the compact form the page asks
+// for (its bytes read there), and `load` of a 100 MB file.
 // Every track is analysed already, so no background analysis competes.
 // Targets: each within 500 ms at the median of 5 runs.
 import { writeFileSync } from 'node:fs';
@@ -38,7 +39,8 @@ try {
     }
     figure(`${label}, median of ${n}`, median(times), 500, { unit: 'ms', load: true });
   };
-  await runs(`init of ${N + 1} tracks to the page`, 'dj.library.init().then((i) => i.tracks.length && i)', 5)();
+  // As the page asks for it: the tracks in their compact form, read out of the bytes.
+  await runs(`init of ${N + 1} tracks to the page, compact form read`, 'dj.library.init(\'columns\').then((i) => i.columns && JSON.parse(new TextDecoder().decode(i.columns)) && i)', 5)();
   await runs('load of a 100 MB file to the page', `dj.library.load(${bigId}).then((r) => r.data && r.data.byteLength === 104857600 && r)`, 5)();
 } finally {
   await app.end();

@@ -216,7 +216,8 @@ export function toFolderInfo(r: FolderDbRow, tracks: number, offline: boolean): 
 // ---- the whole list as columns ----
 
 type Plain = { key: keyof TrackRow; sql: string; kind: 'raw' | 'str' | 'bool' | 'error' };
-type Sparse = { key: keyof TrackRow; sparse: true; read: (r: TrackDbRow) => unknown; when: string };
+/** A field most tracks leave empty: read from the rows where its column `when` holds something (`also`: the other columns it reads). */
+type Sparse = { key: keyof TrackRow; sparse: true; read: (r: TrackDbRow) => unknown; when: string; also?: string };
 
 /** Every field of a TrackRow in `toRow`'s order: the SQL that gives its column, or how its sparse values are read. */
 const COLUMN_FIELDS: readonly (Plain | Sparse)[] = [
@@ -257,16 +258,15 @@ const COLUMN_FIELDS: readonly (Plain | Sparse)[] = [
   { key: 'precise', sql: 'grid_precise', kind: 'bool' },
   { key: 'comment', sql: 'comment', kind: 'str' },
   { key: 'edits', sparse: true, read: (r) => readNames(r.edits), when: 'edits' },
-  { key: 'cloud', sparse: true, read: (r) => cloudOf(r), when: 'cloud_uuid' },
+  { key: 'cloud', sparse: true, read: (r) => cloudOf(r), when: 'cloud_uuid', also: 'cloud_ws, cloud_local, missing, cloud_dirty' },
 ];
 
 /** The plain fields, each as one JSON array in id order. */
 // (The rows come to the aggregates in the order of the inner query: far cheaper than an ORDER BY in each.)
 const PLAIN_SQL = `SELECT COUNT(*), ${COLUMN_FIELDS.flatMap((f) => ('sparse' in f ? [] : [`json_group_array(${f.sql})`])).join(', ')} FROM (SELECT * FROM tracks ORDER BY id)`;
 
-/** What the sparse fields are read from. */
-const SPARSE_SQL = 'SELECT id, missing, hotcues, loops, cue_names, cleaner, memcues, cue_colors, edits, cloud_uuid, cloud_ws, cloud_local, cloud_dirty FROM tracks'
-  + ` WHERE ${COLUMN_FIELDS.flatMap((f) => ('sparse' in f ? [`${f.when} IS NOT NULL`] : [])).join(' OR ')} ORDER BY id`;
+/** What a sparse field is read from: the tracks whose column holds something, in id order. */
+const sparseSql = (f: Sparse): string => `SELECT id, ${f.when}${f.also ? `, ${f.also}` : ''} FROM tracks WHERE ${f.when} IS NOT NULL ORDER BY id`;
 
 /** The empty form of a sparse field, as `toRow` makes it of a row that holds nothing there. */
 const EMPTY_ROW = { cloud_uuid: null, hotcues: null, loops: null, cue_names: null, cleaner: null, memcues: null, cue_colors: null, edits: null, cloud_dirty: null } as unknown as TrackDbRow;
@@ -278,8 +278,9 @@ interface Db {
 /**
  * Every track in id order in the compact form of common/track-columns.ts, as JSON
  * text: SQLite writes each plain column as one JSON array (far cheaper than
- * making a record per track and writing those), and only the tracks that hold
- * cues, loops, edits or a cloud link are read here. Null when a column holds what
+ * making a record per track and writing those), and each field most tracks
+ * leave empty (cues, loops, edits, a cloud link) is read here from the tracks
+ * that hold it, with just the columns it needs. Null when a column holds what
  * JSON cannot (a blob): the caller then sends the rows themselves.
  */
 export function trackColumnsJson(db: Db): string | null {
@@ -289,7 +290,6 @@ export function trackColumnsJson(db: Db): string | null {
   } catch {
     return null;
   }
-  const rows = db.prepare(SPARSE_SQL).all() as TrackDbRow[];
   const keys: string[] = [];
   const kinds: string[] = [];
   const parts: string[] = [];
@@ -304,7 +304,7 @@ export function trackColumnsJson(db: Db): string | null {
       const empty = JSON.stringify(d);
       const ids: number[] = [];
       const v: unknown[] = [];
-      for (const r of rows) {
+      for (const r of db.prepare(sparseSql(f)).all() as TrackDbRow[]) {
         const x = f.read(r);
         if (JSON.stringify(x) !== empty) {
           ids.push(r.id);

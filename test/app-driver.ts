@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { App } from '../lib/app/app.ts';
 import type { AppWindow } from '../platform/window.ts';
 import { kicks, mix, noise, sine, tempDir, writeWav } from './audio-files.ts';
-import { click, mainWindow, saveShot } from './page-tools.ts';
+import { click, mainWindow, pressFound, saveShot } from './page-tools.ts';
 import { until as waitUntil } from './wait.ts';
 
 export { centre, centreOf, click, clickAt, drag, pressKey } from './page-tools.ts';
@@ -72,8 +72,9 @@ export async function fourDecksLoaded(r: RunningApp, names: string[]): Promise<v
   await click(win, '#four-decks');
   await until('four decks', () => win.evaluate<boolean>('!!__djPage.settings.fourDecks'), 5000);
   for (let d = 0; d < 4; d++) {
-    // A double-click puts a track on the first free deck: A, B, C and D in turn.
-    await click(win, `#library .row[data-id="${r.ids.get(names[d])}"] .t`, { clickCount: 2 });
+    // A double-click puts a track on the first free deck: A, B, C and D in turn (once no toast covers its row).
+    const row = `#library .row[data-id="${r.ids.get(names[d])}"] .t`;
+    await pressFound(win, `the row of ${names[d]}`, `document.querySelector(${JSON.stringify(row)})`, { clickCount: 2 });
     await until(`deck ${d} loaded`, () => win.evaluate<boolean>(`!!__djPage.page.engine.state?.decks[${d}].loaded && __djPage.decks[${d}].bpm > 0`), 30_000);
   }
 }

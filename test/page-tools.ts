@@ -86,7 +86,7 @@ export async function click(page: Driven, selector: string, opts: { button?: But
  * the element (or nothing yet); `scroll` brings it into view first; `sized` waits
  * until it has a width too.
  */
-export async function pressFound(page: Driven, what: string, find: string, opts: { scroll?: 'center' | 'nearest'; sized?: boolean } = {}): Promise<void> {
+export async function pressFound(page: Driven, what: string, find: string, opts: { scroll?: 'center' | 'nearest'; sized?: boolean; clickCount?: number } = {}): Promise<void> {
   let cover = '';
   const at = await until(what, async () => {
     const r = await page.evaluate<(Point & { cover?: string }) | null>(`(() => {
@@ -106,7 +106,7 @@ export async function pressFound(page: Driven, what: string, find: string, opts:
   }).catch((e: unknown) => {
     throw cover ? new Error(`${e instanceof Error ? e.message : String(e)} It stayed covered by ${cover}.`) : e;
   });
-  await clickAt(page, at);
+  await clickAt(page, at, { clickCount: opts.clickCount });
 }
 
 /** Drags with the main button from one point to another in steps. */

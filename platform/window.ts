@@ -98,7 +98,10 @@ const OPENER_WORLD = '__opener_cut';
 /** A page that has not fired its load event by then is given up. */
 export const LOAD_TIMEOUT_MS = 30_000;
 
-const DELIVER_FN = `function (m) { const f = globalThis[${JSON.stringify(RECEIVER_NAME)}]; if (typeof f === 'function') f(m); }`;
+// Takes the messages of one turn of the back end at once: one message that fails does not hold up the rest.
+const DELIVER_FN = `function (ms) { const f = globalThis[${JSON.stringify(RECEIVER_NAME)}]; if (typeof f !== 'function') return; for (const m of ms) { try { f(m); } catch {} } }`;
+/** A page's messages are sent together up to this many bytes; more go in the next send. */
+const OUTBOX_BYTES = 1024 * 1024;
 
 function parseColor(hex: string | undefined): Protocol.DOM.RGBA | undefined {
   const m = /^#([0-9a-f]{6})$/i.exec(hex ?? '');
@@ -518,11 +521,44 @@ export class AppWindow<E extends WindowEvents = WindowEvents> {
   }
 
   /** Sends a message into one execution context (an answer, or an event into the main frame). */
-  private deliver(contextId: number, m: unknown): void {
+  /**
+   * Queues a message for a page context. What one turn of the back end sends a
+   * context goes in one command once the turn ends (the browser takes a command
+   * far more slowly than the back end makes messages), in the order queued;
+   * anything this window evaluates goes after what was queued before it.
+   */
+  private deliver(contextId: number, m: unknown, size = 256): void {
+    if (this.closedFlag) return;
+    let box = this.outbox.get(contextId);
+    if (box && box.size + size > OUTBOX_BYTES) {
+      this.sendBox(contextId, box);
+      box = undefined;
+    }
+    if (!box) {
+      const fresh = { ms: [] as unknown[], size: 0 };
+      this.outbox.set(contextId, fresh);
+      queueMicrotask(() => {
+        if (this.outbox.get(contextId) === fresh) this.sendBox(contextId, fresh);
+      });
+      box = fresh;
+    }
+    box.ms.push(m);
+    box.size += size;
+  }
+
+  private readonly outbox = new Map<number, { ms: unknown[]; size: number }>();
+
+  private sendBox(contextId: number, box: { ms: unknown[] }): void {
+    this.outbox.delete(contextId);
     if (this.closedFlag) return;
     this.session
-      .send('Runtime.callFunctionOn', { functionDeclaration: DELIVER_FN, executionContextId: contextId, arguments: [{ value: m }], awaitPromise: false, returnByValue: true })
+      .send('Runtime.callFunctionOn', { functionDeclaration: DELIVER_FN, executionContextId: contextId, arguments: [{ value: box.ms }], awaitPromise: false, returnByValue: true })
       .catch(() => undefined); // the context went away: nobody is left to tell
+  }
+
+  /** Sends what is queued for every context now. */
+  private flushOutbox(): void {
+    for (const [id, box] of [...this.outbox]) this.sendBox(id, box);
   }
 
   /** Delivers `head` with `value` under `field`: byte buffers through byte addresses, large JSON through one address. */
@@ -545,7 +581,7 @@ export class AppWindow<E extends WindowEvents = WindowEvents> {
         this.deliver(contextId, { ...head, big: path });
         return;
       }
-      this.deliver(contextId, { ...head, [field]: JSON.parse(text) });
+      this.deliver(contextId, { ...head, [field]: JSON.parse(text) }, text.length);
     } catch (e) {
       for (const p of minted) this.server.revoke(p);
       if (head.k === 'ans') this.deliver(contextId, { k: 'ans', id: head.id, ok: false, e: `The answer could not be sent: ${e instanceof Error ? e.message : String(e)}` });
@@ -580,6 +616,7 @@ export class AppWindow<E extends WindowEvents = WindowEvents> {
   /** @internal */
   async evaluateIn<T = unknown>(contextId: number | null, expression: string): Promise<T> {
     if (this.closedFlag) throw new Error('The window is closed.');
+    this.flushOutbox();
     const r = await this.session.send('Runtime.evaluate', {
       expression,
       ...(contextId !== null ? { contextId } : {}),

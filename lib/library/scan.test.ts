@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { libraryFixture } from '../../test/library-fixture.ts';
 import { mp3Bytes, picture, writeFlac, writeMp3, writeTaggedWav } from '../../test/tagged-files.ts';
 import type { TrackRow } from './index.ts';
-import { SCAN_SHARE, shownName } from './scan.ts';
+import { mapLimited, SCAN_SHARE, shownName } from './scan.ts';
 
 const byPath = (rows: TrackRow[]) => new Map(rows.map((r) => [r.path, r]));
 
@@ -410,12 +410,13 @@ test('a scan of thousands of new files takes them a share at a time and lets oth
   const fx = libraryFixture();
   try {
     const { lib } = fx;
-    const files = SCAN_SHARE * 2 + 500;
+    const files = SCAN_SHARE * 2 + Math.floor(SCAN_SHARE / 2);
     for (let d = 0; d < 3; d++) mkdirSync(fx.at(`d${d}`), { recursive: true });
     for (let i = 0; i < files; i++) writeFileSync(fx.at(`d${i % 3}`, `empty ${i}.mp3`), '');
     // what else the back end has to do while the scan goes on: each turn of it
     // that comes between two shares is counted
     const shares: number[] = [];
+    const shareRows: TrackRow[][] = [];
     let turns = 0;
     let counting = true;
     const tick = (): void => {
@@ -424,7 +425,10 @@ test('a scan of thousands of new files takes them a share at a time and lets oth
     };
     lib.on('tracks', (rows: TrackRow[]) => {
       if (shares.length === 0) setImmediate(tick);
-      if (rows.length > 8) shares.push(turns);
+      if (rows.length > 8) {
+        shares.push(turns);
+        shareRows.push(rows);
+      }
     });
     const r = added(await lib.addFolder(fx.music));
     await r.done;
@@ -432,7 +436,29 @@ test('a scan of thousands of new files takes them a share at a time and lets oth
     assert.equal(lib.tracks().length, files, 'every file listed');
     assert.equal(shares.length, 3, `${files} files in shares of ${SCAN_SHARE}`);
     assert.ok(shares[1]! > shares[0]! && shares[2]! > shares[1]!, `other work ran between the shares (${shares.join(', ')})`);
+    assert.deepEqual(shareRows.map((r) => r.length), [SCAN_SHARE, SCAN_SHARE, files - 2 * SCAN_SHARE]);
+    // Every new row is announced once, the shares one after another in the order the rows were made.
+    const announced = shareRows.flat().map((r) => r.id);
+    assert.deepEqual(announced, lib.tracks().map((t) => t.id).sort((a, b) => a - b));
   } finally {
     fx.close();
+  }
+});
+
+test('mapLimited keeps at most its limit under way and answers in the order of the items', async () => {
+  for (const [count, limit] of [[0, 4], [3, 16], [50, 4], [7, 1]] as const) {
+    let running = 0;
+    let most = 0;
+    const items = Array.from({ length: count }, (_, i) => i);
+    const out = await mapLimited(items, limit, async (n, i) => {
+      running++;
+      most = Math.max(most, running);
+      // Later items finish sooner, so the answers come back out of order.
+      await new Promise((r) => setTimeout(r, (count - n) % 5));
+      running--;
+      return `${n}:${i}`;
+    });
+    assert.deepEqual(out, items.map((n) => `${n}:${n}`), `${count} items, ${limit} at once`);
+    assert.equal(most, Math.min(count, limit), `${count} items, ${limit} at once`);
   }
 });

@@ -24,10 +24,12 @@ export const SKIP_DIRS: ReadonlySet<string> = new Set([
 /** Folders at most this many levels below the music folder are entered. */
 export const SCAN_DEPTH = 32;
 /** Files a scan takes in one transaction before it lets other work run. */
-export const SCAN_SHARE = 1000;
+export const SCAN_SHARE = 250;
 /** A watched folder is rescanned this long after the last change seen. */
 export const RESCAN_DELAY_MS = 1500;
 export const TAG_BATCH = 8;
+/** Files of one folder a walk looks at side by side. */
+export const WALK_AT_ONCE = 16;
 /** How often the paths of offline folders are looked at, to notice a drive or share coming back. */
 export const OFFLINE_POLL_MS = 3000;
 
@@ -273,6 +275,24 @@ function scanFolder(this: Library, id: number): Promise<void> {
   return entry.promise;
 }
 
+/**
+ * `fn` over the items with at most `limit` of them under way at once; the answers
+ * in the items' order. A folder of thousands of files asked all at once lands its
+ * thousands of answers in one turn of the back end.
+ */
+export async function mapLimited<T, R>(items: readonly T[], limit: number, fn: (item: T, index: number) => Promise<R>): Promise<R[]> {
+  const out = new Array<R>(items.length);
+  let next = 0;
+  const lane = async (): Promise<void> => {
+    while (next < items.length) {
+      const i = next++;
+      out[i] = await fn(items[i]!, i);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(Math.max(1, limit), items.length) }, lane));
+  return out;
+}
+
 /** The audio files under a folder: path to size and modification time, in walk order. */
 async function walk(this: Library, path: string): Promise<Map<string, FileStamp>> {
   const found = new Map<string, FileStamp>();
@@ -302,9 +322,11 @@ async function walk(this: Library, path: string): Promise<Map<string, FileStamp>
       const text = e.name.toString('utf8');
       return Buffer.from(text, 'utf8').equals(e.name) ? text : null;
     });
-    // Examine this folder's files side by side, then go through the entries in order.
-    const stamps = await Promise.all(
-      entries.map(async (ent, i): Promise<FileStamp | 'dir' | null> => {
+    // Examine this folder's files side by side, a few at a time, then go through the entries in order.
+    const stamps = await mapLimited(
+      entries,
+      WALK_AT_ONCE,
+      async (ent, i): Promise<FileStamp | 'dir' | null> => {
         const text = names[i];
         if (text == null) {
           const shown = shownName(ent.name);
@@ -336,7 +358,7 @@ async function walk(this: Library, path: string): Promise<Map<string, FileStamp>
         } catch {
           return null;
         }
-      }),
+      },
     );
     for (let i = 0; i < entries.length; i++) {
       const s = stamps[i];

@@ -302,6 +302,34 @@ test('the browse knob in the tree passes over entries that only open something e
   assert.deepEqual([browseTarget(items, 0, 1), browseTarget(items, 2, 1), browseTarget(items, -1, -5), browseTarget(items, 2, -9)], [2, 2, 0, 0]);
 });
 
+test('the tree takes new counts in place and is made again only when its entries change', async () => {
+  const item = (label: string) => `[...document.querySelectorAll('.tr-item')].find((b) => b.querySelector('.tr-label').textContent === ${JSON.stringify(label)})`;
+  const count = (label: string) => p.eval<string>(`${item(label)}.querySelector('.tr-count').textContent`);
+  const before = await count('All Tracks');
+  await p.eval(`${item('All Tracks')}.dataset.kept = 'yes'`);
+  // A new unanalysed track: the counts of All Tracks and Needs Analysis go up by one.
+  await p.eval(`(() => {
+    const t = { ...browser.tracks.get(1), id: 900001, analyzed: false, error: null, missing: false };
+    browser.upsert([t]);
+    browser.flush();
+  })()`);
+  assert.equal(await count('All Tracks'), (Number(before.replace(/\D/g, '')) + 1).toLocaleString('en-US'));
+  assert.equal(await p.eval(`${item('All Tracks')}.dataset.kept`), 'yes', 'the same element, its count written in place');
+  await p.clickOn('.tr-item', 'Needs Analysis');
+  assert.equal(await p.eval('browser.view.kind'), 'pending', 'an item written in place still opens its view');
+  assert.equal(await p.eval(`document.querySelector('.tr-item.active .tr-label').textContent`), 'Needs Analysis');
+  // A folder that comes makes the tree again, with an entry of its own.
+  await p.eval(`(() => {
+    window.heldFolders = browser.folders;
+    browser.setFolders([...browser.folders, { ...browser.folders[0], id: 900002, path: '/music/Arrived Later', name: 'Arrived Later' }]);
+    browser.flush();
+  })()`);
+  assert.equal(await p.eval(`${item('All Tracks')}.dataset.kept`), undefined, 'made again');
+  assert.ok(await p.eval(`!!${item('Arrived Later')}`), 'the new folder is in the tree');
+  await p.eval(`(() => { browser.setFolders(window.heldFolders); browser.remove([900001]); browser.flush(); browser.showView({ kind: 'all' }); })()`);
+  assert.equal(await count('All Tracks'), before);
+});
+
 test('the cover wall shows the view\'s albums, opens one, and goes back', async () => {
   await p.clickOn('.tr-item', 'Warm-up');
   await p.clickOn('.lib-tg[title="Album covers"]');

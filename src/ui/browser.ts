@@ -14,7 +14,7 @@ import {
   COLUMNS, TRACK_DRAG_TYPE, countLine, deckTip, fmtBpm, fmtDuration, fmtPlayed, gridTemplate, readTrackId, rowHeight, rowWindow,
   textSizes, titleTip, trackStatus,
 } from './track-list.ts';
-import { browseTarget, buildTree, type IconName, type TreeEntry, type TreeItem } from './source-tree.ts';
+import { browseTarget, buildTree, treeShape, type IconName, type TreeEntry, type TreeItem } from './source-tree.ts';
 import { albumTip, buildAlbums, coverGrid, tileWindow, wallHeight, TILE, type Album, type Grid } from './cover-wall.ts';
 
 export { HIDEABLE, camelotParts, harmonicMatch, keyHue, keyText, keySearchWords } from './browser-model.ts';
@@ -104,6 +104,11 @@ function tip(el: HTMLElement, text: string): void {
   if (el.title !== text) el.title = text;
 }
 
+/** Writes an element's text only when it differs. */
+function setText(el: HTMLElement, text: string): void {
+  if (el.textContent !== text) el.textContent = text;
+}
+
 /** Shows or hides an element, writing only a change. */
 function show(el: HTMLElement, on: boolean): void {
   if (el.hidden === on) el.hidden = !on;
@@ -157,6 +162,10 @@ export class Browser extends BrowserModel {
   private grid: Grid | null = null;
   private searchTimer: ReturnType<typeof setTimeout> | null = null;
   private treeItems: { entry: TreeItem; el: HTMLElement }[] = [];
+  /** The analysis bar's width as last written. */
+  private progWidth = '';
+  /** The shape of the tree as drawn (`treeShape`). */
+  private treeDrawn = '';
   private dropRow: HTMLElement | null = null;
   private built = false;
 
@@ -919,14 +928,20 @@ export class Browser extends BrowserModel {
   renderProgress(): void {
     const { total, pending, missing } = this.stats;
     const busy = pending > 0 || (this.prog?.current?.length ?? 0) > 0;
-    this.progEl.hidden = !busy;
+    show(this.progEl, busy);
     if (!busy) return;
     const done = Math.max(0, total - pending - missing);
-    this.progFill.style.width = total > 0 ? `${Math.min(100, (done / total) * 100)}%` : '0%';
+    // Written only when they change: every stored result comes here, and a same-value
+    // write still restyles the bar in the next frame.
+    const width = total > 0 ? `${Math.min(100, (done / total) * 100)}%` : '0%';
+    if (this.progWidth !== width) {
+      this.progWidth = width;
+      this.progFill.style.width = width;
+    }
     const paused = !!this.prog?.paused;
     const state = paused ? 'Analysis paused' : this.prog?.diskFull ? 'Analysis waiting: the disk is full' : 'Analyzing';
-    this.progText.textContent = `${state} · ${pending.toLocaleString()} to go`;
-    this.progBtn.textContent = paused ? 'Resume' : 'Pause';
+    setText(this.progText, `${state} · ${pending.toLocaleString()} to go`);
+    setText(this.progBtn, paused ? 'Resume' : 'Pause');
   }
 
   // ---- tree ----
@@ -935,6 +950,16 @@ export class Browser extends BrowserModel {
     if (!this.built) return;
     const doc = this.doc;
     const entries: TreeEntry[] = buildTree(this);
+    // Scans and analysis change the counts many times a minute and little else:
+    // those are written into the tree as it stands, which keeps its elements,
+    // their styles and its layout.
+    const shape = treeShape(entries, (e) => !e.click && sameView(e.view, this.view));
+    if (shape === this.treeDrawn) {
+      let k = 0;
+      for (const e of entries) if (e.type === 'item') this.updateTreeItem(this.treeItems[k++]!, e);
+      return;
+    }
+    this.treeDrawn = shape;
     const keepScroll = this.treeEl.scrollTop;
     this.treeEl.replaceChildren();
     this.treeItems = [];
@@ -981,9 +1006,31 @@ export class Browser extends BrowserModel {
     this.treeEl.scrollTop = keepScroll;
   }
 
+  /** Brings a drawn item to a later build of it of the same shape: its count and tag, and the entry its handlers act on. */
+  private updateTreeItem(held: { entry: TreeItem; el: HTMLElement }, e: TreeItem): void {
+    const was = held.entry;
+    held.entry = e;
+    if (e.count !== undefined && (was.count !== e.count || !!was.countHot !== !!e.countHot)) {
+      const c = held.el.querySelector<HTMLElement>(':scope > .tr-count');
+      if (c) {
+        c.className = `tr-count${e.countHot ? ' hot' : ''}`;
+        c.textContent = e.count.toLocaleString();
+      }
+    }
+    if (e.tag && (was.tag?.text !== e.tag.text || !!was.tag?.hot !== e.tag.hot)) {
+      const t = held.el.querySelector<HTMLElement>(':scope > .tr-tag');
+      if (t) {
+        t.className = `tr-tag${e.tag.hot ? ' hot' : ''}`;
+        t.textContent = e.tag.text;
+      }
+    }
+  }
+
   private treeItemEl(e: TreeItem): HTMLElement {
     const doc = this.doc;
     const b = doc.createElement('button');
+    // The handlers act on the latest build of this item (counts are written in place).
+    const held = { entry: e, el: b };
     b.type = 'button';
     b.className = 'tr-item';
     b.style.paddingLeft = `${8 + e.depth * 14}px`;
@@ -1001,7 +1048,7 @@ export class Browser extends BrowserModel {
       caret.append(icon(doc, 'caret', `ic${e.open ? ' open' : ''}`));
       caret.addEventListener('click', (ev) => {
         ev.stopPropagation();
-        this.toggle(e.caret!);
+        this.toggle(held.entry.caret!);
       });
     }
     b.append(caret);
@@ -1022,12 +1069,13 @@ export class Browser extends BrowserModel {
       t.textContent = e.tag.text;
       b.append(t);
     }
-    b.addEventListener('click', () => this.clickEntry(e));
+    b.addEventListener('click', () => this.clickEntry(held.entry));
     b.addEventListener('focus', () => { this.focusArea = 'tree'; });
     b.addEventListener('contextmenu', (ev) => {
-      if (!e.menu) return;
+      const menu = held.entry.menu;
+      if (!menu) return;
       ev.preventDefault();
-      e.menu();
+      menu();
     });
     if (e.drop !== undefined) {
       const drop = e.drop;
@@ -1049,7 +1097,7 @@ export class Browser extends BrowserModel {
         else this.hooks.onCrateDrop?.(drop, id, null);
       });
     }
-    this.treeItems.push({ entry: e, el: b });
+    this.treeItems.push(held);
     return b;
   }
 

@@ -48,6 +48,22 @@ export interface TreeHint {
 
 export type TreeEntry = TreeItem | TreeHead | TreeHint;
 
+/**
+ * What a build of the tree looks like but for the counts and tags its items show
+ * (`active`: the item is the view shown). Two builds of one shape differ only in
+ * those, so the drawn tree can take the later one by writing them in place.
+ */
+export function treeShape(entries: readonly TreeEntry[], active: (e: TreeItem) => boolean): string {
+  return JSON.stringify(entries.map((e) => {
+    if (e.type === 'head') return ['head', e.label, e.note ?? null, e.add?.tip ?? null];
+    if (e.type === 'hint') return ['hint', e.text, e.link?.label ?? null];
+    return [
+      e.label, e.depth, e.icon ?? null, e.tip ?? null, e.view, e.caret ?? null, !!e.open, e.drop ?? null, !!e.error, !!e.lit,
+      e.count === undefined, !!e.tag, !!e.click, !!e.menu, active(e),
+    ];
+  }));
+}
+
 interface SubBranch {
   count: number;
   kids: Map<string, SubBranch>;

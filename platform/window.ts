@@ -558,6 +558,7 @@ export class AppWindow<E extends WindowEvents = WindowEvents> {
 
   /** Sends what is queued for every context now. */
   private flushOutbox(): void {
+    if (this.outbox.size === 0) return;
     for (const [id, box] of [...this.outbox]) this.sendBox(id, box);
   }
 

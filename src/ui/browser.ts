@@ -545,7 +545,7 @@ export class Browser extends BrowserModel {
   }
 
   private setCount(text: string): void {
-    if (this.countEl.textContent !== text) this.countEl.textContent = text;
+    setText(this.countEl, text);
   }
 
   protected override drawRows(): void {

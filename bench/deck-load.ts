@@ -14,7 +14,7 @@ import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { execFileSync } from 'node:child_process';
 import * as esbuild from 'esbuild';
-import { tempDir } from '../test/audio-files.ts';
+import { flacFile, tempDir } from '../test/audio-files.ts';
 import { App } from '../lib/app/app.ts';
 import { wavHeader } from '../lib/wav.ts';
 import { until } from '../test/page-tools.ts';
@@ -60,61 +60,6 @@ function writeLongWav(path: string, seconds: number): void {
   } finally {
     closeSync(fd);
   }
-}
-
-function crc8(b: Uint8Array): number {
-  let c = 0;
-  for (const x of b) {
-    c ^= x;
-    for (let k = 0; k < 8; k++) c = c & 0x80 ? ((c << 1) ^ 0x07) & 0xff : (c << 1) & 0xff;
-  }
-  return c;
-}
-
-function crc16(b: Uint8Array): number {
-  let c = 0;
-  for (const x of b) {
-    c ^= x << 8;
-    for (let k = 0; k < 8; k++) c = c & 0x8000 ? ((c << 1) ^ 0x8005) & 0xffff : (c << 1) & 0xffff;
-  }
-  return c;
-}
-
-/** The frame number in FLAC's UTF-8-like coding. */
-function utf8Number(n: number): number[] {
-  if (n < 0x80) return [n];
-  if (n < 0x800) return [0xc0 | (n >> 6), 0x80 | (n & 0x3f)];
-  return [0xe0 | (n >> 12), 0x80 | ((n >> 6) & 0x3f), 0x80 | (n & 0x3f)];
-}
-
-/** A FLAC file of verbatim subframes (a real, decodable stream; no compression). */
-function flacFile(pcm: Int16Array): Buffer {
-  const BLOCK = 4096;
-  const frames = Math.floor(pcm.length / 2 / BLOCK);
-  const total = frames * BLOCK;
-  const info = Buffer.alloc(34);
-  info.writeUInt16BE(BLOCK, 0);
-  info.writeUInt16BE(BLOCK, 2);
-  // Sample rate (20 bits), channels - 1 (3), bits - 1 (5), total samples (36).
-  const hi = (RATE << 12) | (1 << 9) | (15 << 4) | Math.floor(total / 2 ** 32);
-  info.writeUInt32BE(hi >>> 0, 10);
-  info.writeUInt32BE(total >>> 0, 14);
-  const parts: Buffer[] = [Buffer.from('fLaC', 'latin1'), Buffer.from([0x80, 0, 0, 34]), info];
-  for (let f = 0; f < frames; f++) {
-    // Fixed block size, 4096 samples, 44.1 kHz, left and right, 16 bits.
-    const head = Uint8Array.from([0xff, 0xf8, 0xc9, 0x18, ...utf8Number(f)]);
-    const frame = Buffer.alloc(head.length + 1 + 2 * (1 + BLOCK * 2) + 2);
-    frame.set(head, 0);
-    let o = head.length;
-    frame[o++] = crc8(head);
-    for (let ch = 0; ch < 2; ch++) {
-      frame[o++] = 0x02; // verbatim
-      for (let i = 0; i < BLOCK; i++, o += 2) frame.writeInt16BE(pcm[(f * BLOCK + i) * 2 + ch], o);
-    }
-    frame.writeUInt16BE(crc16(frame.subarray(0, o)), o);
-    parts.push(frame);
-  }
-  return Buffer.concat(parts);
 }
 
 /** The test tone MP3's audio frames repeated to `seconds` (its tag and header frame left out). */
@@ -273,7 +218,8 @@ try {
   const pcm = music(300);
   const flacPath = join(music5, 'Five Minutes.flac');
   const mp3Path = join(music5, 'Five Minutes.mp3');
-  writeFileSync(flacPath, flacFile(pcm));
+  const planes = [0, 1].map((c) => Float32Array.from({ length: pcm.length / 2 }, (_, i) => pcm[2 * i + c] / 0x8000));
+  writeFileSync(flacPath, flacFile({ rate: RATE, channels: planes }).bytes);
   writeFileSync(mp3Path, longMp3(300));
   const hourPath = join(musicLong, 'One Hour.wav');
   writeLongWav(hourPath, 3600);

@@ -1,5 +1,6 @@
 // Real audio files for tests: generated signals written as RIFF/WAVE, 16-bit PCM
 // or 32-bit float, at any rate, mono or stereo. `readWav` reads them back.
+// `flacFile` writes them as FLAC (16-bit, uncompressed frames).
 import { mkdtempSync, writeFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -47,6 +48,148 @@ export function encodeWav(sig: Signal, format: WavFormat = 'pcm16'): Buffer {
     }
   }
   return buf;
+}
+
+/** A sample as 16-bit PCM, rounded as `encodeWav` rounds it. */
+export function pcm16(v: number): number {
+  const s = Math.max(-1, Math.min(1, v));
+  return Math.round(s < 0 ? s * 0x8000 : s * 0x7fff);
+}
+
+/** Bits written most significant first, as FLAC frames are. */
+class BitWriter {
+  private buf = new Uint8Array(1024);
+  length = 0;
+  private acc = 0;
+  private n = 0;
+  get bytes(): Uint8Array {
+    return this.buf.subarray(0, this.length);
+  }
+  put(value: number, bits: number): void {
+    if (bits > 24) {
+      this.put(Math.floor(value / 2 ** 24), bits - 24);
+      this.put(value % 2 ** 24, 24);
+      return;
+    }
+    this.acc = (this.acc << bits) | (value & ((1 << bits) - 1));
+    this.n += bits;
+    while (this.n >= 8) {
+      if (this.length === this.buf.length) {
+        const grown = new Uint8Array(this.buf.length * 2);
+        grown.set(this.buf);
+        this.buf = grown;
+      }
+      this.n -= 8;
+      this.buf[this.length++] = (this.acc >>> this.n) & 0xff;
+      this.acc &= (1 << this.n) - 1;
+    }
+  }
+  align(): void {
+    if (this.n) this.put(0, 8 - this.n);
+  }
+}
+
+function flacCrc(bytes: ArrayLike<number>, width: 8 | 16): number {
+  const poly = width === 8 ? 0x07 : 0x8005;
+  const top = 1 << (width - 1);
+  const mask = (1 << width) - 1;
+  let c = 0;
+  for (let i = 0; i < bytes.length; i++) {
+    c ^= bytes[i] << (width - 8);
+    for (let k = 0; k < 8; k++) c = c & top ? ((c << 1) ^ poly) & mask : (c << 1) & mask;
+  }
+  return c;
+}
+
+/** A number in FLAC's UTF-8-like coding (up to 36 bits). */
+function flacNumber(n: number): number[] {
+  if (n < 0x80) return [n];
+  let extra = 1;
+  while (n >= 2 ** (6 * extra + 6 - extra)) extra++;
+  const out: number[] = [];
+  let rest = n;
+  for (let i = 0; i < extra; i++) {
+    out.unshift(0x80 | (rest % 64));
+    rest = Math.floor(rest / 64);
+  }
+  out.unshift(((0xff << (7 - extra)) & 0xff) | rest);
+  return out;
+}
+
+export interface FlacOptions {
+  /** Samples per frame, cycled; more than one size makes a stream of variable block sizes. */
+  blockSizes?: number[];
+  /** Stereo frames written as left and side, every other frame (FLAC's own decorrelation). */
+  sideFrames?: boolean;
+  /** An ID3v2 tag of this many bytes before the stream. */
+  id3?: number;
+  /** Padding metadata of this many bytes after STREAMINFO. */
+  padding?: number;
+  /** The sample count the header claims (the real count unless given). */
+  claimedTotal?: number;
+}
+
+/** A FLAC file of the signal, 16-bit, with where each frame begins (byte and sample). */
+export function flacFile(sig: Signal, opts: FlacOptions = {}): { bytes: Buffer; frames: { at: number; sample: number }[] } {
+  const nch = sig.channels.length;
+  const total = sig.channels[0].length;
+  const sizes = opts.blockSizes ?? [4096];
+  const variable = sizes.length > 1;
+  const pcm = sig.channels.map((c) => Int16Array.from(c, pcm16));
+  const head: number[] = [];
+  if (opts.id3) {
+    const body = opts.id3;
+    head.push(0x49, 0x44, 0x33, 4, 0, 0, (body >> 21) & 0x7f, (body >> 14) & 0x7f, (body >> 7) & 0x7f, body & 0x7f, ...new Array(body).fill(0));
+  }
+  head.push(0x66, 0x4c, 0x61, 0x43);
+  const info = new BitWriter();
+  info.put(Math.min(...sizes), 16);
+  info.put(Math.max(...sizes), 16);
+  info.put(0, 24);
+  info.put(0, 24);
+  info.put(sig.rate, 20);
+  info.put(nch - 1, 3);
+  info.put(15, 5);
+  info.put(opts.claimedTotal ?? total, 36);
+  info.put(0, 64);
+  info.put(0, 64);
+  head.push(opts.padding ? 0 : 0x80, 0, 0, 34, ...info.bytes);
+  if (opts.padding) head.push(0x81, (opts.padding >> 16) & 0xff, (opts.padding >> 8) & 0xff, opts.padding & 0xff, ...new Array(opts.padding).fill(0));
+  const rateCode = sig.rate === 44100 ? 9 : sig.rate === 48000 ? 10 : 0;
+  const out: ArrayLike<number>[] = [head];
+  const frames: { at: number; sample: number }[] = [];
+  let at = head.length;
+  for (let f = 0, start = 0; start < total; f++) {
+    const size = Math.min(sizes[f % sizes.length], total - start);
+    const side = !!opts.sideFrames && nch === 2 && f % 2 === 1;
+    const w = new BitWriter();
+    w.put(variable ? 0xfff9 : 0xfff8, 16);
+    const bsCode = size === 4096 ? 12 : 7;
+    w.put(bsCode, 4);
+    w.put(rateCode, 4);
+    w.put(side ? 8 : nch - 1, 4);
+    w.put(4, 3);
+    w.put(0, 1);
+    for (const b of flacNumber(variable ? start : f)) w.put(b, 8);
+    if (bsCode === 7) w.put(size - 1, 16);
+    w.put(flacCrc(w.bytes, 8), 8);
+    for (let c = 0; c < nch; c++) {
+      const sideCh = side && c === 1;
+      w.put(0b00000010, 8); // verbatim, no wasted bits
+      for (let i = start; i < start + size; i++) {
+        const v = sideCh ? pcm[0][i] - pcm[1][i] : pcm[c][i];
+        const bits = sideCh ? 17 : 16;
+        w.put(v < 0 ? v + 2 ** bits : v, bits);
+      }
+    }
+    w.align();
+    w.put(flacCrc(w.bytes, 16), 16);
+    frames.push({ at, sample: start });
+    out.push(w.bytes);
+    at += w.bytes.length;
+    start += size;
+  }
+  return { bytes: Buffer.concat(out.map((b) => Buffer.from(b as Uint8Array))), frames };
 }
 
 export function writeWav(path: string, sig: Signal, format: WavFormat = 'pcm16'): string {

@@ -49,7 +49,7 @@ export interface DecodedTrack {
 
 /** Decodes a whole file at the context's rate; the bytes' buffer may be taken over. */
 export async function decodeTrack(context: BaseAudioContext, bytes: Uint8Array, opts: { mono?: boolean } = {}): Promise<DecodedTrack> {
-  const { L, R, duration } = await decodePlanes(context, bytes);
+  const { L, R, duration } = await decodePlanes(context, bytes, { shared: true });
   if (!L.length) throw new Error('The file holds no audio.');
   let mono: Float32Array | null = null;
   if (opts.mono) {

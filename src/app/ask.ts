@@ -157,6 +157,7 @@ export async function askStart(): Promise<void> {
   ask.room = a.room;
   ask.qr = a.qr ?? null;
   askRender();
+  askPaintTree();
   askSchedule();
   await askPoll(false);
 }

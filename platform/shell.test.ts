@@ -267,7 +267,17 @@ describe('bridge', () => {
     shell.bridge.handle('t.file', () => ({ name: 'track', bytes: new FileBytes(file) }));
     shell.bridge.handle('t.big', (_s, n) => 'x'.repeat(Number(n)));
     shell.bridge.handle('t.len', (_s, s) => (typeof s === 'string' ? s.length : -1));
+    // Values travel to the page as their JSON text: awkward text, nesting and undefined come out as JSON has them.
+    const rows = Array.from({ length: 2000 }, (_, i) => ({ id: i, title: `"a\\b" \u2028 ✓ 🎧 \ud800 ${i}`, cues: [null, i / 3, undefined], tags: { deep: [[i]] }, gone: undefined }));
+    shell.bridge.handle('t.rows', () => rows);
     try {
+      assert.deepEqual(await win.evaluate('__bridge.invoke("t.rows")'), JSON.parse(JSON.stringify(rows)));
+      await win.evaluate('window.rowEvs = []; __bridge.on("t.rows", (...a) => rowEvs.push(a)); 1');
+      win.push('t.rows', 1);
+      win.push('t.rows', rows, 'after');
+      win.push('t.rows', 3);
+      await win.evaluate('new Promise((r) => { const t = setInterval(() => { if (rowEvs.length >= 3) { clearInterval(t); r(); } }, 5); })');
+      assert.deepEqual(await win.evaluate('rowEvs'), [[1], [JSON.parse(JSON.stringify(rows)), 'after'], [3]]);
       assert.deepEqual(await win.evaluate('__bridge.invoke("t.kinds", { u8: new Uint8Array([1, 2]), f32: new Float32Array([1, 2.5]), ab: new ArrayBuffer(7) })'), [true, 2.5, 7]);
       assert.deepEqual(
         await win.evaluate('__bridge.invoke("t.echoBytes", [new Int16Array([-2, 300]), { deep: new Uint8Array([5]) }]).then(([a, b]) => [a.constructor.name, ...a, b.deep.constructor.name, ...b.deep])'),

@@ -562,7 +562,10 @@ export class AppWindow<E extends WindowEvents = WindowEvents> {
     for (const [id, box] of [...this.outbox]) this.sendBox(id, box);
   }
 
-  /** Delivers `head` with `value` under `field`: byte buffers through byte addresses, large JSON through one address. */
+  /**
+   * Delivers `head` with `value`, as JSON text under `json`, for the page to put under `field`
+   * (`v` of an answer, `a` of an event): byte buffers through byte addresses, large JSON through one address.
+   */
   private deliverValue(contextId: number, head: Record<string, unknown>, field: string, value: unknown): void {
     let packed: unknown;
     const minted: string[] = [];
@@ -582,7 +585,9 @@ export class AppWindow<E extends WindowEvents = WindowEvents> {
         this.deliver(contextId, { ...head, big: path });
         return;
       }
-      this.deliver(contextId, { ...head, [field]: JSON.parse(text) }, text.length);
+      // The value goes as its JSON text, which the page parses: the browser makes a value of many
+      // records into the page's objects several times more slowly than the page's own parser does.
+      this.deliver(contextId, { ...head, json: text }, text.length);
     } catch (e) {
       for (const p of minted) this.server.revoke(p);
       if (head.k === 'ans') this.deliver(contextId, { k: 'ans', id: head.id, ok: false, e: `The answer could not be sent: ${e instanceof Error ? e.message : String(e)}` });

@@ -7,7 +7,7 @@ import { castStatusText, cutOffText, fmtElapsed, fmtOnAir, savedText } from './r
 import type { Dj } from '../../common/bridge.ts';
 import type { RecFormatName, RecStop } from '../../common/families.ts';
 import type { CastConfig, CastSettings, CastStatus } from '../../common/cast.ts';
-import { el as make } from '../ui/dom.ts';
+import { el as make, writeText } from '../ui/dom.ts';
 
 export type { CastConfig, CastSettings, CastStatus, CastStateName } from '../../common/cast.ts';
 
@@ -287,10 +287,10 @@ export class RecordAndLive {
     b.classList.toggle('on', on);
     b.setAttribute('aria-pressed', String(on));
     if (this.recording) {
-      label.textContent = fmtElapsed(this.now() - this.recording.at);
+      writeText(label, fmtElapsed(this.now() - this.recording.at));
       b.title = 'Stop recording';
     } else {
-      label.textContent = 'Record';
+      writeText(label, 'Record');
       b.title = (this.d.settings.recFormat ?? '').startsWith('mp3') ? 'Record the mix to an MP3 file' : 'Record the mix to a WAV file';
     }
   }

@@ -21,6 +21,7 @@ import { FIRST_RUN, saveSettings, settings } from './settings.ts';
 import { STATUS_NO_AUDIO, meterText, tickClock, updateStatus } from './status.ts';
 import type { PerfSample } from './status.ts';
 import { toast } from './toasts.ts';
+import { writeText } from '../ui/dom.ts';
 import { buildWhatsNew, startWhatsNewCheck, whatsNewOpen } from './whatsnew.ts';
 
 /** The running version. */
@@ -160,7 +161,7 @@ function paintMeter(el: HTMLElement | null, p: PerfSample): void {
   if (!el || !p || typeof p !== 'object') return;
   const m = meterText(p);
   el.hidden = false;
-  el.textContent = m.text;
+  writeText(el, m.text);
   el.title = m.title;
   el.classList.toggle('busy', m.busy);
 }

@@ -1,5 +1,6 @@
 // The top bar's audio status line and clock.
 import type { PerfSample } from '../../common/shell.ts';
+import { writeText } from '../ui/dom.ts';
 
 export type { PerfSample } from '../../common/shell.ts';
 
@@ -34,12 +35,12 @@ export function clockText(now: Date): string {
 export function updateStatus(ctx: StatusContext | undefined, phonesMode: string, el = document.getElementById('status')): void {
   if (!ctx || !el) return;
   el.classList.remove('error');
-  el.textContent = statusText(ctx, phonesMode);
+  writeText(el, statusText(ctx, phonesMode));
 }
 
 /** Writes the clock. */
 export function tickClock(el = document.getElementById('clock'), now = new Date()): void {
-  if (el) el.textContent = clockText(now);
+  if (el) writeText(el, clockText(now));
 }
 
 /** The meter's text and tooltip for a reading: "CPU 12% · 840 MB", from 1024 MB on in GB. */

@@ -40,6 +40,8 @@ interface Incoming {
   v?: unknown;
   ch?: unknown;
   a?: unknown;
+  /** The JSON text of `v` (an answer) or `a` (an event), parsed here. */
+  json?: unknown;
   big?: unknown;
 }
 
@@ -152,6 +154,15 @@ export function install(cfg: ShimConfig): void {
 
   function receive(m: Incoming): void {
     if (!m || typeof m !== 'object') return;
+    if (typeof m.json === 'string') {
+      const field = m.k === 'ans' ? 'v' : 'a';
+      try {
+        m = { ...m, [field]: JSON.parse(m.json) };
+      } catch {
+        m = m.k === 'ans' ? { k: 'ans', id: m.id, ok: false, e: 'The answer could not be read.' } : {};
+        if (m.k !== 'ans') console.error('A pushed event could not be read.');
+      }
+    }
     if (m.k === 'ans') {
       const p = pending.get(m.id as number);
       if (!p) return;

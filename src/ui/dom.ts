@@ -10,6 +10,14 @@ export function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, 
 }
 
 /**
+ * Sets an element's text only when it differs: writing even the same text makes a new text
+ * node, and the page is laid out again for it.
+ */
+export function writeText(e: Node, text: string): void {
+  if (e.textContent !== text) e.textContent = text;
+}
+
+/**
  * A button that submits nothing, with its class, text and tip (when given); a
  * press runs `onClick`, and with `own` it goes no further up to what holds the button.
  */

@@ -14,8 +14,9 @@
 // another), so that nothing heavy is allocated or set up on the audio thread
 // at the moment the DJ first uses it. The player also plays a short made-up
 // track through every path of the block loop on a spare copy as it starts
-// (Key Lock's once the stretchers are made), so that the audio thread's code
-// is compiled before the first deck is heard, not during its first blocks.
+// (Key Lock's once the stretchers are made), ending with a stretch of steady
+// play, so that the audio thread's code is compiled before the first deck is
+// heard, not during its first blocks.
 // All of that is done between blocks, none in a block, and ends with a `warm`
 // event: the engine holds its context suspended until then, so that the
 // start-up costs no block its deadline.
@@ -49,6 +50,8 @@ export const SANDBOX_FADE_S = 0.05;
 const WARM_BLOCKS = 420;
 /** Blocks of the start-up run through Key Lock, once the stretchers are made. */
 const WARM_LOCK_BLOCKS = 200;
+/** Blocks of the start-up run's last part: everything at once, nothing changing (see warmLockRun). */
+const WARM_STEADY_BLOCKS = 400;
 
 type Handler<T extends DeckCommandType> = (host: DeckHost, deck: Deck, cmd: DeckCommandOf<T>) => void;
 
@@ -463,7 +466,47 @@ export class DecksProcessor extends AudioWorkletProcessor implements DeckHost {
       for (const cmd of steps[b] ?? []) this.warmCommand(c, cmd);
       this.renderOutput(c, undefined, 128);
     }
+    this.warmSteady(c);
     this.endWarmLock();
+  }
+
+  /**
+   * The start-up run's last part: the copy as a deck sounds in a set (its
+   * stems mixed with one lowered, through Key Lock at another tempo, every
+   * effect on) for a few seconds with nothing changing, and the player's own
+   * block loop beside it on its empty decks, with nothing posted. The runs
+   * before it take every path once, and some of what they change (a load
+   * emptying the effects, a stretcher taking over the stems) sends the code
+   * compiled until then back to slow code; without this part the slow code
+   * is what a newly loaded deck's first blocks run, each deck costing several
+   * times its share and leaving garbage that brings a collection within the
+   * first seconds.
+   */
+  private warmSteady(c: Deck): void {
+    const t = this.warmTrack!;
+    const len = t.L.length;
+    const cmds: Record<string, unknown>[] = [
+      { type: 'load', L: t.L, R: t.R, len }, { type: 'meta', bpm: 120, offset: 0.01 },
+      { type: 'stems', data: t.planes, len: t.stemLen, rate: t.stemRate }, { type: 'stemGains', gains: [0.2, 1, 1, 1] },
+      { type: 'keyShift', semitones: 0 }, { type: 'keylock', on: true }, { type: 'rate', rate: 1.05 },
+      ...Array.from({ length: FX_ROLL }, (_, i) => ({ type: 'fx', i, on: true })),
+      { type: 'play', value: true },
+    ];
+    for (const cmd of cmds) this.warmCommand(c, cmd);
+    const outs: Float32Array[][] = [];
+    for (let o = 0; o < 2 * this.count; o++) outs.push([new Float32Array(128), new Float32Array(128)]);
+    const clock = this.clock;
+    this.quiet = true;
+    try {
+      for (let b = 0; b < WARM_STEADY_BLOCKS; b++) {
+        this.renderOutput(c, undefined, 128);
+        this.process([], outs);
+      }
+    } finally {
+      this.quiet = false;
+      this.frames = 0;
+      this.clock = clock;
+    }
   }
 
   /** Ends Key Lock's start-up run: the copy gives back its stretcher and its track. */

@@ -17,9 +17,10 @@
 // (Key Lock's once the stretchers are made), ending with a stretch of steady
 // play, so that the audio thread's code is compiled before the first deck is
 // heard, not during its first blocks.
-// All of that is done between blocks, none in a block, and ends with a `warm`
-// event: the engine holds its context suspended until then, so that the
-// start-up costs no block its deadline.
+// All of that is done between blocks, none in a block, and so is the major
+// collection that the buffers made for it leave owing (see settleCollector).
+// It ends with a `warm` event: the engine holds its context suspended until
+// then, so that the start-up costs no block its deadline.
 import {
   DECKS_PROCESSOR, DEFAULT_DECK_COUNT, FX_COUNT, FX_ROLL, REPORT_EVERY,
 } from '../../common/deck-protocol.ts';
@@ -52,6 +53,27 @@ const WARM_BLOCKS = 420;
 const WARM_LOCK_BLOCKS = 200;
 /** Blocks of the start-up run's last part: everything at once, nothing changing (see warmLockRun). */
 const WARM_STEADY_BLOCKS = 400;
+
+/** Property names made by `settleCollector`: about 4 MB of old space. */
+const SETTLE_NAMES = 150000;
+
+/**
+ * Has the collector run now, between blocks, a major collection it owes. V8
+ * counts the buffers and WebAssembly memory made since its last major
+ * collection against the room it leaves for the next: once the player's own
+ * (its effect buffers, made with it; the stretchers' memories, made after it)
+ * use that room up, the next request for a new page of old space runs a full
+ * collection first, wherever the program is. In a heap as small as the audio
+ * thread's, below the size at which V8 marks a little at a time, that is one
+ * pause of 4 to 6 ms: more than a block. Names made into property keys are
+ * kept in old space, and this many are more than the free room the last
+ * collection left, so making them asks for the page here; they are garbage at
+ * once, and nothing is owed afterwards.
+ */
+function settleCollector(): void {
+  const names: Record<string, number> = Object.create(null) as Record<string, number>;
+  for (let i = 0; i < SETTLE_NAMES; i++) names[`n${i}`] = i;
+}
 
 type Handler<T extends DeckCommandType> = (host: DeckHost, deck: Deck, cmd: DeckCommandOf<T>) => void;
 
@@ -230,9 +252,13 @@ export class DecksProcessor extends AudioWorkletProcessor implements DeckHost {
       if (d > 0) this.copies.push(new Deck(new Fx(this.sr)));
     }
     this.rehearseSandbox();
+    // the effect buffers were made after the start-up run's last collection
+    settleCollector();
     this.port.onmessage = (e) => this.command(e.data as DeckCommand);
     whenLocksPrepared(this, () => {
       if (this.warmLock !== 0) this.warmLockRun();
+      // and the stretchers' memories after the one just now
+      settleCollector();
       this.post({ type: 'warm' });
     });
   }

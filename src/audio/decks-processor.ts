@@ -500,7 +500,7 @@ export class DecksProcessor extends AudioWorkletProcessor implements DeckHost {
    * The start-up run's last part: the copy as a deck sounds in a set (its
    * stems mixed with one lowered, through Key Lock at another tempo, every
    * effect on) for a few seconds with nothing changing, and the player's own
-   * block loop beside it on its empty decks, with nothing posted. The runs
+   * block loop beside it while its decks are empty, with nothing posted. The runs
    * before it take every path once, and some of what they change (a load
    * emptying the effects, a stretcher taking over the stems) sends the code
    * compiled until then back to slow code; without this part the slow code
@@ -521,12 +521,15 @@ export class DecksProcessor extends AudioWorkletProcessor implements DeckHost {
     for (const cmd of cmds) this.warmCommand(c, cmd);
     const outs: Float32Array[][] = [];
     for (let o = 0; o < 2 * this.count; o++) outs.push([new Float32Array(128), new Float32Array(128)]);
+    // the block loop only while no deck holds a track: it must not move one
+    // the DJ has loaded before the start-up ended
+    const loop = this.decks.every((d) => d.len <= 0);
     const clock = this.clock;
     this.quiet = true;
     try {
       for (let b = 0; b < WARM_STEADY_BLOCKS; b++) {
         this.renderOutput(c, undefined, 128);
-        this.process([], outs);
+        if (loop) this.process([], outs);
       }
     } finally {
       this.quiet = false;

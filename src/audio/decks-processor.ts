@@ -65,14 +65,20 @@ const SETTLE_NAMES = 150000;
  * use that room up, the next request for a new page of old space runs a full
  * collection first, wherever the program is. In a heap as small as the audio
  * thread's, below the size at which V8 marks a little at a time, that is one
- * pause of 4 to 6 ms: more than a block. Names made into property keys are
+ * pause of 4 to 6 ms: more than a block. A name made into a property key is
  * kept in old space, and this many are more than the free room the last
- * collection left, so making them asks for the page here; they are garbage at
- * once, and nothing is owed afterwards.
+ * collection left, so making them asks for the page here. Each key is taken
+ * off again at once: held by nothing, the names go in the collection they
+ * bring about (those made after it in the next one), and nothing is owed
+ * afterwards.
  */
 function settleCollector(): void {
   const names: Record<string, number> = Object.create(null) as Record<string, number>;
-  for (let i = 0; i < SETTLE_NAMES; i++) names[`n${i}`] = i;
+  for (let i = 0; i < SETTLE_NAMES; i++) {
+    const name = `n${i}`;
+    names[name] = i;
+    delete names[name];
+  }
 }
 
 type Handler<T extends DeckCommandType> = (host: DeckHost, deck: Deck, cmd: DeckCommandOf<T>) => void;

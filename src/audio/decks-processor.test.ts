@@ -441,3 +441,23 @@ test('load resets the transport and the beat tools but keeps Key Lock, the key s
   assert.equal(r.deck(0).loaded, false);
   assert.equal(r.deck(0).keylock, true);
 });
+
+test('a deck loaded and playing before the player is ready is where its blocks took it once the start-up has ended', async () => {
+  const h = await WorkletHarness.create(new URL('./decks-processor.ts', import.meta.url), 'decks', {
+    sampleRate: 48000,
+    numberOfInputs: 0,
+    numberOfOutputs: 4,
+    processorOptions: { decks: 2 },
+  });
+  assert.equal(h.messages('warm').length, 0, 'the start-up is still going (its stretchers are being made)');
+  const L = noiseTrack(48000 * 20);
+  h.send({ type: 'load', deck: 0, L, R: L, len: L.length });
+  h.send({ type: 'play', deck: 0, value: true });
+  h.run(10);
+  for (let i = 0; i < 3000 && !h.messages('warm').length; i++) await new Promise((r) => setTimeout(r, 5));
+  assert.equal(h.messages('warm').length, 1, 'the player made itself ready');
+  h.send({ type: 'rate', deck: 0, rate: 1 });
+  const deck = h.messages<DeckStateReport>('state').at(-1)!.decks[0]!;
+  assert.equal(deck.playing, true);
+  assert.equal(deck.pos, 10 * 128);
+});

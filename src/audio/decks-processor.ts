@@ -14,11 +14,13 @@
 // another), so that nothing heavy is allocated or set up on the audio thread
 // at the moment the DJ first uses it. The player also plays a short made-up
 // track through every path of the block loop on a spare copy as it starts
-// (Key Lock's once the stretchers are made), so that the audio thread's code
-// is compiled before the first deck is heard, not during its first blocks.
-// All of that is done between blocks, none in a block, and ends with a `warm`
-// event: the engine holds its context suspended until then, so that the
-// start-up costs no block its deadline.
+// (Key Lock's once the stretchers are made), ending with a stretch of steady
+// play, so that the audio thread's code is compiled before the first deck is
+// heard, not during its first blocks.
+// All of that is done between blocks, none in a block, and so is the major
+// collection that the buffers made for it leave owing (see settleCollector).
+// It ends with a `warm` event: the engine holds its context suspended until
+// then, so that the start-up costs no block its deadline.
 import {
   DECKS_PROCESSOR, DEFAULT_DECK_COUNT, FX_COUNT, FX_ROLL, REPORT_EVERY,
 } from '../../common/deck-protocol.ts';
@@ -49,6 +51,35 @@ export const SANDBOX_FADE_S = 0.05;
 const WARM_BLOCKS = 420;
 /** Blocks of the start-up run through Key Lock, once the stretchers are made. */
 const WARM_LOCK_BLOCKS = 200;
+/** Blocks of the start-up run's last part: everything at once, nothing changing (see warmLockRun). */
+const WARM_STEADY_BLOCKS = 400;
+
+/** Property names made by `settleCollector`: about 4 MB of old space. */
+const SETTLE_NAMES = 150000;
+
+/**
+ * Has the collector run now, between blocks, a major collection it owes. V8
+ * counts the buffers and WebAssembly memory made since its last major
+ * collection against the room it leaves for the next: once the player's own
+ * (its effect buffers, made with it; the stretchers' memories, made after it)
+ * use that room up, the next request for a new page of old space runs a full
+ * collection first, wherever the program is. In a heap as small as the audio
+ * thread's, below the size at which V8 marks a little at a time, that is one
+ * pause of 4 to 6 ms: more than a block. A name made into a property key is
+ * kept in old space, and this many are more than the free room the last
+ * collection left, so making them asks for the page here. Each key is taken
+ * off again at once: held by nothing, the names go in the collection they
+ * bring about (those made after it in the next one), and nothing is owed
+ * afterwards.
+ */
+function settleCollector(): void {
+  const names: Record<string, number> = Object.create(null) as Record<string, number>;
+  for (let i = 0; i < SETTLE_NAMES; i++) {
+    const name = `n${i}`;
+    names[name] = i;
+    delete names[name];
+  }
+}
 
 type Handler<T extends DeckCommandType> = (host: DeckHost, deck: Deck, cmd: DeckCommandOf<T>) => void;
 
@@ -227,9 +258,13 @@ export class DecksProcessor extends AudioWorkletProcessor implements DeckHost {
       if (d > 0) this.copies.push(new Deck(new Fx(this.sr)));
     }
     this.rehearseSandbox();
+    // the effect buffers were made after the start-up run's last collection
+    settleCollector();
     this.port.onmessage = (e) => this.command(e.data as DeckCommand);
     whenLocksPrepared(this, () => {
       if (this.warmLock !== 0) this.warmLockRun();
+      // and the stretchers' memories after the one just now
+      settleCollector();
       this.post({ type: 'warm' });
     });
   }
@@ -463,7 +498,50 @@ export class DecksProcessor extends AudioWorkletProcessor implements DeckHost {
       for (const cmd of steps[b] ?? []) this.warmCommand(c, cmd);
       this.renderOutput(c, undefined, 128);
     }
+    this.warmSteady(c);
     this.endWarmLock();
+  }
+
+  /**
+   * The start-up run's last part: the copy as a deck sounds in a set (its
+   * stems mixed with one lowered, through Key Lock at another tempo, every
+   * effect on) for a few seconds with nothing changing, and the player's own
+   * block loop beside it while its decks are empty, with nothing posted. The runs
+   * before it take every path once, and some of what they change (a load
+   * emptying the effects, a stretcher taking over the stems) sends the code
+   * compiled until then back to slow code; without this part the slow code
+   * is what a newly loaded deck's first blocks run, each deck costing several
+   * times its share and leaving garbage that brings a collection within the
+   * first seconds.
+   */
+  private warmSteady(c: Deck): void {
+    const t = this.warmTrack!;
+    const len = t.L.length;
+    const cmds: Record<string, unknown>[] = [
+      { type: 'load', L: t.L, R: t.R, len }, { type: 'meta', bpm: 120, offset: 0.01 },
+      { type: 'stems', data: t.planes, len: t.stemLen, rate: t.stemRate }, { type: 'stemGains', gains: [0.2, 1, 1, 1] },
+      { type: 'keyShift', semitones: 0 }, { type: 'keylock', on: true }, { type: 'rate', rate: 1.05 },
+      ...Array.from({ length: FX_ROLL }, (_, i) => ({ type: 'fx', i, on: true })),
+      { type: 'play', value: true },
+    ];
+    for (const cmd of cmds) this.warmCommand(c, cmd);
+    const outs: Float32Array[][] = [];
+    for (let o = 0; o < 2 * this.count; o++) outs.push([new Float32Array(128), new Float32Array(128)]);
+    // the block loop only while no deck holds a track: it must not move one
+    // the DJ has loaded before the start-up ended
+    const loop = this.decks.every((d) => d.len <= 0);
+    const clock = this.clock;
+    this.quiet = true;
+    try {
+      for (let b = 0; b < WARM_STEADY_BLOCKS; b++) {
+        this.renderOutput(c, undefined, 128);
+        if (loop) this.process([], outs);
+      }
+    } finally {
+      this.quiet = false;
+      this.frames = 0;
+      this.clock = clock;
+    }
   }
 
   /** Ends Key Lock's start-up run: the copy gives back its stretcher and its track. */

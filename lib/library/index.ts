@@ -34,6 +34,7 @@ const TRACK_WRITES_OFF = `
 `;
 import type { ScanEntry, ThumbMaker, Watcher } from './scan.ts';
 import { OfflineSet, SCAN_METHODS } from './scan.ts';
+import { WatchThread } from './watchers.ts';
 import { COVER_METHODS, sweepCovers, thumbnail } from './covers.ts';
 import { LIBRARY_METHODS } from './methods.ts';
 
@@ -99,6 +100,10 @@ export class Library extends EventEmitter<EventArgs> {
   /** Thumbnails being made, by cover id, so one picture is decoded once. */
   readonly coverJobs = new Map<string, Promise<string>>();
   private readonly statements = new Map<string, Statement>();
+  private watching: WatchThread | null = null;
+  private watchCrashes = 0;
+  /** The watchers' thread stopped too often in this run: folders are no longer watched. */
+  watchGaveUp = false;
 
   constructor(dir: string, options: LibraryOptions = {}) {
     super();
@@ -148,12 +153,47 @@ export class Library extends EventEmitter<EventArgs> {
     if (this.closed) return;
     this.closed = true;
     for (const id of [...this.watchers.keys()]) this.unwatch(id);
+    this.watching?.end();
+    this.watching = null;
     for (const t of this.timers.values()) clearTimeout(t);
     this.timers.clear();
     if (this.offlineTimer) clearInterval(this.offlineTimer);
     this.offlineTimer = null;
     this.statements.clear();
     this.db.close();
+  }
+
+  /**
+   * The thread the folders' watchers run on, started with the first. When it stops
+   * unexpectedly, that is logged, each of its folders is rescanned (changes may
+   * have been missed) and watched again on a new thread; after a third stop in a
+   * run the folders are left unwatched, and changes are found at the next start.
+   */
+  watchThread(): WatchThread {
+    this.watching ??= new WatchThread({
+      crashed: (message, ids) => {
+        this.watchCrashes++;
+        const again = this.watchCrashes < 3;
+        this.report(
+          again
+            ? `${message} The music folders are watched again.`
+            : `${message} It stopped too often, so changes to the music folders are found at the next start.`,
+        );
+        if (!again) {
+          this.watchGaveUp = true;
+          return;
+        }
+        // After each folder has heard of its watcher's end (and has its rescan asked for).
+        setImmediate(() => {
+          if (this.closed) return;
+          for (const id of ids) {
+            const path = this.folderPath(id);
+            if (path != null && !this.offline.has(id)) this.watch(id, path);
+          }
+        });
+      },
+    });
+    return this.watching;
   }
 
   /** A whole `tracks` row to its TrackRow. */

@@ -302,9 +302,16 @@ export class Library extends EventEmitter<EventArgs> {
   /** Emits one `tracks` event with the current rows of the ids, in their order; nothing for an empty list. */
   emitTracks(ids: readonly number[]): void {
     if (!ids.length) return;
+    // One statement for the whole list; its rows are then put in the list's order.
+    const found = new Map<number, TrackRow>();
+    const raw = this.stmt(`${SELECT_TRACK_COLUMNS} WHERE id IN (SELECT value FROM json_each(?))`).raw(true).all(JSON.stringify(ids)) as unknown[][];
+    for (const a of raw) {
+      const row = toRow(fromRaw(a));
+      found.set(row.id, row);
+    }
     const rows: TrackRow[] = [];
     for (const id of ids) {
-      const r = this.track(id);
+      const r = found.get(id);
       if (r) rows.push(r);
     }
     this.emit('tracks', rows);

@@ -67,6 +67,9 @@ export interface LibraryOptions {
   report?: (message: string) => void;
 }
 
+/** Counts asked for by `statsSoon` go out at most once in this long. */
+export const STATS_EVERY_MS = 100;
+
 type EventArgs = { [K in LibraryEventName]: [LibraryEvents[K]] };
 type Statement = Database.Statement<unknown[], unknown>;
 
@@ -101,6 +104,8 @@ export class Library extends EventEmitter<EventArgs> {
   readonly coverJobs = new Map<string, Promise<string>>();
   private readonly statements = new Map<string, Statement>();
   private watching: WatchThread | null = null;
+  private statsTimer: NodeJS.Timeout | null = null;
+  private statsAt = -Infinity;
   private watchCrashes = 0;
   /** The watchers' thread stopped too often in this run: folders are no longer watched. */
   watchGaveUp = false;
@@ -155,6 +160,8 @@ export class Library extends EventEmitter<EventArgs> {
     for (const id of [...this.watchers.keys()]) this.unwatch(id);
     this.watching?.end();
     this.watching = null;
+    if (this.statsTimer) clearTimeout(this.statsTimer);
+    this.statsTimer = null;
     for (const t of this.timers.values()) clearTimeout(t);
     this.timers.clear();
     if (this.offlineTimer) clearInterval(this.offlineTimer);
@@ -297,6 +304,26 @@ export class Library extends EventEmitter<EventArgs> {
       FROM tracks`,
     ).get(ANALYSIS_VERSION) as LibraryStats;
     return { total: r.total, pending: r.pending, missing: r.missing };
+  }
+
+  /**
+   * A `stats` event for a change that comes one track at a time, often (an analysis
+   * stored or failed): at once when none went out this way in the last
+   * STATS_EVERY_MS, else once at the end of that spell with the counts as they are
+   * then. Counting a large library takes milliseconds, and a result every few
+   * milliseconds would spend the back end on counts nobody reads.
+   */
+  statsSoon(): void {
+    if (this.closed || this.statsTimer) return;
+    const wait = this.statsAt + STATS_EVERY_MS - performance.now();
+    const send = () => {
+      this.statsTimer = null;
+      if (this.closed) return;
+      this.statsAt = performance.now();
+      this.emit('stats', this.stats());
+    };
+    if (wait <= 0) send();
+    else this.statsTimer = setTimeout(send, wait);
   }
 
   /** Emits one `tracks` event with the current rows of the ids, in their order; nothing for an empty list. */

@@ -97,8 +97,21 @@ export function hasBytes(v: unknown, own?: (v: object) => boolean, depth = 0): b
   if (v === null || typeof v !== 'object') return false;
   if (isBytes(v) || own?.(v)) return true;
   if (depth > MAX_DEPTH) return false;
-  if (Array.isArray(v)) return v.some((x) => hasBytes(x, own, depth + 1));
-  for (const x of Object.values(v)) if (hasBytes(x, own, depth + 1)) return true;
+  // Plain loops, and only objects looked into: this runs over every event a window is
+  // sent (thousands of track rows at a time), where copies of values and a call per
+  // field cost more than the JSON text itself.
+  if (Array.isArray(v)) {
+    for (let i = 0; i < v.length; i++) {
+      const x: unknown = v[i];
+      if (x !== null && typeof x === 'object' && hasBytes(x, own, depth + 1)) return true;
+    }
+    return false;
+  }
+  for (const k in v) {
+    if (!Object.prototype.hasOwnProperty.call(v, k)) continue;
+    const x: unknown = (v as Record<string, unknown>)[k];
+    if (x !== null && typeof x === 'object' && hasBytes(x, own, depth + 1)) return true;
+  }
   return false;
 }
 

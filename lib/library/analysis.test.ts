@@ -312,3 +312,19 @@ test('analysing again: precise grid asked or cleared, errors cleared, cues untou
   lib.saveAnalysis(id, result({ precise: false }));
   assert.equal(lib.track(id)!.precise, false);
 });
+
+test('analyses stored and failed in quick succession send their counts at once, then once more with the final counts', async (t) => {
+  const L = openLibrary();
+  t.after(L.close);
+  const { lib } = L;
+  const ids = Array.from({ length: 6 }, () => addTrack(lib, { duration: 200 }));
+  L.clearEvents();
+  for (const [i, id] of ids.entries()) {
+    if (i % 2) lib.analysisFailed(id, 'Not audio.');
+    else lib.saveAnalysis(id, result(), { autoCue: 'off' });
+  }
+  assert.deepEqual(L.seen('stats'), [{ total: 6, pending: 5, missing: 0 }], 'the first at once');
+  assert.equal(L.seen('tracks').length, 6, 'every row goes out at once');
+  await new Promise((r) => setTimeout(r, 150));
+  assert.deepEqual(L.seen('stats'), [{ total: 6, pending: 5, missing: 0 }, { total: 6, pending: 0, missing: 0 }]);
+});

@@ -178,7 +178,7 @@ function analysisFailed(this: Library, id: number, message: unknown): void {
   const text = cutText(String(message ?? '').trim(), ERROR_MAX) || MSG_FAILED;
   this.stmt('UPDATE tracks SET analysis_error = ? WHERE id = ?').run(text, id);
   this.emitTracks([id]);
-  this.emit('stats', this.stats());
+  this.statsSoon();
 }
 
 /** The columns `saveAnalysis` reads before it stores a result. */
@@ -229,7 +229,7 @@ function saveAnalysis(this: Library, id: number, result: AnalysisResult, options
     if (mode) this.autoCueRow(id, mode, wave, bpm, offset);
   });
   this.emitTracks([id]);
-  this.emit('stats', this.stats());
+  this.statsSoon();
   return this.track(id);
 }
 

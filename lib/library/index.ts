@@ -34,6 +34,7 @@ const TRACK_WRITES_OFF = `
 `;
 import type { ScanEntry, ThumbMaker, Watcher } from './scan.ts';
 import { OfflineSet, SCAN_METHODS } from './scan.ts';
+import { WatchThread } from './watchers.ts';
 import { COVER_METHODS, sweepCovers, thumbnail } from './covers.ts';
 import { LIBRARY_METHODS } from './methods.ts';
 
@@ -65,6 +66,9 @@ export interface LibraryOptions {
   /** Writes a line to the back end's error log (a file left out of the library, say). */
   report?: (message: string) => void;
 }
+
+/** Counts asked for by `statsSoon` go out at most once in this long. */
+export const STATS_EVERY_MS = 100;
 
 type EventArgs = { [K in LibraryEventName]: [LibraryEvents[K]] };
 type Statement = Database.Statement<unknown[], unknown>;
@@ -99,6 +103,12 @@ export class Library extends EventEmitter<EventArgs> {
   /** Thumbnails being made, by cover id, so one picture is decoded once. */
   readonly coverJobs = new Map<string, Promise<string>>();
   private readonly statements = new Map<string, Statement>();
+  private watching: WatchThread | null = null;
+  private statsTimer: NodeJS.Timeout | null = null;
+  private statsAt = -Infinity;
+  private watchCrashes = 0;
+  /** The watchers' thread stopped too often in this run: folders are no longer watched. */
+  watchGaveUp = false;
 
   constructor(dir: string, options: LibraryOptions = {}) {
     super();
@@ -148,12 +158,49 @@ export class Library extends EventEmitter<EventArgs> {
     if (this.closed) return;
     this.closed = true;
     for (const id of [...this.watchers.keys()]) this.unwatch(id);
+    this.watching?.end();
+    this.watching = null;
+    if (this.statsTimer) clearTimeout(this.statsTimer);
+    this.statsTimer = null;
     for (const t of this.timers.values()) clearTimeout(t);
     this.timers.clear();
     if (this.offlineTimer) clearInterval(this.offlineTimer);
     this.offlineTimer = null;
     this.statements.clear();
     this.db.close();
+  }
+
+  /**
+   * The thread the folders' watchers run on, started with the first. When it stops
+   * unexpectedly, that is logged, each of its folders is rescanned (changes may
+   * have been missed) and watched again on a new thread; after a third stop in a
+   * run the folders are left unwatched, and changes are found at the next start.
+   */
+  watchThread(): WatchThread {
+    this.watching ??= new WatchThread({
+      crashed: (message, ids) => {
+        this.watchCrashes++;
+        const again = this.watchCrashes < 3;
+        this.report(
+          again
+            ? `${message} The music folders are watched again.`
+            : `${message} It stopped too often, so changes to the music folders are found at the next start.`,
+        );
+        if (!again) {
+          this.watchGaveUp = true;
+          return;
+        }
+        // After each folder has heard of its watcher's end (and has its rescan asked for).
+        setImmediate(() => {
+          if (this.closed) return;
+          for (const id of ids) {
+            const path = this.folderPath(id);
+            if (path != null && !this.offline.has(id)) this.watch(id, path);
+          }
+        });
+      },
+    });
+    return this.watching;
   }
 
   /** A whole `tracks` row to its TrackRow. */
@@ -259,12 +306,39 @@ export class Library extends EventEmitter<EventArgs> {
     return { total: r.total, pending: r.pending, missing: r.missing };
   }
 
+  /**
+   * A `stats` event for a change that comes one track at a time, often (an analysis
+   * stored or failed): at once when none went out this way in the last
+   * STATS_EVERY_MS, else once at the end of that spell with the counts as they are
+   * then. Counting a large library takes milliseconds, and a result every few
+   * milliseconds would spend the back end on counts nobody reads.
+   */
+  statsSoon(): void {
+    if (this.closed || this.statsTimer) return;
+    const wait = this.statsAt + STATS_EVERY_MS - performance.now();
+    const send = () => {
+      this.statsTimer = null;
+      if (this.closed) return;
+      this.statsAt = performance.now();
+      this.emit('stats', this.stats());
+    };
+    if (wait <= 0) send();
+    else this.statsTimer = setTimeout(send, wait);
+  }
+
   /** Emits one `tracks` event with the current rows of the ids, in their order; nothing for an empty list. */
   emitTracks(ids: readonly number[]): void {
     if (!ids.length) return;
+    // One statement for the whole list; its rows are then put in the list's order.
+    const found = new Map<number, TrackRow>();
+    const raw = this.stmt(`${SELECT_TRACK_COLUMNS} WHERE id IN (SELECT value FROM json_each(?))`).raw(true).all(JSON.stringify(ids)) as unknown[][];
+    for (const a of raw) {
+      const row = toRow(fromRaw(a));
+      found.set(row.id, row);
+    }
     const rows: TrackRow[] = [];
     for (const id of ids) {
-      const r = this.track(id);
+      const r = found.get(id);
       if (r) rows.push(r);
     }
     this.emit('tracks', rows);

@@ -4,7 +4,6 @@
 import type { Dirent } from 'node:fs';
 import { lstat, opendir, readdir, realpath, stat, unlink } from 'node:fs/promises';
 import { basename, join, resolve, sep } from 'node:path';
-import { watch as chokidarWatch } from 'chokidar';
 import type { FolderInfo, TrackRow } from '../../common/library.ts';
 import { isAudio } from '../../common/library.ts';
 import { describe } from '../titles.ts';
@@ -12,15 +11,13 @@ import type { Library } from './index.ts';
 import type { ArtCache } from './covers.ts';
 import type { FolderDbRow, TrackDbRow } from './rows.ts';
 import { readNames } from './clean.ts';
+import { skipDir } from './skip.ts';
 import type { Tags } from './tags.ts';
 import { isInside, readTags, tagIsrc } from './tags.ts';
 
 export type { ThumbMaker } from './covers.ts';
 
-/** Folder names never entered by a scan, lower case (besides every name starting with a full stop). */
-export const SKIP_DIRS: ReadonlySet<string> = new Set([
-  '$recycle.bin', 'system volume information', 'node_modules', '.trash', '.trashes', '.spotlight-v100', '.fseventsd',
-]);
+export { SKIP_DIRS } from './skip.ts';
 /** Folders at most this many levels below the music folder are entered. */
 export const SCAN_DEPTH = 32;
 /** Files a scan takes in one transaction before it lets other work run. */
@@ -105,10 +102,6 @@ function leftOut(lib: Library, dir: string, name: Buffer, folder: boolean): void
   );
 }
 
-function skipDir(name: string): boolean {
-  return name.startsWith('.') || SKIP_DIRS.has(name.toLowerCase());
-}
-
 function folderInfo(lib: Library, id: number): FolderInfo | undefined {
   return lib.folders().find((f) => f.id === id);
 }
@@ -170,7 +163,7 @@ function folderPath(this: Library, id: number): string | null {
 
 /** Starts the folder's recursive change watcher, unless it is watched already. */
 function watch(this: Library, id: number, path: string): void {
-  if (this.closed || this.watchers.has(id)) return;
+  if (this.closed || this.watchGaveUp || this.watchers.has(id)) return;
   const userData = resolve(this.dir);
   const root = resolve(path);
   const bump = () => {
@@ -183,44 +176,20 @@ function watch(this: Library, id: number, path: string): void {
     }, RESCAN_DELAY_MS);
     this.timers.set(id, t);
   };
-  let w: ReturnType<typeof chokidarWatch>;
-  try {
-    w = chokidarWatch(root, {
-      ignoreInitial: true,
-      depth: SCAN_DEPTH,
-      followSymlinks: false,
-      // A subfolder that cannot be read is passed over, as the walk does, rather than ending the watch.
-      ignorePermissionErrors: true,
-      // Pictures, playlists and lyrics never become rows; folders that the
-      // walk skips are not watched at all.
-      ignored: (p: string, st?: { isFile(): boolean; isDirectory(): boolean }) => {
-        if (p === root) return false;
-        if (p === userData) return true;
-        const name = basename(p);
-        if (st?.isFile()) return !isAudio(name);
-        if (st?.isDirectory()) return skipDir(name);
-        return SKIP_DIRS.has(name.toLowerCase()) || (name.startsWith('.') && !isAudio(name));
-      },
-    });
-  } catch {
-    return;
-  }
-  const ready = new Promise<void>((done) => w.once('ready', () => done()));
-  this.watchers.set(id, { close: () => w.close(), ready });
-  // File events count for audio files only; any folder coming or going counts,
-  // whatever its name looks like ("Vol. 2").
-  w.on('add', (p) => isAudio(p) && bump());
-  w.on('change', (p) => isAudio(p) && bump());
-  w.on('unlink', (p) => isAudio(p) && bump());
-  w.on('addDir', bump);
-  w.on('unlinkDir', bump);
-  // A watcher fails when its folder goes away under it (a drive pulled out): the
-  // scan that follows finds the folder offline, and it is watched again once it is back.
-  w.on('error', () => {
-    if (!this.watchers.has(id)) return;
-    this.unwatch(id);
-    if (!this.closed) this.scanFolder(id).catch(() => {});
+  const w = this.watchThread().watch(id, root, userData, SCAN_DEPTH, {
+    change: bump,
+    // A watcher fails when its folder goes away under it (a drive pulled out): the
+    // scan that follows finds the folder offline, and it is watched again once it is back.
+    error: () => {
+      if (!this.watchers.has(id)) return;
+      this.unwatch(id);
+      if (!this.closed) this.scanFolder(id).catch(() => {});
+    },
+    failed: () => {
+      if (this.watchers.get(id) === w) this.watchers.delete(id);
+    },
   });
+  this.watchers.set(id, w);
 }
 
 function unwatch(this: Library, id: number): void {

@@ -92,3 +92,31 @@ test('a folder that goes away for a while is noticed when it is back: scanned, w
     fx.close();
   }
 });
+
+test('the watchers’ thread stopping is logged in words; its folders are rescanned and watched again', async () => {
+  const said: string[] = [];
+  const fx = libraryFixture({ report: (m) => said.push(m) });
+  try {
+    const { lib, music } = fx;
+    writeMp3(fx.at('a.mp3'), { title: 'A' });
+    const r = await lib.addFolder(music);
+    assert.ok('done' in r);
+    await r.done;
+    const id = r.folder.id;
+    await lib.watchers.get(id)!.ready;
+    const starts = () => fx.of('scan').filter((s) => s.state === 'start').length;
+    assert.equal(starts(), 1);
+
+    // The thread dies under its watcher, as a crash would end it.
+    await lib.watchThread()['worker']!.terminate();
+    await until('the stop to be logged', () => said.length === 1);
+    assert.match(said[0]!, /^The watcher of the music folders stopped \(.+\)\. The music folders are watched again\.$/);
+    await until('the rescan after the stop', () => starts() === 2);
+    await until('a new watcher', () => lib.watchers.has(id));
+    await lib.watchers.get(id)!.ready;
+    writeMp3(fx.at('b.mp3'), { title: 'B' });
+    await until('the new file', () => lib.trackByPath(join(music, 'b.mp3'))?.title === 'B');
+  } finally {
+    fx.close();
+  }
+});

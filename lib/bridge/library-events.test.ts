@@ -23,13 +23,18 @@ test('a flood of stored results reaches the page as one rows event and one count
   assert.deepEqual(out[3]![1], { paused: false, current: [2000] });
 
   // A row changed twice within a window goes once, as it ended; a removal after it keeps its place.
-  out.length = 0;
-  b.event('tracks', [row(7, 'First')]);
-  b.event('tracks', [row(7, 'Second'), row(8, 'Eight')]);
-  b.event('removed', [8]);
-  b.event('tracks', [row(9, 'Nine')]);
-  b.event('crates', []);
-  assert.deepEqual(out, [['tracks', [row(7, 'Second'), row(8, 'Eight')]], ['removed', [8]], ['tracks', [row(9, 'Nine')]], ['crates', []]]);
+  // (A window of its own that cannot close while this runs, opened by the counts.)
+  const long: [string, unknown][] = [];
+  const c = new LibraryEventBatcher((type, payload) => long.push([type, payload]), 60_000);
+  c.event('stats', { total: 9, pending: 0, missing: 0 });
+  long.length = 0;
+  c.event('tracks', [row(7, 'First')]);
+  c.event('tracks', [row(7, 'Second'), row(8, 'Eight')]);
+  c.event('removed', [8]);
+  c.event('tracks', [row(9, 'Nine')]);
+  c.event('crates', []);
+  assert.deepEqual(long, [['tracks', [row(7, 'Second'), row(8, 'Eight')]], ['removed', [8]], ['tracks', [row(9, 'Nine')]], ['crates', []]]);
+  c.stop();
 
   // After a quiet window the next event goes out at once again.
   out.length = 0;

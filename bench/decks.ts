@@ -3,9 +3,12 @@
 // budget at 48 kHz (2.67 ms), with the longest block and the blocks over budget
 // from the first block on (target: none), and the mean per block (targets: an
 // idle player 2 % of the budget, one plain deck 5 %, the four decks 25 %).
+// As on the audio thread, the tracks are made elsewhere and reach the player in
+// shared memory, and a player once made is never let go of: neither is garbage
+// for the player's thread to collect in a block.
 import type { DeckCommand } from '../common/deck-protocol.ts';
-import { noise } from '../test/audio-files.ts';
 import { WorkletHarness } from '../test/worklet-harness.ts';
+import { sharedTracks } from './_decks-tracks.ts';
 import { figure, verdict } from './_report.ts';
 
 const SR = 48000;
@@ -14,19 +17,24 @@ const BUDGET_MS = (BLOCK / SR) * 1000;
 // Long enough that no deck reaches its end during warm-up and measuring.
 const TRACK_S = 180;
 
+const tracks = await sharedTracks({ decks: 4, seconds: TRACK_S, rate: SR, stemLen: 0 });
+/** Every player made, held to the end. */
+const players: WorkletHarness[] = [];
+
 async function player(decks: number): Promise<WorkletHarness> {
-  return WorkletHarness.create(new URL('../src/audio/decks-processor.ts', import.meta.url), 'decks', {
+  const h = await WorkletHarness.create(new URL('../src/audio/decks-processor.ts', import.meta.url), 'decks', {
     sampleRate: SR,
     numberOfInputs: 0,
     numberOfOutputs: 2 * decks,
     processorOptions: { decks },
     clone: false,
   });
+  players.push(h);
+  return h;
 }
 
-function load(h: WorkletHarness, deck: number, bpm: number, seed: number): void {
-  const L = noise(TRACK_S, SR, 0.5, seed);
-  const R = noise(TRACK_S, SR, 0.5, seed + 100);
+function load(h: WorkletHarness, deck: number, bpm: number, track: number): void {
+  const { L, R } = tracks[track]!;
   h.send({ type: 'load', deck, L, R, len: L.length } satisfies DeckCommand);
   h.send({ type: 'meta', deck, bpm, offset: 0.05 } satisfies DeckCommand);
 }
@@ -78,7 +86,7 @@ const BLOCKS = 30000;
 
 {
   const h = await player(4);
-  load(h, 0, 120, 1);
+  load(h, 0, 120, 0);
   h.send({ type: 'play', deck: 0 });
   line('1 deck playing plain', measure(h, BLOCKS), 0.05);
 }
@@ -86,7 +94,7 @@ const BLOCKS = 30000;
 {
   const h = await player(4);
   const bpms = [120, 124, 126, 61];
-  for (let d = 0; d < 4; d++) load(h, d, bpms[d], d + 1);
+  for (let d = 0; d < 4; d++) load(h, d, bpms[d], d);
   h.send({ type: 'rate', deck: 0, rate: 1.03 });
   for (let d = 1; d < 4; d++) h.send({ type: 'sync', deck: d, on: true, master: 0 });
   for (let d = 0; d < 4; d++) h.send({ type: 'play', deck: d });

@@ -9,6 +9,16 @@ import { until as waitUntil } from '../../test/wait.ts';
 const until = (what: string, ok: () => boolean, limitMs = 15_000) => waitUntil(what, ok, limitMs);
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
+/** The fixture's music folder, holding a.mp3, added, scanned and watched; answers its id. */
+async function watchedFolder(fx: ReturnType<typeof libraryFixture>): Promise<number> {
+  writeMp3(fx.at('a.mp3'), { title: 'A' });
+  const r = await fx.lib.addFolder(fx.music);
+  assert.ok('done' in r);
+  await r.done;
+  await fx.lib.watchers.get(r.folder.id)!.ready;
+  return r.folder.id;
+}
+
 test('a watched folder is rescanned once after a burst of audio changes, never for pictures or lyrics', async () => {
   const fx = libraryFixture();
   try {
@@ -59,12 +69,7 @@ test('a folder that goes away for a while is noticed when it is back: scanned, w
   const fx = libraryFixture();
   try {
     const { lib, music } = fx;
-    writeMp3(fx.at('a.mp3'), { title: 'A' });
-    const r = await lib.addFolder(music);
-    assert.ok('done' in r);
-    await r.done;
-    const id = r.folder.id;
-    await lib.watchers.get(id)!.ready;
+    const id = await watchedFolder(fx);
 
     // The drive is pulled out (its folder is gone, not moved); a file is put on it elsewhere meanwhile.
     const away = `${music}-away`;
@@ -98,12 +103,7 @@ test('the watchers’ thread stopping is logged in words; its folders are rescan
   const fx = libraryFixture({ report: (m) => said.push(m) });
   try {
     const { lib, music } = fx;
-    writeMp3(fx.at('a.mp3'), { title: 'A' });
-    const r = await lib.addFolder(music);
-    assert.ok('done' in r);
-    await r.done;
-    const id = r.folder.id;
-    await lib.watchers.get(id)!.ready;
+    const id = await watchedFolder(fx);
     const starts = () => fx.of('scan').filter((s) => s.state === 'start').length;
     assert.equal(starts(), 1);
 

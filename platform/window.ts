@@ -785,11 +785,19 @@ export class AppWindow<E extends WindowEvents = WindowEvents> {
       this.changing++;
       try {
         const cur = await this.state();
-        // The browser moves between full screen or maximized and minimized only through the normal state.
-        if (windowState !== 'normal' && (cur.full || cur.maximized || cur.minimized)) {
-          await conn.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => undefined);
+        const there = windowState === 'maximized' ? cur.maximized && !cur.minimized && !cur.full
+          : windowState === 'minimized' ? cur.minimized
+          : windowState === 'fullscreen' ? cur.full && !cur.minimized
+          : !cur.full && !cur.maximized && !cur.minimized;
+        // A window already where it is asked to be is left as it is: the way through the normal
+        // state below would show it at its normal size for a moment.
+        if (!there) {
+          // The browser moves between full screen or maximized and minimized only through the normal state.
+          if (windowState !== 'normal' && (cur.full || cur.maximized || cur.minimized)) {
+            await conn.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => undefined);
+          }
+          await conn.send('Browser.setWindowBounds', { windowId, bounds: { windowState } }).catch((e) => this.host.log(`Window state ${windowState} failed: ${e.message}`));
         }
-        await conn.send('Browser.setWindowBounds', { windowId, bounds: { windowState } }).catch((e) => this.host.log(`Window state ${windowState} failed: ${e.message}`));
       } finally {
         this.changing--;
       }

@@ -33,7 +33,7 @@ after(async () => {
 });
 
 function report(win: AppWindow, d: number) {
-  return win.evaluate<{ loaded: boolean; playing: boolean; pos: number } | null>(`__djPage.page.engine.state?.decks[${d}] ?? null`);
+  return win.evaluate<{ loaded: boolean; playing: boolean; pos: number; cue: number } | null>(`__djPage.page.engine.state?.decks[${d}] ?? null`);
 }
 
 /** A key as a keyboard sends it: the character it gives and the physical key. */
@@ -68,7 +68,7 @@ test('the deck keys drive a loaded deck: play, cue, hot cues set and cleared, a 
 
   // Q while paused away from the cue sets it there; Q held then previews from it, and its release goes back.
   await pressKey(win, 'q');
-  await new Promise((res) => setTimeout(res, 300));
+  await until('the cue set where the deck stands', async () => { const s = await report(win, 0); return !!s && Math.abs(s.cue - s.pos) < 64; }, 5_000);
   const cueAt = (await report(win, 0))!.pos;
   await pressKey(win, 'q', { up: false });
   await until('the cue preview', async () => (await report(win, 0))?.playing, 5_000);

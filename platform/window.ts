@@ -414,7 +414,7 @@ export class AppWindow<E extends WindowEvents = WindowEvents> {
           this.deliver(contextId, { k: 'ans', id, ok: false, e: e instanceof Error ? e.message : String(e) });
           return;
         }
-        this.deliverValue(contextId, { k: 'ans', id, ok: true }, 'v', answer);
+        this.deliverValue(contextId, { k: 'ans', id, ok: true }, answer);
         return;
       }
       case 'msg': {
@@ -520,9 +520,8 @@ export class AppWindow<E extends WindowEvents = WindowEvents> {
     }
   }
 
-  /** Sends a message into one execution context (an answer, or an event into the main frame). */
   /**
-   * Queues a message for a page context. What one turn of the back end sends a
+   * Queues a message for a page context (an answer, or an event into the main frame). What one turn of the back end sends a
    * context goes in one command once the turn ends (the browser takes a command
    * far more slowly than the back end makes messages), in the order queued;
    * anything this window evaluates goes after what was queued before it.
@@ -563,10 +562,10 @@ export class AppWindow<E extends WindowEvents = WindowEvents> {
   }
 
   /**
-   * Delivers `head` with `value`, as JSON text under `json`, for the page to put under `field`
-   * (`v` of an answer, `a` of an event): byte buffers through byte addresses, large JSON through one address.
+   * Delivers `head` with `value` as JSON text under `json`, which the page parses into `v` of an
+   * answer or `a` of an event: byte buffers through byte addresses, large JSON through one address.
    */
-  private deliverValue(contextId: number, head: Record<string, unknown>, field: string, value: unknown): void {
+  private deliverValue(contextId: number, head: Record<string, unknown>, value: unknown): void {
     let packed: unknown;
     const minted: string[] = [];
     try {
@@ -602,7 +601,7 @@ export class AppWindow<E extends WindowEvents = WindowEvents> {
       this.eventQueue.push([channel, args]);
       return;
     }
-    this.deliverValue(this.mainContextId, { k: 'ev', ch: channel }, 'a', args);
+    this.deliverValue(this.mainContextId, { k: 'ev', ch: channel }, args);
   }
 
   private flushEvents(): void {
@@ -610,7 +609,7 @@ export class AppWindow<E extends WindowEvents = WindowEvents> {
     const q = this.eventQueue.splice(0);
     for (const item of q) {
       const [ch, args] = item as [string, unknown[]];
-      this.deliverValue(this.mainContextId, { k: 'ev', ch }, 'a', args);
+      this.deliverValue(this.mainContextId, { k: 'ev', ch }, args);
     }
   }
 

@@ -89,7 +89,8 @@ class BitWriter {
   }
 }
 
-function flacCrc(bytes: ArrayLike<number>, width: 8 | 16): number {
+/** FLAC's CRC-8 (frame headers) or CRC-16 (whole frames). */
+export function flacCrc(bytes: ArrayLike<number>, width: 8 | 16): number {
   const poly = width === 8 ? 0x07 : 0x8005;
   const top = 1 << (width - 1);
   const mask = (1 << width) - 1;

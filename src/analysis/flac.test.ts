@@ -3,18 +3,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { flacPieces, readFlacStream } from './flac.ts';
-import { encodeWav, flacFile, noise, sine } from '../../test/audio-files.ts';
+import { encodeWav, flacCrc, flacFile, noise, sine } from '../../test/audio-files.ts';
 import type { FlacOptions } from '../../test/audio-files.ts';
-
-/** FLAC's CRC-8. */
-function crc8(bytes: number[]): number {
-  let c = 0;
-  for (const x of bytes) {
-    c ^= x;
-    for (let k = 0; k < 8; k++) c = c & 0x80 ? ((c << 1) ^ 0x07) & 0xff : (c << 1) & 0xff;
-  }
-  return c;
-}
 
 /**
  * A tone whose 16-bit samples often spell a frame header of this very stream
@@ -24,7 +14,7 @@ function crc8(bytes: number[]): number {
 function syncLike(seconds: number, rate: number, channels: number, phase: number): Float32Array {
   const x = sine(220, seconds, rate, 0.4, phase);
   const b3 = ((channels - 1) << 4) | 0x08;
-  const wrong = crc8([0xff, 0xf8, 0xc9, b3, 0x05]) ^ 1;
+  const wrong = flacCrc([0xff, 0xf8, 0xc9, b3, 0x05], 8) ^ 1;
   const s16 = (v: number) => (v >= 0x8000 ? v - 0x10000 : v) / 0x8000;
   for (let i = 0; i + 3 < x.length; i += 40) {
     x[i] = s16(0xfff8);

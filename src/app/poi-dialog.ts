@@ -11,7 +11,7 @@ import { deckCueColors } from './frame.ts';
 import { closeModal, isOpen, modalShell, openModal } from './modals.ts';
 import { page } from './page.ts';
 import { toast } from './toasts.ts';
-import { el as make } from '../ui/dom.ts';
+import { el as make, writeText } from '../ui/dom.ts';
 
 export const CLEAN_LABEL: Record<CleanerCut['kind'], string> = { mute: 'Mute', vocal: 'Vocal', skip: 'Skip' };
 const KINDS: CleanerCut['kind'][] = ['mute', 'vocal', 'skip'];
@@ -227,14 +227,10 @@ export function poiFrame(d: number, t: number, playing: boolean): void {
   if (cleanPending.at !== null) {
     const a = Math.min(cleanPending.at, t);
     const b = Math.max(cleanPending.at, t);
-    setText(els.pending, `${fmtTime(a)} – ${fmtTime(b)}`);
+    writeText(els.pending, `${fmtTime(a)} – ${fmtTime(b)}`);
   }
-  setText(els.time, fmtTime(t));
-  setText(els.play, playing ? 'Pause' : 'Play');
-}
-
-function setText(el: HTMLElement, text: string): void {
-  if (el.textContent !== text) el.textContent = text;
+  writeText(els.time, fmtTime(t));
+  writeText(els.play, playing ? 'Pause' : 'Play');
 }
 
 export function closePoi(): void {

@@ -430,6 +430,11 @@ export class DecksProcessor extends AudioWorkletProcessor implements DeckHost {
     dropCopy(this, c);
   }
 
+  /** Outputs for the blocks the player runs for itself at start-up, which nobody hears. */
+  private spareOutputs(): Float32Array[][] {
+    return Array.from({ length: 2 * this.count }, () => [new Float32Array(128), new Float32Array(128)]);
+  }
+
   /**
    * The block loop's Sandbox paths, run once as the player is made, on its
    * empty decks and with nothing posted: a few blocks in Sandbox, then the
@@ -438,8 +443,7 @@ export class DecksProcessor extends AudioWorkletProcessor implements DeckHost {
    * the DJ hears it in.
    */
   private rehearseSandbox(): void {
-    const outs: Float32Array[][] = [];
-    for (let o = 0; o < 2 * this.count; o++) outs.push([new Float32Array(128), new Float32Array(128)]);
+    const outs = this.spareOutputs();
     const clock = this.clock;
     const warmLock = this.warmLock;
     this.quiet = true;
@@ -525,8 +529,7 @@ export class DecksProcessor extends AudioWorkletProcessor implements DeckHost {
       { type: 'play', value: true },
     ];
     for (const cmd of cmds) this.warmCommand(c, cmd);
-    const outs: Float32Array[][] = [];
-    for (let o = 0; o < 2 * this.count; o++) outs.push([new Float32Array(128), new Float32Array(128)]);
+    const outs = this.spareOutputs();
     // the block loop only while no deck holds a track: it must not move one
     // the DJ has loaded before the start-up ended
     const loop = this.decks.every((d) => d.len <= 0);

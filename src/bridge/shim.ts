@@ -155,12 +155,14 @@ export function install(cfg: ShimConfig): void {
   function receive(m: Incoming): void {
     if (!m || typeof m !== 'object') return;
     if (typeof m.json === 'string') {
-      const field = m.k === 'ans' ? 'v' : 'a';
       try {
-        m = { ...m, [field]: JSON.parse(m.json) };
+        m = { ...m, [m.k === 'ans' ? 'v' : 'a']: JSON.parse(m.json) };
       } catch {
-        m = m.k === 'ans' ? { k: 'ans', id: m.id, ok: false, e: 'The answer could not be read.' } : {};
-        if (m.k !== 'ans') console.error('A pushed event could not be read.');
+        if (m.k !== 'ans') {
+          console.error('A pushed event could not be read.');
+          return;
+        }
+        m = { k: 'ans', id: m.id, ok: false, e: 'The answer could not be read.' };
       }
     }
     if (m.k === 'ans') {

@@ -16,6 +16,7 @@ import {
 } from './track-list.ts';
 import { browseTarget, buildTree, treeShape, type IconName, type TreeEntry, type TreeItem } from './source-tree.ts';
 import { albumTip, buildAlbums, coverGrid, tileWindow, wallHeight, TILE, type Album, type Grid } from './cover-wall.ts';
+import { writeText } from './dom.ts';
 
 export { HIDEABLE, camelotParts, harmonicMatch, keyHue, keyText, keySearchWords } from './browser-model.ts';
 export { TRACK_DRAG_TYPE } from './track-list.ts';
@@ -102,11 +103,6 @@ function put(node: Text, text: string): void {
 /** Sets a tooltip only when it changes (every change of one restyles its element). */
 function tip(el: HTMLElement, text: string): void {
   if (el.title !== text) el.title = text;
-}
-
-/** Writes an element's text only when it differs. */
-function setText(el: HTMLElement, text: string): void {
-  if (el.textContent !== text) el.textContent = text;
 }
 
 /** Shows or hides an element, writing only a change. */
@@ -545,7 +541,7 @@ export class Browser extends BrowserModel {
   }
 
   private setCount(text: string): void {
-    setText(this.countEl, text);
+    writeText(this.countEl, text);
   }
 
   protected override drawRows(): void {
@@ -940,8 +936,8 @@ export class Browser extends BrowserModel {
     }
     const paused = !!this.prog?.paused;
     const state = paused ? 'Analysis paused' : this.prog?.diskFull ? 'Analysis waiting: the disk is full' : 'Analyzing';
-    setText(this.progText, `${state} · ${pending.toLocaleString()} to go`);
-    setText(this.progBtn, paused ? 'Resume' : 'Pause');
+    writeText(this.progText, `${state} · ${pending.toLocaleString()} to go`);
+    writeText(this.progBtn, paused ? 'Resume' : 'Pause');
   }
 
   // ---- tree ----

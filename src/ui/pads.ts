@@ -4,7 +4,7 @@
 // the pad operations, the frame loop and the controllers share live here too.
 import { capOnly } from './grip.ts';
 import { inkOn } from './cues.ts';
-import { el } from './dom.ts';
+import { el, writeText } from './dom.ts';
 
 export const PAD_MODES = [
   { id: 'hotcue', label: 'Hot Cue' },
@@ -354,10 +354,6 @@ function buttonEl(cls: string, label: string, title: string, parent?: HTMLElemen
   return b;
 }
 
-function setText(e: HTMLElement, text: string): void {
-  if (e.textContent !== text) e.textContent = text;
-}
-
 interface PadEls {
   root: HTMLButtonElement;
   main: HTMLElement;
@@ -590,7 +586,7 @@ export class Pads {
       t.setAttribute('aria-selected', id === s.mode ? 'true' : 'false');
     }
     this.more.classList.toggle('on', more);
-    setText(this.more, more ? PAD_MORE.find((m) => m.id === s.mode)!.label : '⋯');
+    writeText(this.more, more ? PAD_MORE.find((m) => m.id === s.mode)!.label : '⋯');
     for (const [id, it] of this.items) {
       it.classList.toggle('on', id === s.mode);
       it.setAttribute('aria-checked', id === s.mode ? 'true' : 'false');
@@ -602,8 +598,8 @@ export class Pads {
     for (let n = 0; n < 8; n++) {
       const c = cells[n];
       const p = this.pads[n];
-      setText(p.main, c.main);
-      setText(p.sub, c.sub);
+      writeText(p.main, c.main);
+      writeText(p.sub, c.sub);
       const b = p.root;
       b.classList.toggle('lit', c.lit);
       b.classList.toggle('dim', c.dim);
@@ -627,7 +623,7 @@ export class Pads {
     this.fxBar.hidden = s.mode !== 'fx';
     this.vol.hidden = s.mode !== 'sampler';
     if (s.mode === 'fx') {
-      setText(this.fxBeats, beatLabel(s.fx.beats));
+      writeText(this.fxBeats, beatLabel(s.fx.beats));
       if (document.activeElement !== this.depth) this.depth.value = String(s.fx.depth);
     }
     if (s.mode === 'sampler') {

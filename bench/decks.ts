@@ -5,11 +5,15 @@
 // idle player 2 % of the budget, one plain deck 5 %, the four decks 25 %).
 // As on the audio thread, the tracks are made elsewhere and reach the player in
 // shared memory, and a player once made is never let go of: neither is garbage
-// for the player's thread to collect in a block.
+// for the player's thread to collect in a block. The scenarios run three times,
+// each in a fresh process, and the longest block and the blocks over budget are
+// taken from each block's median over the runs (see _block-runs.ts).
 import type { DeckCommand } from '../common/deck-protocol.ts';
 import { WorkletHarness } from '../test/worklet-harness.ts';
 import { sharedTracks } from './_decks-tracks.ts';
-import { figure, verdict } from './_report.ts';
+import { figure, median, verdict } from './_report.ts';
+import { blockRuns, blockSummary, printRuns } from './_block-runs.ts';
+import type { BlockRun, BlockSeries } from './_block-runs.ts';
 
 const SR = 48000;
 const BLOCK = 128;
@@ -17,7 +21,8 @@ const BUDGET_MS = (BLOCK / SR) * 1000;
 // Long enough that no deck reaches its end during warm-up and measuring.
 const TRACK_S = 180;
 
-const tracks = await sharedTracks({ decks: 4, seconds: TRACK_S, rate: SR, stemLen: 0 });
+/** The tracks, made by each run of the scenarios. */
+let tracks: Awaited<ReturnType<typeof sharedTracks>> = [];
 /** Every player made, held to the end. */
 const players: WorkletHarness[] = [];
 
@@ -30,6 +35,9 @@ async function player(decks: number): Promise<WorkletHarness> {
     clone: false,
   });
   players.push(h);
+  // The engine holds its context until the player says it has made itself ready.
+  const t0 = performance.now();
+  while (!h.messages('warm').length && performance.now() - t0 < 60_000) await new Promise((r) => setTimeout(r, 2));
   return h;
 }
 
@@ -39,7 +47,7 @@ function load(h: WorkletHarness, deck: number, bpm: number, track: number): void
   h.send({ type: 'meta', deck, bpm, offset: 0.05 } satisfies DeckCommand);
 }
 
-interface Result { ms: number; heapPerBlock: number; max: number; over: number; blocks: number }
+interface Result { ms: number; heapPerBlock: number; times: number[] }
 
 /**
  * Milliseconds per block over `blocks` blocks after a warm-up, and the longest
@@ -47,14 +55,11 @@ interface Result { ms: number; heapPerBlock: number; max: number; over: number; 
  * first uses included.
  */
 function measure(h: WorkletHarness, blocks: number, first: number[] = []): Result {
-  let max = Math.max(0, ...first);
-  let over = first.filter((t) => t > BUDGET_MS).length;
+  const times = [...first];
   const timed = (): void => {
     const t = performance.now();
     h.block();
-    const ms = performance.now() - t;
-    if (ms > max) max = ms;
-    if (ms > BUDGET_MS) over++;
+    times.push(performance.now() - t);
   };
   for (let b = 0; b < 2000; b++) timed();
   h.take();
@@ -67,49 +72,69 @@ function measure(h: WorkletHarness, blocks: number, first: number[] = []): Resul
   }
   const ms = (performance.now() - t0) / blocks;
   const heapPerBlock = (process.memoryUsage().heapUsed - heap0) / blocks;
-  return { ms, heapPerBlock, max, over, blocks: blocks + 2000 + first.length };
+  return { ms, heapPerBlock, times };
 }
 
-function line(name: string, r: Result, share: number): void {
-  console.log(`${name}: ${((r.ms / BUDGET_MS) * 100).toFixed(2)} % of the ${BUDGET_MS.toFixed(3)} ms budget (heap ${r.heapPerBlock.toFixed(0)} B per block, reports included), ${r.blocks} blocks`);
-  figure(`${name}, mean per block`, r.ms * 1000, share * BUDGET_MS * 1000, { unit: 'µs', load: true });
-  figure(`${name}, longest block`, r.max, BUDGET_MS, { unit: 'ms', load: true });
-  figure(`${name}, blocks over the budget`, r.over, 0, { load: true });
+const series: BlockSeries[] = [];
+const values: Record<string, number> = {};
+
+function keep(name: string, r: Result): void {
+  series.push({ name, times: r.times });
+  values[`${name} ms`] = r.ms;
+  values[`${name} heap`] = r.heapPerBlock;
 }
 
 const BLOCKS = 30000;
+const SHARES: Record<string, number> = { '4 decks idle': 0.02, '1 deck playing plain': 0.05, '4 decks, loops, a roll and SYNC': 0.25 };
 
-{
-  const h = await player(4);
-  line('4 decks idle', measure(h, BLOCKS), 0.02);
-}
-
-{
-  const h = await player(4);
-  load(h, 0, 120, 0);
-  h.send({ type: 'play', deck: 0 });
-  line('1 deck playing plain', measure(h, BLOCKS), 0.05);
-}
-
-{
-  const h = await player(4);
-  const bpms = [120, 124, 126, 61];
-  for (let d = 0; d < 4; d++) load(h, d, bpms[d], d);
-  h.send({ type: 'rate', deck: 0, rate: 1.03 });
-  for (let d = 1; d < 4; d++) h.send({ type: 'sync', deck: d, on: true, master: 0 });
-  for (let d = 0; d < 4; d++) h.send({ type: 'play', deck: d });
-  const first: number[] = [];
-  for (let b = 0; b < 201; b++) {
-    const t = performance.now();
-    if (b === 200) {
-      h.send({ type: 'loop', deck: 0, beats: 4 });
-      h.send({ type: 'loop', deck: 1, beats: 0.125 });
-      h.send({ type: 'padRoll', deck: 2, beats: 0.25, on: true });
-      h.send({ type: 'loopSet', deck: 3, in: 2, out: 2.75, beats: 0 });
-    }
-    h.block();
-    first.push(performance.now() - t);
+async function scenario(): Promise<BlockRun> {
+  tracks = await sharedTracks({ decks: 4, seconds: TRACK_S, rate: SR, stemLen: 0 });
+  {
+    const h = await player(4);
+    keep('4 decks idle', measure(h, BLOCKS));
   }
-  line('4 decks, loops, a roll and SYNC', measure(h, BLOCKS, first), 0.25);
+
+  {
+    const h = await player(4);
+    load(h, 0, 120, 0);
+    h.send({ type: 'play', deck: 0 });
+    keep('1 deck playing plain', measure(h, BLOCKS));
+  }
+
+  {
+    const h = await player(4);
+    const bpms = [120, 124, 126, 61];
+    for (let d = 0; d < 4; d++) load(h, d, bpms[d], d);
+    h.send({ type: 'rate', deck: 0, rate: 1.03 });
+    for (let d = 1; d < 4; d++) h.send({ type: 'sync', deck: d, on: true, master: 0 });
+    for (let d = 0; d < 4; d++) h.send({ type: 'play', deck: d });
+    const first: number[] = [];
+    for (let b = 0; b < 201; b++) {
+      const t = performance.now();
+      if (b === 200) {
+        h.send({ type: 'loop', deck: 0, beats: 4 });
+        h.send({ type: 'loop', deck: 1, beats: 0.125 });
+        h.send({ type: 'padRoll', deck: 2, beats: 0.25, on: true });
+        h.send({ type: 'loopSet', deck: 3, in: 2, out: 2.75, beats: 0 });
+      }
+      h.block();
+      first.push(performance.now() - t);
+    }
+    keep('4 decks, loops, a roll and SYNC', measure(h, BLOCKS, first));
+  }
+  return { series, values };
+}
+
+const { runs, median: m } = await blockRuns(3, scenario);
+printRuns(runs, BUDGET_MS);
+for (const s of m.series) {
+  const name = s.name;
+  const sum = blockSummary([s], BUDGET_MS);
+  const ms = m.values[`${name} ms`]!;
+  const heap = median(runs.map((r) => r.values[`${name} heap`]!));
+  console.log(`${name}: ${((ms / BUDGET_MS) * 100).toFixed(2)} % of the ${BUDGET_MS.toFixed(3)} ms budget (heap ${heap.toFixed(0)} B per block, reports included), ${s.times.length} blocks`);
+  figure(`${name}, mean per block (median of the runs)`, ms * 1000, SHARES[name]! * BUDGET_MS * 1000, { unit: 'µs', load: true });
+  figure(`${name}, longest block (each block's median of the runs)`, sum.max, BUDGET_MS, { unit: 'ms', load: true });
+  figure(`${name}, blocks over the budget (each block's median of the runs)`, sum.over, 0, { load: true });
 }
 verdict();

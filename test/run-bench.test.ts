@@ -54,3 +54,35 @@ test('one missed target, a crash, or a benchmark that states no figure fails the
     assert.ok(tableRow(r.out, 'zz-after', 'after'), `${name}: the benchmarks after it still ran`);
   }
 });
+
+test('block timings over fresh runs: a block held in one run is out-voted, a block slow in every run counts, and the figures are stated once', () => {
+  const dir = join(tmp.dir, 'blocks');
+  spawnSync('mkdir', ['-p', dir]);
+  const runs = join(ROOT, 'bench', '_block-runs.ts');
+  writeFileSync(join(dir, 'package.json'), '{ "type": "module" }\n');
+  // Each run is its own process: it counts itself in a file, and is held at a
+  // block of its own (the machine), while block 7 is slow in all of them (ours).
+  writeFileSync(join(dir, 'blocks.ts'), `import { figure, verdict } from ${JSON.stringify(REPORT)};
+import { blockRuns, blockSummary } from ${JSON.stringify(runs)};
+import { readFileSync, writeFileSync, existsSync } from 'node:fs';
+const counter = ${JSON.stringify(join(dir, 'count'))};
+const { runs, median } = await blockRuns(3, async () => {
+  const n = existsSync(counter) ? Number(readFileSync(counter, 'utf8')) : 0;
+  writeFileSync(counter, String(n + 1));
+  const times = Array.from({ length: 20 }, (_, i) => (i === 7 ? 2 : i === 10 + n ? 4 : 0.5));
+  figure('stated inside a run', 1, 2);
+  return { series: [{ name: 'play', times }], values: { run: n } };
+});
+const s = blockSummary(median.series, 2.67);
+figure('runs', runs.length, 3, { kind: 'min' });
+figure('over the budget', s.over, 0);
+figure('longest block', s.max, 2.67, { unit: 'ms' });
+figure('the median run', median.values.run, 1);
+verdict();`);
+  const r = run(dir);
+  assert.equal(r.status, 0, r.out);
+  assert.match(tableRow(r.out, 'blocks', 'longest block') ?? '', /\| 2 ms\s+\| meets/);
+  assert.match(tableRow(r.out, 'blocks', 'over the budget') ?? '', /\| 0\s+\| meets/);
+  assert.ok(!tableRow(r.out, 'blocks', 'stated inside a run'), 'a run of the scenario states no figure of its own');
+  assert.match(r.out, /run 3 of 3/);
+});

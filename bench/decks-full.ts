@@ -73,7 +73,7 @@ async function scenario(): Promise<BlockRun> {
   // until it says it is warm.
   const host = h.processor as unknown as LockHost;
   const w0 = performance.now();
-  while (!h.messages('warm').length && performance.now() - w0 < 60_000) await new Promise((r) => setTimeout(r, 2));
+  await h.posted('warm');
   const warmMs = performance.now() - w0;
   const prepared = spareLocks(host);
   console.log(`player made in ${madeMs.toFixed(0)} ms, ready ${warmMs.toFixed(0)} ms later (between blocks, the context held)`);

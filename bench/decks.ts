@@ -11,7 +11,7 @@
 import type { DeckCommand } from '../common/deck-protocol.ts';
 import { WorkletHarness } from '../test/worklet-harness.ts';
 import { sharedTracks } from './_decks-tracks.ts';
-import { figure, median, verdict } from './_report.ts';
+import { figure, verdict } from './_report.ts';
 import { blockRuns, blockSummary, printRuns } from './_block-runs.ts';
 import type { BlockRun, BlockSeries } from './_block-runs.ts';
 
@@ -36,8 +36,7 @@ async function player(decks: number): Promise<WorkletHarness> {
   });
   players.push(h);
   // The engine holds its context until the player says it has made itself ready.
-  const t0 = performance.now();
-  while (!h.messages('warm').length && performance.now() - t0 < 60_000) await new Promise((r) => setTimeout(r, 2));
+  await h.posted('warm');
   return h;
 }
 
@@ -131,7 +130,7 @@ for (const s of m.series) {
   const name = s.name;
   const sum = blockSummary([s], BUDGET_MS);
   const ms = m.values[`${name} ms`]!;
-  const heap = median(runs.map((r) => r.values[`${name} heap`]!));
+  const heap = m.values[`${name} heap`]!;
   console.log(`${name}: ${((ms / BUDGET_MS) * 100).toFixed(2)} % of the ${BUDGET_MS.toFixed(3)} ms budget (heap ${heap.toFixed(0)} B per block, reports included), ${s.times.length} blocks`);
   figure(`${name}, mean per block (median of the runs)`, ms * 1000, SHARES[name]! * BUDGET_MS * 1000, { unit: 'µs', load: true });
   figure(`${name}, longest block (each block's median of the runs)`, sum.max, BUDGET_MS, { unit: 'ms', load: true });

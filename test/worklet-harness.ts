@@ -228,6 +228,20 @@ export class WorkletHarness<T extends AudioWorkletProcessor = AudioWorkletProces
     return got;
   }
 
+  /**
+   * Waits, running no block, until the processor has posted a message of this
+   * `type` (its timers and promises go on meanwhile); answers whether it did
+   * within `limitMs`.
+   */
+  async posted(type: string, limitMs = 60_000): Promise<boolean> {
+    const end = performance.now() + limitMs;
+    while (!this.messages(type).length) {
+      if (performance.now() > end) return false;
+      await new Promise((r) => setTimeout(r, 2));
+    }
+    return true;
+  }
+
   /** Lets promises and timers the processor started settle (an asynchronous module, a WebAssembly build). */
   async settle(): Promise<void> {
     await new Promise<void>((resolve) => setImmediate(resolve));

@@ -18,8 +18,6 @@ export interface FolderWatchHooks {
 export interface WatchThreadOptions {
   /** Said once when the thread stops unexpectedly, with every folder it watched. */
   crashed?(message: string, ids: number[]): void;
-  /** Starts the thread; the default loads watch-thread.ts. */
-  start?(): Worker;
 }
 
 interface Watched {
@@ -91,7 +89,7 @@ export class WatchThread {
 
   private thread(): Worker {
     if (this.worker) return this.worker;
-    const worker = (this.options.start ?? startThread)();
+    const worker = startThread();
     // The thread never keeps the program running on its own.
     worker.unref();
     worker.on('message', (msg: FromWatchThread) => this.heard(msg));

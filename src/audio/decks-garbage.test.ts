@@ -40,7 +40,7 @@ test('four decks playing with Key Lock, a key shift, stems, loops, every effect 
     numberOfOutputs: 8,
     processorOptions: { decks: 4 },
   });
-  for (let i = 0; i < 3000 && !h.messages('warm').length; i++) await new Promise((r) => setTimeout(r, 5));
+  await h.posted('warm', 15_000);
   assert.equal(h.messages('warm').length, 1, 'the player made itself ready');
 
   const len = 20 * SR;

@@ -454,7 +454,7 @@ test('a deck loaded and playing before the player is ready is where its blocks t
   h.send({ type: 'load', deck: 0, L, R: L, len: L.length });
   h.send({ type: 'play', deck: 0, value: true });
   h.run(10);
-  for (let i = 0; i < 3000 && !h.messages('warm').length; i++) await new Promise((r) => setTimeout(r, 5));
+  await h.posted('warm', 15_000);
   assert.equal(h.messages('warm').length, 1, 'the player made itself ready');
   h.send({ type: 'rate', deck: 0, rate: 1 });
   const deck = h.messages<DeckStateReport>('state').at(-1)!.decks[0]!;
